@@ -1,0 +1,192 @@
+// One tempo probe of the beat analysis: FFmpeg cuts a window of the song to
+// mono 16 kHz WAV, then the beat script measures it in a child process of the
+// application's own Node executable and leaves its result next to the WAV.
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BEAT_CHILD_TIMEOUT_MS = 120000;
+export const BEAT_PROBE_TIMEOUT_MS = 180000;
+export const BEAT_CHILD_ERROR_KEEP_CHARS = 3000;
+
+/** What a probe needs of a started child; node's ChildProcess fits it. */
+export interface BeatChildProcess {
+  readonly stderr: NodeJS.ReadableStream | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  once(event: 'error', listener: (err: Error) => void): unknown;
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+/** Starts one child from an argument array (never a shell string). */
+export type BeatChildLauncher = (command: string, args: readonly string[], options: SpawnOptions) => BeatChildProcess;
+
+export interface BeatChildTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BeatChildDeps {
+  /** Default: node's spawn. The runtime lifecycle's launcher goes here to track the child. */
+  launch?: BeatChildLauncher;
+  /** The environment the child inherits before `extraEnv`; default: this process's. */
+  env?: NodeJS.ProcessEnv;
+  timers?: BeatChildTimers;
+}
+
+export interface ExtractBeatWavOptions extends BeatChildDeps {
+  startMs?: number;
+  durationMs?: number;
+  timeoutMs?: number;
+  /** Default: `defaultFfmpegPath()`. */
+  ffmpegPath?: string;
+}
+
+export interface AnalyzeBeatWavOptions extends BeatChildDeps {
+  timeoutMs?: number;
+  /** The executable that runs the beat script; default: the one running this process. */
+  nodePath?: string;
+  /** The built beat script; default: `defaultBeatScriptPath()`. */
+  scriptPath?: string;
+  extraEnv?: NodeJS.ProcessEnv;
+  readText?: (path: string) => Promise<string>;
+}
+
+export interface BeatProbeResult {
+  bpm: number;
+  beatTimesMs: number[];
+  durationMs: number;
+}
+
+const defaultTimers: BeatChildTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const spawnChild: BeatChildLauncher = (command, args, options) => spawn(command, [...args], options);
+
+/** The FFmpeg program of source runs: `FFMPEG_PATH` when set, else "ffmpeg" from the search path. */
+export function defaultFfmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.FFMPEG_PATH?.trim();
+  return fromEnv ? fromEnv : 'ffmpeg';
+}
+
+/** `scripts/beat-context.js` beside the bundled main process in the application folder. */
+export function defaultBeatScriptPath(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'scripts', 'beat-context.js');
+}
+
+/** Runs one child to its end: resolves on exit code 0, rejects with its error output otherwise. */
+export function runBeatChild(
+  command: string,
+  args: readonly string[],
+  timeoutMs: number = BEAT_CHILD_TIMEOUT_MS,
+  extraEnv: NodeJS.ProcessEnv = {},
+  deps: BeatChildDeps = {},
+): Promise<void> {
+  const launch = deps.launch ?? spawnChild;
+  const timers = deps.timers ?? defaultTimers;
+  const env = { ...(deps.env ?? process.env), ...extraEnv };
+  return new Promise<void>((resolvePromise, reject) => {
+    let settled = false;
+    let errorText = '';
+    let timer: unknown = null;
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) timers.clearTimeout(timer);
+      if (err) reject(err);
+      else resolvePromise();
+    };
+    let child: BeatChildProcess;
+    try {
+      child = launch(command, args, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env,
+        // Its own process group, so the whole group can be ended with it.
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      finish(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    child.stderr?.setEncoding('utf8');
+    // A broken error pipe loses only the message text; the exit still settles the run.
+    child.stderr?.on('error', () => undefined);
+    child.stderr?.on('data', (piece: string | Buffer) => {
+      errorText += String(piece);
+      if (errorText.length > BEAT_CHILD_ERROR_KEEP_CHARS) errorText = errorText.slice(-BEAT_CHILD_ERROR_KEEP_CHARS);
+    });
+    child.once('error', (err) => finish(err));
+    child.once('close', (code, signal) => {
+      if (code === 0) return finish(null);
+      const kept = errorText.trim();
+      finish(new Error(kept || `节拍分析进程退出码 ${code ?? signal}`));
+    });
+    timer = timers.setTimeout(() => {
+      if (settled) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone; the time-out is still what the caller hears.
+      }
+      finish(new Error('节拍分析超时'));
+    }, timeoutMs);
+  });
+}
+
+function seconds(ms: number): string {
+  return String(ms / 1000);
+}
+
+/** FFmpeg arguments of one cut: mono 16 kHz signed 16-bit PCM WAV, seek before the input. */
+export function beatWavArgs(sourcePath: string, wavPath: string, startMs = 0, durationMs = 0): string[] {
+  const args = ['-v', 'error', '-y'];
+  if (startMs > 0) args.push('-ss', seconds(startMs));
+  if (durationMs > 0) args.push('-t', seconds(durationMs));
+  // Absolute paths: a name that starts with "-" or looks like "proto:" stays a file.
+  args.push('-i', resolve(sourcePath), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', resolve(wavPath));
+  return args;
+}
+
+export async function extractBeatWav(sourcePath: string, wavPath: string, options: ExtractBeatWavOptions = {}): Promise<void> {
+  const args = beatWavArgs(sourcePath, wavPath, options.startMs ?? 0, options.durationMs ?? 0);
+  const ffmpeg = options.ffmpegPath ?? defaultFfmpegPath(options.env ?? process.env);
+  await runBeatChild(ffmpeg, args, options.timeoutMs ?? BEAT_PROBE_TIMEOUT_MS, {}, options);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The parts of a probe file that the beat analysis reads. */
+export function probeResultFromFile(file: unknown): BeatProbeResult {
+  const root = isRecord(file) ? file : {};
+  const bpmRecord = isRecord(root.bpm) ? root.bpm : {};
+  const selected = isRecord(bpmRecord.selected) ? bpmRecord.selected : {};
+  const master = isRecord(root.master) ? root.master : {};
+  const grid = isRecord(master.beatGrid) ? master.beatGrid : {};
+  const bpm = selected.bpm;
+  const score = selected.periodicityScore;
+  // A tempo without any periodicity behind it (score 0) is no measurement.
+  const measured = typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0 && !(typeof score === 'number' && score <= 0);
+  const times = grid.timesMs;
+  const duration = master.sourceDurationMs;
+  return {
+    bpm: measured ? bpm : 0,
+    beatTimesMs: Array.isArray(times) ? times.filter((t): t is number => typeof t === 'number') : [],
+    durationMs: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
+  };
+}
+
+/** Runs the beat script on a cut and reads back `<wavPath>.json`. */
+export async function analyzeBeatWav(wavPath: string, options: AnalyzeBeatWavOptions = {}): Promise<BeatProbeResult> {
+  const wav = resolve(wavPath);
+  const outPath = `${wav}.json`;
+  const nodePath = options.nodePath ?? process.execPath;
+  const scriptPath = options.scriptPath ?? defaultBeatScriptPath();
+  await runBeatChild(nodePath, [scriptPath, wav, outPath, ''], options.timeoutMs ?? BEAT_PROBE_TIMEOUT_MS, options.extraEnv ?? {}, options);
+  const text = await (options.readText ?? ((p: string) => readFile(p, 'utf8')))(outPath);
+  return probeResultFromFile(JSON.parse(text) as unknown);
+}

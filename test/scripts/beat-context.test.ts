@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/core/beat-probe';
+import { detectFirstHeavyDrum } from '../../src/core/heavy-drum';
+import { nodeWavFiles } from '../../src/core/wav-files';
+import { inspectWav } from '../../src/pipeline/upstream020/zintra3/wav';
+
+const run = promisify(execFile);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ffmpeg = defaultFfmpegPath();
+
+// The beat script bundled the way the application build bundles it.
+async function bundleBeatScript(dir: string): Promise<string> {
+  const outfile = join(dir, 'scripts', 'beat-context.mjs');
+  await build({
+    entryPoints: [join(root, 'src', 'scripts', 'beat-context.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function lavfi(expr: string, seconds: number, out: string): Promise<void> {
+  await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc='${expr}':s=44100:d=${seconds}`, '-ac', '2', out]);
+}
+
+test('through FFmpeg and the beat script child, a 120 BPM kick track gives its tempo, phase and first heavy drum', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'sorvane-beat-context-'));
+  try {
+    const scriptPath = await bundleBeatScript(dir);
+    // A 60 Hz kick every 500 ms from 2.25 s, 44.1 kHz stereo FLAC: tempo 120, first beat 2250 ms.
+    const song = join(dir, 'song.flac');
+    await lavfi('gte(t,2.25)*0.8*exp(-mod(t-2.25,0.5)/0.06)*sin(2*PI*60*mod(t-2.25,0.5))', 40, song);
+
+    const head = join(dir, 'head.wav');
+    await extractBeatWav(song, head, { startMs: 0, durationMs: 20000 });
+    const info = await inspectWav(head, nodeWavFiles);
+    assert.deepEqual([info.sampleRate, info.channels, info.bitsPerSample, info.durationMs], [16000, 1, 16, 20000]);
+    // FFmpeg puts a LIST chunk before the data; the reader skips it.
+    assert.ok((await readFile(head)).includes(Buffer.from('LIST')), 'the cut carries a LIST chunk');
+
+    const headProbe = await analyzeBeatWav(head, { scriptPath });
+    assert.ok(Math.abs(headProbe.bpm - 120) <= 0.1, `head tempo ${headProbe.bpm}`);
+    assert.equal(headProbe.durationMs, 20000);
+    // The grid's phase is the kicks' 250 ms within each 500 ms beat.
+    assert.ok(Math.abs(headProbe.beatTimesMs[0] - 250) <= 5, `first grid beat ${headProbe.beatTimesMs[0]}`);
+    assert.ok(Math.abs(headProbe.beatTimesMs[1] - 750) <= 5);
+
+    const file = JSON.parse(await readFile(`${head}.json`, 'utf8')) as Record<string, unknown>;
+    assert.equal(file.audioSha256, '');
+    assert.equal(file.createdBy, 'UNCHANGED_ZINTRA3_BPM_AND_MASTER_BEAT_MODULES');
+    assert.equal(file.sentenceTimesDerivedFromBeats, false);
+    assert.equal((file.bpm as { schema: string }).schema, 'sorvane.zintra3.bpm-analysis.v0.2.0');
+    assert.equal((file.master as { schema: string }).schema, 'sorvane.zintra3.master-beat-timeline.v0.2.0');
+
+    // The tail window, cut with a seek: same tempo, kicks still 250 ms into each beat.
+    const tail = join(dir, 'tail.wav');
+    await extractBeatWav(song, tail, { startMs: 20000, durationMs: 20000 });
+    const tailProbe = await analyzeBeatWav(tail, { scriptPath });
+    assert.ok(Math.abs(tailProbe.bpm - 120) <= 0.1, `tail tempo ${tailProbe.bpm}`);
+    assert.ok(Math.abs(tailProbe.beatTimesMs[0] - 250) <= 5, `tail first grid beat ${tailProbe.beatTimesMs[0]}`);
+
+    const intro = join(dir, 'intro.wav');
+    await extractBeatWav(song, intro, { durationMs: 40000 });
+    const drum = await detectFirstHeavyDrum(intro, headProbe.bpm);
+    assert.equal(drum.source, 'first-heavy-drum');
+    assert.ok(Math.abs(drum.offsetMs - 2250) <= 5, `heavy drum at ${drum.offsetMs}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the beat script fails a cut of 8 seconds or less and finds no tempo in silence', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'sorvane-beat-context-'));
+  try {
+    const scriptPath = await bundleBeatScript(dir);
+    const short = join(dir, 'short.wav');
+    await lavfi('0.5*sin(2*PI*60*t)*lt(mod(t,0.5),0.05)', 8, short);
+    const shortCut = join(dir, 'short-cut.wav');
+    await extractBeatWav(short, shortCut);
+    await assert.rejects(analyzeBeatWav(shortCut, { scriptPath }), (e: Error) => e.message.includes('AUDIO_TOO_SHORT_FOR_BPM'));
+
+    // Silence has no periodicity at all: no tempo (not 80 BPM) and no grid.
+    const quiet = join(dir, 'quiet.wav');
+    await lavfi('0', 12, quiet);
+    const quietCut = join(dir, 'quiet-cut.wav');
+    await extractBeatWav(quiet, quietCut);
+    assert.deepEqual(await analyzeBeatWav(quietCut, { scriptPath }), { bpm: 0, beatTimesMs: [], durationMs: 0 });
+    const file = JSON.parse(await readFile(`${quietCut}.json`, 'utf8')) as { bpm: { selected: { bpm: number } }; master: unknown };
+    assert.equal(file.bpm.selected.bpm, 0);
+    assert.equal(file.master, null);
+
+    // A source FFmpeg cannot read fails the cut with FFmpeg's own error output.
+    const broken = join(dir, 'broken.mp3');
+    await run(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(broken)}, 'not audio')`]);
+    await assert.rejects(extractBeatWav(broken, join(dir, 'broken.wav')), (e: Error) => e.message.length > 0 && !e.message.startsWith('节拍分析进程退出码'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
