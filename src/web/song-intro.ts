@@ -1,0 +1,77 @@
+// The opening title card: the song title and, below it, the artist, shown
+// during the first 20 seconds; its settings and where its rows go in a frame.
+import { clampSetting, cutCodePoints, isRecord, positiveOr } from './rule-values';
+
+export interface SongIntroSpec {
+  enabled: boolean;
+  track: string;
+  artist: string;
+  fontSize: number;
+  subtitleMode: string;
+  start: number;
+  end: number;
+  source: 'manual-editor';
+}
+
+/** One row of the card in frame pixels: `x` its centre, `y` the top of its text. */
+export interface IntroRow {
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+}
+
+const CARD_SECONDS = 20;
+const MAX_CHARS = 240;
+const REFERENCE_WIDTH = 1920;
+
+function cleanText(value: unknown): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (raw === '') return '';
+  const oneLine = raw.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+  return cutCodePoints(oneLine, MAX_CHARS);
+}
+
+/** The card's settings, cleaned. */
+export function spec(input: unknown = {}, duration: unknown = Infinity): SongIntroSpec {
+  const rec = isRecord(input) ? input : {};
+  const track = cleanText(rec.track);
+  const d = typeof duration === 'number' && !Number.isNaN(duration) ? duration : Infinity;
+  return {
+    enabled: rec.enabled === true && track !== '',
+    track,
+    artist: cleanText(rec.artist),
+    fontSize: clampSetting(rec.fontSize, 28, 96, 58),
+    subtitleMode: typeof rec.subtitleMode === 'string' && rec.subtitleMode !== '' ? rec.subtitleMode : 'bottom-double',
+    start: 0,
+    end: Math.min(CARD_SECONDS, Math.max(0, d)),
+    source: 'manual-editor',
+  };
+}
+
+function introRow(text: string, baseSize: number, share: number, width: number, height: number): IntroRow {
+  let units = 0;
+  for (const ch of text) units += (ch.codePointAt(0) ?? 0) < 0x80 ? 0.65 : 1;
+  const size = Math.min((baseSize * width) / REFERENCE_WIDTH, (width * 0.86) / Math.max(1, units));
+  return { text, x: width / 2, y: height * share, size };
+}
+
+
+/** The card's rows in a frame: none when disabled, else the title and, with an artist, the artist. */
+export function rows(input: unknown, width: unknown, height: unknown): IntroRow[] {
+  const card = spec(input);
+  if (!card.enabled) return [];
+  const w = positiveOr(width, 1920);
+  const h = positiveOr(height, 1080);
+  const out = [introRow(card.track, card.fontSize * 1.35, 0.41, w, h)];
+  if (card.artist !== '') out.push(introRow(card.artist, card.fontSize * 0.86, 0.53, w, h));
+  if (card.subtitleMode === 'center') {
+    // Centred lyrics fill the middle band during the same seconds: lift the card above them.
+    const lyricSize = (card.fontSize * w) / REFERENCE_WIDTH;
+    const limit = h / 2 - 1.95 * lyricSize - 0.04 * h;
+    const last = out[out.length - 1];
+    const shift = Math.max(0, last.y + 1.2 * last.size - limit);
+    for (const row of out) row.y -= shift;
+  }
+  return out;
+}

@@ -1,0 +1,52 @@
+// Builds the page bundles of the shared rule modules the way the application
+// build does (classic iife scripts that set one page global), into a folder of
+// the caller's choosing, so tests never race the shared dist/ folder.
+import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface GlobalBundle {
+  entry: string;
+  global: string;
+  out: string;
+}
+
+export const RULE_GLOBALS: Readonly<Record<string, string>> = Object.freeze({
+  SorvaneCore: 'src/web/sorvane-core.ts',
+  Zintra3Karaoke: 'src/web/zintra3-karaoke.ts',
+  SorvaneSubtitleStyle: 'src/web/subtitle-style.ts',
+  SorvaneSongIntro: 'src/web/song-intro.ts',
+  SorvaneScreenRows: 'src/web/screen-rows.ts',
+  SorvaneSungLines: 'src/web/sung-lines.ts',
+});
+
+export async function readGlobalsManifest(): Promise<GlobalBundle[]> {
+  const text = await readFile(join(repoRoot, 'src', 'web', 'bundles.json'), 'utf8');
+  const manifest = JSON.parse(text) as { globals?: GlobalBundle[] };
+  return manifest.globals ?? [];
+}
+
+/** Builds every rule module's entry of the manifest into `outDir`; answers global name → script text. */
+export async function buildRuleBundles(outDir: string): Promise<Map<string, string>> {
+  const globals = (await readGlobalsManifest()).filter((g) => g.global in RULE_GLOBALS);
+  const scripts = new Map<string, string>();
+  for (const g of globals) {
+    const outfile = join(outDir, g.out);
+    await build({
+      entryPoints: [join(repoRoot, g.entry)],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      globalName: g.global,
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+    scripts.set(g.global, await readFile(outfile, 'utf8'));
+  }
+  return scripts;
+}
