@@ -1,0 +1,380 @@
+// Stock media: the Pexels search and the fetch of an online asset into the
+// account's asset cache or to a file the user chooses.
+//
+// Every fetch is HTTPS at every hop (a redirect to plain HTTP is refused), ends
+// at a size limit and an idle time-out, and writes through a ".part" file that
+// only a complete transfer renames into place. The cache is keyed by a hash of
+// the address, so two addresses with the same file name never share a file.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { dirname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
+export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
+export const SEARCH_PER_PAGE = 16;
+export const MAX_REDIRECTS = 8;
+export const CACHE_MIN_BYTES = 1024;
+export const DEFAULT_ASSET_MAX_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_JSON_MAX_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_SEARCH_TIMEOUT_MS = 20_000;
+export const DEFAULT_FETCH_IDLE_TIMEOUT_MS = 30_000;
+
+export interface StockSearchRequest {
+  query?: string;
+  type?: string;
+  apiKey?: string;
+  orientation?: string;
+}
+
+export interface StockAsset {
+  id: number | string;
+  type: 'video' | 'photo';
+  title: string;
+  thumb: string;
+  url: string;
+  duration?: number;
+  width?: number;
+  height?: number;
+  author: string;
+  sourceUrl: string;
+  source: 'Pexels';
+}
+
+export interface AssetRequest {
+  url?: string;
+  suggestedName?: string;
+}
+
+export interface CacheReply {
+  path: string;
+  cached: boolean;
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface AssetSearchOptions {
+  /** HTTPS base address of the stock-photo API (a setting). */
+  apiBase?: string;
+  /** Internal version, sent in the `User-Agent` of every asset fetch. */
+  appVersion: string;
+  /** The current account's directory; the cache is its "asset-cache" folder. */
+  accountDirectory: () => string;
+  /** Shows the save dialog of `download-asset`. */
+  saveDialog: (options: { defaultPath: string }) => Promise<SaveDialogAnswer>;
+  /** The user's remembered key (protected store) or a configured one, used when a search brings none. */
+  storedKey?: () => Promise<string | undefined>;
+  /** Extra certificate authorities to trust (stand-in servers). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  searchTimeoutMs?: number;
+  fetchIdleTimeoutMs?: number;
+  maxBytes?: number;
+}
+
+type Headers = Record<string, string>;
+
+interface Exchange {
+  response: Promise<IncomingMessage>;
+  abort: (error: Error) => void;
+  reason: () => Error | undefined;
+}
+
+function fail(message: string, code?: string): Error {
+  return code ? Object.assign(new Error(message), { code }) : new Error(message);
+}
+
+function isHttps(address: string): boolean {
+  return /^https:\/\//i.test(address);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The cache file name part: letters, numbers, ".", "_" and "-"; other runs become one "_". */
+export function safeAssetName(suggested: string | undefined): string {
+  const name = (suggested || 'online_asset').replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+  return name === '' || name === '.' || name === '..' ? 'online_asset' : name;
+}
+
+/** The cache file of an address: a hash of the address, then the safe name. */
+export function cacheFileName(url: string, suggested: string | undefined): string {
+  const digest = createHash('sha256').update(url).digest('hex').slice(0, 16);
+  return `${digest}_${safeAssetName(suggested)}`;
+}
+
+interface PexelsVideoFile {
+  link?: string;
+  file_type?: string;
+  width?: number;
+  height?: number;
+}
+
+/** The file a video result plays: the MP4 nearest to 1920 wide, else the first file with a link. */
+export function chooseVideoFile(files: readonly PexelsVideoFile[] | undefined): PexelsVideoFile | undefined {
+  const list = Array.isArray(files) ? files : [];
+  const candidates = list
+    .filter((f) => f && f.link && (f.file_type === undefined || f.file_type === null || f.file_type === 'video/mp4'))
+    .map((f, order) => ({ f, order, distance: Math.abs((typeof f.width === 'number' ? f.width : 1280) - 1920) }))
+    .sort((a, b) => a.distance - b.distance || a.order - b.order);
+  return candidates[0]?.f ?? list.find((f) => f && f.link);
+}
+
+interface PexelsVideo {
+  id: number;
+  image?: string;
+  duration?: number;
+  url?: string;
+  user?: { name?: string };
+  video_files?: PexelsVideoFile[];
+}
+
+interface PexelsPhoto {
+  id: number;
+  alt?: string;
+  url?: string;
+  photographer?: string;
+  src?: { medium?: string; large2x?: string; large?: string; original?: string };
+}
+
+export function videoAsset(video: PexelsVideo): StockAsset {
+  const file = chooseVideoFile(video.video_files);
+  return {
+    id: video.id,
+    type: 'video',
+    title: `Pexels Video ${video.id}`,
+    thumb: text(video.image),
+    url: text(file?.link),
+    duration: num(video.duration),
+    width: num(file?.width),
+    height: num(file?.height),
+    author: text(video.user?.name),
+    sourceUrl: text(video.url),
+    source: 'Pexels',
+  };
+}
+
+export function photoAsset(photo: PexelsPhoto): StockAsset {
+  const src = photo.src ?? {};
+  return {
+    id: photo.id,
+    type: 'photo',
+    title: photo.alt ? photo.alt : `Pexels Photo ${photo.id}`,
+    thumb: text(src.medium),
+    url: text(src.large2x || src.large || src.original),
+    author: text(photo.photographer),
+    sourceUrl: text(photo.url),
+    source: 'Pexels',
+  };
+}
+
+export class AssetSearch {
+  readonly #o: AssetSearchOptions;
+  readonly #apiBase: string;
+  readonly #inFlight = new Map<string, Promise<CacheReply>>();
+
+  constructor(options: AssetSearchOptions) {
+    const base = (options.apiBase ?? DEFAULT_PEXELS_API_BASE).trim().replace(/\/+$/, '');
+    if (!isHttps(base)) throw fail('素材服务地址必须使用 HTTPS。', 'ASSET_API_NOT_HTTPS');
+    this.#o = options;
+    this.#apiBase = base;
+  }
+
+  get userAgent(): string {
+    return `Sorvane-KTV-Maker/${this.#o.appVersion}`;
+  }
+
+  /** One GET; a quiet socket for `idleMs` ends it with `timeoutError`, which `reason` then answers. */
+  #get(address: string, headers: Headers, idleMs: number, timeoutError: () => Error): Exchange {
+    let req: ClientRequest | undefined;
+    let reason: Error | undefined;
+    const abort = (error: Error): void => {
+      reason ??= error;
+      req?.destroy(error);
+    };
+    const response = new Promise<IncomingMessage>((resolve, reject) => {
+      req = httpsRequest(address, { method: 'GET', headers, ca: this.#o.ca });
+      req.setTimeout(idleMs, () => abort(timeoutError()));
+      req.on('response', resolve);
+      req.on('error', (error) => reject(reason ?? error));
+      req.end();
+    });
+    return { response, abort, reason: () => reason };
+  }
+
+  #searchTimeout(): number {
+    return this.#o.searchTimeoutMs ?? DEFAULT_SEARCH_TIMEOUT_MS;
+  }
+
+  /** GET over HTTPS, no redirects, the JSON body parsed. */
+  async httpsJson(address: string, headers: Headers): Promise<unknown> {
+    if (!isHttps(address)) throw fail('素材服务地址必须使用 HTTPS。', 'ASSET_API_NOT_HTTPS');
+    const timeoutMs = this.#searchTimeout();
+    const searchTimeout = (): Error => fail('素材服务请求超时，请稍后再试。', 'ASSET_TIMEOUT');
+    const exchange = this.#get(address, headers, timeoutMs, searchTimeout);
+    const { response } = exchange;
+    // The whole exchange has one deadline, not just each idle gap.
+    const timer = setTimeout(() => exchange.abort(searchTimeout()), timeoutMs);
+    try {
+      const res = await response;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > DEFAULT_JSON_MAX_BYTES) {
+            res.destroy();
+            throw fail('素材服务的回复过大。', 'ASSET_TOO_LARGE');
+          }
+          chunks.push(chunk);
+        }
+      } catch (error) {
+        throw exchange.reason() ?? error;
+      }
+      const body = Buffer.concat(chunks).toString('utf8');
+      const status = res.statusCode ?? 0;
+      if (status === 429) {
+        const retry = res.headers['retry-after'];
+        throw fail(`歌词服务请求过快${retry ? `，请 ${retry} 秒后再试` : ''}`, 'RATE_LIMITED');
+      }
+      if (status < 200 || status > 299) throw fail(`HTTP ${status}: ${body.slice(0, 500)}`);
+      return JSON.parse(body) as unknown;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `search-assets`: at most 16 results in the service's order. */
+  async search(input: StockSearchRequest = {}): Promise<StockAsset[]> {
+    let apiKey = text(input.apiKey).trim();
+    if (!apiKey && this.#o.storedKey) apiKey = text(await this.#o.storedKey().catch(() => undefined)).trim();
+    if (!apiKey) throw fail('请先在素材库输入 Pexels API Key');
+    const video = input.type === 'video';
+    const params = new URLSearchParams();
+    params.set('query', text(input.query) || 'night city');
+    params.set('per_page', String(SEARCH_PER_PAGE));
+    params.set('orientation', text(input.orientation) || 'landscape');
+    params.set('locale', 'zh-CN');
+    if (video) params.set('size', 'medium');
+    const path = video ? '/v1/videos/search' : '/v1/search';
+    const reply = (await this.httpsJson(`${this.#apiBase}${path}?${params.toString()}`, { Authorization: apiKey })) as {
+      videos?: PexelsVideo[];
+      photos?: PexelsPhoto[];
+    } | null;
+    const list = (value: unknown): Array<PexelsVideo & PexelsPhoto> =>
+      (Array.isArray(value) ? value : []).filter((item): item is PexelsVideo & PexelsPhoto => typeof item === 'object' && item !== null);
+    const items = video ? list(reply?.videos).map(videoAsset) : list(reply?.photos).map(photoAsset);
+    return items.slice(0, SEARCH_PER_PAGE);
+  }
+
+  /**
+   * Fetches `address` to `target` through `target + ".part"`. HTTPS only at every
+   * hop, at most 8 redirects, the size limit and the idle time-out; the ".part"
+   * file is removed on any failure and no target is left behind.
+   */
+  async fetchAssetToPath(address: string, target: string, statusPrefix = '素材获取失败 HTTP '): Promise<string> {
+    const maxBytes = this.#o.maxBytes ?? DEFAULT_ASSET_MAX_BYTES;
+    const idleMs = this.#o.fetchIdleTimeoutMs ?? DEFAULT_FETCH_IDLE_TIMEOUT_MS;
+    const downloadTimeout = (): Error => fail('在线素材下载超时。', 'ASSET_TIMEOUT');
+    let current = address;
+    let res: IncomingMessage | undefined;
+    let exchange: Exchange | undefined;
+    for (let count = 0; ; count += 1) {
+      if (count > MAX_REDIRECTS) throw fail('素材下载重定向过多', 'TOO_MANY_REDIRECTS');
+      if (!isHttps(current)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
+      exchange = this.#get(current, { 'User-Agent': this.userAgent }, idleMs, downloadTimeout);
+      const reply = await exchange.response;
+      const status = reply.statusCode ?? 0;
+      const location = reply.headers.location;
+      if ([301, 302, 303, 307, 308].includes(status) && location) {
+        reply.destroy(); // the body of a redirect is not read
+        current = new URL(location, current).toString();
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        reply.destroy();
+        throw fail(`${statusPrefix}${status}`);
+      }
+      res = reply;
+      break;
+    }
+    const declared = Number(res.headers['content-length']);
+    const tooLarge = (): Error => fail(`在线素材超过大小上限（最多 ${Math.round(maxBytes / 1048576)} MB）。`, 'ASSET_TOO_LARGE');
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      res.destroy();
+      throw tooLarge();
+    }
+    const part = `${target}.part`;
+    await mkdir(dirname(target), { recursive: true });
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (received > maxBytes) done(tooLarge());
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res, counter, createWriteStream(part, { mode: 0o600 }));
+      if (Number.isFinite(declared) && received !== declared) throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
+    } catch (error) {
+      res.destroy();
+      await rm(part, { force: true }).catch(() => undefined);
+      const cause = exchange?.reason();
+      if (cause) throw cause;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET') throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
+      throw error;
+    }
+    try {
+      await rename(part, target);
+    } catch (error) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    return target;
+  }
+
+  /** `cache-asset`: the account's cached copy of an online asset. */
+  async cacheAsset(input: AssetRequest = {}): Promise<CacheReply> {
+    const url = text(input.url);
+    if (!isHttps(url)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
+    const target = join(this.#o.accountDirectory(), 'asset-cache', cacheFileName(url, input.suggestedName));
+    const running = this.#inFlight.get(target);
+    if (running) return running;
+    const work = (async (): Promise<CacheReply> => {
+      try {
+        const info = await stat(target);
+        if (info.isFile() && info.size > CACHE_MIN_BYTES) return { path: target, cached: true };
+      } catch {
+        /* not cached yet */
+      }
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await this.fetchAssetToPath(url, target);
+      return { path: target, cached: false };
+    })();
+    const tracked = work.finally(() => {
+      if (this.#inFlight.get(target) === tracked) this.#inFlight.delete(target);
+    });
+    this.#inFlight.set(target, tracked);
+    return tracked;
+  }
+
+  /** `download-asset`: a copy saved where the user chooses; absent when cancelled. */
+  async downloadAsset(input: AssetRequest = {}): Promise<string | undefined> {
+    const answer = await this.#o.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+    if (answer.canceled || !answer.filePath) return undefined;
+    return this.fetchAssetToPath(text(input.url), answer.filePath, '素材下载失败 HTTP ');
+  }
+}

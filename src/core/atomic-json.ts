@@ -1,0 +1,72 @@
+// The one writer of data-root files: a sibling temporary file, flushed to disk,
+// then renamed over the target, so a reader sees the old or the new file, never half.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Creates the folder (and parents) with mode 0700; an existing folder is tightened to 0700. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await chmod(dir, PRIVATE_DIR_MODE);
+}
+
+/**
+ * Writes bytes or text atomically with mode 0600. The temporary name is unique per
+ * write, so two writers of the same file never share a half-written temporary.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const temp = join(dir, `${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  let renamed = false;
+  try {
+    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+    renamed = true;
+    await syncDir(dir);
+  } finally {
+    if (!renamed) await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Writes a value as two-space indented JSON, atomically. */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new TypeError('writeJsonAtomic: value has no JSON form');
+  await writeFileAtomic(file, `${text}\n`);
+}
+
+/** Reads a JSON file; a missing file gives `undefined`, any other failure is raised. */
+export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the rename itself durable; not every file system allows it, which is harmless.
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}

@@ -1,0 +1,100 @@
+// Reading a lyric file the user chose: the whole text, its timed lines when it is
+// an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, extname, isAbsolute } from 'node:path';
+
+/** Largest lyric file read; anything bigger is not a lyric file. */
+export const LYRIC_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface LrcLine {
+  t: number;
+  lyric: string;
+}
+
+export interface LyricFileInfo {
+  name: string;
+  ext: string;
+  text: string;
+  parsed: LrcLine[];
+  plainLines: string[];
+  timed: boolean;
+}
+
+const TIME_TAG = /\[(-?)(\d{1,3}):(\d{2})(?:\.(\d{1,3}))?\]/g;
+const LEADING_TIME_TAGS = /^(?:\[-?\d{1,3}:\d{2}(?:\.\d{1,3})?\])+/;
+const META_TAG = /^\[[A-Za-z]{2,10}:[^\]]*\]\s*/;
+const DROPPED_TAG = /^\[(?:offset|length|re|ve):/i;
+
+function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+export function parseLrc(text: string): LrcLine[] {
+  const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const lines: LrcLine[] = [];
+  for (const line of splitLines(body)) {
+    const lyric = line.replace(LEADING_TIME_TAGS, '').trim();
+    if (!lyric) continue;
+    for (const m of line.matchAll(TIME_TAG)) {
+      const minutes = Number(m[2]) * (m[1] === '-' ? -1 : 1);
+      const ms = m[4] ? Number(m[4].padEnd(3, '0')) : 0;
+      const t = minutes * 60 + Number(m[3]) + ms / 1000;
+      lines.push({ t: t < 0 ? 0 : t, lyric });
+    }
+  }
+  // Array sort is stable: equal times keep their order in the file.
+  return lines.sort((a, b) => a.t - b.t);
+}
+
+export function parsePlainLines(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of splitLines(text)) {
+    const line = raw.trim().replace(META_TAG, '');
+    if (!line || DROPPED_TAG.test(line)) continue;
+    out.push(line);
+  }
+  return out;
+}
+
+function userError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The `read-lyrics` request: reads and parses one lyric file. */
+export async function readLyricFile(filePath: unknown): Promise<LyricFileInfo> {
+  // Only an absolute path names a file the user chose; anything else names no file.
+  if (typeof filePath !== 'string' || !filePath || !isAbsolute(filePath)) throw userError('歌词文件不存在', 'LYRIC_FILE_MISSING');
+  let handle;
+  try {
+    // Non-blocking open, so a named pipe at the path cannot hang the read.
+    handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw userError('歌词文件不存在', 'LYRIC_FILE_MISSING');
+    throw error;
+  }
+  let bytes: Buffer;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw userError('所选的不是普通文件，无法作为歌词读取。', 'LYRIC_FILE_INVALID');
+    if (info.size > LYRIC_FILE_MAX_BYTES) throw userError('歌词文件超过 4 MiB，不像是歌词文件，已停止读取。', 'LYRIC_FILE_TOO_LARGE');
+    const buffer = Buffer.alloc(Math.min(info.size, LYRIC_FILE_MAX_BYTES) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    // A file that grew past the limit while being read is refused as well.
+    if (length > LYRIC_FILE_MAX_BYTES) throw userError('歌词文件超过 4 MiB，不像是歌词文件，已停止读取。', 'LYRIC_FILE_TOO_LARGE');
+    bytes = buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+  const text = bytes.toString('utf8');
+  const name = basename(filePath);
+  const ext = extname(name).toLowerCase();
+  const parsed = ext === '.lrc' ? parseLrc(text) : [];
+  return { name, ext, text, parsed, plainLines: parsePlainLines(text), timed: parsed.length > 0 };
+}

@@ -1,0 +1,372 @@
+// The long-lived services that start-up builds and the channel registry calls,
+// as interfaces, with stand-ins that answer "not available yet" until the
+// subsystem that owns each one lands. Start-up takes factories, so a finished
+// service drops in by replacing one factory, without touching start-up's order.
+import type { BridgeSender } from '../platform/windows';
+import type { ExpiredProject, RetentionRules } from '../core/housekeeping';
+
+export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+
+/** The failure of a service that is not built yet. */
+export function notAvailable(what: string): Error {
+  return Object.assign(new Error(`“${what}”功能暂未接入，请稍后再试。`), { code: NOT_AVAILABLE });
+}
+
+/** Who asked: the page window (its id is the window key) and whether its main frame did. */
+export interface RequestContext {
+  readonly sender: BridgeSender;
+  /** Numeric id of the sending page: the key of per-window state. */
+  readonly senderKey: number;
+}
+
+// ---- Song lookup and lyric sources -------------------------------------------------
+
+export interface LyricsSearchRow {
+  [field: string]: unknown;
+}
+
+export interface LyricSources {
+  /** At most 24 rows; failures pass to the caller. */
+  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+}
+
+// ---- Pipeline driver, segmentation and run records ------------------------------
+
+export interface Lineage {
+  /** The lineage folder under the data root; recognition records lie in its `runs` folder. */
+  readonly dir: string;
+  /** Source ids registered since the application started, each mapped to its audio path. */
+  readonly roots: ReadonlyMap<string, string>;
+  registerSource(...args: unknown[]): unknown;
+  record(...args: unknown[]): unknown;
+  chain(...args: unknown[]): unknown;
+}
+
+export interface Flywheel {
+  prune(now: number, ttlMs: number): number | Promise<number>;
+}
+
+// ---- Beat grid and cloud transcription ----------------------------------------------
+
+export interface RecognitionHandlers {
+  analyzeBeats(context: RequestContext, path: string): Promise<unknown>;
+  cloudRun(context: RequestContext, input: unknown): Promise<unknown>;
+  replayList(context: RequestContext, input: unknown): Promise<unknown>;
+  replayRun(context: RequestContext, input: unknown): Promise<unknown>;
+  patchSegment(context: RequestContext, input: unknown): Promise<unknown>;
+  /** One warm-up of the transcription endpoint at a time; answers its outcome. */
+  warmupModalB(): Promise<unknown>;
+  pruneBpmCache(now: number, ttlMs: number): Promise<number>;
+}
+
+export interface CorrectionMemory {
+  readonly kind?: string;
+}
+
+// ---- MP4 export ---------------------------------------------------------------------------
+
+export interface ExportDialogAdapter {
+  showMessageBox(...args: unknown[]): Promise<unknown>;
+  showSaveDialog(options: { defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }, windowId?: number): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface ExportService {
+  run(request: unknown, options: unknown): Promise<unknown>;
+  cancel(windowId: number): unknown;
+  cancelAll(force?: boolean): void;
+  tempDirs(): string[];
+}
+
+export interface ExportTemp {
+  root(folderName: string, tempDir: string): string;
+  sweep(root: string, options: { keep: readonly string[] }): Promise<{ removed: string[] }>;
+}
+
+export interface ExportTargets {
+  remember(windowId: number, path: string): void;
+  take(windowId: number): string | undefined;
+}
+
+export interface SubtitleFonts {
+  storeFont(folder: string, file: string): Promise<unknown>;
+  readFont(folder: string, id: unknown): Promise<unknown>;
+}
+
+export interface ExportHandlers {
+  exportVideo(context: RequestContext, request: unknown): Promise<unknown>;
+  exportTarget(context: RequestContext, input: unknown): Promise<unknown>;
+  revealExport(context: RequestContext, input: unknown): Promise<unknown>;
+}
+
+// ---- Local projects, accounts and support ------------------------------------------
+
+export interface AccountData {
+  directory(id: string): string;
+  saveProject(id: string, input: unknown): Promise<unknown>;
+  listProjects(id: string): Promise<unknown>;
+  getProject(id: string, projectId: unknown): Promise<unknown>;
+  deleteProject(id: string, projectId: unknown): Promise<unknown>;
+  saveSettings(id: string, input: unknown): Promise<unknown>;
+  /** Completion of the last queued write; never fails. */
+  readonly queue: Promise<unknown>;
+  expireProjects(id: string): Promise<ExpiredProject[]>;
+}
+
+export interface CloudUser {
+  id?: unknown;
+  email?: unknown;
+  display_name?: unknown;
+  account_no?: unknown;
+  email_verified?: unknown;
+}
+
+export interface UnifiedCloud {
+  readonly user: CloudUser | null | undefined;
+  restore(): Promise<unknown>;
+  status(): Promise<unknown> | unknown;
+  authenticate(input: unknown): Promise<unknown>;
+  logout(): Promise<unknown>;
+  sendCode(input: { email?: unknown; purpose?: unknown }): Promise<unknown>;
+  resetPassword(input: { email?: unknown; code?: unknown; newPassword?: unknown }): Promise<unknown>;
+  request(path: string, ...rest: unknown[]): Promise<unknown>;
+  /** Aborts every request to the accounts server still pending. */
+  cancel(): void;
+}
+
+export interface CloudSessionStore {
+  load(): Promise<unknown>;
+  save(session: unknown): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+export interface SupportSnapshot {
+  phase?: string;
+  resources?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface AccountSupport {
+  start(delayMs?: number): void;
+  stop(): void;
+  open(): Promise<unknown>;
+  close(reason?: string): SupportSnapshot;
+  send(text: unknown): Promise<unknown>;
+  handoff(input?: unknown): Promise<unknown>;
+  reconnect(): Promise<unknown>;
+  reset(): Promise<unknown> | unknown;
+  snapshot(): SupportSnapshot;
+  emitState(): void;
+  readonly generation: number;
+  readonly phase: string;
+  readonly unread: number;
+  readonly adapter: { configured: boolean };
+  on(event: 'state' | 'badge', listener: (payload: unknown) => void): () => void;
+}
+
+export interface AccountSecurity {
+  request(action: unknown, input: unknown): Promise<unknown>;
+}
+
+export interface ProductSession {
+  reset(): void;
+  state(): unknown;
+  activate(mode: unknown): unknown;
+  begin(sourcePath: unknown, input: unknown): Promise<unknown> | unknown;
+  confirm(input: unknown): Promise<unknown> | unknown;
+  preflight(input: unknown): Promise<unknown> | unknown;
+  flow(): unknown;
+  /** Whether the current song is recognised, and its review marks. */
+  recognized?(): boolean;
+  reviewStarted?(): boolean;
+  markReviewStarted?(): void;
+  markPlayed?(): void;
+}
+
+export interface DataRetention extends RetentionRules {
+  readonly CHECK_EVERY_MS: number;
+  removeExportRuns(root: string): Promise<string[]>;
+  removeExportWorks(root: string): Promise<string[]>;
+  removeLegacyCopies(root: string): Promise<string[]>;
+}
+
+export interface PersonalUserProfiles {
+  createPersonalUserProfile(preferences?: unknown): Record<string, unknown>;
+  mergePersonalUserProfile(current: unknown, patch: unknown): Record<string, unknown>;
+}
+
+/** The duration plan of a song (`recognition-duration-plan`). */
+export interface DurationPlans {
+  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<unknown>;
+}
+
+/** The platform's encryption, as the session store needs it. */
+export interface SafeStorage {
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(plain: string): Promise<Buffer>;
+  decryptString(sealed: Buffer): Promise<string>;
+}
+
+// ---- What start-up builds ---------------------------------------------------------------
+
+/** Builders of every long-lived service, each given the collaborators start-up names. */
+export interface ServiceFactories {
+  createCloudCorrectionMemory(): CorrectionMemory;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
+  createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
+  createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
+  createLineage(dir: string): Lineage;
+  createFlywheel(options: { file: string }): Flywheel | Promise<Flywheel>;
+  createAccountSecurity(cloud: UnifiedCloud): AccountSecurity;
+  createExportTargets(): ExportTargets;
+  createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
+  createProductSession(options: {
+    deviceDirectory: string;
+    lifecycle: unknown;
+    status: () => { ready: boolean; busy: boolean };
+    account: { status: () => unknown };
+  }): ProductSession;
+  createRecognitionHandlers(options: { correctionMemory: CorrectionMemory; lineage: Lineage }): RecognitionHandlers;
+  createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
+  retention: DataRetention;
+  exportTemp: ExportTemp;
+  subtitleFonts: SubtitleFonts;
+  lyricSources: LyricSources;
+  personalUser: PersonalUserProfiles;
+  durationPlans: DurationPlans;
+}
+
+/** The services as built, which the registry's handlers call. */
+export interface MainServices {
+  correctionMemory: CorrectionMemory;
+  accountStore: AccountData;
+  guestStore: AccountData;
+  cloud: UnifiedCloud;
+  support: AccountSupport;
+  lineage: Lineage;
+  security: AccountSecurity;
+  exportTargets: ExportTargets;
+  exportService: ExportService;
+  productSession: ProductSession;
+  recognition: RecognitionHandlers;
+  exports: ExportHandlers;
+  retention: DataRetention;
+  exportTemp: ExportTemp;
+  subtitleFonts: SubtitleFonts;
+  lyricSources: LyricSources;
+  personalUser: PersonalUserProfiles;
+  durationPlans: DurationPlans;
+}
+
+const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
+const thrower = (what: string) => (): never => {
+  throw notAvailable(what);
+};
+
+/** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
+export function notYetAvailableFactories(): ServiceFactories {
+  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
+    directory: (id: string) => {
+      if (options.allowGuest && id === 'guest') return `${root}/guest`;
+      throw notAvailable('本机工程');
+    },
+    saveProject: reject('保存工程'),
+    listProjects: reject('工程列表'),
+    getProject: reject('读取工程'),
+    deleteProject: reject('删除工程'),
+    saveSettings: reject('保存设置'),
+    queue: Promise.resolve(),
+    expireProjects: async () => [],
+  });
+  const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
+  return {
+    createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
+    createAccountData: accountData,
+    createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
+    createUnifiedCloud: () => ({
+      user: undefined,
+      restore: reject('账号服务'),
+      status: reject('账号服务'),
+      authenticate: reject('账号登录'),
+      logout: reject('账号退出'),
+      sendCode: reject('验证码'),
+      resetPassword: reject('重设密码'),
+      request: reject('账号服务'),
+      cancel: () => undefined,
+    }),
+    createAccountSupport: () => ({
+      start: () => undefined,
+      stop: () => undefined,
+      open: reject('在线客服'),
+      close: supportSnapshot,
+      send: reject('在线客服'),
+      handoff: reject('在线客服'),
+      reconnect: reject('在线客服'),
+      reset: reject('在线客服'),
+      snapshot: supportSnapshot,
+      emitState: () => undefined,
+      generation: 0,
+      phase: 'unavailable',
+      unread: 0,
+      adapter: { configured: false },
+      on: () => () => undefined,
+    }),
+    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createFlywheel: thrower('本机歌曲库'),
+    createAccountSecurity: () => ({ request: reject('账号安全') }),
+    createExportTargets: () => {
+      const targets = new Map<number, string>();
+      return {
+        remember: (windowId, path) => { targets.set(windowId, path); },
+        take: (windowId) => { const p = targets.get(windowId); targets.delete(windowId); return p; },
+      };
+    },
+    createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
+    createProductSession: () => ({
+      reset: () => undefined,
+      state: thrower('制作会话'),
+      activate: thrower('制作会话'),
+      begin: reject('制作会话'),
+      confirm: reject('制作会话'),
+      preflight: reject('制作会话'),
+      flow: thrower('制作会话'),
+    }),
+    createRecognitionHandlers: () => ({
+      analyzeBeats: reject('节拍分析'),
+      cloudRun: reject('云端识别'),
+      replayList: reject('识别回放'),
+      replayRun: reject('识别回放'),
+      patchSegment: reject('补词'),
+      warmupModalB: reject('云端预热'),
+      pruneBpmCache: async () => 0,
+    }),
+    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    retention: {
+      HISTORY_TTL_MS: 86_400_000,
+      CHECK_EVERY_MS: 600_000,
+      accountDirs: reject('数据清理'),
+      projectRunIds: () => [],
+      referencedRuns: reject('数据清理'),
+      removeRuns: reject('数据清理'),
+      removeOrphanRuns: reject('数据清理'),
+      removeStaleOrphanRuns: reject('数据清理'),
+      removeWorkingCopies: reject('数据清理'),
+      removeStaleWorkingCopies: reject('数据清理'),
+      removeExportRuns: async () => [],
+      removeExportWorks: async () => [],
+      removeLegacyCopies: async () => [],
+    },
+    exportTemp: {
+      root: (folderName, tempDir) => `${tempDir}/${folderName}-export`,
+      sweep: async () => ({ removed: [] }),
+    },
+    subtitleFonts: { storeFont: reject('字幕字体'), readFont: reject('字幕字体') },
+    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    personalUser: {
+      createPersonalUserProfile: () => ({}),
+      mergePersonalUserProfile: thrower('个人资料'),
+    },
+    durationPlans: { inspectFile: reject('时长检查') },
+  };
+}

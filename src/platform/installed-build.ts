@@ -1,0 +1,23 @@
+// How an installed build is recognised: a marker file inside the application folder,
+// written by the packaging step and never present in a checkout.
+import { statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+export const INSTALLED_BUILD_MARKER = 'installed-build.json';
+
+/** Folder of the main-process entry (the application folder). */
+export function entryFolder(argv1: string | undefined = process.argv[1]): string {
+  return argv1 ? dirname(resolve(argv1)) : process.cwd();
+}
+
+/**
+ * True when the folder carries the installed-build marker as a regular file.
+ * Read once at start; a single stat of a local file.
+ */
+export function isInstalledBuildFolder(appDir: string): boolean {
+  try {
+    return statSync(join(appDir, INSTALLED_BUILD_MARKER)).isFile();
+  } catch {
+    return false;
+  }
+}

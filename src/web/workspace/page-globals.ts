@@ -1,0 +1,157 @@
+// Types of the page globals the workspace script meets: the bridge installed
+// before any page script, the rule modules and page modules loaded before the
+// workspace script, and the globals the workspace itself publishes.
+
+export type Unsubscribe = () => void;
+export type Listener<T> = (payload: T) => void;
+
+/** One `BuildIdentity` as the main process answers it. */
+export interface BuildIdentity {
+  version?: string;
+  displayName?: string;
+  displayVersion?: string;
+  buildId?: string;
+  appDir?: string;
+  pid?: number;
+  historyTtlMs?: number | null;
+}
+
+export interface ModeStateReply {
+  mode: string;
+  modeSessionId: string;
+  session: unknown;
+}
+
+export interface SurfaceState {
+  visible: boolean;
+  active: boolean;
+}
+
+/** The parts of `window.sorvane` the page calls; the bridge has more members. */
+export interface SorvaneBridge {
+  readonly packaged?: boolean;
+  buildIdentity?(): Promise<BuildIdentity>;
+  uiLog?(message: string): void;
+  qwen3CloudCancel?(): Promise<unknown>;
+  [method: string]: unknown;
+}
+
+export interface SorvaneProductBridge {
+  modeState?(): Promise<ModeStateReply>;
+  surfaceState?(): Promise<SurfaceState>;
+  onSurface?(listener: Listener<SurfaceState>): Unsubscribe;
+  [method: string]: unknown;
+}
+
+export interface ModeNotice {
+  mode: string;
+  modeSessionId: string;
+  generation: number;
+  locked: boolean;
+  lockReason: string | null;
+}
+
+export interface ModeContext {
+  mode: string;
+  modeSessionId: string;
+  songSessionId: string | null;
+  generation: number;
+}
+
+export interface ModeSlot {
+  mode: string;
+  id: string;
+  song: { id?: string } | null;
+  snapshot: unknown;
+  savedFingerprint: string | null;
+  recognition: string;
+}
+
+/** The page's mode-session registry (`SorvaneModeSessions.create()`). */
+export interface ModeRegistry {
+  readonly currentMode: string;
+  readonly engineMode: string;
+  readonly active: ModeSlot;
+  readonly locked: boolean;
+  session(mode: string): ModeSlot;
+  subscribe(listener: Listener<ModeNotice>): Unsubscribe;
+  acquire(reason: string): () => void;
+  capture(snapshot: unknown, fingerprint: string | null): void;
+  commit(mode: string, identity?: ModeStateReply): void;
+  bindSong(song: unknown): void;
+  context(): ModeContext;
+  matches(context: ModeContext): boolean;
+  snapshot(): unknown;
+}
+
+export interface ModeSessionsModule {
+  modes: readonly string[];
+  create(): ModeRegistry;
+}
+
+export interface LyricImportContext extends ModeContext {
+  projectId: string;
+  audioPath: string | null;
+  audioRevision: number;
+}
+
+export interface LyricImportOrder {
+  arm(context: LyricImportContext): void;
+  lock(): void;
+  ready(context: LyricImportContext): boolean;
+  begin(context: LyricImportContext): object | null;
+  current(ticket: object | null, context: LyricImportContext): boolean;
+  finish(ticket: object | null, outcome: { success: boolean }): boolean;
+  status(context: LyricImportContext): 'LOCKED' | 'IMPORTING' | 'READY';
+}
+
+export interface LyricImportOrderModule {
+  create(): LyricImportOrder;
+}
+
+export interface TrackOutlineHandle {
+  refresh(): void;
+  tick(nowMs: number): void;
+  [member: string]: unknown;
+}
+
+export interface TrackOutlineModule {
+  mount(options: Record<string, unknown>): TrackOutlineHandle;
+  [member: string]: unknown;
+}
+
+export interface LyricsSearchModule {
+  mount(options: Record<string, unknown>): { search?: () => unknown; refresh?: () => unknown };
+}
+
+export interface RecognitionGlobal {
+  readonly isBusy: boolean;
+}
+
+/** The page globals as this script sees them; each may be absent. */
+export interface PageWindow {
+  sorvane?: SorvaneBridge;
+  sorvaneLyrics?: Record<string, unknown>;
+  sorvaneProduct?: SorvaneProductBridge;
+  SorvaneCore?: Record<string, unknown>;
+  Zintra3Karaoke?: Record<string, unknown>;
+  SorvaneSubtitleStyle?: Record<string, unknown>;
+  SorvaneSongIntro?: Record<string, unknown>;
+  SorvaneScreenRows?: Record<string, unknown>;
+  SorvaneModeSessions?: ModeSessionsModule;
+  SorvaneLyricImportOrder?: LyricImportOrderModule;
+  SorvaneTrackOutline?: TrackOutlineModule;
+  SorvaneLyricsSearch?: LyricsSearchModule;
+  SorvaneUiEnglish?: Record<string, string>;
+  SorvaneModes?: ModeRegistry;
+  sorvaneRecognition?: RecognitionGlobal;
+  sorvaneTracks?: TrackOutlineHandle;
+  SorvaneExportEngine?: { running?: boolean | (() => boolean); [member: string]: unknown };
+  SorvaneRequestGuard?: { createGuard(): { cancel(): void; [member: string]: unknown } };
+  SorvaneSource?: Record<string, unknown>;
+  __sorvaneSaveBeforeClose?: () => unknown;
+}
+
+export function pageWindow(): PageWindow {
+  return window as unknown as PageWindow;
+}

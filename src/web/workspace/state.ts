@@ -1,0 +1,321 @@
+// The workspace page's shared state: one object whose fields every area reads
+// and writes by name. Lyric rows hold seconds; segments, track cards,
+// characters and beats hold milliseconds on the whole song.
+
+import type { LyricImportOrder, ModeRegistry, ModeStateReply, TrackOutlineHandle } from './page-globals';
+
+export interface CharacterTiming {
+  text?: string;
+  startMs?: number;
+  endMs?: number;
+  [field: string]: unknown;
+}
+
+export interface LyricEntry {
+  id?: string;
+  lyric?: string;
+  t?: number;
+  endTime?: number;
+  confidence?: number;
+  entryType?: string;
+  manualRequired?: boolean;
+  manualTiming?: boolean;
+  segId?: string;
+  characters?: CharacterTiming[];
+  [field: string]: unknown;
+}
+
+export interface AudioInfo {
+  name: string;
+  duration: number;
+  durationMs: number;
+  codec: string;
+  bitrate: number;
+  sampleRate: number;
+  channels: number;
+  size: number;
+  tags: Record<string, unknown>;
+}
+
+export interface UiSongState {
+  track: string;
+  artist: string;
+  source: string;
+}
+
+export interface PipeTrackCard {
+  segId: string;
+  title: string;
+  artist: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface PipeSeg {
+  segId: string;
+  startMs: number;
+  userPatch: boolean;
+  userText: string | null;
+  lyricsSource?: string;
+  nameFrom?: string;
+}
+
+export interface UserEdit {
+  lyric?: string;
+  t?: number;
+  endTime?: number;
+  sig?: string;
+}
+
+export interface TrackUserEdit {
+  from: { title: string; artist: string };
+  title: string;
+  artist: string;
+}
+
+/** A guard of one request at a time (`SorvaneRequestGuard.createGuard()`). */
+export interface RequestGuardLike {
+  cancel(): void;
+  [member: string]: unknown;
+}
+
+export interface WorkspaceState {
+  // Lyric list and its companions.
+  lyricEntries: LyricEntry[];
+  lyricsName: string;
+  lyricsSource: string;
+  lyricsNeedsTiming: boolean;
+  lyricsSong: { title: string; artist: string } | null;
+  lyricsPath: string | null;
+  onlineLyricOriginal: { text: string; trackName: string; artistName: string; textStyle: string } | null;
+  lyricRevision: number;
+  // Selection.
+  selectedLyricIndex: number;
+  selectedLyricIndices: Set<number>;
+  selectionAnchorIndex: number | null;
+  // Song.
+  audioPath: string | null;
+  audioInfo: AudioInfo | null;
+  audioRevision: number;
+  audioLoadSerial: number;
+  sourceImporting: boolean;
+  expectedLanguage: '' | 'EXPECT_CHINESE' | 'EXPECT_LATIN';
+  uiSongState: UiSongState;
+  // Beat grid of the current song.
+  currentBeatAnalysis: Record<string, unknown> | null;
+  beatAnalysisSerial: number;
+  autoBeatAnalysisPromise: Promise<unknown> | null;
+  nativeCloudWords: Array<Record<string, unknown>>;
+  nativeCloudBpm: number;
+  nativeCloudOffset: number;
+  nativeMedleySegments: Array<Record<string, unknown>>;
+  // Pipeline result on screen.
+  pipeTrackCards: PipeTrackCard[] | null;
+  pipeRun: { runId: string; batch: string; sig: string } | null;
+  pipeSegs: PipeSeg[];
+  pipeGivenLicensed: boolean;
+  // User-edit layers.
+  lyricUserEdits: Map<string, UserEdit>;
+  trackUserEdits: Map<string, TrackUserEdit>;
+  hiddenSegs: Map<string, number>;
+  hiddenRevision: number;
+  // Lyric import and the text workspace.
+  lyricImportOrder: LyricImportOrder | null;
+  manualRepairTargets: unknown[] | null;
+  editorTab: 'edit' | 'manual';
+  manualDraftDirty: boolean;
+  manualDraftRevision: number;
+  // Mode session.
+  modeState: ModeRegistry | null;
+  modeReady: Promise<ModeStateReply | null> | null;
+  emptyModeSettings: Record<string, unknown> | null;
+  // Caches of the derived lyric views and the preview size.
+  resolvedPlaybackCache: unknown;
+  hiddenRowsCache: unknown;
+  screenRowsCache: unknown;
+  previewSize: { width: number; height: number } | null;
+  // Handles taken once at start.
+  Core: Record<string, unknown> | null;
+  player: HTMLAudioElement | null;
+  bgVideo: HTMLVideoElement | null;
+  bgImage: HTMLImageElement | null;
+  playBtn: HTMLElement | null;
+  playIcon: HTMLElement | null;
+  seekBar: HTMLElement | null;
+  seekFill: HTMLElement | null;
+  seekKnob: HTMLElement | null;
+  // Timing list render state.
+  timingNodes: Map<string, HTMLElement>;
+  timingRenderRaf: number;
+  timingBodyRef: HTMLElement | null;
+  timingEdit: unknown;
+  // Transport and timeline.
+  pixelsPerSecond: number;
+  transportTimer: number;
+  transportSaveAt: number;
+  timelineViewportWidth: number;
+  transportWaiting: boolean;
+  timelineBars: number;
+  timelineResize: unknown;
+  timelineZoomRaf: number;
+  timelineMotion: unknown;
+  // Song loading.
+  vocalAnchors: unknown[];
+  // Background materials.
+  bgPath: string | null;
+  remoteBackground: unknown;
+  materials: unknown[];
+  currentMaterialIndex: number;
+  materialTargetIndex: number;
+  materialDisplaySerial: number;
+  selectedMaterialIndex: number;
+  // Save state.
+  historyTtlMs: number | null;
+  recognitionExpired: boolean;
+  autosaveTimer: number;
+  restoringProject: boolean;
+  savedProjectFingerprint: string | null;
+  saveQueue: Promise<unknown>;
+  projectSaveStates: Map<string, unknown>;
+  projectDisplayName: string;
+  localProjectId: string;
+  recognizedAt: number | null;
+  recognitionRunId: string | null;
+  recognitionPlan: unknown;
+  // Recognition and stream state.
+  aiSession: number;
+  cloudAiRunning: boolean;
+  cloudFlowRunning: boolean;
+  pipeBusy: boolean;
+  aiButtonResetTimer: number;
+  streamedRenderRaf: number;
+  streamProgressRaf: number;
+  streamProgressData: unknown;
+  cloudRequestGuard: RequestGuardLike | null;
+  segFix: Record<string, unknown> | null;
+  PACKAGED_BUILD: boolean;
+  // Globals the workspace keeps handles of.
+  sorvaneTracks: TrackOutlineHandle | null;
+  lyricsSearchPanel: { search?: () => unknown; refresh?: () => unknown } | null;
+  // Song version readout.
+  versionLabel: string;
+}
+
+export const APP_DISPLAY_NAME = 'Sorvane Vuded';
+export const APP_DISPLAY_VERSION = '1.0.0';
+
+function newProjectId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `p-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** A fresh shared state as the page has it at start: empty list, no song. */
+export function createWorkspaceState(): WorkspaceState {
+  return {
+    lyricEntries: [],
+    lyricsName: '歌词',
+    lyricsSource: 'none',
+    lyricsNeedsTiming: false,
+    lyricsSong: null,
+    lyricsPath: null,
+    onlineLyricOriginal: null,
+    lyricRevision: 0,
+    selectedLyricIndex: 0,
+    selectedLyricIndices: new Set(),
+    selectionAnchorIndex: null,
+    audioPath: null,
+    audioInfo: null,
+    audioRevision: 0,
+    audioLoadSerial: 0,
+    sourceImporting: false,
+    expectedLanguage: '',
+    uiSongState: { track: '', artist: '', source: 'none' },
+    currentBeatAnalysis: null,
+    beatAnalysisSerial: 0,
+    autoBeatAnalysisPromise: null,
+    nativeCloudWords: [],
+    nativeCloudBpm: 0,
+    nativeCloudOffset: 0,
+    nativeMedleySegments: [],
+    pipeTrackCards: null,
+    pipeRun: null,
+    pipeSegs: [],
+    pipeGivenLicensed: false,
+    lyricUserEdits: new Map(),
+    trackUserEdits: new Map(),
+    hiddenSegs: new Map(),
+    hiddenRevision: 0,
+    lyricImportOrder: null,
+    manualRepairTargets: null,
+    editorTab: 'edit',
+    manualDraftDirty: false,
+    manualDraftRevision: 0,
+    modeState: null,
+    modeReady: null,
+    emptyModeSettings: null,
+    resolvedPlaybackCache: null,
+    hiddenRowsCache: null,
+    screenRowsCache: null,
+    previewSize: null,
+    Core: null,
+    player: null,
+    bgVideo: null,
+    bgImage: null,
+    playBtn: null,
+    playIcon: null,
+    seekBar: null,
+    seekFill: null,
+    seekKnob: null,
+    timingNodes: new Map(),
+    timingRenderRaf: 0,
+    timingBodyRef: null,
+    timingEdit: null,
+    pixelsPerSecond: 0,
+    transportTimer: 0,
+    transportSaveAt: 0,
+    timelineViewportWidth: 0,
+    transportWaiting: false,
+    timelineBars: 8,
+    timelineResize: null,
+    timelineZoomRaf: 0,
+    timelineMotion: null,
+    vocalAnchors: [],
+    bgPath: null,
+    remoteBackground: null,
+    materials: [],
+    currentMaterialIndex: -1,
+    materialTargetIndex: -1,
+    materialDisplaySerial: 0,
+    selectedMaterialIndex: -1,
+    historyTtlMs: null,
+    recognitionExpired: false,
+    autosaveTimer: 0,
+    restoringProject: false,
+    savedProjectFingerprint: null,
+    saveQueue: Promise.resolve(),
+    projectSaveStates: new Map(),
+    projectDisplayName: '',
+    localProjectId: newProjectId(),
+    recognizedAt: null,
+    recognitionRunId: null,
+    recognitionPlan: null,
+    aiSession: 0,
+    cloudAiRunning: false,
+    cloudFlowRunning: false,
+    pipeBusy: false,
+    aiButtonResetTimer: 0,
+    streamedRenderRaf: 0,
+    streamProgressRaf: 0,
+    streamProgressData: null,
+    cloudRequestGuard: null,
+    segFix: null,
+    PACKAGED_BUILD: false,
+    sorvaneTracks: null,
+    lyricsSearchPanel: null,
+    versionLabel: APP_DISPLAY_VERSION,
+  };
+}
+
+/** The one shared state of this page. */
+export const S: WorkspaceState = createWorkspaceState();

@@ -1,0 +1,150 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake-platform';
+import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
+import { startApplication, type StartupDeps, type StartupTimers } from '../../src/main/startup';
+
+interface Harness {
+  platform: FakePlatform;
+  deps: StartupDeps;
+  records: Array<Record<string, unknown>>;
+  warns: string[];
+  lines: string[];
+  calls: string[];
+  intervals: number[];
+  runPendingTimeouts: () => void;
+  env: Record<string, string | undefined>;
+}
+
+async function harness(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}, factoryOverrides: Partial<ServiceFactories> = {}): Promise<Harness> {
+  const home = await mkdtemp(join(tmpdir(), 'startup-test-'));
+  const env: Record<string, string | undefined> = { XDG_CONFIG_HOME: join(home, '.config'), PATH: '/usr/bin' };
+  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app'), ...options });
+  t.after(async () => {
+    await platform.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+  const records: Array<Record<string, unknown>> = [];
+  const warns: string[] = [];
+  const lines: string[] = [];
+  const calls: string[] = [];
+  const intervals: number[] = [];
+  const pending: Array<() => void> = [];
+  const timers: StartupTimers = {
+    setTimeout: (fn) => { pending.push(fn); return pending.length; },
+    setInterval: (_fn, ms) => { intervals.push(ms); return intervals.length; },
+    clearInterval: () => undefined,
+  };
+  const base = notYetAvailableFactories();
+  const factories: ServiceFactories = {
+    ...base,
+    createAccountData: (root, o) => { calls.push(`accountData:${o.allowGuest}:${o.expiry ? 'expiry' : 'none'}`); return base.createAccountData(root, o); },
+    createAccountSupport: (o) => {
+      const support = base.createAccountSupport(o);
+      return { ...support, start: () => calls.push('support.start'), stop: () => calls.push('support.stop') };
+    },
+    exportTemp: { root: base.exportTemp.root, sweep: async () => { calls.push('exportTemp.sweep'); return { removed: ['old'] }; } },
+    ...factoryOverrides,
+  };
+  const deps: StartupDeps = {
+    platform,
+    env,
+    factories,
+    clearedSwitches: options.isPackaged ? ['SORVANE_LRCLIB_ON'] : [],
+    console: { log: (...p: unknown[]) => lines.push(p.map(String).join(' ')), warn: (...p: unknown[]) => warns.push(p.map(String).join(' ')) },
+    pid: 4242,
+    now: () => Date.UTC(2026, 11, 31, 6, 0, 0),
+    timers,
+    chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
+    openLog: (file, o) => { calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`); return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }; },
+    createLifecycle: () => ({ install: () => calls.push('lifecycle.install'), setLogFolder: (f) => calls.push(`lifecycle.folder:${f?.endsWith('LIFECYCLE_RUNS')}`), snapshot: () => ({ heavyWorkersIdle: true }) }),
+    loadDotEnv: async () => { calls.push('dotenv'); },
+    loadDictionarySync: async () => async () => { calls.push('dict.sync'); },
+    openMainWindow: async () => { calls.push('openMainWindow'); },
+  };
+  return { platform, deps, records, warns, lines, calls, intervals, runPendingTimeouts: () => { for (const fn of pending.splice(0)) fn(); }, env };
+}
+
+test('a source start on an empty data root claims it 0700 with a 0600 lock, registers the channels and opens the window when ready', async (t) => {
+  const h = await harness(t);
+  const result = await startApplication(h.deps);
+  assert.equal(result.status, 'running');
+  if (result.status !== 'running') return;
+  const { context } = result;
+  assert.equal((await stat(context.paths.root)).mode & 0o777, 0o700);
+  assert.equal((await stat(context.paths.envLockFile)).mode & 0o777, 0o600);
+  assert.equal(JSON.parse(await readFile(context.paths.envLockFile, 'utf8')).owner, 'com.sorvane.ktv.v010');
+  assert.equal(h.platform.app.getPath('userData'), context.paths.root);
+  assert.equal(h.platform.app.getName(), 'SorvaneKTV');
+  assert.ok(h.platform.channels.has('app-build-identity') && h.platform.channels.has('product:project-save'));
+  assert.deepEqual(h.calls.slice(0, 6), ['log:false:true', 'lifecycle.install', 'dotenv', 'lifecycle.folder:true', 'accountData:false:none', 'accountData:true:none']);
+  assert.ok(h.calls.includes('exportTemp.sweep'));
+  assert.ok(h.warns.includes('[export-temp] 启动时清掉上次留下的导出临时文件: 1 份'));
+  assert.deepEqual(h.intervals, [], 'a source run starts no expiry timer');
+  assert.equal(h.env.PATH, '/opt/homebrew/bin:/usr/local/bin:/usr/bin');
+
+  h.platform.ready();
+  await result.ready;
+  assert.ok(h.warns.some((w) => w.startsWith('[account] 取回登录会话失败')), 'a failed restore only warns');
+  assert.ok(h.lines.includes(`SorvaneKTV SOURCE DEVELOPMENT sorvane-ktv-next-r4-workspace-20261008 ${h.platform.app.getPath('appDir')} MAIN_PID=4242`));
+  assert.deepEqual(h.calls.slice(-3), ['dict.sync', 'support.start', 'openMainWindow']);
+  assert.deepEqual(h.intervals, [300_000], 'the dictionary sync repeats every 5 minutes');
+  assert.ok(h.records.some((r) => r.event === 'source-boot'));
+  assert.ok(h.platform.channels.has('lyrics:search'));
+  assert.equal(context.accountSpace.accountDirectory(), join(context.paths.root, 'guest'));
+  h.runPendingTimeouts();
+});
+
+test('a lock of another owner refuses the start with the error box and status 1 before any service is built', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const root = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010');
+  await mkdir(root, { recursive: true });
+  await writeFile(join(root, '.env-lock.json'), JSON.stringify({ owner: 'com.sorvane.ktv.v009' }));
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  const box = h.platform.dialogs.records[0];
+  assert.equal(box.dialog, 'error');
+  assert.match(JSON.stringify(box.options), /com\.sorvane\.ktv\.v009/);
+  assert.match(JSON.stringify(box.options), /\.env-lock\.json/);
+  assert.ok(!h.calls.some((c) => c.startsWith('accountData')));
+  assert.equal(h.platform.channels.names().length, 0);
+});
+
+test('an installed build reads no .env, logs the cleared switch names and starts the 10-minute expiry timer', async (t) => {
+  const h = await harness(t, { isPackaged: true });
+  const result = await startApplication(h.deps);
+  assert.equal(result.status, 'running');
+  assert.ok(!h.calls.includes('dotenv'));
+  assert.ok(h.calls.includes('log:true:true'), 'the log redacts in installed builds');
+  assert.ok(h.calls.includes('accountData:true:expiry'));
+  assert.deepEqual(h.records[0], { event: 'dev-switches-cleared', level: 'warn', id: ['SORVANE_LRCLIB_ON'] });
+  assert.deepEqual(h.intervals, [600_000]);
+  if (result.status === 'running') result.context.stopTimers();
+});
+
+test('a second copy quits without sweeping or opening a window, but still registers its channels', async (t) => {
+  const h = await harness(t, { lockHeld: true });
+  const result = await startApplication(h.deps);
+  assert.equal(result.status, 'running');
+  assert.ok(!h.calls.includes('exportTemp.sweep'));
+  assert.ok(h.platform.channels.has('app-build-identity'));
+  h.platform.ready();
+  if (result.status === 'running') await result.ready;
+  assert.ok(h.calls.includes('dict.sync'), 'the dictionary sync runs in every copy');
+  assert.ok(!h.calls.includes('openMainWindow'));
+  assert.ok(h.calls.includes('support.stop'), 'quitting stops the support conversation');
+  assert.deepEqual(h.intervals, [300_000]);
+});
+
+test('inherited SORVANE_ and FFMPEG_PATH variables are named in one warning; names the .env file adds are not', async (t) => {
+  const h = await harness(t);
+  h.env.SORVANE_DATA = '/elsewhere';
+  h.env.FFMPEG_PATH = '/opt/ffmpeg';
+  h.deps.loadDotEnv = async () => { h.env.SORVANE_MODAL_URL = 'https://from-dotenv'; };
+  await startApplication(h.deps);
+  assert.deepEqual(h.warns.filter((w) => w.startsWith('[env-lock]')), ['[env-lock] 检测到外部环境变量:SORVANE_DATA,FFMPEG_PATH']);
+});

@@ -1,0 +1,88 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkExternalUrl, createLinuxDesktop, fileUri, parseWorkArea } from '../../src/platform/desktop';
+import { waitFor } from '../support/child-procs';
+import { haveXvfb, startPrivateDisplay } from '../support/platform-zenity-driver';
+
+/** A stand-in program that records its arguments to a file and exits with the given status. */
+function recorder(dir: string, name: string, status = 0): { path: string; args: () => string[] | undefined } {
+  const path = join(dir, name);
+  const out = join(dir, `${name}.args`);
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > '${out}.tmp' && mv '${out}.tmp' '${out}'\nexit ${status}\n`);
+  chmodSync(path, 0o755);
+  return { path, args: () => (existsSync(out) ? readFileSync(out, 'utf8').split('\n').filter(Boolean) : undefined) };
+}
+
+test('only http and https addresses are opened', () => {
+  const cases: Array<[string, string | null]> = [
+    ['https://www.pexels.com/photo/1', 'https://www.pexels.com/photo/1'],
+    ['http://127.0.0.1:8080/a b', 'http://127.0.0.1:8080/a%20b'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['--help', null],
+    ['smb://host/share', null],
+  ];
+  for (const [url, expected] of cases) {
+    if (expected) assert.equal(checkExternalUrl(url), expected);
+    else assert.throws(() => checkExternalUrl(url), { code: 'INVALID_URL', message: /链接/ }, url);
+  }
+});
+
+test('opening a URL hands exactly that address to xdg-open; a refused scheme starts nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-desktop-'));
+  try {
+    const opener = recorder(dir, 'xdg-open');
+    const desktop = createLinuxDesktop({ commands: { xdgOpen: opener.path } });
+    await assert.rejects(desktop.openExternal('file:///etc/passwd'), { code: 'INVALID_URL' });
+    await desktop.openExternal('https://example.org/?q=1&x=;rm');
+    await waitFor(() => opener.args() !== undefined);
+    assert.deepEqual(opener.args(), ['https://example.org/?q=1&x=;rm']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('revealing a file asks the file manager over D-Bus, and opens the folder when that fails', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-desktop-'));
+  try {
+    const target = '/home/u/视频/my song.mp4';
+    const dbus = recorder(dir, 'dbus-send', 0);
+    const opener = recorder(dir, 'xdg-open');
+    await createLinuxDesktop({ commands: { dbusSend: dbus.path, xdgOpen: opener.path } }).revealFile(target);
+    assert.deepEqual(dbus.args()?.slice(-3), ['org.freedesktop.FileManager1.ShowItems', `array:string:${fileUri(target)}`, 'string:']);
+    assert.equal(fileUri(target), 'file:///home/u/%E8%A7%86%E9%A2%91/my%20song.mp4');
+    assert.equal(opener.args(), undefined);
+
+    const failing = recorder(dir, 'dbus-fail', 1);
+    await createLinuxDesktop({ commands: { dbusSend: failing.path, xdgOpen: opener.path } }).revealFile(target);
+    await waitFor(() => opener.args() !== undefined);
+    assert.deepEqual(opener.args(), ['/home/u/视频']);
+    await assert.rejects(createLinuxDesktop().revealFile('relative.mp4'), { code: 'INVALID_PATH' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the work area comes from the window manager, else the screen size', async () => {
+  assert.deepEqual(parseWorkArea('_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, 0, 27, 1920, 1053', ''), { x: 0, y: 27, width: 1920, height: 1053 });
+  assert.deepEqual(parseWorkArea('_NET_WORKAREA:  no such atom on any window.', '  dimensions:    1280x1024 pixels (325x260 millimeters)'), { x: 0, y: 0, width: 1280, height: 1024 });
+  assert.equal(parseWorkArea('', ''), undefined);
+  if (haveXvfb()) {
+    // A bare X server has no window manager: the screen size of the private display stands in.
+    const display = await startPrivateDisplay();
+    try {
+      assert.deepEqual(await createLinuxDesktop({ env: display.env }).displayWorkArea(), { x: 0, y: 0, width: 1024, height: 768 });
+    } finally {
+      await display.stop();
+    }
+  }
+});
+
+test('without a clipboard tool the clipboard is reported unavailable', async () => {
+  const desktop = createLinuxDesktop({ commands: { xclip: '/nonexistent/xclip', xsel: '/nonexistent/xsel' } });
+  await assert.rejects(desktop.writeClipboardText('x'), { code: 'CLIPBOARD_UNAVAILABLE' });
+  await assert.rejects(desktop.readClipboardText(), { code: 'CLIPBOARD_UNAVAILABLE' });
+});
