@@ -71,9 +71,9 @@ function channelMaps(): { channelOf: Map<string, string>; keyOf: Map<string, str
 
 /** Runs in the page before its scripts: defines the fake bridge globals. */
 function installFakeBridge(shape: BridgeShape): void {
-  type Spec = { value?: unknown; reject?: string; code?: string; throws?: string; deferred?: boolean };
+  type ReplyPlanShape = { value?: unknown; reject?: string; code?: string; throws?: string; deferred?: boolean };
   const calls: Array<{ key: string; args: unknown[] }> = [];
-  const replies: Record<string, Spec> = { ...shape.replies };
+  const replies: Record<string, ReplyPlanShape> = { ...shape.replies };
   const listeners: Record<string, Array<(payload: unknown) => void>> = {};
   const pending: Record<string, Array<{ resolve: (v: unknown) => void; reject: (e: Error) => void }>> = {};
   const plain = (v: unknown): unknown => {
@@ -85,24 +85,24 @@ function installFakeBridge(shape: BridgeShape): void {
   };
   const invoker = (key: string) => (...args: unknown[]) => {
     calls.push({ key, args: args.map(plain) });
-    const spec = replies[key];
-    if (spec && typeof spec.throws === 'string') throw new Error(spec.throws);
-    if (spec && spec.deferred) {
+    const plan = replies[key];
+    if (plan && typeof plan.throws === 'string') throw new Error(plan.throws);
+    if (plan && plan.deferred) {
       return new Promise((resolve, reject) => {
         (pending[key] ??= []).push({ resolve, reject });
       });
     }
-    if (spec && typeof spec.reject === 'string') {
-      const error = new Error(spec.reject) as Error & { code?: string };
-      if (spec.code) error.code = spec.code;
+    if (plan && typeof plan.reject === 'string') {
+      const error = new Error(plan.reject) as Error & { code?: string };
+      if (plan.code) error.code = plan.code;
       return Promise.reject(error);
     }
-    return Promise.resolve(spec ? plain(spec.value) : undefined);
+    return Promise.resolve(plan ? plain(plan.value) : undefined);
   };
   const sender = (key: string) => (...args: unknown[]) => {
     calls.push({ key, args: args.map(plain) });
-    const spec = replies[key];
-    if (spec && typeof spec.throws === 'string') throw new Error(spec.throws);
+    const plan = replies[key];
+    if (plan && typeof plan.throws === 'string') throw new Error(plan.throws);
   };
   const listener = (key: string) => (callback: (payload: unknown) => void) => {
     calls.push({ key, args: [] });
@@ -142,8 +142,8 @@ function installFakeBridge(shape: BridgeShape): void {
   Object.defineProperty(window, '__fakeBridge', {
     value: Object.freeze({
       calls,
-      setReply(key: string, spec: Spec) {
-        replies[key] = spec;
+      setReply(key: string, plan: ReplyPlanShape) {
+        replies[key] = plan;
       },
       emit(key: string, payload: unknown) {
         for (const callback of [...(listeners[key] ?? [])]) callback(payload);
@@ -187,7 +187,7 @@ export interface PageHarness {
   /** The texts sent through the bridge's `uiLog`. */
   uiLogLines(): Promise<string[]>;
   emit(key: string, payload: unknown): Promise<number>;
-  setReply(key: string, spec: ReplySpec): Promise<void>;
+  setReply(key: string, plan: ReplySpec): Promise<void>;
   settle(key: string, outcome: { value?: unknown; reject?: string }): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -224,22 +224,22 @@ interface BridgeMessage {
 function realBridgeHost(replyScript: ReplyScript) {
   const { channelOf, keyOf } = channelMaps();
   const replies = new Map<string, ReplySpec>();
-  const setReply = (key: string, spec: ReplySpec): void => {
-    replies.set(channelOf.get(key) ?? key, spec);
+  const setReply = (key: string, plan: ReplySpec): void => {
+    replies.set(channelOf.get(key) ?? key, plan);
   };
-  for (const [key, spec] of Object.entries(replyScript)) setReply(key, spec);
+  for (const [key, plan] of Object.entries(replyScript)) setReply(key, plan);
   const calls: BridgeCall[] = [];
   const pending = new Map<string, Array<(reply: unknown) => void>>();
   const handle = async (message: BridgeMessage): Promise<unknown> => {
     const channel = String(message?.channel ?? '');
     calls.push({ key: keyOf.get(channel) ?? channel, args: message.payload === undefined ? [] : [message.payload] });
     if (message.type !== 'invoke') return undefined;
-    const spec = replies.get(channel);
-    if (!spec) return { ok: true, value: undefined };
-    if ('deferred' in spec) return new Promise((resolve) => (pending.get(channel) ?? pending.set(channel, []).get(channel)!).push(resolve));
-    if ('reject' in spec) return { ok: false, message: spec.reject, code: spec.code };
-    if ('throws' in spec) return { ok: false, message: spec.throws };
-    return { ok: true, value: spec.value };
+    const plan = replies.get(channel);
+    if (!plan) return { ok: true, value: undefined };
+    if ('deferred' in plan) return new Promise((resolve) => (pending.get(channel) ?? pending.set(channel, []).get(channel)!).push(resolve));
+    if ('reject' in plan) return { ok: false, message: plan.reject, code: plan.code };
+    if ('throws' in plan) return { ok: false, message: plan.throws };
+    return { ok: true, value: plan.value };
   };
   const settle = (key: string, outcome: { value?: unknown; reject?: string }): boolean => {
     const next = pending.get(channelOf.get(key) ?? key)?.shift();
@@ -315,9 +315,9 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       const delivered = await page.evaluate(([d, t, c, p]) => (window as unknown as RealWindow)[d](t, c, p), [REAL_DELIVER, REAL_TOKEN, channel, payload] as const);
       return delivered ? 1 : 0;
     },
-    setReply: async (key, spec) => {
-      if (real) real.setReply(key, spec);
-      else await page.evaluate(([k, s]) => (window as unknown as FakeWindow).__fakeBridge.setReply(k, s), [key, spec] as const);
+    setReply: async (key, plan) => {
+      if (real) real.setReply(key, plan);
+      else await page.evaluate(([k, s]) => (window as unknown as FakeWindow).__fakeBridge.setReply(k, s), [key, plan] as const);
     },
     settle: async (key, outcome) => (real ? real.settle(key, outcome) : page.evaluate(([k, o]) => (window as unknown as FakeWindow).__fakeBridge.settle(k, o), [key, outcome] as const)),
     close: () => context.close(),
