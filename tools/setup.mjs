@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SYSTEM_PACKAGES = [
   'ffmpeg', 'chromium', 'xvfb', 'xauth', 'openbox', 'x11-utils', 'zenity',
-  'fontconfig', 'fonts-noto-cjk', 'libsecret-tools', 'wmctrl', 'xdotool',
+  'fontconfig', 'fonts-noto-cjk', 'libsecret-tools', 'wmctrl', 'xdotool', 'xclip',
 ];
 
 function run(cmd, args, opts = {}) {

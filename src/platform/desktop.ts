@@ -10,6 +10,8 @@ export interface LinuxDesktopOptions {
   commands?: Partial<Record<'xdgOpen' | 'dbusSend' | 'xprop' | 'xdpyinfo' | 'xclip' | 'xsel', string>>;
 }
 
+const CLIPBOARD_TIMEOUT_MS = 3000;
+
 function failure(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
@@ -63,6 +65,37 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
     });
   }
 
+  // Both X clipboard tools fork a server that holds the selection after the tool
+  // itself exits, and that server inherits the tool's standard streams. So only
+  // standard input is a pipe, and the write is done when the tool exits (waiting
+  // for its streams to close would wait for the next owner of the clipboard).
+  function handOverSelection(file: string, args: string[], text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawnUntracked(file, args, { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.unref();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* gone */
+        }
+        settle(failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE'));
+      }, CLIPBOARD_TIMEOUT_MS);
+      child.once('error', () => settle(failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE')));
+      child.once('exit', (code) => settle(code === 0 ? undefined : failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE')));
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(text);
+    });
+  }
+
   async function clipboardTool(): Promise<'xclip' | 'xsel' | undefined> {
     for (const tool of ['xclip', 'xsel'] as const) {
       const r = await runUntracked(cmd[tool], ['-version'], { env, timeoutMs: 3000 });
@@ -94,8 +127,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
     async writeClipboardText(text) {
       const tool = await clipboardTool();
       if (!tool) throw failure('系统剪贴板不可用。', 'CLIPBOARD_UNAVAILABLE');
-      const r = await runUntracked(cmd[tool], tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'], { env, timeoutMs: 3000, input: text });
-      if (r.code !== 0) throw failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE');
+      await handOverSelection(cmd[tool], tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'], String(text));
     },
     async displayWorkArea() {
       const [xprop, xdpyinfo] = await Promise.all([

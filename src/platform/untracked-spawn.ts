@@ -50,6 +50,10 @@ export function runUntracked(file: string, args: readonly string[], options: Unt
       ? setTimeout(() => {
           timedOut = true;
           child.kill('SIGKILL');
+          // Something the program left behind may still hold its streams open;
+          // let go of them so the run ends with the program itself.
+          child.stdout?.destroy();
+          child.stderr?.destroy();
         }, options.timeoutMs)
       : undefined;
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -305,3 +305,31 @@ test('without a logger the records go to LIFECYCLE.jsonl, which moves aside past
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a failed pipe of a child is logged, ends the child and reaches the caller as the child\'s failure', async () => {
+  const { lc, records } = lifecycle();
+  let child!: ReturnType<typeof lc.launcher.execFile>;
+  const failure = await new Promise<Error | null>((resolve) => {
+    child = lc.launcher.execFile('sleep', ['300'], {}, (error) => resolve(error));
+    child.stdout?.destroy(Object.assign(new Error('pipe broke'), { code: 'EPIPE' }));
+  });
+  assert.equal(failure?.message, 'pipe broke');
+  const note = records.find((r) => r.event === 'child-pipe-failure');
+  assert.deepEqual(note, { event: 'child-pipe-failure', pid: child.pid, file: 'sleep', stream: 'stdout', code: 'EPIPE', message: 'pipe broke' });
+  assert.equal(running(child.pid as number), false);
+  // The spawn form with no error listener of the caller's must not bring the process down.
+  const bare = lc.launcher.spawn('sleep', ['300'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  bare.stdout?.destroy(new Error('pipe broke'));
+  await closed(bare);
+  assert.equal(lc.snapshot().heavyWorkersIdle, true);
+});
+
+test('callers of shutdown share one shutdown, which returns at once when nothing is tracked', async () => {
+  const { lc, records } = lifecycle();
+  const first = lc.shutdown();
+  assert.equal(lc.shutdown(), first);
+  const final = await first;
+  assert.equal(final.heavyWorkersIdle, true);
+  assert.deepEqual(records.map((r) => r.event), ['shutdown-start', 'shutdown-result']);
+  await assert.rejects(lc.run('export', () => 1), { message: '应用正在关闭。' });
+});

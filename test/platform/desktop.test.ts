@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkExternalUrl, createLinuxDesktop, fileUri, parseWorkArea } from '../../src/platform/desktop';
-import { waitFor } from '../support/child-procs';
+import { running, waitFor } from '../support/child-procs';
 import { haveXvfb, startPrivateDisplay } from '../support/platform-zenity-driver';
 
 /** A stand-in program that records its arguments to a file and exits with the given status. */
@@ -85,4 +86,39 @@ test('without a clipboard tool the clipboard is reported unavailable', async () 
   const desktop = createLinuxDesktop({ commands: { xclip: '/nonexistent/xclip', xsel: '/nonexistent/xsel' } });
   await assert.rejects(desktop.writeClipboardText('x'), { code: 'CLIPBOARD_UNAVAILABLE' });
   await assert.rejects(desktop.readClipboardText(), { code: 'CLIPBOARD_UNAVAILABLE' });
+});
+
+const haveXclip = spawnSync('sh', ['-c', 'command -v xclip'], { stdio: 'ignore' }).status === 0;
+
+/** Running xclip processes (the selection servers that xclip leaves behind). */
+function liveXclips(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'xclip' && running(pid);
+      } catch {
+        return false;
+      }
+    });
+}
+
+test('text written to the X clipboard through xclip reads back unchanged', { skip: !process.env.DISPLAY || !haveXclip }, async () => {
+  const before = new Set(liveXclips());
+  const desktop = createLinuxDesktop();
+  const text = '副歌 第二遍\nline two with  spaces';
+  try {
+    // The write returns once xclip has taken the selection, although its server stays to serve it.
+    await desktop.writeClipboardText(text);
+    assert.equal(await desktop.readClipboardText(), text);
+    await desktop.writeClipboardText('second');
+    assert.equal(await desktop.readClipboardText(), 'second');
+  } finally {
+    // Hand the selection to a server that serves one request, then make that request:
+    // every xclip of this test ends (a server quits when it loses the selection).
+    spawnSync('xclip', ['-selection', 'clipboard', '-i', '-loops', '1'], { input: '', stdio: ['pipe', 'ignore', 'ignore'] });
+    spawnSync('xclip', ['-selection', 'clipboard', '-o'], { stdio: 'ignore', timeout: 5000 });
+    await waitFor(() => liveXclips().every((pid) => before.has(pid)));
+  }
 });
