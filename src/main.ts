@@ -1,77 +1,66 @@
-// Entry of the main process, in its first form: the desktop host on the data
-// root, the single-instance lock, the workspace window on the application's own
-// start page, and the confirmed quit. The full start-up sequence replaces the
-// body of `start` as the services arrive.
+// Entry of the main process. The first import clears the development switches of
+// an installed build before any module that reads one is evaluated; everything
+// after it is the desktop host on Linux and the composed start-up.
+import { CLEARED_DEV_SWITCHES, STARTED_PACKAGED } from './main/clear-dev-switches';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createFileLog } from './core/file-log';
-import { quitCleanup, recordLogger, WindowLifecycle } from './core/window-lifecycle';
-import { createAppWindows } from './main/app-windows';
-import { claimDataRoot } from './main/data-root';
+import { join } from 'node:path';
+import { composeApplication, LogRelay } from './main/compose';
+import { DATA_ROOT_NAME } from './main/data-root';
 import { appDataDir } from './platform/app-paths';
-import { isInstalledBuildFolder } from './platform/installed-build';
+import { entryFolder } from './platform/installed-build';
 import { createLinuxPlatform } from './platform/linux-platform';
 import { createLinuxWindowHost } from './platform/linux-windows';
-import type { WindowLogger } from './platform/windows';
 
-async function start(): Promise<void> {
-  const appDir = dirname(fileURLToPath(import.meta.url));
-  const packaged = isInstalledBuildFolder(appDir);
-  const root = await claimDataRoot(appDataDir());
-  const fileLog = createFileLog(join(root, 'LOGS', 'MAIN.jsonl'), { redact: packaged });
-  const toFile = recordLogger((record) => fileLog.log(record));
-  const log: WindowLogger = packaged
-    ? toFile
-    : (event, fields) => {
-        toFile(event, fields);
-        console.log(`[window] ${event}`);
-      };
-  const bridgeScript = await readFile(join(appDir, 'web', 'page-bridge.js'), 'utf8');
-  const windows = createLinuxWindowHost({ dataRoot: root, bridgeScript, packaged, log });
+/** A start that cannot go on is told on the terminal too: the console goes into the log. */
+function fatal(error: unknown): void {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  try {
+    process.stderr.write(`SorvaneKTV 启动失败：${text}\n`);
+  } catch {
+    /* no terminal */
+  }
+}
+
+async function main(): Promise<void> {
+  const appDir = entryFolder();
+  const packaged = STARTED_PACKAGED;
+  const relay = new LogRelay();
   // The last records reach the disk before the process ends.
-  const exit = (code: number) => void fileLog.flush().finally(() => process.exit(code));
-  const platform = createLinuxPlatform({ windows, appDir, isPackaged: packaged, exit });
-  platform.app.setPath('userData', root);
-  const primary = await platform.app.requestSingleInstanceLock();
-
-  const appWindows = createAppWindows({
-    host: windows,
-    appDir,
-    packaged,
-    accountId: () => undefined,
-    log,
-    workspacePage: join(appDir, 'web', 'placeholder.html'),
-  });
-  const lifecycle = new WindowLifecycle({
-    app: platform.app,
-    create: () => appWindows.createWindow(),
-    dialog: platform.dialogs,
-    cleanup: quitCleanup({ firstInstance: primary, warn: (message) => console.warn(message), flushLog: () => fileLog.flush() }),
-    log,
-  });
-  lifecycle.install();
+  let exiting = false;
+  const exit = (code: number): void => {
+    if (exiting) return;
+    exiting = true;
+    void relay.flush().finally(() => process.exit(code));
+  };
+  const bridgeScript = await readFile(join(appDir, 'web', 'page-bridge.js'), 'utf8');
+  const windowHost = createLinuxWindowHost({ dataRoot: join(appDataDir(), DATA_ROOT_NAME), bridgeScript, packaged, log: relay.window });
+  const platform = createLinuxPlatform({ windows: windowHost, appDir, isPackaged: packaged, exit });
 
   let signals = 0;
-  const onSignal = () => {
+  let requestQuit: (() => Promise<void>) | undefined;
+  const onSignal = (): void => {
     // The first signal asks for the normal quit; a second one ends at once.
-    if (++signals === 1) void lifecycle.requestQuit();
-    else void platform.dispose().finally(() => process.exit(1));
+    if (++signals === 1 && requestQuit) {
+      void requestQuit();
+      return;
+    }
+    void platform.dispose().finally(() => exit(1));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  if (!primary) {
-    log('second-instance-quit', {});
-    platform.app.quit();
-    return;
-  }
-  await platform.app.whenReady();
-  lifecycle.ready = true;
-  await lifecycle.open();
+  const { result, windows } = await composeApplication({ platform, env: process.env, clearedSwitches: CLEARED_DEV_SWITCHES, relay });
+  if (result.status !== 'running') return;
+  if (windows) requestQuit = () => windows.requestQuit();
+  result.ready.catch((error: unknown) => {
+    // Without its window the application has nothing to show: it ends.
+    result.context.log.log({ event: 'main-window-failed', level: 'error', message: error instanceof Error ? error.message : String(error) });
+    fatal(error);
+    void platform.dispose().finally(() => exit(1));
+  });
 }
 
-start().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+main().catch((error: unknown) => {
+  fatal(error);
   process.exit(1);
 });

@@ -35,6 +35,8 @@ export const SORVANE_METHODS = table({
   readLyrics: inv('read-lyrics'),
   probeAudio: inv('probe-audio'),
   analyzeBeats: inv('analyze-beats'),
+  /** The duration plan of a song: {sourcePath} or {audioPath}. */
+  recognitionDurationPlan: inv('recognition-duration-plan'),
   qwen3CloudRun: inv('qwen3:cloud-b'),
   qwen3CloudRunBackup: inv('qwen3:cloud-b'),
   medleyDiscover: inv('medley:discover'),
@@ -51,6 +53,10 @@ export const SORVANE_METHODS = table({
   exportVideo: inv('export-video'),
   cancelExport: none('cancel-export'),
   searchAssets: inv('search-assets'),
+  /** The remembered stock-photo key of this computer, absent when none is kept. */
+  pexelsKeyGet: none('pexels-key-get'),
+  /** Keeps the key (a text, or {key}); an empty one removes the remembered key. */
+  pexelsKeySet: inv('pexels-key-set'),
   downloadAsset: inv('download-asset', 'download'),
   cacheAsset: inv('cache-asset', 'cache'),
   openExternal: inv('open-external'),

@@ -32,9 +32,6 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
   return { platform, windows, main, overlay, registry, call, setMain: (w: FakePageWindow | undefined) => { current = w; } };
 }
 
-/** Channels the registry declares whose page bridge method is still to come. */
-const AWAITING_BRIDGE_METHOD = ['pexels-key-get', 'pexels-key-set', 'recognition-duration-plan'];
-
 /** A payload that passes each channel's path rule, so only the sender decides. */
 function payloadFor(channel: string): unknown {
   const spec = CHANNELS.find((s) => s.channel === channel);
@@ -62,8 +59,7 @@ test('the bridge and the registry name the same channels', () => {
   const missingInRegistry = bridgeRequests.filter((c) => !ours.includes(c));
   const missingInBridge = ours.filter((c) => !bridgeRequests.includes(c));
   assert.deepEqual(missingInRegistry, [], 'bridge channels the registry lacks');
-  // Only the channels whose bridge method is announced but not yet written may be missing there.
-  assert.deepEqual(missingInBridge.filter((c) => !AWAITING_BRIDGE_METHOD.includes(c)), [], 'registry channels the bridge lacks');
+  assert.deepEqual(missingInBridge, [], 'registry channels the bridge lacks');
   assert.deepEqual(registry.eventChannels().sort(), bridgeEvents);
 });
 
