@@ -195,10 +195,16 @@ export class WindowLifecycle {
       this.options.onClosed?.(window);
     });
     window.on('render-process-gone', (details) => {
+      // The page is gone by now, so only "still the current window" can be asked.
+      if (this.window !== window || window.isDestroyed()) return;
       this.log('renderer-gone', { windowId: window.id, reason: details.reason, exitCode: details.exitCode });
     });
-    window.on('unresponsive', () => this.log('renderer-unresponsive', { windowId: window.id }));
-    window.on('responsive', () => this.log('renderer-responsive', { windowId: window.id }));
+    window.on('unresponsive', () => {
+      if (current()) this.log('renderer-unresponsive', { windowId: window.id });
+    });
+    window.on('responsive', () => {
+      if (current()) this.log('renderer-responsive', { windowId: window.id });
+    });
     window.on('did-finish-load', () => {
       if (!current()) return;
       this.options.onSurface?.(this.surface(), window);

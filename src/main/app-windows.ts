@@ -1,8 +1,9 @@
 // The application's two page windows: the workspace window (one at a time, in
 // the current account's storage partition, kept fitted to its viewport) and the
-// overlay window (at most one, on top of everything, on every workspace, out of
-// the task bar). Closing the workspace window closes the overlay with it.
-import { existsSync } from 'node:fs';
+// overlay window (at most one, created hidden and shown once its page is ready,
+// on top of everything, on every workspace, out of the task bar). Closing the
+// workspace window closes the overlay with it.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageWindow, PageWindowOptions, WindowHost, WindowLogger } from '../platform/windows';
 import { installViewportFit } from '../ui/viewport-fit';
@@ -11,6 +12,7 @@ import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_NAME } from './build-info';
 export const MAIN_WINDOW = Object.freeze({ width: 1640, height: 1020, minWidth: 1220, minHeight: 780, backgroundColor: '#07101d' });
 export const OVERLAY_WINDOW = Object.freeze({ width: 800, height: 200, backgroundColor: '#1a1a1a', title: 'Sorvane OBS 歌词副窗（可拖拽）' });
 export const PACKAGED_ARG = '--sorvane-packaged';
+export const ICON_FILE = 'sorvane_logo.png';
 
 export function windowTitle(packaged: boolean): string {
   return `${APP_DISPLAY_NAME} v${APP_DISPLAY_VERSION}${packaged ? '' : ' · 开发版'}`;
@@ -36,6 +38,14 @@ export interface AppWindowsOptions {
   overlayPage?: string;
 }
 
+const isFile = (path: string) => stat(path).then((s) => s.isFile(), () => false);
+
+/** The window icon, `<appDir>/assets/sorvane_logo.png`; undefined when it is missing. */
+export async function windowIcon(appDir: string): Promise<string | undefined> {
+  const path = join(appDir, 'assets', ICON_FILE);
+  return (await isFile(path)) ? path : undefined;
+}
+
 export interface AppWindows {
   /** Builds and loads a new workspace window (the window lifecycle shows it). */
   createWindow(): Promise<PageWindow>;
@@ -46,16 +56,18 @@ export interface AppWindows {
 }
 
 const alive = (w: PageWindow | undefined): w is PageWindow => !!w && !w.isDestroyed();
+const live = (w: PageWindow | undefined): boolean => alive(w) && !w.isPageDestroyed();
 
 export function createAppWindows(options: AppWindowsOptions): AppWindows {
   const log = options.log ?? (() => undefined);
   const rendererArgs = options.packaged ? [PACKAGED_ARG] : [];
-  const icon = join(options.appDir, 'assets', 'sorvane_logo.png');
   let main: PageWindow | undefined;
   let overlay: PageWindow | undefined;
   let overlayOpening: Promise<PageWindow> | undefined;
 
   async function createWindow(): Promise<PageWindow> {
+    const icon = await windowIcon(options.appDir);
+    if (!icon) log('window-icon-missing', { appDir: options.appDir });
     const settings: PageWindowOptions = {
       kind: 'workspace',
       partition: sessionPartition(options.accountId()),
@@ -63,7 +75,7 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
       title: windowTitle(options.packaged),
       ...MAIN_WINDOW,
       rendererArgs,
-      ...(existsSync(icon) ? { icon } : {}),
+      ...(icon ? { icon } : {}),
     };
     const window = await options.host.createWindow(settings);
     main = window;
@@ -79,33 +91,37 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
 
   async function createOverlayWindow(): Promise<PageWindow> {
     const existing = overlay;
-    if (alive(existing)) {
+    if (existing && live(existing)) {
       await existing.show();
       await existing.focus();
       return existing;
     }
     if (overlayOpening) return overlayOpening;
     overlayOpening = (async () => {
-      // A new browser window takes the focus; the overlay is shown without taking it.
-      const workspace = alive(main) ? main : undefined;
-      const hadFocus = workspace?.isFocused() ?? false;
+      // An overlay whose page died is replaced, never kept beside a new one.
+      if (alive(existing)) await existing.destroy();
+      const icon = await windowIcon(options.appDir);
+      // Created hidden: nothing shows until its page is ready.
       const window = await options.host.createWindow({
         kind: 'overlay',
         partition: sessionPartition(options.accountId()),
         page: options.overlayPage ?? join(options.appDir, 'web', 'overlay.html'),
         ...OVERLAY_WINDOW,
         resizable: false,
+        show: false,
         alwaysOnTop: true,
         allWorkspaces: true,
         skipTaskbar: true,
         rendererArgs,
+        ...(icon ? { icon } : {}),
       });
       overlay = window;
       window.on('closed', () => {
         if (overlay === window) overlay = undefined;
       });
+      // Ready to show: first without taking the focus, then shown as the user asked for it.
       await window.showInactive();
-      if (hadFocus && workspace && !workspace.isDestroyed()) await workspace.focus();
+      await window.show();
       log('overlay-opened', { windowId: window.id });
       return window;
     })().finally(() => {

@@ -147,7 +147,11 @@ export class FakePageWindow implements PageWindow {
 
   /** Changes the display's work area (a display metrics change). */
   setWorkArea(area: Rect): void {
+    const before = this.area;
     this.area = { ...area };
+    if (before.x !== area.x || before.y !== area.y || before.width !== area.width || before.height !== area.height) {
+      this.emit('display-metrics-changed', undefined);
+    }
   }
 
   setFullScreen(on: boolean): void {

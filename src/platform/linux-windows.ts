@@ -2,9 +2,11 @@
 // pipe transport. One persistent browser context per page partition, with its
 // profile folder under the data root. Every window is an `--app` window opened
 // by handing the page's file URL to the running browser, so the bridge (an init
-// script of the context) is in place before the page's first script runs.
+// script of the context) is in place before the page's first script runs. The
+// host finds each new window as the window manager takes it in (and unmaps one
+// that must start hidden), gives it its background colour and its icon.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
@@ -13,7 +15,7 @@ import { createMeasurer, type Measurer } from './linux-window-measure';
 import { createX11Tools, type X11Tools } from './linux-window-x11';
 import { listProcStats } from './proc-stat';
 import { spawnUntracked } from './untracked-spawn';
-import { closeEvent, createEmitter, type Emitter } from './window-events';
+import { closeEvent, createEmitter, createResponsivenessWatch, type Emitter, type ResponsivenessWatch } from './window-events';
 import type {
   BridgeReply,
   BridgeRouter,
@@ -49,6 +51,27 @@ export interface LinuxWindowHostOptions {
   openTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   x11?: X11Tools;
+  /** Clock of the unresponsive check (default Date.now). */
+  now?: () => number;
+}
+
+/** `#rgb`, `#rrggbb` or `#rrggbbaa` as the colour record of the DevTools protocol; undefined otherwise. */
+export function cssColor(hex: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(hex.trim());
+  if (!m) return undefined;
+  let h = m[1];
+  if (h.length === 3) h = [...h].map((c) => c + c).join('');
+  const byte = (i: number) => parseInt(h.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: h.length === 8 ? Math.round((byte(6) / 255) * 1000) / 1000 : 1 };
+}
+
+/**
+ * The X11 class instance Chromium gives an `--app` window of `url`: host and
+ * path joined by "_", leading "_" and "/" dropped, other "/" turned into "_".
+ */
+export function appWindowClass(url: string): string {
+  const u = new URL(url);
+  return `${u.host}_${u.pathname}`.replace(/^[_/]+/, '').replace(/\//g, '_');
 }
 
 /** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */
@@ -70,6 +93,9 @@ export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
     '--use-mock-keychain',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
+    // Until a page paints its first frame the browser fills the window with its theme colour:
+    // dark, not white, so that the dark pages do not open with a white flash.
+    '--force-dark-mode',
   ];
   // Without the sandbox (running as root) the browser would show a warning bar about the flag.
   if (!sandbox) args.push('--no-sandbox', '--test-type');
@@ -149,6 +175,41 @@ interface WindowStateNotice {
   screen?: { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
 }
 
+/**
+ * Page source that adds the icon link once the document has a head, unless the
+ * page names its own icon. Source text, so that no build step can rewrite it.
+ */
+export function iconLinkScript(href: string): string {
+  return `(() => {
+  const add = () => {
+    if (document.querySelector('link[rel~="icon"]')) return;
+    const link = document.createElement('link');
+    link.rel = 'icon';
+    link.href = ${JSON.stringify(href)};
+    (document.head || document.documentElement).appendChild(link);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
+})();`;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Why the file cannot serve as a window icon, or undefined when it is a PNG file. */
+export async function pngProblem(path: string): Promise<string | undefined> {
+  let file: FileHandle | undefined;
+  try {
+    file = await open(path, 'r');
+    const head = Buffer.alloc(8);
+    const { bytesRead } = await file.read(head, 0, 8, 0);
+    return bytesRead === 8 && head.equals(PNG_SIGNATURE) ? undefined : 'not-png';
+  } catch {
+    return 'unreadable';
+  } finally {
+    await file?.close().catch(() => undefined);
+  }
+}
+
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 let nextWindowId = 1;
@@ -177,9 +238,9 @@ class LinuxPageWindow implements PageWindow {
   private zoom = 1;
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
-  private pingSince: number | undefined;
-  private polls = 0;
-  private unresponsive = false;
+  private readonly responsiveness: ResponsivenessWatch;
+  /** Unmapped by the host: the window manager has forgotten its states until it is mapped again. */
+  private withdrawn = false;
   private outbox: Array<[string, unknown]> = [];
   private pump: Promise<void> = Promise.resolve();
   private pumping = false;
@@ -195,6 +256,7 @@ class LinuxPageWindow implements PageWindow {
       x11: X11Tools;
       pollMs: number;
       unresponsiveMs: number;
+      now: () => number;
       onClosed: (w: LinuxPageWindow) => void;
     },
   ) {
@@ -206,6 +268,15 @@ class LinuxPageWindow implements PageWindow {
     );
     this.closedPromise = new Promise((resolve) => {
       this.resolveClosed = resolve;
+    });
+    // The page is pinged every few rounds: enough to notice a hung page, cheap when idle.
+    this.responsiveness = createResponsivenessWatch({
+      now: host.now,
+      limitMs: host.unresponsiveMs,
+      ping: () => page.evaluate(() => 1),
+      onChange: (responsive) => {
+        if (!this.gone) this.events.emit(responsive ? 'responsive' : 'unresponsive', undefined);
+      },
     });
     page.on('close', () => this.finish());
     page.on('crash', () => {
@@ -229,8 +300,57 @@ class LinuxPageWindow implements PageWindow {
     });
   }
 
-  async init(): Promise<void> {
+  /**
+   * First step once the page exists: its DevTools session, and the window's
+   * background colour, in which the page paints where it sets none of its own.
+   */
+  async prepare(): Promise<void> {
     this.cdp = await this.page.context().newCDPSession(this.page);
+    const color = cssColor(this.options.backgroundColor);
+    if (!color) {
+      this.host.log('window-background-invalid', { windowId: this.id, backgroundColor: this.options.backgroundColor });
+      return;
+    }
+    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch((error: unknown) => {
+      this.host.log('window-background-failed', { windowId: this.id, message: error instanceof Error ? error.message : String(error) });
+    });
+  }
+
+  /** The host found the window's X id as it appeared; `hidden`: it unmapped it before it could be seen. */
+  adopt(xid: string, hidden: boolean): void {
+    this.xid = xid;
+    if (!hidden) return;
+    this.visible = false;
+    this.withdrawn = true;
+  }
+
+  /**
+   * The window icon. Chromium gives an app window the icon of its page and
+   * puts it back whenever that settles, so the icon goes in as the page's
+   * icon link (for a page that names none), on every document of the window.
+   * The log says when it cannot.
+   */
+  async applyIcon(): Promise<void> {
+    const icon = this.options.icon;
+    if (!icon || !this.cdp) return;
+    const problem = await pngProblem(icon);
+    if (problem) {
+      this.host.log('window-icon-failed', { windowId: this.id, icon, reason: problem });
+      return;
+    }
+    const href = pathToFileURL(icon).href;
+    try {
+      const source = iconLinkScript(href);
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      await this.page.evaluate(source);
+    } catch (error) {
+      this.host.log('window-icon-failed', { windowId: this.id, icon, reason: 'page', message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  async init(): Promise<void> {
+    if (!this.cdp) await this.prepare();
+    if (!this.cdp) return;
     const info = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.chromeWindowId = info.windowId;
     const { width, height, minWidth, minHeight } = this.options;
@@ -239,7 +359,11 @@ class LinuxPageWindow implements PageWindow {
       bounds: { width: Math.max(width, minWidth ?? 0), height: Math.max(height, minHeight ?? 0) },
     });
     await this.refresh(false);
-    this.pollTimer = setInterval(() => void this.poll(), this.host.pollMs);
+    this.pollTimer = setInterval(() => {
+      // Checked on its own: a hung page also holds up the poll's page calls.
+      if (!this.isPageDestroyed()) this.responsiveness.tick();
+      void this.poll();
+    }, this.host.pollMs);
     this.pollTimer.unref();
   }
 
@@ -323,11 +447,16 @@ class LinuxPageWindow implements PageWindow {
     return this.xid;
   }
 
-  async applyWindowManagerHints(): Promise<void> {
+  private wantedStates(): string[] {
     const wanted: string[] = [];
     if (this.options.alwaysOnTop) wanted.push('above');
     if (this.options.allWorkspaces) wanted.push('sticky');
     if (this.options.skipTaskbar) wanted.push('skip_taskbar');
+    return wanted;
+  }
+
+  async applyWindowManagerHints(): Promise<void> {
+    const wanted = this.wantedStates();
     if (!wanted.length) return;
     if (!(await this.host.x11.hasWindowManager())) {
       this.host.log('window-manager-missing', { windowId: this.id, wanted });
@@ -359,6 +488,11 @@ class LinuxPageWindow implements PageWindow {
       const xid = await this.x11Window();
       if (xid) await this.host.x11.map(xid);
       this.visible = true;
+      if (this.withdrawn) {
+        // Window-manager states are set on managed windows only: again once it is mapped.
+        this.withdrawn = false;
+        if (this.wantedStates().length) await this.applyWindowManagerHints();
+      }
       this.events.emit('show', undefined);
     }
     if (this.isMinimized()) await this.restore();
@@ -369,6 +503,7 @@ class LinuxPageWindow implements PageWindow {
     const xid = await this.x11Window();
     if (xid && (await this.host.x11.unmap(xid))) {
       this.visible = false;
+      this.withdrawn = true;
       this.events.emit('hide', undefined);
     } else {
       await this.minimize();
@@ -504,12 +639,15 @@ class LinuxPageWindow implements PageWindow {
     if (this.gone) return;
     const event = notice.event;
     if (notice.screen) {
-      this.workArea = {
-        x: num(notice.screen.x, 0),
-        y: num(notice.screen.y, 0),
-        width: num(notice.screen.width, this.workArea.width),
-        height: num(notice.screen.height, this.workArea.height),
-      };
+      this.setWorkArea(
+        {
+          x: num(notice.screen.x, 0),
+          y: num(notice.screen.y, 0),
+          width: num(notice.screen.width, this.workArea.width),
+          height: num(notice.screen.height, this.workArea.height),
+        },
+        true,
+      );
     }
     if (event === 'focus' || event === 'blur') {
       const focused = event === 'focus';
@@ -548,36 +686,10 @@ class LinuxPageWindow implements PageWindow {
     if (this.polling || this.gone) return;
     this.polling = true;
     try {
-      // The page is pinged every few rounds: enough to notice a hung page, cheap when idle.
-      if (this.polls++ % 4 === 0 || this.pingSince !== undefined) this.ping();
       await this.refresh(true);
     } finally {
       this.polling = false;
     }
-  }
-
-  private ping(): void {
-    if (this.isPageDestroyed()) return;
-    if (this.pingSince !== undefined) {
-      if (!this.unresponsive && Date.now() - this.pingSince >= this.host.unresponsiveMs) {
-        this.unresponsive = true;
-        this.events.emit('unresponsive', undefined);
-      }
-      return;
-    }
-    this.pingSince = Date.now();
-    this.page.evaluate(() => 1).then(
-      () => {
-        this.pingSince = undefined;
-        if (this.unresponsive) {
-          this.unresponsive = false;
-          this.events.emit('responsive', undefined);
-        }
-      },
-      () => {
-        this.pingSince = undefined;
-      },
-    );
   }
 
   private async refresh(emit: boolean): Promise<void> {
@@ -605,7 +717,7 @@ class LinuxPageWindow implements PageWindow {
           focused: document.hasFocus(),
         }));
         content = { width: m.width, height: m.height };
-        this.workArea = m.screen;
+        this.setWorkArea(m.screen, emit);
         if (emit && m.focused !== this.focused && state !== 'minimized') {
           this.focused = m.focused;
           this.events.emit(m.focused ? 'focus' : 'blur', undefined);
@@ -634,6 +746,15 @@ class LinuxPageWindow implements PageWindow {
       this.events.emit('resize', undefined);
       this.enforceSize(next);
     }
+  }
+
+  /** A changed work area after the first reading is the display's metrics change. */
+  private setWorkArea(next: Rect, emit: boolean): void {
+    const prev = this.workArea;
+    this.workArea = next;
+    const known = prev.width > 0 && prev.height > 0;
+    const changed = prev.x !== next.x || prev.y !== next.y || prev.width !== next.width || prev.height !== next.height;
+    if (emit && known && changed && !this.gone) this.events.emit('display-metrics-changed', undefined);
   }
 
   private enforceSize(b: Rect): void {
@@ -684,7 +805,10 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
   const pollMs = options.pollMs ?? 400;
   const unresponsiveMs = options.unresponsiveMs ?? 5000;
   const openTimeoutMs = options.openTimeoutMs ?? 20_000;
+  const now = options.now ?? Date.now;
   const partitions = new Map<string, Promise<Partition>>();
+  /** Window-manager watches still looking for a new window; ended with the host. */
+  const watches = new Set<() => void>();
   const opened = new Set<Partition>();
   const windows = new Set<LinuxPageWindow>();
   const byPage = new Map<Page, LinuxPageWindow>();
@@ -807,7 +931,57 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     return p;
   }
 
-  async function openAppWindow(partition: Partition, url: string): Promise<Page> {
+  /**
+   * Finds the new app window as the window manager takes it in, so that its X
+   * window id is known without touching the page's title. A window that must
+   * start hidden is unmapped at once, before its page has painted. Resolves
+   * with the X window id, or undefined when it was not caught (no window
+   * manager, or the window did not show up in time).
+   */
+  async function catchNewWindow(url: string, hidden: boolean, until: Promise<unknown>): Promise<{ caught: Promise<string | undefined> }> {
+    const wanted = appWindowClass(url);
+    let settle: (xid: string | undefined) => void = () => undefined;
+    const caught = new Promise<string | undefined>((resolve) => {
+      settle = resolve;
+    });
+    let done = false;
+    const finish = (xid: string | undefined) => {
+      if (done) return;
+      done = true;
+      watch.stop();
+      watches.delete(stopWatch);
+      settle(xid);
+    };
+    const stopWatch = () => finish(undefined);
+    watches.add(stopWatch);
+    const watch = x11.watchClients((xid) => {
+      if (done) return;
+      void x11
+        .windowClass(xid)
+        .then(async (names) => {
+          if (done || names[0] !== wanted) return;
+          if (hidden && !(await x11.unmap(xid))) return finish(undefined);
+          finish(xid);
+        })
+        .catch(() => finish(undefined));
+    });
+    // The list as it stands must be known first, or the new window would count as old.
+    let timer: NodeJS.Timeout | undefined;
+    const available = await Promise.race([watch.ready, new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 2000)))]);
+    clearTimeout(timer);
+    if (!available) {
+      finish(undefined);
+      return { caught };
+    }
+    // Once the page is there, the window manager has had its chance: a little grace, then give up.
+    void until
+      .catch(() => undefined)
+      .then(() => new Promise((r) => setTimeout(r, 1500).unref()))
+      .then(() => finish(undefined));
+    return { caught };
+  }
+
+  async function openAppWindow(partition: Partition, url: string, hidden: boolean): Promise<{ page: Page; xid: Promise<string | undefined> }> {
     let timer: NodeJS.Timeout | undefined;
     const arrived = new Promise<Page>((resolve, reject) => {
       partition.expecting = resolve;
@@ -816,6 +990,8 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
         reject(Object.assign(new Error('浏览器窗口没有按时打开。'), { code: 'WINDOW_OPEN_TIMEOUT' }));
       }, openTimeoutMs);
     });
+    arrived.catch(() => undefined);
+    const { caught: xid } = await catchNewWindow(url, hidden, arrived);
     // A second start of the browser on the same profile hands the URL to the running one.
     const args = [`--user-data-dir=${partition.profileDir}`, `--app=${url}`];
     // The running browser reads the handed-over command line for its start-up bars too.
@@ -823,7 +999,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     const child = spawnUntracked(chromiumPath, args, { stdio: 'ignore', env: { ...env } });
     child.on('error', (error) => log('window-open-failed', { message: error.message }));
     try {
-      return await arrived;
+      return { page: await arrived, xid };
     } finally {
       if (timer) clearTimeout(timer);
       if (child.exitCode === null && child.signalCode === null) {
@@ -839,14 +1015,16 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     if (disposed) throw Object.assign(new Error('窗口服务已关闭。'), { code: 'HOST_DISPOSED' });
     const partition = await partitionFor(windowOptions.partition);
     const url = pathToFileURL(windowOptions.page).href;
+    const hidden = windowOptions.show === false;
     const run = partition.chain.then(async () => {
-      const page = await openAppWindow(partition, url);
+      const { page, xid } = await openAppWindow(partition, url, hidden);
       const win = new LinuxPageWindow(page, windowOptions, {
         log,
         token: partition.token,
         x11,
         pollMs,
         unresponsiveMs,
+        now,
         onClosed: (w) => {
           windows.delete(w);
           byPage.delete(w.page);
@@ -860,10 +1038,17 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
       windows.add(win);
       partition.windows.add(win);
       try {
+        await win.prepare();
+        await win.applyIcon();
+        const caught = await xid;
+        if (caught) win.adopt(caught, hidden);
         await page.waitForLoadState('domcontentloaded');
         await win.init();
-        await win.applyWindowManagerHints();
-        if (windowOptions.show === false) await win.hide();
+        if (!(hidden && caught)) await win.applyWindowManagerHints();
+        if (hidden && !caught) {
+          log('window-hidden-late', { windowId: win.id, kind: win.kind });
+          await win.hide();
+        }
       } catch (error) {
         await win.destroy();
         throw error;
@@ -898,6 +1083,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     async dispose() {
       if (disposed) return;
       disposed = true;
+      for (const stop of [...watches]) stop();
       await Promise.all([...windows].map((w) => w.destroy()));
       const all = await Promise.allSettled([...partitions.values()]);
       partitions.clear();

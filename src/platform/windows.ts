@@ -39,6 +39,7 @@ export interface PageWindowOptions {
   skipTaskbar?: boolean;
   /** Page launch arguments, e.g. ["--sorvane-packaged"] in installed builds. */
   rendererArgs?: readonly string[];
+  /** PNG file shown as the window's icon. */
   icon?: string;
 }
 
@@ -72,6 +73,8 @@ export interface PageWindowEvents {
   unresponsive: undefined;
   responsive: undefined;
   'render-process-gone': RenderProcessGoneDetails;
+  /** The work area of the display that holds the window changed (resolution, panels, another display). */
+  'display-metrics-changed': undefined;
   /** The page's document structure is ready (DOMContentLoaded). */
   'dom-ready': undefined;
   /** The page finished loading. */

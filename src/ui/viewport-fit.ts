@@ -44,7 +44,7 @@ export interface FitTimers {
 
 export interface ViewportFitOptions {
   timers?: FitTimers;
-  /** Subscribes to the display's metrics changes; gives an unsubscribe. */
+  /** Subscribes to further display metrics changes beside the window's own event; gives an unsubscribe. */
   onDisplayMetrics?: (listener: () => void) => () => void;
   debounceMs?: number;
 }
@@ -90,7 +90,7 @@ export function installViewportFit(window: PageWindow, options: ViewportFitOptio
     for (const off of subscriptions.splice(0)) off();
   };
 
-  for (const event of ['resize', 'move', 'enter-full-screen', 'leave-full-screen', 'restore', 'show'] as const) {
+  for (const event of ['resize', 'move', 'enter-full-screen', 'leave-full-screen', 'restore', 'show', 'display-metrics-changed'] as const) {
     subscriptions.push(window.on(event, schedule));
   }
   if (options.onDisplayMetrics) subscriptions.push(options.onDisplayMetrics(schedule));

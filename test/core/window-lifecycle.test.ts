@@ -205,6 +205,26 @@ describe('window lifecycle', () => {
     }
   });
 
+  test('a hung page and its recovery are logged for the current window only', async () => {
+    const s = setup();
+    const w = await openReady(s);
+    w.emit('unresponsive', undefined);
+    w.emit('responsive', undefined);
+    const records = () => s.logs.filter((l) => l.event.startsWith('renderer-')).map((l) => [l.event, l.fields?.windowId]);
+    assert.deepEqual(records(), [
+      ['renderer-unresponsive', w.id],
+      ['renderer-responsive', w.id],
+    ]);
+    // A window the lifecycle no longer holds (replaced during an account switch) is not reported.
+    const replacement = (await s.host.createWindow({ kind: 'workspace', partition: 'p', page: '/x.html', title: 't', width: 10, height: 10, backgroundColor: '#000' })) as FakePageWindow;
+    s.lifecycle.attach(replacement);
+    w.emit('unresponsive', undefined);
+    assert.equal(records().length, 2);
+    replacement.emit('unresponsive', undefined);
+    assert.deepEqual(records().at(-1), ['renderer-unresponsive', replacement.id]);
+    assert.equal(s.lifecycle.quitting, false, 'a hung page starts no quit');
+  });
+
   test('closing the last window while the account switch recreates it does not quit', async () => {
     const s = setup();
     const w = await openReady(s);

@@ -3,14 +3,14 @@
 // quit sequence started by the window's own close button.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { WindowLifecycle } from '../../src/core/window-lifecycle';
 import { createAppWindows, type AppWindows } from '../../src/main/app-windows';
-import { createLinuxWindowHost, type LinuxPageWindowHandle, type LinuxWindowHost } from '../../src/platform/linux-windows';
+import { appWindowClass, createLinuxWindowHost, cssColor, type LinuxPageWindowHandle, type LinuxWindowHost } from '../../src/platform/linux-windows';
 import type { MessageBoxOptions } from '../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../src/platform/windows';
 import { dimensions } from '../../src/ui/viewport-fit';
@@ -33,6 +33,54 @@ async function until(check: () => Promise<boolean> | boolean, what: string, trie
 
 const pageOf = (w: PageWindow) => (w as unknown as { page: Page }).page;
 
+/** The start page's title: the application's name, with its version on the workspace page. */
+const START_TITLE = '^Sorvane Vuded( v[0-9][^ ]*)?$';
+
+const ICON = join(REPO_ROOT, 'assets', 'sorvane_logo.png');
+
+/** RGB of one pixel of the page as painted (the screenshot decoded by ffmpeg). */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const raw = spawnSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png });
+  return [...raw.stdout.subarray(0, 3)];
+}
+
+/**
+ * Mean difference (0–255) between the window's 16 × 16 `_NET_WM_ICON` and the
+ * application's icon scaled to 16 × 16; Chromium's own icon differs by about 90.
+ */
+function iconDifference(xid: string): number {
+  const out = spawnSync('xprop', ['-id', xid, '-f', '_NET_WM_ICON', '32c', '=$0+\n', '_NET_WM_ICON'], { encoding: 'utf8' }).stdout;
+  const values = out.slice(out.indexOf('=') + 1).split(',').map(Number);
+  if (values[0] !== 16 || values[1] !== 16) return Infinity;
+  const ref = spawnSync('ffmpeg', ['-v', 'error', '-i', ICON, '-vf', 'scale=16:16:flags=area', '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1']).stdout;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) {
+    const v = values[2 + i];
+    const got = [(v >>> 16) & 255, (v >>> 8) & 255, v & 255].map((c) => (c * (v >>> 24)) / 255);
+    const want = [0, 1, 2].map((k) => (ref[i * 4 + k] * ref[i * 4 + 3]) / 255);
+    sum += Math.abs((v >>> 24) - ref[i * 4 + 3]) + got.reduce((acc, c, k) => acc + Math.abs(c - want[k]), 0);
+  }
+  return sum / 256 / 4;
+}
+
+test('window colours become DevTools colour records, and anything else is refused', () => {
+  const cases: Array<[string, ReturnType<typeof cssColor>]> = [
+    ['#07101d', { r: 7, g: 16, b: 29, a: 1 }],
+    ['#1A1A1A', { r: 26, g: 26, b: 26, a: 1 }],
+    ['#fff', { r: 255, g: 255, b: 255, a: 1 }],
+    ['#00000080', { r: 0, g: 0, b: 0, a: 0.502 }],
+    ['red', undefined],
+    ['#12345', undefined],
+  ];
+  for (const [input, want] of cases) assert.deepEqual(cssColor(input), want, input);
+});
+
+test('an app window is known by the class Chromium derives from its page path', () => {
+  assert.equal(appWindowClass('file:///home/u/app/web/overlay.html'), 'home_u_app_web_overlay.html');
+  assert.equal(appWindowClass('file:///tmp/a%20b/index.html'), 'tmp_a%20b_index.html');
+});
+
 describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
   let wm: WindowManagerHandle;
   let dir: string;
@@ -53,6 +101,8 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     dir = await mkdtemp(join(tmpdir(), 'sorvane-windows-'));
     await writeFile(join(dir, 'workspace.html'), WORKSPACE_HTML);
     await writeFile(join(dir, 'overlay.html'), OVERLAY_HTML);
+    await mkdir(join(dir, 'assets'));
+    await copyFile(ICON, join(dir, 'assets', 'sorvane_logo.png'));
     host = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript: await bridgeScriptSource(), log: (event, fields) => logged.push({ event, fields }) });
     host.setRouter(router);
     windows = createAppWindows({
@@ -77,6 +127,15 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     const profile = await stat(join(dir, 'root', 'BrowserProfiles', 'SorvaneKTV-guest'));
     assert.equal(profile.mode & 0o777, 0o700, 'profile folder is private');
     assert.equal(await page.evaluate(() => (window as unknown as { __bridgeAtFirstScript: string }).__bridgeAtFirstScript), 'object', 'bridge exists before the first page script');
+
+    // The page sets no background of its own: the window's colour #07101d shows through.
+    const content = main.getContentSize();
+    assert.deepEqual(await pixelAt(page, content.width - 4, content.height - 4), [0x07, 0x10, 0x1d]);
+    // The application's icon, not Chromium's, on the X window.
+    const mainXid = await (main as LinuxPageWindowHandle).windowManagerId();
+    assert.ok(mainXid);
+    await until(() => iconDifference(mainXid) < 20, 'the window shows the application icon');
+    assert.equal(await page.title(), 'workspace', 'finding the X window left the page title alone');
 
     const result = await page.evaluate(async () => {
       const w = window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
@@ -123,8 +182,11 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     const again = await windows.createOverlayWindow();
     assert.equal(again, overlay);
     assert.equal(host.windows().filter((w) => w.kind === 'overlay').length, 1);
+    assert.equal(overlay.isVisible(), true);
+    assert.deepEqual(logged.filter((l) => l.event === 'window-hidden-late'), [], 'the overlay was unmapped as it appeared, before its page was ready');
     const xid = await (overlay as LinuxPageWindowHandle).windowManagerId();
     assert.ok(xid, 'the overlay has an X window');
+    assert.match(spawnSync('xwininfo', ['-id', xid], { encoding: 'utf8' }).stdout, /Map State: IsViewable/);
     const states = spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
     assert.match(states, /_NET_WM_STATE_ABOVE/);
     assert.match(states, /_NET_WM_STATE_SKIP_TASKBAR/);
@@ -360,7 +422,7 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         const mainLog = join(work, 'config', 'SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl');
         const logText = () => readFile(mainLog, 'utf8').catch(() => '');
         await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens', 200);
-        const found = spawnSync('xdotool', ['search', '--name', '^Sorvane Vuded$'], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+        const found = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
         assert.ok(found, 'an X window shows the start page title');
         const profile = await stat(join(work, 'config', 'SorvaneKTV_v010', 'BrowserProfiles', 'SorvaneKTV-guest'));
         assert.equal(profile.mode & 0o777, 0o700);
@@ -373,7 +435,7 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         });
         assert.equal(second.status, 0, second.stderr);
         assert.match(await logText(), /"event":"second-instance-quit"/);
-        const titled = spawnSync('xdotool', ['search', '--name', '^Sorvane Vuded$'], { encoding: 'utf8' }).stdout.trim().split('\n');
+        const titled = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n');
         assert.deepEqual(titled, [found], 'still one workspace window');
         spawnSync('wmctrl', ['-i', '-c', found]);
         assert.equal(await exited, 0, out);

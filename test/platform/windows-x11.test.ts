@@ -1,7 +1,11 @@
-// Window-manager calls as argument arrays: wmctrl gets at most two states per call.
+// Window-manager calls as argument arrays: wmctrl gets at most two states per call;
+// the client-list watch reads `xprop -spy` output line by line.
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
-import { createX11Tools, type X11Runner } from '../../src/platform/linux-window-x11';
+import { clientListOf, createX11Tools, type X11Runner, type X11Spawner } from '../../src/platform/linux-window-x11';
 
 function recorder(answer: (file: string, args: readonly string[]) => { code: number; stdout?: string; missing?: boolean }) {
   const calls: string[][] = [];
@@ -41,4 +45,64 @@ test('a title is searched as an exact, escaped pattern; a missing tool or window
   const none = createX11Tools(recorder(() => ({ code: 0, missing: true })).run);
   assert.equal(await none.findWindow('t', 0), undefined);
   assert.equal(await none.addStates('1', ['above']), false);
+});
+
+/** A stand-in for `xprop -spy`: the test writes its output lines and sees whether it was ended. */
+function spyStub() {
+  const started: string[][] = [];
+  let child: (EventEmitter & { stdout: PassThrough; exitCode: number | null; signalCode: NodeJS.Signals | null; kill(signal?: NodeJS.Signals): boolean }) | undefined;
+  const spawner: X11Spawner = (file, args) => {
+    started.push([file, ...args]);
+    const c = Object.assign(new EventEmitter(), { stdout: new PassThrough(), exitCode: null as number | null, signalCode: null as NodeJS.Signals | null });
+    child = Object.assign(c, {
+      kill(signal: NodeJS.Signals = 'SIGTERM') {
+        c.signalCode = signal;
+        c.emit('close', null, signal);
+        return true;
+      },
+    });
+    return child as unknown as ChildProcess;
+  };
+  const write = (text: string) => child!.stdout.write(text);
+  return { spawner, started, write, child: () => child! };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+test('the client watch reports only windows that join the list after its first line, each once, until stopped', async () => {
+  const spy = spyStub();
+  const added: string[] = [];
+  const x = createX11Tools(recorder(() => ({ code: 0 })).run, async () => undefined, spy.spawner);
+  const watch = x.watchClients((xid) => added.push(xid));
+  assert.deepEqual(spy.started, [['xprop', '-root', '-spy', '_NET_CLIENT_LIST']]);
+  spy.write('_NET_CLIENT_LIST(WINDOW): window id # 0x200003, 0x400001\n');
+  assert.equal(await watch.ready, true);
+  // Output may arrive split anywhere.
+  spy.write('_NET_CLIENT_LIST(WINDOW): window id # 0x200003, 0x40');
+  spy.write('0001, 0x600012\n_NET_CLIENT_LIST(WINDOW): window id # 0x600012\n');
+  await settle();
+  assert.deepEqual(added, ['0x600012']);
+  watch.stop();
+  assert.equal(spy.child().signalCode, 'SIGTERM');
+  spy.write('_NET_CLIENT_LIST(WINDOW): window id # 0x600012, 0x800001\n');
+  await settle();
+  assert.deepEqual(added, ['0x600012'], 'nothing after stop');
+});
+
+test('without a window manager the client watch is ready at once and says the list is not there', async () => {
+  const spy = spyStub();
+  const watch = createX11Tools(recorder(() => ({ code: 0 })).run, async () => undefined, spy.spawner).watchClients(() => assert.fail('no window'));
+  spy.write('_NET_CLIENT_LIST:  not found.\n');
+  assert.equal(await watch.ready, false);
+  watch.stop();
+  assert.deepEqual(clientListOf('_NET_CLIENT_LIST(WINDOW): window id #'), [], 'an empty list is a list');
+  assert.equal(clientListOf('_NET_CLIENT_LIST:  not found.'), undefined);
+});
+
+test('a window class is read from xprop as instance then class, and a window id is never passed unchecked', async () => {
+  const r = recorder(() => ({ code: 0, stdout: 'WM_CLASS(STRING) = "tmp_app_web_overlay.html", "Chromium"\n' }));
+  const x = createX11Tools(r.run);
+  assert.deepEqual(await x.windowClass('0x600012'), ['tmp_app_web_overlay.html', 'Chromium']);
+  assert.deepEqual(r.calls, [['xprop', '-id', '0x600012', 'WM_CLASS']]);
+  await assert.rejects(x.windowClass('-display :1'), /窗口编号无效/);
 });

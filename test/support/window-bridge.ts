@@ -25,7 +25,7 @@ export async function bridgeScriptSource(): Promise<string> {
  * checkout so that main.js finds the installed packages.
  */
 export async function buildStartApp(into: string): Promise<string> {
-  const { mkdir, copyFile } = await import('node:fs/promises');
+  const { mkdir, copyFile, readdir } = await import('node:fs/promises');
   const app = join(into, 'app');
   await mkdir(join(app, 'web'), { recursive: true });
   await build({
@@ -39,7 +39,10 @@ export async function buildStartApp(into: string): Promise<string> {
     logLevel: 'silent',
   });
   await writeBridge(join(app, 'web', 'page-bridge.js'));
-  await copyFile(join(root, 'src', 'web', 'placeholder.html'), join(app, 'web', 'placeholder.html'));
+  // The page documents as the build copies them (their scripts are not needed to open the window).
+  for (const name of await readdir(join(root, 'src', 'web'))) {
+    if (/\.(html|css)$/.test(name)) await copyFile(join(root, 'src', 'web', name), join(app, 'web', name));
+  }
   return app;
 }
 

@@ -88,6 +88,24 @@ describe('installed viewport fit', () => {
     assert.equal(t.pending.size, 0, 'nothing scheduled after dispose');
   });
 
+  test('a change of the display work area refits the window with the new area', async () => {
+    const host = createFakeWindowHost({ frameHeight: 28, workArea: { x: 0, y: 0, width: 1920, height: 1080 } });
+    const w = await host.createWindow({ kind: 'workspace', partition: 'p', page: '/i.html', title: 't', width: 1440, height: 900, backgroundColor: '#000' });
+    const t = manualTimers();
+    installViewportFit(w, { timers: t.timers });
+    w.domReady();
+    // 1440 × 872 content on a 1920 × 1080 area: the layout is 1920 × 1052, zoomed by 0.75.
+    assert.ok(close(w.getZoomFactor(), 0.75));
+    w.setWorkArea({ x: 0, y: 0, width: 1440, height: 900 });
+    w.setWorkArea({ x: 0, y: 0, width: 1440, height: 900 });
+    assert.equal(t.pending.size, 1, 'one fit for the change, none for an unchanged area');
+    t.run();
+    // The worked example: 1440 × 900 work area, 28 px title bar.
+    assert.ok(close(w.getZoomFactor(), 0.9));
+    assert.ok(close((w.sent.at(-1)?.payload as { top: number }).top, 34.444));
+    await w.destroy();
+  });
+
   test('closing the window cancels a scheduled fit', async () => {
     const host = createFakeWindowHost();
     const w = await host.createWindow({ kind: 'workspace', partition: 'p', page: '/i.html', title: 't', width: 1640, height: 1020, backgroundColor: '#000' });
