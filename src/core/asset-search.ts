@@ -104,7 +104,8 @@ function num(value: unknown): number {
 
 /** The cache file name part: letters, numbers, ".", "_" and "-"; other runs become one "_". */
 export function safeAssetName(suggested: string | undefined): string {
-  const name = (suggested || 'online_asset').replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+  // Cut by code points, so a letter outside the basic plane is never split in half.
+  const name = [...(suggested || 'online_asset').replace(/[^\p{L}\p{N}._-]+/gu, '_')].slice(0, 120).join('');
   return name === '' || name === '.' || name === '..' ? 'online_asset' : name;
 }
 

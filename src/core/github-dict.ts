@@ -157,16 +157,15 @@ export function mergeRemote(remote: unknown): CategoryDoc | undefined {
     return merged;
   }
   if (!isRecord(remote)) return undefined;
+  // A name without letters keeps its own form: a record under it can still carry
+  // its key in `pinyin`, so dropping it would drop a word of the dictionary.
+  const copyName = (name: string): string => normalizeKey(name) || name;
   for (const [top, value] of Object.entries(remote)) {
     if (isRecord(value) && !isTextRecord(value)) {
       const bucket = merged[canonicalCategory(top)];
-      for (const [inner, entry] of Object.entries(value)) {
-        const k = normalizeKey(inner);
-        if (k) bucket[k] = entry;
-      }
+      for (const [inner, entry] of Object.entries(value)) bucket[copyName(inner)] = entry;
     } else {
-      const k = normalizeKey(top);
-      if (k) merged[canonicalCategory(top)][k] = value;
+      merged[canonicalCategory(top)][copyName(top)] = value;
     }
   }
   return merged;
@@ -320,7 +319,7 @@ export class GithubDict {
     const exact = cache.map.get(key);
     if (exact !== undefined) return { value: exact, key, similarity: 1 };
     const given = options.minSimilarity;
-    const clamped = typeof given === 'number' && Number.isFinite(given) ? Math.min(1, Math.max(0, given)) : 0;
+    const clamped = typeof given === 'number' && !Number.isNaN(given) ? Math.min(1, Math.max(0, given)) : 0;
     const threshold = clamped === 0 ? 0.8 : clamped;
     let best: FuzzyHit | undefined;
     for (const [candidate, value] of cache.map) {

@@ -191,7 +191,8 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
       }
     }
     if (removed > 0) {
-      this.#o.log.info(`[Temp] cleaned ${removed} dirs / ${(removedBytes / 1048576).toFixed(1)}MB (forceAll=${forceAll})`);
+      // The line tells the size of everything that was found, the figure the cap was checked against.
+      this.#o.log.info(`[Temp] cleaned ${removed} dirs / ${(total / 1048576).toFixed(1)}MB (forceAll=${forceAll})`);
     }
     return { removed, totalBytes: removedBytes };
   }

@@ -17,8 +17,11 @@ export type ChannelKind = 'request' | 'one-way' | 'event';
  */
 export type ChannelGuard = 'main' | 'workspace';
 
-/** Where a channel's input carries a path that must be absolute. */
-export type PathRule = 'payload' | 'missingPath' | 'sourcePath';
+/**
+ * Where a channel's input carries a path that must be absolute. `optionalPayload`:
+ * the input is a path, and no path at all (empty) is left to the handler's answer.
+ */
+export type PathRule = 'payload' | 'optionalPayload' | 'missingPath' | 'sourcePath';
 
 export interface ChannelSpec {
   readonly channel: string;
@@ -52,7 +55,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze(([
   req('app-build-identity', 'workspace'),
   req('personal-user-get', 'workspace'),
   req('personal-user-update', 'workspace'),
-  req('path-exists', 'main', 'payload'),
+  req('path-exists', 'main', 'optionalPayload'),
   req('relink-media', 'main', 'missingPath'),
   req('choose-audio', 'workspace'),
   req('choose-lyrics', 'workspace'),
@@ -61,7 +64,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze(([
   req('subtitle-font', 'workspace'),
   req('read-lyrics', 'main', 'payload'),
   req('probe-audio', 'main', 'payload'),
-  req('file-url', 'main', 'payload'),
+  req('file-url', 'main', 'optionalPayload'),
   oneWay('text-editing-active'),
   oneWay('ui-log'),
   req('open-external', 'workspace'),
@@ -118,6 +121,10 @@ function checkPaths(rule: PathRule | undefined, payload: unknown): void {
   if (!rule) return;
   if (rule === 'payload') {
     requireAbsolutePath(payload);
+    return;
+  }
+  if (rule === 'optionalPayload') {
+    if (payload !== undefined && payload !== null && payload !== '') requireAbsolutePath(payload);
     return;
   }
   const record = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;

@@ -41,9 +41,10 @@ export interface DataPaths {
 
 /**
  * Paths of a claimed data root. The export temporary root and the lyric search
- * cache live under the per-user temp base, named after the data root's folder.
+ * cache live under the per-user temp base, named after the data root's folder;
+ * the export root is the one the export service names, when it is given.
  */
-export function dataPaths(root: string, tempBase: string): DataPaths {
+export function dataPaths(root: string, tempBase: string, exportTempRoot = join(tempBase, `${DATA_ROOT_NAME}-export`)): DataPaths {
   return {
     root,
     mainLog: join(root, 'LOGS', 'MAIN.jsonl'),
@@ -54,7 +55,7 @@ export function dataPaths(root: string, tempBase: string): DataPaths {
     cloudSessionFile: join(root, 'cloud-session.bin'),
     lineageDir: join(root, 'lineage'),
     beatAnalysisDir: join(root, 'BEAT_ANALYSIS'),
-    exportTempRoot: join(tempBase, `${DATA_ROOT_NAME}-export`),
+    exportTempRoot,
     lyricsCacheDir: join(tempBase, `${DATA_ROOT_NAME}-lyrics`),
   };
 }

@@ -3,7 +3,8 @@
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
 import type { BridgeSender } from '../platform/windows';
-import type { ExpiredProject, RetentionRules } from '../core/housekeeping';
+import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../core/housekeeping';
+import type { RecognitionState } from './recognition-state';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE';
 
@@ -58,6 +59,12 @@ export interface RecognitionHandlers {
   /** One warm-up of the transcription endpoint at a time; answers its outcome. */
   warmupModalB(): Promise<unknown>;
   pruneBpmCache(now: number, ttlMs: number): Promise<number>;
+}
+
+/** What the recognition uses of the housekeeping: its temporary audio sweep and the local song store. */
+export interface RecognitionHousekeeping {
+  cleanupAudioTempDirs(options?: { maxBytes?: number; olderThanMs?: number }): Promise<AudioCleanupResult>;
+  getFlywheel(): Promise<Flywheel | undefined>;
 }
 
 export interface CorrectionMemory {
@@ -227,7 +234,17 @@ export interface ServiceFactories {
     status: () => { ready: boolean; busy: boolean };
     account: { status: () => unknown };
   }): ProductSession;
-  createRecognitionHandlers(options: { correctionMemory: CorrectionMemory; lineage: Lineage }): RecognitionHandlers;
+  /**
+   * `state` is the shell's recognition state: the handlers register their jobs,
+   * tokens and run counts there, which the cancel channel and the expiry pass read.
+   * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   */
+  createRecognitionHandlers(options: {
+    correctionMemory: CorrectionMemory;
+    lineage: Lineage;
+    state?: RecognitionState;
+    housekeeping?: RecognitionHousekeeping;
+  }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
   exportTemp: ExportTemp;

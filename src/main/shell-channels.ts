@@ -156,7 +156,8 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     await writeJsonAtomic(personalFile(), merged);
     return merged;
   });
-  bind('path-exists', (path) => exists(path as string));
+  // No path at all is an answer, not a fault: it does not exist.
+  bind('path-exists', async (path) => typeof path === 'string' && path !== '' && exists(path));
   bind('relink-media', (input) => {
     const audio = record(input).kind === 'audio';
     return chooseOne(dialogs, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
@@ -172,8 +173,8 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('read-lyrics', (path) => deps.readLyrics(path as string));
   bind('probe-audio', (path) => deps.probeAudio(path as string));
   bind('file-url', async (path) => {
-    if (!(await exists(path as string))) throw new Error('文件不存在');
-    return pathToFileURL(path as string).href;
+    if (typeof path !== 'string' || path === '' || !(await exists(path))) throw new Error('文件不存在');
+    return pathToFileURL(path).href;
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);

@@ -145,7 +145,9 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   platform.app.setPath('userData', root);
   // 10. Paths under the temp base.
   const tempBase = checkedTempBase(() => platform.app.tempBase());
-  const paths = dataPaths(root, await tempBase());
+  const base = await tempBase();
+  // The export service names its own temporary root; the sweeps must look where it writes.
+  const paths = dataPaths(root, base, factories.exportTemp.root(DATA_ROOT_NAME, base));
   // 11. Environment lock.
   const lock = await checkAndWriteEnvLock({
     root,
@@ -185,8 +187,10 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   const exportDialog: ExportDialogAdapter = {
     showMessageBox: (...args) => platform.dialogs.showMessageBox(args[0] as Parameters<Platform['dialogs']['showMessageBox']>[0]),
     showSaveDialog: async (options, windowId) => {
-      const chosen = windowId === undefined ? undefined : exportTargets.take(windowId);
-      if (chosen && options.filters?.[0]?.extensions.includes('mp4')) return { canceled: false, filePath: chosen };
+      // Only the MP4 save of the window consumes its chosen target; any other dialog leaves it in place.
+      const forVideo = options.filters?.[0]?.extensions.includes('mp4') === true;
+      const chosen = forVideo && windowId !== undefined ? exportTargets.take(windowId) : undefined;
+      if (chosen) return { canceled: false, filePath: chosen };
       return platform.dialogs.showSaveDialog(options, state.mainWindow);
     },
   };
@@ -208,26 +212,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
       },
     },
   });
-  const services: MainServices = {
-    correctionMemory,
-    accountStore,
-    guestStore,
-    cloud,
-    support,
-    lineage,
-    security,
-    exportTargets,
-    exportService,
-    productSession,
-    recognition: factories.createRecognitionHandlers({ correctionMemory, lineage }),
-    exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
-    retention,
-    exportTemp: factories.exportTemp,
-    subtitleFonts: factories.subtitleFonts,
-    lyricSources: factories.lyricSources,
-    personalUser: factories.personalUser,
-    durationPlans: factories.durationPlans,
-  };
+  // Declared before the handlers that fill it, so the cancel channel and the expiry pass see their jobs.
   const recognition = new RecognitionState();
   const housekeeping = new Housekeeping({
     dataRoot: root,
@@ -242,6 +227,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     registeredRunIds: () => lineage.roots.keys(),
     recognitionBusy: () => recognition.busy(),
     createFlywheel: (o) => factories.createFlywheel(o),
+    // The handlers are built just below; the expiry pass only calls them later.
     pruneBpmCache: (t, ttl) => services.recognition.pruneBpmCache(t, ttl),
     log: {
       warn: (...parts) => con.warn(...parts),
@@ -250,6 +236,26 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     },
     now,
   });
+  const services: MainServices = {
+    correctionMemory,
+    accountStore,
+    guestStore,
+    cloud,
+    support,
+    lineage,
+    security,
+    exportTargets,
+    exportService,
+    productSession,
+    recognition: factories.createRecognitionHandlers({ correctionMemory, lineage, state: recognition, housekeeping }),
+    exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
+    retention,
+    exportTemp: factories.exportTemp,
+    subtitleFonts: factories.subtitleFonts,
+    lyricSources: factories.lyricSources,
+    personalUser: factories.personalUser,
+    durationPlans: factories.durationPlans,
+  };
 
   const intervals: unknown[] = [];
   // 22. Single-instance lock; the first instance sweeps and starts the expiry timer.

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { AssetSearch, cacheFileName, type AssetSearchOptions } from '../../src/core/asset-search';
+import { AssetSearch, cacheFileName, safeAssetName, type AssetSearchOptions } from '../../src/core/asset-search';
 import { makeSelfSignedCert, sendJson, startStandIn, type RecordedRequest, type StandIn, type TlsMaterial } from '../support/stand-in-server';
 
 type Route = (req: RecordedRequest, res: ServerResponse) => void;
@@ -196,6 +196,10 @@ describe('asset fetch and cache', () => {
     assert.match(odd, /^[0-9a-f]{16}_\.\._\.\._a_b_c_d\.mp4$/);
     assert.equal(dirname(join(cacheDir, odd)), cacheDir);
     assert.match(cacheFileName('https://x/y', '..'), /_online_asset$/);
+    // 130 letters outside the basic plane: 120 whole letters stay, none cut in half.
+    const wide = safeAssetName('𠀀'.repeat(130));
+    assert.equal([...wide].length, 120);
+    assert.equal(wide, '𠀀'.repeat(120));
   });
 
   test('two requests for the same cache target share one transfer', async () => {

@@ -72,6 +72,23 @@ describe('dictionary sync', () => {
     assert.ok(!lines.some((l) => l.includes(TOKEN)), 'the token is never logged');
   });
 
+  test('an upload over a record-shaped or list-shaped remote keeps every word the dictionary read from it', async () => {
+    const remotes: unknown[] = [
+      { 你好: { pinyin: 'nihao', text: '你好' }, zaijian: { text: '再见' }, lyrics: { 一二: { pinyin: 'yier', text: '一二' } } },
+      [{ pinyin: 'nihao', text: '你好' }, { pi: 'zaijian', lyric: '再见' }, { wrong: 'yier', right: '一二' }],
+    ];
+    for (const remote of remotes) {
+      api.files.set(PATH, JSON.stringify(remote));
+      await queue([{ pinyin: 'xin', rawText: '新' }]);
+      const before = [...buildMap(remote)];
+      const { d } = dict();
+      assert.equal(await d.syncPendingErrorsToGithub(), 1);
+      const after = new Map(buildMap(JSON.parse(api.files.get(PATH) as string)));
+      for (const [key, text] of before) assert.equal(after.get(key), text, `${key} survives the upload of ${JSON.stringify(remote)}`);
+      assert.equal(after.get('xin'), '新');
+    }
+  });
+
   test('a queue whose every key is already remote uploads nothing and is emptied', async () => {
     api.files.set(PATH, JSON.stringify({ lyrics: { nihao: '你好' } }));
     await queue([{ pinyin: 'ni hao', rawText: 'x' }]);
@@ -165,6 +182,8 @@ describe('dictionary fetch and lookups', () => {
     const { d, lines } = dict();
     assert.deepEqual(await d.lookupDictFuzzy('nihao'), { value: '你好', key: 'nihau', similarity: 0.8 });
     assert.equal(await d.lookupDictFuzzy('nihao', { minSimilarity: 0.9 }), undefined);
+    assert.equal(await d.lookupDictFuzzy('nihao', { minSimilarity: Infinity }), undefined, 'a threshold above 1 is clamped to 1, not reset to 0.8');
+    assert.deepEqual(await d.lookupDictFuzzy('nihao', { minSimilarity: Number.NaN }), { value: '你好', key: 'nihau', similarity: 0.8 }, 'not a number counts as 0.8');
     assert.deepEqual(await d.lookupDictFuzzy('NIHAU'), { value: '你好', key: 'nihau', similarity: 1 });
     assert.equal(api.server.requests.length, 1, 'the cache serves later lookups');
     assert.ok(lines.some((l) => l.startsWith('[github-dict] 已拉取错词库 me/words entries=1 sha=')));

@@ -133,6 +133,7 @@ test('under the cap only folders unchanged for longer than the age go, and plant
   assert.ok(left.includes('sorvane-cloud-new'), 'a folder changed 1 minute ago stays');
   assert.ok(!left.includes('sorvane-beats-old'), 'a folder unchanged for 11 minutes goes');
   assert.equal(result.totalBytes, 100 * MiB);
+  assert.deepEqual(log.infos, ['[Temp] cleaned 2 dirs / 200.0MB (forceAll=false)'], 'the old folder and the old link go; the line tells the total found, checked against the cap');
   assert.deepEqual(await readdir(outside), ['keep.bin'], 'the targets of planted links are untouched');
 });
 

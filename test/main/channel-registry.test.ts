@@ -35,7 +35,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
 /** A payload that passes each channel's path rule, so only the sender decides. */
 function payloadFor(channel: string): unknown {
   const spec = CHANNELS.find((s) => s.channel === channel);
-  if (spec?.paths === 'payload') return '/music/song.mp3';
+  if (spec?.paths === 'payload' || spec?.paths === 'optionalPayload') return '/music/song.mp3';
   if (spec?.paths === 'sourcePath') return { sourcePath: '/music/song.mp3' };
   if (spec?.paths === 'missingPath') return { kind: 'audio', missingPath: '/music/old.mp3' };
   return {};
@@ -104,13 +104,18 @@ test('file channels take only absolute paths from the workspace window', async (
   const seen: unknown[] = [];
   const fileChannels = ['read-lyrics', 'path-exists', 'file-url', 'probe-audio', 'analyze-beats'];
   for (const channel of [...fileChannels, 'relink-media', 'recognition-duration-plan']) registry.bind(channel, (p) => { seen.push(p); return true; });
+  // path-exists and file-url answer "no path" themselves (false, "文件不存在"); the others refuse it.
+  const answersEmpty = new Set(['path-exists', 'file-url']);
   for (const channel of fileChannels) {
     for (const bad of ['song.mp3', '../etc/passwd', '-i', '', 42, undefined, '/a\0b']) {
+      if (answersEmpty.has(channel) && (bad === '' || bad === undefined)) continue;
       const reply = await call(main, channel, bad);
       assert.equal(reply.ok, false, `${channel} ${JSON.stringify(bad)}`);
       if (!reply.ok) assert.equal(reply.code, 'PATH_NOT_ABSOLUTE');
     }
   }
+  for (const channel of answersEmpty) for (const empty of ['', undefined]) assert.equal((await call(main, channel, empty)).ok, true, `${channel} ${JSON.stringify(empty)} reaches its handler`);
+  seen.length = 0;
   assert.equal((await call(main, 'relink-media', { kind: 'audio', missingPath: 'relative.mp3' })).ok, false);
   assert.equal((await call(main, 'relink-media', { kind: 'audio' })).ok, true, 'no missing path is fine');
   assert.equal((await call(main, 'recognition-duration-plan', { audioPath: 'x.mp3' })).ok, false);

@@ -117,7 +117,7 @@ test('open-external opens only https pages of the two sources', async (t) => {
   assert.deepEqual(s.platform.desktop.opened, ['https://www.pexels.com/']);
 });
 
-test('file checks: path-exists, file-url and read-lyrics answer for absolute paths', async (t) => {
+test('file checks: path-exists, file-url and read-lyrics answer for absolute paths; no path does not exist', async (t) => {
   const s = await shell(t);
   const lrc = join(s.home, 'song.lrc');
   await writeFile(lrc, '[ti:歌]\n[00:12.34][01:02.5]副歌\n');
@@ -125,6 +125,8 @@ test('file checks: path-exists, file-url and read-lyrics answer for absolute pat
   assert.deepEqual(await s.call('path-exists', join(s.home, 'none.lrc')), { ok: true, value: false });
   assert.deepEqual(await s.call('file-url', lrc), { ok: true, value: `file://${lrc}` });
   assert.deepEqual(await s.call('file-url', join(s.home, 'none.lrc')), { ok: false, message: '文件不存在' });
+  assert.deepEqual(await s.call('path-exists', ''), { ok: true, value: false }, 'an empty path does not exist');
+  assert.deepEqual(await s.call('file-url', ''), { ok: false, message: '文件不存在' }, 'an empty path has no file');
   const read = await s.call('read-lyrics', lrc);
   assert.equal(read.ok, true);
   if (read.ok) assert.deepEqual((read.value as { parsed: unknown }).parsed, [{ t: 12.34, lyric: '副歌' }, { t: 62.5, lyric: '副歌' }]);

@@ -148,3 +148,41 @@ test('inherited SORVANE_ and FFMPEG_PATH variables are named in one warning; nam
   await startApplication(h.deps);
   assert.deepEqual(h.warns.filter((w) => w.startsWith('[env-lock]')), ['[env-lock] 检测到外部环境变量:SORVANE_DATA,FFMPEG_PATH']);
 });
+
+test('the export dialog answers a window\'s chosen MP4 target without a dialog; another save leaves the target for the export; the sweep looks where the export service writes', async (t) => {
+  let dialog: import('../../src/main/services').ExportDialogAdapter | undefined;
+  const swept: string[] = [];
+  const base = notYetAvailableFactories();
+  const h = await harness(t, { dialogs: [{ dialog: 'save', filePath: '/tmp/lyrics.srt' }] }, {
+    createExportService: (o) => {
+      dialog = o.dialog;
+      return base.createExportService(o);
+    },
+    exportTemp: { root: (folder, tempDir) => join(tempDir, `${folder}-own-export`), sweep: async (root) => { swept.push(root); return { removed: [] }; } },
+  });
+  const result = await startApplication(h.deps);
+  assert.equal(result.status, 'running');
+  if (result.status !== 'running' || !dialog) return;
+  assert.ok(result.context.paths.exportTempRoot.endsWith('SorvaneKTV_v010-own-export'));
+  assert.deepEqual(swept, [result.context.paths.exportTempRoot]);
+
+  result.context.services.exportTargets.remember(7, '/videos/song.mp4');
+  const other = await dialog.showSaveDialog({ defaultPath: 'lyrics.srt', filters: [{ name: 'SRT', extensions: ['srt'] }] }, 7);
+  assert.deepEqual(other, { canceled: false, filePath: '/tmp/lyrics.srt' }, 'a save of another kind shows the dialog');
+  const video = await dialog.showSaveDialog({ defaultPath: 'song.mp4', filters: [{ name: 'MP4', extensions: ['mp4'] }] }, 7);
+  assert.deepEqual(video, { canceled: false, filePath: '/videos/song.mp4' }, 'the chosen target survived the other save');
+  assert.equal(h.platform.dialogs.records.length, 1);
+  h.runPendingTimeouts();
+});
+
+test('the recognition handlers fill the same recognition state that the cancel channel and the expiry pass read, and sweep through the same housekeeping', async (t) => {
+  let given: { state?: unknown; housekeeping?: unknown } = {};
+  const base = notYetAvailableFactories();
+  const h = await harness(t, {}, { createRecognitionHandlers: (o) => { given = o; return base.createRecognitionHandlers(o); } });
+  const result = await startApplication(h.deps);
+  assert.equal(result.status, 'running');
+  if (result.status !== 'running') return;
+  assert.equal(given.state, result.context.recognition);
+  assert.equal(given.housekeeping, result.context.housekeeping);
+  h.runPendingTimeouts();
+});
