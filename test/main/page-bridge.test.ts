@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { JSDOM } from 'jsdom';
-import { BRIDGE_TABLE, PAGE_REQUEST_CHANNELS } from '../../src/platform/bridge-channels';
+import { BRIDGE_TABLE, PAGE_REQUEST_CHANNELS, type BridgeMethod } from '../../src/platform/bridge-channels';
 import { bridgeScriptSource } from '../support/window-bridge';
 
 type Message = { type: string; channel: string; payload?: unknown };
@@ -28,6 +28,78 @@ function page(options: { packaged?: boolean; reply?: (m: Message) => unknown } =
   return { dom, w, sent, deliver, sorvane: w.sorvane as Api & { pipeline: Api }, product: w.sorvaneProduct as Api, lyrics: w.sorvaneLyrics as Api };
 }
 
+// The three globals as the shell promises them to every page: method → [form, channel, argument shape].
+type Row = [BridgeMethod['form'], string, NonNullable<BridgeMethod['args']> | undefined];
+const inv = (channel: string, args: NonNullable<BridgeMethod['args']> = 'one'): Row => ['invoke', channel, args];
+const none = (channel: string): Row => inv(channel, 'none');
+const on = (channel: string): Row => ['listen', channel, undefined];
+const PROMISED: Record<string, Record<string, Row>> = {
+  sorvane: {
+    buildIdentity: none('app-build-identity'),
+    chooseSubtitleFont: none('choose-subtitle-font'),
+    subtitleFont: inv('subtitle-font'),
+    chooseAudio: none('choose-audio'),
+    chooseLyrics: none('choose-lyrics'),
+    chooseBackground: none('choose-background'),
+    readLyrics: inv('read-lyrics'),
+    probeAudio: inv('probe-audio'),
+    analyzeBeats: inv('analyze-beats'),
+    qwen3CloudRun: inv('qwen3:cloud-b'),
+    qwen3CloudRunBackup: inv('qwen3:cloud-b'),
+    medleyDiscover: inv('medley:discover'),
+    onMedleyProgress: on('medley:progress'),
+    qwen3CloudCancel: none('qwen3:cloud-cancel'),
+    qwen3Warmup: none('qwen3:warmup'),
+    uiLog: ['send', 'ui-log', 'one'],
+    onQwen3CloudProgress: on('qwen3:cloud-progress'),
+    onQwen3CloudChunkComplete: on('qwen3:cloud-chunk-complete'),
+    onQwen3CloudWarning: on('qwen3:cloud-warning'),
+    onQwen3CloudAllComplete: on('qwen3:cloud-all-complete'),
+    onQwen3CloudChunkCorrect: on('qwen3:cloud-chunk-correct'),
+    fileUrl: inv('file-url'),
+    exportVideo: inv('export-video'),
+    cancelExport: none('cancel-export'),
+    searchAssets: inv('search-assets'),
+    downloadAsset: inv('download-asset', 'download'),
+    cacheAsset: inv('cache-asset', 'cache'),
+    openExternal: inv('open-external'),
+    personalUserGet: none('personal-user-get'),
+    personalUserUpdate: inv('personal-user-update', 'patch'),
+    pathExists: inv('path-exists'),
+    relinkMedia: inv('relink-media', 'relink'),
+    setTextEditingActive: ['send', 'text-editing-active', 'boolean'],
+    onExportProgress: ['listenForever', 'export-progress', undefined],
+    openOverlay: ['send', 'overlay:open', 'none'],
+    pushOverlayData: ['send', 'overlay:push', 'one'],
+    onOverlayData: on('overlay:data'),
+    // Named by the recognition and stock-media areas beside the shell's own list.
+    recognitionDurationPlan: inv('recognition-duration-plan'),
+    pexelsKeyGet: none('pexels-key-get'),
+    pexelsKeySet: inv('pexels-key-set'),
+  },
+  'sorvane.pipeline': {
+    onEvent: on('pipe:event'),
+    replayList: inv('pipe:replay-list'),
+    replayRun: inv('pipe:replay-run'),
+    patchSegment: inv('pipe:patch-segment'),
+  },
+  sorvaneLyrics: { search: inv('lyrics:search') },
+  sorvaneProduct: Object.fromEntries(
+    [
+      ['cloudSecurity', 'cloud-security'], ['projectList', 'project-list'], ['projectRead', 'project-read'], ['projectDelete', 'project-delete'],
+      ['deviceInfo', 'device-info'], ['exportTarget', 'export-target'], ['revealExport', 'reveal-export'], ['surfaceState', 'surface-state'],
+      ['onSurface', 'surface'], ['lyricTextTransform', 'lyric-text-transform'], ['supportOpen', 'support-open'], ['supportClose', 'support-close'],
+      ['supportSend', 'support-send'], ['supportHandoff', 'support-handoff'], ['supportReconnect', 'support-reconnect'], ['supportReset', 'support-reset'],
+      ['supportCopyDraft', 'support-copy-draft'], ['supportDiagnostics', 'support-diagnostics'], ['onSupport', 'support'], ['onSupportBadge', 'support-badge'],
+      ['activateAccount', 'activate-account'], ['projectSave', 'project-save'], ['settingsSave', 'settings-save'], ['modeState', 'mode-state'],
+      ['activateMode', 'mode-activate'], ['beginSong', 'session-start'], ['confirm', 'confirm'], ['preflight', 'preflight'],
+      ['cloudStatus', 'cloud-status'], ['cloudAuthenticate', 'cloud-authenticate'], ['cloudLogout', 'cloud-logout'], ['cloudSendCode', 'cloud-send-code'],
+      ['cloudResetPassword', 'cloud-reset-password'], ['accountStatus', 'account-status'], ['flowGet', 'flow-get'], ['lifecycleState', 'lifecycle-state'],
+      ['verifyIdle', 'verify-idle'], ['activity', 'activity'], ['onLifecycle', 'lifecycle'],
+    ].map(([method, name]): [string, Row] => [method, method.startsWith('on') ? on(`product:${name}`) : inv(`product:${name}`)]),
+  ),
+};
+
 describe('page bridge', () => {
   test('publishes three frozen globals, cleans up its boot record and reports the packaged flag', () => {
     const p = page({ packaged: true });
@@ -45,6 +117,29 @@ describe('page bridge', () => {
     }
     assert.ok(PAGE_REQUEST_CHANNELS.has('product:project-save'));
     assert.ok(!PAGE_REQUEST_CHANNELS.has('overlay:data'), 'event channels are not requests');
+  });
+
+  test('every method of the three globals has the form, channel and argument shape the shell promises', async () => {
+    const table = Object.fromEntries(
+      Object.entries(BRIDGE_TABLE).map(([group, methods]) => [
+        group,
+        Object.fromEntries(Object.entries(methods as Record<string, BridgeMethod>).map(([name, m]) => [name, [m.form, m.channel, m.args]])),
+      ]),
+    );
+    assert.deepEqual(table, PROMISED);
+    // The two members outside the table: the packaged flag, and the dropped-file path, which is asynchronous
+    // because the host reads the file object through the DevTools.
+    const p = page();
+    assert.equal(typeof p.sorvane.packaged, 'boolean');
+    const answer = p.sorvane.getPathForFile({ name: 'not-a-file.mp3' });
+    assert.ok(answer instanceof (p.w.Promise as PromiseConstructor), 'getPathForFile answers a promise');
+    assert.equal(await answer, '', 'anything but a file object has no path');
+    const file = new (p.dom.window.File)(['x'], 'song.mp3');
+    const reply = p.sorvane.getPathForFile(file) as Promise<string>;
+    assert.equal(await reply, 'sorvane:file-path', 'a file is looked up through the host');
+    const lookup = p.sent.find((m) => m.channel === 'sorvane:file-path');
+    assert.match(String((lookup?.payload as { slot?: string })?.slot), /^__sorvaneFileSlot\d+_/);
+    assert.deepEqual(Object.getOwnPropertyNames(p.w).filter((k) => k.startsWith('__sorvaneFileSlot')), [], 'the slot lives only for the call');
   });
 
   test('shapes payloads as each method declares', async () => {

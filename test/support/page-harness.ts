@@ -1,16 +1,30 @@
-// Opens the real built pages (dist/app/web/*.html) in headless Chromium with a
-// fake bridge of the real page-global shape installed before any page script.
-// The fake records every call, answers from a script of replies, and lets a
-// test emit main-process events to the page's listeners. Timers and animation
-// frames run on playwright's controllable clock.
+// Opens the real built pages (dist/app/web/*.html) in one of two modes.
+// With a fake bridge (`openPage`): headless Chromium, the real page-global shape
+// installed before any page script; the fake records every call, answers from a
+// script of replies, and lets a test emit main-process events to the page's
+// listeners; timers and animation frames run on playwright's controllable clock.
+// With the real bridge and main process (`openHostPage`): the real window host
+// opens the workspace window under X with the built bridge script, and the
+// page's requests go through a real channel registry to the shell's handlers.
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createAppWindows } from '../../src/main/app-windows';
+import { ChannelRegistry } from '../../src/main/channel-registry';
+import { RecognitionState } from '../../src/main/recognition-state';
+import { bindShellChannels, type ShellChannelDeps } from '../../src/main/shell-channels';
 import { BRIDGE_TABLE, type BridgeMethod } from '../../src/platform/bridge-channels';
+import { createChannelHost } from '../../src/platform/channels';
+import { createLinuxWindowHost, type LinuxWindowHost } from '../../src/platform/linux-windows';
+import type { PageWindow } from '../../src/platform/windows';
+import { ensureWindowManager } from './xvfb-window-manager';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WEB_DIR = join(root, 'dist', 'app', 'web');
+export const APP_DIR = join(root, 'dist', 'app');
+export const WEB_DIR = join(APP_DIR, 'web');
 export const ARTIFACTS_DIR = join(root, 'test-artifacts');
 
 export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -323,6 +337,85 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     close: () => context.close(),
   };
   return harness;
+}
+
+export interface HostPageHarness {
+  /** The workspace window as the window host made it. */
+  window: PageWindow;
+  page: Page;
+  registry: ChannelRegistry;
+  /** The lines the page sent through `uiLog`, as the main process logged them. */
+  uiLogLines: string[];
+  /** The window host's records. */
+  records: Array<{ event: string; fields?: Record<string, unknown> }>;
+  /** Closes the window and the browser, stops a window manager started here and removes the data root. */
+  close(): Promise<void>;
+}
+
+/** The product answers the page asks for at start; the product services themselves are not part of this harness. */
+export const HOST_MODE_STATE = Object.freeze({ mode: 'VUDED', modeSessionId: 'mode-session-host', session: null });
+
+/**
+ * Opens the built workspace page in a real window of the Linux window host
+ * (needs an X display; a window manager is started when the display has none),
+ * with the built bridge script and a real channel registry holding the shell's
+ * own handlers and the two product answers of the start-up. `bind` may add
+ * handlers before the window opens. One browser per call.
+ */
+export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void } = {}): Promise<HostPageHarness> {
+  assertBuilt();
+  const bridgeFile = join(WEB_DIR, 'page-bridge.js');
+  if (!existsSync(bridgeFile)) throw new Error('dist/app/web/page-bridge.js is missing: the real bridge is not built');
+  const bridgeScript = await readFile(bridgeFile, 'utf8');
+  const wm = await ensureWindowManager();
+  const dir = await mkdtemp(join(tmpdir(), 'sorvane-host-page-'));
+  const records: HostPageHarness['records'] = [];
+  const uiLogLines: string[] = [];
+  let host: LinuxWindowHost | undefined;
+  const close = async (): Promise<void> => {
+    try {
+      await host?.dispose();
+    } finally {
+      await wm.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
+  try {
+    const windowHost = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript, log: (event, fields) => void records.push({ event, fields }) });
+    host = windowHost;
+    const channels = createChannelHost();
+    windowHost.setRouter(channels.route);
+    // The workspace window counts as the main window from its first request on, as in the application.
+    const registry = new ChannelRegistry({ mainWindow: () => windowHost.windows().find((w) => w.kind === 'workspace' && !w.isDestroyed()) });
+    // Only what the start-up and the shell's small channels touch; a handler of a
+    // service left out here fails its request, which the page reports as handled.
+    const deps: Partial<ShellChannelDeps> = {
+      appDir: APP_DIR,
+      packaged: false,
+      pid: process.pid,
+      windows: () => windowHost.windows(),
+      recognition: new RecognitionState(),
+      shellState: { textEditingActive: false },
+      log: {
+        console: { log: () => undefined, warn: () => undefined },
+        event: (record) => {
+          if (record.event === 'ui-log') uiLogLines.push(String(record.message));
+        },
+      },
+    };
+    bindShellChannels(registry, deps as ShellChannelDeps);
+    registry.productHandle('mode-state', () => ({ ...HOST_MODE_STATE }));
+    registry.productHandle('surface-state', () => ({ visible: true, active: true }));
+    options.bind?.(registry);
+    registry.install(channels);
+    const appWindows = createAppWindows({ host: windowHost, appDir: APP_DIR, packaged: false, accountId: () => undefined, log: (event, fields) => void records.push({ event, fields }) });
+    const window = await appWindows.createWindow();
+    const page = (window as unknown as { page: Page }).page;
+    return { window, page, registry, uiLogLines, records, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /** The layout size, zoom factor and centring offsets for a content area (frameless). */

@@ -199,6 +199,8 @@ const TABLE: Record<string, Expect> = {
   exportError: {},
   // Outside the shell
   assetModal: { tag: 'DIALOG', contains: ['在线素材库'] },
+  pexelsKey: { type: 'password', placeholder: 'Pexels API Key', value: '' },
+  rememberPexelsKey: { type: 'checkbox', checked: false },
   assetGrid: {},
   helpMenu: {},
   shortcutsDialog: {},
@@ -219,7 +221,9 @@ const TABLE: Record<string, Expect> = {
   recognitionOverlay: {},
 };
 
-const OUTSIDE_SHELL = ['operationToast', 'manualToolsMenu', 'assetModal', 'helpMenu', 'shortcutsDialog', 'helpCenterDialog', 'personalCenterDialog', 'accountCardDialog', 'settingsDialog', 'audioPlayer', 'historyDialog', 'drawerScrim', 'closeDrawers', 'recognizeAgainDialog', 'recognitionOverlay'];
+// The toast and the manual-tools pop-up are part of the shell and go inert with it.
+const INSIDE_SHELL = ['operationToast', 'manualToolsMenu', 'timingBack3', 'stampCurrent', 'clearTimes'];
+const OUTSIDE_SHELL = ['assetModal', 'helpMenu', 'shortcutsDialog', 'helpCenterDialog', 'personalCenterDialog', 'accountCardDialog', 'settingsDialog', 'audioPlayer', 'historyDialog', 'drawerScrim', 'closeDrawers', 'recognizeAgainDialog', 'recognitionOverlay'];
 const LYRIC_CONTENT = ['pasteLyrics', 'songTitle', 'lyricStage', 'songIntro', 'fixedOverlay', 'trackCardOverlay'];
 
 test('the markup holds every id of the layout table once, with its initial text, options and marks', async () => {
@@ -289,7 +293,7 @@ test('the markup holds every id of the layout table once, with its initial text,
     }
     assert.deepEqual(problems, []);
 
-    const page = await evaluateFn(h.page, ([outside, lyric]: readonly [string[], string[]]) => {
+    const page = await evaluateFn(h.page, ([outside, lyric, inside]: readonly [string[], string[], string[]]) => {
       const shell = document.getElementById('appShell')!;
       const ids = Array.from(document.querySelectorAll('[id]')).map((e) => e.id);
       return {
@@ -302,6 +306,8 @@ test('the markup holds every id of the layout table once, with its initial text,
         shellRegions: ['.top-bar', '.side-rail', '.workspace', '.inspector'].map((sel) => !!shell.querySelector(`:scope > ${sel}`)),
         centreOrder: Array.from(shell.querySelectorAll(':scope > .workspace > section')).map((s) => s.id),
         outsideInShell: outside.filter((id) => shell.contains(document.getElementById(id))),
+        insideOutOfShell: inside.filter((id) => !shell.contains(document.getElementById(id))),
+        topActions: Array.from(shell.querySelectorAll('.top-bar [id]')).map((e) => e.id).filter((id) => id === 'exportBtn' || id === 'obsOverlayBtn'),
         unmarkedLyric: lyric.filter((id) => !document.getElementById(id)!.hasAttribute('data-canonical-readonly')),
         zoom: Array.from(document.querySelectorAll('#timelineZoomButtons button')).map((b) => [b.textContent, (b as HTMLElement).dataset.bars, b.getAttribute('aria-pressed')]),
         swatches: Array.from(document.querySelectorAll('.swatch')).map((b) => [(b as HTMLElement).dataset.color, b.getAttribute('title')]),
@@ -315,7 +321,7 @@ test('the markup holds every id of the layout table once, with its initial text,
         audioPreload: document.getElementById('audioPlayer')!.getAttribute('preload'),
         scripts: Array.from(document.querySelectorAll('script[src]')).map((s) => s.getAttribute('src')),
       };
-    }, [OUTSIDE_SHELL, LYRIC_CONTENT] as [string[], string[]]);
+    }, [OUTSIDE_SHELL, LYRIC_CONTENT, INSIDE_SHELL] as [string[], string[], string[]]);
     assert.deepEqual(page, {
       lang: 'zh-CN',
       theme: 'transparent',
@@ -326,6 +332,8 @@ test('the markup holds every id of the layout table once, with its initial text,
       shellRegions: [true, true, true, true],
       centreOrder: ['lyricWorkspace', 'previewSection', 'timelineEditor'],
       outsideInShell: [],
+      insideOutOfShell: [],
+      topActions: ['exportBtn', 'obsOverlayBtn'],
       unmarkedLyric: [],
       zoom: [['×1', '8', 'true'], ['×2', '16', 'false'], ['×3', '24', 'false'], ['×4', '32', 'false']],
       swatches: [['#00E5FF', '霓虹青蓝'], ['#429AFF', '经典蓝'], ['#A855F7', '紫'], ['#EC4899', '粉'], ['#FFD34D', '金']],

@@ -269,3 +269,38 @@ test('flashAction pulses the control for 420 ms and shows no toast without a mes
     assert.equal(document.getElementById('operationToastText')!.textContent, '已复制');
   });
 });
+
+test('the LRC import is blocked exactly while a song loads, a project is restored, the mode lock is held, an export runs or recognition is busy', async () => {
+  await withDom('<button id="stampCurrent"></button>', async () => {
+    const { lyricImportBlocked, setRecordPressed } = await import('../../src/web/workspace/modes');
+    const { S } = await import('../../src/web/workspace/state');
+    const w = window as unknown as Record<string, unknown>;
+    const saved = { sourceImporting: S.sourceImporting, restoringProject: S.restoringProject, modeState: S.modeState };
+    const cases: Array<[string, () => void, boolean]> = [
+      ['nothing running', () => undefined, false],
+      ['a song load', () => void (S.sourceImporting = true), true],
+      ['a project restore', () => void (S.restoringProject = true), true],
+      ['the mode lock', () => void (S.modeState = { locked: true } as unknown as typeof S.modeState), true],
+      ['an export', () => void (w.SorvaneExportEngine = { running: () => true }), true],
+      ['an export engine at rest', () => void (w.SorvaneExportEngine = { running: () => false }), false],
+      ['a busy recognition', () => void (w.sorvaneRecognition = { isBusy: true }), true],
+    ];
+    try {
+      for (const [name, arrange, blocked] of cases) {
+        Object.assign(S, saved);
+        delete w.SorvaneExportEngine;
+        delete w.sorvaneRecognition;
+        arrange();
+        assert.equal(lyricImportBlocked(), blocked, name);
+      }
+    } finally {
+      Object.assign(S, saved);
+    }
+    // The stamp button shows pressed while the pointer holds it.
+    const stamp = document.getElementById('stampCurrent')!;
+    setRecordPressed(true);
+    assert.equal(stamp.classList.contains('record-pressed'), true);
+    setRecordPressed(false);
+    assert.equal(stamp.classList.contains('record-pressed'), false);
+  });
+});

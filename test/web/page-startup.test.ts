@@ -80,7 +80,8 @@ test('the workspace starts without a console error, runs its six blocks in order
       lyricsStatus: '歌词：未载入',
       infoLyrics: '0 句',
       projectInfo: '尚未导入音频 · 0 句歌词',
-      onlineDetected: '导入歌曲后可从文件名识别歌名。',
+      // The song line keeps its markup text until a song or the language switch repaints it.
+      onlineDetected: '导入歌曲后，Sorvane 会自动尝试识别歌名和歌手。',
       seekTitle: '拖动或点击可快速定位',
       busy: false,
       saveHook: 'function',

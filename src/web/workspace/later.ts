@@ -26,6 +26,8 @@ export function layoutSubtitles(): void {}
 export function fitTrackCard(): void {}
 /* Fixed overlay text placed again after a size change. */
 export function placeFixedOverlay(): void {}
+/* The expiry refresh of the history once its life is known. */
+export function scheduleExpiryUi(): void {}
 /* Autosave after the last change. */
 export function saveProjectSoon(): void {}
 /* Closes a running segment fix and repaints the manual pane. */

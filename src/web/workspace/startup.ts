@@ -3,7 +3,6 @@
 // the preview) arrive only after the whole script has run.
 
 import { $, observePreviewScreen } from './dom';
-import { renderSongIdentity } from './identity';
 import * as later from './later';
 import { installFailureHooks } from './log';
 import { clearLyricsDraft } from './lyrics';
@@ -45,9 +44,10 @@ export function writeWindowTitle(): void {
 function applyBuildIdentity(identity: BuildIdentity | null | undefined): void {
   if (!identity || typeof identity !== 'object') return;
   if (typeof identity.displayVersion === 'string' && identity.displayVersion) S.versionLabel = identity.displayVersion;
-  const ttl = Number(identity.historyTtlMs);
-  if (identity.historyTtlMs !== null && identity.historyTtlMs !== undefined && Number.isFinite(ttl) && ttl > 0) {
+  const ttl = identity.historyTtlMs;
+  if (typeof ttl === 'number' && Number.isFinite(ttl) && ttl > 0) {
     S.historyTtlMs = ttl;
+    later.scheduleExpiryUi();
   }
   writeWindowTitle();
 }
@@ -136,7 +136,6 @@ export function block3(): void {
   setCloudAiProgress(0);
   later.refreshUiReadouts();
   updateLyricsStatus();
-  renderSongIdentity();
   pageWindow().__sorvaneSaveBeforeClose = () => later.saveBeforeClose();
 }
 
