@@ -121,8 +121,8 @@ export function runBeatChild(
     child.once('error', (err) => finish(err));
     child.once('close', (code, signal) => {
       if (code === 0) return finish(null);
-      const kept = errorText.trim();
-      finish(new Error(kept || `节拍分析进程退出码 ${code ?? signal}`));
+      // The kept text goes out as it came, trailing line break and all.
+      finish(new Error(errorText !== '' ? errorText : `节拍分析进程退出码 ${code ?? signal}`));
     });
     timer = timers.setTimeout(() => {
       if (settled) return;

@@ -154,7 +154,7 @@ function countPositive(values: Float64Array, frames: number): number {
 }
 
 function beatTempo(bpm: number): number {
-  if (typeof bpm !== 'number' || !Number.isFinite(bpm) || bpm === 0) return 120;
+  if (typeof bpm !== 'number' || Number.isNaN(bpm) || bpm === 0) return 120;
   return Math.min(250, Math.max(40, bpm));
 }
 

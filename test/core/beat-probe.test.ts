@@ -43,6 +43,9 @@ test('a child that exits with 0 resolves; any other exit rejects with the end of
   // 10000 characters of error output: the message is the last 3000 of them.
   const noisy = "process.stderr.write('a'.repeat(7000) + 'b'.repeat(3000), () => process.exit(1))";
   await assert.rejects(runBeatChild(node, ['-e', noisy], 60000), (e: Error) => e.message === 'b'.repeat(3000));
+  // The kept text is the message as it came, its closing line break included.
+  const lines = "process.stderr.write('x'.repeat(2990) + '\\nError: boom\\n', () => process.exit(1))";
+  await assert.rejects(runBeatChild(node, ['-e', lines], 60000), (e: Error) => e.message === `${'x'.repeat(2987)}\nError: boom\n`);
   await assert.rejects(runBeatChild(node, ['-e', 'process.exit(3)'], 60000), (e: Error) => e.message === '节拍分析进程退出码 3');
   await assert.rejects(runBeatChild('/nonexistent/beat-program', [], 60000), (e: NodeJS.ErrnoException) => e.code === 'ENOENT');
   // The environment is this process's plus the extra variables.
@@ -100,7 +103,7 @@ test('the cut is mono 16 kHz signed 16-bit WAV, with the seek before the input a
   assert.equal(calls[0].args[4], resolve('-i'));
   assert.equal(calls[0].args.at(-1), resolve('http://x/out.wav'));
   const failing = fakeLauncher(1, 'Invalid data found when processing input\n');
-  await assert.rejects(extractBeatWav('/a.mp3', '/b.wav', { launch: failing.launch }), (e: Error) => e.message === 'Invalid data found when processing input');
+  await assert.rejects(extractBeatWav('/a.mp3', '/b.wav', { launch: failing.launch }), (e: Error) => e.message === 'Invalid data found when processing input\n');
 });
 
 test('the probe runs the beat script on the WAV and reads its result next to it', async () => {

@@ -12,7 +12,7 @@ import {
   quantile,
 } from '../../src/core/heavy-drum';
 import { ContractError } from '../../src/pipeline/upstream020/zintra3/core/value';
-import { addHat, addKick, encodeWav, everyBeat, memoryWavFiles, silence, writeWav } from '../support/wav-fixtures';
+import { addHat, addKick, addTone, encodeWav, everyBeat, memoryWavFiles, silence, writeWav } from '../support/wav-fixtures';
 
 function intro(ms: number, build: (out: Int16Array) => void): Int16Array {
   const out = silence(ms);
@@ -38,6 +38,8 @@ test('the first heavy drum is the first onset in both bands that a later beat co
   });
   // Hits 4 s apart: none is confirmed within three beats, so the first one is taken unvalidated.
   const sparse = intro(40000, (out) => everyBeat(15, 3000, 40000, (t) => addKick(out, t)));
+  // Kicks only within the last beat of a 10 s intro: no beat after them lies inside the envelope.
+  const lastBeat = intro(10000, (out) => everyBeat(1200, 9500, 10000, (t) => addKick(out, t)));
   // A steady kick from 300 ms: found and confirmed, but too early to be the grid's origin.
   const early = intro(12000, (out) => everyBeat(120, 300, 12000, (t) => addKick(out, t)));
 
@@ -46,6 +48,7 @@ test('the first heavy drum is the first onset in both bands that a later beat co
     ['kick from 2.000 s, no tempo given (beat of 120 BPM)', kickFromTwo, 0, { offsetMs: 2000, source: 'first-heavy-drum', support: 3 }],
     ['lone early hit', loneHit, 120, { offsetMs: 10000, source: 'first-heavy-drum', support: 3 }],
     ['only unconfirmed hits', sparse, 120, { offsetMs: 3000, source: 'first-heavy-drum-unvalidated', support: 0 }],
+    ['hits within the last beat only', lastBeat, 120, { offsetMs: 9500, source: 'first-heavy-drum-unvalidated', support: 0 }],
     ['confirmed drum before 500 ms', early, 120, { offsetMs: 0, source: 'heavy-drum-at-zero', support: 3 }],
   ];
   for (const [name, samples, bpm, want] of cases) {
@@ -55,6 +58,30 @@ test('the first heavy drum is the first onset in both bands that a later beat co
     assert.equal(got.support, want.support, name);
     assert.equal(typeof got.score, 'number', name);
     assert.ok((got.score as number) >= 0.35, `${name}: score ${got.score}`);
+  }
+});
+
+test('the beat length comes from the tempo clamped into 40..250, or from 120 BPM when the tempo is 0 or not a number', async () => {
+  // Pairs of short kicks 240 ms apart (one beat at 250 BPM), 8 s between pairs: only a beat of
+  // 240 ms finds the second kick of a pair; the 500 ms beat of 120 BPM and longer ones find silence.
+  const pairs = intro(30000, (out) => {
+    for (const t of [2000, 10000, 18000, 26000]) {
+      for (const at of [t, t + 240]) addTone(out, at, { amplitude: 0.8, freqHz: 60, lengthMs: 100, decayMs: 20 });
+    }
+  });
+  const cases: Array<[number, string]> = [
+    [250, 'first-heavy-drum'],
+    [1000, 'first-heavy-drum'], // clamped to 250
+    [Number.POSITIVE_INFINITY, 'first-heavy-drum'], // a number: clamped to 250 as well
+    [120, 'first-heavy-drum-unvalidated'],
+    [0, 'first-heavy-drum-unvalidated'], // 120 BPM
+    [Number.NaN, 'first-heavy-drum-unvalidated'], // 120 BPM
+    [-5, 'first-heavy-drum-unvalidated'], // clamped to 40
+  ];
+  for (const [bpm, source] of cases) {
+    const got = await detect(pairs, bpm);
+    assert.equal(got.source, source, `tempo ${bpm}`);
+    assert.equal(got.offsetMs, 2000, `tempo ${bpm}`);
   }
 });
 

@@ -8,9 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/core/beat-probe';
+import { buildBeatProbeFile } from '../../src/scripts/beat-context';
 import { detectFirstHeavyDrum } from '../../src/core/heavy-drum';
 import { nodeWavFiles } from '../../src/core/wav-files';
 import { inspectWav } from '../../src/pipeline/upstream020/zintra3/wav';
+import { clickTrack, encodeWav, memoryWavFiles } from '../support/wav-fixtures';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,7 +60,9 @@ test('through FFmpeg and the beat script child, a 120 BPM kick track gives its t
     assert.ok(Math.abs(headProbe.beatTimesMs[0] - 250) <= 5, `first grid beat ${headProbe.beatTimesMs[0]}`);
     assert.ok(Math.abs(headProbe.beatTimesMs[1] - 750) <= 5);
 
-    const file = JSON.parse(await readFile(`${head}.json`, 'utf8')) as Record<string, unknown>;
+    const text = await readFile(`${head}.json`, 'utf8');
+    assert.ok(text.startsWith('{\n  "audioSha256": ""'), 'two-space indentation, digest first');
+    const file = JSON.parse(text) as Record<string, unknown>;
     assert.equal(file.audioSha256, '');
     assert.equal(file.createdBy, 'UNCHANGED_ZINTRA3_BPM_AND_MASTER_BEAT_MODULES');
     assert.equal(file.sentenceTimesDerivedFromBeats, false);
@@ -109,4 +113,38 @@ test('the beat script fails a cut of 8 seconds or less and finds no tempo in sil
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('the probe file holds the digest unchanged, the tempo evidence and the master grid under their field names', async () => {
+  // 10 s of clicks at 250 ms and every 500 ms after: tempo 120, 20 beats from 250 ms.
+  const files = memoryWavFiles({ '/cut.wav': encodeWav(clickTrack(10000, 120, 250)) });
+  const file = await buildBeatProbeFile('/cut.wav', 'digest text', files);
+  assert.deepEqual(Object.keys(file), ['audioSha256', 'bpm', 'master', 'createdBy', 'sentenceTimesDerivedFromBeats']);
+  assert.equal(file.audioSha256, 'digest text');
+  assert.equal(file.createdBy, 'UNCHANGED_ZINTRA3_BPM_AND_MASTER_BEAT_MODULES');
+  assert.equal(file.sentenceTimesDerivedFromBeats, false);
+  const bpm = file.bpm;
+  assert.deepEqual(Object.keys(bpm).sort(), [
+    'confidenceObservation', 'detector', 'familyObservation', 'note', 'periodicitySupport', 'rawCandidatePeaks', 'role', 'schema', 'selected',
+  ]);
+  assert.deepEqual({ ...bpm.detector }, { searchMin: 80, searchMax: 180, coarseStep: 1, fineStep: 0.1, envelopeHz: 200 });
+  assert.deepEqual({ ...bpm.selected, periodicityScore: 0 }, { bpm: 120, periodMs: 500, periodicityScore: 0 });
+  assert.deepEqual(
+    { ...bpm.familyObservation, halfScore: 0, selectedScore: 0, doubleScore: 0 },
+    { halfBpm: 60, doubleBpm: 240, halfScore: 0, selectedBpm: 120, selectedScore: 0, doubleScore: 0, automaticHalfDoubleVerdict: false },
+  );
+  assert.equal(bpm.confidenceObservation.calibratedProbability, false);
+  assert.deepEqual([bpm.periodicitySupport.windowSec, bpm.periodicitySupport.hopSec], [16, 4]);
+  assert.equal(bpm.note, 'BPM measures tempo evidence only. Half/double candidates are recorded, not automatically judged.');
+  const master = file.master;
+  assert.ok(master !== null);
+  assert.deepEqual(Object.keys(master).sort(), [
+    'beatGrid', 'blockCoordinates', 'bpmFrozen', 'downbeatJudgement', 'method', 'note', 'phase', 'role', 'schema', 'sourceDurationMs', 'timelineOriginMs',
+  ]);
+  assert.equal(master.timelineOriginMs, 0);
+  assert.equal(master.method, 'constant-period-grid-from-frozen-bpm-plus-global-onset-phase');
+  assert.equal(master.note, 'Single master beat coordinate system. Beat numbers are coordinates only; no bar/downbeat claim is made.');
+  assert.deepEqual(Object.keys(master.blockCoordinates), ['16', '32', '64', '128']);
+  assert.deepEqual(Object.keys(master.beatGrid), ['count', 'timesMs', 'intervalsMs', 'sha256']);
+  assert.deepEqual([master.beatGrid.count, master.beatGrid.timesMs[0], master.beatGrid.timesMs.at(-1)], [20, 250, 9750]);
 });

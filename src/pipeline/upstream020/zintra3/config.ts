@@ -1,5 +1,5 @@
-// Frozen parameters of the tempo estimator and the master beat timeline.
-// Callers that need other values pass an overridden copy; this object never changes.
+// Frozen parameters of the tempo estimator and the master beat timeline,
+// built once at load; this object never changes.
 import { hash, snapshot } from './core/value';
 
 export const CONFIG = snapshot({

@@ -99,7 +99,7 @@ async function parseWav(filePath: string, files: WavFiles): Promise<ParsedWav> {
       requireThat(header.length === 8, 'WAV_CHUNK_TRUNCATED');
       const tag = tagAt(header, 0);
       const length = new DataView(header.buffer, header.byteOffset, 8).getUint32(4, true);
-      requireThat(offset + 8 + length <= limit, 'WAV_CHUNK_TRUNCATED', tag);
+      requireThat(offset + 8 + length <= limit, 'WAV_CHUNK_TRUNCATED');
       if (tag === 'fmt ') {
         requireThat(length >= 16, 'WAV_FMT_INVALID');
         const body = await readExact(file, 16, offset + 8);

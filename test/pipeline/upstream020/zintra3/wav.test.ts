@@ -106,3 +106,42 @@ test('slicing cuts whole milliseconds into a new file with a canonical header', 
   }
   assert.equal(files.openCount(), 0);
 });
+
+test('a refused chunk walk names only its code', async () => {
+  const files = memoryWavFiles({ '/x.wav': encodeWav(new Int16Array(100), { lastChunkLengthAdjust: 2 }) });
+  await assert.rejects(readPcmS16Samples('/x.wav', files), (e: unknown) => e instanceof ContractError && e.message === 'WAV_CHUNK_TRUNCATED' && e.detail === undefined);
+});
+
+/** The in-memory files, with data reads (past the 44-byte header) or all writes coming back at half their length. */
+function shortFiles(initial: Record<string, Uint8Array>, which: 'read' | 'write'): ReturnType<typeof memoryWavFiles> {
+  const inner = memoryWavFiles(initial);
+  return {
+    ...inner,
+    async open(path, flags) {
+      const handle = await inner.open(path, flags);
+      return {
+        ...handle,
+        read: async (buffer, offset, length, position) =>
+          which === 'read' && position >= 44 ? handle.read(buffer, offset, Math.floor(length / 2), position) : handle.read(buffer, offset, length, position),
+        write: async (buffer, offset, length, position) =>
+          which === 'write' && position >= 44 ? handle.write(buffer, offset, Math.floor(length / 2), position) : handle.write(buffer, offset, length, position),
+      };
+    },
+  };
+}
+
+test('a file that yields fewer bytes than its chunks promise is refused, and every file is closed', async () => {
+  const bytes = encodeWav(ramp(32000));
+  const reading = shortFiles({ '/in.wav': bytes }, 'read');
+  assert.equal(await refusal(readPcmS16Samples('/in.wav', reading)), 'WAV_READ_SHORT');
+  assert.equal(await refusal(slicePcmWav('/in.wav', '/out.wav', { startMs: 0, endMs: 1000 }, reading)), 'WAV_SLICE_READ_SHORT');
+  assert.equal(reading.openCount(), 0);
+
+  const writing = shortFiles({ '/in.wav': bytes }, 'write');
+  assert.equal(await refusal(slicePcmWav('/in.wav', '/out.wav', { startMs: 0, endMs: 1000 }, writing)), 'WAV_SLICE_WRITE_SHORT');
+  assert.equal(writing.openCount(), 0);
+  // A failed slice leaves what it wrote so far: the header and the first short piece.
+  const partial = writing.files.get('/out.wav') as Uint8Array;
+  assert.deepEqual(partial.subarray(0, 44), encodeWav(ramp(32000).subarray(0, 16000)).subarray(0, 44));
+  assert.equal(partial.length, 44 + 16000);
+});
