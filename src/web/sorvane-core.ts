@@ -78,8 +78,9 @@ function present(value: unknown): boolean {
 }
 
 function cleanLyric(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return value.replace(/\u0000/g, '').trim();
+  // A line such as "520" may arrive as a number from a hand-edited project file.
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return text.replace(/\u0000/g, '').trim();
 }
 
 function normalizeOne(rec: Record<string, unknown>, forceUntimed: boolean, used: Set<string>): LyricEntry {
@@ -242,7 +243,7 @@ export function videoCandidates(video: unknown): VideoCandidate[] {
     if (!isRecord(file)) return;
     const link = httpsUrl(file.link);
     if (!link) return;
-    if (file.file_type !== undefined && file.file_type !== null && file.file_type !== 'video/mp4') return;
+    if (!isBlank(file.file_type) && file.file_type !== 'video/mp4') return;
     const width = Number(file.width);
     const height = Number(file.height);
     if (!(width > 0) || !(height > 0)) return;

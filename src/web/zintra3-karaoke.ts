@@ -36,7 +36,9 @@ function numberOrInf(value: unknown): number {
 /** Copies of the entries, each with the end at which it leaves the screen. */
 export function presentationEntries(list: unknown, duration: unknown = Infinity): LyricEntry[] {
   if (!Array.isArray(list)) return [];
-  const d = typeof duration === 'number' && !Number.isNaN(duration) ? duration : Infinity;
+  // A duration not yet known (0, negative, not a number) bounds nothing, as in
+  // the end-time rules; a bound of 0 would end every frozen line before it starts.
+  const d = typeof duration === 'number' && duration > 0 ? duration : Infinity;
   const hold = presentationPolicy.tailHoldMs / 1000;
   return list.map((entry, i) => {
     if (!isRecord(entry)) return entry;

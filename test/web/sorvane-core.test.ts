@@ -63,6 +63,8 @@ describe('normalize', () => {
     assert.equal(e.manualRequired, false);
     assert.equal(e.hiddenDuplicate, false);
     assert.equal(e.extra, input[0].extra);
+    // A lyric that arrives as a number is still the line's text; other kinds are no text.
+    assert.deepEqual(normalize([{ lyric: 520 }, { lyric: { x: 1 } }, {}]).map((r) => r.lyric), ['520', '', '']);
   });
 
   test('an end is kept only when it lies after the start; end and sourceEnd stand in for a missing endTime', () => {
@@ -296,9 +298,15 @@ describe('stock video choice', () => {
         file({ width: 0 }),
         null,
         file({ file_type: undefined, link: 'https://v.example/untyped.mp4', file_size: 10 }),
+        file({ file_type: '', link: 'https://v.example/blank-type.mp4', file_size: 10 }),
       ],
     });
-    assert.deepEqual(out.map((c) => c.link), ['https://v.example/ok.mp4', 'https://v.example/untyped.mp4', 'https://v.example/portrait.mp4']);
+    assert.deepEqual(out.map((c) => c.link), [
+      'https://v.example/ok.mp4',
+      'https://v.example/untyped.mp4',
+      'https://v.example/blank-type.mp4',
+      'https://v.example/portrait.mp4',
+    ]);
   });
 
   test('sizes: the real size, else clip length × estimated bit rate ÷ 8 rounded up', () => {

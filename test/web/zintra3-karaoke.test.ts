@@ -25,6 +25,9 @@ describe('presentation ends of lines', () => {
       [12, undefined, 10.4],
       [10.2, undefined, 10.2],
       [12, 10.3, 10.3],
+      // A song length not yet known bounds nothing instead of ending the line at 0.
+      [12, 0, 10.4],
+      [12, -1, 10.4],
     ];
     for (const [nextT, duration, want] of cases) {
       const [e] = presentationEntries([frozen, { t: nextT, endTime: nextT + 1 }], duration);
