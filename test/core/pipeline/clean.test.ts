@@ -343,6 +343,10 @@ test('features give rate, beats with a usable BPM and the voice share of the sli
     assert.equal(cleanSlice(raw, { bpm }).spans[0].features.beats, undefined, String(bpm));
   }
   assert.equal(cleanSlice(raw, { bpm: 250 }).spans[0].features.beats, 8.33);
+  // a half rounds upwards even where the binary fraction falls just short of it:
+  // 603 ms at 600 ms a beat is 1.005 beats, stored as 1.00499…
+  const halfBeat = cleanSlice(slice({ voiceRanges: [range(0, 603)], words: [w('你', 100, 200)] }), { bpm: 100 });
+  assert.equal(halfBeat.spans[0].features.beats, 1.01);
   const zeroLength = cleanSlice({ ...raw, endMs: 0 });
   assert.ok(zeroLength.spans.every((s) => s.features.sliceVoiceShare === undefined));
 });
