@@ -135,11 +135,17 @@ export function findChorus(lines: readonly LyricLine[], body: BodyConfig = DEFAU
   return blocks;
 }
 
-/** The copy: the last chorus block (within the copy length), else the tail of the lyrics, else none. */
+/**
+ * The copy: the last chorus block (within the copy length), else the tail of
+ * the lyrics, else none. A block that covers every line sets no chorus apart
+ * from the body (the lyrics are one repeated passage), so the copy is then the
+ * end of the lyrics, as when no chorus is found.
+ */
 export function pickCopy(lines: readonly LyricLine[], copyChars: number, body: BodyConfig = DEFAULTS.body): Copy {
   const blocks = findChorus(lines, body);
-  if (blocks.length > 0) {
-    const last = blocks[blocks.length - 1];
+  const last = blocks.length > 0 ? blocks[blocks.length - 1] : undefined;
+  const covering = last !== undefined && last.to - last.from + 1 >= lines.length;
+  if (last && !covering) {
     const blockLines = lines.slice(last.from, last.to + 1);
     let kept = blockLines;
     if (copyChars > 0) {
@@ -155,7 +161,6 @@ export function pickCopy(lines: readonly LyricLine[], copyChars: number, body: B
       return { lines: kept, source: 'chorus', block: { from: last.from, to: last.from + kept.length - 1 } };
     }
   }
-  const covering = blocks.length > 0;
   const tail = tailCopy(lines, copyChars);
   if (tail.length > 0) {
     const from = lines.indexOf(tail[0]);

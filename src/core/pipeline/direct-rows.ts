@@ -96,6 +96,8 @@ export function rulerOf(beats: BeatInput, fallbackBeatMs: number = DEFAULTS.traj
     const list = Array.isArray(beats) ? beats : ((beats as { beatTimesMs?: readonly unknown[] | null } | null)?.beatTimesMs ?? []);
     let origin = Infinity;
     for (const b of list) {
+      // the same beat times the beat length was measured on: null or true are not 0 or 1
+      if (typeof b !== 'number' && !(typeof b === 'string' && b.trim() !== '')) continue;
       const n = Number(b);
       if (Number.isFinite(n) && n < origin) origin = n;
     }
@@ -512,7 +514,7 @@ function placeRow(
     const tooFast = set.fastRatio > 0 && until - from < count * set.fastRatio * charMs;
     let begin = from;
     if (bunched || tooFast) {
-      const grown = Math.max(until, Math.min(limit, from + count * charMs));
+      const grown = Math.min(limit, from + count * charMs);
       if (bunched) st.spreadWords += count;
       else if (grown > until) st.slowedWords += count;
       until = grown;

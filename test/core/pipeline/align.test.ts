@@ -176,6 +176,29 @@ test('a segment whose alignment does not walk falls back with the figures in the
   assert.deepEqual([kept.status, statsOf(kept).wouldFallback], ['aligned', 'walk']);
 });
 
+test('a span outside the body that sings a copy line gets it as a copy entry; other spans outside stay transition dictation', () => {
+  // lines 0–3 verse, 4–5 chorus, 6–7 verse, 8–9 chorus again: the copy is lines 8–9
+  const texts = [...L, '爱你一万年啊', '永远不分离开', '秋天落叶纷飞', '冬天雪花飘飘', '爱你一万年啊', '永远不分离开'];
+  const spans = [
+    heardSpan('1-1', '永远不分离某', 0, 1500), // 5 of line 9's 6 characters, before the body
+    ...L.map((t, i) => heardSpan(`1-${i + 2}`, t, 2000 + i * 2000, 3500 + i * 2000)),
+    heardSpan('1-6', '某某某某', 12000, 13000),
+  ];
+  const r = alignSegment(lyricSegment(texts), spans);
+  assert.equal(r.status, 'aligned');
+  const copy = r.entries[0];
+  assert.deepEqual(
+    [copy.kind, copy.zone, copy.fill, copy.lineKind, copy.lineIdx, copy.slot, copy.units, copy.copyUnits, copy.copyShare, copy.startMs, copy.endMs],
+    ['copy', 'transition', 'anchor', 'copy', 9, undefined, 6, 5, 0.833, 0, 1500],
+  );
+  assert.deepEqual(brief(r.entries[5]), ['asr', 'direct', '某某某某', 12000, 13000, undefined, 'transition']);
+  const s = statsOf(r);
+  assert.deepEqual(
+    [s.anchors, s.bodyAnchors, s.copyAnchors, s.transitionSpans, s.copySource, s.copyLines, s.copyNote, s.spanCoverage],
+    [5, 4, 1, 2, 'chorus', 2, undefined, 1],
+  );
+});
+
 test('checkEntries counts repeated and backward body slots, ignoring copies', () => {
   const at = (slot: number, kind: 'body' | 'copy' = 'body') => lyricEntry('x', 0, 1, { slot, kind });
   assert.deepEqual(checkEntries([at(0), at(2), at(2), at(1), at(0, 'copy')]), { dup: 1, back: 1 });

@@ -7,6 +7,7 @@ import {
   matchable,
   matchLyrics,
   NOTE_COVER_NO_TAIL,
+  NOTE_COVER_TAIL,
   NOTE_EMPTY,
   NOTE_NONE_NO_TAIL,
   NOTE_NONE_TAIL,
@@ -52,10 +53,12 @@ test('findChorus and pickCopy: lines 3–6 recurring as 11–14 give two blocks 
 test('pickCopy falls back to the tail with the note of why, or to none', () => {
   const covering = linesOf(['爱你', '爱你', '爱你']);
   assert.deepEqual(pickCopy(covering, 0, B), { lines: [], source: 'none', note: NOTE_COVER_NO_TAIL });
-  // a copy length below the block's characters keeps a chorus copy shorter than the lyrics
+  // a block covering every line sets no chorus apart: a copy length below the lyrics takes the tail, with the covering note
   const short = pickCopy(covering, 2, B);
-  assert.deepEqual([short.source, short.block, short.note], ['chorus', { from: 0, to: 0 }, undefined]);
-  // every line within the copy length: the chorus copy would be the whole lyrics, and so would the tail
+  assert.deepEqual([short.source, short.block, short.note], ['tail', { from: 2, to: 2 }, NOTE_COVER_TAIL]);
+  const twice = pickCopy(linesOf(['甲一', '乙二', '甲一', '乙二']), 3, B);
+  assert.deepEqual([twice.source, twice.block, twice.note], ['tail', { from: 2, to: 3 }, NOTE_COVER_TAIL]);
+  // a copy length holding every line: the tail would be the whole lyrics, so there is no copy
   assert.deepEqual(pickCopy(covering, 6, B), { lines: [], source: 'none', note: NOTE_COVER_NO_TAIL });
   const plain = linesOf(distinct(4));
   assert.deepEqual(pickCopy(plain, 0, B), { lines: [], source: 'none', note: NOTE_NONE_NO_TAIL });

@@ -23,6 +23,8 @@ test('rulerOf takes the first beat and the mean beat length; without a table 0 a
   assert.deepEqual(rulerOf({ beatTimesMs: [100, 600] }), { originMs: 100, beatMs: 500, table: true });
   assert.deepEqual(rulerOf(undefined), { originMs: 0, beatMs: 500, table: false });
   assert.deepEqual(rulerOf([1000], 400), { originMs: 0, beatMs: 400, table: false });
+  // entries that are not beat times neither count in the beat length nor become the origin
+  assert.deepEqual(rulerOf([null, true, '', 1000, '1500', 2000]), { originMs: 1000, beatMs: 500, table: true });
 });
 
 test('cutOnRuler: one cell gives one group; a line inside a pause cuts there; without a pause the cut falls on the line', () => {
@@ -164,6 +166,25 @@ test('units stamped at one instant get character-time lengths, bounded by what f
     [9850, 10025],
     [10025, 10200],
   ]);
+});
+
+test('a bunched piece takes count × character time from its start, even below its heard length', () => {
+  // two units heard over 150 ms (< 2 × 100 ms: bunched) with a character time of 40 ms: the piece
+  // ends at 10000 + 2 × 40, still below 2 × 100 ms, so it begins 2 × 40 ms earlier
+  const units = [
+    { text: '甲', startMs: 10000, endMs: 10050, spanId: '1-1' },
+    { text: '乙', startMs: 10050, endMs: 10150, spanId: '1-1' },
+  ];
+  // the span is not given, so the units are not confined to it
+  const [out] = redivide([{ ...resultOf('G1', 'aligned', [], { charMs: 40 }), directUnits: units }], [], BEATS);
+  assert.deepEqual(
+    rowsOf(out)[0].words?.map((w) => [w[1], w[2]]),
+    [
+      [9920, 10000],
+      [10000, 10080],
+    ],
+  );
+  assert.deepEqual([statsOf(out).spreadWords, statsOf(out).backWords, statsOf(out).slowedWords], [2, 2, 0]);
 });
 
 test('a bunched first piece with nothing before it moves back no further than 0', () => {
