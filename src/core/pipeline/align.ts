@@ -24,6 +24,7 @@ import {
 import { estimateCopyChars, matchable, matchLyrics } from './chorus';
 import { DEFAULTS, type PipelineConfig } from './config';
 import { sameUnitFor } from './fingerprint';
+import { round } from './round';
 
 /** What the aligner reads of a segment's lookup. */
 export interface SegmentLookupInput {
@@ -180,11 +181,6 @@ function upperMedian(list: readonly number[]): number {
   if (list.length === 0) return 0;
   const s = [...list].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-function round(x: number, decimals = 0): number {
-  const f = 10 ** decimals;
-  return Math.round(x * f) / f;
 }
 
 function ratio(a: number, b: number): number {

@@ -7,6 +7,7 @@ import { joinText } from '../../web/join-text';
 import { withOverrides, type CleanConfig, type PipelineConfig, type PipelineOverrides } from './config';
 import { langOfSpan, scriptOf, tokenize, type LangSource, type LanguagePrior, type Script, type UnitKind } from './language';
 import type { RawSlice, SpanLang } from './types';
+import { round } from './round';
 
 export { joinText };
 
@@ -141,22 +142,6 @@ function asRecord(value: unknown): Loose | undefined {
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/**
- * Nearest at the given decimals, halves upwards. Scaling through the decimal
- * exponent keeps a value such as 1.005 (stored as 1.00499…) from falling to
- * 1.00, which multiplying by 100 would do.
- */
-function round(x: number, decimals = 0): number {
-  if (decimals === 0 || !Number.isFinite(x)) return Math.round(x);
-  return shifted(Math.round(shifted(x, decimals)), -decimals);
-}
-
-/** x × 10^by, done on the decimal text of x (which may itself carry an exponent). */
-function shifted(x: number, by: number): number {
-  const [mantissa, exponent = '0'] = String(x).split('e');
-  return Number(`${mantissa}e${Number(exponent) + by}`);
 }
 
 function listOf(value: unknown): readonly unknown[] {

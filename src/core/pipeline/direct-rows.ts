@@ -11,6 +11,7 @@ import { beatMsOf } from './beat-count';
 import { DEFAULTS, type DirectRowsConfig, type PipelineConfig } from './config';
 import { unitsOf, type HeardSpan } from './heard-units';
 import { lettersOf } from './line-place';
+import { round } from './round';
 
 /** What the rows read of a voice span (a `VoiceSpan` fits). */
 export interface RowSpan extends HeardSpan {
@@ -82,11 +83,6 @@ type AnyResult = AlignResult<object>;
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-function round(x: number, decimals = 0): number {
-  const f = 10 ** decimals;
-  return Math.round(x * f) / f;
 }
 
 /** The beat ruler of a beat table; without a usable table, 0 and the fallback beat length. */
