@@ -7,17 +7,10 @@
 // Cantonese reading table. Pure functions; inputs are never changed.
 import { charMatches } from './acoustic-grid';
 import { lcsLen, parseLyricLines, type CharEq, type LyricLine } from './lyric-text';
+import type { AlignDpConfig } from './pipeline/config';
 
-/** Parameters of the DP, the spreading and the song aligner's walk test. */
-export interface AlignOptions {
-  readonly gapPenalty: number;
-  readonly simWeight: number;
-  readonly simOffset: number;
-  readonly rateLo: number;
-  readonly rateHi: number;
-  readonly maxSpan: number;
-  readonly fillMinRate: number;
-  readonly fillMaxRate: number;
+/** Parameters of the DP (the pipeline's `align.dp` section), the spreading and the song aligner's walk test. */
+export interface AlignOptions extends AlignDpConfig {
   readonly minCoverage: number;
   readonly minAnchors: number;
   readonly minSpanCoverage: number;
