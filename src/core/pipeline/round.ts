@@ -5,7 +5,12 @@
 /** Nearest at the given decimals, halves upwards. */
 export function round(x: number, decimals = 0): number {
   if (decimals === 0 || !Number.isFinite(x)) return Math.round(x);
-  return shifted(Math.round(shifted(x, decimals)), -decimals);
+  return shifted(roundScaled(x, decimals), -decimals);
+}
+
+/** x × 10^digits rounded to a whole number, halves upwards (0.145 at 2 digits gives 15). */
+export function roundScaled(x: number, digits: number): number {
+  return Number.isFinite(x) ? Math.round(shifted(x, digits)) : Math.round(x);
 }
 
 /** x × 10^by, done on the decimal text of x (which may itself carry an exponent). */

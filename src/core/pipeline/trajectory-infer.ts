@@ -2,6 +2,7 @@
 // when a short run of its characters matches exactly where the line step puts
 // it, and missing lines given a time from the beat grid and the voice alone
 // (between two lines, forward through the slots of a section, back from a line).
+import { roundScaled } from './round';
 import { chain, pairsOf, type PlaceContext } from './line-place';
 import {
   isBusy,
@@ -115,11 +116,11 @@ export const WHY_NO_ROOM_BEFORE = '前面放不下';
 export const WHY_BUSY = '这段时间已经有贴好的句子';
 
 function whyVoiceShare(share: number): string {
-  return `人声占比 ${Math.round(share * 100)}%`;
+  return `人声占比 ${roundScaled(share, 2)}%`;
 }
 
 function whyVoiceGap(beats: number): string {
-  return `和后一句之间空 ${beats.toFixed(1)} 拍`;
+  return `和后一句之间空 ${(roundScaled(beats, 1) / 10).toFixed(1)} 拍`;
 }
 
 /** Step 6b: fills by beat and voice between, after and before placed lines. */

@@ -3,6 +3,7 @@
 // a tail that may follow the voice, no line running into the next), heard
 // units that no line took become dictation runs, stray bits are dropped, and
 // the whole becomes the aligned result with its counters.
+import { round } from './round';
 import { joinText } from './clean';
 import { compareEntries, type AlignResult, type DirectUnit, type ScreenEntry } from './align-result';
 import {
@@ -91,12 +92,6 @@ export type WalkStats = {
   beatMs: number;
   beatGrid: boolean;
 };
-
-/** Two decimals, halves upwards on the value as written (0.575 gives 0.58). */
-function round2(x: number): number {
-  const written = String(x);
-  return written.includes('e') ? Math.round(x * 100) / 100 : Math.round(Number(`${written}e2`)) / 100;
-}
 
 /**
  * The on-screen end of a placed line by its characters, with a tail that may
@@ -281,7 +276,7 @@ export function buildAligned(
         anchoredChars: 0,
         fillKind: fill.kind,
         fillBeats: fill.beats,
-        voiceShare: round2(fill.voiceShare),
+        voiceShare: round(fill.voiceShare, 2),
         spanIds: voiceOver(ctx, t.t0, t.t1).map((s) => s.id),
       });
     }
@@ -376,7 +371,7 @@ export function buildAligned(
         endMs: Math.round(t.t1),
         kind: fill.kind,
         beats: fill.beats,
-        voiceShare: round2(fill.voiceShare),
+        voiceShare: round(fill.voiceShare, 2),
       };
       if (t.type === 'copy-fill') {
         stat.copy = true;
@@ -401,7 +396,7 @@ export function buildAligned(
     directTooShort: tooShort,
     lyricOverlaps,
     charMs: Math.round(p.charMs),
-    beatMs: Math.round(beatMs * 1000) / 1000,
+    beatMs: round(beatMs, 3),
     beatGrid: ctx.beatGrid,
   };
   return { ...base, status: 'aligned', entries: out, stats, trace: [], directUnits };

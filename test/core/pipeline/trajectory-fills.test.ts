@@ -71,6 +71,18 @@ test('section and head fills and the skip reasons of lines they cannot place', (
       line4: voiceOnly(20000, 20720),
       skip: { lineIdx: 4, atMs: 20000, why: '人声占比 18%' },
     },
+    {
+      // 580 of 4000 ms is 14.5 %: a half rounds up, although 0.145 × 100 falls just below 14.5 in binary.
+      name: 'a voice share of a half percent rounds up',
+      line4: voiceOnly(20000, 20580),
+      skip: { lineIdx: 4, atMs: 20000, why: '人声占比 15%' },
+    },
+    {
+      // The voice ends 1525 ms (3.05 beats) before line 5: one decimal, the half rounded up.
+      name: 'a voice gap of 3.05 beats',
+      line4: voiceOnly(20000, 22475),
+      skip: { lineIdx: 4, atMs: 20000, why: '和后一句之间空 3.1 拍' },
+    },
   ];
   for (const c of cases) {
     const s = stats(run(L8, build(c.line4)));

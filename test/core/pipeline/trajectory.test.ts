@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { withOverrides } from '../../../src/core/pipeline/config';
 import { walk, type WalkResult, type WalkStats } from '../../../src/core/pipeline/trajectory';
 import { compareEntries } from '../../../src/core/pipeline/align-result';
-import { beats120, generatedSong, segmentOf, sungLine, syllableLines, type SungSpec } from '../../support/walk-fixtures';
+import { beats120, generatedSong, segmentOf, sungLine, syllable, syllableLines, type SungSpec } from '../../support/walk-fixtures';
 
 // Lines sung at an 8-beat line step (4000 ms at 120 BPM), 250 ms a syllable:
 // line k starts at 1000 + 4000 k and its 8 syllables end 2000 ms later.
@@ -130,6 +130,74 @@ test('the lyric lines default to the lookup lines of the segment', () => {
   const seg = segmentOf({ id: 'G9', sung: cleanSung(L8), lookupLines: L8 });
   const r = walk(seg, undefined, beats120());
   assert.equal(aligned(r).linesPlaced, 8);
+});
+
+test('a candidate line beside no placed line needs 4 exact characters (and room) to be placed', () => {
+  // Lines 0, 1, 4 and 7 are sung; line 4 is heard with every other syllable
+  // misheard, so it is no strong line and two line indexes separate it from
+  // each placed neighbour. Its exact syllables are not adjacent, so no
+  // inference by heard characters takes it either.
+  const open = withOverrides({ trajectory: { gateExactLetters: 0 } });
+  for (const [exact, want] of [
+    [[0, 2, 4], null],
+    [[0, 2, 4, 6], 'near'],
+  ] as const) {
+    const sung = [0, 1, 4, 7].map((k): SungSpec => {
+      const p = L8[k].split(' ');
+      return k === 4 ? { atMs: at(k), heard: p.map((x, i) => ((exact as readonly number[]).includes(i) ? x : 'xy')) } : sungLine(L8[k], at(k));
+    });
+    const r = walk(segmentOf({ id: 'G1', sung }), L8, beats120(), open);
+    aligned(r);
+    const line4 = r.entries.find((e) => e.lineIdx === 4);
+    assert.equal(line4?.tier ?? null, want, `${exact.length} exact characters`);
+    // Unplaced, the heard syllables stay dictation at their own time.
+    if (!want) assert.deepEqual(r.entries.filter((e) => e.source === 'asr').map((e) => e.startMs), [at(4)]);
+  }
+});
+
+test('a main candidate over a copy landmark wins only with more than two thirds of its exact characters', () => {
+  // Lines 3 and 6 have 6 syllables. In line 3's slot four syllables of line 6
+  // are heard between line 3's own first and last ones: a strong placement of
+  // line 6 (8 of 12 letters) that the main chain leaves, so a copy landmark
+  // with 4 exact characters, under the candidate of line 3.
+  const lines = Array.from({ length: 8 }, (_, k) => Array.from({ length: k === 3 || k === 6 ? 6 : 8 }, (_, i) => syllable(k * 8 + i)).join(' '));
+  const p3 = lines[3].split(' ');
+  const p6 = lines[6].split(' ');
+  for (const [own, want] of [
+    // 4 ≥ 1.5 × 2: the candidate is dropped before acceptance, the copy landmark lives.
+    [1, { line3: null, copy: [6, at(3) + 250], copyLines: 1 }],
+    // 4 < 1.5 × 3: the candidate is accepted beside its neighbours and the copy landmark dies.
+    [2, { line3: 'near', copy: null, copyLines: 0 }],
+  ] as const) {
+    const heard = [...p3.slice(0, own), ...p6.slice(0, 4), p3[5]];
+    const sung = lines.map((t, k): SungSpec => (k === 3 ? { atMs: at(3), heard } : sungLine(t, at(k))));
+    const r = walk(segmentOf({ id: 'G1', sung }), lines, beats120(), undefined, { countBeats: true });
+    const copy = r.entries.find((e) => e.kind === 'copy');
+    assert.deepEqual(
+      { line3: r.entries.find((e) => e.lineIdx === 3)?.tier ?? null, copy: copy ? [copy.lineIdx, copy.startMs] : null, copyLines: aligned(r).copyLines },
+      want,
+      `${own + 1} exact characters`,
+    );
+  }
+});
+
+test('the char speed is the median matched unit length, clamped to 120-400 ms, and 250 ms when no unit has a length', () => {
+  const open = withOverrides({ trajectory: { gateExactLetters: 0, gateAdjPairs: 0 } });
+  for (const [name, stepMs, stacked, want] of [
+    ['200 ms units', 200, false, 200],
+    ['90 ms units', 90, false, 120],
+    ['500 ms units', 500, false, 400],
+    ['all stamped at one instant', 250, true, 250],
+  ] as const) {
+    const sung = L8.map((t, k): SungSpec =>
+      stacked ? { atMs: at(k), heard: t.split(' '), stacked: true, spanEndMs: at(k) + 2000 } : sungLine(t, at(k), stepMs),
+    );
+    const r = walk(segmentOf({ id: 'G1', sung }), L8, beats120(), open);
+    assert.equal(aligned(r).charMs, want, name);
+  }
+  // A bunched line (8 units within 720 ms) lasts at least 8 × the char speed of 120 ms.
+  const fast = walk(segmentOf({ id: 'G1', sung: L8.map((t, k) => sungLine(t, at(k), 90)) }), L8, beats120());
+  assert.deepEqual([fast.entries[0].startMs, fast.entries[0].endMs], [at(0), at(0) + 960]);
 });
 
 test('a line heard only in part: its unheard characters are timed at the char speed, its tail may follow the voice', () => {
