@@ -456,7 +456,10 @@ function alignLyrics(
           return r < lo || r > hi;
         });
         wouldBlock = outside.length;
-        if (al.spreadRateEnforce) eligible = eligible.filter((x) => !outside.includes(x));
+        if (al.spreadRateEnforce) {
+          const out = new Set(outside);
+          eligible = eligible.filter((x) => !out.has(x));
+        }
       }
       let split = false;
       if (eligible.length > 1) {

@@ -156,6 +156,22 @@ export function countBeats<L extends CountLine>(
 ): BeatCountResult<L> {
   const result: BeatCountResult<L> = { counted: [], skipped: [], lines: [] };
   const voice = spans.filter((s) => s && isVoice(s)).sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
+  // Latest end of voice[0..i]: a time query skips, by binary search, the spans that end before it.
+  const voiceEndUpTo = new Float64Array(voice.length);
+  voice.forEach((s, i) => (voiceEndUpTo[i] = Math.max(i > 0 ? voiceEndUpTo[i - 1] : -Infinity, s.endMs)));
+  /** First index i of the voice for which `before(i)` fails (it holds for a prefix). */
+  const voiceIndex = (before: (i: number) => boolean): number => {
+    let lo = 0;
+    let hi = voice.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(mid)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  /** Index of the first voice span that may end after t; the spans before it end at or before t. */
+  const firstVoiceAfter = (t: number): number => voiceIndex((i) => voiceEndUpTo[i] <= t);
 
   const breaths: number[] = [];
   let latestEnd = -Infinity;
@@ -242,7 +258,9 @@ export function countBeats<L extends CountLine>(
 
   const voiceIn = (from: number, to: number): number => {
     let sum = 0;
-    for (const s of voice) {
+    // Spans ending at or before `from` add nothing.
+    for (let i = firstVoiceAfter(from); i < voice.length; i++) {
+      const s = voice[i];
       if (s.startMs >= to) break;
       const o = Math.min(s.endMs, to) - Math.max(s.startMs, from);
       if (o > 0) sum += o;
@@ -344,7 +362,9 @@ export function countBeats<L extends CountLine>(
       const uis = land.line.pairs.map((p) => p.ui).sort((x, y) => x - y);
       const pieces: { s: number; e: number }[] = [];
       let total = 0;
-      for (const s of voice) {
+      // Only spans that end after the landing and start before its limit give a piece.
+      for (let i = firstVoiceAfter(land.at); i < voice.length && !(voice[i].startMs >= land.limit); i++) {
+        const s = voice[i];
         const ps = Math.max(s.startMs, land.at);
         const pe = Math.min(s.endMs, land.limit);
         if (pe > ps) {
