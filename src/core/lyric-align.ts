@@ -7,7 +7,7 @@
 // Cantonese reading table. Pure functions; inputs are never changed.
 import { charMatches } from './acoustic-grid';
 import { lcsLen, parseLyricLines, type CharEq, type LyricLine } from './lyric-text';
-import type { AlignDpConfig } from './pipeline/config';
+import { DEFAULTS, type AlignDpConfig } from './pipeline/config';
 
 /** Parameters of the DP (the pipeline's `align.dp` section), the spreading and the song aligner's walk test. */
 export interface AlignOptions extends AlignDpConfig {
@@ -22,14 +22,7 @@ export interface AlignOptions extends AlignDpConfig {
 export type AlignOptionsPatch = { readonly [K in keyof AlignOptions]?: AlignOptions[K] | undefined };
 
 export const ALIGN_DEFAULTS: AlignOptions = Object.freeze({
-  gapPenalty: 0.08,
-  simWeight: 2.5,
-  simOffset: 0.9,
-  rateLo: 1.0,
-  rateHi: 10,
-  maxSpan: 3,
-  fillMinRate: 0.4,
-  fillMaxRate: 9,
+  ...DEFAULTS.align.dp,
   minCoverage: 0.5,
   minAnchors: 6,
   minSpanCoverage: 0.4,

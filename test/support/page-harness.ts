@@ -457,3 +457,13 @@ export async function evaluateFn<A, R>(page: Page, fn: (arg: A) => R | Promise<R
   const source = `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
   return page.evaluate(source) as Promise<R>;
 }
+
+/** Opens one page on `browser`, runs `run` on it and always closes it. */
+export async function withPage(browser: Browser, options: OpenOptions, run: (h: PageHarness) => Promise<void>): Promise<void> {
+  const h = await openPage(browser, options);
+  try {
+    await run(h);
+  } finally {
+    await h.close();
+  }
+}

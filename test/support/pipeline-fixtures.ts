@@ -3,6 +3,7 @@
 // beat tables on a fixed grid. Latin syllables compare by their letters, so
 // fixtures built from them need no pinyin table.
 import { DEFAULTS, type TrajectoryConfig } from '../../src/core/pipeline/config';
+import type { RawSlice, TimedWord } from '../../src/core/pipeline/types';
 import type { SpanWord, VoiceSpan } from '../../src/core/pipeline/clean';
 import { joinText } from '../../src/core/pipeline/clean';
 import { scriptOf, tokenize } from '../../src/core/pipeline/language';
@@ -257,4 +258,16 @@ export function songFixture(opts: { lineCount: number; seconds: number; seed?: n
     t += 2 * step;
   }
   return { lines, units, sung };
+}
+
+/** A recognised 16-second slice (slice `index` covers (index − 1) × 16 s to index × 16 s) with its words and voice ranges. */
+export function rawSlice(index: number, words: TimedWord[], voice: [number, number][]): RawSlice {
+  return {
+    index,
+    startMs: (index - 1) * 16000,
+    endMs: index * 16000,
+    status: 'recognized',
+    words,
+    voiceRanges: voice.map(([startMs, endMs]) => ({ startMs, endMs })),
+  };
 }

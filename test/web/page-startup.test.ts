@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type PageHarness } from '../support/page-harness';
+import { launchBrowser, openPage, withPage, type PageHarness } from '../support/page-harness';
 
 const FRIENDLY = '这次先听到这里，已保留完成的片段。';
 // Records the page events the start-up sends, before any page script runs.
@@ -23,22 +23,13 @@ after(async () => {
   await browser.close();
 });
 
-async function withPage(options: Parameters<typeof openPage>[1], run: (h: PageHarness) => Promise<void>): Promise<void> {
-  const h = await openPage(browser, options);
-  try {
-    await run(h);
-  } finally {
-    await h.close();
-  }
-}
-
 async function events(h: PageHarness): Promise<Array<{ name: string; detail: unknown }>> {
   return h.page.evaluate(() => (window as unknown as { __events: Array<{ name: string; detail: unknown }> }).__events.slice());
 }
 
 test('the workspace starts without a console error, runs its six blocks in order and commits the first mode state', async () => {
   // The real clock here: start-up marks live in the page's performance timeline.
-  await withPage({ clock: false, initScripts: [RECORD_EVENTS] }, async (h) => {
+  await withPage(browser, { clock: false, initScripts: [RECORD_EVENTS] }, async (h) => {
     await h.page.waitForFunction(() => document.title === 'Sorvane Vuded v1.0.0');
     const marks = await h.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('workspace:')));
     assert.deepEqual(marks, ['workspace:block-1', 'workspace:block-2', 'workspace:block-3', 'workspace:block-4', 'workspace:block-5', 'workspace:block-6', 'workspace:ready']);
@@ -92,7 +83,7 @@ test('the workspace starts without a console error, runs its six blocks in order
 test('a thrown error in a later block reaches both error hooks, uiLog and the friendly notice', async () => {
   // The track outline is mounted in block 5; make its mount throw.
   const breakOutline = `Object.defineProperty(window, 'SorvaneTrackOutline', { value: { mount() { throw new Error('outline mount broke'); } }, writable: false });`;
-  await withPage({ clock: false, initScripts: [breakOutline] }, async (h) => {
+  await withPage(browser, { clock: false, initScripts: [breakOutline] }, async (h) => {
     await h.page.waitForFunction(() => document.getElementById('operationToast')?.classList.contains('is-visible'));
     const marks = await h.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('workspace:')));
     assert.deepEqual(marks, ['workspace:block-1', 'workspace:block-2', 'workspace:block-3', 'workspace:block-4', 'workspace:block-5']);
@@ -122,7 +113,7 @@ test('a thrown error in a later block reaches both error hooks, uiLog and the fr
 });
 
 test('a failed first mode state reaches the unhandled-rejection hook once and sends no production notice', async () => {
-  await withPage({ clock: false, initScripts: [RECORD_EVENTS], replies: { 'sorvaneProduct.modeState': { reject: '无效工作模式' } } }, async (h) => {
+  await withPage(browser, { clock: false, initScripts: [RECORD_EVENTS], replies: { 'sorvaneProduct.modeState': { reject: '无效工作模式' } } }, async (h) => {
     await h.page.waitForFunction(() => document.getElementById('operationToast')?.classList.contains('is-visible'));
     const lines = await h.uiLogLines();
     const rejections = lines.filter((l) => l.startsWith('Unhandled rejection: '));
@@ -142,7 +133,7 @@ test('the window title follows the build identity; a failed request leaves "Sorv
     { name: 'failed request', reply: { replies: { 'sorvane.buildIdentity': { reject: 'no identity' } } }, title: 'Sorvane Vuded v1.0.0' },
   ];
   for (const c of cases) {
-    await withPage({ ...c.reply, clock: false }, async (h) => {
+    await withPage(browser, { ...c.reply, clock: false }, async (h) => {
       await h.page.waitForFunction(() => (window as unknown as { __fakeBridge: { calls: Array<{ key: string }> } }).__fakeBridge.calls.some((x) => x.key === 'sorvane.buildIdentity'));
       await h.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
       assert.equal(await h.page.title(), c.title, c.name);
@@ -160,14 +151,14 @@ test('start-up removes the old project keys from local storage and keeps every o
       localStorage.setItem('sorvane.glass.theme', 'graphite');
     }
   `;
-  await withPage({ clock: false, initScripts: [seed] }, async (h) => {
+  await withPage(browser, { clock: false, initScripts: [seed] }, async (h) => {
     const keys = await h.page.evaluate(() => Object.keys(localStorage).sort());
     assert.deepEqual(keys, ['sorvane.glass.theme']);
   });
 });
 
 test('the shell takes no input while a song loads or a project is restored, and stays usable during an export', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await h.page.evaluate(() => {
       (window as unknown as { __clicks: number }).__clicks = 0;
       document.getElementById('historyBtn')?.addEventListener('click', () => { (window as unknown as { __clicks: number }).__clicks += 1; });
@@ -220,7 +211,7 @@ test('the shell takes no input while a song loads or a project is restored, and 
 });
 
 test('with the real page bridge the workspace starts cleanly, follows the surface and takes the viewport fit', async () => {
-  await withPage({ bridge: 'real', clock: false, initScripts: [RECORD_EVENTS] }, async (h) => {
+  await withPage(browser, { bridge: 'real', clock: false, initScripts: [RECORD_EVENTS] }, async (h) => {
     await h.page.waitForFunction(() => (window as unknown as { __events: Array<{ name: string }> }).__events.some((e) => e.name === 'sorvane-production-changed'));
     const marks = await h.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('workspace:')));
     assert.equal(marks.length, 7);

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type PageHarness } from '../support/page-harness';
+import { launchBrowser, withPage, type PageHarness } from '../support/page-harness';
 import { shouldSwitch, DEFAULT_INTERVAL_MS } from '../../src/web/recognition-emotion';
 import { toastStayMs } from '../../src/web/workspace/identity';
 
@@ -15,15 +15,6 @@ before(async () => {
 after(async () => {
   await browser.close();
 });
-
-async function withPage(options: Parameters<typeof openPage>[1], run: (h: PageHarness) => Promise<void>): Promise<void> {
-  const h = await openPage(browser, options);
-  try {
-    await run(h);
-  } finally {
-    await h.close();
-  }
-}
 
 type W = Window & {
   SorvaneDialogs: { confirm(m: string, o?: object): Promise<boolean>; text(t: string, v?: string, o?: object): Promise<string | null> };
@@ -49,7 +40,7 @@ const answer = (h: PageHarness) => h.page.evaluate(() => (window as unknown as W
 const dialogCount = (h: PageHarness) => h.page.evaluate(() => document.querySelectorAll('dialog.app-dialog').length);
 
 test('confirm shows title, message and a dangerous confirm button first; Esc answers false and removes it', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await openDialog(h, 'confirm', ['删除这份历史文件？', { title: '删除工程', danger: true, ok: '删除' }]);
     const shape = await h.page.evaluate(() => {
       const d = document.querySelector('dialog.app-dialog')!;
@@ -75,7 +66,7 @@ test('confirm shows title, message and a dangerous confirm button first; Esc ans
 });
 
 test('confirm answers true on Enter and on its confirm button, with the default labels', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await openDialog(h, 'confirm', ['继续吗？']);
     const labels = await h.page.evaluate(() => Array.from(document.querySelectorAll('dialog.app-dialog button')).map((b) => b.textContent));
     assert.deepEqual(labels, ['确定', '取消']);
@@ -92,7 +83,7 @@ test('confirm answers true on Enter and on its confirm button, with the default 
 });
 
 test('text ignores Enter on blanks, answers the trimmed word, and the cancel button answers null', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await openDialog(h, 'text', ['重命名曲目', '旧名字', { label: '曲目名' }]);
     const field = await h.page.evaluate(() => {
       const input = document.querySelector('dialog.app-dialog input') as HTMLInputElement;
@@ -123,7 +114,7 @@ test('text ignores Enter on blanks, answers the trimmed word, and the cancel but
 });
 
 test('text accepts up to its maxLength when a caller raises it to 200', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await openDialog(h, 'text', ['长文本', '', { maxLength: 200 }]);
     await h.page.keyboard.type('a'.repeat(210));
     const length = await h.page.evaluate(() => (document.querySelector('dialog.app-dialog input') as HTMLInputElement).value.length);
@@ -150,7 +141,7 @@ type GuardWindow = Window & {
 };
 
 test('the request guard: a second begin aborts the first, whose late result turns stale', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     const result = await h.page.evaluate(async () => {
       const w = window as unknown as GuardWindow;
       const guard = w.SorvaneRequestGuard.createGuard();
@@ -186,7 +177,7 @@ test('the request guard: a second begin aborts the first, whose late result turn
 });
 
 test('the request guard times out once on the page clock after 60 s, and timeoutMs 0 sets no timer', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     await h.page.evaluate(() => {
       const w = window as unknown as GuardWindow;
       w.__log = [];
@@ -223,7 +214,7 @@ test('the request guard times out once on the page clock after 60 s, and timeout
 });
 
 test('safeFetch hands the active request signal to the fetch so that cancel aborts the request itself', async () => {
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     const out = await h.page.evaluate(async () => {
       const w = window as unknown as GuardWindow;
       const seen: Array<AbortSignal | null | undefined> = [];
@@ -273,7 +264,7 @@ test('the emotion rule allows one change every 3 s unless forced', () => {
 
 test('the surface watcher raises one event per change of the merged visibility', async () => {
   const record = `window.__surface = []; document.addEventListener('sorvane-surface', (e) => window.__surface.push(e.detail.visible));`;
-  await withPage({ initScripts: [record] }, async (h) => {
+  await withPage(browser, { initScripts: [record] }, async (h) => {
     const seen = () => h.page.evaluate(() => (window as unknown as { __surface: boolean[] }).__surface.slice());
     const attr = () => h.page.evaluate(() => document.documentElement.getAttribute('data-surface-visible'));
     await h.page.clock.runFor(10);
@@ -293,7 +284,7 @@ test('the surface watcher raises one event per change of the merged visibility',
 
 test('a failed surface-state request leaves the visibility as it was', async () => {
   const record = `window.__surface = []; document.addEventListener('sorvane-surface', (e) => window.__surface.push(e.detail.visible));`;
-  await withPage({ initScripts: [record], replies: { 'sorvaneProduct.surfaceState': { reject: 'window gone' } } }, async (h) => {
+  await withPage(browser, { initScripts: [record], replies: { 'sorvaneProduct.surfaceState': { reject: 'window gone' } } }, async (h) => {
     await h.page.clock.runFor(10);
     assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __surface: boolean[] }).__surface.slice()), [true]);
     assert.ok(h.consoleLines.some((l) => l.startsWith('warning: surface-state')), h.consoleLines.join('\n'));
@@ -304,7 +295,7 @@ test('the toast stays 90 ms a character between 2 and 8 s, and a new one replace
   const cases: Array<[number, number]> = [[10, 2000], [22, 2000], [50, 4500], [89, 8000], [200, 8000]];
   for (const [length, want] of cases) assert.equal(toastStayMs('字'.repeat(length)), want, `${length} characters`);
 
-  await withPage({}, async (h) => {
+  await withPage(browser, {}, async (h) => {
     const visible = () => h.page.evaluate(() => document.getElementById('operationToast')!.classList.contains('is-visible'));
     // An unhandled rejection goes through the failure hook to the friendly toast (18 characters: 2 s).
     const fail = () => h.page.evaluate(() => { void Promise.reject(new Error('background step failed')); });

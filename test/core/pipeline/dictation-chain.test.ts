@@ -6,35 +6,24 @@ import assert from 'node:assert/strict';
 import { cleanSlices } from '../../../src/core/pipeline/clean';
 import { alignAll } from '../../../src/core/pipeline/align';
 import { redivide } from '../../../src/core/pipeline/direct-rows';
-import type { RawSlice, TimedWord } from '../../../src/core/pipeline/types';
-import { beatTable } from '../../support/pipeline-fixtures';
+import type { TimedWord } from '../../../src/core/pipeline/types';
+import { beatTable, rawSlice } from '../../support/pipeline-fixtures';
 
 /** One word per character, `stepMs` each, from `startMs`. */
 function sung(text: string, startMs: number, stepMs: number): TimedWord[] {
   return Array.from(text).map((c, i) => ({ text: c, char: c, startMs: startMs + i * stepMs, endMs: startMs + (i + 1) * stepMs }));
 }
 
-function slice(index: number, words: TimedWord[], voice: [number, number][]): RawSlice {
-  return {
-    index,
-    startMs: (index - 1) * 16000,
-    endMs: index * 16000,
-    status: 'recognized',
-    words,
-    voiceRanges: voice.map(([startMs, endMs]) => ({ startMs, endMs })),
-  };
-}
-
 const LYRICS = ['春天来了花开', '小鸟飞过山岗', '河水流向远方'];
 
 test('cleaned slices become dictation rows on the beat grid, with lyric lines left where the aligner laid them', () => {
   const raw = [
-    slice(1, [...sung('今天天气真的很好', 1000, 500), ...sung('我们一起去公园', 9000, 500)], [
+    rawSlice(1, [...sung('今天天气真的很好', 1000, 500), ...sung('我们一起去公园', 9000, 500)], [
       [1000, 5000],
       [9000, 12500],
     ]),
-    slice(2, sung('晚上回家', 17000, 500), [[17000, 19000]]),
-    slice(3, [...sung(LYRICS[0], 33000, 250), ...sung(LYRICS[1], 35000, 250), ...sung(LYRICS[2], 37000, 250), ...sung('啦啦啦', 39500, 1000 / 3)], [
+    rawSlice(2, sung('晚上回家', 17000, 500), [[17000, 19000]]),
+    rawSlice(3, [...sung(LYRICS[0], 33000, 250), ...sung(LYRICS[1], 35000, 250), ...sung(LYRICS[2], 37000, 250), ...sung('啦啦啦', 39500, 1000 / 3)], [
       [33000, 34500],
       [35000, 36500],
       [37000, 38500],

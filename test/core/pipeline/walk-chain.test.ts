@@ -9,22 +9,11 @@ import { cleanSlices } from '../../../src/core/pipeline/clean';
 import { walk, type WalkStats } from '../../../src/core/pipeline/trajectory';
 import { redivide } from '../../../src/core/pipeline/direct-rows';
 import type { RawSlice, TimedWord } from '../../../src/core/pipeline/types';
-import { beatTable } from '../../support/pipeline-fixtures';
+import { beatTable, rawSlice } from '../../support/pipeline-fixtures';
 
 /** One word per character, `stepMs` each, from `startMs`. */
 function sung(text: string, startMs: number, stepMs = 250): TimedWord[] {
   return Array.from(text).map((c, i) => ({ text: c, startMs: startMs + i * stepMs, endMs: startMs + (i + 1) * stepMs }));
-}
-
-function slice(index: number, words: TimedWord[], voice: [number, number][]): RawSlice {
-  return {
-    index,
-    startMs: (index - 1) * 16000,
-    endMs: index * 16000,
-    status: 'recognized',
-    words,
-    voiceRanges: voice.map(([startMs, endMs]) => ({ startMs, endMs })),
-  };
 }
 
 const SONG_END_MS = 48000;
@@ -47,7 +36,7 @@ const LYRICS = ['天空飘着白色的云', '我们一起走过春天', '你说�
 const TALK_1 = '大家好欢迎来到现场';
 const TALK_2 = '今晚尽情放松';
 const RAW: RawSlice[] = [
-  slice(
+  rawSlice(
     1,
     [...sung('天空漂着白色的云', 1000), ...sung('们一起走过春天', 5250), ...sung(LYRICS[2], 9000)],
     [
@@ -57,12 +46,12 @@ const RAW: RawSlice[] = [
       [13000, 15000],
     ],
   ),
-  slice(2, [...sung(TALK_1, 18000), ...sung(TALK_2, 21000, 0), ...sung('嗯嗯嗯嗯嗯嗯', 26000, 300)], [
+  rawSlice(2, [...sung(TALK_1, 18000), ...sung(TALK_2, 21000, 0), ...sung('嗯嗯嗯嗯嗯嗯', 26000, 300)], [
     [18000, 20250],
     [21000, 23000],
     [26000, 27800],
   ]),
-  slice(3, [...sung('你说梦想不会太原', 33000), { text: '好', startMs: 40000, endMs: 40250 }], [[33000, 35000]]),
+  rawSlice(3, [...sung('你说梦想不会太原', 33000), { text: '好', startMs: 40000, endMs: 40250 }], [[33000, 35000]]),
 ];
 
 test('a song with lyric text runs from the transcript through the walk to beat rows: lyric lines on their heard times, the talk as dictation rows', () => {
