@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { BenchCase } from './harness';
-import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../src/core/beat-probe';
-import { detectFirstHeavyDrum } from '../src/core/heavy-drum';
-import { nodeWavFiles } from '../src/core/wav-files';
-import { analyzeBpm } from '../src/pipeline/upstream020/zintra3/bpm-analysis';
-import { buildMasterBeatTimeline } from '../src/pipeline/upstream020/zintra3/master-beat-timeline';
-import { slicePcmWav } from '../src/pipeline/upstream020/zintra3/wav';
+import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../src/services/media/beat-probe';
+import { detectFirstHeavyDrum } from '../src/services/media/heavy-drum';
+import { nodeWavFiles } from '../src/services/files/wav-files';
+import { analyzeBpm } from '../src/beat-analysis/bpm-analysis';
+import { buildMasterBeatTimeline } from '../src/beat-analysis/master-beat-timeline';
+import { slicePcmWav } from '../src/beat-analysis/wav-reader';
 import { addHat, addKick, addTone, everyBeat, silence, writeWav } from '../test/support/wav-fixtures';
 
 const SONG_MS = 5 * 60 * 1000;

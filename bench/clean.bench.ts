@@ -1,8 +1,8 @@
 // Cleaning a whole hour of transcribed slices must take a small fraction of a second.
 import type { BenchCase } from './harness';
 import { genSlices } from './gen-slices';
-import { cleanSlices } from '../src/core/pipeline/clean';
-import { parsePrior } from '../src/core/pipeline/language';
+import { cleanSlices } from '../src/matching/transcript/clean';
+import { parsePrior } from '../src/matching/transcript/language';
 
 const slices = genSlices({ minutes: 60, bpm: 120 });
 const words = slices.reduce((n, s) => n + s.words.length, 0);

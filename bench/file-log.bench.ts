@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchCase } from './harness';
-import { createFileLog } from '../src/core/file-log';
+import { createFileLog } from '../src/services/runtime/file-log';
 
 const BURST = 100_000;
 const record = (i: number) => ({ event: 'console', level: 'log', message: `[pipe] slice ${i} settled`, i });

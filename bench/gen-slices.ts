@@ -1,7 +1,7 @@
 // Makes the transcribed slices of a long recording for benchmarks: 32-beat
 // slices at a fixed tempo, each with a few voice ranges and sung words, some
 // slices with stacked word times, stray words or a run of repeated syllables.
-import type { RawSlice, TimedWord, VoiceRange } from '../src/core/pipeline/types';
+import type { RawSlice, TimedWord, VoiceRange } from '../src/matching/types';
 
 export interface GenOptions {
   minutes?: number;

@@ -4,8 +4,8 @@
 // number of lyric lines goes from 50 to 400, so the cost should grow in step
 // with the lines (the chain runs one placement search per line).
 import type { BenchCase } from './harness';
-import { DEFAULTS } from '../src/core/pipeline/config';
-import { chain, exactScore, looseScoreFor, pairsOf, type PlaceContext } from '../src/core/pipeline/line-place';
+import { DEFAULTS } from '../src/matching/config';
+import { chain, exactScore, looseScoreFor, pairsOf, type PlaceContext } from '../src/matching/placement/line-place';
 import { lineSet, songFixture } from '../test/support/pipeline-fixtures';
 
 const T = DEFAULTS.trajectory;

@@ -6,7 +6,7 @@
 // (×4 here); everything else grows with the song (×2). The ratio shows where
 // between the two the whole walk lies.
 import type { BenchCase } from './harness';
-import { walk } from '../src/core/pipeline/trajectory';
+import { walk } from '../src/matching/placement/trajectory';
 import { generatedSong, type GeneratedSong } from '../test/support/walk-fixtures';
 
 const songs: Record<'short' | 'long', GeneratedSong> = {

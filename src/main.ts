@@ -8,8 +8,8 @@ import { composeApplication, LogRelay } from './main/compose';
 import { DATA_ROOT_NAME } from './main/data-root';
 import { appDataDir } from './platform/app-paths';
 import { entryFolder } from './platform/installed-build';
-import { createLinuxPlatform } from './platform/linux-platform';
-import { createLinuxWindowHost } from './platform/linux-windows';
+import { createLinuxPlatform } from './platform/linux/linux-platform';
+import { createLinuxWindowHost } from './platform/linux/window-host';
 
 /** A start that cannot go on is told on the terminal too: the console goes into the log. */
 function fatal(error: unknown): void {

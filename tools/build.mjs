@@ -1,7 +1,7 @@
 // Builds the application folder dist/app:
 //   main.js            the main process (ESM, packages left external)
 //   scripts/*.js       scripts run as child processes
-//   web/*.js           classic page scripts, one per entry of src/web/bundles.json
+//   web/*.js           classic page scripts, one per entry of src/pages/bundles.json
 //   web/**/*.html|css  page documents and styles, copied as they are
 //   assets/            pictures, icons and fonts
 import { build } from 'esbuild';
@@ -36,7 +36,7 @@ export async function buildAll() {
     await build({ ...node, entryPoints: [entry], outfile: join(out, 'scripts', rel) });
   }
 
-  const manifestPath = join(root, 'src', 'web', 'bundles.json');
+  const manifestPath = join(root, 'src', 'pages', 'bundles.json');
   const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : { globals: [], scripts: [] };
   const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', logLevel: 'warning', charset: 'utf8' };
   // Shared rule modules: the bundle sets one page global holding the module's exports.
@@ -48,8 +48,8 @@ export async function buildAll() {
     await build({ ...page, entryPoints: [join(root, s.entry)], outfile: join(out, 'web', s.out) });
   }
 
-  for (const file of walk(join(root, 'src', 'web'), (f) => /\.(html|css|svg|png)$/.test(f))) {
-    const target = join(out, 'web', relative(join(root, 'src', 'web'), file));
+  for (const file of walk(join(root, 'src', 'pages'), (f) => /\.(html|css|svg|png)$/.test(f))) {
+    const target = join(out, 'web', relative(join(root, 'src', 'pages'), file));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(file, target);
   }

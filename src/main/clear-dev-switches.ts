@@ -1,7 +1,7 @@
 // The entry point's first import. In an installed build the developer switches
 // leave the environment here, before any module that reads one at load time is
 // evaluated (ES modules run in import order, so this must stay the first import).
-import { clearDevSwitches, HOST_DEV_SWITCHES } from '../core/packaged-env';
+import { clearDevSwitches, HOST_DEV_SWITCHES } from '../services/files/packaged-env';
 import { entryFolder, isInstalledBuildFolder } from '../platform/installed-build';
 
 const packaged = isInstalledBuildFolder(entryFolder());

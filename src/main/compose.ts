@@ -5,26 +5,26 @@
 // in ready-made, so the same composition runs on the Linux host and on the
 // fake one in tests.
 import { join } from 'node:path';
-import { ensurePrivateDir, writeJsonAtomic } from '../core/atomic-json';
-import { AssetSearch } from '../core/asset-search';
-import { syncDevShellIcon } from '../core/dev-shell-icon';
-import { loadDotEnvFile } from '../core/dot-env';
-import { createFileLog, installProcessLogging } from '../core/file-log';
-import { GithubDict } from '../core/github-dict';
-import { readLyricFile } from '../core/lyric-file';
-import { chooseMediaTools, createMediaProbe } from '../core/media-tools';
-import type { Env } from '../core/packaged-env';
-import { DEFAULTS } from '../core/pipeline/config';
-import { ProtectedEntries } from '../core/protected-entries';
-import { RuntimeLifecycle } from '../core/runtime-lifecycle';
-import { live, quitCleanup, recordLogger, send, WindowLifecycle } from '../core/window-lifecycle';
+import { ensurePrivateDir, writeJsonAtomic } from '../services/files/atomic-json';
+import { AssetSearch } from '../services/assets/asset-search';
+import { syncDevShellIcon } from '../services/runtime/dev-shell-icon';
+import { loadDotEnvFile } from '../services/files/dot-env';
+import { createFileLog, installProcessLogging } from '../services/runtime/file-log';
+import { GithubDict } from '../services/lyrics/misheard-dictionary';
+import { readLyricFile } from '../services/lyrics/lyric-file';
+import { chooseMediaTools, createMediaProbe } from '../services/media/media-tools';
+import type { Env } from '../services/files/packaged-env';
+import { buildDefaults } from '../matching/config';
+import { ProtectedEntries } from '../services/files/protected-entries';
+import { RuntimeLifecycle } from '../services/runtime/runtime-lifecycle';
+import { live, quitCleanup, recordLogger, send, WindowLifecycle } from './windows/window-lifecycle';
 import type { ChannelHost, Platform, ProcessMetric } from '../platform/platform';
 import type { BridgeSender, PageWindow, WindowLogger } from '../platform/windows';
-import { createAppWindows } from './app-windows';
+import { createAppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
-import { bindProductChannels, wireProductEvents } from './product-channels';
+import { bindProductChannels, wireProductEvents } from './channels/product-channels';
 import { notYetAvailableFactories, type ServiceFactories } from './services';
-import { bindShellChannels, pexelsKeySource } from './shell-channels';
+import { bindShellChannels, pexelsKeySource } from './channels/shell-channels';
 import { startApplication, type StartupContext, type StartupLog, type StartupResult, type StartupTimers } from './startup';
 
 /** Where the remembered secrets of this computer live, inside the data root. */
@@ -325,7 +325,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     },
     loadDotEnv: () => loadDotEnvFile({ appDir, env, warn: (message) => con.warn(message) }),
     factories,
-    lrclibEnabled: () => DEFAULTS.retrieval.lrclibEnabled,
+    lrclibEnabled: () => buildDefaults(env).retrieval.lrclibEnabled,
     registerChannels,
     loadDictionarySync: async () => {
       const dict = new GithubDict({ appDir, packaged, env, console: con });

@@ -5,7 +5,7 @@
 // touches the root's records.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensurePrivateDir, writeJsonAtomic } from '../core/atomic-json';
+import { ensurePrivateDir, writeJsonAtomic } from '../services/files/atomic-json';
 import { APP_VERSION } from './build-info';
 
 export const DATA_ROOT_NAME = 'SorvaneKTV_v010';

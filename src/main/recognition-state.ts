@@ -15,7 +15,7 @@ export {
   HEAVY_DRUM_SUPPORT_THRESHOLD,
   peakScoreInWindow,
   positiveQuantile,
-} from '../core/heavy-drum';
+} from '../services/media/heavy-drum';
 
 export const MODAL_WARMUP_MAX_ATTEMPTS = 2;
 export const BPM_SAMPLE_WINDOW_MS = 60_000;

@@ -3,7 +3,7 @@
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
 import type { BridgeSender } from '../platform/windows';
-import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../core/housekeeping';
+import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import type { RecognitionState } from './recognition-state';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE';

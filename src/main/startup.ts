@@ -5,20 +5,20 @@
 // order runs against the fake desktop host in tests.
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { FileLog } from '../core/file-log';
-import { Housekeeping } from '../core/housekeeping';
-import { accountsUrl, type Env } from '../core/packaged-env';
-import type { CpuMetricRow, LifecycleSnapshot } from '../core/runtime-lifecycle';
-import { checkedTempBase } from '../core/temp-base';
+import type { FileLog } from '../services/runtime/file-log';
+import { Housekeeping } from '../services/runtime/housekeeping';
+import { accountsUrl, type Env } from '../services/files/packaged-env';
+import type { CpuMetricRow, LifecycleSnapshot } from '../services/runtime/runtime-lifecycle';
+import { checkedTempBase } from '../services/files/temp-base';
 import type { Platform } from '../platform/platform';
 import type { PageWindow } from '../platform/windows';
 import { AccountSpace } from './account-space';
 import { APP_NAME, BUILD_ID } from './build-info';
-import { ChannelRegistry } from './channel-registry';
+import { ChannelRegistry } from './channels/channel-registry';
 import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
 import type { ExportDialogAdapter, MainServices, ServiceFactories } from './services';
-import { installAccountBridge } from './shell-channels';
+import { installAccountBridge } from './channels/shell-channels';
 
 export const DICTIONARY_SYNC_EVERY_MS = 300_000;
 

@@ -6,10 +6,10 @@
 import { writeFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { analyzeBpm, type BpmAnalysis } from '../pipeline/upstream020/zintra3/bpm-analysis';
-import { buildMasterBeatTimeline, type MasterBeatTimeline } from '../pipeline/upstream020/zintra3/master-beat-timeline';
-import type { WavFiles } from '../pipeline/upstream020/zintra3/wav';
-import { nodeWavFiles } from '../core/wav-files';
+import { analyzeBpm, type BpmAnalysis } from '../beat-analysis/bpm-analysis';
+import { buildMasterBeatTimeline, type MasterBeatTimeline } from '../beat-analysis/master-beat-timeline';
+import type { WavFiles } from '../beat-analysis/wav-reader';
+import { nodeWavFiles } from '../services/files/wav-files';
 
 export interface BeatProbeFile {
   audioSha256: string;

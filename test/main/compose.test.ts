@@ -9,8 +9,8 @@ import { test } from 'node:test';
 import { composeApplication, LogRelay, type ComposedApp } from '../../src/main/compose';
 import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
 import type { StartupTimers } from '../../src/main/startup';
-import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake-platform';
-import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake-windows';
+import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
+import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { BridgeReply } from '../../src/platform/windows';
 
 interface Harness {

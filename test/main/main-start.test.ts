@@ -14,7 +14,7 @@ import { describe, test } from 'node:test';
 import { REPO_ROOT } from '../support/window-bridge';
 
 const MAIN_JS = join(REPO_ROOT, 'dist', 'app', 'main.js');
-/** The title of the workspace page (src/web/index.html). */
+/** The title of the workspace page (src/pages/index.html). */
 const WORKSPACE_TITLE = '^Sorvane Vuded v1\\.0\\.0$';
 
 type LogRow = Record<string, unknown> & { event?: string; pid?: number };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake-platform';
+import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
 import { startApplication, type StartupDeps, type StartupTimers } from '../../src/main/startup';
 

@@ -7,11 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/core/beat-probe';
+import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/services/media/beat-probe';
 import { buildBeatProbeFile } from '../../src/scripts/beat-context';
-import { detectFirstHeavyDrum } from '../../src/core/heavy-drum';
-import { nodeWavFiles } from '../../src/core/wav-files';
-import { inspectWav } from '../../src/pipeline/upstream020/zintra3/wav';
+import { detectFirstHeavyDrum } from '../../src/services/media/heavy-drum';
+import { nodeWavFiles } from '../../src/services/files/wav-files';
+import { inspectWav } from '../../src/beat-analysis/wav-reader';
 import { clickTrack, encodeWav, memoryWavFiles } from '../support/wav-fixtures';
 
 const run = promisify(execFile);

@@ -1,8 +1,8 @@
 // Builders for segment-aligner and dictation-row fixtures: voice spans heard
 // one word per character, closed segments with lyric lookups, and plain
 // alignment results holding dictation entries.
-import type { VoiceSpan } from '../../src/core/pipeline/clean';
-import type { AlignResult, ScreenEntry } from '../../src/core/pipeline/align-result';
+import type { VoiceSpan } from '../../src/matching/transcript/clean';
+import type { AlignResult, ScreenEntry } from '../../src/matching/align/align-result';
 import { voiceSpan, wordsEven } from './pipeline-fixtures';
 
 /** Pieces of a heard text: each Han character alone, Latin words by blanks. */

@@ -2,12 +2,12 @@
 // fixed step, lyric lines with letters, placement contexts, placed lines and
 // beat tables on a fixed grid. Latin syllables compare by their letters, so
 // fixtures built from them need no pinyin table.
-import { DEFAULTS, type TrajectoryConfig } from '../../src/core/pipeline/config';
-import type { RawSlice, TimedWord } from '../../src/core/pipeline/types';
-import type { SpanWord, VoiceSpan } from '../../src/core/pipeline/clean';
-import { joinText } from '../../src/core/pipeline/clean';
-import { scriptOf, tokenize } from '../../src/core/pipeline/language';
-import { piecesOf, type HeardUnit } from '../../src/core/pipeline/heard-units';
+import { DEFAULTS, type TrajectoryConfig } from '../../src/matching/config';
+import type { RawSlice, TimedWord } from '../../src/matching/types';
+import type { SpanWord, VoiceSpan } from '../../src/matching/transcript/clean';
+import { joinText } from '../../src/matching/transcript/clean';
+import { scriptOf, tokenize } from '../../src/matching/transcript/language';
+import { piecesOf, type HeardUnit } from '../../src/matching/placement/heard-units';
 import {
   lettersOf,
   lineLettersOf,
@@ -15,7 +15,7 @@ import {
   type LineLetters,
   type Pair,
   type PlaceContext,
-} from '../../src/core/pipeline/line-place';
+} from '../../src/matching/placement/line-place';
 
 export const T: TrajectoryConfig = DEFAULTS.trajectory;
 

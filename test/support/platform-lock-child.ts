@@ -1,7 +1,7 @@
 // A copy of "the application" for the single-instance test: it claims the lock
 // for a data root, reports what it got, and (when first) reports each later copy.
 // It runs until its standard input closes.
-import { createLinuxPlatform } from '../../src/platform/linux-platform';
+import { createLinuxPlatform } from '../../src/platform/linux/linux-platform';
 import { windowHostStub } from './platform-window-stub';
 
 const [userData] = process.argv.slice(2);

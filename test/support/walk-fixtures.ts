@@ -1,7 +1,7 @@
 // Segments for the trajectory walk: sung lines laid out as voice spans with one
 // word per heard piece, on a 120 BPM beat table (500 ms beats), and lyric lines
 // made of Latin syllables that compare by their letters alone.
-import type { VoiceSpan } from '../../src/core/pipeline/clean';
+import type { VoiceSpan } from '../../src/matching/transcript/clean';
 import { beatTimes, seeded, voiceSpan, wordsEven } from './pipeline-fixtures';
 
 export const BEAT_MS = 500;

@@ -2,7 +2,7 @@
 // known sample positions, a WAV encoder that can also write the faulty files the
 // reader must refuse, and an in-memory file system for the WAV reader.
 import { writeFile } from 'node:fs/promises';
-import type { WavFileHandle, WavFiles } from '../../src/pipeline/upstream020/zintra3/wav';
+import type { WavFileHandle, WavFiles } from '../../src/beat-analysis/wav-reader';
 
 export const FIXTURE_RATE = 16000;
 

@@ -15,16 +15,16 @@ export interface GlobalBundle {
 }
 
 export const RULE_GLOBALS: Readonly<Record<string, string>> = Object.freeze({
-  SorvaneCore: 'src/web/sorvane-core.ts',
-  Zintra3Karaoke: 'src/web/zintra3-karaoke.ts',
-  SorvaneSubtitleStyle: 'src/web/subtitle-style.ts',
-  SorvaneSongIntro: 'src/web/song-intro.ts',
-  SorvaneScreenRows: 'src/web/screen-rows.ts',
-  SorvaneSungLines: 'src/web/sung-lines.ts',
+  SorvaneCore: 'src/shared/lyric-rules/sorvane-core.ts',
+  Zintra3Karaoke: 'src/shared/lyric-rules/zintra3-karaoke.ts',
+  SorvaneSubtitleStyle: 'src/shared/lyric-rules/subtitle-style.ts',
+  SorvaneSongIntro: 'src/shared/lyric-rules/song-intro.ts',
+  SorvaneScreenRows: 'src/shared/lyric-rules/screen-rows.ts',
+  SorvaneSungLines: 'src/shared/lyric-rules/sung-lines.ts',
 });
 
 export async function readGlobalsManifest(): Promise<GlobalBundle[]> {
-  const text = await readFile(join(repoRoot, 'src', 'web', 'bundles.json'), 'utf8');
+  const text = await readFile(join(repoRoot, 'src', 'pages', 'bundles.json'), 'utf8');
   const manifest = JSON.parse(text) as { globals?: GlobalBundle[] };
   return manifest.globals ?? [];
 }

@@ -7,7 +7,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function bridgeScriptSource(): Promise<string> {
   const out = await build({
-    entryPoints: [join(root, 'src', 'main', 'page-bridge.ts')],
+    entryPoints: [join(root, 'src', 'platform', 'bridge', 'page-bridge.ts')],
     bundle: true,
     platform: 'browser',
     target: 'chrome120',
@@ -40,8 +40,8 @@ export async function buildStartApp(into: string): Promise<string> {
   });
   await writeBridge(join(app, 'web', 'page-bridge.js'));
   // The page documents as the build copies them (their scripts are not needed to open the window).
-  for (const name of await readdir(join(root, 'src', 'web'))) {
-    if (/\.(html|css)$/.test(name)) await copyFile(join(root, 'src', 'web', name), join(app, 'web', name));
+  for (const name of await readdir(join(root, 'src', 'pages'))) {
+    if (/\.(html|css)$/.test(name)) await copyFile(join(root, 'src', 'pages', name), join(app, 'web', name));
   }
   return app;
 }

@@ -13,8 +13,8 @@ const run = promisify(execFile);
 async function tinyApp(folder: string): Promise<string> {
   const entry = join(folder, 'entry.ts');
   writeFileSync(entry, [
-    `import { runningPackaged } from ${JSON.stringify(resolve('src/core/run-mode.ts'))};`,
-    `import { chooseMediaTools } from ${JSON.stringify(resolve('src/core/media-tools.ts'))};`,
+    `import { runningPackaged } from ${JSON.stringify(resolve('src/services/runtime/run-mode.ts'))};`,
+    `import { chooseMediaTools } from ${JSON.stringify(resolve('src/services/media/media-tools.ts'))};`,
     "import { pinyin } from 'pinyin-pro';",
     "import { dirname } from 'node:path';",
     "import { fileURLToPath } from 'node:url';",

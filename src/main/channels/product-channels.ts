@@ -1,0 +1,244 @@
+// The product channels ("product:" + name): sessions, accounts, projects,
+// support and the lifecycle notices, each guarded by the registry to the main
+// window's main frame. The shell's own rules live here (support check, account
+// switch, size bounds, activity notices); the work itself is the services'.
+import { arch, cpus, platform as osPlatform, release, totalmem } from 'node:os';
+import type { Housekeeping } from '../../services/runtime/housekeeping';
+import type { DesktopHost } from '../../platform/platform';
+import type { PageWindow } from '../../platform/windows';
+import type { AccountSpace } from '../account-space';
+import { APP_NAME, APP_VERSION } from '../build-info';
+import type { ChannelRegistry } from './channel-registry';
+import type { AccountData, MainServices } from '../services';
+
+export const SETTINGS_MAX_CHARS = 8 * 1024 * 1024;
+export const SUPPORT_DRAFT_MAX_CHARS = 4000;
+export const ACTIVITY_TYPES = Object.freeze(['playbackStarted', 'playbackPaused', 'interaction', 'sourceChanged']);
+
+/** What the product channels use of the runtime lifecycle. */
+export interface ProductLifecycle {
+  snapshot(): { heavyWorkersIdle: boolean; playbackActive?: boolean } & Record<string, unknown>;
+  verifyIdle(): Promise<unknown>;
+  activity(type: string): void;
+  resetStaleLock(reason?: string, options?: { force?: boolean }): unknown;
+}
+
+/** What the product channels use of the window lifecycle. */
+export interface ProductWindows {
+  readonly window: PageWindow | undefined;
+  switching: boolean;
+  readonly quitting: boolean;
+  surface(): { visible: boolean; active: boolean };
+  open(): Promise<unknown>;
+}
+
+export interface ProductChannelDeps {
+  services: MainServices;
+  accountSpace: AccountSpace;
+  housekeeping: Pick<Housekeeping, 'releaseRuns'>;
+  lifecycle: ProductLifecycle;
+  windows: ProductWindows;
+  desktop: Pick<DesktopHost, 'writeClipboardText'>;
+  /** Re-registers `lyrics:search` for the account space now open. */
+  installAccountBridge: () => void;
+  warn: (...parts: unknown[]) => void;
+  os?: { platform: string; release: string; arch: string; cpu: string; memoryBytes: number };
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function bindProductChannels(registry: ChannelRegistry, deps: ProductChannelDeps): () => void {
+  const { services, accountSpace, lifecycle, windows } = deps;
+  const { support, productSession, cloud } = services;
+  const unbinders: Array<() => void> = [];
+  const handle = (name: string, operation: (input: unknown) => unknown): void => {
+    unbinders.push(registry.productHandle(name, (input) => operation(input)));
+  };
+  const currentData = (): { data: AccountData; id: string } =>
+    accountSpace.currentAccountId ? { data: services.accountStore, id: accountSpace.currentAccountId } : { data: services.guestStore, id: 'guest' };
+
+  /** The main window must be active, and the conversation must not have moved on meanwhile. */
+  const supportAction = async <T>(action: () => T | Promise<T>): Promise<T> => {
+    const generation = support.generation;
+    if (!windows.surface().active) throw new Error('请先返回 Sorvane 窗口。');
+    if (support.generation !== generation) throw new Error('客服操作已取消。');
+    return action();
+  };
+
+  handle('surface-state', () => windows.surface());
+  handle('lyric-text-transform', (input) => {
+    const r = record(input);
+    return services.lyricSources.transform({ text: String(r.text ?? ''), style: r.style === 'traditional' ? 'traditional' : 'simplified' });
+  });
+  handle('support-open', () => supportAction(() => support.open()));
+  handle('support-close', () => support.close());
+  handle('support-send', (input) => supportAction(() => support.send(record(input).text)));
+  handle('support-handoff', (input) => supportAction(() => support.handoff(input)));
+  handle('support-reconnect', () => supportAction(() => support.reconnect()));
+  handle('support-reset', () => supportAction(async () => {
+    await support.reset();
+    return support.open();
+  }));
+  handle('support-copy-draft', (input) => supportAction(async () => {
+    const text = record(input).text;
+    if (typeof text !== 'string' || text.length > SUPPORT_DRAFT_MAX_CHARS) throw new Error('工单草稿过长。');
+    await deps.desktop.writeClipboardText(text);
+    return true;
+  }));
+  handle('support-diagnostics', () => {
+    const snapshot = support.snapshot();
+    return { resources: snapshot.resources, phase: support.phase, configured: support.adapter.configured, unread: support.unread };
+  });
+  handle('mode-state', () => productSession.state());
+  handle('mode-activate', (mode) => productSession.activate(mode));
+  handle('confirm', (input) => productSession.confirm(input));
+  handle('preflight', (input) => productSession.preflight(input));
+  handle('flow-get', () => productSession.flow());
+  handle('session-start', (input) => {
+    try {
+      lifecycle.resetStaleLock('session-start', { force: true });
+    } catch (error) {
+      deps.warn('[Lifecycle] stale lock reset failed', messageOf(error));
+    }
+    return productSession.begin(record(input).sourcePath, input);
+  });
+  handle('account-status', () => accountSpace.cloudAccount() ?? null);
+  handle('cloud-status', () => cloud.status());
+  handle('cloud-send-code', (input) => {
+    const r = record(input);
+    return cloud.sendCode({ email: r.email, purpose: r.purpose });
+  });
+  handle('cloud-authenticate', (input) => cloud.authenticate(input));
+  handle('cloud-logout', () => cloud.logout());
+  handle('cloud-reset-password', (input) => {
+    const r = record(input);
+    return cloud.resetPassword({ email: r.email, code: r.emailCode, newPassword: r.newPassword });
+  });
+  handle('cloud-security', (input) => services.security.request(record(input).action, input));
+  handle('activate-account', async () => {
+    const snapshot = lifecycle.snapshot();
+    if (!snapshot.heavyWorkersIdle || snapshot.playbackActive) throw new Error('请先等待后台任务结束。');
+    const account = accountSpace.cloudAccount();
+    if ((account?.id ?? undefined) === accountSpace.currentAccountId) return true;
+    if (windows.quitting || windows.switching || accountSpace.switchingAccount) throw new Error('窗口正在切换，请稍候。');
+    windows.switching = true;
+    accountSpace.switchingAccount = true;
+    try {
+      await windows.window?.destroy();
+      accountSpace.setCurrent(account?.id);
+      productSession.reset();
+      deps.installAccountBridge();
+    } finally {
+      windows.switching = false;
+      accountSpace.switchingAccount = false;
+    }
+    await windows.open();
+    return true;
+  });
+  handle('project-save', (input) => {
+    const { data, id } = currentData();
+    return data.saveProject(id, input);
+  });
+  handle('project-list', () => {
+    const { data, id } = currentData();
+    return data.listProjects(id);
+  });
+  handle('project-read', (input) => {
+    const { data, id } = currentData();
+    return data.getProject(id, record(input).id);
+  });
+  handle('project-delete', async (input) => {
+    const { data, id } = currentData();
+    const projectId = record(input).id;
+    const project = await Promise.resolve(data.getProject(id, projectId)).catch(() => undefined);
+    const snapshot = record(project).snapshot ?? undefined;
+    const runIds = snapshot === undefined ? [] : services.retention.projectRunIds(snapshot);
+    const result = await data.deleteProject(id, projectId);
+    await deps.housekeeping.releaseRuns(runIds);
+    return result;
+  });
+  handle('settings-save', (input) => {
+    const text = JSON.stringify(input ?? null) ?? '';
+    if (text.length > SETTINGS_MAX_CHARS) throw new Error('设置过大。');
+    const { data, id } = currentData();
+    return data.saveSettings(id, input);
+  });
+  handle('device-info', () => {
+    const os = deps.os ?? { platform: osPlatform(), release: release(), arch: arch(), cpu: cpus()[0]?.model ?? '', memoryBytes: totalmem() };
+    return {
+      platform: os.platform,
+      release: os.release,
+      arch: os.arch,
+      cpu: os.cpu,
+      memoryBytes: os.memoryBytes,
+      appVersion: APP_VERSION,
+      productName: APP_NAME,
+      directory: accountSpace.accountDirectory(),
+      nativeMac: os.platform === 'darwin',
+    };
+  });
+  unbinders.push(registry.productHandle('export-target', (input, context) => services.exports.exportTarget(context, input)));
+  unbinders.push(registry.productHandle('reveal-export', (input, context) => services.exports.revealExport(context, input)));
+  handle('lifecycle-state', () => lifecycle.snapshot());
+  handle('verify-idle', () => lifecycle.verifyIdle());
+  handle('activity', (input) => {
+    const type = record(input).type;
+    if (typeof type !== 'string' || !ACTIVITY_TYPES.includes(type)) throw new Error('未知状态。');
+    lifecycle.activity(type);
+    const recognized = productSession.recognized?.() === true;
+    if (type === 'playbackStarted' && recognized) productSession.markReviewStarted?.();
+    if (type === 'playbackPaused' && recognized && productSession.reviewStarted?.() === true) productSession.markPlayed?.();
+    return lifecycle.snapshot();
+  });
+  return () => {
+    for (const unbind of unbinders.reverse()) unbind();
+  };
+}
+
+export interface ProductEventDeps {
+  support: Pick<MainServices['support'], 'on' | 'close' | 'adapter'>;
+  lifecycle: { onState(listener: (snapshot: unknown) => void): () => void };
+  /** Sends an event to the main window (logs and drops a send to a gone window). */
+  sendWindow: (channel: string, payload: unknown) => void;
+  /** Writes the support resource record (counts only, never message text). */
+  writeSupportResources: (record: Record<string, unknown>) => Promise<void>;
+  ownerPid: number;
+  now?: () => number;
+}
+
+/**
+ * The events of the product bridge: support state and badge, lifecycle notices,
+ * and the surface callback (which pauses support when the window stops being
+ * active). Answers the surface callback to hand to the window lifecycle and the
+ * disposer of the subscriptions.
+ */
+export function wireProductEvents(deps: ProductEventDeps): { onSurface: (state: { visible: boolean; active: boolean }) => void; dispose: () => void } {
+  const now = deps.now ?? Date.now;
+  let writes: Promise<void> = Promise.resolve();
+  const offs = [
+    deps.support.on('state', (snapshot) => {
+      deps.sendWindow('product:support', snapshot);
+      const s = record(snapshot);
+      const resources = record(s.resources);
+      const row = { at: now(), ownerPid: deps.ownerPid, phase: s.phase, configured: deps.support.adapter.configured, timers: resources.timers, requests: resources.requests };
+      writes = writes.then(() => deps.writeSupportResources(row)).catch(() => undefined);
+    }),
+    deps.support.on('badge', (badge) => deps.sendWindow('product:support-badge', { unread: record(badge).unread })),
+    deps.lifecycle.onState((snapshot) => deps.sendWindow('product:lifecycle', snapshot)),
+  ];
+  return {
+    onSurface: (state) => {
+      if (!state.active) deps.support.close('paused');
+      deps.sendWindow('product:surface', state);
+    },
+    dispose: () => {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}

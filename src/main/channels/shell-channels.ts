@@ -1,0 +1,251 @@
+// The shell's own request handlers, dropped into the channel registry: build
+// identity, the personal-user profile, file choosers and file checks, lyric
+// files and audio probes, the UI log, external links, stock media with its
+// remembered key, the overlay relay and the two small recognition channels.
+// Channels whose work belongs to another service forward to it.
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/files/atomic-json';
+import type { AssetSearch } from '../../services/assets/asset-search';
+import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
+import { checkMediaPath } from '../../services/media/media-tools';
+import type { ProtectedEntries } from '../../services/files/protected-entries';
+import type { DialogHost, DesktopHost, FileFilter } from '../../platform/platform';
+import type { PageWindow } from '../../platform/windows';
+import type { AccountSpace } from '../account-space';
+import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_VERSION, BUILD_ID } from '../build-info';
+import { PEXELS_KEY_GET, PEXELS_KEY_SET, type ChannelRegistry } from './channel-registry';
+import type { RecognitionState } from '../recognition-state';
+import type { MainServices } from '../services';
+
+export const UI_LOG_MAX_CHARS = 4000;
+export const AUDIO_EXTENSIONS = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'aiff', 'aif']);
+export const MEDIA_EXTENSIONS = Object.freeze(['jpg', 'jpeg', 'png', 'webp', 'mp4', 'mov', 'mkv', 'webm']);
+export const DEFAULT_STOCK_SITE_HOST = 'pexels.com';
+export const DEFAULT_LYRICS_SITE_HOST = 'lrclib.net';
+
+export interface BuildIdentity {
+  version: string;
+  displayName: string;
+  displayVersion: string;
+  buildId: string;
+  appDir: string;
+  pid: number;
+  historyTtlMs?: number;
+}
+
+export interface ShellLog {
+  console: Pick<Console, 'log' | 'warn'>;
+  event(record: { event: string } & Record<string, unknown>): void;
+}
+
+export interface ShellChannelDeps {
+  appDir: string;
+  packaged: boolean;
+  pid: number;
+  accountSpace: AccountSpace;
+  services: MainServices;
+  dialogs: DialogHost;
+  desktop: DesktopHost;
+  /** Every page window alive (for the overlay relay). */
+  windows: () => readonly PageWindow[];
+  openOverlay: () => unknown;
+  readLyrics: (path: string) => Promise<unknown>;
+  probeAudio: (path: string) => Promise<unknown>;
+  /** The prober's JSON description of a file (streams and format). */
+  ffprobe: (path: string) => Promise<unknown>;
+  assets: AssetSearch;
+  protectedEntries: ProtectedEntries;
+  recognition: RecognitionState;
+  log: ShellLog;
+  /** Hosts admitted by `open-external` (settings): the stock-photo site and the lyrics site. */
+  stockSiteHost?: string;
+  lyricsSiteHost?: string;
+  /** Where the shell keeps the page's text-editing flag. */
+  shellState: { textEditingActive: boolean };
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `open-external` admits only https addresses of the two sources (the stock site also with "www."). */
+export function admittedExternalUrl(value: unknown, stockHost = DEFAULT_STOCK_SITE_HOST, lyricsHost = DEFAULT_LYRICS_SITE_HOST): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.port) return undefined;
+  const host = url.hostname.toLowerCase();
+  const admitted = [stockHost, `www.${stockHost}`, lyricsHost].map((h) => h.toLowerCase());
+  return admitted.includes(host) ? url.toString() : undefined;
+}
+
+/** The key check of the stock search: printable ASCII only, no scheme word. */
+export function cleanPexelsKey(value: unknown): string {
+  const key = typeof value === 'string' ? value.trim() : '';
+  if (!key) throw new Error('请先输入 Pexels API Key。');
+  if (/^bearer\s/i.test(key)) throw new Error('API Key 格式错误：只粘贴密钥本身，请删除 Bearer 前缀。');
+  if (!/^[\x21-\x7e]+$/.test(key)) throw new Error('API Key 格式错误：密钥内部含空格、换行或非英文字符，请重新复制。');
+  return key;
+}
+
+async function chooseOne(dialogs: DialogHost, title: string | undefined, filters: FileFilter[]): Promise<string | undefined> {
+  const answer = await dialogs.showOpenDialog({ ...(title ? { title } : {}), filters });
+  return answer.canceled ? undefined : answer.filePaths[0] || undefined;
+}
+
+/**
+ * Where a search without a key in its request finds one: the user's remembered
+ * key in the protected store, else the configured setting. Nothing is built in.
+ */
+export function pexelsKeySource(entries: ProtectedEntries, setting: () => string | undefined = () => undefined): () => Promise<string | undefined> {
+  return async () => {
+    const remembered = await entries.get(PEXELS_KEY_ENTRY).catch(() => undefined);
+    return remembered || setting()?.trim() || undefined;
+  };
+}
+
+/** Binds the shell's own handlers and the forwarders to built services. Answers the unbind function. */
+export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelDeps): () => void {
+  const { services, accountSpace, dialogs, log } = deps;
+  const unbinders: Array<() => void> = [];
+  const bind = (channel: string, handler: Parameters<ChannelRegistry['bind']>[1]): void => {
+    unbinders.push(registry.bind(channel, handler));
+  };
+  const personalFile = (): string => join(accountSpace.accountDirectory(), 'personal-user.json');
+  const readProfile = async (): Promise<Record<string, unknown>> => {
+    const defaults = services.personalUser.createPersonalUserProfile();
+    try {
+      const stored = await readJsonFile(personalFile());
+      return services.personalUser.mergePersonalUserProfile(defaults, stored ?? {});
+    } catch {
+      return defaults;
+    }
+  };
+
+  bind('app-build-identity', () => {
+    const identity: BuildIdentity = {
+      version: APP_VERSION,
+      displayName: APP_DISPLAY_NAME,
+      displayVersion: APP_DISPLAY_VERSION,
+      buildId: BUILD_ID,
+      appDir: deps.appDir,
+      pid: deps.pid,
+    };
+    if (deps.packaged) identity.historyTtlMs = services.retention.HISTORY_TTL_MS;
+    return identity;
+  });
+  bind('personal-user-get', () => readProfile());
+  bind('personal-user-update', async (patch) => {
+    const merged = services.personalUser.mergePersonalUserProfile(await readProfile(), patch ?? {});
+    await ensurePrivateDir(accountSpace.accountDirectory());
+    await writeJsonAtomic(personalFile(), merged);
+    return merged;
+  });
+  // No path at all is an answer, not a fault: it does not exist.
+  bind('path-exists', async (path) => typeof path === 'string' && path !== '' && exists(path));
+  bind('relink-media', (input) => {
+    const audio = record(input).kind === 'audio';
+    return chooseOne(dialogs, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
+  });
+  bind('choose-audio', () => chooseOne(dialogs, undefined, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
+  bind('choose-lyrics', () => chooseOne(dialogs, undefined, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
+  bind('choose-background', () => chooseOne(dialogs, undefined, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
+  bind('choose-subtitle-font', async () => {
+    const file = await chooseOne(dialogs, undefined, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
+    return file ? services.subtitleFonts.storeFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), file) : undefined;
+  });
+  bind('subtitle-font', (id) => services.subtitleFonts.readFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), id));
+  bind('read-lyrics', (path) => deps.readLyrics(path as string));
+  bind('probe-audio', (path) => deps.probeAudio(path as string));
+  bind('file-url', async (path) => {
+    if (typeof path !== 'string' || path === '' || !(await exists(path))) throw new Error('文件不存在');
+    return pathToFileURL(path).href;
+  });
+  bind('text-editing-active', (flag) => {
+    deps.shellState.textEditingActive = Boolean(flag);
+  });
+  bind('ui-log', (message) => {
+    const text = (message === undefined || message === null ? '' : String(message)).slice(0, UI_LOG_MAX_CHARS);
+    try {
+      log.console.log('[UI]', text);
+      log.event({ event: 'ui-log', message: text });
+    } catch {
+      /* a log failure is ignored */
+    }
+  });
+  bind('open-external', async (url) => {
+    const admitted = admittedExternalUrl(url, deps.stockSiteHost, deps.lyricsSiteHost);
+    if (!admitted) throw new Error('只允许打开已接入的素材 / 歌词来源页面');
+    await deps.desktop.openExternal(admitted);
+    return true;
+  });
+  bind('search-assets', (input) => deps.assets.search(record(input)));
+  bind('cache-asset', (input) => deps.assets.cacheAsset(record(input)));
+  bind('download-asset', (input) => deps.assets.downloadAsset(record(input)));
+  bind(PEXELS_KEY_GET, () => deps.protectedEntries.get(PEXELS_KEY_ENTRY));
+  bind(PEXELS_KEY_SET, async (input) => {
+    const given = typeof input === 'string' ? input : record(input).key;
+    if (given === undefined || given === null || given === '') {
+      await deps.protectedEntries.delete(PEXELS_KEY_ENTRY);
+      return false;
+    }
+    await deps.protectedEntries.set(PEXELS_KEY_ENTRY, cleanPexelsKey(given));
+    return true;
+  });
+  bind('overlay:open', () => {
+    void Promise.resolve(deps.openOverlay()).catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
+  });
+  bind('overlay:push', (frame) => {
+    for (const win of deps.windows()) if (!win.isDestroyed()) win.send('overlay:data', frame);
+  });
+  bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, path as string));
+  bind('recognition-duration-plan', async (input) => {
+    const r = record(input);
+    // The path reaches ffprobe only as an existing regular file.
+    const path = await checkMediaPath([r.sourcePath, r.audioPath].find((v) => typeof v === 'string' && v !== ''));
+    return services.durationPlans.inspectFile(path, deps.ffprobe);
+  });
+  bind('qwen3:cloud-b', (input, context) => services.recognition.cloudRun(context, input));
+  bind('qwen3:cloud-cancel', (_input, context) => deps.recognition.cancelCloudJob(context.senderKey));
+  bind('qwen3:warmup', () => services.recognition.warmupModalB());
+  bind('pipe:replay-list', (input, context) => services.recognition.replayList(context, input));
+  bind('pipe:replay-run', (input, context) => services.recognition.replayRun(context, input));
+  bind('pipe:patch-segment', (input, context) => services.recognition.patchSegment(context, input));
+  bind('export-video', (input, context) => services.exports.exportVideo(context, input));
+  bind('cancel-export', (_input, context) => services.exportService.cancel(context.senderKey));
+  return () => {
+    for (const unbind of unbinders.reverse()) unbind();
+  };
+}
+
+/**
+ * `installAccountBridge`: (re)registers `lyrics:search` for the current account
+ * space. Answers the unbind function of the new registration.
+ */
+export function installAccountBridge(
+  registry: ChannelRegistry,
+  previous: (() => void) | undefined,
+  deps: { services: MainServices; lyricsCacheDir: () => string; lrclibEnabled: () => boolean },
+): () => void {
+  previous?.();
+  return registry.bind('lyrics:search', async (input) => {
+    if (!deps.lrclibEnabled()) throw Object.assign(new Error('LRCLIB_OFF'), { code: 'LRCLIB_OFF' });
+    const r = record(input);
+    return deps.services.lyricSources.searchLyrics({ title: r.title as string, artist: r.artist as string }, { cacheDir: deps.lyricsCacheDir() });
+  });
+}

@@ -1,0 +1,44 @@
+// Action feedback shared by every area: a pulse on the used control and the
+// operation toast with its message.
+
+import { $ } from './dom';
+
+export const PULSE_MS = 420;
+const pulseTimers = new WeakMap<Element, number>();
+let toastTimer = 0;
+
+/** How long a toast stays: 90 ms a character, between 2 and 8 seconds. */
+export function toastStayMs(message: string): number {
+  return Math.min(8000, Math.max(2000, 90 * Array.from(message).length));
+}
+
+/** Pulses the used control and shows a toast with the message; either may be absent. */
+export function flashAction(control?: Element | null, message?: unknown): void {
+  if (control instanceof HTMLElement) {
+    const running = pulseTimers.get(control);
+    if (running) window.clearTimeout(running);
+    control.classList.remove('action-pulse');
+    void control.offsetWidth; // restart the animation of a pulse still running
+    control.classList.add('action-pulse');
+    pulseTimers.set(control, window.setTimeout(() => {
+      control.classList.remove('action-pulse');
+      pulseTimers.delete(control);
+    }, PULSE_MS));
+  }
+  const text = message === null || message === undefined ? '' : String(message);
+  if (!text) return;
+  const toast = $('operationToast');
+  if (!toast) return;
+  const toastText = $('operationToastText');
+  if (toastText) toastText.textContent = text;
+  if (toastTimer) window.clearTimeout(toastTimer);
+  toast.classList.remove('is-visible');
+  void toast.offsetWidth; // start the entrance again when the toast is already showing
+  toast.classList.add('is-visible');
+  toast.setAttribute('aria-hidden', 'false');
+  toastTimer = window.setTimeout(() => {
+    toastTimer = 0;
+    toast.classList.remove('is-visible');
+    toast.setAttribute('aria-hidden', 'true');
+  }, toastStayMs(text));
+}

@@ -1,0 +1,103 @@
+// The desktop host on Linux. Windows come from the Chromium window host; the rest
+// is zenity, secret-tool, xdg-open, dbus-send and /proc.
+import { createAppHost } from '../app-host';
+import { createChannelHost } from '../channel-host';
+import { createLinuxDesktop, type LinuxDesktopOptions } from './desktop';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock';
+import { entryFolder, isInstalledBuildFolder } from '../installed-build';
+import type { DialogHost, Platform } from '../platform';
+import { createProcMetrics } from './proc-metrics';
+import { DIALOG_SCRIPT_SWITCH, loadDialogScript } from '../fake/scripted-dialogs';
+import { createSecretStorage, secretToolKeyStore, type KeyStore } from './secret-storage';
+import type { WindowHost } from '../windows';
+import { createZenityDialogs } from './zenity-dialogs';
+
+export interface LinuxPlatformOptions {
+  /** The page-window host (Chromium in the application, the fake one in tests). */
+  windows: WindowHost;
+  appDir?: string;
+  /** Decided by the installed-build marker of the application folder when left out. */
+  isPackaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  home?: string;
+  keyStore?: KeyStore;
+  /** Replaces zenity (a test's scripted answerer); ignored in installed builds. */
+  dialogs?: DialogHost;
+  exit?: (code: number) => void;
+  /** Program names of the desktop tools, replaceable by stand-ins in tests. */
+  commands?: LinuxDesktopOptions['commands'] & { zenity?: string };
+}
+
+/** A dialog host whose real implementation is chosen at first use (the script file is read then). */
+function lazyDialogs(make: () => Promise<DialogHost>): DialogHost {
+  let host: Promise<DialogHost> | undefined;
+  const get = () => (host ??= make());
+  return {
+    showOpenDialog: async (o, p) => (await get()).showOpenDialog(o, p),
+    showSaveDialog: async (o, p) => (await get()).showSaveDialog(o, p),
+    showMessageBox: async (o, p) => (await get()).showMessageBox(o, p),
+    showErrorBox: async (t, c) => (await get()).showErrorBox(t, c),
+  };
+}
+
+export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
+  const env = options.env ?? process.env;
+  const appDir = options.appDir ?? entryFolder();
+  const isPackaged = options.isPackaged ?? isInstalledBuildFolder(appDir);
+  const argv = options.argv ?? process.argv;
+  const windows = options.windows;
+  const channels = createChannelHost();
+  windows.setRouter(channels.route);
+
+  let lock: InstanceLock | undefined;
+  const app = createAppHost({
+    isPackaged,
+    appDir,
+    argv,
+    env,
+    home: options.home,
+    platform: 'linux',
+    acquireLock: async (userData, tempBase) => {
+      if (lock) return lock.primary;
+      lock = await acquireInstanceLock({
+        socketPath: instanceSocketPath(tempBase, userData),
+        argv,
+        cwd: process.cwd(),
+        onSecondInstance: (details) => app.emit('second-instance', details),
+      });
+      return lock.primary;
+    },
+    releaseLock: async () => {
+      await lock?.release();
+    },
+    beforeExit: () => windows.dispose(),
+    exit: options.exit,
+  });
+  // Windows that close because the application quits do not count as the user closing them all.
+  windows.on('window-all-closed', () => {
+    if (!app.isQuitting()) app.emit('window-all-closed', undefined);
+  });
+
+  // The scripted answerer is a development switch: an installed build never honours it.
+  const script = !isPackaged ? env[DIALOG_SCRIPT_SWITCH] : undefined;
+  const dialogs: DialogHost =
+    (!isPackaged && options.dialogs) ||
+    (script ? lazyDialogs(() => loadDialogScript(script)) : createZenityDialogs({ env, command: options.commands?.zenity }));
+
+  const platform: Platform = {
+    app,
+    windows,
+    channels,
+    dialogs,
+    secrets: createSecretStorage(options.keyStore ?? secretToolKeyStore({ env })),
+    desktop: createLinuxDesktop({ env, commands: options.commands }),
+    metrics: createProcMetrics({ roots: () => windows.processIds().map((pid) => ({ pid, type: 'Browser' })) }),
+    async dispose() {
+      await windows.dispose();
+      await lock?.release();
+    },
+  };
+  setImmediate(() => app.markReady());
+  return platform;
+}

@@ -1,0 +1,138 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  VERSION,
+  analyzeBpm,
+  buildOnsetEnvelope,
+  correlationAtBpm,
+  searchBpm,
+  supportCurve,
+} from '../../src/beat-analysis/bpm-analysis';
+import { ContractError } from '../../src/beat-analysis/value';
+import { clickTrack, encodeWav, memoryWavFiles, silence } from '../support/wav-fixtures';
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    assert.ok(err instanceof ContractError);
+    return err.code;
+  }
+  assert.fail('expected a refusal');
+}
+
+function close(actual: number, expected: number, tolerance: number, what: string): void {
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
+}
+
+test('the onset envelope is the rise of ln(1 + 64 × rms) per 5 ms frame, less its mean, never negative', () => {
+  const frames = 1700;
+  // A level step to 0.5 (samples of 16384) at a frame boundary and in the middle of a frame.
+  const cases: Array<[string, number, Array<[number, number]>]> = [
+    ['step at the start of frame 1000', 1000 * 80, [[1000, Math.log1p(32)]]],
+    [
+      'step in the middle of frame 1000',
+      1000 * 80 + 40,
+      [
+        [1000, Math.log1p(64 * Math.sqrt(0.125))],
+        [1001, Math.log1p(32) - Math.log1p(64 * Math.sqrt(0.125))],
+      ],
+    ],
+  ];
+  for (const [name, stepAt, rises] of cases) {
+    const samples = new Int16Array(frames * 80 + 79); // the 79 samples after the last whole frame are ignored
+    samples.fill(16384, stepAt);
+    const flux = buildOnsetEnvelope(samples, 16000);
+    assert.equal(flux.length, frames, name);
+    const mean = rises.reduce((s, [, r]) => s + r, 0) / frames;
+    const want = new Float64Array(frames);
+    for (const [frame, rise] of rises) want[frame] = Math.max(0, rise - mean);
+    for (let i = 0; i < frames; i++) close(flux[i], want[i], 1e-12, `${name}, frame ${i}`);
+  }
+});
+
+test('the envelope needs more than 8 seconds of 16-bit samples', () => {
+  // Exactly 8 s is 1600 frames: refused; one whole frame (80 samples) more is accepted.
+  assert.equal(codeOf(() => buildOnsetEnvelope(new Int16Array(1600 * 80 + 79), 16000)), 'AUDIO_TOO_SHORT_FOR_BPM');
+  assert.equal(buildOnsetEnvelope(new Int16Array(1601 * 80), 16000).length, 1601);
+  assert.equal(codeOf(() => buildOnsetEnvelope(new Float32Array(200000) as unknown as Int16Array, 16000)), 'PCM_INT16_REQUIRED');
+});
+
+test('the tempo search finds the click tempo within 0.1 BPM and folds tempos above the range', async () => {
+  // Click tracks with a known tempo; the first click off the grid of frames.
+  const cases: Array<[number, number]> = [
+    [120, 120],
+    [128, 128],
+    [97.5, 97.5],
+    [200, 100], // 200 lies above the search range: its half is the periodicity found
+  ];
+  for (const [tempo, expected] of cases) {
+    const files = memoryWavFiles({ '/clicks.wav': encodeWav(clickTrack(30000, tempo, 137)) });
+    const result = await analyzeBpm('/clicks.wav', files);
+    close(result.selected.bpm, expected, 0.1, `${tempo} BPM`);
+    assert.equal(result.schema, VERSION);
+    assert.equal(result.role, 'tempo-evidence-only');
+    assert.equal(result.selected.periodMs, Math.round((60000 / result.selected.bpm) * 1e6) / 1e6);
+    assert.ok(result.selected.periodicityScore > 0.5, `${tempo} BPM: score ${result.selected.periodicityScore}`);
+    const family = result.familyObservation;
+    assert.equal(family.selectedBpm, result.selected.bpm);
+    assert.equal(family.halfBpm, Math.round((result.selected.bpm / 2) * 1000) / 1000);
+    assert.equal(family.doubleBpm, Math.round(result.selected.bpm * 2 * 1000) / 1000);
+    assert.equal(family.automaticHalfDoubleVerdict, false);
+    const peaks = result.rawCandidatePeaks;
+    assert.ok(peaks.length <= 8 && peaks.length >= 2);
+    close(peaks[0].bpm, expected, 1, `${tempo} BPM: best coarse row`);
+    for (let i = 0; i < peaks.length; i++) {
+      for (let j = 0; j < i; j++) assert.ok(Math.abs(peaks[i].bpm - peaks[j].bpm) >= 2, 'candidates lie 2 BPM apart');
+    }
+    assert.equal(result.confidenceObservation.top2Gap, Math.round((peaks[0].score - peaks[1].score) * 1e6) / 1e6);
+    assert.ok(Object.isFrozen(result.selected));
+  }
+});
+
+test('a cut without any periodicity has no tempo, not the lowest tempo of the search', async () => {
+  const flux = buildOnsetEnvelope(silence(10000), 16000);
+  // The raw search keeps its ascending order on equal scores: 80 with score 0.
+  const raw = searchBpm(flux);
+  assert.equal(raw.bpm, 80);
+  assert.equal(raw.score, 0);
+  assert.deepEqual(raw.candidates.map((c) => c.bpm), [80, 82, 84, 86, 88, 90, 92, 94]);
+  // The analysis reports that as no tempo at all, so the probe cannot become an 80 BPM grid.
+  const result = await analyzeBpm('/silence.wav', memoryWavFiles({ '/silence.wav': encodeWav(silence(10000)) }));
+  assert.deepEqual({ ...result.selected }, { bpm: 0, periodMs: 0, periodicityScore: 0 });
+  assert.equal(result.familyObservation.selectedBpm, 0);
+  assert.deepEqual(result.rawCandidatePeaks.map((c) => c.score), [0, 0, 0, 0, 0, 0, 0, 0]);
+});
+
+test('correlation scores 0 without a usable lag and only counts frames inside its range', () => {
+  const flux = buildOnsetEnvelope(clickTrack(20000, 120, 0), 16000);
+  assert.equal(correlationAtBpm(flux, 0), 0);
+  assert.equal(correlationAtBpm(flux, Number.NaN), 0);
+  assert.equal(correlationAtBpm(flux, 13000), 0); // a lag below one frame
+  close(correlationAtBpm(flux, 120), 1, 1e-9, 'a click every 100 frames matches itself one beat earlier');
+  // Clicks only in the second half: the first half holds no energy to correlate.
+  const half = silence(20000);
+  half.set(clickTrack(10000, 120, 0), 160000);
+  const f2 = buildOnsetEnvelope(half, 16000);
+  assert.equal(correlationAtBpm(f2, 120, { start: 0, end: 2000 }), 0);
+  close(correlationAtBpm(f2, 120, { start: 2000, end: 4000 }), 1, 1e-9, 'second half');
+});
+
+test('the support curve scores 16-second windows every 4 seconds until a window is shorter than 4 seconds', () => {
+  // 10 s: windows 0-10000 ms and 4000-10000 ms; the one from 8000 ms is too short.
+  const flux10 = buildOnsetEnvelope(clickTrack(10000, 120, 250), 16000);
+  const s10 = supportCurve(flux10, 120);
+  assert.deepEqual(s10.rows.map((r) => [r.startMs, r.endMs]), [[0, 10000], [4000, 10000]]);
+  for (const row of s10.rows) close(row.selectedScore, 1, 1e-6, `window from ${row.startMs}`);
+  // 40 s: every 4 s from 0; the last window, from 36 s, holds exactly the shortest 4 s.
+  const flux40 = buildOnsetEnvelope(clickTrack(40000, 120, 250), 16000);
+  const s40 = supportCurve(flux40, 120);
+  assert.deepEqual(s40.rows.map((r) => r.startMs), [0, 4000, 8000, 12000, 16000, 20000, 24000, 28000, 32000, 36000]);
+  assert.deepEqual(s40.rows.slice(-2).map((r) => r.endMs), [40000, 40000]);
+  assert.equal(s40.windowSec, 16);
+  assert.equal(s40.hopSec, 4);
+  close(s40.stats.mean, 1, 1e-6, 'mean');
+  close(s40.stats.std, 0, 1e-6, 'std');
+  // No rows: the statistics are all 0.
+  assert.deepEqual(supportCurve(new Float64Array(799), 120).stats, { mean: 0, std: 0, min: 0, max: 0 });
+});

@@ -1,0 +1,179 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { replyOfError } from '../../../src/platform/channel-host';
+import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
+import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
+import { AccountSpace } from '../../../src/main/account-space';
+import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
+import { bindProductChannels, wireProductEvents, type ProductWindows } from '../../../src/main/channels/product-channels';
+import { notYetAvailableFactories, type CloudUser, type MainServices } from '../../../src/main/services';
+
+const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
+const OTHER = '0b6f6c1e-2f4d-4a9b-8c7d-abcdefabcdef';
+
+function windowOptions(): PageWindowOptions {
+  return { kind: 'workspace', partition: 'persist:SorvaneKTV-guest', page: '/app/web/index.html', title: 'w', width: 800, height: 600, backgroundColor: '#000' };
+}
+
+function services(log: string[], user: { current: CloudUser | undefined }): MainServices {
+  const f = notYetAvailableFactories();
+  const store = (name: string) => ({
+    ...f.createAccountData('/root', { allowGuest: true }),
+    saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
+    getProject: async (id: string, projectId: unknown) => ({ snapshot: { recognitionRunId: `run-of-${String(projectId)}` }, id }),
+    deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
+  });
+  const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
+  const support = f.createAccountSupport({ cloud });
+  return {
+    correctionMemory: {},
+    accountStore: store('accounts'),
+    guestStore: store('guest'),
+    cloud,
+    support: { ...support, open: async () => { log.push('support.open'); return 'opened'; } },
+    lineage: f.createLineage('/root/lineage'),
+    security: f.createAccountSecurity(cloud),
+    exportTargets: f.createExportTargets(),
+    exportService: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }),
+    productSession: {
+      ...f.createProductSession({ deviceDirectory: '', lifecycle: {}, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
+      reset: () => log.push('session.reset'),
+      recognized: () => true,
+      reviewStarted: () => false,
+      markReviewStarted: () => log.push('session.reviewStarted'),
+      markPlayed: () => log.push('session.played'),
+    },
+    recognition: f.createRecognitionHandlers({ correctionMemory: {}, lineage: f.createLineage('') }),
+    exports: f.createExportHandlers({ service: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }), targets: f.createExportTargets() }),
+    retention: { ...f.retention, projectRunIds: (s) => [String((s as { recognitionRunId: string }).recognitionRunId)] },
+    exportTemp: f.exportTemp,
+    subtitleFonts: f.subtitleFonts,
+    lyricSources: f.lyricSources,
+    personalUser: f.personalUser,
+    durationPlans: f.durationPlans,
+  };
+}
+
+async function setup(t: { after: (fn: () => Promise<void>) => void }) {
+  const host = createFakeWindowHost();
+  t.after(() => host.dispose());
+  const log: string[] = [];
+  const user: { current: CloudUser | undefined } = { current: undefined };
+  const svc = services(log, user);
+  let main: FakePageWindow = await host.createWindow(windowOptions());
+  const surface = { visible: true, active: true };
+  const busy = { heavyWorkersIdle: true };
+  const windows: ProductWindows = {
+    get window() { return main; },
+    switching: false,
+    quitting: false,
+    surface: () => surface,
+    open: async () => { log.push('window.open'); main = await host.createWindow(windowOptions()); return main; },
+  };
+  const registry = new ChannelRegistry({ mainWindow: () => main });
+  const accountSpace = new AccountSpace({ root: '/root', accountStore: () => svc.accountStore, cloud: () => svc.cloud });
+  bindProductChannels(registry, {
+    services: svc,
+    accountSpace,
+    housekeeping: { releaseRuns: async (ids) => { log.push(`release:${ids.join(',')}`); return []; } },
+    lifecycle: {
+      snapshot: () => ({ ...busy, playbackActive: false }),
+      verifyIdle: async () => ({}),
+      activity: (type) => log.push(`activity:${type}`),
+      resetStaleLock: () => { throw new Error('锁不掉'); },
+    },
+    windows,
+    desktop: { writeClipboardText: async (text) => { log.push(`clipboard:${text.length}`); } },
+    installAccountBridge: () => log.push('accountBridge'),
+    warn: (...p) => log.push(p.join(' ')),
+    os: { platform: 'linux', release: '6.1', arch: 'x64', cpu: 'cpu', memoryBytes: 8 },
+  });
+  const call = async (channel: string, payload?: unknown): Promise<BridgeReply> => {
+    try {
+      return { ok: true, value: await registry.dispatch({ window: main, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, `product:${channel}`, payload) };
+    } catch (error) {
+      return replyOfError(error);
+    }
+  };
+  return { call, log, user, accountSpace, surface, busy, mainWindow: () => main };
+}
+
+test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
+  const s = await setup(t);
+  // A string's JSON text is its length plus two quotes.
+  assert.deepEqual(await s.call('settings-save', 'a'.repeat(8_388_607)), { ok: false, message: '设置过大。' });
+  assert.deepEqual(await s.call('settings-save', 'a'.repeat(8_388_606)), { ok: true, value: true });
+  assert.deepEqual(s.log, ['guest.saveSettings:guest']);
+});
+
+test('switching to the account already open answers true without rebuilding; another account rebuilds the window', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('activate-account'), { ok: true, value: true });
+  assert.deepEqual(s.log, [], 'guest to guest changes nothing');
+  const before = s.mainWindow();
+  s.user.current = { id: ACCOUNT, email: 'a@b.c', email_verified: true };
+  assert.deepEqual(await s.call('activate-account'), { ok: true, value: true });
+  assert.equal(before.isDestroyed(), true);
+  assert.equal(s.accountSpace.currentAccountId, ACCOUNT);
+  assert.deepEqual(s.log, ['session.reset', 'accountBridge', 'window.open']);
+  assert.deepEqual(await s.call('account-status'), { ok: true, value: { id: ACCOUNT, email: 'a@b.c', name: '', accountNo: '', emailVerified: true, scope: 'CLOUD', authenticated: true } });
+  s.busy.heavyWorkersIdle = false;
+  s.user.current = { id: OTHER };
+  assert.deepEqual(await s.call('activate-account'), { ok: false, message: '请先等待后台任务结束。' });
+});
+
+test('support actions need the active main window; a long draft is refused', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('support-open'), { ok: true, value: 'opened' });
+  s.surface.active = false;
+  assert.deepEqual(await s.call('support-open'), { ok: false, message: '请先返回 Sorvane 窗口。' });
+  s.surface.active = true;
+  assert.deepEqual(await s.call('support-copy-draft', { text: 'x'.repeat(4001) }), { ok: false, message: '工单草稿过长。' });
+  assert.deepEqual(await s.call('support-copy-draft', { text: 'x'.repeat(4000) }), { ok: true, value: true });
+});
+
+test('activity notices pass known types to the lifecycle and mark the review of a recognised song', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('activity', { type: 'dance' }), { ok: false, message: '未知状态。' });
+  assert.equal((await s.call('activity', { type: 'playbackStarted' })).ok, true);
+  assert.deepEqual(s.log, ['activity:playbackStarted', 'session.reviewStarted']);
+});
+
+test('deleting a project releases the runs its snapshot named, read before the deletion', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('project-delete', { id: 'p7' }), { ok: true, value: { ok: true } });
+  assert.deepEqual(s.log, ['guest.delete:guest:p7', 'release:run-of-p7']);
+  const started = await s.call('session-start', { sourcePath: '/m.mp3' });
+  assert.equal(started.ok, false, 'the session service is not built yet');
+  assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'));
+});
+
+test('support and lifecycle changes reach the main window; an inactive surface pauses support first', async () => {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const sent: Array<[string, unknown]> = [];
+  const rows: Array<Record<string, unknown>> = [];
+  let lifecycleListener: (s: unknown) => void = () => undefined;
+  const closed: string[] = [];
+  const wired = wireProductEvents({
+    support: {
+      on: (event, listener) => { listeners.set(event, listener); return () => listeners.delete(event); },
+      close: (reason) => { closed.push(String(reason)); sent.push(['closed', reason]); return {}; },
+      adapter: { configured: true },
+    },
+    lifecycle: { onState: (l) => { lifecycleListener = l; return () => undefined; } },
+    sendWindow: (channel, payload) => sent.push([channel, payload]),
+    writeSupportResources: async (row) => { rows.push(row); },
+    ownerPid: 9,
+    now: () => 1000,
+  });
+  listeners.get('state')?.({ phase: 'open', resources: { timers: 1, requests: 2 }, messages: ['秘密'] });
+  listeners.get('badge')?.({ unread: 3 });
+  lifecycleListener({ heavyWorkersIdle: true });
+  wired.onSurface({ visible: true, active: false });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(sent.map(([c]) => c), ['product:support', 'product:support-badge', 'product:lifecycle', 'closed', 'product:surface']);
+  assert.deepEqual(closed, ['paused']);
+  assert.deepEqual(rows, [{ at: 1000, ownerPid: 9, phase: 'open', configured: true, timers: 1, requests: 2 }], 'counts only, never message text');
+  wired.dispose();
+  assert.equal(listeners.size, 0);
+});

@@ -1,0 +1,179 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AssetSearch } from '../../../src/services/assets/asset-search';
+import { readLyricFile } from '../../../src/services/lyrics/lyric-file';
+import { ProtectedEntries } from '../../../src/services/files/protected-entries';
+import { replyOfError } from '../../../src/platform/channel-host';
+import { FakePlatform, type FakePlatformOptions } from '../../../src/platform/fake/fake-platform';
+import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
+import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
+import { notYetAvailableFactories } from '../../../src/main/services';
+import { admittedExternalUrl, bindShellChannels } from '../../../src/main/channels/shell-channels';
+import { startApplication, type StartupContext } from '../../../src/main/startup';
+
+function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
+  return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
+}
+
+async function shell(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}) {
+  const home = await mkdtemp(join(tmpdir(), 'shell-channels-test-'));
+  const platform = new FakePlatform({ home, env: { XDG_CONFIG_HOME: join(home, '.config') }, appDir: join(home, 'app'), ...options });
+  t.after(async () => {
+    await platform.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+  const lines: string[] = [];
+  const records: Array<Record<string, unknown>> = [];
+  const shellState = { textEditingActive: false };
+  const factories = {
+    ...notYetAvailableFactories(),
+    personalUser: {
+      createPersonalUserProfile: () => ({ nickname: '', theme: 'dark' }),
+      mergePersonalUserProfile: (current: unknown, patch: unknown) => {
+        const out = { ...(current as Record<string, unknown>) };
+        for (const [k, v] of Object.entries((patch ?? {}) as Record<string, unknown>)) if (k in out) out[k] = v;
+        return out;
+      },
+    },
+  };
+  let ctx!: StartupContext;
+  const result = await startApplication({
+    platform,
+    env: {},
+    factories,
+    clearedSwitches: [],
+    console: { log: (...p: unknown[]) => lines.push(p.map(String).join(' ')), warn: () => undefined },
+    timers: { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined },
+    chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
+    openLog: () => ({ log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }),
+    createLifecycle: () => ({ install: () => undefined, setLogFolder: () => undefined, snapshot: () => ({}) }),
+    loadDotEnv: async () => undefined,
+    registerChannels: (context) => {
+      ctx = context;
+      bindShellChannels(context.registry, {
+        appDir: context.appDir,
+        packaged: context.packaged,
+        pid: 77,
+        accountSpace: context.accountSpace,
+        services: context.services,
+        dialogs: platform.dialogs,
+        desktop: platform.desktop,
+        windows: () => platform.windows.windows(),
+        openOverlay: () => undefined,
+        readLyrics: readLyricFile,
+        probeAudio: async () => ({}),
+        ffprobe: async () => ({}),
+        assets: new AssetSearch({ appVersion: '0.1.0-beta-Clean', accountDirectory: () => context.accountSpace.accountDirectory(), saveDialog: (o) => platform.dialogs.showSaveDialog(o) }),
+        protectedEntries: new ProtectedEntries({ dir: join(context.paths.root, 'PROTECTED'), sealing: platform.secrets }),
+        recognition: context.recognition,
+        log: { console: { log: (...p: unknown[]) => lines.push(p.map(String).join(' ')), warn: () => undefined }, event: (r) => records.push(r) },
+        shellState,
+      });
+    },
+    openMainWindow: async () => undefined,
+  });
+  assert.equal(result.status, 'running');
+  const windows = platform.windows as FakeWindowHost;
+  const main = await windows.createWindow(windowOptions('workspace'));
+  ctx.mainWindow = main;
+  const call = async (channel: string, payload?: unknown, from: FakePageWindow = main): Promise<BridgeReply> => {
+    try {
+      return { ok: true, value: await ctx.registry.dispatch({ window: from, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, channel, payload) };
+    } catch (error) {
+      return replyOfError(error);
+    }
+  };
+  return { platform, ctx, main, windows, call, lines, records, shellState, home };
+}
+
+test('ui-log keeps the first 4000 characters of a 5000-character message', async (t) => {
+  const s = await shell(t);
+  await s.call('ui-log', 'x'.repeat(4000) + 'y'.repeat(1000));
+  const logged = s.records.find((r) => r.event === 'ui-log') as { message: string };
+  assert.equal(logged.message, 'x'.repeat(4000));
+  assert.ok(s.lines.includes(`[UI] ${'x'.repeat(4000)}`));
+  await s.call('text-editing-active', 'yes');
+  assert.equal(s.shellState.textEditingActive, true);
+});
+
+test('open-external opens only https pages of the two sources', async (t) => {
+  const cases: Array<[string, boolean]> = [
+    ['https://www.pexels.com/photo/1/', true],
+    ['https://PEXELS.com/', true],
+    ['https://lrclib.net/docs', true],
+    ['http://www.pexels.com/', false],
+    ['https://evil.example/', false],
+    ['https://pexels.com.evil.example/', false],
+    ['https://user@pexels.com/', false],
+    ['javascript:alert(1)', false],
+  ];
+  for (const [url, admitted] of cases) assert.equal(admittedExternalUrl(url) !== undefined, admitted, url);
+  const s = await shell(t);
+  assert.deepEqual(await s.call('open-external', 'https://www.pexels.com/'), { ok: true, value: true });
+  assert.deepEqual(await s.call('open-external', 'http://www.pexels.com/'), { ok: false, message: '只允许打开已接入的素材 / 歌词来源页面' });
+  assert.deepEqual(s.platform.desktop.opened, ['https://www.pexels.com/']);
+});
+
+test('file checks: path-exists, file-url and read-lyrics answer for absolute paths; no path does not exist', async (t) => {
+  const s = await shell(t);
+  const lrc = join(s.home, 'song.lrc');
+  await writeFile(lrc, '[ti:歌]\n[00:12.34][01:02.5]副歌\n');
+  assert.deepEqual(await s.call('path-exists', lrc), { ok: true, value: true });
+  assert.deepEqual(await s.call('path-exists', join(s.home, 'none.lrc')), { ok: true, value: false });
+  assert.deepEqual(await s.call('file-url', lrc), { ok: true, value: `file://${lrc}` });
+  assert.deepEqual(await s.call('file-url', join(s.home, 'none.lrc')), { ok: false, message: '文件不存在' });
+  assert.deepEqual(await s.call('path-exists', ''), { ok: true, value: false }, 'an empty path does not exist');
+  assert.deepEqual(await s.call('file-url', ''), { ok: false, message: '文件不存在' }, 'an empty path has no file');
+  const read = await s.call('read-lyrics', lrc);
+  assert.equal(read.ok, true);
+  if (read.ok) assert.deepEqual((read.value as { parsed: unknown }).parsed, [{ t: 12.34, lyric: '副歌' }, { t: 62.5, lyric: '副歌' }]);
+});
+
+test('personal-user-get answers the default profile for a damaged file; an update writes the merged profile', async (t) => {
+  const s = await shell(t);
+  const guest = s.ctx.accountSpace.accountDirectory();
+  await mkdir(guest, { recursive: true });
+  await writeFile(join(guest, 'personal-user.json'), '{broken');
+  assert.deepEqual(await s.call('personal-user-get'), { ok: true, value: { nickname: '', theme: 'dark' } });
+  assert.deepEqual(await s.call('personal-user-update', { nickname: '小明', unknown: 1 }), { ok: true, value: { nickname: '小明', theme: 'dark' } });
+  assert.deepEqual(await s.call('personal-user-get'), { ok: true, value: { nickname: '小明', theme: 'dark' } });
+});
+
+test('the remembered Pexels key is stored sealed, read back and removed; without a keyring nothing is stored', async (t) => {
+  const s = await shell(t);
+  assert.deepEqual(await s.call('pexels-key-get'), { ok: true, value: undefined });
+  assert.deepEqual(await s.call('pexels-key-set', { key: ' abcDEF123 ' }), { ok: true, value: true });
+  assert.deepEqual(await s.call('pexels-key-get'), { ok: true, value: 'abcDEF123' });
+  const stored = await readdir(join(s.ctx.paths.root, 'PROTECTED'));
+  assert.equal(stored.length, 1);
+  assert.ok(!(await readFile(join(s.ctx.paths.root, 'PROTECTED', stored[0]))).includes('abcDEF123'), 'never in clear');
+  assert.equal((await s.call('pexels-key-set', { key: 'Bearer abc' })).ok, false);
+  assert.deepEqual(await s.call('pexels-key-set', { key: '' }), { ok: true, value: false });
+  assert.deepEqual(await s.call('pexels-key-get'), { ok: true, value: undefined });
+
+  const bare = await shell(t, { keyring: false });
+  const refused = await bare.call('pexels-key-set', { key: 'abc' });
+  assert.equal(refused.ok, false);
+  if (!refused.ok) assert.equal(refused.code, 'ENCRYPTION_UNAVAILABLE');
+  assert.deepEqual(await readdir(bare.ctx.paths.root).then((n) => n.filter((x) => x === 'PROTECTED')), []);
+});
+
+test('overlay frames reach every live window; the choosers and the small recognition channels answer', async (t) => {
+  const s = await shell(t, { dialogs: [{ dialog: 'open', filePaths: ['/music/found.flac'] }, { dialog: 'open', canceled: true }] });
+  const overlay = await s.windows.createWindow(windowOptions('overlay'));
+  await s.call('overlay:push', { currentMs: 1000, line: '歌' });
+  assert.deepEqual(overlay.sent.at(-1), { channel: 'overlay:data', payload: { currentMs: 1000, line: '歌' } });
+  assert.deepEqual(s.main.sent.at(-1), { channel: 'overlay:data', payload: { currentMs: 1000, line: '歌' } });
+  assert.deepEqual(await s.call('relink-media', { kind: 'audio', missingPath: '/music/lost.flac' }), { ok: true, value: '/music/found.flac' });
+  const asked = s.platform.dialogs.records[0].options as { title: string; filters: Array<{ name: string }> };
+  assert.equal(asked.title, '重新定位歌曲');
+  assert.equal(asked.filters[0].name, 'Audio');
+  assert.deepEqual(await s.call('choose-audio'), { ok: true, value: undefined });
+  assert.deepEqual(await s.call('qwen3:cloud-cancel'), { ok: true, value: false });
+  const identity = await s.call('app-build-identity');
+  assert.equal(identity.ok && (identity.value as { historyTtlMs?: number }).historyTtlMs, undefined, 'nothing expires in a source run');
+  assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
+});

@@ -1,0 +1,67 @@
+// Screenshots of the workspace for looking at (not compared): 1600 × 900 as
+// laid out, and 1280 × 800 under the viewport fit (CSS zoom on the root plus
+// the fit variables, as the shell applies them). Saved to test-artifacts/.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { applyViewportFit, artifactPath, launchBrowser, openPage, viewportFit } from '../../support/page-harness';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+test('the viewport fit of a 1280 × 800 window keeps the 1600 × 900 layout at zoom 0.8, centred vertically', () => {
+  assert.deepEqual(viewportFit({ width: 1280, height: 800 }), { width: 1600, height: 900, factor: 0.8, left: 0, top: 50 });
+  assert.deepEqual(viewportFit({ width: 1920, height: 1080 }), { width: 1920, height: 1080, factor: 1, left: 0, top: 0 });
+});
+
+for (const size of [{ width: 1600, height: 900 }, { width: 1280, height: 800 }, { width: 1920, height: 1080 }]) {
+  test(`the workspace at ${size.width} × ${size.height} fills the window without overflow and is saved as a screenshot`, async () => {
+    const h = await openPage(browser, { viewport: size });
+    try {
+      await h.page.clock.runFor(100);
+      const fit = await applyViewportFit(h.page, size);
+      const layout = await h.page.evaluate(() => {
+        const rect = (sel: string) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+        };
+        const shell = document.getElementById('appShell')!;
+        // Regions whose content must not spill over their box.
+        const spill = ['.top-bar', '.side-rail', '.lyric-workspace', '.preview-section', '.timeline-editor', '.inspector-tabs', '.export-panel', '.transport-row', '.ai-bar', '.panel-head']
+          .flatMap((sel) => Array.from(document.querySelectorAll(sel)))
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => (el.id || el.className));
+        return {
+          shell: rect('#appShell'),
+          screen: rect('#screen'),
+          timeline: rect('#timelineEditor'),
+          inspector: rect('.inspector'),
+          scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+          client: [document.documentElement.clientWidth, document.documentElement.clientHeight],
+          zoom: getComputedStyle(document.documentElement).zoom,
+          spill,
+          shellInert: shell.inert,
+        };
+      });
+      await h.page.screenshot({ path: artifactPath(`workspace-${size.width}x${size.height}.png`) });
+      assert.deepEqual(h.consoleErrors, []);
+      assert.deepEqual(layout.spill, [], 'no region spills over its box');
+      // The shell covers the layout size inside the window (client rects are in zoomed pixels).
+      assert.ok(Math.abs(layout.shell.width - fit.width * fit.factor) < 1.5, `shell width ${layout.shell.width}`);
+      assert.ok(Math.abs(layout.shell.height - fit.height * fit.factor) < 1.5, `shell height ${layout.shell.height}`);
+      assert.ok(layout.shell.bottom <= size.height + 1 && layout.shell.right <= size.width + 1, JSON.stringify(layout.shell));
+      // The preview keeps 16:9 and the timeline and inspector stay inside the shell.
+      assert.ok(Math.abs(layout.screen.width / layout.screen.height - 16 / 9) < 0.02, JSON.stringify(layout.screen));
+      assert.ok(layout.screen.width / fit.factor >= 640, `preview ${layout.screen.width} px wide`);
+      assert.ok(layout.timeline.bottom <= layout.shell.bottom + 1);
+      assert.ok(layout.inspector.right <= layout.shell.right + 1);
+    } finally {
+      await h.close();
+    }
+  });
+}

@@ -1,0 +1,125 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLinuxPlatform } from '../../../src/platform/linux/linux-platform';
+import { loadDialogScript, ScriptedDialogs } from '../../../src/platform/fake/scripted-dialogs';
+import { createZenityDialogs, messageBoxPlan } from '../../../src/platform/linux/zenity-dialogs';
+import { writeStandInTool } from '../../support/core-media-fixtures';
+import { windowHostStub } from '../../support/platform-window-stub';
+import { answerZenity, haveXvfb, startPrivateDisplay } from '../../support/platform-zenity-driver';
+
+test('message-box buttons map onto zenity: the cancel button is Cancel, the default is OK unless it is the cancel', () => {
+  // The quit warning: "返回应用" is both the default and the cancel answer.
+  const quit = messageBoxPlan({ type: 'warning', title: '退出 Sorvane', message: '最近的修改还没自动保存进历史文件。', detail: '仍然退出会丢掉这些修改。', buttons: ['返回应用', '仍然退出'], defaultId: 0, cancelId: 0 });
+  assert.ok(quit.args.includes('--question'));
+  assert.ok(quit.args.includes('--no-markup'));
+  assert.ok(quit.args.includes('--ok-label=仍然退出'));
+  assert.ok(quit.args.includes('--cancel-label=返回应用'));
+  assert.ok(quit.args.includes('--default-cancel'));
+  assert.ok(quit.args.includes('--text=最近的修改还没自动保存进历史文件。\n\n仍然退出会丢掉这些修改。'));
+  assert.deepEqual([quit.answer({ code: 0, stdout: '' }), quit.answer({ code: 1, stdout: '' }), quit.answer({ code: 255, stdout: '' })], [1, 0, undefined]);
+
+  const three = messageBoxPlan({ message: 'm', buttons: ['保存', '不保存', '取消'], defaultId: 0, cancelId: 2 });
+  assert.ok(three.args.includes('--ok-label=保存') && three.args.includes('--cancel-label=取消') && three.args.includes('--extra-button=不保存'));
+  assert.ok(!three.args.includes('--default-cancel'));
+  assert.deepEqual([three.answer({ code: 0, stdout: '' }), three.answer({ code: 1, stdout: '不保存\n' }), three.answer({ code: 1, stdout: '' })], [0, 1, 2]);
+
+  const single = messageBoxPlan({ type: 'error', message: '出错了', buttons: ['知道了'] });
+  assert.deepEqual(single.args.slice(0, 2), ['--error', '--no-markup']);
+  assert.equal(single.answer({ code: 0, stdout: '' }), 0);
+});
+
+test('real zenity: a question answered with Return gives the OK button, Escape the cancel one; an open dialog gives the chosen file', { skip: haveXvfb() ? false : 'needs Xvfb, xdotool and zenity' }, async () => {
+  const display = await startPrivateDisplay();
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-open-'));
+  try {
+    const dialogs = createZenityDialogs({ env: display.env });
+    const ask = async (title: string, key: string) => {
+      let done = false;
+      const asked = dialogs.showMessageBox({ title, message: '继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 }).finally(() => (done = true));
+      await answerZenity(display.env, title, [key], () => done);
+      return asked;
+    };
+    assert.deepEqual(await ask('sorvane-q1', 'Return'), { response: 1 });
+    assert.deepEqual(await ask('sorvane-q2', 'Escape'), { response: 0 });
+
+    const song = join(dir, 'song.mp3');
+    writeFileSync(song, 'x');
+    let done = false;
+    const chosen = dialogs.showOpenDialog({ title: 'sorvane-open', defaultPath: song, filters: [{ name: '音频', extensions: ['mp3', 'wav'] }] }).finally(() => (done = true));
+    await answerZenity(display.env, 'sorvane-open', ['Return'], () => done);
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [song] });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await display.stop();
+  }
+});
+
+test('zenity that cannot run fails the dialog with a Chinese message, while the error box never fails', async () => {
+  const warnings: string[] = [];
+  const dialogs = createZenityDialogs({ command: '/nonexistent/zenity', warn: (m) => warnings.push(m) });
+  await assert.rejects(dialogs.showOpenDialog({}), (e: Error & { code: string }) => e.code === 'DIALOG_UNAVAILABLE' && e.message.startsWith('无法显示系统对话框'));
+  await dialogs.showErrorBox('Sorvane 数据目录被占用', '数据目录属于另一个版本');
+  assert.deepEqual(warnings, ['Sorvane 数据目录被占用: 数据目录属于另一个版本']);
+});
+
+test('the save dialog asks zenity to confirm before replacing a file', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-save-'));
+  try {
+    const tool = join(dir, 'zenity');
+    // A stand-in that records its arguments and answers with a path.
+    writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(join(dir, 'args'))}\necho /out/video.mp4\n`);
+    chmodSync(tool, 0o755);
+    const result = await createZenityDialogs({ command: tool }).showSaveDialog({ title: '导出', defaultPath: '/out/video.mp4', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
+    assert.deepEqual(result, { canceled: false, filePath: '/out/video.mp4' });
+    const args = readFileSync(join(dir, 'args'), 'utf8').split('\n');
+    for (const a of ['--file-selection', '--save', '--confirm-overwrite', '--title=导出', '--filename=/out/video.mp4', '--file-filter=MP4 视频 | *.mp4 *.MP4']) assert.ok(args.includes(a), a);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the scripted answerer gives prepared answers in order, records every dialog, and fails on an unexpected one', async () => {
+  const dialogs = new ScriptedDialogs([
+    { dialog: 'open', filePaths: ['/songs/a.mp3'] },
+    { dialog: 'message', button: '仍然退出' },
+    { dialog: 'save', canceled: true },
+  ]);
+  assert.deepEqual(await dialogs.showOpenDialog({ title: '选择音频' }), { canceled: false, filePaths: ['/songs/a.mp3'] });
+  assert.deepEqual(await dialogs.showMessageBox({ message: 'm', buttons: ['返回应用', '仍然退出'] }), { response: 1 });
+  await assert.rejects(dialogs.showErrorBox('t', 'c'), { code: 'UNEXPECTED_DIALOG' });
+  assert.deepEqual(await dialogs.showSaveDialog({}), { canceled: true });
+  await assert.rejects(dialogs.showOpenDialog({}), { code: 'UNEXPECTED_DIALOG' });
+  assert.deepEqual(dialogs.records.map((r) => [r.dialog, r.unexpected ?? false]), [['open', false], ['message', false], ['error', true], ['save', false], ['open', true]]);
+  const wrongButton = new ScriptedDialogs([{ dialog: 'message', button: '不存在' }]);
+  await assert.rejects(wrongButton.showMessageBox({ message: 'm', buttons: ['好'] }), { code: 'UNEXPECTED_DIALOG' });
+});
+
+test('the dialog-script switch is honoured in source runs and ignored by installed builds', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-script-'));
+  try {
+    const script = join(dir, 'dialogs.json');
+    writeFileSync(script, JSON.stringify([{ dialog: 'message', response: 1 }]));
+    const zenity = join(dir, 'zenity');
+    writeStandInTool(zenity, '', 0);
+    const env = { SORVANE_DIALOG_SCRIPT: script, XDG_RUNTIME_DIR: dir };
+    const source = createLinuxPlatform({ windows: windowHostStub(), isPackaged: false, env, commands: { zenity } });
+    assert.deepEqual(await source.dialogs.showMessageBox({ message: 'm', buttons: ['a', 'b'] }), { response: 1 });
+    const recorded = readFileSync(`${script}.record.jsonl`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    assert.deepEqual(recorded, [{ dialog: 'message', options: { message: 'm', buttons: ['a', 'b'] } }]);
+    rmSync(`${script}.record.jsonl`);
+
+    const installed = createLinuxPlatform({ windows: windowHostStub(), isPackaged: true, env, commands: { zenity } });
+    // The stand-in zenity answers OK, which is the second button here; the script is never read.
+    assert.deepEqual(await installed.dialogs.showMessageBox({ message: 'm', buttons: ['a', 'b'] }), { response: 1 });
+    assert.equal(existsSync(`${script}.record.jsonl`), false);
+    const fromFile = await loadDialogScript(script);
+    assert.equal(fromFile.remaining(), 1);
+    await source.dispose();
+    await installed.dispose();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,227 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { AssetSearch, cacheFileName, safeAssetName, type AssetSearchOptions } from '../../../src/services/assets/asset-search';
+import { makeSelfSignedCert, sendJson, startStandIn, type RecordedRequest, type StandIn, type TlsMaterial } from '../../support/stand-in-server';
+
+type Route = (req: RecordedRequest, res: ServerResponse) => void;
+
+let tls: TlsMaterial;
+let https: StandIn;
+let http: StandIn;
+const routes = new Map<string, Route>();
+let work: string;
+
+function route(req: RecordedRequest, res: ServerResponse): void {
+  const path = new URL(req.url, 'https://x').pathname;
+  const handler = routes.get(path);
+  if (handler) handler(req, res);
+  else { res.writeHead(404); res.end('missing'); }
+}
+
+before(async () => {
+  tls = await makeSelfSignedCert();
+  https = await startStandIn(route, tls);
+  http = await startStandIn(route);
+  work = await mkdtemp(join(tmpdir(), 'asset-search-test-'));
+});
+
+after(async () => {
+  await https.close();
+  await http.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+function client(extra: Partial<AssetSearchOptions> = {}): AssetSearch {
+  return new AssetSearch({
+    apiBase: https.url,
+    appVersion: '0.1.0-beta-Clean',
+    accountDirectory: () => join(work, 'guest'),
+    saveDialog: async () => ({ canceled: true }),
+    ca: tls.cert,
+    searchTimeoutMs: 2_000,
+    fetchIdleTimeoutMs: 2_000,
+    ...extra,
+  });
+}
+
+function body(bytes: number): Buffer {
+  return Buffer.alloc(bytes, 7);
+}
+
+describe('stock search', () => {
+  test('an empty query asks for "night city" videos with the parameters in order and the bare key as authorization', async () => {
+    const videos = Array.from({ length: 20 }, (_, i) => ({
+      id: i + 1,
+      image: `https://img/${i + 1}.jpg`,
+      duration: 12,
+      url: `https://www.pexels.com/video/${i + 1}/`,
+      user: { name: 'Ann' },
+      video_files: [
+        { link: 'https://v/1280.mp4', file_type: 'video/mp4', width: 1280, height: 720 },
+        { link: 'https://v/1920.mp4', file_type: 'video/mp4', width: 1920, height: 1080 },
+        { link: 'https://v/3840.mp4', file_type: 'video/mp4', width: 3840, height: 2160 },
+      ],
+    }));
+    videos[1] = { ...videos[1], video_files: [{ link: 'https://v/a.webm', file_type: 'video/webm', width: 1920, height: 1080 }, { link: 'https://v/b.webm', file_type: 'video/webm', width: 1280, height: 720 }] };
+    routes.set('/v1/videos/search', (_req, res) => sendJson(res, 200, { videos }));
+    const results = await client().search({ query: '', type: 'video', apiKey: 'KEY123', orientation: '' });
+    const asked = https.requests.at(-1) as RecordedRequest;
+    assert.equal(asked.url, '/v1/videos/search?query=night+city&per_page=16&orientation=landscape&locale=zh-CN&size=medium');
+    assert.equal(asked.headers.authorization, 'KEY123');
+    assert.equal(results.length, 16, 'at most 16 results');
+    assert.deepEqual(results[0], {
+      id: 1, type: 'video', title: 'Pexels Video 1', thumb: 'https://img/1.jpg', url: 'https://v/1920.mp4',
+      duration: 12, width: 1920, height: 1080, author: 'Ann', sourceUrl: 'https://www.pexels.com/video/1/', source: 'Pexels',
+    });
+    assert.equal(results[1].url, 'https://v/a.webm', 'without an MP4 file the first file with a link is taken');
+  });
+
+  test('a search without type asks for photos; photo fields fall back as the service leaves them out', async () => {
+    routes.set('/v1/search', (_req, res) => sendJson(res, 200, { photos: [
+      { id: 5, alt: '夜景', url: 'https://www.pexels.com/photo/5/', photographer: 'Bo', src: { medium: 'https://m/5', large2x: 'https://l2/5', large: 'https://l/5' } },
+      { id: 6, src: { original: 'https://o/6' } },
+    ] }));
+    const results = await client().search({ query: 'stars', apiKey: 'K' });
+    assert.match((https.requests.at(-1) as RecordedRequest).url, /^\/v1\/search\?query=stars&per_page=16&orientation=landscape&locale=zh-CN$/);
+    assert.deepEqual(results.map((r) => [r.title, r.url, r.author]), [['夜景', 'https://l2/5', 'Bo'], ['Pexels Photo 6', 'https://o/6', '']]);
+  });
+
+  test('without a key in the request the stored key is used, and with none the search is refused', async () => {
+    routes.set('/v1/search', (_req, res) => sendJson(res, 200, { photos: [] }));
+    await client({ storedKey: async () => 'REMEMBERED' }).search({ query: 'x' });
+    assert.equal((https.requests.at(-1) as RecordedRequest).headers.authorization, 'REMEMBERED');
+    const before = https.requests.length;
+    await assert.rejects(client({ storedKey: async () => undefined }).search({ query: 'x' }), { message: '请先在素材库输入 Pexels API Key' });
+    assert.equal(https.requests.length, before, 'nothing is sent without a key');
+  });
+
+  test('429 tells the wait from retry-after; another failing status carries its code and the start of the body', async () => {
+    routes.set('/v1/search', (_req, res) => { res.writeHead(429, { 'retry-after': '30' }); res.end('slow down'); });
+    await assert.rejects(client().search({ apiKey: 'K' }), { message: '歌词服务请求过快，请 30 秒后再试' });
+    routes.set('/v1/search', (_req, res) => { res.writeHead(403); res.end('x'.repeat(600)); });
+    await assert.rejects(client().search({ apiKey: 'K' }), { message: `HTTP 403: ${'x'.repeat(500)}` });
+  });
+
+  test('a stalled search ends with the time-out', async () => {
+    routes.set('/v1/search', (_req, res) => { res.writeHead(200); res.write('{"photos":'); });
+    await assert.rejects(client({ searchTimeoutMs: 150 }).search({ apiKey: 'K' }), { code: 'ASSET_TIMEOUT' });
+  });
+
+  test('a plain HTTP service address is refused', () => {
+    assert.throws(() => client({ apiBase: http.url }), { code: 'ASSET_API_NOT_HTTPS' });
+  });
+});
+
+describe('asset fetch and cache', () => {
+  test('a chain of 8 redirects is followed and a 9th fails; the User-Agent names the version', async () => {
+    for (let i = 0; i < 9; i += 1) routes.set(`/hop/${i}`, (_req, res) => { res.writeHead(302, { location: `/hop/${i + 1}` }); res.end(); });
+    routes.set('/hop/9', (_req, res) => { res.writeHead(200); res.end(body(2000)); });
+    const c = client();
+    const reply = await c.cacheAsset({ url: `${https.url}/hop/1`, suggestedName: 'eight.mp4' });
+    assert.equal(reply.cached, false);
+    assert.equal((await readFile(reply.path)).length, 2000);
+    assert.equal((https.requests.at(-1) as RecordedRequest).headers['user-agent'], 'Sorvane-KTV-Maker/0.1.0-beta-Clean');
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/hop/0`, suggestedName: 'nine.mp4' }), { message: '素材下载重定向过多' });
+  });
+
+  test('a redirect from HTTPS to plain HTTP is refused by the cache and by the saved copy', async () => {
+    routes.set('/to-http', (_req, res) => { res.writeHead(301, { location: `${http.url}/plain` }); res.end(); });
+    routes.set('/plain', (_req, res) => { res.writeHead(200); res.end(body(5000)); });
+    const target = join(work, 'saved', 'copy.mp4');
+    const c = client({ saveDialog: async () => ({ canceled: false, filePath: target }) });
+    const plainBefore = http.requests.length;
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/to-http`, suggestedName: 'x.mp4' }), { message: '在线素材只允许 HTTPS' });
+    await assert.rejects(c.downloadAsset({ url: `${https.url}/to-http`, suggestedName: 'x.mp4' }), { message: '在线素材只允许 HTTPS' });
+    await assert.rejects(c.downloadAsset({ url: `${http.url}/plain` }), { message: '在线素材只允许 HTTPS' });
+    assert.equal(http.requests.length, plainBefore, 'the plain address is never asked');
+  });
+
+  test('an oversized body is stopped, declared or not, and leaves neither a ".part" nor a target file', async () => {
+    routes.set('/big-declared', (_req, res) => { res.writeHead(200, { 'content-length': '4096' }); res.end(body(4096)); });
+    routes.set('/big-chunked', (_req, res) => { res.writeHead(200); res.write(body(3000)); res.end(body(3000)); });
+    const c = client({ maxBytes: 4000 });
+    for (const path of ['/big-declared', '/big-chunked']) {
+      await assert.rejects(c.cacheAsset({ url: `${https.url}${path}`, suggestedName: `big${path.length}.mp4` }), { code: 'ASSET_TOO_LARGE' });
+    }
+    const cacheDir = join(work, 'guest', 'asset-cache');
+    const left = await readdir(cacheDir).catch(() => []);
+    assert.deepEqual(left.filter((n) => n.includes('big')), []);
+  });
+
+  test('a stalled body ends with the time-out and removes its ".part" file', async () => {
+    routes.set('/stall', (_req, res) => { res.writeHead(200, { 'content-length': '9000' }); res.write(body(1500)); });
+    const target = join(work, 'stalled', 'video.mp4');
+    const c = client({ fetchIdleTimeoutMs: 150, saveDialog: async () => ({ canceled: false, filePath: target }) });
+    await assert.rejects(c.downloadAsset({ url: `${https.url}/stall` }), { code: 'ASSET_TIMEOUT' });
+    assert.deepEqual(await readdir(dirname(target)).catch(() => []), []);
+  });
+
+  test('a failed status fails with its prefix; a cancelled save dialog answers absent without a request', async () => {
+    const target = join(work, 'missing', 'a.mp4');
+    const c = client({ saveDialog: async () => ({ canceled: false, filePath: target }) });
+    await assert.rejects(c.downloadAsset({ url: `${https.url}/nothing-here` }), { message: '素材下载失败 HTTP 404' });
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/nothing-here` }), { message: '素材获取失败 HTTP 404' });
+    const before = https.requests.length;
+    assert.equal(await client().downloadAsset({ url: `${https.url}/x` }), undefined);
+    assert.equal(https.requests.length, before);
+  });
+
+  test('a cached file above 1024 bytes is reused; one of 1024 bytes or less is fetched again', async () => {
+    routes.set('/small', (_req, res) => { res.writeHead(200); res.end(body(1024)); });
+    const c = client();
+    const url = `${https.url}/small`;
+    const first = await c.cacheAsset({ url, suggestedName: 'small.png' });
+    const second = await c.cacheAsset({ url, suggestedName: 'small.png' });
+    assert.equal(second.cached, false, '1024 bytes is not enough to trust the cache');
+    await writeFile(first.path, body(1025));
+    const before = https.requests.length;
+    assert.deepEqual(await c.cacheAsset({ url, suggestedName: 'small.png' }), { path: first.path, cached: true });
+    assert.equal(https.requests.length, before, 'no request for a reused file');
+  });
+
+  test('two addresses with the same name get two files, and an unsafe name stays inside the cache folder', async () => {
+    routes.set('/a/clip.mp4', (_req, res) => { res.writeHead(200); res.end(body(1100)); });
+    routes.set('/b/clip.mp4', (_req, res) => { res.writeHead(200); res.end(body(1300)); });
+    const c = client();
+    const a = await c.cacheAsset({ url: `${https.url}/a/clip.mp4`, suggestedName: 'clip.mp4' });
+    const b = await c.cacheAsset({ url: `${https.url}/b/clip.mp4`, suggestedName: 'clip.mp4' });
+    assert.notEqual(a.path, b.path);
+    assert.equal((await readFile(b.path)).length, 1300);
+    const cacheDir = join(work, 'guest', 'asset-cache');
+    const odd = cacheFileName('https://x/y', '../../a b:c/d.mp4');
+    assert.match(odd, /^[0-9a-f]{16}_\.\._\.\._a_b_c_d\.mp4$/);
+    assert.equal(dirname(join(cacheDir, odd)), cacheDir);
+    assert.match(cacheFileName('https://x/y', '..'), /_online_asset$/);
+    // 130 letters outside the basic plane: 120 whole letters stay, none cut in half.
+    const wide = safeAssetName('𠀀'.repeat(130));
+    assert.equal([...wide].length, 120);
+    assert.equal(wide, '𠀀'.repeat(120));
+  });
+
+  test('two requests for the same cache target share one transfer', async () => {
+    let served = 0;
+    routes.set('/shared', (_req, res) => { served += 1; res.writeHead(200); res.end(body(2048)); });
+    const c = client();
+    const [x, y] = await Promise.all([
+      c.cacheAsset({ url: `${https.url}/shared`, suggestedName: 's.mp4' }),
+      c.cacheAsset({ url: `${https.url}/shared`, suggestedName: 's.mp4' }),
+    ]);
+    assert.deepEqual(x, y);
+    assert.equal(served, 1);
+  });
+
+  test('a saved copy lands at the chosen path through a ".part" file', async () => {
+    routes.set('/photo.jpg', (_req, res) => { res.writeHead(200); res.end(body(3000)); });
+    const target = join(work, 'chosen', 'photo.jpg');
+    await mkdir(dirname(target), { recursive: true });
+    let asked = '';
+    const c = client({ saveDialog: async (o) => { asked = o.defaultPath; return { canceled: false, filePath: target }; } });
+    assert.equal(await c.downloadAsset({ url: `${https.url}/photo.jpg` }), target);
+    assert.equal(asked, 'sorvane_asset');
+    assert.deepEqual(await readdir(dirname(target)), ['photo.jpg']);
+  });
+});
