@@ -13,6 +13,7 @@ import { request as httpsRequest } from 'node:https';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 
 export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
 export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
@@ -86,8 +87,8 @@ interface Exchange {
   reason: () => Error | undefined;
 }
 
-function fail(message: string, code?: string): Error {
-  return code ? Object.assign(new Error(message), { code }) : new Error(message);
+function fail(message: string, code?: ErrorCode): Error {
+  return code ? codedError(code, message) : new Error(message);
 }
 
 function isHttps(address: string): boolean {

@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { groupHasLiveMember, procAvailable, processStartTime } from '../../platform/proc-stat';
+import { codedError } from '../../shared/contract/error-codes';
 
 export const EXCLUSIVE_TASKS: ReadonlySet<string> = new Set(['recognition', 'export']);
 export const REAP_WAIT_MS = 800;
@@ -104,10 +105,6 @@ export interface RuntimeLifecycleOptions {
   groupHasLiveMember?: (pgid: number) => boolean;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
-}
-
-function failure(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 function probe(target: number): boolean {
@@ -374,9 +371,9 @@ export class RuntimeLifecycle {
   // ---- tasks ----------------------------------------------------------------
 
   async run<T>(name: string, task: () => T | Promise<T>): Promise<T> {
-    if (this.closed) throw failure('应用正在关闭。', 'LIFECYCLE_CLOSED');
+    if (this.closed) throw codedError('LIFECYCLE_CLOSED', '应用正在关闭。');
     if (EXCLUSIVE_TASKS.has(name) && [...this.scopes].some((s) => EXCLUSIVE_TASKS.has(s.name))) {
-      throw failure('请等待上一项任务完全结束。', 'TASK_BUSY');
+      throw codedError('TASK_BUSY', '请等待上一项任务完全结束。');
     }
     const scope: TaskScope = Object.freeze({ name });
     this.scopes.add(scope);
@@ -416,7 +413,7 @@ export class RuntimeLifecycle {
     const remains = () => ofScope().length > 0 || groupsOfScope().some((r) => this.groupAlive(r));
     if (remains()) await this.delay(REAP_WAIT_MS);
     for (const record of groupsOfScope()) if (!this.groupAlive(record)) this.groups.delete(record);
-    if (remains()) throw failure('后台进程尚未退出，暂不能开始下一项任务。', 'REAP_FAILED');
+    if (remains()) throw codedError('REAP_FAILED', '后台进程尚未退出，暂不能开始下一项任务。');
   }
 
   activity(type: ActivityType): void {
@@ -568,7 +565,7 @@ export class RuntimeLifecycle {
     this.leftoverTimers.clear();
     const snapshot = this.snapshot();
     await this.log({ event: 'shutdown-result', ...snapshot }).catch(() => undefined);
-    if (!snapshot.heavyWorkersIdle) throw failure('后台任务未确认退出，请保留日志后重试。', 'SHUTDOWN_INCOMPLETE');
+    if (!snapshot.heavyWorkersIdle) throw codedError('SHUTDOWN_INCOMPLETE', '后台任务未确认退出，请保留日志后重试。');
     return snapshot;
   }
 
@@ -591,7 +588,7 @@ export class RuntimeLifecycle {
         if (size > LIFECYCLE_LOG_ROTATE_BYTES) await rename(file, `${file}.previous`);
         await appendFile(file, line, { mode: 0o600 });
       } catch (error) {
-        throw failure(`生命周期日志写入失败：${(error as Error).message}`, 'LIFECYCLE_LOG_FAILED');
+        throw codedError('LIFECYCLE_LOG_FAILED', `生命周期日志写入失败：${(error as Error).message}`);
       }
     });
     this.logChain = step.catch(() => undefined);
