@@ -6,6 +6,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runToCompletion, type ProcessLauncher } from '../runtime/runtime-lifecycle';
 import { codedError } from '../../shared/contract/error-codes';
+import type { AudioFacts } from '../../shared/contract/payloads';
 
 export const PACKAGED_TOOLS_ROOT = 'runtime/media-tools';
 export const PROBE_TIMEOUT_MS = 8000;
@@ -157,17 +158,7 @@ export interface FfprobeReport {
   [field: string]: unknown;
 }
 
-export interface AudioFacts {
-  name: string;
-  duration: number;
-  durationMs: number;
-  codec: string;
-  bitrate: number;
-  sampleRate: number;
-  channels: number;
-  size: number;
-  tags: Record<string, string>;
-}
+export type { AudioFacts } from '../../shared/contract/payloads';
 
 export interface MediaProbeOptions {
   ffprobeBin: string;
