@@ -50,6 +50,8 @@ export interface LinuxWindowHostOptions {
   /** Time allowed for a new app window to appear. */
   openTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The application's fontconfig file: every browser started here draws the style families with its faces. */
+  fontconfigFile?: string;
   x11?: X11Tools;
   /** Clock of the unresponsive check (default Date.now). */
   now?: () => number;
@@ -799,6 +801,7 @@ export interface LinuxWindowHost extends WindowHost {
 export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWindowHost {
   const env = options.env ?? process.env;
   const chromiumPath = options.chromiumPath ?? env.SORVANE_CHROMIUM ?? '/usr/bin/chromium';
+  const browserEnv: NodeJS.ProcessEnv = options.fontconfigFile ? { ...env, FONTCONFIG_FILE: options.fontconfigFile } : { ...env };
   const log: WindowLogger = options.log ?? (() => undefined);
   const sandbox = sandboxEnabled();
   const x11 = options.x11 ?? createX11Tools();
@@ -819,6 +822,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     chromiumPath,
     sandbox,
     log,
+    env: browserEnv,
     findPid: async () => (await childPids((args) => args.includes('--headless') && args.includes('--remote-debugging-pipe')))[0],
   });
   let router: BridgeRouter | undefined;
@@ -880,7 +884,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
         ignoreDefaultArgs: true,
         args: chromiumArgs(profileDir, sandbox),
         viewport: null,
-        env: { ...env },
+        env: browserEnv,
         // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -996,7 +1000,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     const args = [`--user-data-dir=${partition.profileDir}`, `--app=${url}`];
     // The running browser reads the handed-over command line for its start-up bars too.
     if (!sandbox) args.push('--no-sandbox', '--test-type');
-    const child = spawnUntracked(chromiumPath, args, { stdio: 'ignore', env: { ...env } });
+    const child = spawnUntracked(chromiumPath, args, { stdio: 'ignore', env: browserEnv });
     child.on('error', (error) => log('window-open-failed', { message: error.message }));
     try {
       return { page: await arrived, xid };
