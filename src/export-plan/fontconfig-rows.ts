@@ -6,12 +6,13 @@
 import { normFamily } from './font-plan';
 
 /** Values of one element end with US, elements with RS, faces with GS. */
-export const FC_LIST_FORMAT = '%{[]family{%{family}\x1f}}\x1e%{[]postscriptname{%{postscriptname}\x1f}}\x1e%{weight}\x1e%{slant}\x1e%{charset}\x1d';
+export const FC_LIST_FORMAT = '%{[]family{%{family}\x1f}}\x1e%{[]postscriptname{%{postscriptname}\x1f}}\x1e%{weight}\x1e%{slant}\x1e%{width}\x1e%{charset}\x1d';
 export const REQUESTED_FAMILY_MAX_CHARS = 256;
 export const MAX_QUERY_FAMILIES = 8;
 export const MAX_QUERY_CODEPOINTS = 20_000;
 const FC_WEIGHT_REGULAR = 80;
 const FC_WEIGHT_BOLD = 200;
+const FC_WIDTH_NORMAL = 100;
 
 /** A family name as a fontconfig pattern: its special characters escaped, so it can name only a family. */
 export function fontconfigPattern(family: string): string {
@@ -24,6 +25,7 @@ export interface FcFace {
   /** Lowest and highest weight (equal unless the face is variable). */
   weight: [number, number];
   slant: number;
+  width: number;
   ranges: Array<[number, number]>;
 }
 
@@ -54,13 +56,14 @@ export function parseFcList(stdout: string): FcFace[] {
   for (const record of stdout.split('\x1d')) {
     if (record.trim() === '') continue;
     const fields = record.split('\x1e');
-    if (fields.length < 5) throw new Error('fontconfig response invalid');
+    if (fields.length < 6) throw new Error('fontconfig response invalid');
     faces.push({
       families: values(fields[0]),
       postscriptNames: values(fields[1]),
       weight: weightRange(fields[2]),
       slant: Number(fields[3]) || 0,
-      ranges: charsetRanges(fields[4]),
+      width: Number(fields[4]) || FC_WIDTH_NORMAL,
+      ranges: charsetRanges(fields[5]),
     });
   }
   return faces;
@@ -96,11 +99,11 @@ export interface NativeFamilyRow {
   reason?: string;
 }
 
-/** How far a face is from the wanted weight (0 when its range holds it); upright faces first. */
+/** How far a face is from the wanted weight (0 when its range holds it): upright before slanted, normal width before condensed. */
 function distance(face: FcFace, weight: number): number {
   const [lo, hi] = face.weight;
   const off = weight < lo ? lo - weight : weight > hi ? weight - hi : 0;
-  return (face.slant === 0 ? 0 : 10_000) + off;
+  return (face.slant === 0 ? 0 : 1_000_000) + Math.abs(face.width - FC_WIDTH_NORMAL) * 1_000 + off;
 }
 
 function closest(faces: FcFace[], weight: number): FcFace {

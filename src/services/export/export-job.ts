@@ -149,21 +149,16 @@ export class ExportJob {
     return name;
   }
 
-  run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  async run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
     const bin = this.program(program);
     this.check();
     this.log({ event: 'spawn', bin, args: [...args], phase: this.phase });
-    let child: ChildProcess;
-    try {
-      child = this.#launcher.spawn(bin, args, {
-        cwd: options.cwd,
-        env: this.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
-      });
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const child = this.#launcher.spawn(bin, args, {
+      cwd: options.cwd,
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     let settle: () => void = () => undefined;
     const closing = new Promise<void>((resolve) => {
       settle = resolve;
