@@ -194,9 +194,8 @@ class MatrixScene {
     if (this.isRap(k, free)) return WHY_RAP;
     const chars = this.charsOf(k);
     const settings = this.settings;
-    if (free.length > settings.matrixOtherFactor * chars + settings.matrixOtherSlack && this.sameChars(k, free) < settings.matrixSameShare * chars) {
-      return WHY_OTHER_WORDS;
-    }
+    const manyOthers = free.length > settings.matrixOtherFactor * chars + settings.matrixOtherSlack;
+    if (manyOthers && this.sameChars(k, free) < settings.matrixSameShare * chars) return WHY_OTHER_WORDS;
     return undefined;
   }
 

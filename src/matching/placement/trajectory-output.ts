@@ -369,7 +369,10 @@ function dictationEntries(
       }
       from = to + 1;
     }
-    for (const u of run.ids) directUnits.push({ text: units[u].text, startMs: units[u].startMs, endMs: units[u].endMs, spanId: units[u].spanId });
+    for (const u of run.ids) {
+      const unit = units[u];
+      directUnits.push({ text: unit.text, startMs: unit.startMs, endMs: unit.endMs, spanId: unit.spanId });
+    }
   }
   return { entries, directUnits };
 }
