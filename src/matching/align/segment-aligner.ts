@@ -378,19 +378,20 @@ export function alignSegment(segment: SegmentInput, spansIn: readonly AlignSpan[
 type Judged = ReturnType<typeof matchLyrics>;
 
 /** Gap counters of the statistics, moved while the gaps between anchors are filled. */
-interface GapCounters {
-  absorbedOverCap: number;
-  wallGaps: number;
-  wallGapsFilled: number;
-  spreadGaps: number;
-  skippedNoTarget: number;
-  blockedByScript: number;
-  blockedBlank: number;
-  splitBlocked: number;
-  blockedWeak: number;
-  blockedDuration: number;
-  spreadRateWouldBlock: number;
-}
+type GapCounters = Pick<
+  AlignStats,
+  | 'absorbedOverCap'
+  | 'wallGaps'
+  | 'wallGapsFilled'
+  | 'spreadGaps'
+  | 'skippedNoTarget'
+  | 'blockedByScript'
+  | 'blockedBlank'
+  | 'splitBlocked'
+  | 'blockedWeak'
+  | 'blockedDuration'
+  | 'spreadRateWouldBlock'
+>;
 
 function emptyGapCounters(): GapCounters {
   return {

@@ -8,6 +8,7 @@
 import type { TrajectoryConfig } from '../config';
 import { isVoice } from './heard-units';
 import { median, type Pair } from './line-place';
+import { firstEndingAfter, latestEndUpTo } from './voice-index';
 
 /** The beat length of a beat table: the mean interval of its finite times; absent without two distinct times. */
 export function beatMsOf(beats: unknown): number | undefined {
@@ -226,8 +227,7 @@ function countingSceneOf<L extends CountLine>(
   onset: (line: L) => number,
 ): CountingScene<L> {
   const voice = spans.filter((s) => s && isVoice(s)).sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
-  const voiceEndUpTo = new Float64Array(voice.length);
-  voice.forEach((s, i) => (voiceEndUpTo[i] = Math.max(i > 0 ? voiceEndUpTo[i - 1] : -Infinity, s.endMs)));
+  const voiceEndUpTo = latestEndUpTo(voice);
 
   const breaths: number[] = [];
   let latestEnd = -Infinity;
@@ -279,14 +279,7 @@ function firmStart<L extends CountLine>(scene: CountingScene<L>, line: L): boole
 
 /** Index of the first voice span that may end after t; the spans before it end at or before t. */
 function firstVoiceAfter<L extends CountLine>(scene: CountingScene<L>, t: number): number {
-  let lo = 0;
-  let hi = scene.voice.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (scene.voiceEndUpTo[mid] <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return firstEndingAfter(scene.voiceEndUpTo, t);
 }
 
 /** No bounds when a unit with a time of its own lies among the line's paired units. */

@@ -5,6 +5,7 @@
 import type { TrajectoryConfig } from '../config';
 import type { CountedLine, CountSkip } from './beat-count';
 import type { LetteredUnit, LineLetters, Pair, PlaceContext, ScoreFn } from './line-place';
+import { firstEndingAfter } from './voice-index';
 
 /** A voice span as the walk reads it: a normalised copy of the caller's span. */
 export interface WalkSpan {
@@ -164,14 +165,7 @@ export function timingPairs(line: PlacedLine): Pair[] {
 
 /** Index of the first voice span that may end after t (all before it end at or before t). */
 export function firstVoiceAfter(ctx: WalkContext, t: number): number {
-  let lo = 0;
-  let hi = ctx.voice.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ctx.voiceEndUpTo[mid] <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return firstEndingAfter(ctx.voiceEndUpTo, t);
 }
 
 /** Voice spans that overlap t0..t1, in start order. */

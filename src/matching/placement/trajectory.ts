@@ -12,6 +12,7 @@ import { letterLcs, letteredUnits, lettersOf, lineLettersOf, looseScoreFor } fro
 import { fillByBeat, inferByChars } from './trajectory-infer';
 import { matrixFills } from './trajectory-matrix';
 import { buildAligned, type WalkStats } from './trajectory-output';
+import { latestEndUpTo } from './voice-index';
 import { placeLines, strongLines } from './trajectory-place';
 import { SkipBook, type FillLine, type PlacedLine, type WalkContext, type WalkGate, type WalkSpan } from './trajectory-types';
 
@@ -117,8 +118,7 @@ export function walk(
   if (units.length === 0) return fallback(REASON_NO_DICTATION);
 
   const voice = spans.filter((s) => !s.pseudo && Number.isFinite(s.startMs) && Number.isFinite(s.endMs));
-  const voiceEndUpTo = new Float64Array(voice.length);
-  voice.forEach((s, i) => (voiceEndUpTo[i] = Math.max(i > 0 ? voiceEndUpTo[i - 1] : -Infinity, s.endMs)));
+  const voiceEndUpTo = latestEndUpTo(voice);
   const ctx: WalkContext = {
     settings,
     segId,
