@@ -3,6 +3,8 @@
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
 import type { BridgeSender } from '../platform/windows';
+import * as exportTemp from '../services/export/export-temp';
+import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import type { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
@@ -375,11 +377,8 @@ export function notYetAvailableFactories(): ServiceFactories {
       removeExportWorks: async () => [],
       removeLegacyCopies: async () => [],
     },
-    exportTemp: {
-      root: (folderName, tempDir) => `${tempDir}/${folderName}-export`,
-      sweep: async () => ({ removed: [] }),
-    },
-    subtitleFonts: { storeFont: reject('字幕字体'), readFont: reject('字幕字体') },
+    exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
+    subtitleFonts: { storeFont, readFont },
     lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
     personalUser: {
       createPersonalUserProfile: () => ({}),

@@ -37,6 +37,8 @@ export interface LinuxWindowHostOptions {
   /** Time allowed for a new app window to appear. */
   openTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The application's fontconfig file: every browser started here draws the style families with its faces. */
+  fontconfigFile?: string;
   x11?: X11Tools;
   /** Clock of the unresponsive check (default Date.now). */
   now?: () => number;
@@ -48,6 +50,7 @@ export interface LinuxWindowHost extends WindowHost {
 }
 
 interface HostSettings {
+  /** The environment of every browser the host starts. */
   env: NodeJS.ProcessEnv;
   chromiumPath: string;
   log: WindowLogger;
@@ -62,7 +65,7 @@ interface HostSettings {
 function hostSettings(options: LinuxWindowHostOptions): HostSettings {
   const env = options.env ?? process.env;
   return {
-    env,
+    env: options.fontconfigFile ? { ...env, FONTCONFIG_FILE: options.fontconfigFile } : { ...env },
     chromiumPath: options.chromiumPath ?? env.SORVANE_CHROMIUM ?? '/usr/bin/chromium',
     log: options.log ?? (() => undefined),
     sandbox: sandboxEnabled(),
@@ -80,6 +83,7 @@ function measuringPages(settings: HostSettings): Measurer {
     chromiumPath: settings.chromiumPath,
     sandbox: settings.sandbox,
     log: settings.log,
+    env: settings.env,
     findPid: async () => (await childPids((args) => args.includes('--headless') && args.includes('--remote-debugging-pipe')))[0],
   });
 }
