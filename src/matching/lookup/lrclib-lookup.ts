@@ -2,6 +2,7 @@
 // match first, then the title search, then once more without a version suffix)
 // and the by-name question of a recording's own title or file-name words. Only
 // plain text is taken; time tags are stripped.
+import { textField as str } from './answer-fields';
 import { urlOf } from './lookup-endpoints';
 import { timing, type LookupContext, type LrclibOutcome } from './lookup-context';
 import { candidateOf, candidateRefOf, entryOfRow, isJunkRow, JUNK, lyricsKey, plainTextOf, rankRows, type LrclibEntry, type LrclibRow } from './lrclib-text';
@@ -19,10 +20,6 @@ interface TierPass {
 interface PassNotes {
   readonly sent: SentRequest[];
   disabledReason?: string;
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 async function askLrclib(ctx: LookupContext, path: string, params: ReadonlyArray<readonly [string, string]>, notes: PassNotes) {

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { DEFAULTS, type RetrievalConfig } from '../config';
 import { parseLyricLines } from '../transcript/lyric-text';
+import { textField as str } from './answer-fields';
 import { keyOfSong, nameKey, textKey, titleWithoutArtist } from './title-rules';
 import type { CandidateMeta, CandidateRef, LyricsCandidate } from './retrieval-types';
 
@@ -30,10 +31,6 @@ export const JUNK = /伴奏|instrumental|karaoke|off\s*vocal|歌词版|lyric\s*v
 const TIME_TAG = /\[\d{1,3}:\d{1,2}(?:[.:]\d{1,3})?\]/g;
 const INFO_TAG = /\[[A-Za-z]{2,8}:[^\]]*\]/g;
 const CREDIT_LINE = /^(?:作词|作曲|编曲|制作人|监制|混音|词|曲|lyrics?\s*by|composed\s*by)\s*[:：]/i;
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function lyricLinesOf(raw: string): string[] {
   const out: string[] = [];

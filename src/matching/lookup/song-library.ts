@@ -9,6 +9,7 @@ import { DEFAULTS, type PipelineConfig } from '../config';
 import { round } from '../round';
 import { readings } from '../transcript/fingerprint';
 import { tokenize } from '../transcript/language';
+import { field } from './answer-fields';
 import { nameKey } from './title-rules';
 
 /** Where the library lives below the data root. */
@@ -210,15 +211,11 @@ interface ParsedLibrary {
   readonly rehashed: boolean;
 }
 
-function field(item: object, name: string): unknown {
-  return Object.hasOwn(item, name) ? (item as Record<string, unknown>)[name] : undefined;
-}
-
 /** Reads a parsed library file; anything unusable is dropped, readable pieces of older files are hashed. */
 export function parseLibrary(json: unknown): ParsedLibrary {
   const entries = new Map<string, FlywheelEntry>();
   let rehashed = false;
-  const list = json && typeof json === 'object' ? field(json, 'entries') : undefined;
+  const list = field(json, 'entries');
   for (const item of Array.isArray(list) ? list : []) {
     if (!item || typeof item !== 'object') continue;
     const t = field(item, 't');

@@ -2,6 +2,7 @@
 // the lyric-text searches of NetEase Cloud Music and QQ Music (titles and artists
 // only), and `identify`, which asks LRCLIB for the text of each title found.
 import { DEFAULTS, type RetrievalConfig } from '../config';
+import { field } from './answer-fields';
 import { urlOf, type LookupEndpoints } from './lookup-endpoints';
 import { timing, type LookupContext } from './lookup-context';
 import { lookupLrclib } from './lrclib-lookup';
@@ -75,18 +76,13 @@ export function searchRequestOf(provider: SearchProvider, query: string, endpoin
   return { url: urlOf(endpoints.neteaseSearchBase, '/api/search/get', params), headers: { Referer: endpoints.neteaseReferer } };
 }
 
-type Json = Record<string, unknown>;
-
-function field(value: unknown, name: string): unknown {
-  return value !== null && typeof value === 'object' && Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
-}
-
-function str(value: unknown): string {
+/** A title or artist: text, or a number such as the title "1989". */
+function nameText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function firstName(list: unknown): string {
-  return Array.isArray(list) ? str(field(list[0], 'name')) : '';
+  return Array.isArray(list) ? nameText(field(list[0], 'name')) : '';
 }
 
 function neteaseRows(json: unknown): TitleRow[] {
@@ -94,7 +90,7 @@ function neteaseRows(json: unknown): TitleRow[] {
   if (!Array.isArray(songs)) return [];
   return songs.map((song) => {
     const artists = field(song, 'artists');
-    return { title: str(field(song, 'name')), artist: Array.isArray(artists) ? firstName(artists) : firstName(field(song, 'ar')) };
+    return { title: nameText(field(song, 'name')), artist: Array.isArray(artists) ? firstName(artists) : firstName(field(song, 'ar')) };
   });
 }
 
@@ -105,8 +101,8 @@ function qqRows(json: unknown): TitleRow[] {
   const items = Array.isArray(lyricList) ? lyricList : Array.isArray(songList) ? songList : [];
   return items.map((item) => {
     const singer = field(item, 'singer');
-    const title = [field(item, 'songname'), field(item, 'name'), field(item, 'title')].map(str).find((t) => t !== '') ?? '';
-    return { title, artist: Array.isArray(singer) ? firstName(singer) : str(field(item, 'singername')) };
+    const title = [field(item, 'songname'), field(item, 'name'), field(item, 'title')].map(nameText).find((t) => t !== '') ?? '';
+    return { title, artist: Array.isArray(singer) ? firstName(singer) : nameText(field(item, 'singername')) };
   });
 }
 
