@@ -19,5 +19,7 @@ export async function makeVoiceSong(path: string, options: { seconds: number; la
   // lavfi's sine is 1/8 of full scale; the volume brings it to the asked amplitude.
   const voice = `sine=frequency=440:sample_rate=${rate}:duration=${options.seconds},volume=${amplitude * 8}`;
   const layout = options.layout === 'mono' ? 'aformat=channel_layouts=mono' : options.layout === 'stereo' ? 'pan=stereo|FL=c0|FR=c0' : 'pan=5.1|FC=c0';
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${voice},${layout}`, '-c:a', 'pcm_s16le', path]);
+  // A .wav file holds 16-bit PCM; any other name gets its container's usual codec (FLAC for .flac).
+  const codec = path.endsWith('.wav') ? ['-c:a', 'pcm_s16le'] : [];
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${voice},${layout}`, ...codec, path]);
 }

@@ -106,10 +106,10 @@ class SliceBatch {
 
   // ---- events -------------------------------------------------------------
 
-  progress(stage: ProgressStage, slice: BeatSlice, extra: Partial<CloudProgressEvent> = {}): void {
-    this.emitProgress({
+  /** The counters as they stand, the way every event carries them. */
+  counters(stage: ProgressStage): CloudProgressEvent {
+    return {
       stage,
-      index: slice.index + 1,
       total: this.total,
       completed: this.completed,
       empty: this.empty,
@@ -118,10 +118,11 @@ class SliceBatch {
       cached: this.cachedCount,
       percent: this.percent(),
       elapsedMs: this.elapsed(),
-      startMs: slice.startMs,
-      endMs: slice.endMs,
-      ...extra,
-    });
+    };
+  }
+
+  progress(stage: ProgressStage, slice: BeatSlice, extra: Partial<CloudProgressEvent> = {}): void {
+    this.emitProgress({ ...this.counters(stage), index: slice.index + 1, startMs: slice.startMs, endMs: slice.endMs, ...extra });
   }
 
   /** A listener's throw is logged and changes no slice's outcome. */
@@ -481,17 +482,7 @@ class SliceBatch {
     this.log.info(
       `[beats] merge raw=${rawCount} final=${words.length} completed=${this.completed} empty=${this.empty} failed=${this.failedCount} cached=${this.cachedCount} elapsed=${(this.elapsed() / 1000).toFixed(1)}s`,
     );
-    this.emitProgress({
-      stage: 'all-done',
-      total: this.total,
-      completed: this.completed,
-      empty: this.empty,
-      failed: this.failedCount,
-      processed: this.processed,
-      cached: this.cachedCount,
-      percent: this.percent(),
-      elapsedMs: this.elapsed(),
-    });
+    this.emitProgress(this.counters('all-done'));
     const pipeline = runStepG({ ...this.p.stepD, slices: this.p.slices }, { log: this.log.info });
     if (words.length === 0) {
       this.log.warn(

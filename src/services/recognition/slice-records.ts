@@ -3,7 +3,6 @@
 // Parts are kept by 0-based slice index (a slice has at most one part) and
 // failures in order of occurrence, so placing a re-sent slice is one lookup.
 import type { BeatSlice, SliceKind } from '../../beat-analysis/slice-plan';
-import type { TimedWord, VoiceRange } from '../../matching/types';
 import type { SliceAnswer } from './transcription-request';
 
 interface SliceFields {
@@ -20,17 +19,11 @@ interface SliceFields {
   completedSteps: string[];
 }
 
+/** What a part keeps of its slice's answer. */
+export type PartAnswer = Pick<SliceAnswer, 'text' | 'words' | 'voiceStartMs' | 'voiceEndMs' | 'trimStartMs' | 'voiceRanges' | 'requestId' | 'elapsedMs' | 'vadStats'>;
+
 /** A slice answered with words. */
-export interface WordsPart extends SliceFields {
-  text: string;
-  words: TimedWord[];
-  voiceStartMs: number | null;
-  voiceEndMs: number | null;
-  trimStartMs: number | null;
-  voiceRanges: VoiceRange[];
-  requestId: string | null;
-  elapsedMs: number;
-  vadStats: Record<string, unknown> | null;
+export interface WordsPart extends SliceFields, PartAnswer {
   cached: false;
   rerun?: true;
   failed?: undefined;

@@ -9,7 +9,7 @@ import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycl
 import { beatContext } from '../../support/beat-context-fixtures';
 import { waitFor } from '../../support/child-procs';
 import { makeVoiceSong, sineRms, type ChannelLayout } from '../../support/song-fixtures';
-import { startTranscriptionStandIn, truthReply, type ScriptedReply, type TruthChar } from '../../support/transcription-stand-in';
+import { startTranscriptionStandIn, truthReply, type ScriptedReply, type TranscriptionStandIn, type TruthChar } from '../../support/transcription-stand-in';
 
 let dir: string;
 let tempBase: string;
@@ -128,8 +128,17 @@ test('four slices are in flight at most, each outcome is streamed as it comes, a
   const song = { path: join(dir, 'long.wav'), durationMs: 130000, bpm: 120, offsetMs: 600 };
   await makeVoiceSong(song.path, { seconds: 130, layout: 'stereo' });
   const truth = truthOf(song.durationMs);
-  // Later slices answer sooner, so outcomes arrive out of index order.
-  const standIn = await startTranscriptionStandIn({ script: (r) => ({ ...truthReply(truth, r), delayMs: Math.max(0, 120 - r.startMs / 1000) }) });
+  // The first requests are held until four are in flight at once, then answered
+  // last-come first, so outcomes arrive out of index order.
+  let held = 0;
+  const standIn: TranscriptionStandIn = await startTranscriptionStandIn({
+    script: async (r) => {
+      if (held >= 4) return truthReply(truth, r);
+      const position = held++;
+      await waitFor(() => standIn.inFlight === 4, 30000);
+      return { ...truthReply(truth, r), delayMs: 30 * (3 - position) };
+    },
+  });
   try {
     const { result, events, chunks } = await runBatch(song, { cloudUrl: standIn.url });
     assert.equal(standIn.maxInFlight, 4);
