@@ -29,7 +29,7 @@ import type {
 } from './cloud-batch-types';
 import { runStepD, runStepE, runStepF, runStepG, sliceHasFailed } from './recognition-steps';
 import { placeRerunPart, rerunFailedSlices, type RerunItem, type RerunOutcome } from './rerun-pass';
-import { hasWords, placeholderPart, wordsPart, type SliceFailure, type SliceFailures, type SliceParts } from './slice-records';
+import { hasWords, placeholderPart, sliceFailure, wordsPart, type SliceFailure, type SliceFailures, type SliceParts } from './slice-records';
 import { PROBE_CUT_TIMEOUT_MS, SLICE_CUT_TIMEOUT_MS, probeCutArgs, resolveFfmpeg, runFfmpeg, sliceCutArgs, type CutterTools } from './slice-cutter';
 import {
   isRetryableModalError,
@@ -41,6 +41,18 @@ import {
 } from './transcription-request';
 
 export * from './cloud-batch-types';
+// One import point for the recognition session: the steps, words, request and
+// re-send operations the batch is made of.
+export { PipelineContext } from '../../beat-analysis/pipeline-context';
+export { beatSlices, fixed30Slices } from '../../beat-analysis/slice-plan';
+export { collectWords, lyricsForRange, mergeBeatWords, sanitizeWords } from '../../matching/transcript/timed-words';
+export { runStepD, runStepE, runStepF, runStepG } from './recognition-steps';
+export { isRetryableModalError, modalTimeoutPolicy, postModalChunk, withModalRetry } from './transcription-request';
+export { placeRerunPart, rerunFailedSlices } from './rerun-pass';
+export { sliceLogRow } from './slice-log-row';
+export { createSliceCache } from './slice-cache';
+export { runFfmpeg, resolveFfmpeg } from './slice-cutter';
+export { hashAudioFile } from './audio-hash';
 
 export const MODAL_CONCURRENCY = 4;
 /** A first-beat offset above 0 and below this is reported as 0. */
@@ -310,13 +322,7 @@ class SliceBatch {
     const cause = error.cause instanceof Error || (error.cause && typeof error.cause === 'object') ? (error.cause as { message?: unknown; code?: unknown }) : undefined;
     const code = error.code ?? (cause?.code === undefined ? undefined : String(cause.code));
     const failure: SliceFailure = {
-      index: slice.index + 1,
-      startMs: slice.startMs,
-      endMs: slice.endMs,
-      audioHash: slice.audioHash ?? null,
-      audioPath: slice.audioPath ?? null,
-      fallbackReason: slice.fallbackReason,
-      error: error.message,
+      ...sliceFailure(slice, slice.fallbackReason, error.message),
       stage,
       timedOut: error.timedOut === true,
       retryable: stage !== 'ffmpeg' && isRetryableModalError(error),
@@ -364,17 +370,11 @@ class SliceBatch {
       slice.fallbackReason = 'worker-cancelled';
       this.failedCount += 1;
       this.failures.add({
-        index: slice.index + 1,
-        startMs: slice.startMs,
-        endMs: slice.endMs,
-        audioHash: slice.audioHash ?? null,
-        audioPath: slice.audioPath ?? null,
+        ...sliceFailure(slice, 'worker-cancelled', error),
         kind: slice.kind,
         beats: slice.beats,
         beatStart: slice.beatStart,
         beatEnd: slice.beatEnd,
-        fallbackReason: 'worker-cancelled',
-        error,
       });
       this.parts.set(slice.index, placeholderPart(slice, 'worker-cancelled'));
       this.progress('failed', slice, { error, fallbackReason: 'worker-cancelled' });

@@ -108,6 +108,19 @@ export function placeholderPart(slice: BeatSlice, fallbackReason: string): Place
   return { text: '', words: [], ...sliceFields(slice), failed: true, fallbackReason };
 }
 
+/** The fields every failure record of a slice carries. */
+export function sliceFailure(slice: BeatSlice, fallbackReason: string, error: string): SliceFailure {
+  return {
+    index: slice.index + 1,
+    startMs: slice.startMs,
+    endMs: slice.endMs,
+    audioHash: slice.audioHash ?? null,
+    audioPath: slice.audioPath ?? null,
+    fallbackReason,
+    error,
+  };
+}
+
 export function hasWords(answer: SliceAnswer): boolean {
   return answer.empty !== true && answer.words.length > 0;
 }
