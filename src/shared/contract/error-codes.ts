@@ -58,6 +58,10 @@ export const ERROR_CODES = Object.freeze({
   LYRIC_FILE_MISSING: 'a lyric file does not exist',
   LYRIC_FILE_TOO_LARGE: 'a lyric file is larger than the reader accepts',
   LYRIC_FILE_INVALID: 'a lyric file is not a readable text file',
+  // The beat grid (the analysis failures become the 30-second grid and stay in the log)
+  PIPELINE_STEP_BLOCKED: 'a lettered step of a song’s beat context refused its input',
+  BEAT_PATH_MISSING: 'the beat analysis was given no audio path',
+  BEAT_NO_TEMPO: 'no tempo probe of the beat analysis gave a tempo',
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',

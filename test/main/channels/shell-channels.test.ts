@@ -13,6 +13,8 @@ import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windo
 import { notYetAvailableFactories } from '../../../src/main/services';
 import { admittedExternalUrl, bindShellChannels } from '../../../src/main/channels/shell-channels';
 import { startApplication, type StartupContext } from '../../../src/main/startup';
+import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
+import { makeTone } from '../../support/core-media-fixtures';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
@@ -176,4 +178,21 @@ test('overlay frames reach every live window; the choosers and the small recogni
   const identity = await s.call('app-build-identity');
   assert.equal(identity.ok && (identity.value as { historyTtlMs?: number }).historyTtlMs, undefined, 'nothing expires in a source run');
   assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
+});
+
+test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-second grid, held for its recognition', async (t) => {
+  const s = await shell(t);
+  const song = join(s.home, 'short.wav');
+  await makeTone(song, { seconds: 7 });
+  const reply = await s.call('analyze-beats', song);
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  const snapshot = (reply as { value: BeatGridSnapshot }).value;
+  assert.deepEqual([snapshot.sourcePath, snapshot.durationMs, snapshot.bpm, snapshot.bpmMode, snapshot.beatDurations], [song, 7000, 0, 'fixed-30s', null]);
+  assert.deepEqual(snapshot.beatGrid.slices.map((x) => [x.kind, x.startMs, x.endMs]), [['fixed-30s', 0, 7000]]);
+  assert.equal(s.ctx.recognition.heldBeatContext(song)?.bpmMode, 'fixed-30s');
+  assert.ok(s.lines.some((l) => l.startsWith('[Pipeline] Step b BPM 检测失败，降级 30 秒硬切:')));
+  // No analysis of a song without a tempo is kept: the next import measures again.
+  await assert.rejects(readFile(join(s.ctx.paths.root, 'bpm-cache.json')), { code: 'ENOENT' });
+  assert.deepEqual(await readdir(join(s.ctx.paths.root, 'BEAT_ANALYSIS')), []);
+  assert.deepEqual(await s.call('analyze-beats', 'relative/song.wav'), { ok: false, code: 'PATH_NOT_ABSOLUTE', message: '只接受完整的绝对路径，请重新选择文件。' });
 });
