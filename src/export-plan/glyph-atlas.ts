@@ -4,9 +4,9 @@
 // square starts gives libass's real advance of the glyph, and with it the
 // horizontal scale that makes libass's glyph exactly as wide as the preview's.
 import type { GlyphMeasurement, LineMeasurement } from '../shared/contract/subtitle-pages';
-import { escapeAssText, safeFamily } from './ass-text';
+import { escapeAssText } from './ass-text';
 import { assText, type AssTextOptions } from './font-plan';
-import { ASS_EVENT_FORMAT, ASS_STYLE_FORMAT, DEFAULT_TRACK_FAMILY } from './subtitle-track';
+import { ASS_EVENT_FORMAT, ASS_STYLE_FORMAT, styleFontName } from './subtitle-track';
 
 export const ATLAS_SIDE = 2048;
 export const ATLAS_MARGIN = 16;
@@ -109,7 +109,7 @@ function pageTime(seconds: number): string {
 
 /** The atlas script: page k is shown during second k, so frame k of a one-frame-per-second source shows it. */
 export function atlasScript(cells: readonly AtlasCell[], opts: AssTextOptions & { nativeFontFamily?: unknown }): string {
-  const family = safeFamily(typeof opts.nativeFontFamily === 'string' && opts.nativeFontFamily !== '' ? opts.nativeFontFamily : DEFAULT_TRACK_FAMILY);
+  const family = styleFontName(opts.nativeFontFamily);
   const lines = [
     '[Script Info]',
     'ScriptType: v4.00+',

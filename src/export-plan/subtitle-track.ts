@@ -47,10 +47,8 @@ const OUTLINE_COLOUR = '&H00201810';
 const LAYOUT_MISMATCH = '字幕布局与歌词不一致';
 const UNITS_MISMATCH = '字幕字词布局不一致';
 
-const STYLE_FORMAT = 'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding';
-const EVENT_FORMAT = 'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text';
-export const ASS_STYLE_FORMAT = STYLE_FORMAT;
-export const ASS_EVENT_FORMAT = EVENT_FORMAT;
+export const ASS_STYLE_FORMAT = 'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding';
+export const ASS_EVENT_FORMAT = 'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text';
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -80,6 +78,11 @@ export function color(hex: unknown): string {
 function r3(value: number): string {
   const rounded = Math.round(value * 1000) / 1000;
   return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+/** The family a script's style names: the primary font alias, made safe for a style line. */
+export function styleFontName(nativeFontFamily: unknown): string {
+  return safeFamily(typeof nativeFontFamily === 'string' && nativeFontFamily !== '' ? nativeFontFamily : DEFAULT_TRACK_FAMILY);
 }
 
 // ---- timeline ------------------------------------------------------------------------------
@@ -128,7 +131,7 @@ interface Colours {
 
 function header(opts: SubtitleTrackOptions, width: number, height: number, colours: Colours): string[] {
   const style = normalize(opts);
-  const family = safeFamily(typeof opts.nativeFontFamily === 'string' && opts.nativeFontFamily !== '' ? opts.nativeFontFamily : DEFAULT_TRACK_FAMILY);
+  const family = styleFontName(opts.nativeFontFamily);
   const scale = width / REFERENCE_WIDTH;
   const values = [
     'Lyric', family, String(style.fontSize * scale), colours.base, colours.base, OUTLINE_COLOUR, '&HFF000000',
@@ -144,11 +147,11 @@ function header(opts: SubtitleTrackOptions, width: number, height: number, colou
     'YCbCr Matrix: TV.709',
     '',
     '[V4+ Styles]',
-    STYLE_FORMAT,
+    ASS_STYLE_FORMAT,
     `Style: ${values.join(',')}`,
     '',
     '[Events]',
-    EVENT_FORMAT,
+    ASS_EVENT_FORMAT,
   ];
 }
 

@@ -60,6 +60,13 @@ test('measuring page, on headless Chromium with the packaged face', async (t) =>
     for (const u of m.units) near(u.width, m.size, 0.05, 'glyph width follows the size');
   });
 
+  await t.test('a 3840 × 2160 page lays lines out at twice the size of a 1920 one', async () => {
+    const [m] = await run(timeline([{ lyric: '你好', t: 1, endTime: 3 }], 60), { fontSize: 58 }, 3840, 2160);
+    assert.equal(m.size, 116);
+    near(m.left + m.width / 2, 1920, 1 / 64, 'centred on the wider page');
+    for (const u of m.units) near(u.width, 116, 0.05, `${u.text} is one em wide`);
+  });
+
   await t.test('in the alternate mode line 0 is measured in the left slot and line 1 in the right slot', async () => {
     const lines = timeline([{ lyric: '左边', t: 1, endTime: 2 }, { lyric: '右边', t: 2, endTime: 3 }, { lyric: '又左', t: 3, endTime: 4 }], 60);
     const [left, right, again] = await run(lines, { subtitleMode: 'alternate', leftX: 100, rightX: 1800 }, 1280, 720);
