@@ -17,6 +17,15 @@ export interface InterfaceTables {
   readonly patterns?: TextTable | null;
 }
 
+export type TableRow = readonly [string, string];
+
+/** A table built row by row from [Chinese, English] rows; the later row of a repeated key wins. */
+export function tableOf(rows: readonly TableRow[]): TextTable {
+  const table = Object.create(null) as Record<string, string>;
+  for (const [zh, en] of rows) table[zh] = en;
+  return Object.freeze(table);
+}
+
 /** Any value other than "en" is the Chinese interface. */
 export function normalizeLanguage(value: unknown): InterfaceLanguage {
   return value === 'en' ? 'en' : 'zh-CN';

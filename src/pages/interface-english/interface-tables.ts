@@ -3,18 +3,10 @@
 // translator and `uiLabel` read. Rows are taken in order, so where a key is
 // given twice the later row is the one that counts.
 
+import { tableOf, type TableRow } from '../common/interface-text';
 import pageRows from './page-english.json';
 import patternRows from './ui-english-patterns.json';
 import uiRows from './ui-english.json';
-
-export type TableRow = readonly [string, string];
-
-/** A table built row by row; the later row of a repeated key wins. */
-export function tableOf(rows: readonly TableRow[]): Readonly<Record<string, string>> {
-  const table: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const [zh, en] of rows) table[zh] = en;
-  return Object.freeze(table);
-}
 
 const scope = globalThis as unknown as Record<string, unknown>;
 scope.SorvaneUiEnglish = tableOf(uiRows as unknown as TableRow[]);
