@@ -44,6 +44,7 @@ export function normalizeText(text: string): string {
 }
 
 export interface CompiledTemplate {
+  readonly zh: string;
   /** Characters of the Chinese template without its slot markers, in UTF-16 units. */
   readonly size: number;
   /** Slot numbers in the order they stand in the Chinese template. */
@@ -69,7 +70,7 @@ export function compileTemplate(zh: string, en: string): CompiledTemplate {
     last = (match.index ?? 0) + match[0].length;
   }
   source += escapeRegExp(zh.slice(last));
-  return { size: zh.replace(SLOT, '').length, order, matcher: new RegExp(`^${source}$`), en };
+  return { zh, size: zh.replace(SLOT, '').length, order, matcher: new RegExp(`^${source}$`), en };
 }
 
 /** The template table compiled and sorted by size, largest first; equal sizes keep the table's order. */

@@ -58,6 +58,7 @@ test('one text in English: exact rows, built-in rules, templates and separators,
     ['背景：纯黑背景', 'Background: Pure Black Background', 'rule 28, then the split at ": " finds the second part'],
     ['背景：/图片/夜景.png', 'Background: /图片/夜景.png', 'rule 28 with an unknown name'],
     ['已回传 3/10 片 · 有词 2 · 无词 1', '3/10 slices returned · With words 2 · No words 1', 'the longer of two matching templates'],
+    ['有词 3 片', '3 slices with words', 'the longer template wins over a shorter one earlier in the table'],
     ['已记录第 3 句 · 播放', 'Line 3 marked · Play', 'template slots translated one by one'],
     ['单曲 片失败', 'single song slices failed', 'a numeric slot takes any text'],
     ['播放\n暂停', 'Play\nPause', 'line-break separator'],
@@ -150,6 +151,14 @@ test('the observer translates what the page writes later and never takes its own
   const { document, window } = page('<p id="p">开始</p><p id="q">开</p>');
   const translator = createInterfaceTranslator(document, growing);
   const stop = translator.observe();
+  try {
+    await followsPageWrites(document, window, translator);
+  } finally {
+    stop();
+  }
+});
+
+async function followsPageWrites(document: Document, window: Window & typeof globalThis, translator: ReturnType<typeof createInterfaceTranslator>): Promise<void> {
   const p = document.getElementById('p')!;
   translator.setLanguage('en');
   await settle();
@@ -176,13 +185,20 @@ test('the observer translates what the page writes later and never takes its own
   await settle();
   assert.deepEqual([p.textContent, document.getElementById('q')!.textContent, added.textContent], ['开门', '开窗', '开灯']);
   watch.disconnect();
-  stop();
-});
+}
 
 test('attributes: a value the page writes becomes the original, at once in English and at the next switch in Chinese; marked additions keep their text', async () => {
   const { document } = page('<button id="btn" title="播放">播放</button>');
   const translator = createInterfaceTranslator(document, TABLES);
   const stop = translator.observe();
+  try {
+    await followsAttributes(document, translator);
+  } finally {
+    stop();
+  }
+});
+
+async function followsAttributes(document: Document, translator: ReturnType<typeof createInterfaceTranslator>): Promise<void> {
   const btn = document.getElementById('btn')!;
   translator.setLanguage('en');
   await settle();
@@ -207,8 +223,7 @@ test('attributes: a value the page writes becomes the original, at once in Engli
   marked.title = '关闭';
   await settle();
   assert.equal(marked.title, 'Close', 'a later change of its attribute is translated');
-  stop();
-});
+}
 
 function memoryStorage(entries: Record<string, string>): LanguageStorage & { entries: Record<string, string> } {
   return {
