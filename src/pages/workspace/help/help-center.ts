@@ -155,7 +155,12 @@ export function install(context: WorkspaceContext): () => void {
   }
   const close = $('closeHelpCenter');
   if (close) {
-    const onClose = (): void => ($('helpCenterDialog') as HTMLDialogElement | null)?.close();
+    const onClose = (): void => {
+      const dialog = $('helpCenterDialog') as HTMLDialogElement | null;
+      if (!dialog) return;
+      if (typeof dialog.close === 'function') dialog.close();
+      else dialog.removeAttribute('open');
+    };
     close.addEventListener('click', onClose);
     disposers.push(() => close.removeEventListener('click', onClose));
   }
