@@ -31,11 +31,11 @@ export function normalizeLanguage(value: unknown): InterfaceLanguage {
   return value === 'en' ? 'en' : 'zh-CN';
 }
 
-const CJK = /[\u4E00-\u9FFF]/;
+const V20_CJK = /[\u4E00-\u9FFF]/;
 
 /** True when the text holds a character from U+4E00 to U+9FFF; no other block counts. */
 export function hasChinese(text: string): boolean {
-  return CJK.test(text);
+  return V20_CJK.test(text);
 }
 
 /** Ideographic and no-break spaces, then all white space, collapse to one blank; both ends trimmed. */
@@ -82,7 +82,7 @@ export function compileTemplates(patterns: TextTable | null | undefined): Compil
 }
 
 /** Separators tried in this order, each with the text that joins the translated parts. */
-export const SEPARATORS: ReadonlyArray<readonly [string, string]> = [
+export const V20_SPLITS: ReadonlyArray<readonly [string, string]> = [
   ['\n', '\n'],
   [' · ', ' · '],
   ['：', ': '],
@@ -124,7 +124,7 @@ function materialName(zh: string): string {
 /** A built-in rule: the whole text matches `pattern`; `build` writes the English from the captures. */
 interface BuiltInRule {
   readonly pattern: RegExp;
-  readonly build: (parts: string[], dynamic: (text: string) => string) => string;
+  readonly build: (parts: string[], v20Dynamic: (text: string) => string) => string;
 }
 
 const opt = (part: string | undefined, text: (value: string) => string): string => (part === undefined ? '' : text(part));
@@ -135,7 +135,7 @@ const BUILT_IN_RULES: readonly BuiltInRule[] = [
   { pattern: /^歌词匹配：新增 (\d+) 句候选时间，仍有 (\d+)\/(\d+) 句待定位 · 请播放核对$/, build: ([a, b, c]) => `Lyric matching: ${a} new candidate times; ${b}/${c} lines unresolved · Play to review` },
   { pattern: /^处理结束 · 已定位 (\d+)\/(\d+) 句(?: · ([\d.]+) 秒)?，请播放核对。$/, build: ([a, b, s]) => `Processing finished · ${a}/${b} lines located${opt(s, (v) => ` · ${v} seconds`)}. Play to review.` },
   { pattern: /^识别完成(?: · ([\d.]+) 秒)?，可播放检查歌词。$/, build: ([s]) => `Recognition complete${opt(s, (v) => ` · ${v} seconds`)}. Play to review the lyrics.` },
-  { pattern: /^(.+)，已切换到 (KTV|DJ Vuded)。$/, build: ([what, mode], dynamic) => `${dynamic(what)}; switched to ${mode}.` },
+  { pattern: /^(.+)，已切换到 (KTV|DJ Vuded)。$/, build: ([what, mode], v20Dynamic) => `${v20Dynamic(what)}; switched to ${mode}.` },
   { pattern: /^(\d+)\/(\d+) 句$/, build: ([a, b]) => `${a}/${b} lines` },
   { pattern: /^(\d+) 句 · 尚无时间码$/, build: ([a]) => `${a} lines · No timing yet` },
   { pattern: /^(\d+) 句 · 保存于 (.+)$/, build: ([a, when]) => `${a} lines · Saved ${when}` },
@@ -177,9 +177,9 @@ export interface TextTranslator {
   /** The current interface language. */
   language: InterfaceLanguage;
   /** The English form of one text in the English interface; the text itself otherwise. */
-  dynamic(text: string): string;
+  v20Dynamic(text: string): string;
   /** The composed-text step: templates, then separators. */
-  more(text: string): string;
+  v20More(text: string): string;
   /** The merged exact table (page rows, then the interface table's rows over them). */
   readonly exact: ReadonlyMap<string, string>;
   readonly templates: readonly CompiledTemplate[];
@@ -197,37 +197,37 @@ export function mergeExactTables(tables: InterfaceTables): Map<string, string> {
 
 /** The text translator over the given tables; missing tables count as empty. */
 export function createTextTranslator(tables: InterfaceTables = {}): TextTranslator {
-  const exact = mergeExactTables(tables);
-  const templates = compileTemplates(tables.patterns);
+  const V20_I18N = mergeExactTables(tables);
+  const V20_PATTERNS = compileTemplates(tables.patterns);
   // Shared by every composed-text step of one translation, and always lowered again on the way out.
-  let depth = 0;
+  let v20Depth = 0;
 
   const lookup = (text: string): string | undefined => {
-    const row = exact.get(text);
+    const row = V20_I18N.get(text);
     return row ? row : undefined;
   };
 
-  function more(text: string): string {
-    if (!hasChinese(text) || depth >= MAX_COMPOSED_DEPTH) return text;
-    depth += 1;
+  function v20More(text: string): string {
+    if (!hasChinese(text) || v20Depth >= MAX_COMPOSED_DEPTH) return text;
+    v20Depth += 1;
     try {
       const whole = text.trim();
-      for (const template of templates) {
+      for (const template of V20_PATTERNS) {
         const match = template.matcher.exec(whole);
         if (!match) continue;
         const slots = new Map<number, string>();
-        template.order.forEach((slot, index) => slots.set(slot, dynamic(match[index + 1])));
+        template.order.forEach((slot, index) => slots.set(slot, v20Dynamic(match[index + 1])));
         return template.en.replace(SLOT, (_, n: string) => slots.get(Number(n)) ?? '');
       }
-      for (const [separator, join] of SEPARATORS) {
+      for (const [separator, join] of V20_SPLITS) {
         if (!whole.includes(separator)) continue;
         const parts = whole.split(separator);
-        const translated = parts.map((part) => dynamic(part));
+        const translated = parts.map((part) => v20Dynamic(part));
         if (translated.some((part, index) => part !== parts[index])) return translated.join(join);
       }
       return text;
     } finally {
-      depth -= 1;
+      v20Depth -= 1;
     }
   }
 
@@ -245,21 +245,21 @@ export function createTextTranslator(tables: InterfaceTables = {}): TextTranslat
     if (fixed) return fixed;
     for (const rule of BUILT_IN_RULES) {
       const match = rule.pattern.exec(text);
-      if (match) return more(rule.build(match.slice(1), dynamic));
+      if (match) return v20More(rule.build(match.slice(1), v20Dynamic));
     }
     return undefined;
   }
 
-  function dynamic(text: string): string {
+  function v20Dynamic(text: string): string {
     if (translator.language !== 'en') return text;
     // Every row, rule and template holds Chinese, so a text without any is already final.
     if (!hasChinese(text)) return text;
     const normalized = normalizeText(text);
     const row = lookup(text) ?? lookup(normalized);
     if (row) return row;
-    return builtIn(text, normalized) ?? more(text);
+    return builtIn(text, normalized) ?? v20More(text);
   }
 
-  const translator: TextTranslator = { language: 'zh-CN', dynamic, more, exact, templates };
+  const translator: TextTranslator = { language: 'zh-CN', v20Dynamic, v20More, exact: V20_I18N, templates: V20_PATTERNS };
   return translator;
 }

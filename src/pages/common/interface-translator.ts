@@ -9,8 +9,8 @@ import { createTextTranslator, normalizeLanguage, type InterfaceLanguage, type I
 export * from './interface-text';
 
 /** Translated attributes, in this order. */
-export const TRANSLATED_ATTRIBUTES = ['title', 'aria-label', 'placeholder'] as const;
-export type TranslatedAttribute = (typeof TRANSLATED_ATTRIBUTES)[number];
+export const V20_ATTRS = ['title', 'aria-label', 'placeholder'] as const;
+export type TranslatedAttribute = (typeof V20_ATTRS)[number];
 
 export const READONLY_MARK = 'data-canonical-readonly';
 
@@ -19,7 +19,7 @@ export function originalAttributeNames(attribute: string): { original: string; n
   return { original: `data-v20-${attribute}`, now: `data-v20-${attribute}-now` };
 }
 
-const ATTRIBUTE_SELECTOR = TRANSLATED_ATTRIBUTES.map((name) => `[${name}]`).join(',');
+const ATTRIBUTE_SELECTOR = V20_ATTRS.map((name) => `[${name}]`).join(',');
 const MARKED_SELECTOR = `[${READONLY_MARK}]`;
 // Script and style text is code, never interface text.
 const CODE_ELEMENTS = new Set(['SCRIPT', 'STYLE']);
@@ -29,9 +29,9 @@ export interface InterfaceTranslator {
   readonly language: InterfaceLanguage;
   /** Sets the language and the document's language attribute, then translates the whole body. */
   setLanguage(language: unknown): InterfaceLanguage;
-  translateTextNode(node: Node, language: InterfaceLanguage): void;
-  translateAttribute(element: Element, attribute: TranslatedAttribute, language: InterfaceLanguage): void;
-  translateTree(root: Node, language: InterfaceLanguage): void;
+  v20TranslateTextNode(node: Node, language: InterfaceLanguage): void;
+  v20TranslateAttr(element: Element, attribute: TranslatedAttribute, language: InterfaceLanguage): void;
+  v20TranslateTree(root: Node, language: InterfaceLanguage): void;
   /** Starts following the body's changes; the disposer stops it. */
   observe(): () => void;
 }
@@ -54,29 +54,29 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
   const TEXT_NODE = 3;
   const ELEMENT_NODE = 1;
   // Keyed by node identity; a removed node is not kept alive by them.
-  const originals = new WeakMap<Node, string>();
-  const written = new WeakMap<Node, string>();
-  let translating = false;
+  const V20_ZH = new WeakMap<Node, string>();
+  const V20_WRITTEN = new WeakMap<Node, string>();
+  let v20Translating = false;
 
-  function translateTextNode(node: Node, language: InterfaceLanguage): void {
+  function v20TranslateTextNode(node: Node, language: InterfaceLanguage): void {
     if (node.nodeType !== TEXT_NODE) return;
     const parent = node.parentElement;
     if (!parent || isMarked(parent) || CODE_ELEMENTS.has(parent.tagName)) return;
-    let original = originals.get(node);
+    let original = V20_ZH.get(node);
     if (original === undefined) {
       original = node.nodeValue ?? '';
-      originals.set(node, original);
+      V20_ZH.set(node, original);
     }
     const [lead, body, trail] = splitBlanks(original);
     if (!body) return;
-    const next = lead + (language === 'en' ? text.dynamic(body) : body) + trail;
+    const next = lead + (language === 'en' ? text.v20Dynamic(body) : body) + trail;
     if (node.nodeValue !== next) {
       node.nodeValue = next;
-      written.set(node, next);
+      V20_WRITTEN.set(node, next);
     }
   }
 
-  function translateAttribute(element: Element, attribute: TranslatedAttribute, language: InterfaceLanguage): void {
+  function v20TranslateAttr(element: Element, attribute: TranslatedAttribute, language: InterfaceLanguage): void {
     const current = element.getAttribute(attribute);
     if (current === null) return;
     const names = originalAttributeNames(attribute);
@@ -84,15 +84,15 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
     // A value that someone else wrote replaces the original.
     if (!element.hasAttribute(names.original) || current !== computed) element.setAttribute(names.original, current);
     const original = element.getAttribute(names.original) ?? current;
-    const next = language === 'en' ? text.dynamic(original) : original;
+    const next = language === 'en' ? text.v20Dynamic(original) : original;
     if (computed !== next) element.setAttribute(names.now, next);
     if (current !== next) element.setAttribute(attribute, next);
   }
 
-  function translateTree(root: Node, language: InterfaceLanguage): void {
+  function v20TranslateTree(root: Node, language: InterfaceLanguage): void {
     if (root.nodeType === ELEMENT_NODE && isMarked(root as Element)) return;
     if (root.nodeType === TEXT_NODE) {
-      translateTextNode(root, language);
+      v20TranslateTextNode(root, language);
       return;
     }
     const walker = document.createTreeWalker(root, 0x1 | 0x4, {
@@ -103,41 +103,41 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
         return element.hasAttribute(READONLY_MARK) || CODE_ELEMENTS.has(element.tagName) ? 2 : 3;
       },
     });
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) translateTextNode(node, language);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) v20TranslateTextNode(node, language);
     if (root.nodeType !== ELEMENT_NODE) return;
     // The attributes of marked elements inside an unmarked root are interface text too.
     const element = root as Element;
     const withAttributes = [element, ...Array.from(element.querySelectorAll(ATTRIBUTE_SELECTOR))];
     for (const target of withAttributes) {
-      for (const attribute of TRANSLATED_ATTRIBUTES) {
-        if (target.hasAttribute(attribute)) translateAttribute(target, attribute, language);
+      for (const attribute of V20_ATTRS) {
+        if (target.hasAttribute(attribute)) v20TranslateAttr(target, attribute, language);
       }
     }
   }
 
   function handle(records: MutationRecord[]): void {
-    if (translating) return;
-    translating = true;
+    if (v20Translating) return;
+    v20Translating = true;
     try {
       for (const record of records) {
         if (record.type === 'attributes') {
           if (text.language === 'en' && record.attributeName) {
-            translateAttribute(record.target as Element, record.attributeName as TranslatedAttribute, text.language);
+            v20TranslateAttr(record.target as Element, record.attributeName as TranslatedAttribute, text.language);
           }
         } else if (record.type === 'characterData') {
           const node = record.target;
           // The translator's own write comes back as a change: it is not a new original.
-          if (node.nodeValue === written.get(node)) continue;
-          originals.set(node, node.nodeValue ?? '');
-          translateTextNode(node, text.language);
+          if (node.nodeValue === V20_WRITTEN.get(node)) continue;
+          V20_ZH.set(node, node.nodeValue ?? '');
+          v20TranslateTextNode(node, text.language);
         } else {
           for (const added of Array.from(record.addedNodes)) {
-            if (added.nodeType === ELEMENT_NODE || added.nodeType === TEXT_NODE) translateTree(added, text.language);
+            if (added.nodeType === ELEMENT_NODE || added.nodeType === TEXT_NODE) v20TranslateTree(added, text.language);
           }
         }
       }
     } finally {
-      translating = false;
+      v20Translating = false;
     }
   }
 
@@ -145,11 +145,11 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
     const language = normalizeLanguage(value);
     text.language = language;
     document.documentElement.setAttribute('lang', language);
-    translating = true;
+    v20Translating = true;
     try {
-      if (document.body) translateTree(document.body, language);
+      if (document.body) v20TranslateTree(document.body, language);
     } finally {
-      translating = false;
+      v20Translating = false;
     }
     return language;
   }
@@ -157,15 +157,15 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
   function observe(): () => void {
     const Observer = view?.MutationObserver;
     if (!Observer || !document.body) return () => undefined;
-    const observer = new Observer(handle);
-    observer.observe(document.body, {
+    const v20Observer = new Observer(handle);
+    v20Observer.observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
       attributes: true,
-      attributeFilter: [...TRANSLATED_ATTRIBUTES],
+      attributeFilter: [...V20_ATTRS],
     });
-    return () => observer.disconnect();
+    return () => v20Observer.disconnect();
   }
 
   return {
@@ -174,9 +174,9 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
       return text.language;
     },
     setLanguage,
-    translateTextNode,
-    translateAttribute,
-    translateTree,
+    v20TranslateTextNode,
+    v20TranslateAttr,
+    v20TranslateTree,
     observe,
   };
 }

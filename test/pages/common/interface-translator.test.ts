@@ -4,7 +4,13 @@
 // and its own writes), and the stored language with its one-time reset.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import vm from 'node:vm';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import { JSDOM } from 'jsdom';
+import { repoRoot } from '../../support/web-rules-bundles';
 import {
   createInterfaceTranslator,
   createTextTranslator,
@@ -72,20 +78,20 @@ test('one text in English: exact rows, built-in rules, templates and separators,
     [nest(6, '播放'), `${'Current song: '.repeat(5)}当前歌曲：播放`, 'a sixth nested step returns its text'],
   ];
   const translator = english();
-  for (const [zh, en, why] of cases) assert.equal(translator.dynamic(zh), en, why);
+  for (const [zh, en, why] of cases) assert.equal(translator.v20Dynamic(zh), en, why);
   // The nesting counter is back at rest: the same text again gives the same answer.
-  assert.equal(translator.dynamic(nest(5, '播放')), `${'Current song: '.repeat(5)}Play`);
+  assert.equal(translator.v20Dynamic(nest(5, '播放')), `${'Current song: '.repeat(5)}Play`);
 });
 
 test('the Chinese interface changes no text; without tables only the built-in rules remain', () => {
-  assert.equal(createTextTranslator(TABLES).dynamic('播放'), '播放');
+  assert.equal(createTextTranslator(TABLES).v20Dynamic('播放'), '播放');
   const empty = english({});
   const cases: Array<[string, string]> = [
     ['播放', '播放'],
     ['已回传 3/10 片', '已回传 3/10 片'],
     ['背景：纯黑背景', 'Background: Pure Black Background'],
   ];
-  for (const [zh, en] of cases) assert.equal(empty.dynamic(zh), en, zh);
+  for (const [zh, en] of cases) assert.equal(empty.v20Dynamic(zh), en, zh);
 });
 
 type Dom = { window: Window & typeof globalThis; document: Document };
@@ -258,4 +264,31 @@ test('the stored language: an English choice from before the reset flag goes bac
   };
   assert.equal(readStoredLanguage(refusing), 'zh-CN');
   assert.equal(readStoredLanguage(null), 'zh-CN');
+});
+
+test('the translator page global loads in an empty context and answers like the module', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'interface-translator-'));
+  try {
+    const outfile = join(dir, 'interface-translator.js');
+    await build({
+      entryPoints: [join(repoRoot, 'src', 'pages', 'common', 'interface-translator.ts')],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      globalName: 'SorvaneInterfaceTranslator',
+      charset: 'utf8',
+      logLevel: 'warning',
+    });
+    const context: { SorvaneInterfaceTranslator?: { createTextTranslator: typeof createTextTranslator } } = {};
+    vm.createContext(context);
+    vm.runInContext(await readFile(outfile, 'utf8'), context);
+    const fromGlobal = context.SorvaneInterfaceTranslator!.createTextTranslator(TABLES);
+    fromGlobal.language = 'en';
+    const fromModule = english();
+    for (const text of ['播放', '背景：纯黑背景', '已回传 3/10 片 · 有词 2', '某甲 · 播放']) assert.equal(fromGlobal.v20Dynamic(text), fromModule.v20Dynamic(text), text);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

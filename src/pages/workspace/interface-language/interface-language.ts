@@ -77,7 +77,7 @@ export function install(context: WorkspaceContext): () => void {
     startInterfaceLanguage,
     applyInterfaceLanguage,
     interfaceLanguage: (): InterfaceLanguage => translator.language,
-    v20Dynamic: (text: string) => translator.text.dynamic(text),
+    v20Dynamic: (text: string) => translator.text.v20Dynamic(text),
   });
   return () => {
     for (const dispose of disposers.splice(0).reverse()) dispose();
