@@ -5,12 +5,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { JSDOM } from 'jsdom';
-import { repoRoot } from '../../support/web-rules-bundles';
+import { buildPageScript } from '../../support/web-rules-bundles';
 import {
   createInterfaceTranslator,
   createTextTranslator,
@@ -269,21 +268,10 @@ test('the stored language: an English choice from before the reset flag goes bac
 test('the translator page global loads in an empty context and answers like the module', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'interface-translator-'));
   try {
-    const outfile = join(dir, 'interface-translator.js');
-    await build({
-      entryPoints: [join(repoRoot, 'src', 'pages', 'common', 'interface-translator.ts')],
-      outfile,
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      globalName: 'SorvaneInterfaceTranslator',
-      charset: 'utf8',
-      logLevel: 'warning',
-    });
+    const script = await buildPageScript('src/pages/common/interface-translator.ts', join(dir, 'interface-translator.js'), 'SorvaneInterfaceTranslator');
     const context: { SorvaneInterfaceTranslator?: { createTextTranslator: typeof createTextTranslator } } = {};
     vm.createContext(context);
-    vm.runInContext(await readFile(outfile, 'utf8'), context);
+    vm.runInContext(script, context);
     const fromGlobal = context.SorvaneInterfaceTranslator!.createTextTranslator(TABLES);
     fromGlobal.language = 'en';
     const fromModule = english();

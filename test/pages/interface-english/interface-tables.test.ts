@@ -4,16 +4,15 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
 import pageJson from '../../../src/pages/interface-english/page-english.json';
 import patternJson from '../../../src/pages/interface-english/ui-english-patterns.json';
 import uiJson from '../../../src/pages/interface-english/ui-english.json';
-import { repoRoot } from '../../support/web-rules-bundles';
+import { buildPageScript } from '../../support/web-rules-bundles';
 
 const uiRows = uiJson as unknown as TableRow[];
 const pageRows = pageJson as unknown as TableRow[];
@@ -118,18 +117,7 @@ let dir = '';
 let script = '';
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ui-english-'));
-  const outfile = join(dir, 'ui-english.js');
-  await build({
-    entryPoints: [join(repoRoot, 'src', 'pages', 'interface-english', 'interface-tables.ts')],
-    outfile,
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    charset: 'utf8',
-    logLevel: 'warning',
-  });
-  script = await readFile(outfile, 'utf8');
+  script = await buildPageScript('src/pages/interface-english/interface-tables.ts', join(dir, 'ui-english.js'));
 });
 after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
