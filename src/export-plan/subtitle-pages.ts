@@ -80,7 +80,7 @@ export function layoutPage(lines: readonly LayoutLineInput[], opts: Record<strin
 // ---- frame page -----------------------------------------------------------------------------
 
 /** One frame of subtitles: an opening title, or the current line with the next one. */
-export interface FrameSpec {
+export interface FrameRequest {
   kind?: unknown;
   title?: unknown;
   artist?: unknown;
@@ -116,30 +116,30 @@ function percent(share: number): string {
   return `${(100 * share).toFixed(3)}%`;
 }
 
-function glyphLine(spec: FrameSpec, characters: unknown[]): string {
-  const timed = presentationCharacters(characters, spec.presentationEndMs);
-  return glyphs(text(spec.current), timed).map((unit) => {
+function glyphLine(frame: FrameRequest, characters: unknown[]): string {
+  const timed = presentationCharacters(characters, frame.presentationEndMs);
+  return glyphs(text(frame.current), timed).map((unit) => {
     const shown = escapeHtml(unit.text);
-    const fill = percent(fraction(unit.evidence, spec.nowMs, spec.karaokeMode));
+    const fill = percent(fraction(unit.evidence, frame.nowMs, frame.karaokeMode));
     return `<span class="z3-glyph" data-glyph="${shown}" style="--glyph-fill:${fill}">${shown}</span>`;
   }).join('');
 }
 
-function sweptLine(spec: FrameSpec): string {
-  const shown = escapeHtml(text(spec.current));
-  const progress = typeof spec.progress === 'number' && !Number.isNaN(spec.progress) ? spec.progress : 1;
-  const fill = spec.karaokeMode === 'line' ? percent(1) : percent(clamp01(progress));
+function sweptLine(frame: FrameRequest): string {
+  const shown = escapeHtml(text(frame.current));
+  const progress = typeof frame.progress === 'number' && !Number.isNaN(frame.progress) ? frame.progress : 1;
+  const fill = frame.karaokeMode === 'line' ? percent(1) : percent(clamp01(progress));
   return `<span class="karaoke-line" style="--karaoke-progress:${fill}"><span class="karaoke-base">${shown}</span><span class="karaoke-fill" aria-hidden="true">${shown}</span></span>`;
 }
 
 /** The HTML of the two slots. */
-export function frameSlots(spec: FrameSpec): [string, string] {
-  if (spec.kind === 'opening') {
-    const artist = text(spec.artist);
-    return [escapeHtml(text(spec.title)), artist === '' ? '' : `歌手：${escapeHtml(artist)}`];
+export function frameSlots(frame: FrameRequest): [string, string] {
+  if (frame.kind === 'opening') {
+    const artist = text(frame.artist);
+    return [escapeHtml(text(frame.title)), artist === '' ? '' : `歌手：${escapeHtml(artist)}`];
   }
-  const first = Array.isArray(spec.characters) ? glyphLine(spec, spec.characters as CharacterTiming[]) : sweptLine(spec);
-  return [first, escapeHtml(text(spec.next))];
+  const first = Array.isArray(frame.characters) ? glyphLine(frame, frame.characters as CharacterTiming[]) : sweptLine(frame);
+  return [first, escapeHtml(text(frame.next))];
 }
 
 function fontUrl(font: FrameFont | null | undefined): string | null {
@@ -150,20 +150,20 @@ function fontUrl(font: FrameFont | null | undefined): string | null {
   return null;
 }
 
-export function frameData(spec: FrameSpec, width: number, height: number, font?: FrameFont | null): FramePageData {
-  const options = normalize(spec);
-  const index = typeof spec.index === 'number' && Number.isFinite(spec.index) ? spec.index : 0;
+export function frameData(frame: FrameRequest, width: number, height: number, font?: FrameFont | null): FramePageData {
+  const options = normalize(frame);
+  const index = typeof frame.index === 'number' && Number.isFinite(frame.index) ? frame.index : 0;
   return {
     options: { ...options },
     index,
     width,
     height,
     font: options.fontStyle === 'custom' ? fontUrl(font) : null,
-    opening: spec.kind === 'opening',
+    opening: frame.kind === 'opening',
   };
 }
 
 /** The frame page of one frame of subtitles on a transparent background. */
-export function framePage(spec: FrameSpec, width: number, height: number, font: FrameFont | null | undefined, assets: PageAssets): string {
-  return document([FRAME_BASE, assets.styleSheet], frameSlots(spec), frameData(spec, width, height, font), assets.scripts);
+export function framePage(frame: FrameRequest, width: number, height: number, font: FrameFont | null | undefined, assets: PageAssets): string {
+  return document([FRAME_BASE, assets.styleSheet], frameSlots(frame), frameData(frame, width, height, font), assets.scripts);
 }

@@ -18,9 +18,9 @@ test('a lyric frame without glyph timing fills the line by its progress, wholly 
     [{ progress: 7 }, '100.000%'],
     [{ progress: -1 }, '0.000%'],
   ];
-  for (const [spec, fill] of cases) {
-    const [first, second] = frameSlots({ current: 'a<b', next: '下一句', ...spec });
-    assert.deepEqual(fills(first, 'karaoke-progress'), [fill], JSON.stringify(spec));
+  for (const [request, fill] of cases) {
+    const [first, second] = frameSlots({ current: 'a<b', next: '下一句', ...request });
+    assert.deepEqual(fills(first, 'karaoke-progress'), [fill], JSON.stringify(request));
     assert.equal(first, `<span class="karaoke-line" style="--karaoke-progress:${fill}"><span class="karaoke-base">a&lt;b</span><span class="karaoke-fill" aria-hidden="true">a&lt;b</span></span>`);
     assert.equal(second, '下一句');
   }
@@ -31,14 +31,14 @@ test('a lyric frame with glyph timing fills each glyph by its own display time; 
     { textIndex: 0, highlightStartMs: 1000, highlightEndMs: 1500 },
     { textIndex: 1, highlightStartMs: 1500, highlightEndMs: 2500 },
   ];
-  const spec = { current: '你好吗', characters, presentationEndMs: 9000, nowMs: 2000 };
-  const [sweep] = frameSlots({ ...spec, karaokeMode: 'sweep' });
+  const request = { current: '你好吗', characters, presentationEndMs: 9000, nowMs: 2000 };
+  const [sweep] = frameSlots({ ...request, karaokeMode: 'sweep' });
   // The third glyph has no timing record and stays unfilled.
   assert.deepEqual(fills(sweep, 'glyph-fill'), ['100.000%', '50.000%', '0.000%']);
   assert.match(sweep, /^<span class="z3-glyph" data-glyph="你" style="--glyph-fill:100.000%">你<\/span>/);
-  const [preview] = frameSlots({ ...spec, karaokeMode: 'preview' });
+  const [preview] = frameSlots({ ...request, karaokeMode: 'preview' });
   assert.deepEqual(fills(preview, 'glyph-fill'), ['0.000%', '0.000%', '0.000%']);
-  const [line] = frameSlots({ ...spec, karaokeMode: 'line' });
+  const [line] = frameSlots({ ...request, karaokeMode: 'line' });
   assert.deepEqual(fills(line, 'glyph-fill'), ['100.000%', '100.000%', '0.000%']);
 });
 

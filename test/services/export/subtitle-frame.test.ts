@@ -31,7 +31,7 @@ test('subtitle frame page, on headless Chromium', async (t) => {
   const show = async (html: string, width = 1920, height = 1080) => host.measure<Painted>({ width, height, html, expression: PAINTED }).result;
 
   await t.test('a lyric frame: current line per glyph in its slot, next line in the other, on a transparent page', async () => {
-    const spec = {
+    const request = {
       current: '你好吗',
       characters: [{ textIndex: 0, highlightStartMs: 1000, highlightEndMs: 1500 }, { textIndex: 1, highlightStartMs: 1500, highlightEndMs: 2500 }],
       presentationEndMs: 9000,
@@ -41,7 +41,7 @@ test('subtitle frame page, on headless Chromium', async (t) => {
       index: 1,
       fontSize: 60,
     };
-    const painted = await show(page.frameHTML(spec));
+    const painted = await show(page.frameHTML(request));
     assert.equal(painted.ready, true);
     assert.equal(painted.background, 'rgba(0, 0, 0, 0)');
     // An odd index swaps the slots, as in the preview.
@@ -60,12 +60,12 @@ test('subtitle frame page, on headless Chromium', async (t) => {
   });
 
   await t.test('the custom style uses the imported font when given, else falls back to the style\'s stack', async () => {
-    const spec = { fontStyle: 'custom', current: 'Wave', progress: 0.5 };
-    const without = await show(page.frameHTML(spec));
+    const request = { fontStyle: 'custom', current: 'Wave', progress: 0.5 };
+    const without = await show(page.frameHTML(request));
     assert.equal(without.ready, true);
     assert.deepEqual(without.fonts, []);
     assert.match(without.family, /^SorvaneImportedSubtitle, "PingFang SC"/);
-    const withFont = await show(page.frameHTML(spec, 1920, 1080, { dataUrl: dataUrlOf(IMPORTED_FONT) }));
+    const withFont = await show(page.frameHTML(request, 1920, 1080, { dataUrl: dataUrlOf(IMPORTED_FONT) }));
     assert.deepEqual(withFont.fonts, ['SorvaneImportedSubtitle:loaded']);
     assert.notEqual(Math.round(withFont.slots[0].width), Math.round(without.slots[0].width));
   });
