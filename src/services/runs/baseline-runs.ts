@@ -53,10 +53,10 @@ export class BaselineList {
     } catch {
       parsed = undefined;
     }
-    const runs: Record<string, BaselineMark> = Object.create(null);
     const stored = isPlainObject(parsed) ? parsed.runs : undefined;
-    if (isPlainObject(stored)) for (const [id, mark] of Object.entries(stored)) if (isRunId(id)) runs[id] = markOf(mark);
-    return { runs };
+    const entries = isPlainObject(stored) ? Object.entries(stored).filter(([id]) => isRunId(id)) : [];
+    // own properties only, also for an id such as "__proto__"
+    return { runs: Object.fromEntries(entries.map(([id, mark]) => [id, markOf(mark)])) };
   }
 
   /** Marks a run; the first mark time stays, and so does the earlier note when none is given. */
@@ -64,7 +64,7 @@ export class BaselineList {
     if (!isRunId(id)) return Promise.reject(invalidRunId(`无效的运行号:${String(id)}`));
     return this.serial(async () => {
       const { runs } = await this.read(root);
-      const before = runs[id];
+      const before = Object.hasOwn(runs, id) ? runs[id] : undefined;
       const mark: BaselineMark = {
         markedAtMs: before?.markedAtMs ?? this.now(),
         note: typeof note === 'string' ? note : before?.note ?? '',
