@@ -18,7 +18,7 @@ import {
   type SearchProvider,
   type TitleRow,
 } from './retrieval-types';
-import { normalizeQuery, providerOf, type IdentifyQuery } from './song-search';
+import { approves, normalizeQuery, providerOf, type IdentifyQuery } from './song-search';
 import { byNameKey, nameKey, type ByNameQuery } from './title-rules';
 
 export interface RecordedRetrievalOptions {
@@ -88,15 +88,6 @@ function isNoAnswer(row: unknown): boolean {
   const reason = field(row, 'emptyReason');
   if (typeof status === 'string' && NO_ANSWER_STATUS.has(status)) return true;
   return typeof reason === 'string' && (reason === 'quota' || isNotQueried(reason));
-}
-
-function approves(accept: IdentifyQuery['accept'], candidate: LyricsCandidate): boolean {
-  if (typeof accept !== 'function') return false;
-  try {
-    return accept(candidate) === true;
-  } catch {
-    return false;
-  }
 }
 
 export class RecordedRetrieval {
