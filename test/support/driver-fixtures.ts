@@ -2,6 +2,8 @@
 // and song segments as the segmentation hands them over.
 import type { AlignResult, ScreenEntry } from '../../src/matching/align/align-result';
 import type { SegmentView, LookupView } from '../../src/matching/driver/segment-view';
+import type { VoiceSpan } from '../../src/matching/transcript/clean';
+import type { RawSlice } from '../../src/matching/types';
 
 /** A lyric entry of a body line. */
 export function lyricEntry(text: string, startMs: number, endMs: number, more: Partial<ScreenEntry> = {}): ScreenEntry {
@@ -29,3 +31,25 @@ export function segmentView(id: string, startMs: number, endMs: number, lookup: 
 }
 
 export const UNKNOWN: LookupView = Object.freeze({ status: 'none', title: '', artist: '', lines: [], source: 'not-found' });
+
+/** Transcribed slices that clean into the given spans: one 16 s slice per slice index, each span a voice range holding its words. */
+export function rawSlicesOf(spans: readonly VoiceSpan[], sliceMs = 16000): RawSlice[] {
+  const bySlice = new Map<number, VoiceSpan[]>();
+  for (const s of spans) {
+    const list = bySlice.get(s.sliceIndex) ?? [];
+    list.push(s);
+    bySlice.set(s.sliceIndex, list);
+  }
+  return [...bySlice.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([index, list]) => ({
+      index,
+      startMs: (index - 1) * sliceMs,
+      endMs: index * sliceMs,
+      status: 'recognized' as const,
+      text: list.map((s) => s.text).join(''),
+      words: list.flatMap((s) => s.words.map((w) => ({ text: w.text, char: w.text, startMs: w.startMs as number, endMs: w.endMs as number, provenance: 'modal' }))),
+      voiceRanges: list.map((s) => ({ startMs: s.startMs, endMs: s.endMs })),
+      noVoice: false,
+    }));
+}
