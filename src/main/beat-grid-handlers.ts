@@ -8,7 +8,6 @@ import { BpmCache, type BeatLog } from '../services/media/bpm-cache';
 import { createMediaProbe } from '../services/media/media-tools';
 import { createBeatGridRequest, probeDurationMs, type BeatRunRecords } from '../services/recognition/beat-grid-request';
 import { untrackedLauncher, type ProcessLauncher } from '../services/runtime/runtime-lifecycle';
-import type { ErrorCode } from '../shared/contract/error-codes';
 import type { LineageChain } from '../shared/contract/payloads';
 import { beatAnalysisDir, bpmCacheFile, type RecognitionState } from './recognition-state';
 import type { Lineage, RecognitionHandlers } from './services';
@@ -27,21 +26,12 @@ export interface RecognitionRuntime {
   probes?: BeatProbes;
 }
 
-const STAND_IN_CODE = 'NOT_AVAILABLE' satisfies ErrorCode;
-
-/** The run records as the beat request uses them; a stand-in that keeps none makes the request go without links. */
+/** The run records as the beat request uses them. */
 export function beatRunRecords(lineage: Lineage): BeatRunRecords {
   return {
     registerSource: async (filePath) => {
-      let source: unknown;
-      try {
-        source = await lineage.registerSource(filePath);
-      } catch (error) {
-        if ((error as { code?: unknown }).code === STAND_IN_CODE) return null;
-        throw error;
-      }
-      const record = (source ?? {}) as { id?: unknown; name?: unknown };
-      return { id: String(record.id), name: typeof record.name === 'string' ? record.name : basename(filePath) };
+      const source = ((await lineage.registerSource(filePath)) ?? {}) as { id?: unknown; name?: unknown };
+      return { id: String(source.id), name: typeof source.name === 'string' ? source.name : basename(filePath) };
     },
     record: async (filePath, link) => String(await lineage.record(filePath, link)),
     chain: async (filePath) => ((await lineage.chain(filePath)) ?? null) as LineageChain | null,

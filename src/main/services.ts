@@ -5,6 +5,7 @@
 import type { BridgeSender } from '../platform/windows';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
 import { RecognitionState } from './recognition-state';
@@ -335,7 +336,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: thrower('本机歌曲库'),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {

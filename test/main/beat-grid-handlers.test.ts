@@ -5,12 +5,20 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { beatRunRecords, createBeatGridHandlers } from '../../src/main/beat-grid-handlers';
 import { RecognitionState } from '../../src/main/recognition-state';
-import { notYetAvailableFactories, type Lineage, type RequestContext } from '../../src/main/services';
+import type { Lineage as RunRecords, RequestContext } from '../../src/main/services';
+import { Lineage } from '../../src/services/runs/lineage';
 import { RuntimeLifecycle, type ProcessLauncher } from '../../src/services/runtime/runtime-lifecycle';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
 
 const request = {} as RequestContext;
+
+/** The rows of a song's `lineage.jsonl`, once every queued append is on disk. */
+async function lineageRows(lineage: Lineage, path: string): Promise<Array<Record<string, unknown>>> {
+  await lineage.flush();
+  const text = await readFile(join(lineage.runDir(path)!, 'lineage.jsonl'), 'utf8');
+  return text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+}
 
 /** The lifecycle's launcher, with the base name of every program it starts. */
 function countingLauncher(lifecycle: RuntimeLifecycle): { launcher: ProcessLauncher; started: string[] } {
@@ -45,11 +53,10 @@ test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their
   const { launcher, started } = countingLauncher(lifecycle);
   const lines: string[] = [];
   const con = { log: (m: string) => lines.push(m), warn: (m: string) => lines.push(`W ${m}`) };
+  const lineage = new Lineage(join(dataRoot, 'lineage'), { log: { warn: (...parts) => lines.push(`W ${parts.join(' ')}`) } });
+  t.after(() => lineage.flush());
   const handlers = (state: RecognitionState) =>
-    createBeatGridHandlers(
-      { dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher, console: con },
-      { lineage: notYetAvailableFactories().createLineage(join(dataRoot, 'lineage')), state },
-    );
+    createBeatGridHandlers({ dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher, console: con }, { lineage, state });
   const live = handlers(new RecognitionState());
 
   // Durations pick one window-overlap case each: disjoint (150 s), overlapping (100 s and 75 s).
@@ -72,7 +79,17 @@ test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their
     assert.equal(reply.bpmMode, 'head-tail', name);
     assert.ok(Math.abs(reply.durationMs - song.durationMs) <= 30, `${name}: duration ${reply.durationMs}`);
     assert.equal(reply.beatGrid.slices.find((s) => s.kind === 'beat')?.startMs, reply.offsetMs, `${name}: the first 32-beat slice starts on the drum`);
-    assert.equal('lineage' in reply, false, 'no run records are kept yet');
+    const chain = reply.lineage!;
+    const rows = await lineageRows(lineage, path);
+    assert.deepEqual(
+      rows.filter((r) => r.type !== 'A').map((r) => [r.id, r.type, r.parent, r.params]),
+      [
+        [chain.B, 'B', chain.A, { bpm: reply.bpm, offsetMs: reply.offsetMs, durationMs: reply.durationMs }],
+        [chain.G, 'G', chain.B, { bpm: reply.bpm, offsetMs: reply.offsetMs, beats: reply.beatTimesMs.length }],
+      ],
+      `${name}: the tempo and grid links in the song's run records`,
+    );
+    assert.equal(chain.S, null);
     // ffprobe for the duration, a cut and the beat script per window, the intro cut.
     assert.deepEqual(started, ['ffprobe', 'ffmpeg', basename(process.execPath), 'ffmpeg', basename(process.execPath), 'ffmpeg'], name);
   }
@@ -90,12 +107,9 @@ test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their
   }
 });
 
-test('the run records of the shell: a stand-in that keeps none lets the request go on, any other failure stops it', async () => {
-  const standIn = beatRunRecords(notYetAvailableFactories().createLineage('/data/lineage'));
-  assert.equal(await standIn.registerSource('/music/a.flac'), null);
-
+test('the request reads the run records through their own operations and stops when the song cannot be registered', async () => {
   const calls: unknown[][] = [];
-  const lineage: Lineage = {
+  const lineage: RunRecords = {
     dir: '/data/lineage',
     roots: new Map(),
     registerSource: async (...args: unknown[]) => {

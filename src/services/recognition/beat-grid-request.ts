@@ -28,8 +28,8 @@ export interface BeatRunLink {
 
 /** What the request needs of the run records. */
 export interface BeatRunRecords {
-  /** Registers the song as a source; null when this build keeps no run records. */
-  registerSource(filePath: string): Promise<BeatSourceRecord | null>;
+  /** Registers the song as a source; fails for an empty path or a file that cannot be examined. */
+  registerSource(filePath: string): Promise<BeatSourceRecord>;
   /** Appends a link and answers its id. */
   record(filePath: string, link: BeatRunLink): Promise<string>;
   chain(filePath: string): Promise<LineageChain | null>;
@@ -100,9 +100,8 @@ export function createBeatGridRequest(options: BeatGridRequestOptions): BeatGrid
   const measure = (resolvedPath: string): Promise<number> => probeDurationMs(resolvedPath, options.probe, options.isRegularFile);
 
   /** The B and G links of this request and the chain after them; undefined when they could not be recorded. */
-  async function recordLinks(filePath: string, source: BeatSourceRecord | null, snapshot: BeatGridSnapshot): Promise<LineageChain | undefined> {
+  async function recordLinks(filePath: string, source: BeatSourceRecord, snapshot: BeatGridSnapshot): Promise<LineageChain | undefined> {
     try {
-      if (!source) throw new Error('识别记录未接入');
       const { bpm, offsetMs, durationMs } = snapshot;
       const b = await runRecords.record(filePath, { type: 'B', parent: source.id, params: { bpm, offsetMs, durationMs } });
       const beats = Array.isArray(snapshot.beatTimesMs) ? snapshot.beatTimesMs.length : null;
@@ -119,7 +118,7 @@ export function createBeatGridRequest(options: BeatGridRequestOptions): BeatGrid
   async function run(filePath: unknown): Promise<BeatGridSnapshot> {
     const path = typeof filePath === 'string' ? filePath : '';
     const source = await runRecords.registerSource(path);
-    if (source) log.info(`[lineage] 导入音频 ${source.id} ${source.name || basename(path)}`);
+    log.info(`[lineage] 导入音频 ${source.id} ${source.name || basename(path)}`);
     const context = new PipelineContext(path, stepLog);
     const started = clock();
     await runStepA(context, filePath, measure);

@@ -19,11 +19,10 @@ function fakeRunRecords() {
   const chains = new Map<string, LineageChain>();
   let serial = 0;
   const next = (letter: string) => `${letter}${String(++serial).padStart(13, '0')}`;
-  const failures: { register?: Error; record?: Error } = {};
+  const failures: { record?: Error; chain?: Error } = {};
   const records: BeatRunRecords = {
     registerSource: async (path) => {
       calls.push(['registerSource', path]);
-      if (failures.register) throw failures.register;
       if (!path) throw new Error('lineage: 缺少音频路径');
       const key = resolve(path);
       const id = chains.get(key)?.A ?? next('A');
@@ -40,7 +39,10 @@ function fakeRunRecords() {
       else chain.G = id;
       return id;
     },
-    chain: async (path) => chains.get(resolve(path)) ?? null,
+    chain: async (path) => {
+      if (failures.chain) throw failures.chain;
+      return chains.get(resolve(path)) ?? null;
+    },
   };
   return { records, calls, failures };
 }
@@ -193,20 +195,19 @@ test('the seventeenth song pushes the first one out; a song analysed again keeps
 });
 
 test('when the run records cannot take the links, the reply comes without its chain and is otherwise whole', async (t) => {
-  const noRecords: BeatRunRecords = { registerSource: async () => null, record: async () => assert.fail('no links without a source'), chain: async () => null };
-  const cases: Array<[string, (s: Awaited<ReturnType<typeof setup>>) => void, BeatRunRecords | undefined, string]> = [
-    ['the link write fails', (s) => { s.runs.failures.record = new Error('EACCES: permission denied'); }, undefined, 'W [lineage] BPM/网格 记录失败: EACCES: permission denied'],
-    ['this build keeps no run records', () => undefined, noRecords, 'W [lineage] BPM/网格 记录失败: 识别记录未接入'],
+  const cases: Array<['record' | 'chain', Error]> = [
+    ['record', new Error('lineage: 音频尚未登记(先 registerSource): /x')],
+    ['chain', new Error('EACCES: permission denied')],
   ];
-  for (const [name, arrange, runRecords, line] of cases) {
-    const s = await setup(t, runRecords ? { runRecords } : {});
-    arrange(s);
+  for (const [step, failure] of cases) {
+    const s = await setup(t);
+    s.runs.failures[step] = failure;
     const song = await s.song('song.flac', 70);
     const reply = await s.request.analyzeBeats(song.path);
-    assert.equal('lineage' in reply, false, name);
-    assert.deepEqual([reply.bpm, reply.completedSteps], [120, ['a', 'b', 'c']], name);
-    assert.ok(s.lines.includes(line), `${name}: ${s.lines.filter((l) => l.startsWith('W')).join(' | ')}`);
-    assert.ok(s.state.heldBeatContext(song.path), name);
+    assert.equal('lineage' in reply, false, step);
+    assert.deepEqual([reply.bpm, reply.completedSteps], [120, ['a', 'b', 'c']], step);
+    assert.ok(s.lines.includes(`W [lineage] BPM/网格 记录失败: ${failure.message}`), `${step}: ${s.lines.filter((l) => l.startsWith('W')).join(' | ')}`);
+    assert.ok(s.state.heldBeatContext(song.path), step);
   }
 });
 
@@ -255,7 +256,10 @@ test('requests from every window run one at a time, in the order they came', asy
     return { bpm: 120, offsetMs: 0 };
   };
   const recorded: BeatRunRecords = {
-    registerSource: async (path) => { order.push(`register ${basename(path)}`); return null; },
+    registerSource: async (path) => {
+      order.push(`register ${basename(path)}`);
+      return { id: 'A0000000000001', name: basename(path) };
+    },
     record: async () => '',
     chain: async () => null,
   };
