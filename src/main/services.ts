@@ -7,12 +7,13 @@ import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import type { RecognitionState } from './recognition-state';
+import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
-export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
 /** The failure of a service that is not built yet. */
 export function notAvailable(what: string): Error {
-  return Object.assign(new Error(`“${what}”功能暂未接入，请稍后再试。`), { code: NOT_AVAILABLE });
+  return codedError(NOT_AVAILABLE, `“${what}”功能暂未接入，请稍后再试。`);
 }
 
 /** Who asked: the page window (its id is the window key) and whether its main frame did. */
