@@ -30,7 +30,8 @@ export interface SegmentRunConfig extends SegmentConfig {
   /**
    * Verdicts of the judge within this run, by spans, lines and languages: the
    * lookup's acceptance test and the re-verification of the same candidate on
-   * the same block then walk once.
+   * the same block then walk once. A copy of the configuration with other
+   * judge settings needs a map of its own.
    */
   readonly verdicts: Map<string, WalkVerdict>;
 }

@@ -124,6 +124,31 @@ describe('fewest rows', () => {
   });
 });
 
+describe('boundaries and ties of the fewest rows', () => {
+  // One character per word: a row's width is then built up by exactly the same
+  // additions as the width of its text, so "as wide as the limit" is exact.
+  const chars = (text: string) => dictation([...text]).words as WordTiming[];
+
+  test('a row exactly as wide as the limit fits', () => {
+    assert.deepEqual(splitParts(chars('春夏秋冬'), widthEm('春夏秋冬')), [[0, 4]]);
+    // Two rows of exactly the limit each, not one row per word.
+    assert.deepEqual(splitParts(chars('春夏秋冬'), widthEm('春夏')), [[0, 2], [2, 4]]);
+  });
+
+  test('of two cuts of equal cost the smaller cut position wins', () => {
+    // Three words at a limit of two: 1 + 2 and 2 + 1 cost the same (one cut without pause, 0.51 em off the even width twice).
+    assert.deepEqual(splitParts(chars('春夏秋'), widthEm('春夏')), [[0, 1], [1, 3]]);
+  });
+
+  test('the row count starts at the joined width over the limit, blanks at the cuts included', () => {
+    // Four Latin words: 10.65 em joined, so at 5.2 em at least 3 rows are tried, although two rows of
+    // 5.15 em would fit once the blank at the cut is dropped.
+    const latin = dictation(['abcd', 'efgh', 'ijkl', 'mnop']).words as WordTiming[];
+    close(widthEm(joinWords(latin)), 10.65, 'joined width');
+    assert.deepEqual(splitParts(latin, 5.2), [[0, 1], [1, 2], [2, 4]]);
+  });
+});
+
 describe('screen rows', () => {
   const style = normalize({});
 
@@ -214,6 +239,12 @@ describe('row progress', () => {
   test('two two-character words 1000–1500 and 2000–2600 ms: 0.25, 0.5 in the pause, 0.75, then 1', () => {
     const cases: Array<[number, number]> = [[0.5, 0], [1, 0], [1.25, 0.25], [1.8, 0.5], [2.3, 0.75], [2.6, 1], [9, 1]];
     for (const [now, want] of cases) close(progress(row, now), want, `at ${now}`);
+  });
+
+  test('a zero-length word counts as sung from its own end time', () => {
+    const row = { rowWords: [['你', 1000, 1000], ['好', 1000, 1500]] };
+    close(progress(row, 1), 0.5, 'at the instant of the zero-length word');
+    close(progress(row, 0.999), 0, 'just before it');
   });
 
   test('the blank before a Latin word is swept with that word', () => {
