@@ -3,14 +3,17 @@
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
 import type { BridgeSender } from '../platform/windows';
+import * as exportTemp from '../services/export/export-temp';
+import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import type { RecognitionState } from './recognition-state';
+import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
-export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
 /** The failure of a service that is not built yet. */
 export function notAvailable(what: string): Error {
-  return Object.assign(new Error(`“${what}”功能暂未接入，请稍后再试。`), { code: NOT_AVAILABLE });
+  return codedError(NOT_AVAILABLE, `“${what}”功能暂未接入，请稍后再试。`);
 }
 
 /** Who asked: the page window (its id is the window key) and whether its main frame did. */
@@ -374,11 +377,8 @@ export function notYetAvailableFactories(): ServiceFactories {
       removeExportWorks: async () => [],
       removeLegacyCopies: async () => [],
     },
-    exportTemp: {
-      root: (folderName, tempDir) => `${tempDir}/${folderName}-export`,
-      sweep: async () => ({ removed: [] }),
-    },
-    subtitleFonts: { storeFont: reject('字幕字体'), readFont: reject('字幕字体') },
+    exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
+    subtitleFonts: { storeFont, readFont },
     lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
     personalUser: {
       createPersonalUserProfile: () => ({}),
