@@ -257,6 +257,6 @@ test('progress after each placement counts slices, segments and blocks (pieces o
     ],
   );
   assert.deepEqual(brief(result.segments).map((r) => r[0]), ['none', '夜色', '爱你']);
-  // B1, its two pieces and B2.
-  assert.ok(turns >= 4);
+  // One turn after each item of work: B1 (which is cut), its two pieces, B2.
+  assert.equal(turns, 4);
 });
