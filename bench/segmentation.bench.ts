@@ -25,7 +25,7 @@ function caseFor(key: 'short' | 'long'): BenchCase {
   return {
     name: `segmentation: ${minutes}-minute medley of ${m.songs.length} songs (${m.spans.length} spans)`,
     subject: () => run(m),
-    runs: 3,
+    runs: 5,
     report: (ms) => {
       medians.set(key, ms);
       const lines = [`${(ms / minutes).toFixed(1)} ms per audio minute`];

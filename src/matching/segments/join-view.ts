@@ -98,6 +98,8 @@ export interface JoinRun {
   segments: SongSegment[];
   /** How far into an unidentified neighbour the view reaches. */
   readonly viewMs: number;
+  /** Gives the event loop a turn after each look. */
+  readonly turn?: (() => unknown) | null;
 }
 
 /** The song takes the stretch from its unidentified neighbour; answers whether the neighbour is left empty, its records then moved into the song. */
@@ -130,33 +132,35 @@ function take(song: SongSegment, g: SongSegment, stretch: readonly VoiceSpan[], 
  * (back to front); the stretch the song's lines continue into goes to the
  * song. Answers whether anything was taken.
  */
-export function joinView(run: JoinRun): boolean {
+export async function joinView(run: JoinRun): Promise<boolean> {
   const list = run.segments;
   // Neighbours in the live list, as positions in the list as it came; an emptied segment is unlinked.
   const prev = list.map((_, i) => i - 1);
   const next = list.map((_, i) => (i + 1 < list.length ? i + 1 : -1));
   const gone = new Set<number>();
   let joined = false;
-  const look = (i: number, side: Side): void => {
+  const look = (i: number, side: Side): boolean => {
     const g = list[i];
     const n = side < 0 ? prev[i] : next[i];
     const song = n >= 0 ? list[n] : undefined;
-    if (gone.has(i) || !isUnidentified(g.lookup) || !song || song.lookup.status !== 'lyrics') return;
+    if (gone.has(i) || !isUnidentified(g.lookup) || !song || song.lookup.status !== 'lyrics') return false;
     const seen =
       side < 0
         ? g.spans.filter((s) => s.startMs <= segEnd(song) + run.viewMs)
         : g.spans.filter((s) => s.endMs >= segStart(song) - run.viewMs);
-    if (!seen.some((s) => !!s.text)) return;
+    if (!seen.some((s) => !!s.text)) return false;
     const stretch = continues(seen, song.spans, song.lookup.lines, side, run.cfg);
-    if (!stretch || stretch.length === 0) return;
+    if (!stretch || stretch.length === 0) return true;
     joined = true;
-    if (!take(song, g, stretch, side)) return;
+    if (!take(song, g, stretch, side)) return true;
     gone.add(i);
     if (prev[i] >= 0) next[prev[i]] = next[i];
     if (next[i] >= 0) prev[next[i]] = prev[i];
+    return true;
   };
-  for (let i = 0; i < list.length; i++) look(i, -1);
-  for (let i = list.length - 1; i >= 0; i--) look(i, 1);
+  // `look` answers whether it walked; a walk is worth a turn of the loop.
+  for (let i = 0; i < list.length; i++) if (look(i, -1)) await run.turn?.();
+  for (let i = list.length - 1; i >= 0; i--) if (look(i, 1)) await run.turn?.();
   if (gone.size > 0) run.segments = list.filter((_, i) => !gone.has(i));
   return joined;
 }

@@ -74,7 +74,7 @@ interface SideVerdict {
  * segment that walks takes that song. The list is live: a segment that took a
  * song is that song's segment for the segments after it.
  */
-export function lookBothSides(run: PassRun, gapMs: number): void {
+export async function lookBothSides(run: PassRun, gapMs: number, turn?: (() => unknown) | null): Promise<void> {
   const { cfg, langs } = run;
   const list = run.state.segments;
   // The nearest identified segment after each position; the ones after a position change only once it is passed.
@@ -90,14 +90,18 @@ export function lookBothSides(run: PassRun, gapMs: number): void {
     const before = prevKnown >= 0 ? list[prevKnown] : undefined;
     const after = nextKnown[i] >= 0 ? list[nextKnown[i]] : undefined;
     const passing: SideVerdict[] = [];
+    let walked = false;
     if (before && before.lookup.status === 'lyrics' && segStart(g) - segEnd(before) <= gapMs) {
+      walked = true;
       const verdict = walks(g.spans, before.lookup.lines, cfg, langs);
       if (verdict.ok) passing.push({ song: before, verdict, label: 'context-prev' });
     }
     if (after && after.lookup.status === 'lyrics' && segStart(after) - segEnd(g) <= gapMs) {
+      walked = true;
       const verdict = walks(g.spans, after.lookup.lines, cfg, langs);
       if (verdict.ok) passing.push({ song: after, verdict, label: 'context-next' });
     }
+    if (walked) await turn?.();
     if (passing.length === 0) continue;
     const letters = (p: SideVerdict): number => (p.verdict.via === 'line' ? p.verdict.letters ?? 0 : lineCheck(g.spans, p.song.lookup.lines, cfg).letters);
     const chosen = passing.length === 2 && letters(passing[1]) > letters(passing[0]) ? passing[1] : passing[0];
@@ -286,12 +290,12 @@ export async function wholeFile(run: PassRun & Pick<ReviewRun, 'ctx'>): Promise<
 export async function reviewSegments(run: ReviewRun): Promise<void> {
   const { ctx, cfg, state, langs } = run;
   const gapMs = mergeGapMs(cfg, ctx.bpm);
-  lookBothSides(run, gapMs);
+  await lookBothSides(run, gapMs, ctx.yield);
   mergeAdjacent(state);
   if (adoptTitles(run)) mergeAdjacent(state);
   mergeAcross(run, gapMs);
-  const join = { cfg, segments: state.segments, viewMs: joinViewMs(cfg, ctx.bpm) };
-  const joined = joinView(join);
+  const join = { cfg, segments: state.segments, viewMs: joinViewMs(cfg, ctx.bpm), turn: ctx.yield };
+  const joined = await joinView(join);
   state.segments = join.segments;
   if (joined) {
     mergeAdjacent(state);

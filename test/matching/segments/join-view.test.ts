@@ -84,7 +84,7 @@ function segmentOf(state: ReturnType<typeof newState>, lookup: SegmentLookup, sp
   return seg;
 }
 
-test('the join view: the song takes what its lines continue into, from the song before and from the song after; an emptied segment moves into the song', () => {
+test('the join view: the song takes what its lines continue into, from the song before and from the song after; an emptied segment moves into the song', async () => {
   // Song A; three more lines of A, then lines of C that nobody knows; the first lines of B, sung before B was found; song B.
   const [aSpans, mixedSpans, leadSpans, bSpans] = together(
     sungSpansFrom(SONG_A.slice(0, 6), 1000),
@@ -97,8 +97,11 @@ test('the join view: the song takes what its lines continue into, from the song 
   const mixed = segmentOf(state, NONE('not-found'), mixedSpans, 'B2');
   segmentOf(state, NONE('not-found'), leadSpans, 'B3', 'title-unconfirmed');
   const b = segmentOf(state, song('爱你', SONG_B), bSpans, 'B4');
-  const run = { cfg: cfg(), segments: state.segments, viewMs: VIEW_MS };
-  assert.equal(joinView(run), true);
+  let turns = 0;
+  const run = { cfg: cfg(), segments: state.segments, viewMs: VIEW_MS, turn: () => void turns++ };
+  assert.equal(await joinView(run), true);
+  // A turn after each walk: B2 against A; back to front B3 against B, then B2, now next to B, against B.
+  assert.equal(turns, 3);
 
   assert.deepEqual(run.segments, [a, mixed, b]);
   assert.deepEqual(ids(mixed.spans), ids(mixedSpans.slice(3)));
@@ -115,16 +118,16 @@ test('the join view: the song takes what its lines continue into, from the song 
   segmentOf(calm, song('夜色', SONG_A), own, 'B1');
   segmentOf(calm, NONE('not-found'), other, 'B2');
   const quiet = { cfg: cfg(), segments: calm.segments, viewMs: VIEW_MS };
-  assert.equal(joinView(quiet), false);
+  assert.equal(await joinView(quiet), false);
   assert.equal(quiet.segments.length, 2);
 });
 
-test('the join view looks no further than its reach into the unidentified segment', () => {
+test('the join view looks no further than its reach into the unidentified segment', async () => {
   // The rest of A, but 40 s after A ends: beyond the 32 s the view reaches.
   const [own, farSpans] = together(sungSpansFrom(SONG_A.slice(0, 6), 1000), sungSpansFrom(SONG_A.slice(6), 64100));
   const state = newState();
   segmentOf(state, song('夜色', SONG_A), own, 'B1');
   const far = segmentOf(state, NONE('not-found'), farSpans, 'B2');
-  assert.equal(joinView({ cfg: cfg(), segments: state.segments, viewMs: VIEW_MS }), false);
+  assert.equal(await joinView({ cfg: cfg(), segments: state.segments, viewMs: VIEW_MS }), false);
   assert.equal(far.spans.length, farSpans.length);
 });

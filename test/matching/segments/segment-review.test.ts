@@ -60,29 +60,36 @@ const brief = (state: SegmentationState) =>
   state.segments.map((g) => [g.lookup.title || g.lookup.status, g.blocks.map((b) => b.id).join(','), g.gaps.map((x) => x.reason).join(','), g.merged]);
 const lastNote = (state: SegmentationState, i: number) => state.segments[i].searchLog.filter((e) => e.kind === 'note').map((e) => `${e.block}:${e.emptyReason}`).pop();
 
-test('look at both sides: an unidentified segment takes the nearest song within the merge gap whose lines walk on it', () => {
+test('look at both sides: an unidentified segment takes the nearest song within the merge gap whose lines walk on it', async () => {
   const first = at(SONG_A.slice(0, 6), 1000);
   const rest = (afterBeats: number) => at(SONG_A.slice(6), endOf(first) + afterBeats * BEAT);
-  const cases: [string, Part[], unknown[]][] = [
-    ['100 beats after the song', [{ lookup: A, spans: first }, { lookup: unknown(), spans: rest(100) }], ['夜色', 'B2:context-prev']],
-    ['130 beats after it (merge gap 128)', [{ lookup: A, spans: first }, { lookup: unknown(), spans: rest(130) }], ['none', undefined]],
+  // Each case: the segments, the one looked at, its song and note after the look, and the judge's looks (a turn each).
+  const cases: [string, Part[], number, unknown[], number][] = [
+    ['100 beats after the song', [{ lookup: A, spans: first }, { lookup: unknown(), spans: rest(100) }], 1, ['夜色', 'B2:context-prev'], 1],
+    ['130 beats after it (merge gap 128)', [{ lookup: A, spans: first }, { lookup: unknown(), spans: rest(130) }], 1, ['none', undefined], 0],
     [
       'a title-only segment between them stops the look',
       [{ lookup: A, spans: first }, { lookup: titleLookup({ title: '别的歌' }), spans: at(SONG_C.slice(0, 2), endOf(first) + 1000) }, { lookup: unknown(), spans: rest(40) }],
+      2,
       ['none', undefined],
+      0,
     ],
     [
       'the song after it, passing over another unidentified segment',
       [{ lookup: unknown(), spans: at(SONG_B.slice(0, 6), 1000) }, { lookup: unknown(), spans: at(SONG_C.slice(0, 2), 26000) }, { lookup: B, spans: at(SONG_B.slice(6), 40000) }],
+      0,
       ['爱你', 'B1:context-next'],
+      // B1 against B; then B2 against B1 (now B's) and B.
+      2,
     ],
   ];
-  for (const [name, parts, want] of cases) {
+  for (const [name, parts, target, want, looks] of cases) {
     const state = listOf(...parts);
-    const target = parts.length === 2 ? 1 : parts[0].lookup.status === 'none' ? 0 : 2;
-    lookBothSides({ cfg, langs, state }, GAP_MS);
+    let turns = 0;
+    await lookBothSides({ cfg, langs, state }, GAP_MS, () => void turns++);
     const seg = state.segments[target];
     assert.deepEqual([seg.lookup.title || seg.lookup.status, lastNote(state, target)], want, name);
+    assert.equal(turns, looks, name);
     if (seg.lookup.status === 'lyrics') {
       assert.equal(seg.origin, 'block', name);
       assert.deepEqual(seg.gaps, [{ fromMs: seg.spans[0].startMs, toMs: endOf(seg.spans), reason: 'context' }], name);
@@ -90,7 +97,7 @@ test('look at both sides: an unidentified segment takes the nearest song within 
   }
 });
 
-test('look at both sides: with both neighbours walking, the next one wins only with strictly more exact letters', () => {
+test('look at both sides: with both neighbours walking, the next one wins only with strictly more exact letters', async () => {
   const heard = at(SONG_A, 60000);
   const before = at(SONG_C.slice(0, 3), 1000);
   const after = at(SONG_B.slice(0, 3), endOf(heard) + 4000);
@@ -101,7 +108,7 @@ test('look at both sides: with both neighbours walking, the next one wins only w
   ];
   for (const [name, prev, next, want] of cases) {
     const state = listOf({ lookup: prev, spans: before }, { lookup: unknown(), spans: heard }, { lookup: next, spans: after });
-    lookBothSides({ cfg, langs, state }, GAP_MS);
+    await lookBothSides({ cfg, langs, state }, GAP_MS);
     assert.equal(state.segments[1].lookup.title, want, name);
   }
 });

@@ -235,11 +235,13 @@ test('the local library names a block before any online search and leaves the pr
 test('progress after each placement counts slices, segments and blocks (pieces one each); a failing callback changes nothing; the loop gets a turn per item', async () => {
   const spans = [...sungSpansFrom(SONG_C.slice(0, 4), 1000), ...sungSpansFrom(SONG_A, 17000), ...sungSpansFrom(SONG_B, 90000)];
   const seen: PipelineProgress[] = [];
+  const turnsAtReport: number[] = [];
   let turns = 0;
   const script = { identify: { ...foundA, [q(SONG_B, 0)]: lyricsAnswer('qq', B) } };
   const { result } = await segmented(spans, script, {
     onProgress: (p) => {
       seen.push(p);
+      turnsAtReport.push(turns);
       throw new Error('page went away');
     },
     yield: async () => {
@@ -257,6 +259,6 @@ test('progress after each placement counts slices, segments and blocks (pieces o
     ],
   );
   assert.deepEqual(brief(result.segments).map((r) => r[0]), ['none', '夜色', '爱你']);
-  // B1, its two pieces and B2.
-  assert.ok(turns >= 4);
+  // One turn after each item of work: B1 (which is cut), then each of its two pieces, then B2.
+  assert.deepEqual(turnsAtReport, [1, 2, 3]);
 });
