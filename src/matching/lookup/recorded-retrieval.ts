@@ -101,6 +101,7 @@ export class RecordedRetrieval {
   readonly estimate: SendEstimate = { netease: 0, qq: 0, lrclib: 0, unrecorded: 0 };
   readonly calls: RecordedCall[] = [];
   private readonly estimated = new Set<string>();
+  private readonly answered = new Set<string>();
   private readonly titlesCounted = new Set<string>();
 
   /** `records`: the run's lookup rows with their lyric bodies restored by key. */
@@ -160,7 +161,16 @@ export class RecordedRetrieval {
   ): RetrievalResult {
     this.calls.push({ kind, provider, query, segmentId, recorded: stored !== undefined });
     this.addEstimate(provider, query, stored, accept);
-    if (stored) return copyResult(stored, false);
+    if (stored) {
+      // The live service answered a question it had answered before from its
+      // cache, and the segmentation charges no search for such an answer; so
+      // does a replay, or its search budgets, and with them which service is
+      // asked next, would part from the live run's.
+      const key = `${kind}|${provider}|${query}`;
+      const again = this.answered.has(key);
+      this.answered.add(key);
+      return copyResult(stored, again);
+    }
     this.unrecorded++;
     return resultOf({ status: 'none', emptyReason: 'unrecorded', provider });
   }

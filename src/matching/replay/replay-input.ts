@@ -1,7 +1,8 @@
 // A recorded run as the input of the pipeline once more: its slices in the
 // shape a live run hands over (so the same slices settle the same way and a
 // patch finds the screen it was made on), its tempo and beats, the pasted
-// lyrics, its live patches, and the run id its replay runs under. Pure.
+// lyrics, its live patches, and the run id its replay runs under. The caller
+// adds the answerer over the run's lookup rows and its log. Pure.
 import { activePatches, type LivePatch, type PatchRow } from '../driver/lyric-patches';
 import { toRawSlice } from '../driver/raw-slice';
 import type { RawSlice } from '../types';
@@ -17,7 +18,8 @@ export const REPLAY_SUFFIX = ':回放';
 export interface ReplayInput {
   readonly slices: RawSlice[];
   readonly sourcePath: string;
-  readonly tags: unknown;
+  /** The file's tags as recorded; absent when none were. */
+  readonly tags?: Readonly<Record<string, unknown>>;
   readonly manualLyrics: string;
   readonly manualTitle: string;
   readonly manualArtist: string;
@@ -29,6 +31,12 @@ export interface ReplayInput {
   readonly run: string;
   /** The batch the replay's own rows are tagged with. */
   readonly batch: string;
+  /** A replay asks the records, not the local song library. */
+  readonly flywheelLookup: false;
+}
+
+function tagsOf(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** The recorded slices as the pipeline reads them: the fields a live slice has, nothing else. */
@@ -46,7 +54,7 @@ export function replayInputOf(run: ReplayRun, options: { readonly sourcePath?: s
   return {
     slices: recordedSlices(run),
     sourcePath: typeof options.sourcePath === 'string' && options.sourcePath !== '' ? options.sourcePath : run.fileName,
-    tags: run.tags ?? undefined,
+    ...(tagsOf(run.tags) ? { tags: tagsOf(run.tags) } : {}),
     manualLyrics: run.manualLyrics,
     manualTitle: run.manualTitle,
     manualArtist: run.manualArtist,
@@ -56,5 +64,6 @@ export function replayInputOf(run: ReplayRun, options: { readonly sourcePath?: s
     patches: activePatches(run.patches as readonly Partial<PatchRow>[]),
     run: `${run.batch}${REPLAY_SUFFIX}`,
     batch: run.batch,
+    flywheelLookup: false,
   };
 }

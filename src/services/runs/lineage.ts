@@ -121,7 +121,8 @@ export class Lineage {
     this.sources.set(path, source);
     this.chains.set(path, { A: id, B: null, G: null, S: null });
     this.roots.set(id, path);
-    const written = this.append(path, 'lineage.jsonl', () => source);
+    const line: SourceLine = { ...source }; // the line as it stands now: its digest comes later, in a line of its own
+    const written = this.append(path, 'lineage.jsonl', () => line);
     this.startDigest(path, source);
     await written;
     return source;

@@ -65,7 +65,10 @@ test('recorded answers: every answered question comes back as it was, the earlie
   assert.deepEqual(first.candidates[0], { title: '晴天', artist: '周杰伦', lines: ['故事的小黄花', '从出生那年就飘着'], key: '晴天|周杰伦', tier: 'get', queryArtist: '周杰伦', querySource: 'netease' });
   assert.equal(first.emptyReason, undefined);
   (first.lines as string[]).push('changed by the caller');
-  assert.deepEqual((await recorded.identify({ text: Q1 })).lines, ['故事的小黄花', '从出生那年就飘着'], 'callers get copies');
+  const repeated = await recorded.identify({ text: Q1 });
+  assert.deepEqual(repeated.lines, ['故事的小黄花', '从出生那年就飘着'], 'callers get copies');
+  assert.equal(repeated.cached, true, 'asked again, as the live service answers from its cache, so no search is charged twice');
+  assert.equal((await recorded.identify({ text: Q1, provider: 'qq' })).cached, false, 'the other service was not asked yet');
 
   const titleOnly = await recorded.identify({ text: Q2, provider: 'netease' });
   assert.deepEqual([titleOnly.status, titleOnly.emptyReason, titleOnly.title], ['title-only', 'lrclib-miss', '晴天']);
@@ -84,6 +87,7 @@ test('recorded answers: every answered question comes back as it was, the earlie
   assert.deepEqual(recorded.calls.map((c) => [c.kind, c.provider, c.query, c.recorded]), [
     ['identify', 'netease', Q1, true],
     ['identify', 'netease', Q1, true],
+    ['identify', 'qq', Q1, true],
     ['identify', 'netease', Q2, true],
     ['byName', 'lrclib', '晴天|周杰伦|', true],
     ['identify', 'qq', '超时的一次问题', false],

@@ -32,9 +32,10 @@ test('a recorded run goes back to the pipeline as the slices a live run hands ov
     {
       slices: 2, sourcePath: '/music/夜色.mp3', tags: { title: '夜色' }, manualLyrics: '夜色慢慢', manualTitle: '夜色', manualArtist: '',
       durationMs: 32500, bpm: 120, beats: { beatTimesMs: [500, 1000], offsetMs: 500 },
-      patches: [{ startMs: 500, endMs: 16500, lines: ['改过的词', '第二行'] }], run: 'S1:回放', batch: 'S1',
+      patches: [{ startMs: 500, endMs: 16500, lines: ['改过的词', '第二行'] }], run: 'S1:回放', batch: 'S1', flywheelLookup: false,
     },
   );
   assert.equal(replayInputOf(run).sourcePath, '夜色.mp3');
+  assert.equal('tags' in replayInputOf(parseRun({ id: 'A3', rawText: lines(raw[0]), contextText: lines({ tags: null }) })), false);
   assert.throws(() => replayInputOf(parseRun({ id: 'A2', contextText: lines({ bpm: 120 }) })), { message: NO_SLICES_MESSAGE, code: NO_SLICES });
 });

@@ -117,6 +117,15 @@ test('registering: the same unchanged file keeps its source, a touched file star
     assert.equal(lineage.roots.get(first.id), audio);
     assert.equal(lineage.roots.get(touched.id), audio);
 
+    // a digest that ends while the source line still waits behind other rows does not reach that line
+    const other = join(root, 'b.wav');
+    await writeFile(other, 'other bytes');
+    for (let n = 0; n < 50; n++) void lineage.saveRaw(audio, { n });
+    const second = await lineage.registerSource(other);
+    await lineage.flush();
+    const [sourceLine, fingerprint] = await rowsOf(lineage.runDir(other)!, 'lineage.jsonl');
+    assert.deepEqual([sourceLine.sha256, fingerprint.params, second.sha256], [null, { sha256: 'f'.repeat(64) }, 'f'.repeat(64)]);
+
     await assert.rejects(lineage.registerSource(''), { message: 'lineage: 缺少音频路径' });
     await assert.rejects(lineage.registerSource(join(root, 'missing.wav')), { code: 'ENOENT' });
   } finally {

@@ -4,104 +4,133 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withOverrides } from '../../../src/matching/config';
-import { finishRun } from '../../../src/matching/driver/finish-run';
-import { activePatches, sigOf, type LivePatch } from '../../../src/matching/driver/lyric-patches';
+import { rewalk } from '../../../src/matching/driver/finish-run';
+import { activePatches, sigOf } from '../../../src/matching/driver/lyric-patches';
 import { toRawSlice, type ChunkInput } from '../../../src/matching/driver/raw-slice';
+import { startSeed } from '../../../src/matching/driver/run-inputs';
+import { runPipeline, type PipelineRetrieval } from '../../../src/matching/driver/run-pipeline';
+import type { SettledResult } from '../../../src/matching/driver/settle';
 import { RecordedRetrieval } from '../../../src/matching/lookup/recorded-retrieval';
 import type { RetrievalRecord } from '../../../src/matching/lookup/retrieval-types';
 import { sliceIdOf } from '../../../src/matching/replay/lineage-ids';
-import { replayInputOf } from '../../../src/matching/replay/replay-input';
-import type { SegmentRetrieval } from '../../../src/matching/segments/song-lookup';
-import { segmentAll } from '../../../src/matching/segments/segmentation-run';
-import { cleanSlices } from '../../../src/matching/transcript/clean';
-import type { RawSlice } from '../../../src/matching/types';
+import { replayInputOf, type ReplayInput } from '../../../src/matching/replay/replay-input';
 import { Lineage } from '../../../src/services/runs/lineage';
 import { appendRunLine, readRun } from '../../../src/services/runs/run-folders';
 import { fakeRetrieval } from '../../support/lookup-harness';
 import { UNPACED } from '../../support/run-records';
-import { SONG_A, SONG_C } from '../../support/segment-fixtures';
+import { SONG_A, SONG_B, SONG_C } from '../../support/segment-fixtures';
 
 const CONFIG = withOverrides({ retrieval: { lrclibEnabled: true, ...UNPACED } });
 const BPM = 120;
 const SLICE_MS = 16000;
-const SONG = { title: '夜色', artist: '某歌手', lyrics: SONG_A.join('\n') };
+const KNOWN = { title: '夜色', artist: '某歌手', lyrics: SONG_A.join('\n') };
 
-/** Four heard lines per slice, 300 ms a character: song A over three slices, then a song nobody knows. */
-function chunks(): ChunkInput[] {
-  const sung = [...SONG_A, ...SONG_C.slice(0, 4)];
-  const out: ChunkInput[] = [];
-  for (let s = 0; s < 4; s++) {
+/** One slice per group of heard lines, 4 s a line, 300 ms a character. */
+function chunksOf(groups: readonly (readonly string[])[]): ChunkInput[] {
+  return groups.map((lines, s) => {
     const startMs = s * SLICE_MS;
-    const lines = sung.slice(s * 4, s * 4 + 4);
     const words = lines.flatMap((line, k) => Array.from(line).map((text, i) => ({ text, startMs: startMs + 500 + k * 4000 + i * 300, endMs: startMs + 800 + k * 4000 + i * 300, provenance: 'modal' })));
     const voiceRanges = lines.map((line, k) => ({ startMs: startMs + 500 + k * 4000, endMs: startMs + 500 + k * 4000 + Array.from(line).length * 300 }));
-    out.push({ index: s + 1, startMs, endMs: startMs + SLICE_MS, rawText: lines.join(' '), words, voiceRanges, noVoice: false });
+    return { index: s + 1, startMs, endMs: startMs + SLICE_MS, rawText: lines.join(' '), words, voiceRanges, noVoice: false };
+  });
+}
+
+const beatsOf = (durationMs: number) => ({ beatTimesMs: Array.from({ length: durationMs / 500 + 1 }, (_, i) => i * 500), offsetMs: 0 });
+const turn = () => Promise.resolve();
+
+type Answerer = PipelineRetrieval & Parameters<typeof startSeed>[0] & object;
+
+function settledOf<R extends SettledResult & { readonly patches: unknown }>(result: R) {
+  const { lyricLines, trackCards, noLyricsSegments, segmentStats, patches } = result;
+  return { lyricLines, trackCards, noLyricsSegments, segmentStats, patches };
+}
+
+/** One pipeline run as the recognition session starts it: the seed lookup fired through the answerer. */
+async function settleOnce(input: Pick<ReplayInput, 'slices' | 'sourcePath' | 'durationMs'> & Partial<ReplayInput>, retrieval: Answerer) {
+  const seed = startSeed(retrieval, { sourcePath: input.sourcePath, durationMs: input.durationMs });
+  const result = await runPipeline({ bpm: BPM, beats: beatsOf(input.durationMs), ...input, retrieval, seed, config: CONFIG, yieldFn: turn });
+  return { settled: settledOf(result), walkState: result.walkState };
+}
+
+/** A live recognition of the heard groups, recorded as the session records it; then the records read back. */
+async function recordedLive(root: string, lineage: Lineage, groups: readonly (readonly string[])[]) {
+  const audio = join(root, 'song.mp3');
+  await writeFile(audio, 'x');
+  const durationMs = groups.length * SLICE_MS;
+  const source = await lineage.registerSource(audio);
+  const bpmId = lineage.record(audio, { type: 'B', parent: source.id, params: { bpm: BPM, offsetMs: 0, durationMs } });
+  const gridId = lineage.record(audio, { type: 'G', parent: bpmId, params: { bpm: BPM, offsetMs: 0, beats: beatsOf(durationMs).beatTimesMs.length } });
+  const batch = lineage.record(audio, { type: 'S', parent: gridId, params: { kind: 'slice-batch', bpm: BPM, offsetMs: 0, durationMs, chunkMs: 30000, probeBeats: 32 } });
+  await lineage.saveContext(audio, { route: 'shared', run: batch, batch, name: 'song.mp3', tags: null, bpm: BPM, offsetMs: 0, durationMs, language: 'zh', manualLyrics: '', beatTimesMs: beatsOf(durationMs).beatTimesMs });
+
+  const service = fakeRetrieval({ lrclib: true, retrieval: UNPACED, songs: [KNOWN], record: (r: RetrievalRecord) => lineage.saveRetrieval(audio, { batch, run: batch, ...r }) });
+  const slices = chunksOf(groups).map((chunk) => {
+    const index = chunk.index as number;
+    const slice = toRawSlice(chunk, index);
+    const sliceId = sliceIdOf(batch, index);
+    lineage.record(audio, { type: 'S', id: sliceId, parent: batch, params: { index } });
+    const resultId = lineage.record(audio, { type: 'R', parent: sliceId, params: { status: slice.status } });
+    void lineage.saveRaw(audio, { route: 'shared', station: 'P3', run: batch, resultId, sliceId, ...slice, voiceStartMs: null, voiceEndMs: null, fallbackReason: null, vadStats: null });
+    return slice;
+  });
+  const live = await service.clock.run(settleOnce({ slices, sourcePath: audio, durationMs }, service.service));
+  await lineage.saveSettled(audio, { route: 'new', station: 'P8', run: batch, batch, aligner: 'walk', ok: true, lyricLines: live.settled.lyricLines });
+  await lineage.flush();
+  const dir = lineage.runDir(audio)!;
+  return { audio, dir, batch, slices, live, sent: service.music.arrivals.length, arrivals: () => service.music.arrivals.length, calls: service.service.calls };
+}
+
+const CASES: Array<[string, string[][]]> = [
+  ['a known song, then a stretch nobody names', [SONG_A.slice(0, 4), SONG_A.slice(4, 8), SONG_A.slice(8, 12), SONG_C.slice(0, 4)]],
+  // songs apart by a silent slice; the unnamed one comes back, and the live service answers its questions from its cache the second time
+  ['a medley whose unnamed song comes back', [SONG_C.slice(0, 4), [], SONG_A.slice(0, 4), [], SONG_C.slice(0, 4), [], SONG_B.slice(0, 4), [], SONG_A.slice(4, 8)]],
+];
+
+test('a replay from the records settles the live screen again, offline, with the same searches', async () => {
+  for (const [name, groups] of CASES) {
+    const root = await mkdtemp(join(tmpdir(), 'sorvane-replay-'));
+    const lineage = new Lineage(join(root, 'lineage'));
+    try {
+      const live = await recordedLive(root, lineage, groups);
+      const screen = live.live.settled;
+      assert.ok(screen.lyricLines.some((l) => l.source === '歌词'), `${name}: the live run places the known song`);
+      if (name.includes('comes back')) assert.ok(live.calls.some((c) => c.kind === 'identify' && c.cached === true), `${name}: a question answered from the cache`);
+
+      const run = await readRun(live.dir);
+      const input = replayInputOf(run, { sourcePath: live.audio });
+      assert.deepEqual(input.slices, live.slices, name);
+      const recorded = new RecordedRetrieval(run.retrieval, { config: CONFIG });
+      const again = (await settleOnce(input, recorded)).settled;
+      assert.equal(sigOf(again.lyricLines), sigOf(screen.lyricLines), `${name}: the same lyric track`);
+      assert.deepEqual(again, screen, `${name}: the same result, search statistics included`);
+      assert.deepEqual([recorded.unrecorded, live.arrivals()], [0, live.sent], `${name}: no question without a record, no request`);
+    } finally {
+      await lineage.flush();
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
   }
-  return out;
-}
+});
 
-const beats = () => Array.from({ length: (4 * SLICE_MS) / 500 + 1 }, (_, i) => i * 500);
-
-/** Stations P4 to P8 over the slices with one answerer. */
-async function settleOnce(slices: readonly RawSlice[], retrieval: SegmentRetrieval, patches: readonly LivePatch[] = []) {
-  const cleaned = cleanSlices(slices, { config: CONFIG, bpm: BPM });
-  const seg = await segmentAll(cleaned.slices, { retrieval, bpm: BPM, durationMs: 4 * SLICE_MS, config: CONFIG, fileName: 'song' });
-  const table = { beatTimesMs: beats(), offsetMs: 0 };
-  return (await finishRun({ segments: seg.segments, spans: cleaned.spans, beats: table, cfg: CONFIG, patches })).out;
-}
-
-test('a replay from the records settles the screen of the live run again, offline, its patches included', async () => {
+test('a patch on the screen and the rebuild of its run from the records give one lyric track', async () => {
   const root = await mkdtemp(join(tmpdir(), 'sorvane-replay-'));
   const lineage = new Lineage(join(root, 'lineage'));
   try {
-    const audio = join(root, 'song.mp3');
-    await writeFile(audio, 'x');
-    const source = await lineage.registerSource(audio);
-    const bpmId = lineage.record(audio, { type: 'B', parent: source.id, params: { bpm: BPM, offsetMs: 0, durationMs: 4 * SLICE_MS } });
-    const gridId = lineage.record(audio, { type: 'G', parent: bpmId, params: { bpm: BPM, offsetMs: 0, beats: beats().length } });
-    const batch = lineage.record(audio, { type: 'S', parent: gridId, params: { kind: 'slice-batch', bpm: BPM, offsetMs: 0, durationMs: 4 * SLICE_MS, chunkMs: 30000, probeBeats: 32 } });
-    await lineage.saveContext(audio, { route: 'shared', run: batch, batch, name: 'song.mp3', tags: null, bpm: BPM, offsetMs: 0, durationMs: 4 * SLICE_MS, language: 'zh', manualLyrics: '', beatTimesMs: beats() });
-
-    // the live run: slices recorded as they come, every lookup recorded as it happens
-    const live = fakeRetrieval({ lrclib: true, retrieval: UNPACED, songs: [SONG], record: (r: RetrievalRecord) => lineage.saveRetrieval(audio, { batch, run: batch, ...r }) });
-    const slices = chunks().map((chunk) => {
-      const index = chunk.index as number;
-      const slice = toRawSlice(chunk, index);
-      const sliceId = sliceIdOf(batch, index);
-      lineage.record(audio, { type: 'S', id: sliceId, parent: batch, params: { index } });
-      const resultId = lineage.record(audio, { type: 'R', parent: sliceId, params: { status: slice.status } });
-      void lineage.saveRaw(audio, { route: 'shared', station: 'P3', run: batch, resultId, sliceId, ...slice, voiceStartMs: null, voiceEndMs: null, fallbackReason: null, vadStats: null });
-      return slice;
-    });
-    const screen = await live.clock.run(settleOnce(slices, live.service));
-    const songLines = screen.lyricLines.filter((l) => l.source === '歌词');
-    assert.ok(songLines.length >= 8, `the live run places the known song (${songLines.length} lines)`);
-    await lineage.saveSettled(audio, { route: 'new', station: 'P8', run: batch, batch, aligner: 'walk', ok: true, lyricLines: screen.lyricLines });
-    await lineage.flush();
-    const sent = live.music.arrivals.length;
-
-    const run = await readRun(lineage.runDir(audio)!);
-    const input = replayInputOf(run, { sourcePath: audio });
-    assert.deepEqual(input.slices, slices);
-    const recorded = new RecordedRetrieval(run.retrieval, { config: CONFIG });
-    const again = await settleOnce(input.slices, recorded, input.patches);
-    assert.equal(sigOf(again.lyricLines), sigOf(screen.lyricLines), 'the same lyric track');
-    assert.deepEqual(again, screen);
-    assert.deepEqual([recorded.unrecorded, live.music.arrivals.length], [0, sent], 'no question without a record, no request');
-
-    // a patch for the stretch nobody named is applied by the next replay, exactly as on the live screen
-    const unknown = screen.noLyricsSegments[0];
+    const live = await recordedLive(root, lineage, CASES[0][1]);
+    const unknown = live.live.settled.noLyricsSegments[0];
     assert.ok(unknown, 'the last slice is a song without lyrics');
-    const row = { batch, segId: unknown.segId, startMs: unknown.startMs, endMs: unknown.endMs, title: '', text: SONG_C.slice(0, 4).join('\n') };
-    await appendRunLine(lineage.runDir(audio)!, 'patches.jsonl', row);
-    const patched = await live.clock.run(settleOnce(slices, live.service, activePatches([row])));
-    const replayed = replayInputOf(await readRun(lineage.runDir(audio)!));
-    assert.equal(replayed.patches.length, 1);
-    const rebuilt = await settleOnce(replayed.slices, new RecordedRetrieval(run.retrieval, { config: CONFIG }), replayed.patches);
-    assert.notEqual(sigOf(patched.lyricLines), sigOf(screen.lyricLines));
+    const row = { batch: live.batch, segId: unknown.segId, startMs: unknown.startMs, endMs: unknown.endMs, title: '', text: SONG_C.slice(0, 4).join('\n') };
+    await appendRunLine(live.dir, 'patches.jsonl', row);
+    // the screen: the live run re-walked with the patch; the rebuild: the records run again with their patches
+    const patched = settledOf(await rewalk({ walkState: live.live.walkState, patches: activePatches([row]), yieldFn: turn }));
+    const run = await readRun(live.dir);
+    const input = replayInputOf(run, { sourcePath: live.audio });
+    assert.equal(input.patches.length, 1);
+    const rebuilt = (await settleOnce(input, new RecordedRetrieval(run.retrieval, { config: CONFIG }))).settled;
+    assert.notEqual(sigOf(patched.lyricLines), sigOf(live.live.settled.lyricLines));
     assert.equal(sigOf(rebuilt.lyricLines), sigOf(patched.lyricLines));
+    assert.deepEqual(rebuilt, patched);
   } finally {
     await lineage.flush();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   }
 });

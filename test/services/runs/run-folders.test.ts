@@ -8,6 +8,7 @@ import { Lineage } from '../../../src/services/runs/lineage';
 import { appendJsonLine } from '../../../src/services/files/jsonl';
 import { parseJsonl } from '../../../src/matching/replay/jsonl-rows';
 import { rebuildBeats } from '../../../src/matching/replay/parse-run';
+import { replayInputOf } from '../../../src/matching/replay/replay-input';
 import { lyricsKey } from '../../../src/matching/lookup/lrclib-text';
 import { beatTable, BPM, DURATION_MS, OFFSET_MS, rawRow, recordRecognition, SONG } from '../../support/run-records';
 import { SONG_A } from '../../support/segment-fixtures';
@@ -159,6 +160,7 @@ test('a recognition whose import left no grid writes its context and lookups wit
     const runsDir = join(dir, 'lineage', 'runs');
     const replay = await readRun(lineage.runDir(audio)!);
     assert.deepEqual([replay.batch, replay.slices, replay.missing[0]], [null, [], '切片原始回传']);
+    assert.throws(() => replayInputOf(replay), { message: '这个运行没有切片原始回传(raw.jsonl),无法回放' });
     assert.deepEqual(await listRuns(runsDir), [], 'a folder without raw.jsonl is not listed for replay');
     assert.deepEqual((await integrity(lineage.runDir(audio)!, null)).missing, ['raw', 'screen', 'settled']);
   } finally {
