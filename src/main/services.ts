@@ -5,9 +5,12 @@
 import type { BridgeSender } from '../platform/windows';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
+import { createFlywheel } from '../matching/driver/pipeline';
 import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
-import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
+import { createBeatGridHandlers } from './beat-grid-handlers';
+import { createSessionHandlers, type SessionRuntime } from './recognition-handlers';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
@@ -250,7 +253,7 @@ export interface ServiceFactories {
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
-    runtime?: RecognitionRuntime;
+    runtime?: SessionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -337,7 +340,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       on: () => () => undefined,
     }),
     createLineage: (dir: string) => new RunRecordWriter(dir),
-    createFlywheel: thrower('本机歌曲库'),
+    createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
       const targets = new Map<number, string>();
@@ -357,17 +360,20 @@ export function notYetAvailableFactories(): ServiceFactories {
       flow: thrower('制作会话'),
     }),
     createRecognitionHandlers: (options) => {
-      const beatGrid = options.runtime
-        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
-        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
-      return {
-        ...beatGrid,
-        cloudRun: reject('云端识别'),
-        replayList: reject('识别回放'),
-        replayRun: reject('识别回放'),
-        patchSegment: reject('补词'),
-        warmupModalB: reject('云端预热'),
-      };
+      if (!options.runtime) {
+        return {
+          analyzeBeats: reject('节拍分析'),
+          pruneBpmCache: async () => 0,
+          cloudRun: reject('云端识别'),
+          replayList: reject('识别回放'),
+          replayRun: reject('识别回放'),
+          patchSegment: reject('补词'),
+          warmupModalB: reject('云端预热'),
+        };
+      }
+      const state = options.state ?? new RecognitionState();
+      const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
+      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
     retention: {
