@@ -14,6 +14,8 @@ import type { CloudBatchOptions, CloudBatchResult, CloudChunk, CloudProgressEven
 import type { SessionTimers } from '../../src/services/recognition/chunk-order-buffer';
 import { createCloudSession, type CloudSession, type CloudSessionDeps } from '../../src/services/recognition/cloud-session';
 import type { PipeLog, PipeRunDeps } from '../../src/services/recognition/pipe-run';
+import { createRunReplay, type RunReplay } from '../../src/services/recognition/run-replay';
+import { createSegmentPatch } from '../../src/services/recognition/segment-patch';
 import { Lineage } from '../../src/services/runs/lineage';
 import { integrity } from '../../src/services/runs/run-folders';
 import { untrackedLauncher } from '../../src/services/runtime/runtime-lifecycle';
@@ -249,6 +251,8 @@ export interface SessionHarness {
   state: RecognitionState;
   lineage: Lineage;
   session: CloudSession;
+  replay: RunReplay;
+  patch: ReturnType<typeof createSegmentPatch>;
   window: RecordingWindow;
   logs: string[];
   gateCalls: number;
@@ -266,6 +270,8 @@ export async function sessionHarness(options: {
   gate?: (signal: AbortSignal) => Promise<void>;
   registerGrid?: boolean;
   env?: Record<string, string>;
+  /** An installed build (replay refused, the other stale message). */
+  packaged?: boolean;
 }): Promise<SessionHarness> {
   const root = await mkdtemp(join(tmpdir(), 'sorvane-session-'));
   const audio = join(root, 'take.wav');
@@ -297,6 +303,8 @@ export async function sessionHarness(options: {
     logs,
     gateCalls: 0,
     session: undefined as unknown as CloudSession,
+    replay: undefined as unknown as RunReplay,
+    patch: undefined as unknown as ReturnType<typeof createSegmentPatch>,
     pipeIdle: async () => {
       for (let i = 0; i < 2000 && state.pipeRunning.has(7); i++) await new Promise((r) => setTimeout(r, 5));
       await lineage.flush();
@@ -333,6 +341,9 @@ export async function sessionHarness(options: {
     now: clock.now,
   };
   harness.session = createCloudSession(deps);
+  const packaged = options.packaged === true;
+  harness.replay = createRunReplay({ state, packaged, lineage, probeTags: deps.probeTags, createRetrieval: deps.createRetrieval, pipe, log });
+  harness.patch = createSegmentPatch({ state, packaged, runsDir: join(lineage.dir, 'runs'), probeTags: deps.probeTags, pipe, log });
   return harness;
 }
 
