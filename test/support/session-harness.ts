@@ -256,6 +256,8 @@ export interface SessionHarness {
   window: RecordingWindow;
   logs: string[];
   gateCalls: number;
+  /** The lookup service of each run, with the questions it was asked. */
+  retrievals: FakeRetrieval[];
   /** Every pipeline run the session handed over has ended. */
   pipeIdle(): Promise<void>;
   /** The rows of one record file of the song's run folder. */
@@ -302,6 +304,7 @@ export async function sessionHarness(options: {
     window: new RecordingWindow(7, clock),
     logs,
     gateCalls: 0,
+    retrievals: [],
     session: undefined as unknown as CloudSession,
     replay: undefined as unknown as RunReplay,
     patch: undefined as unknown as ReturnType<typeof createSegmentPatch>,
@@ -330,7 +333,11 @@ export async function sessionHarness(options: {
     },
     env: options.env ?? { SORVANE_MODAL_URL: 'http://127.0.0.1:9/never-called' },
     probeTags: async () => ({ title: '' }),
-    createRetrieval: () => new FakeRetrieval(),
+    createRetrieval: () => {
+      const service = new FakeRetrieval();
+      harness.retrievals.push(service);
+      return service;
+    },
     cleanupAudioTempDirs: async () => ({ removed: 0 }),
     pipe,
     launcher: untrackedLauncher(),
