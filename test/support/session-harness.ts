@@ -2,8 +2,9 @@
 // lines sung slice by slice, a scripted slice batch that answers in any order
 // (failures, re-sends, cancels), a fake window that records every event with
 // the clock's time, the shell's recognition state holding the song's beat
-// context, and real run records on a temporary data root. The trace form of
-// the window's events reads like the order the session promises.
+// context, real run records on a temporary data root, and the replay and
+// segment patch over the same state and records. The trace form of the
+// window's events reads like the order the session promises.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -598,6 +598,7 @@ class RecognitionJob {
       await this.probeTags();
       this.writeContext();
       this.startLookup();
+      this.health.taskStartedAt = this.now();
       let cleaned = 0;
       try {
         cleaned = (await this.deps.cleanupAudioTempDirs({ maxBytes: TEMP_AUDIO_LIMIT_BYTES, olderThanMs: 0 })).removed;
