@@ -23,7 +23,7 @@ import type { BridgeSender, PageWindow, WindowLogger } from '../platform/windows
 import { createAppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
 import { bindProductChannels, wireProductEvents } from './channels/product-channels';
-import { notYetAvailableFactories, type ServiceFactories } from './services';
+import { applicationLyricSources, notYetAvailableFactories, type ServiceFactories } from './services';
 import { bindShellChannels, pexelsKeySource } from './channels/shell-channels';
 import { startApplication, type StartupContext, type StartupLog, type StartupResult, type StartupTimers } from './startup';
 
@@ -146,7 +146,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
   const { platform, env, relay } = options;
   const con = options.console ?? console;
   const pid = options.pid ?? process.pid;
-  const factories = options.factories ?? notYetAvailableFactories();
+  const factories = options.factories ?? { ...notYetAvailableFactories(), lyricSources: applicationLyricSources(env) };
   const appDir = platform.app.getPath('appDir');
   const packaged = platform.app.isPackaged;
 

@@ -72,10 +72,8 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
   };
 
   handle('surface-state', () => windows.surface());
-  handle('lyric-text-transform', (input) => {
-    const r = record(input);
-    return services.lyricSources.transform({ text: String(r.text ?? ''), style: r.style === 'traditional' ? 'traditional' : 'simplified' });
-  });
+  // The transform checks the request itself: text that is not text or a style it does not know is refused, never guessed.
+  handle('lyric-text-transform', (input) => services.lyricSources.transform(input));
   handle('support-open', () => supportAction(() => support.open()));
   handle('support-close', () => support.close());
   handle('support-send', (input) => supportAction(() => support.send(record(input).text)));
