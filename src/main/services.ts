@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
 import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender } from '../platform/windows';
-import type { Env } from '../services/files/packaged-env';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
@@ -14,12 +13,13 @@ import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import { DATA_ROOT_NAME } from './data-root';
 import type { RecognitionState } from './recognition-state';
+import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
-export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
 /** The failure of a service that is not built yet. */
 export function notAvailable(what: string): Error {
-  return Object.assign(new Error(`“${what}”功能暂未接入，请稍后再试。`), { code: NOT_AVAILABLE });
+  return codedError(NOT_AVAILABLE, `“${what}”功能暂未接入，请稍后再试。`);
 }
 
 /** Who asked: the page window (its id is the window key) and whether its main frame did. */
@@ -41,8 +41,8 @@ export interface LyricSources {
 }
 
 /** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
-export function applicationLyricSources(env: Env): LyricSources {
-  const search = new LyricsSearch({ env, defaultCacheDir: join(appDataDir({ env: env as NodeJS.ProcessEnv }), DATA_ROOT_NAME, 'lyrics-cache') });
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
   const transform = new LyricTextTransform();
   return {
     searchLyrics: (request, options) => search.searchLyrics(request, options),
@@ -394,7 +394,7 @@ export function notYetAvailableFactories(): ServiceFactories {
     },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),

@@ -3,6 +3,7 @@
 // the title and artist the NetEase correction gives, and the rows a lyric search
 // answer becomes. Pure.
 import { createHash } from 'node:crypto';
+import type { ErrorCode } from '../../shared/contract/error-codes';
 import { field, textField } from './answer-fields';
 import { urlOf, type LookupEndpoints } from './lookup-endpoints';
 import { nameKey } from './title-rules';
@@ -22,7 +23,7 @@ export interface SearchInput {
 
 export type SearchInputCheck =
   | ({ readonly ok: true } & SearchInput)
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | { readonly ok: false; readonly code: ErrorCode; readonly message: string };
 
 export const SEARCH_ROWS_MAX = 24;
 export const SEARCH_INPUT_MAX_CHARS = 200;
@@ -30,16 +31,13 @@ export const SEARCH_INPUT_MAX_CHARS = 200;
 export const SEARCH_TEXT_MAX_CHARS = 200_000;
 export const CORRECTION_QUERY_MAX_CHARS = 100;
 
-export const LYRICS_QUERY_EMPTY = 'LYRICS_QUERY_EMPTY';
-export const LYRICS_QUERY_TOO_LONG = 'LYRICS_QUERY_TOO_LONG';
-
 /** The request's title (`trackName`, else `query`) and artist, trimmed and checked. */
 export function searchInputOf(request: unknown): SearchInputCheck {
   const title = (textField(field(request, 'trackName')).trim() || textField(field(request, 'query')).trim());
   const artist = textField(field(request, 'artistName')).trim();
-  if (!title && !artist) return { ok: false, code: LYRICS_QUERY_EMPTY, message: '请输入歌名或歌手。' };
+  if (!title && !artist) return { ok: false, code: 'LYRICS_QUERY_EMPTY', message: '请输入歌名或歌手。' };
   if (title.length > SEARCH_INPUT_MAX_CHARS || artist.length > SEARCH_INPUT_MAX_CHARS) {
-    return { ok: false, code: LYRICS_QUERY_TOO_LONG, message: '搜索内容过长。' };
+    return { ok: false, code: 'LYRICS_QUERY_TOO_LONG', message: '搜索内容过长。' };
   }
   return { ok: true, title, artist };
 }

@@ -9,16 +9,12 @@ import TSCharacters from 'opencc-js/dict/TSCharacters';
 import TWVariants from 'opencc-js/dict/TWVariants';
 import TWVariantsRev from 'opencc-js/dict/TWVariantsRev';
 import { field } from '../../matching/lookup/answer-fields';
+import { codedError } from '../../shared/contract/error-codes';
 
 export const TRANSFORM_TEXT_MAX_CHARS = 100_000;
 export const TRANSFORM_RESULT_MAX_CHARS = 200_000;
 /** Characters converted between two turns of the event loop. */
 export const TRANSFORM_SLICE_CHARS = 8192;
-
-export const LYRIC_TRANSFORM_INVALID = 'LYRIC_TRANSFORM_INVALID';
-export const LYRIC_TRANSFORM_BUSY = 'LYRIC_TRANSFORM_BUSY';
-export const LYRIC_TRANSFORM_FAILED = 'LYRIC_TRANSFORM_FAILED';
-export const LYRIC_TRANSFORM_BAD_RESULT = 'LYRIC_TRANSFORM_BAD_RESULT';
 
 export type TransformStyle = 'simplified' | 'traditional';
 
@@ -42,11 +38,8 @@ export interface LyricTextTransformOptions {
   readonly yieldTurn?: () => Promise<void>;
 }
 
-function failure(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-const conversionFailed = (): Error => failure(LYRIC_TRANSFORM_FAILED, 'Chinese conversion failed; original lyrics retained');
+// The messages stay in English: no page control shows them; a caller keeps the text it had.
+const conversionFailed = (): Error => codedError('LYRIC_TRANSFORM_FAILED', 'Chinese conversion failed; original lyrics retained');
 
 /** The end of the slice starting at `start`, never between the two halves of a surrogate pair. */
 function sliceEnd(text: string, start: number): number {
@@ -71,13 +64,13 @@ export class LyricTextTransform {
     const text = field(request, 'text');
     const style = field(request, 'style');
     if (typeof text !== 'string' || text.length > TRANSFORM_TEXT_MAX_CHARS || (style !== 'simplified' && style !== 'traditional')) {
-      throw failure(LYRIC_TRANSFORM_INVALID, 'Invalid lyric text conversion');
+      throw codedError('LYRIC_TRANSFORM_INVALID', 'Invalid lyric text conversion');
     }
-    if (this.#busy) throw failure(LYRIC_TRANSFORM_BUSY, 'Lyric conversion is busy');
+    if (this.#busy) throw codedError('LYRIC_TRANSFORM_BUSY', 'Lyric conversion is busy');
     this.#busy = true;
     try {
       const out = await this.#convert(text, style);
-      if (typeof out !== 'string' || out.length > TRANSFORM_RESULT_MAX_CHARS) throw failure(LYRIC_TRANSFORM_BAD_RESULT, 'Invalid conversion response');
+      if (typeof out !== 'string' || out.length > TRANSFORM_RESULT_MAX_CHARS) throw codedError('LYRIC_TRANSFORM_BAD_RESULT', 'Invalid conversion response');
       return { text: out };
     } finally {
       this.#busy = false;

@@ -19,13 +19,13 @@ import {
 import { timerSleep, type Sleep } from '../../matching/lookup/provider-requests';
 import { PRIVATE_DIR_MODE, readJsonFile, writeJsonAtomic } from '../files/atomic-json';
 import { assertPrivateDir } from '../files/temp-base';
-import { createRequestJson, LyricsServiceError, searchTimeoutError, type RequestJson } from './lyrics-provider';
+import { codedError } from '../../shared/contract/error-codes';
+import { createRequestJson, searchTimeoutError, statusOf, type RequestJson } from './lyrics-provider';
 
 export const SEARCH_DEADLINE_MS = 12_000;
 export const CORRECTION_TIMEOUT_MS = 6000;
 export const LRCLIB_ATTEMPTS = 3;
 export const OVERLOAD_WAIT_MS = 2000;
-export const LYRICS_BAD_REPLY = 'LYRICS_BAD_REPLY';
 
 export interface SearchLog {
   info(message: string, ...details: unknown[]): void;
@@ -59,11 +59,12 @@ function messageOf(error: unknown): string {
 }
 
 function isOverloaded(error: unknown): boolean {
-  return error instanceof LyricsServiceError && (error.status === 503 || error.status === 429);
+  const status = statusOf(error);
+  return status === 503 || status === 429;
 }
 
-function badReply(): LyricsServiceError {
-  return new LyricsServiceError(LYRICS_BAD_REPLY, '歌词服务返回异常，请稍后重试。');
+function badReply(): Error {
+  return codedError('LYRICS_BAD_REPLY', '歌词服务返回异常，请稍后重试。');
 }
 
 export class LyricsSearch {
@@ -84,7 +85,7 @@ export class LyricsSearch {
   /** At most 24 rows for what the user typed; fails with a sentence the lyrics panel shows. */
   async searchLyrics(request: unknown, options: SearchCallOptions = {}): Promise<LyricsSearchRow[]> {
     const input = searchInputOf(request);
-    if (!input.ok) throw new LyricsServiceError(input.code, input.message);
+    if (!input.ok) throw codedError(input.code, input.message);
     const typed: SearchInput = { title: input.title, artist: input.artist };
     const dir = options.cacheDir ?? this.#deps.defaultCacheDir;
     const file = cacheFile(typed, dir);

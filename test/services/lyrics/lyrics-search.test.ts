@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LyricsSearchRow } from '../../../src/matching/lookup/lyrics-search-rules';
-import { createRequestJson } from '../../../src/services/lyrics/lyrics-provider';
+import { createRequestJson, resolveLyrics } from '../../../src/services/lyrics/lyrics-provider';
 import { cacheFile, LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
 import { FakeClock } from '../../support/fake-clock';
 import {
@@ -235,5 +236,41 @@ describe('reading JSON from the lyric services on real sockets', () => {
     const pending = createRequestJson()(`${server.url}${LRCLIB_SEARCH}?q=a`, { signal: control.signal });
     control.abort(new Error('已取消。'));
     await assert.rejects(pending, { message: '已取消。' });
+  });
+});
+
+describe('the strict lyric resolver', () => {
+  test('the user\'s text stands without a request; otherwise only one agreed text of exactly the song is taken', async () => {
+    const music = new MusicScript()
+      .script(LRCLIB_SEARCH, { json: [record(3, '晴天', '周杰伦', '故事的小黄花'), record(4, '晴天', '周杰伦', '故事的 小黄花'), record(5, '晴天', '别人', '别的')] })
+      .script(LRCLIB_SEARCH, { json: [record(3, '晴天', '周杰伦', '一'), record(4, '晴天', '周杰伦', '二')] })
+      .script(LRCLIB_SEARCH, { json: { not: 'a list' } });
+    const clock = new FakeClock(Date.UTC(2025, 5, 1));
+    const options = {
+      request: createRequestJson({ fetch: scriptedResponses(music, clock), sleep: clock.sleep }),
+      endpoints: ENDPOINTS,
+      now: clock.now,
+      sourcePath: '/music/周杰伦 - 晴天 (Live).mp3',
+    };
+    assert.deepEqual(await resolveLyrics({ ...options, lyricText: ' 我的歌词 ' }), {
+      text: ' 我的歌词 ',
+      receipt: { source: 'USER_SUPPLIED_CANONICAL', networkUsed: false, userSupplied: true },
+    });
+    assert.equal(music.arrivals.length, 0);
+
+    assert.deepEqual(await clock.run(resolveLyrics({ ...options, lyricText: '  ' })), {
+      text: '故事的小黄花',
+      receipt: {
+        source: 'LRCLIB_BACKEND', networkUsed: true, userSupplied: false, independentlyVerified: false, timestampsUsed: false,
+        providerId: 3, trackName: '晴天', artistName: '周杰伦', retrievedAt: '2025-06-01T00:00:00.000Z',
+        selection: 'EXACT_METADATA_UNIQUE_TEXT_SEQUENCE',
+        canonicalTextSha256: createHash('sha256').update('故事的小黄花', 'utf8').digest('hex'),
+      },
+    });
+    assert.deepEqual(music.arrivals[0].params, { track_name: '晴天', artist_name: '周杰伦' });
+    await assert.rejects(clock.run(resolveLyrics(options)), { code: 'LYRICS_TEXT_AMBIGUOUS', message: '在线歌词存在不同版本，请粘贴你确认的正确歌词。' });
+    await assert.rejects(clock.run(resolveLyrics(options)), { code: 'LYRICS_NO_RELIABLE_TEXT', message: '未找到可靠的同名歌词，请手动粘贴正确歌词。' });
+    await assert.rejects(resolveLyrics({ ...options, sourcePath: '/music/【DJ】.mp3' }), { code: 'LYRICS_NO_TITLE', message: '无法确定歌名，请手动粘贴歌词。' });
+    assert.equal(music.arrivals.length, 3);
   });
 });
