@@ -2,10 +2,16 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
+import { join } from 'node:path';
+import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
+import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender } from '../platform/windows';
+import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
+import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
+import { DATA_ROOT_NAME } from './data-root';
 import type { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
@@ -25,14 +31,23 @@ export interface RequestContext {
 
 // ---- Song lookup and lyric sources -------------------------------------------------
 
-export interface LyricsSearchRow {
-  [field: string]: unknown;
-}
+export type { LyricsSearchRow };
 
 export interface LyricSources {
-  /** At most 24 rows; failures pass to the caller. */
-  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
-  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+  /** The page's request ({trackName or query, artistName}); at most 24 rows; failures pass to the caller. */
+  searchLyrics(request: unknown, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  /** The page's request ({text, style}), checked by the transform. */
+  transform(request: unknown): Promise<{ text: string }> | { text: string };
+}
+
+/** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
+  const transform = new LyricTextTransform();
+  return {
+    searchLyrics: (request, options) => search.searchLyrics(request, options),
+    transform: (request) => transform.transform(request),
+  };
 }
 
 // ---- Pipeline driver, segmentation and run records ------------------------------
@@ -379,7 +394,7 @@ export function notYetAvailableFactories(): ServiceFactories {
     },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),
