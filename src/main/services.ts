@@ -10,9 +10,11 @@ import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
+import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
 import { DATA_ROOT_NAME } from './data-root';
-import type { RecognitionState } from './recognition-state';
+import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
@@ -256,12 +258,14 @@ export interface ServiceFactories {
    * `state` is the shell's recognition state: the handlers register their jobs,
    * tokens and run counts there, which the cancel channel and the expiry pass read.
    * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   * `runtime` is the data root, the media tools and the child launcher.
    */
   createRecognitionHandlers(options: {
     correctionMemory: CorrectionMemory;
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
+    runtime?: RecognitionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -347,7 +351,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: thrower('本机歌曲库'),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
@@ -367,15 +371,19 @@ export function notYetAvailableFactories(): ServiceFactories {
       preflight: reject('制作会话'),
       flow: thrower('制作会话'),
     }),
-    createRecognitionHandlers: () => ({
-      analyzeBeats: reject('节拍分析'),
-      cloudRun: reject('云端识别'),
-      replayList: reject('识别回放'),
-      replayRun: reject('识别回放'),
-      patchSegment: reject('补词'),
-      warmupModalB: reject('云端预热'),
-      pruneBpmCache: async () => 0,
-    }),
+    createRecognitionHandlers: (options) => {
+      const beatGrid = options.runtime
+        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
+        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
+      return {
+        ...beatGrid,
+        cloudRun: reject('云端识别'),
+        replayList: reject('识别回放'),
+        replayRun: reject('识别回放'),
+        patchSegment: reject('补词'),
+        warmupModalB: reject('云端预热'),
+      };
+    },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
     retention: {
       HISTORY_TTL_MS: 86_400_000,

@@ -75,6 +75,10 @@ export const ERROR_CODES = Object.freeze({
   LYRIC_TRANSFORM_BUSY: 'a text transform was asked while another one runs',
   LYRIC_TRANSFORM_FAILED: 'the character tables could not be loaded or failed on the text',
   LYRIC_TRANSFORM_BAD_RESULT: 'the converted text is no text or over 200000 characters',
+  // The beat grid (the analysis failures become the 30-second grid and stay in the log)
+  PIPELINE_STEP_BLOCKED: 'a lettered step of a song’s beat context refused its input',
+  BEAT_PATH_MISSING: 'the beat analysis was given no audio path',
+  BEAT_NO_TEMPO: 'no tempo probe of the beat analysis gave a tempo',
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',
