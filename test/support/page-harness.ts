@@ -179,6 +179,8 @@ function installFakeBridge(shape: BridgeShape): void {
 
 export interface OpenOptions {
   page?: 'index.html' | 'overlay.html';
+  /** A page address in place of `page` (for example a copy of the built pages). */
+  url?: string;
   viewport?: { width: number; height: number };
   replies?: ReplyScript;
   packaged?: boolean;
@@ -308,7 +310,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     }
     for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
   }
-  await page.goto(pageUrl(options.page ?? 'index.html'), { waitUntil: 'load' });
+  await page.goto(options.url ?? pageUrl(options.page ?? 'index.html'), { waitUntil: 'load' });
   type FakeWindow = {
     __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown): boolean };
   };

@@ -6,6 +6,19 @@ import { install as installDocument } from './document/lyrics';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
 import { install as installModes } from './modes/modes';
+import { install as installOpeningTitle } from './opening-title/opening-title';
+import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
+import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installTransport } from './transport/transport';
 
-export const AREAS: readonly WorkspaceArea[] = [installIdentity, installDocument, installModes, installRecognition];
+export const AREAS: readonly WorkspaceArea[] = [
+  installIdentity,
+  installDocument,
+  installModes,
+  installRecognition,
+  installTransport,
+  installPreview,
+  installOpeningTitle,
+  installOverlayFeed,
+];
