@@ -14,7 +14,7 @@ import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { baseName, cleanLyricLine, hasValidLyricTime } from '../text';
 import {
-  hiddenRowIds, hiddenRowsView, playbackView, publishRows, screenRowsView,
+  hiddenRowIds, hiddenRowsView, listOrder, playbackView, publishRows, screenRowsView,
   type DeriveTracks, type DocumentRules, type HiddenRowsCache, type PlaybackCache, type Row, type ScreenRowsCache,
 } from './lyric-views';
 import { currentReferenceText, segHidden, setHiddenSegs } from './lyrics';
@@ -134,9 +134,11 @@ export function setLyricsEntries(entries: unknown, name: unknown, source: string
   S.pipeRun = null;
   S.pipeSegs = [];
   hooks.closeSegFix();
-  S.lyricEntries = (core().normalize(entries, { forceUntimed: !!options.forceUntimed }) as LyricEntry[])
+  const rows = (core().normalize(entries, { forceUntimed: !!options.forceUntimed }) as LyricEntry[])
     .map((row) => ({ ...row, lyric: cleanLyricLine(row.lyric) }))
     .filter((row) => row.lyric !== '' || row.entryType === 'manual');
+  // In the order the publish gives the list, so the paste box below holds the list's text as the list shows it.
+  S.lyricEntries = listOrder(rows as Row[]) as LyricEntry[];
   S.manualRepairTargets = null;
   S.manualDraftDirty = false;
   const paste = $('pasteLyrics') as HTMLTextAreaElement | null;

@@ -43,6 +43,16 @@ function writeBack(record: Row, normalised: Row): void {
   Object.assign(record, normalised);
 }
 
+/**
+ * The list's order: by start with untimed rows last and equal starts in their
+ * previous order, unless a row carries its place in reference lyrics, in which
+ * case the list stays as it is.
+ */
+export function listOrder(rows: Row[]): Row[] {
+  const keepOrder = rows.some((row) => holds(row.canonicalId) || holds(row.referenceMatch));
+  return keepOrder ? rows : orderByStart(rows);
+}
+
 function orderByStart(rows: Row[]): Row[] {
   const order = rows.map((_, i) => i);
   order.sort((a, b) => {
@@ -95,8 +105,7 @@ export function publishRows(
     return kept;
   });
 
-  const keepOrder = rows.some((row) => holds(row.canonicalId) || holds(row.referenceMatch));
-  const ordered = keepOrder ? rows : orderByStart(rows);
+  const ordered = listOrder(rows);
   const indexOf = new Map<Row, number>();
   ordered.forEach((row, i) => indexOf.set(row, i));
   const newIndex = (oldIndex: number | null): number | undefined => {

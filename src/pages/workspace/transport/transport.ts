@@ -150,7 +150,7 @@ function paintControls(now: number, d: number): void {
       scroll.max = String(max);
     }
     const value = Math.min(max, Math.max(0, now));
-    if (Math.abs(value - scrollValue) >= 0.005) {
+    if (!(Math.abs(value - scrollValue) < 0.005)) {
       scrollValue = value;
       scroll.valueAsNumber = value;
     }
