@@ -15,8 +15,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchCase } from './harness';
-import { BRIDGE_TABLE, type BridgeMethod } from '../src/shared/contract/bridge-channels';
-import { CHROMIUM_ARGS } from '../test/support/page-harness';
+import { bridgeGroups, CHROMIUM_ARGS } from '../test/support/page-harness';
 import { buildHandleWeb, loadSongForTest, type WorkspaceHandle } from '../test/support/workspace-handle';
 
 const FRAMES = 600;
@@ -127,15 +126,6 @@ function frameDriver(): void {
   });
 }
 
-function groups(): Record<string, Record<string, string>> {
-  const out: Record<string, Record<string, string>> = {};
-  for (const [global, methods] of Object.entries(BRIDGE_TABLE)) {
-    out[global] = {};
-    for (const [name, method] of Object.entries(methods as Record<string, BridgeMethod>)) out[global][name] = method.form;
-  }
-  return out;
-}
-
 let browser: Browser | null = null;
 
 async function openPlayingPage(lines: number): Promise<Page> {
@@ -147,7 +137,7 @@ async function openPlayingPage(lines: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || function (f) { return f; };' });
-  await page.addInitScript({ content: `(${quietBridge.toString()})(${JSON.stringify(groups())});` });
+  await page.addInitScript({ content: `(${quietBridge.toString()})(${JSON.stringify(bridgeGroups())});` });
   await page.addInitScript({ content: `(${frameDriver.toString()})();` });
   await page.goto(web.url, { waitUntil: 'load' });
   await loadSongForTest(page, song);

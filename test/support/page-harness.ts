@@ -60,7 +60,8 @@ export interface BridgeShape {
   replies: ReplyScript;
 }
 
-function bridgeGroups(): Record<string, Record<string, Form>> {
+/** Each bridge global's methods with their forms, as the real bridge is built from the table. */
+export function bridgeGroups(): Record<string, Record<string, Form>> {
   const groups: Record<string, Record<string, Form>> = {};
   for (const [global, methods] of Object.entries(BRIDGE_TABLE)) {
     groups[global] = {};

@@ -6,8 +6,9 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
-import { assertBuilt, WEB_DIR } from './page-harness';
+import type { Browser, Page } from 'playwright-core';
+import { makeTone } from './core-media-fixtures';
+import { assertBuilt, launchBrowser, WEB_DIR, type PageHarness } from './page-harness';
 import type { WorkspaceHooks } from '../../src/pages/workspace/hooks';
 import type { WorkspaceState } from '../../src/pages/workspace/state';
 
@@ -59,4 +60,57 @@ export async function loadSongForTest(page: Page, path: string): Promise<number>
     await ready;
     return player.duration;
   }, [path, pathToFileURL(path).href] as const);
+}
+
+/**
+ * Runs `fn` in the page with the workspace handle as its first argument and
+ * `arg` (anything JSON can carry) as its second. Like `page.evaluate`, `fn`
+ * reaches nothing of the test's scope.
+ */
+export function inWorkspace<R, A = null>(page: Page, fn: (w: WorkspaceHandle, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  return page.evaluate(`(${fn.toString()})(window.__workspace, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
+}
+
+/** Waits until `fn`, run in the page with the workspace handle, answers true. */
+export async function untilWorkspace<A = null>(page: Page, fn: (w: WorkspaceHandle, arg: A) => boolean, arg?: A): Promise<void> {
+  await page.waitForFunction(`(${fn.toString()})(window.__workspace, ${JSON.stringify(arg ?? null)})`);
+}
+
+/** What the workspace page tests of one file share: a generated song, the handle pages and a browser. */
+export interface SongPages {
+  browser: Browser;
+  web: HandleWeb;
+  dir: string;
+  song: string;
+  close(): Promise<void>;
+}
+
+/** Makes a sine song of the given length in a temporary folder, the handle pages and a browser. */
+export async function songPages(seconds: number): Promise<SongPages> {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-song-pages-'));
+  const song = join(dir, 'song.wav');
+  await makeTone(song, { seconds, sampleRate: 8000, channels: 1 });
+  const web = await buildHandleWeb();
+  const browser = await launchBrowser();
+  return {
+    browser,
+    web,
+    dir,
+    song,
+    close: async () => {
+      await browser.close();
+      web.remove();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a page with `open`, runs `run` on it and always closes it. */
+export async function withHarness(open: () => Promise<PageHarness>, run: (h: PageHarness) => Promise<void>): Promise<void> {
+  const h = await open();
+  try {
+    await run(h);
+  } finally {
+    await h.close();
+  }
 }

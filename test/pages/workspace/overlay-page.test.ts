@@ -3,33 +3,17 @@
 // animation frames, and reads the frames the page sent through the bridge.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { OverlayFrame } from '../../../src/shared/contract/overlay-frame';
 import { karaokeProgress } from '../../../src/pages/workspace/preview/karaoke-progress';
-import { makeTone } from '../../support/core-media-fixtures';
-import { launchBrowser, openPage, type PageHarness } from '../../support/page-harness';
-import { buildHandleWeb, loadSongForTest, type HandleWeb, type WorkspaceHandle } from '../../support/workspace-handle';
+import { openPage, type PageHarness } from '../../support/page-harness';
+import { inWorkspace, loadSongForTest, songPages, type SongPages, withHarness } from '../../support/workspace-handle';
 
-let browser: Browser;
-let web: HandleWeb;
-let dir: string;
-let song: string;
-
+let pages: SongPages;
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'sorvane-overlay-'));
-  song = join(dir, 'song.wav');
-  await makeTone(song, { seconds: 40, sampleRate: 8000, channels: 1 });
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
+  pages = await songPages(40);
 });
-after(async () => {
-  await browser.close();
-  web.remove();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => pages.close());
 
 const chars = (startSec: number, text: string, per: number) =>
   Array.from(text).map((g, i) => ({ text: g, highlightStartMs: Math.round((startSec + i * per) * 1000), highlightEndMs: Math.round((startSec + (i + 1) * per) * 1000) }));
@@ -43,10 +27,10 @@ const ROWS = [
 ];
 
 async function openFeed(): Promise<PageHarness> {
-  const h = await openPage(browser, { url: web.url });
+  const h = await openPage(pages.browser, { url: pages.web.url });
   await h.page.clock.runFor(200);
-  await loadSongForTest(h.page, song);
-  await h.page.evaluate((rows) => (window as unknown as { __workspace: WorkspaceHandle }).__workspace.hooks.setLyricsEntries(rows, '叠加', 'paste'), ROWS);
+  await loadSongForTest(h.page, pages.song);
+  await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '叠加', 'paste'), ROWS);
   return h;
 }
 
@@ -68,8 +52,7 @@ async function pause(page: Page): Promise<void> {
 
 async function hide(page: Page, segIds: string[]): Promise<void> {
   // As the show/hide toggle does: the hidden segments change, then the preview repaints.
-  await page.evaluate((ids) => {
-    const w = (window as unknown as { __workspace: WorkspaceHandle }).__workspace;
+  await inWorkspace(page, (w, ids) => {
     w.S.hiddenSegs = new Map(ids.map((id, i) => [id, i * 1000]));
     w.S.hiddenRevision += 1;
     w.hooks.renderPreview();
@@ -77,8 +60,7 @@ async function hide(page: Page, segIds: string[]): Promise<void> {
 }
 
 test('while the song plays the overlay gets at most one frame per 100 ms, with the punctuated lines, the fill and the theme', async () => {
-  const h = await openFeed();
-  try {
+  await withHarness(() => openFeed(), async (h) => {
     await play(h.page);
     await h.page.clock.runFor(1000);
     const sent = await frames(h);
@@ -97,51 +79,44 @@ test('while the song plays the overlay gets at most one frame per 100 ms, with t
       nextLineText: '第二句',
       progress: undefined,
       themeVars: { '--lyric-highlight-color': '#429aff', '--lyric-unhighlight-color': '#ffffff', '--lyric-highlight-gradient': 'none', '--lyric-font-size': '58px' },
-    });
-    assert.ok(Math.abs(last.progress - karaokeProgress(ROWS[0], last.currentTime)) < 1e-9, `fill ${last.progress} at ${last.currentTime}`);
+  });
+  assert.ok(Math.abs(last.progress - karaokeProgress(ROWS[0], last.currentTime)) < 1e-9, `fill ${last.progress} at ${last.currentTime}`);
 
-    // Paused, nothing more goes out: the overlay keeps its last frame.
-    await pause(h.page);
-    const count = (await frames(h)).length;
-    await h.page.clock.runFor(1000);
-    await h.page.evaluate(() => (window as unknown as { __workspace: WorkspaceHandle }).__workspace.hooks.renderPreview());
-    assert.equal((await frames(h)).length, count);
-    assert.deepEqual(h.consoleErrors, []);
-  } finally {
-    await h.close();
-  }
+  // Paused, nothing more goes out: the overlay keeps its last frame.
+  await pause(h.page);
+  const count = (await frames(h)).length;
+  await h.page.clock.runFor(1000);
+  await inWorkspace(h.page, (w) => w.hooks.renderPreview());
+  assert.equal((await frames(h)).length, count);
+  assert.deepEqual(h.consoleErrors, []);
+  });
 });
 
 test('two hand-offs 50 ms apart send one frame; one 100 ms after the sent frame sends the next', async () => {
-  const h = await openFeed();
-  try {
-    const handOff = () => h.page.evaluate(() => {
-      const w = (window as unknown as { __workspace: WorkspaceHandle }).__workspace;
+  await withHarness(() => openFeed(), async (h) => {
+    const handOff = () => inWorkspace(h.page, (w) => {
       const rows = w.hooks.screenLyrics();
       w.hooks.overlayHandOff(1, rows, { currentIndex: 0, previewIndex: -1 }, true);
-    });
-    await handOff();
-    await h.page.clock.runFor(50);
-    await handOff();
-    await h.page.clock.runFor(50);
-    await handOff();
-    const sent = await frames(h);
-    assert.equal(sent.length, 2);
-    assert.deepEqual([sent[0].currentLineText, sent[0].nextLineText], ['第一句歌词，', ''], 'no preview row: the next line is empty');
-  } finally {
-    await h.close();
-  }
+  });
+  await handOff();
+  await h.page.clock.runFor(50);
+  await handOff();
+  await h.page.clock.runFor(50);
+  await handOff();
+  const sent = await frames(h);
+  assert.equal(sent.length, 2);
+  assert.deepEqual([sent[0].currentLineText, sent[0].nextLineText], ['第一句歌词，', ''], 'no preview row: the next line is empty');
+  });
 });
 
 test('hiding the segment on the overlay while paused blanks it once; playing into a hidden segment blanks once until a visible line comes', async () => {
-  const h = await openFeed();
-  try {
+  await withHarness(() => openFeed(), async (h) => {
     await play(h.page);
     await h.page.clock.runFor(400);
     await pause(h.page);
     const before = (await frames(h)).length;
     await hide(h.page, ['s1']);
-    await h.page.evaluate(() => (window as unknown as { __workspace: WorkspaceHandle }).__workspace.hooks.renderPreview());
+    await inWorkspace(h.page, (w) => w.hooks.renderPreview());
     const afterHide = (await frames(h)).slice(before);
     assert.equal(afterHide.length, 1, 'one blank frame, none from the later paint');
     assert.ok(isBlank(afterHide[0]));
@@ -166,17 +141,14 @@ test('hiding the segment on the overlay while paused blanks it once; playing int
     const clean = (await frames(h)).length;
     await h.page.clock.runFor(4000);
     await pause(h.page);
-    await h.page.evaluate(() => (window as unknown as { __workspace: WorkspaceHandle }).__workspace.hooks.renderPreview());
+    await inWorkspace(h.page, (w) => w.hooks.renderPreview());
     assert.equal((await frames(h)).slice(clean).filter(isBlank).length, 0);
     assert.deepEqual(h.consoleErrors, []);
-  } finally {
-    await h.close();
-  }
+  });
 });
 
 test('the overlay keeps moving while the workspace is shown without the focus; minimised, the feed stops', async () => {
-  const h = await openFeed();
-  try {
+  await withHarness(() => openFeed(), async (h) => {
     await play(h.page);
     await h.page.clock.runFor(300);
     // The user clicks into the streaming program (or the overlay window): shown, not focused.
@@ -209,7 +181,5 @@ test('the overlay keeps moving while the workspace is shown without the focus; m
     assert.notEqual(back, still.time, 'with the focus back the preview moves again');
     assert.ok((await frames(h)).length > minimised);
     assert.deepEqual(h.consoleErrors, []);
-  } finally {
-    await h.close();
-  }
+  });
 });

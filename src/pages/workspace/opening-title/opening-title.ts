@@ -9,7 +9,7 @@ import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
 import * as SongIntroRules from '../../../shared/lyric-rules/song-intro';
 import type { FixedOverlay } from '../../../shared/lyric-rules/sorvane-core';
 import type { IntroRow, SongIntroSpec } from '../../../shared/lyric-rules/song-intro';
-import { $, previewDimensions, setStableText } from '../dom';
+import { $, listen, previewDimensions, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { pageWindow } from '../page-globals';
@@ -260,13 +260,6 @@ export function previewSongIntro(button: HTMLElement | null): void {
   flashAction(button, '已定位到开头，点击播放查看');
 }
 
-type Unbind = () => void;
-
-function listen(target: EventTarget | null | undefined, type: string, handler: () => void, unbinds: Unbind[]): void {
-  if (!target) return;
-  target.addEventListener(type, handler);
-  unbinds.push(() => target.removeEventListener(type, handler));
-}
 
 let unbindControls: Unbind[] = [];
 

@@ -6,7 +6,7 @@
 
 import * as SubtitleStyleRules from '../../../shared/lyric-rules/subtitle-style';
 import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-karaoke';
-import { $, previewDimensions, setStableText, uiLabel } from '../dom';
+import { $, listen, previewDimensions, setStableText, uiLabel, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type StoredSubtitleFont, type WorkspaceContext } from '../hooks';
 import { percentText } from '../paint-values';
@@ -386,13 +386,6 @@ export async function restoreSubtitleFont(settings: Record<string, unknown> | nu
   fallBackToStandardFont();
 }
 
-type Unbind = () => void;
-
-function listen(target: EventTarget | null | undefined, type: string, handler: (event: Event) => void, unbinds: Unbind[]): void {
-  if (!target) return;
-  target.addEventListener(type, handler);
-  unbinds.push(() => target.removeEventListener(type, handler));
-}
 
 const COMMITTED_SETTINGS = ['subtitleBaseColor', 'subtitleHighlightColor', 'subtitleMode', 'fontStyle', 'fontSize', 'subtitleOutline', 'leftX', 'rightX', 'lastLyricHold', 'karaokeMode'];
 const LIVE_SIZES = ['fontSize', 'subtitleOutline', 'leftX', 'rightX'];

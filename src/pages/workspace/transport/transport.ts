@@ -5,7 +5,7 @@
 // play, pause, the end of a seek and a change of the rate.
 
 import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-karaoke';
-import { $, setStableText } from '../dom';
+import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type TransportPaintOptions, type WorkspaceContext } from '../hooks';
 import { percentText, TimeReadout } from '../paint-values';
@@ -365,13 +365,6 @@ function completeSeek(): void {
   rebaseClock();
 }
 
-type Unbind = () => void;
-
-function listen(target: EventTarget | null | undefined, type: string, handler: (event: Event) => void, unbinds: Unbind[]): void {
-  if (!target) return;
-  target.addEventListener(type, handler);
-  unbinds.push(() => target.removeEventListener(type, handler));
-}
 
 function bindPlayerEvents(player: HTMLAudioElement, unbinds: Unbind[]): void {
   const waiting = (): void => {
