@@ -3,11 +3,16 @@
 // page in headless Chromium while a song plays, with 150, 600 and 2400 lyric
 // lines loaded. The page's frames are driven one by one: the frame callbacks
 // and the page's monotonic clock are taken over before the page's scripts
-// run, so each frame sees 1/60 s more song time. Printed: the time per frame
-// over 10 s of song (line changes included), and the JavaScript heap growth
-// per frame between two collections (precise heap figures) in the steady
-// state, 3 s inside one line where only the karaoke fill, the readouts and
-// the overlay frames change; 0 means those frames allocate nothing.
+// run, so each frame sees 1/60 s more song time, and the loop's code is warmed
+// up as in a long session before any figure is taken. Printed: the script
+// time per frame over 10 s of song (line changes included), and the
+// JavaScript heap growth per frame between two collections (precise heap
+// figures) in the steady state, 3 s inside one line where only the karaoke
+// fill, the readouts and the overlay frames change. Beside it, the same figure
+// for a bare loop that only reads the clock: what any animation frame costs.
+// The steady-state frames make no object, string, array or closure; what the
+// heap figure still counts are the engine's boxes for floating-point times
+// handed between functions.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -170,16 +175,26 @@ async function openPlayingPage(lines: number): Promise<Page> {
     await new Promise((resolve) => player.addEventListener('seeked', resolve, { once: true }));
     (window as unknown as { __frames: { take(ms: number): void } }).__frames.take(performance.now());
   });
-  const idle = await drive(page, STEADY_FRAMES);
+  // The floor of any animation loop: a frame callback that reads the clock and asks for the next frame.
+  await page.evaluate(() => {
+    const bare = (): void => {
+      performance.now();
+      (window as unknown as { __bare: number }).__bare = requestAnimationFrame(bare);
+    };
+    (window as unknown as { __bare: number }).__bare = requestAnimationFrame(bare);
+  });
+  await drive(page, WARM_UP_FRAMES);
   const base = await drive(page, 0);
-  driverBytes.set(page, (idle.bytes - base.bytes) / STEADY_FRAMES);
+  const bare = await drive(page, STEADY_FRAMES);
+  bareLoopBytes.set(page, (bare.bytes - base.bytes) / STEADY_FRAMES);
+  await page.evaluate(() => cancelAnimationFrame((window as unknown as { __bare: number }).__bare));
   // Play from a time where the opening title and the fixed text are on screen and lines run.
   await page.evaluate(() => ((window as unknown as { __workspace: WorkspaceHandle }).__workspace.S.player as HTMLAudioElement).play());
   return page;
 }
 
-/** Heap growth per frame of the frame driver alone, before the song plays. */
-const driverBytes = new Map<Page, number>();
+/** Heap growth per frame of a bare loop on the same driven frames, before the song plays. */
+const bareLoopBytes = new Map<Page, number>();
 
 async function drive(page: Page, frames: number): Promise<{ ms: number; bytes: number }> {
   const [ms, bytes] = await page.evaluate(([n, step]) => (window as unknown as { __frames: { run(n: number, step: number): [number, number] } }).__frames.run(n, step), [frames, FRAME_MS] as const);
@@ -197,7 +212,7 @@ async function steadyBytesPerFrame(page: Page): Promise<number> {
 }
 
 const pages = new Map<number, Page>();
-const figures = new Map<number, { perFrameMs: number[]; steadyBytes: number[]; driverBytes: number }>();
+const figures = new Map<number, { perFrameMs: number[]; steadyBytes: number[]; bareBytes: number }>();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -220,7 +235,7 @@ export const cases: BenchCase[] = LINE_COUNTS.map((lines) => ({
     figures.set(lines, {
       perFrameMs: [...(seen?.perFrameMs ?? []), run.ms / FRAMES],
       steadyBytes: [...(seen?.steadyBytes ?? []), steady],
-      driverBytes: driverBytes.get(page) ?? 0,
+      bareBytes: bareLoopBytes.get(page) ?? 0,
     });
   },
   report: (medianMs) => {
@@ -231,7 +246,8 @@ export const cases: BenchCase[] = LINE_COUNTS.map((lines) => ({
       // The warm-up run's heap figure is left out: it includes the code's first compilation.
       const warm = f.steadyBytes.slice(1);
       out.push(`${(median(f.perFrameMs) * 1000).toFixed(1)} µs of script per frame in the page (median of the runs; style and paint come after the frame)`);
-      out.push(`steady state: ${warm.map((b) => b.toFixed(1)).join(', ')} bytes of heap growth per frame (${STEADY_FRAMES} frames inside one line, per run); the frame driver alone: ${f.driverBytes.toFixed(1)}`);
+      out.push(`steady state: ${warm.map((b) => b.toFixed(1)).join(', ')} bytes of heap growth per frame (${STEADY_FRAMES} frames inside one line, per run)`);
+      out.push(`a bare loop that only reads the clock, on the same frames: ${f.bareBytes.toFixed(1)} bytes per frame (the number objects of the frame time and the clock reading)`);
       if (base && base !== f) out.push(`against ${LINE_COUNTS[0]} lines: ${(median(f.perFrameMs) / median(base.perFrameMs)).toFixed(2)} × the time per frame for ${(lines / LINE_COUNTS[0]).toFixed(0)} × the lines`);
     }
     return out;

@@ -5,11 +5,21 @@
 const PERCENT_STEPS = 10000;
 const PERCENT_TEXTS: readonly string[] = Array.from({ length: PERCENT_STEPS + 1 }, (_, i) => `${i / 100}%`);
 
+/** A share 0..1 in whole hundredths of a per cent (0 to 10000); out-of-range shares are clamped. */
+export function percentSteps(share: number): number {
+  if (!(share > 0)) return 0;
+  if (share >= 1) return PERCENT_STEPS;
+  return Math.round(share * PERCENT_STEPS);
+}
+
+/** Hundredths of a per cent as a percentage text ("3750" is "37.5%"). */
+export function percentTextAt(steps: number): string {
+  return PERCENT_TEXTS[steps > 0 ? (steps < PERCENT_STEPS ? steps : PERCENT_STEPS) : 0];
+}
+
 /** A share 0..1 as a percentage text to the hundredth of a per cent ("37.5%"); out-of-range shares are clamped. */
 export function percentText(share: number): string {
-  if (!(share > 0)) return PERCENT_TEXTS[0];
-  if (share >= 1) return PERCENT_TEXTS[PERCENT_STEPS];
-  return PERCENT_TEXTS[Math.round(share * PERCENT_STEPS)];
+  return PERCENT_TEXTS[percentSteps(share)];
 }
 
 const TWO_DIGITS: readonly string[] = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));

@@ -78,5 +78,5 @@ test('an overlay frame carries the punctuated text first, the fill only with a c
   assert.equal(fillOverlayFrame(emptyOverlayFrame(), 1, { lyric: 'x' }, null, 1.7, vars).progress, 1);
   assert.deepEqual(blankOverlayFrame(3), { currentTime: 3, currentLineText: '', nextLineText: '', progress: 0, themeVars: {} });
   const due: Array<[number, number, boolean]> = [[1050, 1000, false], [1099.9, 1000, false], [1100, 1000, true], [150, 0, true], [99, 0, false]];
-  for (const [now, last, want] of due) assert.equal(overlayDue(now, last), want, `${now} after ${last}`);
+  for (const [now, last, want] of due) assert.equal(overlayDue(now, { lastOverlayPush: last }), want, `${now} after ${last}`);
 });

@@ -40,7 +40,7 @@ test('on a 60 Hz display the motion tier runs every frame, the paint tier every 
     for (let i = 1; i <= frames; i++) {
       const exact = 1000 + (i * 1000) / hz;
       const t = roundToMs ? Math.round(exact / roundToMs) * roundToMs : exact;
-      const tiers = dueTiers(t, motion, paint, controls);
+      const tiers = dueTiers(t, { lastTransportMotion: motion, lastTransportPaint: paint, lastTransportControls: controls });
       if (tiers & TIER_MOTION) {
         counts.motion += 1;
         motion = t;
@@ -62,8 +62,9 @@ test('on a 60 Hz display the motion tier runs every frame, the paint tier every 
   assert.deepEqual(run(30, 30), { motion: 30, paint: 30, controls: 10, subtitlesOnly: 0 });
   assert.deepEqual(run(144, 144), { motion: 48, paint: 29, controls: 10, subtitlesOnly: 115 });
   // The first frame after a start (stamps at 0) runs every tier.
-  assert.equal(dueTiers(123.4, 0, 0, 0), TIER_MOTION | TIER_PAINT | TIER_CONTROLS);
-  assert.equal(dueTiers(200, 190, 0, 195), TIER_PAINT, 'controls only in a paint frame and only when due');
+  const stamps = (m: number, p: number, c: number) => ({ lastTransportMotion: m, lastTransportPaint: p, lastTransportControls: c });
+  assert.equal(dueTiers(123.4, stamps(0, 0, 0)), TIER_MOTION | TIER_PAINT | TIER_CONTROLS);
+  assert.equal(dueTiers(200, stamps(190, 0, 195)), TIER_PAINT, 'controls only in a paint frame and only when due');
 });
 
 test('the transport controls\' values: seek bar share and time, rate, and the failure toasts', () => {

@@ -19,8 +19,6 @@ import {
 } from './lyric-views';
 import { currentReferenceText, segHidden, setHiddenSegs } from './lyrics';
 
-export const LICENSED_READONLY = '这是授权歌词，只读，不能修改文字。要用自己的歌词，请到“正文修改”自行输入。';
-
 type CoreModule = typeof CoreRules;
 type KaraokeModule = typeof KaraokeRules;
 

@@ -38,7 +38,7 @@ function send(message: OverlayFrame): void {
 /** Sends a snapshot of the rows on screen unless the last one went out less than 100 ms ago. */
 export function pushOverlaySnapshot(nowSec: number, rows: readonly LyricEntry[], view: RowView): void {
   const t = performance.now();
-  if (!overlayDue(t, S.lastOverlayPush)) return;
+  if (!overlayDue(t, S)) return;
   S.lastOverlayPush = t;
   try {
     const current = rows[view.currentIndex] ?? null;

@@ -18,8 +18,8 @@ export function overlayLineText(row: Record<string, unknown> | null | undefined)
 }
 
 /** Whether a snapshot may go out now: at least 100 ms after the last one (a dropped frame is not queued). */
-export function overlayDue(nowMs: number, lastPushMs: number): boolean {
-  return !(nowMs - lastPushMs < OVERLAY_INTERVAL_MS);
+export function overlayDue(nowMs: number, feed: { lastOverlayPush: number }): boolean {
+  return !(nowMs - feed.lastOverlayPush < OVERLAY_INTERVAL_MS);
 }
 
 export function emptyOverlayFrame(): OverlayFrame {

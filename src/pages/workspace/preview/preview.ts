@@ -227,10 +227,6 @@ function paintBadge(timed: number, total: number): void {
   setStableText($('lyricBadge'), `${timed}/${total} 句`);
 }
 
-function progressOf(row: Record<string, unknown>, nowSec: number): number {
-  return karaokeProgress(row, nowSec);
-}
-
 /** Paints both slots for the clock time; the same time and rows always give the same picture. */
 export function renderPlayerSubtitles(): void {
   ensureSubtitleSlots();
@@ -247,7 +243,7 @@ export function renderPlayerSubtitles(): void {
   }
   viewAt(rows, now, view);
   const mv = controlValue('subtitleMode') === 'mv';
-  planSlots(plan, rows as Record<string, unknown>[], view.currentIndex, view.previewIndex, mv, lineMode(), now, progressOf);
+  planSlots(plan, rows as Record<string, unknown>[], view.currentIndex, view.previewIndex, mv, lineMode(), now, karaokeProgress);
   let layout = setStageMark(stage, 'slotMode', 'fixed');
   layout = setStageMark(stage, 'mv', mv ? '1' : '0') || layout;
   layout = setStageMark(stage, 'parity', plan.parity === 1 ? '1' : '0') || layout;

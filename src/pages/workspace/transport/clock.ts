@@ -28,26 +28,39 @@ function due(frameTime: number, last: number, interval: number): boolean {
   return last === 0 || frameTime - last >= interval;
 }
 
+/** When each tier last ran (frame times in ms; 0 means "not yet"), as the loop keeps them. */
+export interface TierStamps {
+  lastTransportMotion: number;
+  lastTransportPaint: number;
+  lastTransportControls: number;
+}
+
 /**
  * The tiers due in a frame, as bits: motion (timeline position), paint (the
  * lyric-dependent preview) and controls (readouts), the controls only in a
- * paint frame. Time stamps of 0 mean "not yet".
+ * paint frame. (The stamps come as their record, so asking every frame
+ * passes no numbers around.)
  */
-export function dueTiers(frameTime: number, lastMotion: number, lastPaint: number, lastControls: number): number {
+export function dueTiers(frameTime: number, stamps: TierStamps): number {
   let tiers = 0;
-  if (due(frameTime, lastMotion, MOTION_INTERVAL_MS)) tiers |= TIER_MOTION;
-  if (due(frameTime, lastPaint, PAINT_INTERVAL_MS)) {
+  if (due(frameTime, stamps.lastTransportMotion, MOTION_INTERVAL_MS)) tiers |= TIER_MOTION;
+  if (due(frameTime, stamps.lastTransportPaint, PAINT_INTERVAL_MS)) {
     tiers |= TIER_PAINT;
-    if (due(frameTime, lastControls, CONTROLS_INTERVAL_MS)) tiers |= TIER_CONTROLS;
+    if (due(frameTime, stamps.lastTransportControls, CONTROLS_INTERVAL_MS)) tiers |= TIER_CONTROLS;
   }
   return tiers;
 }
 
-/** The seek bar's share in per cent, 0 without a length. */
+/** The seek bar's share of the song, 0..1; 0 without a length. */
 export function seekShare(nowSec: number, durationSec: number): number {
   if (!(durationSec > 0)) return 0;
   const share = nowSec / durationSec;
   return share > 0 ? Math.min(1, share) : 0;
+}
+
+/** A time in whole milliseconds, as the readouts show it. */
+export function wholeMs(seconds: number): number {
+  return Math.round(seconds * 1000);
 }
 
 /** The song time under the pointer on the seek bar, or null without a length or a bar width. */

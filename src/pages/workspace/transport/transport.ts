@@ -8,12 +8,12 @@ import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-ka
 import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type TransportPaintOptions, type WorkspaceContext } from '../hooks';
-import { percentText, TimeReadout } from '../paint-values';
+import { percentSteps, percentTextAt, TimeReadout } from '../paint-values';
 import { clampTime, duration } from '../song-time';
 import { S } from '../state';
 import {
   clockSeconds, dueTiers, mediaErrorToast, playbackRateOf, playFailureToast, rateToast, seekBarTime, seekShare,
-  TIER_CONTROLS, TIER_MOTION, TIER_PAINT,
+  TIER_CONTROLS, TIER_MOTION, TIER_PAINT, wholeMs,
 } from './clock';
 
 /** What the transport needs of the timeline's marquee animation. */
@@ -61,8 +61,9 @@ function takeElements(): void {
 
 // Inside a loop frame every reader gets the one time the frame was painted for,
 // so the preview, the title layers, the readouts and the overlay show the same instant.
+// (The frame's time is kept in a typed array, which holds the number in place.)
 let inFrame = false;
-let frameClockSec = 0;
+const frameClock = new Float64Array(1);
 
 function readClock(): number {
   return clockSeconds(S.virtualClockActive, S.virtualClockBase, S.virtualClockPerf, S.virtualClockRate, S.cachedPlayerTime, performance.now());
@@ -70,7 +71,7 @@ function readClock(): number {
 
 /** The song clock in seconds. */
 export function virtualAudioTime(): number {
-  return inFrame ? frameClockSec : readClock();
+  return inFrame ? frameClock[0] : readClock();
 }
 
 /** Reads the player's position into the disarmed clock. */
@@ -114,25 +115,33 @@ function pauseBackgroundVideo(): void {
   S.bgVideo?.pause();
 }
 
-/** Writes the elapsed and remaining texts of the timeline's time pill. */
-export function updateTimelineClock(nowSec: number, durationSec: number): void {
-  pillElapsed.write(el.timelineNow, nowSec * 1000);
-  pillRemaining.write(el.timelineRemaining, Math.max(0, durationSec - nowSec) * 1000);
+function writePill(nowMs: number, remainingMs: number): void {
+  pillElapsed.write(el.timelineNow, nowMs);
+  pillRemaining.write(el.timelineRemaining, remainingMs);
 }
 
-let seekShareText = '';
-let iconPaused: boolean | null = null;
-let scrollMax = Number.NaN;
-let scrollValue = Number.NaN;
+/** Writes the elapsed and remaining texts of the timeline's time pill. */
+export function updateTimelineClock(nowSec: number, durationSec: number): void {
+  writePill(wholeMs(nowSec), wholeMs(Math.max(0, durationSec - nowSec)));
+}
 
+let seekSteps = -1;
+let iconPaused: boolean | null = null;
+// The timeline scroll's maximum and value as last written; numbers kept in place, not made anew each tick.
+const scrollWritten = new Float64Array([Number.NaN, Number.NaN]);
+
+// The readouts take whole milliseconds, which the page passes around without making number objects.
 function paintControls(now: number, d: number): void {
-  elapsedText.write(el.timeText, now * 1000);
-  remainingText.write(el.timeRemaining, Math.max(0, d - now) * 1000);
-  updateTimelineClock(now, d);
-  S.sorvaneTracks?.tick(Math.round(now * 1000));
-  const share = percentText(seekShare(now, d));
-  if (share !== seekShareText) {
-    seekShareText = share;
+  const nowMs = wholeMs(now);
+  const remainingMs = wholeMs(Math.max(0, d - now));
+  elapsedText.write(el.timeText, nowMs);
+  remainingText.write(el.timeRemaining, remainingMs);
+  writePill(nowMs, remainingMs);
+  S.sorvaneTracks?.tick(nowMs);
+  const steps = percentSteps(seekShare(now, d));
+  if (steps !== seekSteps) {
+    seekSteps = steps;
+    const share = percentTextAt(steps);
     S.seekFill?.style.setProperty('width', share);
     S.seekKnob?.style.setProperty('left', share);
   }
@@ -145,13 +154,13 @@ function paintControls(now: number, d: number): void {
   const scroll = el.timelineScroll;
   if (scroll) {
     const max = d > 0 ? d : 0;
-    if (max !== scrollMax) {
-      scrollMax = max;
+    if (max !== scrollWritten[0]) {
+      scrollWritten[0] = max;
       scroll.max = String(max);
     }
     const value = Math.min(max, Math.max(0, now));
-    if (!(Math.abs(value - scrollValue) < 0.005)) {
-      scrollValue = value;
+    if (!(Math.abs(value - scrollWritten[1]) < 0.005)) {
+      scrollWritten[1] = value;
       scroll.valueAsNumber = value;
     }
   }
@@ -186,7 +195,7 @@ function continueLoop(): void {
 
 /** One frame of the loop: the tiers that are due, or only the overlay while the window is shown without focus. */
 export function transportLoop(frameTime: number): void {
-  frameClockSec = readClock();
+  frameClock[0] = readClock();
   inFrame = true;
   try {
     runFrame(frameTime);
@@ -212,7 +221,7 @@ function runFrame(frameTime: number): void {
     continueLoop();
     return;
   }
-  const tiers = dueTiers(frameTime, S.lastTransportMotion, S.lastTransportPaint, S.lastTransportControls);
+  const tiers = dueTiers(frameTime, S);
   if (tiers & TIER_MOTION) {
     if (!S.timelineDragging && !S.transportWaiting && !motionActive()) hooks.updateTimelinePosition();
     S.lastTransportMotion = frameTime;
