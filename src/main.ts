@@ -10,6 +10,7 @@ import { appDataDir } from './platform/app-paths';
 import { entryFolder } from './platform/installed-build';
 import { createLinuxPlatform } from './platform/linux/linux-platform';
 import { createLinuxWindowHost } from './platform/linux/window-host';
+import { appFontconfigFile } from './services/export/font-config';
 
 /** A start that cannot go on is told on the terminal too: the console goes into the log. */
 function fatal(error: unknown): void {
@@ -33,7 +34,14 @@ async function main(): Promise<void> {
     void relay.flush().finally(() => process.exit(code));
   };
   const bridgeScript = await readFile(join(appDir, 'web', 'page-bridge.js'), 'utf8');
-  const windowHost = createLinuxWindowHost({ dataRoot: join(appDataDir(), DATA_ROOT_NAME), bridgeScript, packaged, log: relay.window });
+  const windowHost = createLinuxWindowHost({
+    dataRoot: join(appDataDir(), DATA_ROOT_NAME),
+    bridgeScript,
+    packaged,
+    log: relay.window,
+    // Preview and glyph measuring draw with the same faces as the export's libass.
+    fontconfigFile: appFontconfigFile(appDir),
+  });
   const platform = createLinuxPlatform({ windows: windowHost, appDir, isPackaged: packaged, exit });
 
   let signals = 0;

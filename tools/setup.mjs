@@ -64,8 +64,21 @@ function ensureSystem() {
   }
 }
 
+/**
+ * Builds fontconfig's cache for the application's font configuration (the system
+ * folders and the packaged subtitle face), so the first preview or export does not
+ * scan the fonts. Nothing is lost without it: fontconfig then scans at first use.
+ */
+function warmFontCache() {
+  if (process.platform !== 'linux') return;
+  const env = { ...process.env, FONTCONFIG_FILE: join(root, 'assets', 'fonts', 'fonts.conf') };
+  const r = spawnSync('fc-cache', [], { stdio: 'ignore', env });
+  if (r.error || r.status !== 0) console.warn('setup: fc-cache did not run; fonts are scanned at first use');
+}
+
 ensureSystem();
 ensureNpm();
+warmFontCache();
 // The lock file is the source of truth; make sure it exists so a fresh clone can `npm ci`.
 if (!existsSync(join(root, 'package-lock.json'))) {
   console.error('setup: package-lock.json is missing');

@@ -120,9 +120,9 @@ async function parseWav(filePath: string, files: WavFiles): Promise<ParsedWav> {
     }
 
     requireThat(format !== null && format.codec === 1, 'PCM_S16_REQUIRED');
-    const t = POLICY.transport;
+    const transport = POLICY.transport;
     requireThat(
-      format.sampleRate === t.sampleRate && format.channels === t.channels && format.bitsPerSample === t.bitsPerSample,
+      format.sampleRate === transport.sampleRate && format.channels === transport.channels && format.bitsPerSample === transport.bitsPerSample,
       'AUDIO_TRANSPORT_MISMATCH',
     );
     requireThat(
@@ -162,8 +162,8 @@ function canonicalHeader(format: WavFormat, dataBytes: number): Uint8Array {
   return out;
 }
 
-function infoOf(p: ParsedWav): WavInfo {
-  return { ...p.format, dataBytes: p.dataBytes, sampleCount: p.sampleCount, durationMs: p.durationMs };
+function infoOf(parsed: ParsedWav): WavInfo {
+  return { ...parsed.format, dataBytes: parsed.dataBytes, sampleCount: parsed.sampleCount, durationMs: parsed.durationMs };
 }
 
 export async function inspectWav(filePath: string, files: WavFiles): Promise<WavInfo> {

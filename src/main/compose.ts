@@ -20,7 +20,7 @@ import { RuntimeLifecycle } from '../services/runtime/runtime-lifecycle';
 import { live, quitCleanup, recordLogger, send, WindowLifecycle } from './windows/window-lifecycle';
 import type { ChannelHost, Platform, ProcessMetric } from '../platform/platform';
 import type { BridgeSender, PageWindow, WindowLogger } from '../platform/windows';
-import { createAppWindows } from './windows/app-windows';
+import { createAppWindows, type AppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
 import { bindProductChannels, wireProductEvents } from './channels/product-channels';
 import { notYetAvailableFactories, type ServiceFactories } from './services';
@@ -142,13 +142,153 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type ProductEvents = ReturnType<typeof wireProductEvents>;
+
+/** What the composition's steps share: the options, and the facts of this host. */
+interface Composition {
+  options: ComposeOptions;
+  platform: Platform;
+  con: Pick<Console, 'log' | 'warn'>;
+  pid: number;
+  appDir: string;
+  packaged: boolean;
+}
+
+/** Window records go through the lifecycle's log from now on; the relay's flush waits for them. */
+function routeWindowRecords(composition: Composition, ctx: StartupContext, lifecycle: RuntimeLifecycle): WindowLogger {
+  const { platform, options } = composition;
+  const writer = windowRecordWriter({ runtime: lifecycle, metrics: () => platform.metrics.getProcessMetrics(), ready: () => platform.app.isReady() });
+  options.relay.connect(writer.log, async () => {
+    await writer.settled();
+    await ctx.log.flush();
+  });
+  return writer.log;
+}
+
+/**
+ * The window lifecycle: it opens the main window (adopting it while it loads),
+ * sends its first surface state once attached, and runs the quit cleanup.
+ */
+function createWindowLifecycle(
+  composition: Composition,
+  ctx: StartupContext,
+  parts: { lifecycle: RuntimeLifecycle; appWindows: AppWindows; productEvents: ProductEvents; windowLog: WindowLogger; opening: (value: boolean) => void },
+): WindowLifecycle {
+  const { platform, con, options } = composition;
+  const { services, paths } = ctx;
+  const { lifecycle, appWindows, productEvents, windowLog } = parts;
+  const windows: WindowLifecycle = new WindowLifecycle({
+    app: platform.app,
+    create: async () => {
+      parts.opening(true);
+      try {
+        const window = await appWindows.createWindow();
+        ctx.mainWindow = window;
+        // The page may have loaded and been shown before the lifecycle attached the
+        // window, so its first state is sent once the window is attached.
+        setImmediate(() => {
+          if (windows.window === window && live(window)) productEvents.onSurface(windows.surface());
+        });
+        return window;
+      } catch (error) {
+        // A window adopted while it loaded and then given up by the host is no main window.
+        if (ctx.mainWindow?.isDestroyed()) ctx.mainWindow = undefined;
+        throw error;
+      } finally {
+        parts.opening(false);
+      }
+    },
+    dialog: platform.dialogs,
+    cleanup: quitCleanup({
+      firstInstance: ctx.primary,
+      closeSupport: () => services.support.close(),
+      cancelExports: () => services.exportService.cancelAll(true),
+      sweepExportTemp: () => services.exportTemp.sweep(paths.exportTempRoot, { keep: services.exportService.tempDirs() }),
+      stopExpiryTimer: () => ctx.stopTimers(),
+      shutdownLifecycle: () => lifecycle.shutdown({ graceMs: SHUTDOWN_GRACE_MS, killMs: SHUTDOWN_KILL_MS }),
+      awaitProjectWrites: async () => {
+        await services.accountStore.queue;
+        await services.guestStore.queue;
+      },
+      sweepWorkingCopies: () => ctx.housekeeping.sweepWorkingCopies('退出时'),
+      cancelAccountRequests: () => services.cloud.cancel(),
+      flushLog: () => options.relay.flush(),
+      warn: (message) => con.warn(message),
+    }),
+    log: windowLog,
+    onSurface: (state) => productEvents.onSurface(state),
+    onClosed: (window: PageWindow) => {
+      services.support.close();
+      if (ctx.mainWindow === window) ctx.mainWindow = undefined;
+    },
+  });
+  return windows;
+}
+
+/** The shell's own handlers: files, probes, dialogs, stock media with its remembered key, the overlay relay. */
+function bindShellHandlers(composition: Composition, ctx: StartupContext, parts: { lifecycle: RuntimeLifecycle; appWindows: AppWindows }): void {
+  const { platform, con, appDir, packaged, pid } = composition;
+  const { accountSpace, paths } = ctx;
+  const probe = createMediaProbe({ ffprobeBin: ctx.tools.ffprobe, isPackaged: packaged, launcher: parts.lifecycle.launcher, info: (line) => con.log(line) });
+  const entries = new ProtectedEntries({ dir: join(paths.root, PROTECTED_DIR_NAME), sealing: platform.secrets });
+  bindShellChannels(ctx.registry, {
+    appDir,
+    packaged,
+    pid,
+    accountSpace,
+    services: ctx.services,
+    dialogs: platform.dialogs,
+    desktop: platform.desktop,
+    windows: () => platform.windows.windows(),
+    openOverlay: () => parts.appWindows.createOverlayWindow(),
+    readLyrics: readLyricFile,
+    probeAudio: (path) => probe.probeAudio(path),
+    ffprobe: (path) => probe.ffprobe(path),
+    // No key is built in: the search uses the key of the request, else the remembered one.
+    assets: new AssetSearch({
+      appVersion: APP_VERSION,
+      accountDirectory: () => accountSpace.accountDirectory(),
+      saveDialog: (dialogOptions) => platform.dialogs.showSaveDialog(dialogOptions, ctx.mainWindow),
+      storedKey: pexelsKeySource(entries),
+    }),
+    protectedEntries: entries,
+    recognition: ctx.recognition,
+    log: { console: con, event: (record) => ctx.log.log(record) },
+    shellState: { textEditingActive: false },
+  });
+}
+
+function bindProductHandlers(composition: Composition, ctx: StartupContext, lifecycle: RuntimeLifecycle, windows: WindowLifecycle): void {
+  const { platform, con } = composition;
+  bindProductChannels(ctx.registry, {
+    services: ctx.services,
+    accountSpace: ctx.accountSpace,
+    housekeeping: ctx.housekeeping,
+    lifecycle: {
+      snapshot: () => ({ ...lifecycle.snapshot() }),
+      verifyIdle: () => lifecycle.verifyIdle(),
+      activity: (type) => lifecycle.activity(type),
+      resetStaleLock: (reason, resetOptions) => lifecycle.resetStaleLock(reason, resetOptions),
+    },
+    windows,
+    desktop: platform.desktop,
+    installAccountBridge: () => ctx.installAccountBridge(),
+    warn: (...parts) => con.warn(...parts),
+  });
+}
+
 export async function composeApplication(options: ComposeOptions): Promise<ComposedApp> {
   const { platform, env, relay } = options;
-  const con = options.console ?? console;
-  const pid = options.pid ?? process.pid;
+  const composition: Composition = {
+    options,
+    platform,
+    con: options.console ?? console,
+    pid: options.pid ?? process.pid,
+    appDir: platform.app.getPath('appDir'),
+    packaged: platform.app.isPackaged,
+  };
+  const { con, pid, appDir, packaged } = composition;
   const factories = options.factories ?? notYetAvailableFactories();
-  const appDir = platform.app.getPath('appDir');
-  const packaged = platform.app.isPackaged;
 
   let runtime: RuntimeLifecycle | undefined;
   let windows: WindowLifecycle | undefined;
@@ -171,24 +311,18 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     dispose: () => platform.dispose(),
   };
 
+  /** Handlers into the registry and the window lifecycle installed, before the registry goes live. */
   const registerChannels = (ctx: StartupContext): void => {
     context = ctx;
     const lifecycle = runtime as RuntimeLifecycle;
-    const { services, accountSpace, paths } = ctx;
-    const writer = windowRecordWriter({ runtime: lifecycle, metrics: () => platform.metrics.getProcessMetrics(), ready: () => platform.app.isReady() });
-    relay.connect(writer.log, async () => {
-      await writer.settled();
-      await ctx.log.flush();
-    });
-    const windowLog = writer.log;
-
+    const windowLog = routeWindowRecords(composition, ctx, lifecycle);
     const appWindows = createAppWindows({
       host: platform.windows,
       appDir,
       packaged,
-      accountId: () => accountSpace.currentAccountId,
+      accountId: () => ctx.accountSpace.currentAccountId,
       log: windowLog,
-      onRendererGone: () => void services.support.close(),
+      onRendererGone: () => void ctx.services.support.close(),
     });
     const sendWindow = (channel: string, payload: unknown): void => {
       try {
@@ -198,105 +332,20 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
       }
     };
     const productEvents = wireProductEvents({
-      support: services.support,
+      support: ctx.services.support,
       lifecycle,
       sendWindow,
       writeSupportResources: async (row) => {
-        await ensurePrivateDir(paths.lifecycleDir);
-        await writeJsonAtomic(join(paths.lifecycleDir, SUPPORT_RESOURCES_FILE), row);
+        await ensurePrivateDir(ctx.paths.lifecycleDir);
+        await writeJsonAtomic(join(ctx.paths.lifecycleDir, SUPPORT_RESOURCES_FILE), row);
       },
       ownerPid: pid,
     });
-
-    windows = new WindowLifecycle({
-      app: platform.app,
-      create: async () => {
-        opening = true;
-        try {
-          const window = await appWindows.createWindow();
-          ctx.mainWindow = window;
-          // The page may have loaded and been shown before the lifecycle attached the
-          // window, so its first state is sent once the window is attached.
-          setImmediate(() => {
-            if (windows && windows.window === window && live(window)) productEvents.onSurface(windows.surface());
-          });
-          return window;
-        } catch (error) {
-          // A window adopted while it loaded and then given up by the host is no main window.
-          if (ctx.mainWindow?.isDestroyed()) ctx.mainWindow = undefined;
-          throw error;
-        } finally {
-          opening = false;
-        }
-      },
-      dialog: platform.dialogs,
-      cleanup: quitCleanup({
-        firstInstance: ctx.primary,
-        closeSupport: () => services.support.close(),
-        cancelExports: () => services.exportService.cancelAll(true),
-        sweepExportTemp: () => services.exportTemp.sweep(paths.exportTempRoot, { keep: services.exportService.tempDirs() }),
-        stopExpiryTimer: () => ctx.stopTimers(),
-        shutdownLifecycle: () => lifecycle.shutdown({ graceMs: SHUTDOWN_GRACE_MS, killMs: SHUTDOWN_KILL_MS }),
-        awaitProjectWrites: async () => {
-          await services.accountStore.queue;
-          await services.guestStore.queue;
-        },
-        sweepWorkingCopies: () => ctx.housekeeping.sweepWorkingCopies('退出时'),
-        cancelAccountRequests: () => services.cloud.cancel(),
-        flushLog: () => relay.flush(),
-        warn: (message) => con.warn(message),
-      }),
-      log: windowLog,
-      onSurface: (state) => productEvents.onSurface(state),
-      onClosed: (window: PageWindow) => {
-        services.support.close();
-        if (ctx.mainWindow === window) ctx.mainWindow = undefined;
-      },
-    });
-
-    const probe = createMediaProbe({ ffprobeBin: ctx.tools.ffprobe, isPackaged: packaged, launcher: lifecycle.launcher, info: (line) => con.log(line) });
-    const entries = new ProtectedEntries({ dir: join(paths.root, PROTECTED_DIR_NAME), sealing: platform.secrets });
-    bindShellChannels(ctx.registry, {
-      appDir,
-      packaged,
-      pid,
-      accountSpace,
-      services,
-      dialogs: platform.dialogs,
-      desktop: platform.desktop,
-      windows: () => platform.windows.windows(),
-      openOverlay: () => appWindows.createOverlayWindow(),
-      readLyrics: readLyricFile,
-      probeAudio: (path) => probe.probeAudio(path),
-      ffprobe: (path) => probe.ffprobe(path),
-      // No key is built in: the search uses the key of the request, else the remembered one.
-      assets: new AssetSearch({
-        appVersion: APP_VERSION,
-        accountDirectory: () => accountSpace.accountDirectory(),
-        saveDialog: (dialogOptions) => platform.dialogs.showSaveDialog(dialogOptions, ctx.mainWindow),
-        storedKey: pexelsKeySource(entries),
-      }),
-      protectedEntries: entries,
-      recognition: ctx.recognition,
-      log: { console: con, event: (record) => ctx.log.log(record) },
-      shellState: { textEditingActive: false },
-    });
-    bindProductChannels(ctx.registry, {
-      services,
-      accountSpace,
-      housekeeping: ctx.housekeeping,
-      lifecycle: {
-        snapshot: () => ({ ...lifecycle.snapshot() }),
-        verifyIdle: () => lifecycle.verifyIdle(),
-        activity: (type) => lifecycle.activity(type),
-        resetStaleLock: (reason, resetOptions) => lifecycle.resetStaleLock(reason, resetOptions),
-      },
-      windows,
-      desktop: platform.desktop,
-      installAccountBridge: () => ctx.installAccountBridge(),
-      warn: (...parts) => con.warn(...parts),
-    });
-    windows.install();
+    const windowLifecycle = createWindowLifecycle(composition, ctx, { lifecycle, appWindows, productEvents, windowLog, opening: (value) => (opening = value) });
+    windows = windowLifecycle;
+    bindShellHandlers(composition, ctx, { lifecycle, appWindows });
+    bindProductHandlers(composition, ctx, lifecycle, windowLifecycle);
+    windowLifecycle.install();
     // A second copy has handed its start to the first one and is on its way out.
     if (!ctx.primary) ctx.log.log({ event: 'second-instance-quit', level: 'info' });
   };
@@ -341,4 +390,3 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
   });
   return { result, windows, runtime };
 }
-

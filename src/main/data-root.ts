@@ -139,7 +139,7 @@ export function inheritedOverrides(env: Readonly<Record<string, string | undefin
   return Object.keys(env).filter((name) => env[name] !== undefined && (name.startsWith('SORVANE_') || name === 'FFMPEG_PATH' || name === 'FFPROBE_PATH'));
 }
 
-/** Step 12's console warning, when any such variable is set. */
+/** The start-up's console warning that names such variables, when any is set. */
 export function warnInheritedOverrides(env: Readonly<Record<string, string | undefined>>, warn: (...parts: unknown[]) => void): string[] {
   const names = inheritedOverrides(env);
   if (names.length > 0) warn(`[env-lock] 检测到外部环境变量:${names.join(',')}`);

@@ -2,15 +2,26 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
+import { join } from 'node:path';
+import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
+import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender } from '../platform/windows';
+import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
+import { LyricsSearch } from '../services/lyrics/lyrics-search';
+import * as exportTemp from '../services/export/export-temp';
+import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
-import type { RecognitionState } from './recognition-state';
+import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
+import { DATA_ROOT_NAME } from './data-root';
+import { RecognitionState } from './recognition-state';
+import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
-export const NOT_AVAILABLE = 'NOT_AVAILABLE';
+export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
 /** The failure of a service that is not built yet. */
 export function notAvailable(what: string): Error {
-  return Object.assign(new Error(`“${what}”功能暂未接入，请稍后再试。`), { code: NOT_AVAILABLE });
+  return codedError(NOT_AVAILABLE, `“${what}”功能暂未接入，请稍后再试。`);
 }
 
 /** Who asked: the page window (its id is the window key) and whether its main frame did. */
@@ -22,14 +33,23 @@ export interface RequestContext {
 
 // ---- Song lookup and lyric sources -------------------------------------------------
 
-export interface LyricsSearchRow {
-  [field: string]: unknown;
-}
+export type { LyricsSearchRow };
 
 export interface LyricSources {
-  /** At most 24 rows; failures pass to the caller. */
-  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
-  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+  /** The page's request ({trackName or query, artistName}); at most 24 rows; failures pass to the caller. */
+  searchLyrics(request: unknown, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  /** The page's request ({text, style}), checked by the transform. */
+  transform(request: unknown): Promise<{ text: string }> | { text: string };
+}
+
+/** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
+  const transform = new LyricTextTransform();
+  return {
+    searchLyrics: (request, options) => search.searchLyrics(request, options),
+    transform: (request) => transform.transform(request),
+  };
 }
 
 // ---- Pipeline driver, segmentation and run records ------------------------------
@@ -238,12 +258,14 @@ export interface ServiceFactories {
    * `state` is the shell's recognition state: the handlers register their jobs,
    * tokens and run counts there, which the cancel channel and the expiry pass read.
    * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   * `runtime` is the data root, the media tools and the child launcher.
    */
   createRecognitionHandlers(options: {
     correctionMemory: CorrectionMemory;
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
+    runtime?: RecognitionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -329,7 +351,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: thrower('本机歌曲库'),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
@@ -349,15 +371,19 @@ export function notYetAvailableFactories(): ServiceFactories {
       preflight: reject('制作会话'),
       flow: thrower('制作会话'),
     }),
-    createRecognitionHandlers: () => ({
-      analyzeBeats: reject('节拍分析'),
-      cloudRun: reject('云端识别'),
-      replayList: reject('识别回放'),
-      replayRun: reject('识别回放'),
-      patchSegment: reject('补词'),
-      warmupModalB: reject('云端预热'),
-      pruneBpmCache: async () => 0,
-    }),
+    createRecognitionHandlers: (options) => {
+      const beatGrid = options.runtime
+        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
+        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
+      return {
+        ...beatGrid,
+        cloudRun: reject('云端识别'),
+        replayList: reject('识别回放'),
+        replayRun: reject('识别回放'),
+        patchSegment: reject('补词'),
+        warmupModalB: reject('云端预热'),
+      };
+    },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
     retention: {
       HISTORY_TTL_MS: 86_400_000,
@@ -374,12 +400,9 @@ export function notYetAvailableFactories(): ServiceFactories {
       removeExportWorks: async () => [],
       removeLegacyCopies: async () => [],
     },
-    exportTemp: {
-      root: (folderName, tempDir) => `${tempDir}/${folderName}-export`,
-      sweep: async () => ({ removed: [] }),
-    },
-    subtitleFonts: { storeFont: reject('字幕字体'), readFont: reject('字幕字体') },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
+    subtitleFonts: { storeFont, readFont },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),

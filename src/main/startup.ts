@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import type { FileLog } from '../services/runtime/file-log';
 import { Housekeeping } from '../services/runtime/housekeeping';
 import { accountsUrl, type Env } from '../services/files/packaged-env';
-import type { CpuMetricRow, LifecycleSnapshot } from '../services/runtime/runtime-lifecycle';
+import type { CpuMetricRow, LifecycleSnapshot, ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
 import type { Platform } from '../platform/platform';
 import type { PageWindow } from '../platform/windows';
@@ -17,13 +17,15 @@ import { APP_NAME, BUILD_ID } from './build-info';
 import { ChannelRegistry } from './channels/channel-registry';
 import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
-import type { ExportDialogAdapter, MainServices, ServiceFactories } from './services';
+import type { ExportDialogAdapter, ExportTargets, MainServices, ServiceFactories } from './services';
 import { installAccountBridge } from './channels/shell-channels';
 
 export const DICTIONARY_SYNC_EVERY_MS = 300_000;
 
 /** What start-up needs of the runtime lifecycle. */
 export interface StartupLifecycle {
+  /** Starts the children that the lifecycle tracks; absent in tests that start none. */
+  readonly launcher?: ProcessLauncher;
   install(): void;
   setLogFolder(folder: string | undefined): void;
   snapshot(): LifecycleSnapshot | Record<string, unknown>;
@@ -51,7 +53,7 @@ export interface StartupDeps {
   platform: Platform;
   /** The process environment (already cleared of development switches in installed builds). */
   env: Env;
-  /** Names cleared from the environment before anything loaded (step 1). */
+  /** Names cleared from the environment before anything loaded. */
   clearedSwitches: readonly string[];
   console: Pick<Console, 'log' | 'warn'>;
   pid?: number;
@@ -67,13 +69,13 @@ export interface StartupDeps {
   factories: ServiceFactories;
   /** Whether the lyric search is switched on (pipeline configuration). */
   lrclibEnabled?: () => boolean;
-  /** Step 24: binds handlers into the registry and installs the window lifecycle. */
+  /** Binds handlers into the registry and installs the window lifecycle, before the registry goes live. */
   registerChannels?: (context: StartupContext) => void | Promise<void>;
-  /** Ready step 1; absent or failing to load skips the sync silently. */
+  /** The first thing once ready; absent or failing to load skips the sync silently. */
   loadDictionarySync?: () => Promise<() => Promise<unknown>>;
-  /** Ready step 9. */
+  /** Once ready, after the session restore; its failure is only logged. */
   syncDevShellIcon?: () => Promise<{ changed: boolean; target?: string }>;
-  /** Ready step 10: marks the window lifecycle ready and opens the main window. */
+  /** The last step once ready: marks the window lifecycle ready and opens the main window. */
   openMainWindow: (context: StartupContext) => Promise<unknown>;
 }
 
@@ -110,81 +112,66 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function startApplication(deps: StartupDeps): Promise<StartupResult> {
-  const { platform, env, factories } = deps;
-  const con = deps.console;
-  const timers = deps.timers ?? realTimers;
-  const now = deps.now ?? Date.now;
-  const pid = deps.pid ?? process.pid;
-  const packaged = platform.app.isPackaged;
-  const appDir = platform.app.getPath('appDir');
-  const appData = platform.app.getPath('appData');
+/** What every start-up step reads: the collaborators and the facts of this run. */
+interface StartupRun {
+  deps: StartupDeps;
+  platform: Platform;
+  env: Env;
+  factories: ServiceFactories;
+  con: Pick<Console, 'log' | 'warn'>;
+  timers: StartupTimers;
+  now: () => number;
+  pid: number;
+  packaged: boolean;
+  appDir: string;
+  appData: string;
+}
 
-  // 2. Media tools.
+/** The media tools, then the log (so that everything after it is recorded), then the lifecycle. */
+function openLogAndLifecycle(run: StartupRun): { tools: { ffprobe: string; ffmpeg: string }; log: StartupLog; restoreProcessLogging: (() => void) | undefined; lifecycle: StartupLifecycle } {
+  const { deps, platform } = run;
   const tools = deps.chooseMediaTools();
-  // 3. File log, console routed into it.
-  const log = deps.openLog(join(appData, DATA_ROOT_NAME, 'LOGS', 'MAIN.jsonl'), { redact: packaged });
+  const log = deps.openLog(join(run.appData, DATA_ROOT_NAME, 'LOGS', 'MAIN.jsonl'), { redact: run.packaged });
   const restoreProcessLogging = deps.installProcessLogging?.(log);
-  // 4. Names of cleared switches, never their values.
+  // The names of cleared switches, never their values.
   if (deps.clearedSwitches.length > 0) log.log({ event: 'dev-switches-cleared', level: 'warn', id: [...deps.clearedSwitches] });
-  // 5. Lifecycle, installed at once so every later child is tracked.
   const lifecycle = deps.createLifecycle({
     metrics: () => (platform.app.isReady() ? platform.metrics.getProcessMetrics() : []),
     logger: (record) => log.log(record),
   });
+  // Installed at once, so every later child is tracked.
   lifecycle.install();
-  // Inherited overrides are named before `.env` adds its own (step 12 warns).
-  const inherited = { ...env };
-  // 6. Source runs alone read `.env`.
-  if (!packaged) await deps.loadDotEnv();
-  // 7. Correction memory.
-  const correctionMemory = factories.createCloudCorrectionMemory();
-  // 8.–9. Name, then the data root.
+  return { tools, log, restoreProcessLogging, lifecycle };
+}
+
+/** The application's name, the data root it claims, and the paths under the checked temp base. */
+async function claimDataFolders(run: StartupRun): Promise<{ root: string; tempBase: () => Promise<string>; paths: DataPaths }> {
+  const { platform, factories } = run;
   platform.app.setName(APP_NAME);
-  const root = await claimDataRoot(appData);
+  const root = await claimDataRoot(run.appData);
   platform.app.setPath('userData', root);
-  // 10. Paths under the temp base.
   const tempBase = checkedTempBase(() => platform.app.tempBase());
   const base = await tempBase();
   // The export service names its own temporary root; the sweeps must look where it writes.
   const paths = dataPaths(root, base, factories.exportTemp.root(DATA_ROOT_NAME, base));
-  // 11. Environment lock.
-  const lock = await checkAndWriteEnvLock({
+  return { root, tempBase, paths };
+}
+
+function takeEnvironmentLock(run: StartupRun, root: string): ReturnType<typeof checkAndWriteEnvLock> {
+  const { platform, con } = run;
+  return checkAndWriteEnvLock({
     root,
-    appDir,
-    now: new Date(now()),
+    appDir: run.appDir,
+    now: new Date(run.now()),
     showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
     exit: (status) => platform.app.exit(status),
     warn: (...parts) => con.warn(...parts),
   });
-  if (lock === 'refused') return { status: 'refused' };
-  // 12.–13.
-  warnInheritedOverrides(inherited, (...parts) => con.warn(...parts));
-  lifecycle.setLogFolder(paths.lifecycleDir);
-  // 14.–15. Project stores with the history expiry of installed builds.
-  const retention = factories.retention;
-  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: now() } : undefined;
-  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry });
-  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry });
-  // 16.–17. Accounts client and support, stopped once at quit.
-  const cloud = factories.createUnifiedCloud({
-    url: accountsUrl(env, packaged),
-    store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
-  });
-  const support = factories.createAccountSupport({ cloud });
-  let supportStopped = false;
-  platform.app.on('before-quit', () => {
-    if (supportStopped) return;
-    supportStopped = true;
-    support.stop();
-  });
-  // 18. Run records.
-  const lineage = factories.createLineage(paths.lineageDir);
-  // 19. Security, export targets and the export dialog adapter.
-  const security = factories.createAccountSecurity(cloud);
-  const exportTargets = factories.createExportTargets();
-  const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
-  const exportDialog: ExportDialogAdapter = {
+}
+
+/** Where the export dialog saves: a target the window chose beforehand for its MP4, else the save dialog. */
+function exportDialogAdapter(platform: Platform, exportTargets: ExportTargets, state: { mainWindow: PageWindow | undefined }): ExportDialogAdapter {
+  return {
     showMessageBox: (...args) => platform.dialogs.showMessageBox(args[0] as Parameters<Platform['dialogs']['showMessageBox']>[0]),
     showSaveDialog: async (options, windowId) => {
       // Only the MP4 save of the window consumes its chosen target; any other dialog leaves it in place.
@@ -194,10 +181,55 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
       return platform.dialogs.showSaveDialog(options, state.mainWindow);
     },
   };
-  // 20. Account space (guest until ready).
+}
+
+interface BuiltServices {
+  services: MainServices;
+  accountSpace: AccountSpace;
+  recognition: RecognitionState;
+  housekeeping: Housekeeping;
+}
+
+/** Every long-lived service, in the order each one's collaborators exist. */
+function buildServices(
+  run: StartupRun,
+  built: {
+    root: string;
+    paths: DataPaths;
+    tempBase: () => Promise<string>;
+    tools: { ffprobe: string; ffmpeg: string };
+    lifecycle: StartupLifecycle;
+    log: StartupLog;
+    correctionMemory: MainServices['correctionMemory'];
+    state: { mainWindow: PageWindow | undefined };
+  },
+): BuiltServices {
+  const { platform, factories, env, con, packaged } = run;
+  const { root, paths, lifecycle, log } = built;
+  // Project stores with the history expiry of installed builds.
+  const retention = factories.retention;
+  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now() } : undefined;
+  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry });
+  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry });
+  const cloud = factories.createUnifiedCloud({
+    url: accountsUrl(env, packaged),
+    store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
+  });
+  const support = factories.createAccountSupport({ cloud });
+  // Support is stopped once, at the first quit request.
+  let supportStopped = false;
+  platform.app.on('before-quit', () => {
+    if (supportStopped) return;
+    supportStopped = true;
+    support.stop();
+  });
+  const lineage = factories.createLineage(paths.lineageDir);
+  const security = factories.createAccountSecurity(cloud);
+  const exportTargets = factories.createExportTargets();
+  const exportDialog = exportDialogAdapter(platform, exportTargets, built.state);
+  // The account space is the guest's until the session restore at ready time.
   const accountSpace = new AccountSpace({ root, accountStore: () => accountStore, cloud: () => cloud });
   const exportService = factories.createExportService({ dialog: exportDialog, accountDirectory: () => accountSpace.accountDirectory() });
-  // 21. Product session.
   const productSession = factories.createProductSession({
     deviceDirectory: root,
     lifecycle,
@@ -217,7 +249,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   const housekeeping = new Housekeeping({
     dataRoot: root,
     packaged,
-    tempBase,
+    tempBase: built.tempBase,
     lyricsCacheDir: () => paths.lyricsCacheDir,
     beatDir: paths.beatAnalysisDir,
     runsDir: join(lineage.dir, 'runs'),
@@ -234,8 +266,9 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
       info: (...parts) => con.log(...parts),
       event: (record) => log.log(record),
     },
-    now,
+    now: run.now,
   });
+  const { correctionMemory } = built;
   const services: MainServices = {
     correctionMemory,
     accountStore,
@@ -247,7 +280,13 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     exportTargets,
     exportService,
     productSession,
-    recognition: factories.createRecognitionHandlers({ correctionMemory, lineage, state: recognition, housekeeping }),
+    recognition: factories.createRecognitionHandlers({
+      correctionMemory,
+      lineage,
+      state: recognition,
+      housekeeping,
+      runtime: { dataRoot: root, appDir: run.appDir, packaged, tools: built.tools, launcher: lifecycle.launcher, console: con },
+    }),
     exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
     retention,
     exportTemp: factories.exportTemp,
@@ -256,48 +295,133 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     personalUser: factories.personalUser,
     durationPlans: factories.durationPlans,
   };
+  return { services, accountSpace, recognition, housekeeping };
+}
 
-  const intervals: unknown[] = [];
-  // 22. Single-instance lock; the first instance sweeps and starts the expiry timer.
-  const primary = await platform.app.requestSingleInstanceLock();
-  if (!primary) {
-    platform.app.quit();
-  } else {
+/**
+ * The first instance clears what an earlier run left: the export temp files
+ * before it goes on, old export records and project data outside the history
+ * files meanwhile; then it runs the history expiry and the working-copy sweep,
+ * and in installed builds repeats the expiry on a timer.
+ */
+async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices & { root: string; paths: DataPaths; intervals: unknown[] }): Promise<void> {
+  const { con, timers } = run;
+  const { services, housekeeping, root, paths } = built;
+  const retention = services.retention;
+  try {
+    const { removed } = await services.exportTemp.sweep(paths.exportTempRoot, { keep: services.exportService.tempDirs() });
+    if (removed.length > 0) con.warn('[export-temp] 启动时清掉上次留下的导出临时文件:', removed.length, '份');
+  } catch (error) {
+    con.warn('[export-temp] 启动时清理失败:', messageOf(error));
+  }
+  const removals: Array<[() => Promise<string[]>, string, string, string]> = [
+    [() => retention.removeExportRuns(root), '[data] 启动时删掉旧的导出记录目录:', '个', '[data] 启动时删旧的导出记录目录失败:'],
+    [() => retention.removeExportWorks(root), '[data] 启动时删掉旧的导出成品清单:', '个', '[data] 启动时删旧的导出成品清单失败:'],
+    [() => retention.removeLegacyCopies(root), '[data] 启动时删掉历史文件之外的旧工程数据:', '处', '[data] 启动时删历史文件之外的旧工程数据失败:'],
+  ];
+  for (const [remove, done, unit, failed] of removals) {
+    void Promise.resolve()
+      .then(remove)
+      .then((list) => { if (list.length > 0) con.warn(done, list.length, unit); }, (error: unknown) => con.warn(failed, messageOf(error)));
+  }
+  timers.setTimeout(() => {
+    void housekeeping.checkHistoryExpiry('启动时')
+      .catch(() => undefined)
+      .then(() => housekeeping.sweepWorkingCopies('启动时'))
+      .catch(() => undefined);
+  }, 0);
+  if (run.packaged) {
+    built.intervals.push(timers.setInterval(() => void housekeeping.checkHistoryExpiry('定时').catch(() => undefined), retention.CHECK_EVERY_MS));
+  }
+}
+
+/**
+ * Once the platform is ready: the dictionary sync, then (first instance only)
+ * the session restore and the account it opens, the support service, the
+ * shell icon, and last the main window.
+ */
+async function whenReady(run: StartupRun, context: StartupContext, intervals: unknown[]): Promise<void> {
+  const { deps, platform, con, timers } = run;
+  const { services, accountSpace, lifecycle, log } = context;
+  if (deps.loadDictionarySync) {
     try {
-      const { removed } = await services.exportTemp.sweep(paths.exportTempRoot, { keep: services.exportService.tempDirs() });
-      if (removed.length > 0) con.warn('[export-temp] 启动时清掉上次留下的导出临时文件:', removed.length, '份');
-    } catch (error) {
-      con.warn('[export-temp] 启动时清理失败:', messageOf(error));
-    }
-    const removals: Array<[() => Promise<string[]>, string, string, string]> = [
-      [() => retention.removeExportRuns(root), '[data] 启动时删掉旧的导出记录目录:', '个', '[data] 启动时删旧的导出记录目录失败:'],
-      [() => retention.removeExportWorks(root), '[data] 启动时删掉旧的导出成品清单:', '个', '[data] 启动时删旧的导出成品清单失败:'],
-      [() => retention.removeLegacyCopies(root), '[data] 启动时删掉历史文件之外的旧工程数据:', '处', '[data] 启动时删历史文件之外的旧工程数据失败:'],
-    ];
-    for (const [run, done, unit, failed] of removals) {
-      void Promise.resolve()
-        .then(run)
-        .then((list) => { if (list.length > 0) con.warn(done, list.length, unit); }, (error: unknown) => con.warn(failed, messageOf(error)));
-    }
-    timers.setTimeout(() => {
-      void housekeeping.checkHistoryExpiry('启动时')
-        .catch(() => undefined)
-        .then(() => housekeeping.sweepWorkingCopies('启动时'))
-        .catch(() => undefined);
-    }, 0);
-    if (packaged) {
-      intervals.push(timers.setInterval(() => void housekeeping.checkHistoryExpiry('定时').catch(() => undefined), retention.CHECK_EVERY_MS));
+      const sync = await deps.loadDictionarySync();
+      const runSync = (): void => void Promise.resolve().then(sync).catch(() => undefined);
+      runSync();
+      intervals.push(timers.setInterval(runSync, DICTIONARY_SYNC_EVERY_MS));
+    } catch {
+      /* the dictionary stays dormant */
     }
   }
-  // 23. Programs' search path.
+  if (!context.primary) return;
+  try {
+    await services.cloud.restore();
+  } catch (error) {
+    con.warn('[account] 取回登录会话失败', messageOf(error));
+  }
+  accountSpace.setCurrent(accountSpace.cloudAccount()?.id);
+  context.installAccountBridge();
+  con.log('SorvaneKTV SOURCE DEVELOPMENT', BUILD_ID, run.appDir, `MAIN_PID=${run.pid}`);
+  log.log({ event: 'source-boot', ...lifecycle.snapshot() });
+  services.support.start();
+  services.support.emitState();
+  const logo = join(run.appDir, 'assets', 'sorvane_logo.png');
+  if (process.platform === 'darwin' && platform.app.dock && (await access(logo).then(() => true, () => false))) {
+    platform.app.dock.setIcon(logo);
+  }
+  if (deps.syncDevShellIcon) {
+    try {
+      const result = await deps.syncDevShellIcon();
+      if (result.changed) con.log('[dev-shell-icon] 外壳图标已换成 Sorvane,下次启动生效', result.target ?? '');
+    } catch (error) {
+      con.warn('[dev-shell-icon]', messageOf(error));
+    }
+  }
+  await deps.openMainWindow(context);
+}
+
+export async function startApplication(deps: StartupDeps): Promise<StartupResult> {
+  const { platform, env } = deps;
+  const run: StartupRun = {
+    deps,
+    platform,
+    env,
+    factories: deps.factories,
+    con: deps.console,
+    timers: deps.timers ?? realTimers,
+    now: deps.now ?? Date.now,
+    pid: deps.pid ?? process.pid,
+    packaged: platform.app.isPackaged,
+    appDir: platform.app.getPath('appDir'),
+    appData: platform.app.getPath('appData'),
+  };
+  const { tools, log, restoreProcessLogging, lifecycle } = openLogAndLifecycle(run);
+  // Inherited overrides are named before `.env` adds its own.
+  const inherited = { ...env };
+  // Source runs alone read `.env`.
+  if (!run.packaged) await deps.loadDotEnv();
+  const correctionMemory = deps.factories.createCloudCorrectionMemory();
+  const { root, tempBase, paths } = await claimDataFolders(run);
+  if ((await takeEnvironmentLock(run, root)) === 'refused') return { status: 'refused' };
+  warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
+  lifecycle.setLogFolder(paths.lifecycleDir);
+  const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
+  const built = buildServices(run, { root, paths, tempBase, tools, lifecycle, log, correctionMemory, state });
+  const { services, accountSpace, recognition, housekeeping } = built;
+
+  const intervals: unknown[] = [];
+  // Only the first instance holds the data root's work; a second one hands its start over and quits.
+  const primary = await platform.app.requestSingleInstanceLock();
+  if (!primary) platform.app.quit();
+  else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals });
+  // Programs started later find the usual tool folders first.
   env.PATH = ['/opt/homebrew/bin', '/usr/local/bin', env.PATH || '/usr/bin:/bin'].join(delimiter);
 
-  // 24. Channels, window lifecycle, recognition state.
   const registry = new ChannelRegistry({ mainWindow: () => state.mainWindow });
   let accountBridge: (() => void) | undefined;
   const context: StartupContext = {
-    packaged,
-    appDir,
+    packaged: run.packaged,
+    appDir: run.appDir,
     paths,
     tools,
     log,
@@ -323,53 +447,15 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
       });
     },
     stopTimers() {
-      for (const handle of intervals.splice(0)) timers.clearInterval(handle);
+      for (const handle of intervals.splice(0)) run.timers.clearInterval(handle);
     },
     restoreProcessLogging,
   };
   await deps.registerChannels?.(context);
   registry.install(platform.channels);
 
-  // 26. The lifecycle snapshot at the very end.
+  // The lifecycle snapshot is the very last record.
   platform.app.on('will-quit', () => log.log({ event: 'application-will-quit', ...lifecycle.snapshot() }));
-
-  // 25. The ready handler.
-  const ready = platform.app.whenReady().then(async () => {
-    if (deps.loadDictionarySync) {
-      try {
-        const sync = await deps.loadDictionarySync();
-        const run = (): void => void Promise.resolve().then(sync).catch(() => undefined);
-        run();
-        intervals.push(timers.setInterval(run, DICTIONARY_SYNC_EVERY_MS));
-      } catch {
-        /* the dictionary stays dormant */
-      }
-    }
-    if (!primary) return;
-    try {
-      await cloud.restore();
-    } catch (error) {
-      con.warn('[account] 取回登录会话失败', messageOf(error));
-    }
-    accountSpace.setCurrent(accountSpace.cloudAccount()?.id);
-    context.installAccountBridge();
-    con.log('SorvaneKTV SOURCE DEVELOPMENT', BUILD_ID, appDir, `MAIN_PID=${pid}`);
-    log.log({ event: 'source-boot', ...lifecycle.snapshot() });
-    support.start();
-    support.emitState();
-    const logo = join(appDir, 'assets', 'sorvane_logo.png');
-    if (process.platform === 'darwin' && platform.app.dock && (await access(logo).then(() => true, () => false))) {
-      platform.app.dock.setIcon(logo);
-    }
-    if (deps.syncDevShellIcon) {
-      try {
-        const result = await deps.syncDevShellIcon();
-        if (result.changed) con.log('[dev-shell-icon] 外壳图标已换成 Sorvane,下次启动生效', result.target ?? '');
-      } catch (error) {
-        con.warn('[dev-shell-icon]', messageOf(error));
-      }
-    }
-    await deps.openMainWindow(context);
-  });
+  const ready = platform.app.whenReady().then(() => whenReady(run, context, intervals));
   return { status: 'running', context, ready };
 }

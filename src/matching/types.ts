@@ -19,6 +19,10 @@ export interface TimedWord {
   readonly source?: string;
   /** The word stands for a whole dictation row. */
   readonly sentence?: boolean;
+  /** Per-character records of a displayed row. */
+  readonly characters?: readonly unknown[];
+  /** A beat-grid note of the word. */
+  readonly grid?: Readonly<Record<string, unknown>>;
   /** Title blocks of a streamed result; cleaning leaves them out. */
   readonly isTrackIntro?: boolean;
   readonly isTitleBlock?: boolean;

@@ -4,6 +4,7 @@
 import { lstat, chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { codedError } from '../shared/contract/error-codes';
 
 export function appDataDir(options: { env?: NodeJS.ProcessEnv; home?: string; platform?: NodeJS.Platform } = {}): string {
   const env = options.env ?? process.env;
@@ -47,6 +48,6 @@ export async function resolveTempBase(options: { env?: NodeJS.ProcessEnv; userDa
   const check = await checkPrivateDir(fallback);
   if (!check.ok && check.code === 'OPEN_MODE') await chmod(fallback, 0o700);
   const again = check.ok ? check : await checkPrivateDir(fallback);
-  if (!again.ok) throw Object.assign(new Error(again.message ?? '临时目录不可用。'), { code: 'TEMP_UNAVAILABLE' });
+  if (!again.ok) throw codedError('TEMP_UNAVAILABLE', again.message ?? '临时目录不可用。');
   return fallback;
 }

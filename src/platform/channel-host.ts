@@ -1,12 +1,38 @@
 // The request-channel table: one handler per channel, called by the window host's
 // bridge router. Failures become `{ok: false, message, code}` for the page.
-import type { BridgeReply, BridgeRouter } from './windows';
+import { channelAccess } from '../shared/contract/channel-table';
+import { codedError } from '../shared/contract/error-codes';
+import type { BridgeReply, BridgeRouter, BridgeSender } from './windows';
 import type { ChannelHandler, ChannelHost } from './platform';
 
 export function replyOfError(error: unknown): BridgeReply {
   const e = error as { message?: unknown; code?: unknown };
   const message = typeof e?.message === 'string' && e.message ? e.message : '请求失败。';
   return typeof e?.code === 'string' ? { ok: false, message, code: e.code } : { ok: false, message };
+}
+
+/**
+ * What a window host does with a page's request: the channel table's access rule
+ * first (`mainWindowId`: the host's current workspace window), then the router,
+ * whose failures become the reply. `onRefused` hears every refusal.
+ */
+export async function routePageRequest(
+  sender: BridgeSender,
+  channel: string,
+  payload: unknown,
+  options: { mainWindowId: number | undefined; router: BridgeRouter | undefined; onRefused?: (code: string) => void },
+): Promise<BridgeReply> {
+  const access = channelAccess(sender, channel, options.mainWindowId);
+  if (!access.ok) {
+    options.onRefused?.(access.code);
+    return access;
+  }
+  if (!options.router) return { ok: false, message: '主进程还没有准备好，请稍后再试。', code: 'NOT_READY' };
+  try {
+    return await options.router(sender, channel, payload);
+  } catch (error) {
+    return replyOfError(error);
+  }
 }
 
 export function createChannelHost(): ChannelHost {
@@ -22,7 +48,7 @@ export function createChannelHost(): ChannelHost {
   };
   return {
     handle(channel, handler) {
-      if (handlers.has(channel)) throw Object.assign(new Error(`请求通道重复注册：${channel}`), { code: 'DUPLICATE_CHANNEL' });
+      if (handlers.has(channel)) throw codedError('DUPLICATE_CHANNEL', `请求通道重复注册：${channel}`);
       handlers.set(channel, handler);
       return () => {
         if (handlers.get(channel) === handler) handlers.delete(channel);

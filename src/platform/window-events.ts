@@ -1,6 +1,7 @@
 // Pieces shared by the window hosts: a small typed event source (a listener
 // that throws is reported and never stops the other listeners), close requests
 // that listeners may hold back, and the watch that notices a hung page.
+import { codedError } from '../shared/contract/error-codes';
 export interface Emitter<Events> {
   on<E extends keyof Events>(event: E, listener: (payload: Events[E]) => void): () => void;
   emit<E extends keyof Events>(event: E, payload: Events[E]): void;
@@ -51,7 +52,7 @@ export function closeEvent(): { preventDefault(): void; readonly defaultPrevente
 
 /** The failure of a measuring page ended by its job. */
 export function measureCanceled(): Error & { code: string } {
-  return Object.assign(new Error('测量页面已取消。'), { code: 'MEASURE_CANCELED' });
+  return codedError('MEASURE_CANCELED', '测量页面已取消。');
 }
 
 export interface ResponsivenessOptions {

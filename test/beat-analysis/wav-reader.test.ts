@@ -74,6 +74,16 @@ test('the reader skips foreign chunks and joins data chunks in file order', asyn
   assert.deepEqual(info, { codec: 1, channels: 1, sampleRate: 16000, byteRate: 32000, blockAlign: 2, bitsPerSample: 16, dataBytes: 2, sampleCount: 1, durationMs: 0 });
 });
 
+test('the duration is the whole milliseconds the samples fill, rounded down: 16,008 samples at 16 kHz last 1000 ms', async () => {
+  // 16,008 samples are 1000.5 ms of audio; the half millisecond at the end is not a millisecond of its own.
+  const files = memoryWavFiles({ '/x.wav': encodeWav(ramp(16008)) });
+  assert.equal((await inspectWav('/x.wav', files)).durationMs, 1000);
+  assert.equal((await readPcmS16Samples('/x.wav', files)).durationMs, 1000);
+  // So a slice may end at 1000 ms but not at 1001.
+  assert.equal((await slicePcmWav('/x.wav', '/to-1000.wav', { startMs: 0, endMs: 1000 }, files)).sampleCount, 16000);
+  assert.equal(await refusal(slicePcmWav('/x.wav', '/to-1001.wav', { startMs: 0, endMs: 1001 }, files)), 'WORK_RANGE_OUTSIDE_AUDIO');
+});
+
 test('slicing cuts whole milliseconds into a new file with a canonical header', async () => {
   const samples = ramp(48000);
   const files = memoryWavFiles({ '/in.wav': encodeWav(samples, { dataSplit: [20000], chunksBefore: [{ tag: 'LIST', body: new Uint8Array(4) }] }) });

@@ -29,24 +29,26 @@ export async function readGlobalsManifest(): Promise<GlobalBundle[]> {
   return manifest.globals ?? [];
 }
 
+/** Builds one page script (an entry under the repository) as the application build does; answers its text. */
+export async function buildPageScript(entry: string, outfile: string, globalName?: string): Promise<string> {
+  await build({
+    entryPoints: [join(repoRoot, entry)],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    ...(globalName ? { globalName } : {}),
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  return readFile(outfile, 'utf8');
+}
+
 /** Builds every rule module's entry of the manifest into `outDir`; answers global name → script text. */
 export async function buildRuleBundles(outDir: string): Promise<Map<string, string>> {
   const globals = (await readGlobalsManifest()).filter((g) => g.global in RULE_GLOBALS);
   const scripts = new Map<string, string>();
-  for (const g of globals) {
-    const outfile = join(outDir, g.out);
-    await build({
-      entryPoints: [join(repoRoot, g.entry)],
-      outfile,
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'iife',
-      globalName: g.global,
-      charset: 'utf8',
-      logLevel: 'warning',
-    });
-    scripts.set(g.global, await readFile(outfile, 'utf8'));
-  }
+  for (const g of globals) scripts.set(g.global, await buildPageScript(g.entry, join(outDir, g.out), g.global));
   return scripts;
 }

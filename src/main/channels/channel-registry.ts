@@ -1,118 +1,24 @@
-// The one table of request channels between the pages and the main process:
-// every channel is declared here once, with its kind and its guard, and later
-// services drop their handler in with `bind`. Every request is checked here, in
-// the main process, against the window and frame that sent it; nothing on the
-// page side is trusted to enforce a rule.
+// The main process's side of the one channel table (shared/contract): services
+// drop their handler into a declared channel with `bind`. Every request is
+// checked here, in the main process, against the window and frame that sent it
+// and the path rule of its channel; nothing on the page side is trusted to
+// enforce a rule.
 import { isAbsolute } from 'node:path';
-import { MAIN_ONLY_MESSAGE } from '../../shared/contract/bridge-channels';
+import { CHANNELS, channelAccess, type ChannelSpec, type PathRule } from '../../shared/contract/channel-table';
+import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelHost } from '../../platform/platform';
 import type { BridgeSender, PageWindow } from '../../platform/windows';
 import { notAvailable, type RequestContext } from '../services';
 
-export type ChannelKind = 'request' | 'one-way' | 'event';
-
-/**
- * `main`: only the current workspace window's main frame.
- * `workspace`: any workspace window's main frame (never the overlay window).
- */
-export type ChannelGuard = 'main' | 'workspace';
-
-/**
- * Where a channel's input carries a path that must be absolute. `optionalPayload`:
- * the input is a path, and no path at all (empty) is left to the handler's answer.
- */
-export type PathRule = 'payload' | 'optionalPayload' | 'missingPath' | 'sourcePath';
-
-export interface ChannelSpec {
-  readonly channel: string;
-  readonly kind: ChannelKind;
-  /** Absent on events (main to page). */
-  readonly guard?: ChannelGuard;
-  readonly paths?: PathRule;
-  /** False for a channel the bridge names but no handler answers (its request fails). */
-  readonly handled?: false;
-}
-
-export const PEXELS_KEY_GET = 'pexels-key-get';
-export const PEXELS_KEY_SET = 'pexels-key-set';
-
-const req = (channel: string, guard: ChannelGuard, paths?: PathRule): ChannelSpec => (paths ? { channel, kind: 'request', guard, paths } : { channel, kind: 'request', guard });
-const oneWay = (channel: string): ChannelSpec => ({ channel, kind: 'one-way', guard: 'workspace' });
-const event = (channel: string): ChannelSpec => ({ channel, kind: 'event' });
-const product = (name: string): ChannelSpec => req(`product:${name}`, 'main');
-
-export const PRODUCT_CHANNEL_NAMES = Object.freeze([
-  'surface-state', 'lyric-text-transform',
-  'support-open', 'support-close', 'support-send', 'support-handoff', 'support-reconnect', 'support-reset', 'support-copy-draft', 'support-diagnostics',
-  'mode-state', 'mode-activate', 'confirm', 'preflight', 'flow-get', 'session-start',
-  'account-status', 'cloud-status', 'cloud-send-code', 'cloud-authenticate', 'cloud-logout', 'cloud-reset-password', 'cloud-security',
-  'activate-account', 'project-save', 'project-list', 'project-read', 'project-delete', 'settings-save',
-  'device-info', 'export-target', 'reveal-export', 'lifecycle-state', 'verify-idle', 'activity',
-]);
-
-/** Every channel, once. */
-export const CHANNELS: readonly ChannelSpec[] = Object.freeze(([
-  req('app-build-identity', 'workspace'),
-  req('personal-user-get', 'workspace'),
-  req('personal-user-update', 'workspace'),
-  req('path-exists', 'main', 'optionalPayload'),
-  req('relink-media', 'main', 'missingPath'),
-  req('choose-audio', 'workspace'),
-  req('choose-lyrics', 'workspace'),
-  req('choose-background', 'workspace'),
-  req('choose-subtitle-font', 'workspace'),
-  req('subtitle-font', 'workspace'),
-  req('read-lyrics', 'main', 'payload'),
-  req('probe-audio', 'main', 'payload'),
-  req('file-url', 'main', 'optionalPayload'),
-  oneWay('text-editing-active'),
-  oneWay('ui-log'),
-  req('open-external', 'workspace'),
-  req('search-assets', 'workspace'),
-  req('cache-asset', 'workspace'),
-  req('download-asset', 'workspace'),
-  req(PEXELS_KEY_GET, 'main'),
-  req(PEXELS_KEY_SET, 'main'),
-  oneWay('overlay:open'),
-  oneWay('overlay:push'),
-  event('overlay:data'),
-  req('analyze-beats', 'main', 'payload'),
-  req('recognition-duration-plan', 'main', 'sourcePath'),
-  req('qwen3:cloud-b', 'workspace'),
-  req('qwen3:cloud-cancel', 'workspace'),
-  req('qwen3:warmup', 'workspace'),
-  event('qwen3:cloud-progress'),
-  event('qwen3:cloud-chunk-complete'),
-  event('qwen3:cloud-warning'),
-  event('qwen3:cloud-all-complete'),
-  event('qwen3:cloud-chunk-correct'),
-  { channel: 'medley:discover', kind: 'request', guard: 'workspace', handled: false },
-  event('medley:progress'),
-  req('pipe:replay-list', 'main'),
-  req('pipe:replay-run', 'main'),
-  req('pipe:patch-segment', 'main'),
-  event('pipe:event'),
-  req('export-video', 'main'),
-  req('cancel-export', 'workspace'),
-  event('export-progress'),
-  req('lyrics:search', 'main'),
-  ...PRODUCT_CHANNEL_NAMES.map(product),
-  event('product:surface'),
-  event('product:support'),
-  event('product:support-badge'),
-  event('product:lifecycle'),
-] as ChannelSpec[]).map((spec) => Object.freeze(spec)));
+export { CHANNELS, PEXELS_KEY_GET, PEXELS_KEY_SET, PRODUCT_CHANNEL_NAMES } from '../../shared/contract/channel-table';
+export type { ChannelGuard, ChannelKind, ChannelSpec, PathRule } from '../../shared/contract/channel-table';
 
 export type ChannelHandler = (payload: unknown, context: RequestContext) => unknown;
-
-function refusal(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 /** A path from a page reaches no file operation unless it is absolute (and so never starts with "-"). */
 export function requireAbsolutePath(value: unknown): string {
   if (typeof value !== 'string' || !value || !isAbsolute(value) || value.includes('\0')) {
-    throw refusal('只接受完整的绝对路径，请重新选择文件。', 'PATH_NOT_ABSOLUTE');
+    throw codedError('PATH_NOT_ABSOLUTE', '只接受完整的绝对路径，请重新选择文件。');
   }
   return value;
 }
@@ -188,17 +94,11 @@ export class ChannelRegistry {
     return this.bind(`product:${name}`, operation);
   }
 
-  /** Fails unless `sender` may call `channel`; performs nothing. */
+  /** Fails unless `sender` may call `channel`; performs nothing. The rule is the one the window hosts apply. */
   check(sender: BridgeSender, channel: string): void {
-    const spec = this.#specs.get(channel);
-    if (!spec || spec.kind === 'event') throw refusal('页面请求了未开放的通道，已拒绝。', 'CHANNEL_NOT_ALLOWED');
     const main = this.#mainWindow();
-    if (sender.window.kind !== 'workspace' || !sender.mainFrame) {
-      throw refusal(spec.guard === 'main' ? MAIN_ONLY_MESSAGE : '歌词副窗不能调用这个通道。', spec.guard === 'main' ? 'MAIN_ONLY' : 'OVERLAY_NOT_ALLOWED');
-    }
-    if (spec.guard === 'main' && (!main || main.isDestroyed() || sender.window.id !== main.id)) {
-      throw refusal(MAIN_ONLY_MESSAGE, 'MAIN_ONLY');
-    }
+    const access = channelAccess(sender, channel, main && !main.isDestroyed() ? main.id : undefined);
+    if (!access.ok) throw codedError(access.code, access.message);
   }
 
   /** Checks the sender and the input's paths, then runs the channel's handler. */

@@ -9,7 +9,7 @@ import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
 import { APP_NAME, APP_VERSION } from '../build-info';
 import type { ChannelRegistry } from './channel-registry';
-import type { AccountData, MainServices } from '../services';
+import type { AccountData, MainServices, RequestContext } from '../services';
 
 export const SETTINGS_MAX_CHARS = 8 * 1024 * 1024;
 export const SUPPORT_DRAFT_MAX_CHARS = 4000;
@@ -53,29 +53,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function bindProductChannels(registry: ChannelRegistry, deps: ProductChannelDeps): () => void {
-  const { services, accountSpace, lifecycle, windows } = deps;
-  const { support, productSession, cloud } = services;
-  const unbinders: Array<() => void> = [];
-  const handle = (name: string, operation: (input: unknown) => unknown): void => {
-    unbinders.push(registry.productHandle(name, (input) => operation(input)));
-  };
-  const currentData = (): { data: AccountData; id: string } =>
-    accountSpace.currentAccountId ? { data: services.accountStore, id: accountSpace.currentAccountId } : { data: services.guestStore, id: 'guest' };
+/** Registers one product channel; the registry applies the guard first. */
+type ProductHandle = (name: string, operation: (input: unknown, context: RequestContext) => unknown) => void;
 
+/** Support actions, each after the support check (close and diagnostics excepted). */
+function bindSupportChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
+  const { support } = deps.services;
   /** The main window must be active, and the conversation must not have moved on meanwhile. */
   const supportAction = async <T>(action: () => T | Promise<T>): Promise<T> => {
     const generation = support.generation;
-    if (!windows.surface().active) throw new Error('请先返回 Sorvane 窗口。');
+    if (!deps.windows.surface().active) throw new Error('请先返回 Sorvane 窗口。');
     if (support.generation !== generation) throw new Error('客服操作已取消。');
     return action();
   };
-
-  handle('surface-state', () => windows.surface());
-  handle('lyric-text-transform', (input) => {
-    const r = record(input);
-    return services.lyricSources.transform({ text: String(r.text ?? ''), style: r.style === 'traditional' ? 'traditional' : 'simplified' });
-  });
   handle('support-open', () => supportAction(() => support.open()));
   handle('support-close', () => support.close());
   handle('support-send', (input) => supportAction(() => support.send(record(input).text)));
@@ -95,6 +85,11 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     const snapshot = support.snapshot();
     return { resources: snapshot.resources, phase: support.phase, configured: support.adapter.configured, unread: support.unread };
   });
+}
+
+/** The product session's modes and songs. */
+function bindSessionChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
+  const { productSession } = deps.services;
   handle('mode-state', () => productSession.state());
   handle('mode-activate', (mode) => productSession.activate(mode));
   handle('confirm', (input) => productSession.confirm(input));
@@ -102,13 +97,45 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
   handle('flow-get', () => productSession.flow());
   handle('session-start', (input) => {
     try {
-      lifecycle.resetStaleLock('session-start', { force: true });
+      deps.lifecycle.resetStaleLock('session-start', { force: true });
     } catch (error) {
       deps.warn('[Lifecycle] stale lock reset failed', messageOf(error));
     }
     return productSession.begin(record(input).sourcePath, input);
   });
-  handle('account-status', () => accountSpace.cloudAccount() ?? null);
+}
+
+/**
+ * The account switch: only with no background work and no playback; the main
+ * window is rebuilt on the new account's space, and the switching marks are
+ * cleared also when a step fails.
+ */
+async function activateAccount(deps: ProductChannelDeps): Promise<true> {
+  const { accountSpace, lifecycle, windows } = deps;
+  const snapshot = lifecycle.snapshot();
+  if (!snapshot.heavyWorkersIdle || snapshot.playbackActive) throw new Error('请先等待后台任务结束。');
+  const account = accountSpace.cloudAccount();
+  if ((account?.id ?? undefined) === accountSpace.currentAccountId) return true;
+  if (windows.quitting || windows.switching || accountSpace.switchingAccount) throw new Error('窗口正在切换，请稍候。');
+  windows.switching = true;
+  accountSpace.switchingAccount = true;
+  try {
+    await windows.window?.destroy();
+    accountSpace.setCurrent(account?.id);
+    deps.services.productSession.reset();
+    deps.installAccountBridge();
+  } finally {
+    windows.switching = false;
+    accountSpace.switchingAccount = false;
+  }
+  await windows.open();
+  return true;
+}
+
+/** The accounts client, account security and the account switch. */
+function bindAccountChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
+  const { cloud, security } = deps.services;
+  handle('account-status', () => deps.accountSpace.cloudAccount() ?? null);
   handle('cloud-status', () => cloud.status());
   handle('cloud-send-code', (input) => {
     const r = record(input);
@@ -120,27 +147,15 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     const r = record(input);
     return cloud.resetPassword({ email: r.email, code: r.emailCode, newPassword: r.newPassword });
   });
-  handle('cloud-security', (input) => services.security.request(record(input).action, input));
-  handle('activate-account', async () => {
-    const snapshot = lifecycle.snapshot();
-    if (!snapshot.heavyWorkersIdle || snapshot.playbackActive) throw new Error('请先等待后台任务结束。');
-    const account = accountSpace.cloudAccount();
-    if ((account?.id ?? undefined) === accountSpace.currentAccountId) return true;
-    if (windows.quitting || windows.switching || accountSpace.switchingAccount) throw new Error('窗口正在切换，请稍候。');
-    windows.switching = true;
-    accountSpace.switchingAccount = true;
-    try {
-      await windows.window?.destroy();
-      accountSpace.setCurrent(account?.id);
-      productSession.reset();
-      deps.installAccountBridge();
-    } finally {
-      windows.switching = false;
-      accountSpace.switchingAccount = false;
-    }
-    await windows.open();
-    return true;
-  });
+  handle('cloud-security', (input) => security.request(record(input).action, input));
+  handle('activate-account', () => activateAccount(deps));
+}
+
+/** Projects and settings of the current data: the account's store, or the guest store. */
+function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
+  const { services, accountSpace } = deps;
+  const currentData = (): { data: AccountData; id: string } =>
+    accountSpace.currentAccountId ? { data: services.accountStore, id: accountSpace.currentAccountId } : { data: services.guestStore, id: 'guest' };
   handle('project-save', (input) => {
     const { data, id } = currentData();
     return data.saveProject(id, input);
@@ -158,6 +173,7 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     const projectId = record(input).id;
     const project = await Promise.resolve(data.getProject(id, projectId)).catch(() => undefined);
     const snapshot = record(project).snapshot ?? undefined;
+    // The project's runs are released once it is gone, so the sweep can remove them.
     const runIds = snapshot === undefined ? [] : services.retention.projectRunIds(snapshot);
     const result = await data.deleteProject(id, projectId);
     await deps.housekeeping.releaseRuns(runIds);
@@ -169,6 +185,12 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     const { data, id } = currentData();
     return data.saveSettings(id, input);
   });
+}
+
+/** The device record, the export target and reveal, the lifecycle state and the activity notices. */
+function bindDeviceChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
+  const { services, accountSpace, lifecycle } = deps;
+  const { productSession } = services;
   handle('device-info', () => {
     const os = deps.os ?? { platform: osPlatform(), release: release(), arch: arch(), cpu: cpus()[0]?.model ?? '', memoryBytes: totalmem() };
     return {
@@ -183,8 +205,8 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
       nativeMac: os.platform === 'darwin',
     };
   });
-  unbinders.push(registry.productHandle('export-target', (input, context) => services.exports.exportTarget(context, input)));
-  unbinders.push(registry.productHandle('reveal-export', (input, context) => services.exports.revealExport(context, input)));
+  handle('export-target', (input, context) => services.exports.exportTarget(context, input));
+  handle('reveal-export', (input, context) => services.exports.revealExport(context, input));
   handle('lifecycle-state', () => lifecycle.snapshot());
   handle('verify-idle', () => lifecycle.verifyIdle());
   handle('activity', (input) => {
@@ -196,6 +218,21 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     if (type === 'playbackPaused' && recognized && productSession.reviewStarted?.() === true) productSession.markPlayed?.();
     return lifecycle.snapshot();
   });
+}
+
+export function bindProductChannels(registry: ChannelRegistry, deps: ProductChannelDeps): () => void {
+  const unbinders: Array<() => void> = [];
+  const handle: ProductHandle = (name, operation) => {
+    unbinders.push(registry.productHandle(name, operation));
+  };
+  handle('surface-state', () => deps.windows.surface());
+  // The transform checks the request itself: text that is not text or a style it does not know is refused, never guessed.
+  handle('lyric-text-transform', (input) => deps.services.lyricSources.transform(input));
+  bindSupportChannels(handle, deps);
+  bindSessionChannels(handle, deps);
+  bindAccountChannels(handle, deps);
+  bindProjectChannels(handle, deps);
+  bindDeviceChannels(handle, deps);
   return () => {
     for (const unbind of unbinders.reverse()) unbind();
   };

@@ -18,6 +18,7 @@ import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_VERSION, BUILD_ID } from '..
 import { PEXELS_KEY_GET, PEXELS_KEY_SET, type ChannelRegistry } from './channel-registry';
 import type { RecognitionState } from '../recognition-state';
 import type { MainServices } from '../services';
+import { codedError } from '../../shared/contract/error-codes';
 
 export const UI_LOG_MAX_CHARS = 4000;
 export const AUDIO_EXTENSIONS = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'aiff', 'aif']);
@@ -244,8 +245,8 @@ export function installAccountBridge(
 ): () => void {
   previous?.();
   return registry.bind('lyrics:search', async (input) => {
-    if (!deps.lrclibEnabled()) throw Object.assign(new Error('LRCLIB_OFF'), { code: 'LRCLIB_OFF' });
-    const r = record(input);
-    return deps.services.lyricSources.searchLyrics({ title: r.title as string, artist: r.artist as string }, { cacheDir: deps.lyricsCacheDir() });
+    if (!deps.lrclibEnabled()) throw codedError('LRCLIB_OFF', 'LRCLIB_OFF');
+    // The search reads and checks the request's own fields (trackName or query, artistName).
+    return deps.services.lyricSources.searchLyrics(input, { cacheDir: deps.lyricsCacheDir() });
   });
 }

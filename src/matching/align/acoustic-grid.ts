@@ -46,8 +46,8 @@ export interface GridLine {
 
 interface Token {
   readonly text: string;
-  readonly s: number;
-  readonly e: number;
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 interface Picked {
@@ -88,14 +88,14 @@ function rebuild(input: RebuildInput): GridLine[] | undefined {
     const s = num(w.startMs);
     const e = num(w.endMs);
     if (s === undefined || e === undefined || !(e > s)) continue;
-    allTokens.push({ text: String(w.text ?? w.char ?? ''), s, e });
+    allTokens.push({ text: String(w.text ?? w.char ?? ''), startMs: s, endMs: e });
   }
   if (lines.length === 0 || allTokens.length === 0) return undefined;
 
-  const ws = Math.max(0, num(input.windowStartMs) ?? 0);
+  const windowStart = Math.max(0, num(input.windowStartMs) ?? 0);
   const rawEnd = num(input.windowEndMs);
-  const we = Math.max(ws + 1000, rawEnd ? rawEnd : ws + 15000);
-  const tokens = allTokens.filter((t) => t.e >= ws && t.s <= we);
+  const windowEnd = Math.max(windowStart + 1000, rawEnd ? rawEnd : windowStart + 15000);
+  const tokens = allTokens.filter((t) => t.endMs >= windowStart && t.startMs <= windowEnd);
   if (tokens.length === 0) return undefined;
 
   const firstTokenOf = (ch: string): Token | undefined => tokens.find((t) => charMatches(ch, t.text));
@@ -116,7 +116,7 @@ function rebuild(input: RebuildInput): GridLine[] | undefined {
       const tok = firstTokenOf(ch);
       if (!tok) continue;
       matches++;
-      anchor ??= tok.s;
+      anchor ??= tok.startMs;
     }
     if (matches >= CHAR_MATCH_MIN && anchor !== undefined) seeds.set(i, { anchor, matches });
   }
@@ -137,41 +137,41 @@ function rebuild(input: RebuildInput): GridLine[] | undefined {
   const loose = picked.filter((p) => p.anchor === undefined).sort((a, b) => a.idx - b.idx);
   const ordered = [...anchored, ...loose];
 
-  const subLen = (we - ws) / SUB_WINDOWS;
-  const subs: Picked[][] = Array.from({ length: SUB_WINDOWS }, () => []);
+  const subLen = (windowEnd - windowStart) / SUB_WINDOWS;
+  const perSubWindow: Picked[][] = Array.from({ length: SUB_WINDOWS }, () => []);
   let current = 0;
   for (const p of ordered) {
     if (p.anchor !== undefined) {
-      const k = Math.min(SUB_WINDOWS - 1, Math.max(0, Math.floor((p.anchor - ws) / subLen)));
-      subs[k].push(p);
+      const k = Math.min(SUB_WINDOWS - 1, Math.max(0, Math.floor((p.anchor - windowStart) / subLen)));
+      perSubWindow[k].push(p);
       current = k;
     } else {
-      subs[current].push(p);
+      perSubWindow[current].push(p);
       current = Math.min(SUB_WINDOWS - 1, current + 1);
     }
   }
 
   const out: GridLine[] = [];
   for (let k = 0; k < SUB_WINDOWS; k++) {
-    const subStart = ws + subLen * k;
+    const subStart = windowStart + subLen * k;
     const subEnd = subStart + subLen;
-    const total = subs[k].reduce((acc, p) => acc + Math.max(1, Array.from(lines[p.idx]).length), 0);
+    const total = perSubWindow[k].reduce((acc, p) => acc + Math.max(1, Array.from(lines[p.idx]).length), 0);
     let cursor = subStart;
-    for (const p of subs[k]) {
+    for (const p of perSubWindow[k]) {
       const text = lines[p.idx];
       const chars = Array.from(text);
       const share = (Math.max(1, chars.length) / total) * subLen;
       const fbStart = cursor;
       const fbEnd = Math.min(subEnd, Math.max(fbStart + MIN_FALLBACK_MS, cursor + share));
-      const hits = tokens.filter((t) => chars.some((ch) => charMatches(ch, t.text))).sort((a, b) => a.s - b.s);
+      const hits = tokens.filter((t) => chars.some((ch) => charMatches(ch, t.text))).sort((a, b) => a.startMs - b.startMs);
       let start = fbStart;
       let end = fbEnd;
       if (hits.length > 0) {
-        start = hits[0].s;
-        end = hits[0].e;
+        start = hits[0].startMs;
+        end = hits[0].endMs;
         for (let i = 1; i < hits.length; i++) {
-          if (hits[i].s - hits[i - 1].e > MAX_TOKEN_GAP_MS) break;
-          end = hits[i].e;
+          if (hits[i].startMs - hits[i - 1].endMs > MAX_TOKEN_GAP_MS) break;
+          end = hits[i].endMs;
         }
       }
       if (!(end > start)) continue;
@@ -186,7 +186,7 @@ function rebuild(input: RebuildInput): GridLine[] | undefined {
 function timeChars(chars: readonly string[], start: number, end: number, firstTokenOf: (ch: string) => Token | undefined): GridChar[] {
   const timed: (GridChar | undefined)[] = chars.map((ch) => {
     const tok = firstTokenOf(ch);
-    return tok && tok.s >= start && tok.e <= end ? { char: ch, startMs: tok.s, endMs: tok.e } : undefined;
+    return tok && tok.startMs >= start && tok.endMs <= end ? { char: ch, startMs: tok.startMs, endMs: tok.endMs } : undefined;
   });
   const lineLen = end - start;
   const fixed = timed.filter((c): c is GridChar => c !== undefined).sort((a, b) => a.startMs - b.startMs);

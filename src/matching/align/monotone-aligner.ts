@@ -155,7 +155,7 @@ export function alignActivities(
   sameChar: CharEq,
   options?: AlignOptionsPatch | null,
 ): (Pairing | undefined)[] {
-  const o = alignOptions(options);
+  const dp = alignOptions(options);
   const N = activities.length;
   const slots = track.slots;
   const M = slots.length;
@@ -172,7 +172,7 @@ export function alignActivities(
   f[0] = 0;
   const runBest = new Float64Array(W);
   const runPos = new Int32Array(W);
-  const maxSpan = Math.max(1, Math.trunc(o.maxSpan));
+  const maxSpan = Math.max(1, Math.trunc(dp.maxSpan));
   const joined: string[][] = slots.map((_, s) => {
     const keys: string[] = [];
     let acc = '';
@@ -190,7 +190,7 @@ export function alignActivities(
     for (let t = 0; t <= M; t++) {
       const v = f[prev + t];
       if (v > REACHABLE) {
-        const val = v + o.gapPenalty * t;
+        const val = v + dp.gapPenalty * t;
         if (bestPos < 0 || val > best) {
           best = val;
           bestPos = t;
@@ -212,16 +212,16 @@ export function alignActivities(
     const sec = act.sec > 0 ? act.sec : 0.3;
     for (let s = 0; s < M; s++) {
       if (runPos[s] < 0) continue;
-      const base = runBest[s] - o.gapPenalty * s;
+      const base = runBest[s] - dp.gapPenalty * s;
       const keys = joined[s];
       for (let k = 1; k <= keys.length; k++) {
         const key = keys[k - 1];
         const jl = cpLen(key);
         const rate = jl / sec;
-        const penalty = rate < o.rateLo || rate > o.rateHi ? -1 : 0;
+        const penalty = rate < dp.rateLo || rate > dp.rateHi ? -1 : 0;
         const lcs = lcsLen(heard, key, sameChar);
         const denom = Math.max(hl, 0.7 * jl);
-        const score = (o.simWeight * lcs) / denom - o.simOffset + penalty;
+        const score = (dp.simWeight * lcs) / denom - dp.simOffset + penalty;
         const value = base + score;
         const cell = row + s + k;
         if (value > f[cell]) {
@@ -261,12 +261,12 @@ export function spreadOnIntervals(
   intervals: readonly Interval[],
   options?: AlignOptionsPatch | null,
 ): SpreadLine[] {
-  const o = alignOptions(options);
+  const dp = alignOptions(options);
   const total = intervals.reduce((acc, iv) => acc + Math.max(0, iv.e - iv.s), 0);
   const chars = slots.reduce((acc, sl) => acc + sl.chars, 0);
   if (slots.length === 0 || !(total > 0) || !(chars > 0)) return [];
   const rate = chars / (total / 1000);
-  if (rate < o.fillMinRate || rate > o.fillMaxRate) return [];
+  if (rate < dp.fillMinRate || rate > dp.fillMaxRate) return [];
   const at = (p: number): number => {
     let rest = p;
     for (const iv of intervals) {
@@ -346,38 +346,38 @@ interface Building {
 
 /** Voice ranges of the records become activities; every timed word goes to the one it belongs to. */
 export function collectActivities(records: readonly (SliceRecord | null | undefined)[] | null | undefined): SongActivity[] {
-  const recs = (records ?? []).filter((r): r is SliceRecord => !!r);
-  const sorted = recs
+  const present = (records ?? []).filter((r): r is SliceRecord => !!r);
+  const sorted = present
     .map((r, i) => ({ r, i }))
     .sort((a, b) => (fin(a.r.startMs) ?? 0) - (fin(b.r.startMs) ?? 0) || a.i - b.i)
     .map((x) => x.r);
-  const acts: Building[] = [];
-  type Timed = { w: SliceWord; s: number; e: number; slice: number | undefined };
+  const activities: Building[] = [];
+  type Timed = { word: SliceWord; s: number; e: number; slice: number | undefined };
   const words: Timed[] = [];
   for (const r of sorted) {
     for (const vr of r.voiceRanges ?? []) {
       const s = fin(vr?.startMs);
       const e = fin(vr?.endMs);
       if (s === undefined || e === undefined || !(e > s)) continue;
-      acts.push({ s, e, words: [], slice: r.index, pseudo: false });
+      activities.push({ s, e, words: [], slice: r.index, pseudo: false });
     }
     for (const w of r.words ?? []) {
       if (!w || w.isTrackIntro || w.isTitleBlock || w.isUntimed) continue;
       const s = fin(w.startMs);
       const e = fin(w.endMs);
       if (s === undefined || e === undefined) continue;
-      words.push({ w, s, e, slice: r.index });
+      words.push({ word: w, s, e, slice: r.index });
     }
   }
-  acts.sort((a, b) => a.s - b.s);
+  activities.sort((a, b) => a.s - b.s);
   words.sort((a, b) => a.s - b.s);
   // Only activities that start before the word ends + 800 ms and whose range
   // (by the running latest end) reaches back to its start − 800 ms can take it.
   const reachEnd: number[] = [];
-  for (const a of acts) reachEnd.push(Math.max(a.e, reachEnd.length ? reachEnd[reachEnd.length - 1] : -Infinity));
+  for (const a of activities) reachEnd.push(Math.max(a.e, reachEnd.length ? reachEnd[reachEnd.length - 1] : -Infinity));
   const firstReaching = (t: number): number => {
     let lo = 0;
-    let hi = acts.length;
+    let hi = activities.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (reachEnd[mid] >= t) hi = mid;
@@ -386,42 +386,42 @@ export function collectActivities(records: readonly (SliceRecord | null | undefi
     return lo;
   };
   const loose: Timed[] = [];
-  for (const tw of words) {
+  for (const timed of words) {
     let best: Building | undefined;
-    let bestOv = 0;
+    let bestOverlap = 0;
     let near: Building | undefined;
-    let nearD = Infinity;
-    for (let x = firstReaching(tw.s - NEAR_MS); x < acts.length && acts[x].s < tw.e + NEAR_MS; x++) {
-      const a = acts[x];
-      const ov = Math.min(tw.e, a.e) - Math.max(tw.s, a.s);
-      if (ov > bestOv) {
-        bestOv = ov;
+    let nearDistance = Infinity;
+    for (let x = firstReaching(timed.s - NEAR_MS); x < activities.length && activities[x].s < timed.e + NEAR_MS; x++) {
+      const a = activities[x];
+      const overlap = Math.min(timed.e, a.e) - Math.max(timed.s, a.s);
+      if (overlap > bestOverlap) {
+        bestOverlap = overlap;
         best = a;
       }
-      const d = tw.s >= a.e ? tw.s - a.e : a.s >= tw.e ? a.s - tw.e : 0;
-      if (d < nearD) {
-        nearD = d;
+      const distance = timed.s >= a.e ? timed.s - a.e : a.s >= timed.e ? a.s - timed.e : 0;
+      if (distance < nearDistance) {
+        nearDistance = distance;
         near = a;
       }
     }
-    const home = best ?? (nearD < NEAR_MS ? near : undefined);
-    if (home) home.words.push(tw.w);
-    else loose.push(tw);
+    const home = best ?? (nearDistance < NEAR_MS ? near : undefined);
+    if (home) home.words.push(timed.word);
+    else loose.push(timed);
   }
   // A pseudo activity that a word starts 600 ms or more after can take no later word either.
   const pseudo: Building[] = [];
   let live = 0;
-  for (const tw of loose) {
-    while (live < pseudo.length && !(tw.s - pseudo[live].e < PSEUDO_JOIN_MS)) live++;
+  for (const timed of loose) {
+    while (live < pseudo.length && !(timed.s - pseudo[live].e < PSEUDO_JOIN_MS)) live++;
     const p = live < pseudo.length ? pseudo[live] : undefined;
     if (p) {
-      p.e = Math.max(p.e, tw.e);
-      p.words.push(tw.w);
+      p.e = Math.max(p.e, timed.e);
+      p.words.push(timed.word);
     } else {
-      pseudo.push({ s: tw.s, e: tw.e, words: [tw.w], slice: tw.slice, pseudo: true });
+      pseudo.push({ s: timed.s, e: timed.e, words: [timed.word], slice: timed.slice, pseudo: true });
     }
   }
-  const all = [...acts, ...pseudo].sort((a, b) => a.s - b.s);
+  const all = [...activities, ...pseudo].sort((a, b) => a.s - b.s);
   const built = all.map((a) => {
     const heardSrc = a.words.map((w) => String(w.char ?? w.text ?? '')).join('');
     let text = '';
@@ -523,13 +523,13 @@ function ratio(a: number, b: number): number {
 
 /** Aligns a whole song's lyric text with its slice records. */
 export function alignSong(input: SongAlignInput): SongAlignment {
-  const o = alignOptions(input.options);
+  const options = alignOptions(input.options);
   const sameChar = input.sameChar ?? charMatches;
   const copyChars = input.copyChars ?? estimateCopyChars(input.records);
   const track = buildTrack(input.lyricsText, copyChars);
-  const acts = collectActivities(input.records);
+  const activities = collectActivities(input.records);
   const stats: SongStats = {
-    activities: acts.length,
+    activities: activities.length,
     slots: track.slots.length,
     asrActivities: 0,
     matchedActivities: 0,
@@ -546,15 +546,15 @@ export function alignSong(input: SongAlignInput): SongAlignment {
     slotDensity: 0,
     walkable: false,
   };
-  if (track.slots.length === 0 || acts.length === 0) {
-    return { entries: [], track, stats, assign: acts.map(() => undefined) };
+  if (track.slots.length === 0 || activities.length === 0) {
+    return { entries: [], track, stats, assign: activities.map(() => undefined) };
   }
-  const assign = alignActivities(acts, track, sameChar, o);
+  const assign = alignActivities(activities, track, sameChar, options);
   const laid: Laid[] = [];
   const lastOf = new Map<number, Laid>();
   const absorbed = new Set<number>();
   const paired: number[] = [];
-  acts.forEach((a, i) => {
+  activities.forEach((a, i) => {
     if (isMatchable(a)) {
       stats.asrActivities++;
       stats.heardHan += cpLen(a.heard);
@@ -576,16 +576,16 @@ export function alignSong(input: SongAlignInput): SongAlignment {
     const j = paired[n + 1];
     const between: number[] = [];
     for (let x = i + 1; x < j; x++) between.push(x);
-    if (between.some((x) => acts[x].foreign)) continue;
-    const pi = assign[i] as Pairing;
-    const pjp = assign[j] as Pairing;
-    const from = pi.s + pi.k;
-    const to = pjp.s;
+    if (between.some((x) => activities[x].foreign)) continue;
+    const pairing = assign[i] as Pairing;
+    const nextPairing = assign[j] as Pairing;
+    const from = pairing.s + pairing.k;
+    const to = nextPairing.s;
     if (to > from) {
       const spread = spreadOnIntervals(
         track.slots.slice(from, to),
-        between.map((x) => ({ s: acts[x].s, e: acts[x].e })),
-        o,
+        between.map((x) => ({ s: activities[x].s, e: activities[x].e })),
+        options,
       );
       if (spread.length > 0) {
         for (const l of spread) laid.push({ slot: l.slot, startMs: l.startMs, endMs: l.endMs, anchored: false });
@@ -594,9 +594,9 @@ export function alignSong(input: SongAlignInput): SongAlignment {
     } else {
       const last = lastOf.get(i);
       for (const x of between) {
-        if (!last || cpLen(acts[x].heard) === 0) continue;
+        if (!last || cpLen(activities[x].heard) === 0) continue;
         absorbed.add(x);
-        last.endMs = Math.max(last.endMs, acts[x].e);
+        last.endMs = Math.max(last.endMs, activities[x].e);
       }
     }
   }
@@ -606,9 +606,9 @@ export function alignSong(input: SongAlignInput): SongAlignment {
   }
   const entries: SongEntry[] = laid.map((l) => {
     const slot = track.slots[l.slot];
-    return { text: slot.text, slot: l.slot, kind: slot.kind, startMs: l.startMs, endMs: l.endMs, anchored: l.anchored, source: o.source };
+    return { text: slot.text, slot: l.slot, kind: slot.kind, startMs: l.startMs, endMs: l.endMs, anchored: l.anchored, source: options.source };
   });
-  acts.forEach((a, i) => {
+  activities.forEach((a, i) => {
     if (assign[i] || absorbed.has(i) || a.words.length === 0) return;
     entries.push({ text: a.text, slot: -1, kind: 'direct', startMs: a.s, endMs: a.e, anchored: true, source: 'asr-direct' });
   });
@@ -622,7 +622,7 @@ export function alignSong(input: SongAlignInput): SongAlignment {
   stats.errorRate = stats.matchedHeard > 0 ? 1 - stats.correct / stats.matchedHeard : 1;
   if (paired.length > 0) {
     for (let x = paired[0]; x <= paired[paired.length - 1]; x++) {
-      if (cpLen(acts[x].heard) > 0 && !acts[x].foreign) stats.spanActivities++;
+      if (cpLen(activities[x].heard) > 0 && !activities[x].foreign) stats.spanActivities++;
     }
   }
   stats.spanCoverage = ratio(stats.matchedActivities, stats.spanActivities);
@@ -631,8 +631,8 @@ export function alignSong(input: SongAlignInput): SongAlignment {
     stats.slotDensity = used.size / (Math.max(...list) - Math.min(...list) + 1);
   }
   stats.walkable =
-    stats.coverage >= o.minCoverage ||
-    (stats.matchedActivities >= o.minAnchors && stats.spanCoverage >= o.minSpanCoverage && stats.slotDensity >= o.minSlotDensity);
+    stats.coverage >= options.minCoverage ||
+    (stats.matchedActivities >= options.minAnchors && stats.spanCoverage >= options.minSpanCoverage && stats.slotDensity >= options.minSlotDensity);
   return { entries, track, stats, assign };
 }
 

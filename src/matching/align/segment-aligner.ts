@@ -314,9 +314,8 @@ function spanRate(sp: AlignSpan): number {
 
 /** Aligns one segment; every failure is a fallback to dictation with a reason, nothing is raised. */
 export function alignSegment(segment: SegmentInput, spansIn: readonly AlignSpan[], options: AlignSegmentOptions = {}): AlignResult {
-  const cfg = options.config ?? DEFAULTS;
+  const config = options.config ?? DEFAULTS;
   const spans = sortSpans(spansIn ?? []);
-  const segId = segIdOf(segment);
   if (segment.state !== 'closed') return allDirect(segment, spans, 'provisional', REASON_NOT_CLOSED, true);
 
   const lookup = segment.lookup ?? {};
@@ -331,7 +330,7 @@ export function alignSegment(segment: SegmentInput, spansIn: readonly AlignSpan[
     return allDirect(segment, spans, 'asr', reason, false);
   }
 
-  const acts: VoiceActivity[] = spans.map((sp) => ({
+  const activities: VoiceActivity[] = spans.map((sp) => ({
     sp,
     s: sp.startMs,
     e: sp.endMs,
@@ -341,37 +340,61 @@ export function alignSegment(segment: SegmentInput, spansIn: readonly AlignSpan[
     wall: hasText(sp) && spanScript(sp) !== 'han',
   }));
   const langs = Array.isArray(segment.lang) && segment.lang.length > 0 ? segment.lang : ['zh'];
-  const eq = sameUnitFor(langs);
-  const dp = alignOptions({ ...cfg.align.dp });
-  const judged = matchLyrics(acts, lines, eq, { body: cfg.body, dp, copyChars: estimateCopyChars(spans) });
-  const slots = judged.track.slots;
-  if (slots.length === 0 || spans.length === 0) return allDirect(segment, spans, 'asr', REASON_LYRICS_EMPTY, false);
+  const sameUnit = sameUnitFor(langs);
+  const dp = alignOptions({ ...config.align.dp });
+  const judged = matchLyrics(activities, lines, sameUnit, { body: config.body, dp, copyChars: estimateCopyChars(spans) });
+  if (judged.track.slots.length === 0 || spans.length === 0) return allDirect(segment, spans, 'asr', REASON_LYRICS_EMPTY, false);
 
-  return alignLyrics(segment, segId, spans, acts, lines, judged, eq, dp, cfg, options.noFallback === true);
+  const alignment: LyricAlignment = {
+    activities,
+    slots: judged.track.slots,
+    assign: judged.assign,
+    laid: [],
+    lastLineOfSpan: new Map(),
+    absorbedSpans: new Set(),
+    usedSlots: new Set(),
+    counters: emptyGapCounters(),
+  };
+  const matched = layAnchors(alignment);
+  const evidence = gapEvidence(alignment, matched, lines);
+  const gapWork: GapWork = { alignment, evidence, settings: config.align, dp, sameUnit };
+  for (let m = 0; m + 1 < matched.length; m++) fillGap(gapWork, matched[m], matched[m + 1]);
+  trimOverlaps(alignment.laid);
+
+  const { entries, hitSpans, direct } = lyricEntries(alignment, judged, segIdOf(segment));
+  const matchableCount = activities.filter((a) => matchable(a)).length;
+  const stats = alignStats(alignment, judged, {
+    spanCount: spans.length,
+    matchableCount,
+    bodyAnchors: matched.length,
+    hitSpans,
+    entries,
+    direct,
+    evidence,
+  });
+  return judgeAlignment(segment, spans, entries, stats, matchableCount, judged, config, options.noFallback === true);
 }
 
 type Judged = ReturnType<typeof matchLyrics>;
 
-function alignLyrics(
-  segment: SegmentInput,
-  segId: string | undefined,
-  spans: readonly AlignSpan[],
-  acts: readonly VoiceActivity[],
-  lineTexts: readonly string[],
-  judged: Judged,
-  eq: CharEq,
-  dp: AlignOptions,
-  cfg: PipelineConfig,
-  noFallback: boolean,
-): AlignResult {
-  const al = cfg.align;
-  const slots: readonly TrackSlot[] = judged.track.slots;
-  const assign = judged.assign;
-  const laid: LaidLine[] = [];
-  const lastLine = new Map<number, LaidLine>();
-  const absorbedSpans = new Set<number>();
-  const usedSlots = new Set<number>();
-  const c = {
+/** Gap counters of the statistics, moved while the gaps between anchors are filled. */
+type GapCounters = Pick<
+  AlignStats,
+  | 'absorbedOverCap'
+  | 'wallGaps'
+  | 'wallGapsFilled'
+  | 'spreadGaps'
+  | 'skippedNoTarget'
+  | 'blockedByScript'
+  | 'blockedBlank'
+  | 'splitBlocked'
+  | 'blockedWeak'
+  | 'blockedDuration'
+  | 'spreadRateWouldBlock'
+>;
+
+function emptyGapCounters(): GapCounters {
+  return {
     absorbedOverCap: 0,
     wallGaps: 0,
     wallGapsFilled: 0,
@@ -384,162 +407,220 @@ function alignLyrics(
     blockedDuration: 0,
     spreadRateWouldBlock: 0,
   };
+}
 
-  // Anchors: each matched span carries its slots by character share.
+/** The lyric slots laid on a segment's spans so far, and what they took. */
+interface LyricAlignment {
+  readonly activities: readonly VoiceActivity[];
+  readonly slots: readonly TrackSlot[];
+  /** Per span: its body pairing, or none. */
+  readonly assign: Judged['assign'];
+  readonly laid: LaidLine[];
+  /** Span index → the last line laid on it. */
+  readonly lastLineOfSpan: Map<number, LaidLine>;
+  readonly absorbedSpans: Set<number>;
+  readonly usedSlots: Set<number>;
+  readonly counters: GapCounters;
+}
+
+/** Evidence about the gaps, measured once over the anchors. */
+interface GapEvidence {
+  readonly lyricScript: LyricScript;
+  readonly bodyRateMedian: number;
+  readonly lineMsMedian: number;
+}
+
+interface GapWork {
+  readonly alignment: LyricAlignment;
+  readonly evidence: GapEvidence;
+  readonly settings: PipelineConfig['align'];
+  readonly dp: AlignOptions;
+  readonly sameUnit: CharEq;
+}
+
+/** Each matched span carries its slots by character share; returns the matched span indexes in order. */
+function layAnchors(alignment: LyricAlignment): number[] {
+  const { activities, slots, laid } = alignment;
   const matched: number[] = [];
-  assign.forEach((p, i) => {
-    if (!p) return;
+  alignment.assign.forEach((pairing, i) => {
+    if (!pairing) return;
     matched.push(i);
-    const own = slots.slice(p.s, p.s + p.k);
-    layOn(own, acts[i].s, acts[i].e).forEach((t, n) => {
-      const line: LaidLine = { slot: own[n].slot, startMs: t.startMs, endMs: t.endMs, anchored: true, spanIds: [acts[i].sp.id] };
+    const own = slots.slice(pairing.s, pairing.s + pairing.k);
+    layOn(own, activities[i].s, activities[i].e).forEach((t, n) => {
+      const line: LaidLine = { slot: own[n].slot, startMs: t.startMs, endMs: t.endMs, anchored: true, spanIds: [activities[i].sp.id] };
       laid.push(line);
-      usedSlots.add(line.slot);
-      lastLine.set(i, line);
+      alignment.usedSlots.add(line.slot);
+      alignment.lastLineOfSpan.set(i, line);
     });
   });
+  return matched;
+}
 
-  const lyricScript = scriptOfLyrics(lineTexts);
-  const bodyRateMedian = upperMedian(matched.map((i) => spanRate(acts[i].sp)));
-  const lineMsMedian = upperMedian(laid.map((l) => l.endMs - l.startMs).filter((d) => d > 0));
-
-  const absorbChain = (line: LaidLine, chain: readonly number[]): void => {
-    const limit = line.endMs + al.absorbCapMs;
-    for (let n = 0; n < chain.length; n++) {
-      const sp = acts[chain[n]];
-      if (sp.e <= limit) {
-        line.endMs = Math.max(line.endMs, sp.e);
-        line.spanIds.push(sp.sp.id);
-        absorbedSpans.add(chain[n]);
-      } else {
-        c.absorbedOverCap += chain.length - n;
-        return;
-      }
-    }
+function gapEvidence(alignment: LyricAlignment, matched: readonly number[], lineTexts: readonly string[]): GapEvidence {
+  return {
+    lyricScript: scriptOfLyrics(lineTexts),
+    bodyRateMedian: upperMedian(matched.map((i) => spanRate(alignment.activities[i].sp))),
+    lineMsMedian: upperMedian(alignment.laid.map((l) => l.endMs - l.startMs).filter((d) => d > 0)),
   };
+}
 
-  for (let m = 0; m + 1 < matched.length; m++) {
-    const i = matched[m];
-    const j = matched[m + 1];
-    const pi = assign[i]!;
-    const pj = assign[j]!;
-    const skipFrom = pi.s + pi.k;
-    const skipTo = pj.s; // exclusive
-    const skipped = skipTo > skipFrom ? slots.slice(skipFrom, skipTo) : [];
-    const gap: number[] = [];
-    for (let x = i + 1; x < j; x++) if (!assign[x]) gap.push(x);
-    if (gap.length === 0) {
-      if (skipped.length > 0) c.skippedNoTarget++;
-      continue;
-    }
-    const gapScript = skipped.length > 0 ? scriptOfLyrics(skipped.map((s) => s.text)) : lyricScript;
-    const consistent = (x: number): boolean => {
-      const sc = spanScript(acts[x].sp);
-      return sc === gapScript || (al.spreadBlankSpans && sc === 'none');
-    };
-    const isWall = gap.some((x) => hasText(acts[x].sp) && !consistent(x));
-    if (isWall) c.wallGaps++;
-    let spread = false;
-    if (skipped.length > 0) {
-      let eligible: number[] = [];
-      for (const x of gap) {
-        if (consistent(x)) eligible.push(x);
-        else if (hasText(acts[x].sp)) c.blockedByScript++;
-        else if (!al.spreadBlankSpans) c.blockedBlank++;
-      }
-      let wouldBlock = 0;
-      if (bodyRateMedian > 0) {
-        const lo = al.spreadRateLo * bodyRateMedian;
-        const hi = al.spreadRateHi * bodyRateMedian;
-        const outside = eligible.filter((x) => {
-          const r = spanRate(acts[x].sp);
-          return r < lo || r > hi;
-        });
-        wouldBlock = outside.length;
-        if (al.spreadRateEnforce) {
-          const out = new Set(outside);
-          eligible = eligible.filter((x) => !out.has(x));
-        }
-      }
-      let split = false;
-      if (eligible.length > 1) {
-        const first = eligible[0];
-        const last = eligible[eligible.length - 1];
-        split = gap.some((x) => x > first && x < last && hasText(acts[x].sp) && !consistent(x));
-      }
-      if (split) {
-        c.splitBlocked++;
-      } else {
-        const skippedKey = skipped.map((s) => s.key).join('');
-        eligible = eligible.filter((x) => {
-          const a = acts[x];
-          const mine = a.heard || keyOf(a.sp.text);
-          const ok = lcsLen(mine, skippedKey, eq) >= al.weakMinUnits;
-          if (!ok) c.blockedWeak++;
-          return ok;
-        });
-        if (eligible.length > 0 && lineMsMedian > 0) {
-          const dur = eligible.reduce((acc, x) => acc + (acts[x].e - acts[x].s), 0);
-          const want = skipped.length * lineMsMedian;
-          if (dur < al.spreadDurLo * want || dur > al.spreadDurHi * want) {
-            c.blockedDuration += eligible.length;
-            eligible = [];
-          }
-        }
-        if (eligible.length > 0) {
-          const lines = spreadOnIntervals(
-            skipped,
-            eligible.map((x) => ({ s: acts[x].s, e: acts[x].e })),
-            dp,
-          );
-          if (lines.length > 0) {
-            const ids = eligible.map((x) => acts[x].sp.id);
-            for (const l of lines) {
-              laid.push({ slot: l.slot, startMs: l.startMs, endMs: l.endMs, anchored: false, spanIds: [...ids] });
-              usedSlots.add(l.slot);
-            }
-            for (const x of eligible) absorbedSpans.add(x);
-            spread = true;
-            c.spreadGaps++;
-            c.spreadRateWouldBlock += wouldBlock;
-            if (isWall) c.wallGapsFilled++;
-          }
-        } else {
-          c.skippedNoTarget++;
-        }
-      }
-    }
-    if (!spread) {
-      const chain: number[] = [];
-      for (const x of gap) {
-        if (!hasText(acts[x].sp) || !consistent(x)) break;
-        chain.push(x);
-      }
-      const line = lastLine.get(i);
-      if (line && chain.length > 0) absorbChain(line, chain);
+/**
+ * The gap between two consecutive matched spans: the lines skipped between
+ * their slots are spread over the unmatched spans between them when the
+ * evidence allows it; otherwise the leading consistent spans are absorbed into
+ * the line before the gap.
+ */
+function fillGap(work: GapWork, before: number, after: number): void {
+  const { alignment, evidence, settings } = work;
+  const { activities, assign, counters } = alignment;
+  const skipFrom = assign[before]!.s + assign[before]!.k;
+  const skipTo = assign[after]!.s; // exclusive
+  const skipped = skipTo > skipFrom ? alignment.slots.slice(skipFrom, skipTo) : [];
+  const gap: number[] = [];
+  for (let x = before + 1; x < after; x++) if (!assign[x]) gap.push(x);
+  if (gap.length === 0) {
+    if (skipped.length > 0) counters.skippedNoTarget++;
+    return;
+  }
+  const gapScript = skipped.length > 0 ? scriptOfLyrics(skipped.map((s) => s.text)) : evidence.lyricScript;
+  const consistent = (x: number): boolean => {
+    const script = spanScript(activities[x].sp);
+    return script === gapScript || (settings.spreadBlankSpans && script === 'none');
+  };
+  const isWall = gap.some((x) => hasText(activities[x].sp) && !consistent(x));
+  if (isWall) counters.wallGaps++;
+  const spread = skipped.length > 0 && spreadSkipped(work, skipped, gap, consistent, isWall);
+  if (spread) return;
+  const chain: number[] = [];
+  for (const x of gap) {
+    if (!hasText(activities[x].sp) || !consistent(x)) break;
+    chain.push(x);
+  }
+  const line = alignment.lastLineOfSpan.get(before);
+  if (line && chain.length > 0) absorbChain(alignment, settings.absorbCapMs, line, chain);
+}
+
+/** Spreads the skipped slots over the gap spans that pass every test; whether any line was laid. */
+function spreadSkipped(
+  work: GapWork,
+  skipped: readonly TrackSlot[],
+  gap: readonly number[],
+  consistent: (x: number) => boolean,
+  isWall: boolean,
+): boolean {
+  const { alignment, evidence, settings } = work;
+  const { activities, counters } = alignment;
+  let eligible: number[] = [];
+  for (const x of gap) {
+    if (consistent(x)) eligible.push(x);
+    else if (hasText(activities[x].sp)) counters.blockedByScript++;
+    else if (!settings.spreadBlankSpans) counters.blockedBlank++;
+  }
+  let wouldBlock = 0;
+  if (evidence.bodyRateMedian > 0) {
+    const lo = settings.spreadRateLo * evidence.bodyRateMedian;
+    const hi = settings.spreadRateHi * evidence.bodyRateMedian;
+    const outside = eligible.filter((x) => {
+      const rate = spanRate(activities[x].sp);
+      return rate < lo || rate > hi;
+    });
+    wouldBlock = outside.length;
+    if (settings.spreadRateEnforce) {
+      const out = new Set(outside);
+      eligible = eligible.filter((x) => !out.has(x));
     }
   }
+  if (eligible.length > 1) {
+    const first = eligible[0];
+    const last = eligible[eligible.length - 1];
+    if (gap.some((x) => x > first && x < last && hasText(activities[x].sp) && !consistent(x))) {
+      counters.splitBlocked++;
+      return false;
+    }
+  }
+  const skippedKey = skipped.map((s) => s.key).join('');
+  eligible = eligible.filter((x) => {
+    const activity = activities[x];
+    const mine = activity.heard || keyOf(activity.sp.text);
+    const ok = lcsLen(mine, skippedKey, work.sameUnit) >= settings.weakMinUnits;
+    if (!ok) counters.blockedWeak++;
+    return ok;
+  });
+  if (eligible.length > 0 && evidence.lineMsMedian > 0) {
+    const duration = eligible.reduce((acc, x) => acc + (activities[x].e - activities[x].s), 0);
+    const want = skipped.length * evidence.lineMsMedian;
+    if (duration < settings.spreadDurLo * want || duration > settings.spreadDurHi * want) {
+      counters.blockedDuration += eligible.length;
+      eligible = [];
+    }
+  }
+  if (eligible.length === 0) {
+    counters.skippedNoTarget++;
+    return false;
+  }
+  const lines = spreadOnIntervals(
+    skipped,
+    eligible.map((x) => ({ s: activities[x].s, e: activities[x].e })),
+    work.dp,
+  );
+  if (lines.length === 0) return false;
+  const ids = eligible.map((x) => activities[x].sp.id);
+  for (const line of lines) {
+    alignment.laid.push({ slot: line.slot, startMs: line.startMs, endMs: line.endMs, anchored: false, spanIds: [...ids] });
+    alignment.usedSlots.add(line.slot);
+  }
+  for (const x of eligible) alignment.absorbedSpans.add(x);
+  counters.spreadGaps++;
+  counters.spreadRateWouldBlock += wouldBlock;
+  if (isWall) counters.wallGapsFilled++;
+  return true;
+}
 
+/** Lengthens a line by the following spans that end within the cap; the first past it closes the chain. */
+function absorbChain(alignment: LyricAlignment, capMs: number, line: LaidLine, chain: readonly number[]): void {
+  const limit = line.endMs + capMs;
+  for (let n = 0; n < chain.length; n++) {
+    const activity = alignment.activities[chain[n]];
+    if (activity.e > limit) {
+      alignment.counters.absorbedOverCap += chain.length - n;
+      return;
+    }
+    line.endMs = Math.max(line.endMs, activity.e);
+    line.spanIds.push(activity.sp.id);
+    alignment.absorbedSpans.add(chain[n]);
+  }
+}
+
+/** Sorts the laid lines by start, then slot; a line that starts before the previous one ends cuts it back. */
+function trimOverlaps(laid: LaidLine[]): void {
   laid.sort((a, b) => a.startMs - b.startMs || a.slot - b.slot);
   for (let n = 1; n < laid.length; n++) {
     const prev = laid[n - 1];
     if (laid[n].startMs < prev.endMs) prev.endMs = Math.max(prev.startMs, laid[n].startMs);
   }
+}
 
+/** Body lines, copy lines of the spans outside the body, and dictation for every span left. */
+function lyricEntries(
+  alignment: LyricAlignment,
+  judged: Judged,
+  segId: string | undefined,
+): { entries: ScreenEntry[]; hitSpans: Set<number>; direct: number } {
+  const { activities, slots } = alignment;
   const entries: ScreenEntry[] = [];
-  for (const l of laid) {
-    const slot = slots[l.slot];
+  for (const line of alignment.laid) {
+    const slot = slots[line.slot];
     entries.push(
       withSeg(segId, {
-        startMs: l.startMs,
-        endMs: l.endMs,
+        startMs: line.startMs,
+        endMs: line.endMs,
         text: slot.text,
         source: 'lyric',
         kind: 'body',
         zone: 'body',
-        fill: l.anchored ? 'anchor' : 'spread',
+        fill: line.anchored ? 'anchor' : 'spread',
         provisional: false,
-        spanIds: l.spanIds,
+        spanIds: line.spanIds,
         lineIdx: slot.lineIdx,
         slot: slot.slot,
         lineKind: 'body',
@@ -548,12 +629,12 @@ function alignLyrics(
     );
   }
   const hitSpans = new Set<number>();
-  acts.forEach((a, i) => {
+  activities.forEach((activity, i) => {
     const hit = judged.hits.get(i);
     if (!hit) return;
     hitSpans.add(i);
     const hitLines: readonly LyricLine[] = hit.lines;
-    layOn(hitLines, a.s, a.e).forEach((t, n) => {
+    layOn(hitLines, activity.s, activity.e).forEach((t, n) => {
       const line = hitLines[n];
       entries.push(
         withSeg(segId, {
@@ -565,7 +646,7 @@ function alignLyrics(
           zone: 'transition',
           fill: 'anchor',
           provisional: false,
-          spanIds: [a.sp.id],
+          spanIds: [activity.sp.id],
           lineIdx: line.idx,
           lineKind: 'copy',
           units: line.chars,
@@ -576,22 +657,35 @@ function alignLyrics(
     });
   });
   let direct = 0;
-  acts.forEach((a, i) => {
-    if (!hasText(a.sp) || assign[i] || hitSpans.has(i) || absorbedSpans.has(i)) return;
-    entries.push(directEntry(segId, a.sp, false, judged.inBody(i) ? 'body' : 'transition'));
+  activities.forEach((activity, i) => {
+    if (!hasText(activity.sp) || alignment.assign[i] || hitSpans.has(i) || alignment.absorbedSpans.has(i)) return;
+    entries.push(directEntry(segId, activity.sp, false, judged.inBody(i) ? 'body' : 'transition'));
     direct++;
   });
+  return { entries, hitSpans, direct };
+}
 
-  // Statistics and the walk test.
-  const bodyAnchors = matched.length;
+/** What the statistics count besides the alignment itself. */
+interface StatsFigures {
+  readonly spanCount: number;
+  readonly matchableCount: number;
+  readonly bodyAnchors: number;
+  readonly hitSpans: ReadonlySet<number>;
+  readonly entries: readonly ScreenEntry[];
+  readonly direct: number;
+  readonly evidence: GapEvidence;
+}
+
+function alignStats(alignment: LyricAlignment, judged: Judged, figures: StatsFigures): AlignStats {
+  const { activities, assign, counters, usedSlots } = alignment;
+  const { bodyAnchors, hitSpans, evidence } = figures;
   const copyAnchors = hitSpans.size;
   const anchors = bodyAnchors + copyAnchors;
-  const matchableCount = acts.filter((a) => matchable(a)).length;
-  const anchoredIdx = acts.map((_, i) => i).filter((i) => assign[i] || hitSpans.has(i));
+  const anchoredIdx = activities.map((_, i) => i).filter((i) => assign[i] || hitSpans.has(i));
   let validSpan = 0;
   if (anchoredIdx.length > 0) {
     for (let x = anchoredIdx[0]; x <= anchoredIdx[anchoredIdx.length - 1]; x++) {
-      if (acts[x].heard && !acts[x].wall) validSpan++;
+      if (activities[x].heard && !activities[x].wall) validSpan++;
     }
   }
   const used = [...usedSlots];
@@ -599,39 +693,39 @@ function alignLyrics(
   let bodyValid = 0;
   let bodyMatched = 0;
   let transitionSpans = 0;
-  acts.forEach((a, i) => {
+  activities.forEach((activity, i) => {
     if (!judged.inBody(i)) {
       transitionSpans++;
       return;
     }
-    if (matchable(a)) bodyValid++;
+    if (matchable(activity)) bodyValid++;
     if (assign[i]) bodyMatched++;
   });
   const stats: AlignStats = {
-    spans: spans.length,
-    slots: slots.length,
+    spans: figures.spanCount,
+    slots: alignment.slots.length,
     linesUsed: usedSlots.size,
     anchors,
     bodyAnchors,
     copyAnchors,
-    spread: entries.filter((e) => e.fill === 'spread').length,
-    absorbed: absorbedSpans.size,
-    absorbedOverCap: c.absorbedOverCap,
-    direct,
-    wallGaps: c.wallGaps,
-    wallGapsFilled: c.wallGapsFilled,
-    spreadGaps: c.spreadGaps,
-    skippedNoTarget: c.skippedNoTarget,
-    blockedByScript: c.blockedByScript,
-    blockedBlank: c.blockedBlank,
-    splitBlocked: c.splitBlocked,
-    blockedWeak: c.blockedWeak,
-    blockedDuration: c.blockedDuration,
-    lineMsMedian,
-    bodyRateMedian: round(bodyRateMedian, 2),
-    spreadRateWouldBlock: c.spreadRateWouldBlock,
-    lyricScript,
-    coverage: ratio(anchors, matchableCount),
+    spread: figures.entries.filter((e) => e.fill === 'spread').length,
+    absorbed: alignment.absorbedSpans.size,
+    absorbedOverCap: counters.absorbedOverCap,
+    direct: figures.direct,
+    wallGaps: counters.wallGaps,
+    wallGapsFilled: counters.wallGapsFilled,
+    spreadGaps: counters.spreadGaps,
+    skippedNoTarget: counters.skippedNoTarget,
+    blockedByScript: counters.blockedByScript,
+    blockedBlank: counters.blockedBlank,
+    splitBlocked: counters.splitBlocked,
+    blockedWeak: counters.blockedWeak,
+    blockedDuration: counters.blockedDuration,
+    lineMsMedian: evidence.lineMsMedian,
+    bodyRateMedian: round(evidence.bodyRateMedian, 2),
+    spreadRateWouldBlock: counters.spreadRateWouldBlock,
+    lyricScript: evidence.lyricScript,
+    coverage: ratio(anchors, figures.matchableCount),
     spanCoverage: ratio(anchors, validSpan),
     slotDensity,
     bodyRegions: judged.regions.length,
@@ -644,11 +738,31 @@ function alignLyrics(
     copyLines: judged.copy.lines.length,
   };
   if (judged.copy.note !== undefined) stats.copyNote = judged.copy.note;
+  return stats;
+}
 
+/**
+ * The walk test (the alignment holds by the old way or by the body way) and
+ * the rate test (its body lines sing at plausible speeds); a failed test gives
+ * all dictation, unless `noFallback` only notes which test would have failed.
+ */
+function judgeAlignment(
+  segment: SegmentInput,
+  spans: readonly AlignSpan[],
+  entries: readonly ScreenEntry[],
+  stats: AlignStats,
+  matchableCount: number,
+  judged: Judged,
+  config: PipelineConfig,
+  noFallback: boolean,
+): AlignResult {
+  const settings = config.align;
+  const segId = segIdOf(segment);
   const oldWay =
-    stats.coverage >= al.minCoverage ||
-    (anchors >= al.minAnchors && stats.spanCoverage >= al.minSpanCoverage && slotDensity >= al.minSlotDensity);
-  const bodyWay = judged.regions.length > 0 && bodyMatched >= cfg.body.bodyMinMatched && stats.bodyCoverage >= cfg.body.bodyMinCoverage;
+    stats.coverage >= settings.minCoverage ||
+    (stats.anchors >= settings.minAnchors && stats.spanCoverage >= settings.minSpanCoverage && stats.slotDensity >= settings.minSlotDensity);
+  const bodyWay =
+    judged.regions.length > 0 && stats.bodyMatched >= config.body.bodyMinMatched && stats.bodyCoverage >= config.body.bodyMinCoverage;
   if (oldWay && bodyWay) stats.walkBy = 'both';
   else if (oldWay) stats.walkBy = 'old';
   else if (bodyWay) stats.walkBy = 'body';
@@ -657,17 +771,22 @@ function alignLyrics(
     const r = allDirect(segment, spans, 'asr', reason, false);
     return { ...r, stats: { ...stats, direct: r.entries.length, fallback: true } };
   };
-  const sorted = (): ScreenEntry[] => entries.map((e, n) => ({ e, n })).sort((a, b) => a.e.startMs - b.e.startMs || a.e.endMs - b.e.endMs || a.n - b.n).map((x) => x.e);
+  // Entries by start, then end; ties keep the order body lines, copy lines, dictation.
+  const sorted = (): ScreenEntry[] =>
+    entries
+      .map((e, n) => ({ e, n }))
+      .sort((a, b) => a.e.startMs - b.e.startMs || a.e.endMs - b.e.endMs || a.n - b.n)
+      .map((x) => x.e);
 
   if (!oldWay && !bodyWay) {
     const reason = reasonWalkTest({
-      anchors,
+      anchors: stats.anchors,
       matchable: matchableCount,
       spanPercent: Math.round(stats.spanCoverage * 100),
-      slotPercent: Math.round(slotDensity * 100),
+      slotPercent: Math.round(stats.slotDensity * 100),
       regions: judged.regions.length,
-      bodyMatched,
-      bodyValid,
+      bodyMatched: stats.bodyMatched,
+      bodyValid: stats.bodyValid,
     });
     if (!noFallback) return fallback(reason);
     stats.wouldFallback = 'walk';
@@ -679,11 +798,11 @@ function alignLyrics(
   for (const e of bodyLines) {
     const sec = (e.endMs - e.startMs) / 1000;
     const rate = sec > 0 ? (e.units ?? 0) / sec : Infinity;
-    if (rate < al.unitRateMin || rate > al.unitRateMax) bad++;
+    if (rate < settings.unitRateMin || rate > settings.unitRateMax) bad++;
   }
   stats.badRate = bad;
-  if (bodyLines.length > 0 && bad / bodyLines.length >= al.badRateShare) {
-    const reason = reasonUnitRate({ bad, lines: bodyLines.length, unitRateMin: al.unitRateMin, unitRateMax: al.unitRateMax });
+  if (bodyLines.length > 0 && bad / bodyLines.length >= settings.badRateShare) {
+    const reason = reasonUnitRate({ bad, lines: bodyLines.length, unitRateMin: settings.unitRateMin, unitRateMax: settings.unitRateMax });
     if (!noFallback) return fallback(reason);
     stats.wouldFallback = 'rate';
   }

@@ -235,7 +235,8 @@ interface Row {
   merged: boolean;
 }
 
-interface SegWork {
+/** One segment's part of the re-division: its lyric entries stay, its dictation becomes rows. */
+interface SegmentWork {
   readonly result: AnyResult;
   readonly lyric: ScreenEntry[];
   readonly rows: Row[];
@@ -244,6 +245,18 @@ interface SegWork {
   readonly charMs: number;
   readonly zone?: 'body' | 'transition';
   readonly provisional: boolean;
+}
+
+/** A lyric entry or a dictation row on the song's time line. */
+type SongItem =
+  | { readonly kind: 'lyric'; readonly start: number; readonly end: number }
+  | { readonly kind: 'row'; readonly start: number; readonly end: number; readonly segment: SegmentWork; readonly row: Row; lone: boolean };
+
+/** A unit of a row with its final times, whole ms. */
+interface PlacedWord {
+  readonly text: string;
+  startMs: number;
+  endMs: number;
 }
 
 function emptyStats(ruler: BeatRuler, charMs: number): DirectRowStats {
@@ -313,253 +326,274 @@ export function redivide(
   config?: PipelineConfig | null,
   opts: RedivideOptions = {},
 ): (AlignResult | null | undefined)[] {
-  const cfg = config ?? DEFAULTS;
-  const set = cfg.directRows;
-  const ruler = rulerOf(beats, cfg.trajectory.fallbackBeatMs);
-  const beat = ruler.beatMs;
+  const pipeline = config ?? DEFAULTS;
+  const settings = pipeline.directRows;
+  const ruler = rulerOf(beats, pipeline.trajectory.fallbackBeatMs);
   const spanById = new Map<string, RowSpan>();
   for (const sp of spans ?? []) if (sp && typeof sp.id === 'string') spanById.set(sp.id, sp);
 
-  // Step 1, per segment: units, stretches between lyric lines, rows.
-  const work: (SegWork | undefined)[] = results.map((result) => {
-    if (!result) return undefined;
-    const entries = Array.isArray(result.entries) ? result.entries : [];
-    const lyric = byStartEnd(entries.filter((e) => e.source === 'lyric'));
-    const dictation = entries.filter((e) => e.source !== 'lyric');
-    const charMsRaw = (result.stats as { charMs?: unknown } | undefined)?.charMs;
-    const charMs = finite(charMsRaw) && charMsRaw > 0 ? charMsRaw : cfg.trajectory.defaultCharMs;
-    const stats = emptyStats(ruler, charMs);
-    const units = segmentUnits(result, dictation, spanById);
-    stats.units = units.length;
-    const confined = confine(units, spanById, cfg, stats).sort((a, b) => a.startMs - b.startMs || a.order - b.order);
-    const zone = dictation.length > 0 ? dictation[0].zone : result.status === 'aligned' ? 'transition' : undefined;
-    const w: SegWork = {
-      result,
-      lyric,
-      rows: [],
-      kept: [],
-      stats,
-      charMs,
-      zone,
-      provisional: dictation.some((e) => e.provisional === true),
-    };
-    const stretches: DictUnit[][] = [];
-    let cur: DictUnit[] = [];
-    let p = 0;
-    for (const u of confined) {
-      while (p < lyric.length && lyric[p].startMs <= u.startMs) {
-        if (cur.length > 0) stretches.push(cur);
-        cur = [];
-        p++;
+  // Rows are cut per segment; who gives way to whom is decided over the whole song at once.
+  const work = results.map((result) => (result ? segmentRows(result, ruler, spanById, pipeline) : undefined));
+  const items = songItems(work);
+  if (opts.lone !== false && settings.loneUnits > 0) markLoneRows(items, settings, ruler.beatMs);
+  placeRows(items, settings, ruler.beatMs);
+  return results.map((result, n) => withRows(result, work[n]));
+}
+
+/** One segment's units cut into rows: confined to their voice, split at its lyric lines, cut on the ruler, short rows merged. */
+function segmentRows(result: AnyResult, ruler: BeatRuler, spanById: ReadonlyMap<string, RowSpan>, config: PipelineConfig): SegmentWork {
+  const settings = config.directRows;
+  const entries = Array.isArray(result.entries) ? result.entries : [];
+  const lyric = byStartEnd(entries.filter((e) => e.source === 'lyric'));
+  const dictation = entries.filter((e) => e.source !== 'lyric');
+  const charMsRaw = (result.stats as { charMs?: unknown } | undefined)?.charMs;
+  const charMs = finite(charMsRaw) && charMsRaw > 0 ? charMsRaw : config.trajectory.defaultCharMs;
+  const stats = emptyStats(ruler, charMs);
+  const units = segmentUnits(result, dictation, spanById);
+  stats.units = units.length;
+  const confined = confine(units, spanById, config, stats).sort((a, b) => a.startMs - b.startMs || a.order - b.order);
+  const zone = dictation.length > 0 ? dictation[0].zone : result.status === 'aligned' ? 'transition' : undefined;
+  const segment: SegmentWork = {
+    result,
+    lyric,
+    rows: [],
+    kept: [],
+    stats,
+    charMs,
+    zone,
+    provisional: dictation.some((e) => e.provisional === true),
+  };
+  for (const stretch of stretchesBetween(confined, lyric)) {
+    const cut = cutOnRuler(stretch, ruler, settings);
+    stats.cutsAtPause += cut.atPause;
+    stats.cutsOnLine += cut.onLine;
+    let prev: Row | undefined;
+    for (const group of cut.groups) {
+      const groupEnd = Math.max(...group.map((u) => u.endMs));
+      if (
+        prev &&
+        !prev.merged &&
+        prev.units.length <= settings.shortUnits &&
+        group.length <= settings.shortUnits &&
+        groupEnd - prev.units[0].startMs <= settings.mergeMaxBeats * ruler.beatMs
+      ) {
+        prev.units = [...prev.units, ...group];
+        prev.merged = true;
+        stats.merged++;
+        continue;
       }
-      cur.push(u);
+      prev = { units: group, merged: false };
+      segment.rows.push(prev);
     }
-    if (cur.length > 0) stretches.push(cur);
-    for (const stretch of stretches) {
-      const cut = cutOnRuler(stretch, ruler, set);
-      stats.cutsAtPause += cut.atPause;
-      stats.cutsOnLine += cut.onLine;
-      let prev: Row | undefined;
-      for (const g of cut.groups) {
-        const gEnd = Math.max(...g.map((u) => u.endMs));
-        if (
-          prev &&
-          !prev.merged &&
-          prev.units.length <= set.shortUnits &&
-          g.length <= set.shortUnits &&
-          gEnd - prev.units[0].startMs <= set.mergeMaxBeats * beat
-        ) {
-          prev.units = [...prev.units, ...g];
-          prev.merged = true;
-          stats.merged++;
-          continue;
-        }
-        prev = { units: g, merged: false };
-        w.rows.push(prev);
-      }
+  }
+  return segment;
+}
+
+/** Units in time order split into stretches at every lyric entry's start. */
+function stretchesBetween(units: readonly DictUnit[], lyric: readonly ScreenEntry[]): DictUnit[][] {
+  const stretches: DictUnit[][] = [];
+  let current: DictUnit[] = [];
+  let next = 0;
+  for (const u of units) {
+    while (next < lyric.length && lyric[next].startMs <= u.startMs) {
+      if (current.length > 0) stretches.push(current);
+      current = [];
+      next++;
     }
-    return w;
+    current.push(u);
+  }
+  if (current.length > 0) stretches.push(current);
+  return stretches;
+}
+
+/** Every lyric entry and every row of the song, by start; a lyric entry before a row on the same start. */
+function songItems(work: readonly (SegmentWork | undefined)[]): SongItem[] {
+  const items: SongItem[] = [];
+  for (const segment of work) {
+    if (!segment) continue;
+    for (const e of segment.lyric) items.push({ kind: 'lyric', start: e.startMs, end: e.endMs });
+    for (const row of segment.rows) {
+      items.push({ kind: 'row', start: row.units[0].startMs, end: Math.max(...row.units.map((u) => u.endMs)), segment, row, lone: false });
+    }
+  }
+  return items.sort((a, b) => a.start - b.start || (a.kind === b.kind ? 0 : a.kind === 'lyric' ? -1 : 1));
+}
+
+/** A short row with quiet on both sides is a lone word: it is dropped and later rows do not make way for it. */
+function markLoneRows(items: SongItem[], settings: DirectRowsConfig, beatMs: number): void {
+  const quiet = settings.loneBeats * beatMs;
+  let maxEnd = -Infinity;
+  items.forEach((item, n) => {
+    if (item.kind === 'row' && item.row.units.length <= settings.loneUnits) {
+      const farBefore = n === 0 || item.start - maxEnd >= quiet;
+      const next = items[n + 1];
+      const farAfter = !next || next.start - item.end >= quiet;
+      item.lone = farBefore && farAfter;
+    }
+    maxEnd = Math.max(maxEnd, item.end);
   });
+}
 
-  // Step 2: the whole song at once.
-  type Item = { kind: 'lyric'; start: number; end: number } | { kind: 'row'; start: number; end: number; w: SegWork; row: Row; lone: boolean };
-  const items: Item[] = [];
-  for (const w of work) {
-    if (!w) continue;
-    for (const e of w.lyric) items.push({ kind: 'lyric', start: e.startMs, end: e.endMs });
-    for (const row of w.rows) {
-      items.push({ kind: 'row', start: row.units[0].startMs, end: Math.max(...row.units.map((u) => u.endMs)), w, row, lone: false });
-    }
-  }
-  items.sort((a, b) => a.start - b.start || (a.kind === b.kind ? 0 : a.kind === 'lyric' ? -1 : 1));
-
-  if (opts.lone !== false && set.loneUnits > 0) {
-    const quiet = set.loneBeats * beat;
-    let maxEnd = -Infinity;
-    items.forEach((it, n) => {
-      if (it.kind === 'row' && it.row.units.length <= set.loneUnits) {
-        const farBefore = n === 0 || it.start - maxEnd >= quiet;
-        const next = items[n + 1];
-        const farAfter = !next || next.start - it.end >= quiet;
-        it.lone = farBefore && farAfter;
-      }
-      maxEnd = Math.max(maxEnd, it.end);
-    });
-  }
-
-  const hold = set.holdBeats * beat;
+/** Places every row between what came before it and the next item, in song order; lyric entries never move. */
+function placeRows(items: readonly SongItem[], settings: DirectRowsConfig, beatMs: number): void {
+  const hold = settings.holdBeats * beatMs;
   let floor = -Infinity;
   // next item that is not lone, found from the right in one pass
   const nextStart = new Array<number>(items.length).fill(Infinity);
   for (let n = items.length - 2; n >= 0; n--) {
-    const nx = items[n + 1];
-    nextStart[n] = nx.kind === 'row' && nx.lone ? nextStart[n + 1] : nx.start;
+    const next = items[n + 1];
+    nextStart[n] = next.kind === 'row' && next.lone ? nextStart[n + 1] : next.start;
   }
-  items.forEach((it, n) => {
-    if (it.kind === 'lyric') {
-      floor = Math.max(floor, it.end);
+  items.forEach((item, n) => {
+    if (item.kind === 'lyric') {
+      floor = Math.max(floor, item.end);
       return;
     }
-    const { w, row } = it;
-    const st = w.stats;
+    const { segment, row } = item;
+    const stats = segment.stats;
     const count = row.units.length;
-    if (it.lone) {
-      st.loneRows++;
-      st.loneWords += count;
+    if (item.lone) {
+      stats.loneRows++;
+      stats.loneWords += count;
       return;
     }
     const hi = nextStart[n];
-    if (it.end < floor) {
-      st.coveredRows++;
-      st.coveredWords += count;
+    if (item.end < floor) {
+      stats.coveredRows++;
+      stats.coveredWords += count;
       return;
     }
     const first = row.units[0].startMs;
     const lo = Math.max(first, floor);
     if (hi < lo || (hi === lo && floor >= first)) {
-      st.noRoomRows++;
-      st.noRoomWords += count;
+      stats.noRoomRows++;
+      stats.noRoomWords += count;
       return;
     }
-    const placed = placeRow(row.units, lo, hi, floor, hold, w.charMs, set, st);
-    if (placed.length === 0 || !(placed[placed.length - 1][2] > placed[0][1])) {
-      st.noRoomRows++;
-      st.noRoomWords += count;
+    const placed = placeRow(row.units, { lo, hi, floor, hold, charMs: segment.charMs }, settings, stats);
+    if (placed.length === 0 || !(placed[placed.length - 1].endMs > placed[0].startMs)) {
+      stats.noRoomRows++;
+      stats.noRoomWords += count;
       return;
     }
-    w.kept.push(rowEntry(w, row, placed));
-    floor = Math.max(floor, placed[placed.length - 1][2]);
-    st.rows++;
-  });
-
-  return results.map((result, n): AlignResult | null | undefined => {
-    const w = work[n];
-    if (!result) return result;
-    if (!w) return result as AlignResult;
-    const { directUnits: _drop, stats: oldStats, ...rest } = result;
-    const entries = [...w.lyric, ...w.kept].map((e, i) => ({ e, i }));
-    entries.sort((a, b) => compareEntries(a.e, b.e) || a.i - b.i);
-    return {
-      ...rest,
-      entries: entries.map((x) => x.e),
-      stats: { ...(oldStats ?? {}), directEntries: w.kept.length, directRows: w.stats } as AlignResult['stats'],
-    };
+    segment.kept.push(rowEntry(segment, row, placed));
+    floor = Math.max(floor, placed[placed.length - 1].endMs);
+    stats.rows++;
   });
 }
 
-/** Times of one row's units between lo and hi, piece by piece; whole ms. Elements: text, start, end. */
-function placeRow(
-  units: readonly DictUnit[],
-  lo: number,
-  hi: number,
-  floor: number,
-  hold: number,
-  charMs: number,
-  set: DirectRowsConfig,
-  st: DirectRowStats,
-): [string, number, number][] {
+/** A segment's result with its lyric entries and kept rows in order, and the row counters in its stats. */
+function withRows(result: AnyResult | null | undefined, segment: SegmentWork | undefined): AlignResult | null | undefined {
+  if (!result) return result;
+  if (!segment) return result as AlignResult;
+  const { directUnits: _drop, stats: oldStats, ...rest } = result;
+  const entries = [...segment.lyric, ...segment.kept].map((e, i) => ({ e, i }));
+  entries.sort((a, b) => compareEntries(a.e, b.e) || a.i - b.i);
+  return {
+    ...rest,
+    entries: entries.map((x) => x.e),
+    stats: { ...(oldStats ?? {}), directEntries: segment.kept.length, directRows: segment.stats } as AlignResult['stats'],
+  };
+}
+
+/** Where a row may lie: from `lo` to `hi`, after `floor` (the end of what came before), with the pause that splits it. */
+interface RowRoom {
+  readonly lo: number;
+  readonly hi: number;
+  readonly floor: number;
+  readonly hold: number;
+  readonly charMs: number;
+}
+
+/**
+ * Times of one row's units within its room, piece by piece (a pause of `hold`
+ * or more starts a new piece); a bunched or too fast piece is spread at the
+ * char speed. Whole ms.
+ */
+function placeRow(units: readonly DictUnit[], room: RowRoom, settings: DirectRowsConfig, stats: DirectRowStats): PlacedWord[] {
+  const { lo, hi, charMs } = room;
   const starts: number[] = [];
   const ends: number[] = [];
   let prevStart = -Infinity;
   for (const u of units) {
-    if (u.startMs < lo) st.clippedWords++;
-    const s = Math.max(prevStart, Math.min(hi, Math.max(lo, u.startMs)));
-    starts.push(s);
-    ends.push(Math.min(hi, Math.max(s, u.endMs)));
-    prevStart = s;
+    if (u.startMs < lo) stats.clippedWords++;
+    const start = Math.max(prevStart, Math.min(hi, Math.max(lo, u.startMs)));
+    starts.push(start);
+    ends.push(Math.min(hi, Math.max(start, u.endMs)));
+    prevStart = start;
   }
-  const pieces: [number, number][] = [];
-  let a = 0;
+  const pieces: { readonly from: number; readonly to: number }[] = [];
+  let pieceFrom = 0;
   for (let i = 1; i <= units.length; i++) {
-    if (i === units.length || starts[i] - ends[i - 1] >= hold) {
-      pieces.push([a, i]);
-      a = i;
+    if (i === units.length || starts[i] - ends[i - 1] >= room.hold) {
+      pieces.push({ from: pieceFrom, to: i });
+      pieceFrom = i;
     }
   }
-  const times: [number, number][] = new Array(units.length);
+  const times: { start: number; end: number }[] = new Array(units.length);
   // A row with nothing placed before it may still begin earlier, but never before the song starts.
-  let prevEnd = Number.isFinite(floor) ? floor : 0;
-  pieces.forEach(([pa, pb], pn) => {
-    const count = pb - pa;
-    const from = starts[pa];
-    const limit = pn + 1 < pieces.length ? starts[pieces[pn + 1][0]] : hi;
+  let prevEnd = Number.isFinite(room.floor) ? room.floor : 0;
+  pieces.forEach((piece, pn) => {
+    const count = piece.to - piece.from;
+    const from = starts[piece.from];
+    const limit = pn + 1 < pieces.length ? starts[pieces[pn + 1].from] : hi;
     let latest = -Infinity;
-    for (let i = pa; i < pb; i++) latest = Math.max(latest, ends[i]);
+    for (let i = piece.from; i < piece.to; i++) latest = Math.max(latest, ends[i]);
     let until = Math.min(limit, Math.max(from, latest));
-    const bunched = until - from < count * set.bunchMs;
-    const tooFast = set.fastRatio > 0 && until - from < count * set.fastRatio * charMs;
+    const bunched = until - from < count * settings.bunchMs;
+    const tooFast = settings.fastRatio > 0 && until - from < count * settings.fastRatio * charMs;
     let begin = from;
     if (bunched || tooFast) {
       const grown = Math.min(limit, from + count * charMs);
-      if (bunched) st.spreadWords += count;
-      else if (grown > until) st.slowedWords += count;
+      if (bunched) stats.spreadWords += count;
+      else if (grown > until) stats.slowedWords += count;
       until = grown;
-      if (bunched && until - from < count * set.bunchMs) {
+      if (bunched && until - from < count * settings.bunchMs) {
         begin = Math.min(from, Math.max(prevEnd, 0, from - count * charMs));
-        if (begin < from) st.backWords += count;
+        if (begin < from) stats.backWords += count;
       }
     }
     until = Math.max(until, begin);
     for (let m = 0; m < count; m++) {
-      times[pa + m] = [begin + ((until - begin) * m) / count, begin + ((until - begin) * (m + 1)) / count];
+      times[piece.from + m] = { start: begin + ((until - begin) * m) / count, end: begin + ((until - begin) * (m + 1)) / count };
     }
     prevEnd = until;
   });
-  const out: [string, number, number][] = units.map((u, i) => {
-    const s = Math.round(times[i][0]);
-    return [u.text, s, Math.max(s, Math.round(times[i][1]))];
+  const out: PlacedWord[] = units.map((u, i) => {
+    const startMs = Math.round(times[i].start);
+    return { text: u.text, startMs, endMs: Math.max(startMs, Math.round(times[i].end)) };
   });
   for (let i = 1; i < out.length; i++) {
-    if (out[i][1] < out[i - 1][1]) out[i][1] = out[i - 1][1];
-    if (out[i - 1][2] > out[i][1]) out[i - 1][2] = out[i][1];
-    if (out[i][2] < out[i][1]) out[i][2] = out[i][1];
+    if (out[i].startMs < out[i - 1].startMs) out[i].startMs = out[i - 1].startMs;
+    if (out[i - 1].endMs > out[i].startMs) out[i - 1].endMs = out[i].startMs;
+    if (out[i].endMs < out[i].startMs) out[i].endMs = out[i].startMs;
   }
   return out;
 }
 
-function rowEntry(w: SegWork, row: Row, placed: readonly [string, number, number][]): ScreenEntry {
-  const words: RowWord[] = placed.map(([text, s, e], i) => {
+function rowEntry(segment: SegmentWork, row: Row, placed: readonly PlacedWord[]): ScreenEntry {
+  const words: RowWord[] = placed.map((word, i) => {
     let pause = 0;
     if (i > 0) {
       const prev = row.units[i - 1];
       const u = row.units[i];
       pause = Math.max(0, Math.round(u.startMs - Math.max(prev.endMs, prev.startMs)));
     }
-    return [text, s, e, pause];
+    return [word.text, word.startMs, word.endMs, pause];
   });
   const spanIds: string[] = [];
   for (const u of row.units) if (u.spanId && !spanIds.includes(u.spanId)) spanIds.push(u.spanId);
-  const segId = w.result.segId;
+  const segId = segment.result.segId;
   const entry: ScreenEntry = {
     ...(segId !== undefined ? { segId } : {}),
-    startMs: placed[0][1],
-    endMs: placed[placed.length - 1][2],
+    startMs: placed[0].startMs,
+    endMs: placed[placed.length - 1].endMs,
     text: joinText(row.units.map((u) => u.text)),
     source: 'asr',
     kind: 'asr',
-    ...(w.zone !== undefined ? { zone: w.zone } : {}),
+    ...(segment.zone !== undefined ? { zone: segment.zone } : {}),
     fill: 'direct',
-    provisional: w.provisional,
+    provisional: segment.provisional,
     spanIds,
     words,
     wordSpanIds: row.units.map((u) => u.spanId ?? ''),

@@ -329,7 +329,7 @@ export function pairsOf(ctx: PlaceContext, line: LineLetters, a: number, q: numb
 
 /** One link of a chain under construction; `score` and `bias` are kept apart so equal chains compare equal. */
 interface ChainNode {
-  readonly p: Placement;
+  readonly placement: Placement;
   readonly prev: ChainNode | null;
   readonly score: number;
   /** Sum of (k − kLo) over the chain's lines. */
@@ -367,15 +367,15 @@ export function chain(
   for (let k = kLo; k <= kHi; k++) {
     atEnd.fill(null);
     const line = ctx.lines[k];
-    for (const c of placements(ctx, line, score, minShare, lo, hi, only)) {
-      const before = c.a - 1 >= lo ? prevG[c.a - 1 - lo] : null;
+    for (const placement of placements(ctx, line, score, minShare, lo, hi, only)) {
+      const before = placement.a - 1 >= lo ? prevG[placement.a - 1 - lo] : null;
       const from = before && before.value > 0 ? before : null;
-      const sc = (from ? from.score : 0) + c.sc;
+      const sc = (from ? from.score : 0) + placement.sc;
       const bias = (from ? from.bias : 0) + (k - kLo);
-      const node: ChainNode = { p: c, prev: from, score: sc, bias, value: sc - lineBias * bias };
-      const r = c.q - lo;
+      const node: ChainNode = { placement, prev: from, score: sc, bias, value: sc - lineBias * bias };
+      const r = placement.q - lo;
       const held = atEnd[r];
-      if (!held || node.value > held.value || (node.value === held.value && c.a > held.p.a)) atEnd[r] = node;
+      if (!held || node.value > held.value || (node.value === held.value && placement.a > held.placement.a)) atEnd[r] = node;
     }
     const G: (ChainNode | null)[] = new Array<ChainNode | null>(n);
     for (let r = 0; r < n; r++) {
@@ -388,7 +388,7 @@ export function chain(
     prevG = G;
   }
   const out: Placement[] = [];
-  for (let node = prevG[n - 1]; node; node = node.prev) out.push(node.p);
+  for (let node = prevG[n - 1]; node; node = node.prev) out.push(node.placement);
   return out.reverse();
 }
 

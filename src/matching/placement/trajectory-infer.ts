@@ -21,7 +21,7 @@ import {
 
 /** Units in use: first to last pair of every placed line, and lead characters. */
 export function unitsInUse(ctx: WalkContext, placed: readonly PlacedLine[]): Uint8Array {
-  const used = new Uint8Array(ctx.n);
+  const used = new Uint8Array(ctx.unitCount);
   for (const line of placed) {
     if (line.pairs.length > 0) {
       for (let u = line.pairs[0].ui; u <= line.pairs[line.pairs.length - 1].ui; u++) used[u] = 1;
@@ -40,61 +40,64 @@ export function freeContext(ctx: WalkContext, used: Uint8Array): PlaceContext {
   return { ...ctx.place, units };
 }
 
-/** Step 6: missing body lines placed on free units by a run of exact characters. */
+/**
+ * Missing body lines placed on free units by a run of exactly matching
+ * characters, where the line step around the hole puts them.
+ */
 export function inferByChars(ctx: WalkContext, p: Placed): void {
   if (!ctx.beatGrid) return;
   const used = unitsInUse(ctx, p.placed);
   const free = freeContext(ctx, used);
   const withPairs = p.main.filter((l) => l.pairs.length > 0);
   const kept: PlacedLine[] = [];
-  for (let h = 0; h <= withPairs.length; h++) {
-    const P = h > 0 ? withPairs[h - 1] : undefined;
-    const Q = h < withPairs.length ? withPairs[h] : undefined;
+  for (let hole = 0; hole <= withPairs.length; hole++) {
+    const P = hole > 0 ? withPairs[hole - 1] : undefined;
+    const Q = hole < withPairs.length ? withPairs[hole] : undefined;
     const kLo = P ? P.k + 1 : 0;
-    const kHi = Q ? Q.k - 1 : ctx.K - 1;
+    const kHi = Q ? Q.k - 1 : ctx.lineCount - 1;
     const uLo = P ? P.pairs[P.pairs.length - 1].ui + 1 : 0;
-    const uHi = Q ? Q.pairs[0].ui - 1 : ctx.n - 1;
+    const uHi = Q ? Q.pairs[0].ui - 1 : ctx.unitCount - 1;
     if (kHi < kLo || uHi < uLo) continue;
     if (!P && !Q) continue; // no position to test against
-    const step = Q ? lineStepForward(ctx, withPairs, h) : 8;
-    for (const m of chain(free, ctx.loose, 0, uLo, uHi, kLo, kHi, { chars: 1, share: 0 })) {
+    const step = Q ? lineStepForward(ctx, withPairs, hole) : 8;
+    for (const member of chain(free, ctx.loose, 0, uLo, uHi, kLo, kHi, { chars: 1, share: 0 })) {
       let clear = true;
-      for (let u = m.a; u <= m.q && clear; u++) if (used[u]) clear = false;
+      for (let u = member.a; u <= member.q && clear; u++) if (used[u]) clear = false;
       if (!clear) continue;
-      const line = ctx.lines[m.k];
-      const pairs = pairsOf(free, line, m.a, m.q, ctx.loose);
+      const line = ctx.lines[member.k];
+      const pairs = pairsOf(free, line, member.a, member.q, ctx.loose);
       if (pairs.length === 0) continue;
       let best = 0;
       let run = 0;
       let prev: { ci: number; ui: number } | undefined;
-      for (const pr of pairs) {
-        if (ctx.units[pr.ui].L !== line.chars[pr.ci].L) {
+      for (const pair of pairs) {
+        if (ctx.units[pair.ui].L !== line.chars[pair.ci].L) {
           prev = undefined;
           run = 0;
           continue;
         }
-        run = prev && pr.ci === prev.ci + 1 && pr.ui === prev.ui + 1 ? run + 1 : 1;
-        prev = pr;
+        run = prev && pair.ci === prev.ci + 1 && pair.ui === prev.ui + 1 ? run + 1 : 1;
+        prev = pair;
         if (run > best) best = run;
       }
-      if (best < ctx.T.inferRunChars) continue;
+      if (best < ctx.settings.inferRunChars) continue;
       const start = ctx.units[pairs[0].ui].startMs - pairs[0].ci * p.charMs;
       let offset = Infinity;
-      if (P) offset = Math.min(offset, Math.abs((start - onsetOf(ctx, P)) / ctx.beatMs - (m.k - P.k) * step));
-      if (Q) offset = Math.min(offset, Math.abs((onsetOf(ctx, Q) - start) / ctx.beatMs - (Q.k - m.k) * step));
-      if (offset > ctx.T.inferPosBeats) continue;
+      if (P) offset = Math.min(offset, Math.abs((start - onsetOf(ctx, P)) / ctx.beatMs - (member.k - P.k) * step));
+      if (Q) offset = Math.min(offset, Math.abs((onsetOf(ctx, Q) - start) / ctx.beatMs - (Q.k - member.k) * step));
+      if (offset > ctx.settings.inferPosBeats) continue;
       kept.push({
-        k: m.k,
-        a: m.a,
-        q: m.q,
-        sc: m.sc,
-        share: m.share,
+        k: member.k,
+        a: member.a,
+        q: member.q,
+        sc: member.sc,
+        share: member.share,
         tier: 'infer',
-        ex: m.ex,
+        ex: member.ex,
         pairs,
         timed: pairs,
-        a2: m.a,
-        q2: m.q,
+        a2: member.a,
+        q2: member.q,
         type: 'body',
       });
     }
@@ -102,7 +105,7 @@ export function inferByChars(ctx: WalkContext, p: Placed): void {
   for (const line of kept) {
     p.main.push(line);
     p.placed.push(line);
-    for (const pr of line.pairs) p.owner[pr.ui] = line;
+    for (const pair of line.pairs) p.owner[pair.ui] = line;
   }
   p.main.sort((x, y) => x.a - y.a);
   p.inferLines = kept.length;
@@ -123,123 +126,167 @@ function whyVoiceGap(beats: number): string {
   return `和后一句之间空 ${(roundScaled(beats, 1) / 10).toFixed(1)} 拍`;
 }
 
-/** Step 6b: fills by beat and voice between, after and before placed lines. */
+/** What the fills by beat and voice know of one line c of the main line and the missing lines before it. */
+interface FillGap {
+  /** Position of c in the main line. */
+  readonly at: number;
+  readonly line: PlacedLine;
+  readonly prev?: PlacedLine;
+  readonly missing: number;
+  /** Forward line step at c, in beats. */
+  readonly step: number;
+  /** Onset of c. */
+  readonly onset: number;
+  /** End of the unit at prev's last pair, else the segment start. */
+  readonly floor?: number;
+}
+
+/**
+ * Fills by beat and voice, without heard characters: the missing lines before
+ * each main line between it and the line before, else forward from the line
+ * before through its section, and the lines left back from the main line.
+ */
 export function fillByBeat(ctx: WalkContext, p: Placed, fills: FillLine[], skips: SkipBook): void {
   if (!ctx.beatGrid) return;
-  const T = ctx.T;
-  const { beatMs, units } = ctx;
   const main = p.main;
-  const busy = (t0: number, t1: number): boolean => isBusy(ctx, p.copies, t0, t1);
   for (let i = 0; i < main.length; i++) {
-    const c = main[i];
+    const line = main[i];
     const prev = i > 0 ? main[i - 1] : undefined;
-    const missing = c.k - (prev ? prev.k + 1 : 0);
+    const missing = line.k - (prev ? prev.k + 1 : 0);
     if (missing <= 0) continue;
-    const step = lineStepForward(ctx, main, i);
-    const stepMs = step * beatMs;
-    const t = onsetOf(ctx, c);
-    const floor = prev ? units[prev.q2].endMs : ctx.segStartMs;
+    const gap: FillGap = {
+      at: i,
+      line,
+      prev,
+      missing,
+      step: lineStepForward(ctx, main, i),
+      onset: onsetOf(ctx, line),
+      floor: prev ? ctx.units[prev.q2].endMs : ctx.segStartMs,
+    };
+    if (fillBetween(ctx, p, gap, fills)) continue;
+    const section = fillSection(ctx, p, gap, fills);
+    fillHead(ctx, p, gap, section, fills, skips);
+  }
+}
 
-    // Between fill: the gap holds the missing lines at the line step.
-    if (prev) {
-      const gapSteps = (t - onsetOf(ctx, prev)) / stepMs;
-      if (Math.abs(gapSteps - (missing + 1)) <= T.fillBetweenTolBeats / step && missing <= T.fillBetweenMaxLines) {
-        const tried: FillLine[] = [];
-        let ok = true;
-        for (let g = 1; g <= missing && ok; g++) {
-          const t0 = t - g * stepMs;
-          const t1 = t0 + stepMs;
-          const share = voiceShareOf(ctx, t0, t1);
-          if (share < T.fillVoiceShare || busy(t0, t1)) ok = false;
-          else tried.push({ k: c.k - g, t0, t1, kind: 'between', beats: step, voiceShare: share });
-        }
-        if (ok) {
-          fills.push(...tried);
-          continue;
-        }
-      }
-    }
+/** All missing lines at the line step back from c, when the gap holds them and each has voice; none otherwise. */
+function fillBetween(ctx: WalkContext, p: Placed, gap: FillGap, fills: FillLine[]): boolean {
+  const { prev, missing, step, onset } = gap;
+  const settings = ctx.settings;
+  if (!prev) return false;
+  const stepMs = step * ctx.beatMs;
+  const gapSteps = (onset - onsetOf(ctx, prev)) / stepMs;
+  if (Math.abs(gapSteps - (missing + 1)) > settings.fillBetweenTolBeats / step || missing > settings.fillBetweenMaxLines) return false;
+  const tried: FillLine[] = [];
+  for (let g = 1; g <= missing; g++) {
+    const t0 = onset - g * stepMs;
+    const t1 = t0 + stepMs;
+    const share = voiceShareOf(ctx, t0, t1);
+    if (share < settings.fillVoiceShare || isBusy(ctx, p.copies, t0, t1)) return false;
+    tried.push({ k: gap.line.k - g, t0, t1, kind: 'between', beats: step, voiceShare: share });
+  }
+  fills.push(...tried);
+  return true;
+}
 
-    // Section fill: forward from prev through the slots of its section.
-    let sectionCount = 0;
-    let lastSectionEnd: number | undefined;
-    if (prev) {
-      const pi = i - 1;
-      const sP = lineStepBackward(ctx, main, pi);
-      const sPMs = sP * beatMs;
-      let regular = 0;
-      for (let j = pi; j - 1 >= 0; j--) {
-        const gap = (onsetOf(ctx, main[j]) - onsetOf(ctx, main[j - 1])) / beatMs;
-        if (main[j].k !== main[j - 1].k + 1 || Math.abs(gap - sP) > T.fillSectionRegTolBeats) break;
-        regular++;
-      }
-      if (regular >= T.fillSectionRegLines) {
-        let x = pi;
-        while (x - 1 >= 0 && main[x - 1].k < main[x].k) {
-          const diff = main[x].k - main[x - 1].k;
-          const gap = (onsetOf(ctx, main[x]) - onsetOf(ctx, main[x - 1])) / beatMs;
-          const tol = diff === 1 ? T.fillSectionRegTolBeats : T.fillBetweenTolBeats;
-          if (Math.abs(gap - diff * sP) > tol) break;
-          x--;
-        }
-        const slot = Math.round((onsetOf(ctx, prev) - onsetOf(ctx, main[x])) / sPMs);
-        const perSection = Math.max(1, Math.round(T.fillSectionBeats / sP));
-        const ownSpans = [...new Set(prev.pairs.map((pr) => units[pr.ui].spanId))];
-        const base = onsetOf(ctx, prev);
-        for (let g = 1; g <= missing; g++) {
-          const t0 = base + g * sPMs;
-          const t1 = t0 + sPMs;
-          if (Math.floor((slot + g) / perSection) !== Math.floor(slot / perSection)) break;
-          if (g === 1 && floor !== undefined && floor > t0 + beatMs) break;
-          if (t1 > t + T.fillBetweenTolBeats * beatMs) break;
-          if (busy(t0, t1)) break;
-          const share = voiceShareOf(ctx, t0, t1);
-          if (share < T.fillSectionVoiceShare) break;
-          fills.push({ k: prev.k + g, t0, t1, kind: 'section', beats: sP, voiceShare: share, ownSpans });
-          sectionCount++;
-          lastSectionEnd = t1;
-        }
-      }
-    }
+/**
+ * Forward from prev, when it ends three lines in a steady beat: one line per
+ * slot of prev's section while the slot has voice and stays clear of c.
+ * Returns how many lines were filled and the end of the last.
+ */
+function fillSection(ctx: WalkContext, p: Placed, gap: FillGap, fills: FillLine[]): { count: number; lastEnd?: number } {
+  const { prev, missing, onset, floor } = gap;
+  const { settings, beatMs, units } = ctx;
+  const main = p.main;
+  if (!prev) return { count: 0 };
+  const at = gap.at - 1;
+  const sectionStep = lineStepBackward(ctx, main, at);
+  const sectionStepMs = sectionStep * beatMs;
+  let regular = 0;
+  for (let j = at; j - 1 >= 0; j--) {
+    const gapBeats = (onsetOf(ctx, main[j]) - onsetOf(ctx, main[j - 1])) / beatMs;
+    if (main[j].k !== main[j - 1].k + 1 || Math.abs(gapBeats - sectionStep) > settings.fillSectionRegTolBeats) break;
+    regular++;
+  }
+  if (regular < settings.fillSectionRegLines) return { count: 0 };
+  let first = at;
+  while (first - 1 >= 0 && main[first - 1].k < main[first].k) {
+    const diff = main[first].k - main[first - 1].k;
+    const gapBeats = (onsetOf(ctx, main[first]) - onsetOf(ctx, main[first - 1])) / beatMs;
+    const tol = diff === 1 ? settings.fillSectionRegTolBeats : settings.fillBetweenTolBeats;
+    if (Math.abs(gapBeats - diff * sectionStep) > tol) break;
+    first--;
+  }
+  const slot = Math.round((onsetOf(ctx, prev) - onsetOf(ctx, main[first])) / sectionStepMs);
+  const perSection = Math.max(1, Math.round(settings.fillSectionBeats / sectionStep));
+  const ownSpans = [...new Set(prev.pairs.map((pair) => units[pair.ui].spanId))];
+  const base = onsetOf(ctx, prev);
+  let count = 0;
+  let lastEnd: number | undefined;
+  for (let g = 1; g <= missing; g++) {
+    const t0 = base + g * sectionStepMs;
+    const t1 = t0 + sectionStepMs;
+    if (Math.floor((slot + g) / perSection) !== Math.floor(slot / perSection)) break;
+    if (g === 1 && floor !== undefined && floor > t0 + beatMs) break;
+    if (t1 > onset + settings.fillBetweenTolBeats * beatMs) break;
+    if (isBusy(ctx, p.copies, t0, t1)) break;
+    const share = voiceShareOf(ctx, t0, t1);
+    if (share < settings.fillSectionVoiceShare) break;
+    fills.push({ k: prev.k + g, t0, t1, kind: 'section', beats: sectionStep, voiceShare: share, ownSpans });
+    count++;
+    lastEnd = t1;
+  }
+  return { count, lastEnd };
+}
 
-    // Head fill: back from c for the lines left.
-    const rest = missing - sectionCount;
-    if (rest <= 0) continue;
-    if (rest > T.fillMaxLines) {
-      skips.note(c.k - 1, t, whyTooMany(rest, T.fillMaxLines));
-      continue;
+/** The lines the section fill left, back from c at the line step, each needing room, voice and no long silence before c's voice. */
+function fillHead(
+  ctx: WalkContext,
+  p: Placed,
+  gap: FillGap,
+  section: { count: number; lastEnd?: number },
+  fills: FillLine[],
+  skips: SkipBook,
+): void {
+  const { line, step, onset, floor } = gap;
+  const { settings, beatMs } = ctx;
+  const rest = gap.missing - section.count;
+  if (rest <= 0) return;
+  if (rest > settings.fillMaxLines) {
+    skips.note(line.k - 1, onset, whyTooMany(rest, settings.fillMaxLines));
+    return;
+  }
+  const stepMs = step * beatMs;
+  let voiceAfter = onset;
+  for (let g = 1; g <= rest; g++) {
+    const k = line.k - g;
+    const t0 = onset - g * stepMs;
+    const t1 = t0 + stepMs;
+    const noRoom = section.lastEnd !== undefined ? t0 < section.lastEnd : floor !== undefined && t0 < floor - beatMs;
+    if (noRoom) {
+      skips.note(k, t0, WHY_NO_ROOM_BEFORE);
+      return;
     }
-    let voiceAfter = t;
-    for (let g = 1; g <= rest; g++) {
-      const k = c.k - g;
-      const t0 = t - g * stepMs;
-      const t1 = t0 + stepMs;
-      const noRoom = lastSectionEnd !== undefined ? t0 < lastSectionEnd : floor !== undefined && t0 < floor - beatMs;
-      if (noRoom) {
-        skips.note(k, t0, WHY_NO_ROOM_BEFORE);
-        break;
-      }
-      if (busy(t0, t1)) {
-        skips.note(k, t0, WHY_BUSY);
-        break;
-      }
-      const share = voiceShareOf(ctx, t0, t1);
-      if (share < T.fillVoiceShare) {
-        skips.note(k, t0, whyVoiceShare(share));
-        break;
-      }
-      const lastEnd = lastVoiceEnd(ctx, t0, t1);
-      if (lastEnd !== undefined) {
-        const gap = Math.max(0, voiceAfter - lastEnd);
-        if (gap > T.fillVoiceGapBeats * beatMs) {
-          skips.note(k, t0, whyVoiceGap(gap / beatMs));
-          break;
-        }
-      }
-      // A start before the song's first moment reads as no start at all.
-      fills.push({ k, t0: Math.max(0, t0), t1, kind: 'head', beats: step, voiceShare: share });
-      const over = voiceOver(ctx, t0, t1);
-      voiceAfter = over.length > 0 ? Math.max(t0, Math.min(...over.map((s) => s.startMs))) : t0;
+    if (isBusy(ctx, p.copies, t0, t1)) {
+      skips.note(k, t0, WHY_BUSY);
+      return;
     }
+    const share = voiceShareOf(ctx, t0, t1);
+    if (share < settings.fillVoiceShare) {
+      skips.note(k, t0, whyVoiceShare(share));
+      return;
+    }
+    const lastEnd = lastVoiceEnd(ctx, t0, t1);
+    if (lastEnd !== undefined) {
+      const silence = Math.max(0, voiceAfter - lastEnd);
+      if (silence > settings.fillVoiceGapBeats * beatMs) {
+        skips.note(k, t0, whyVoiceGap(silence / beatMs));
+        return;
+      }
+    }
+    // A start before the song's first moment reads as no start at all.
+    fills.push({ k, t0: Math.max(0, t0), t1, kind: 'head', beats: step, voiceShare: share });
+    const over = voiceOver(ctx, t0, t1);
+    voiceAfter = over.length > 0 ? Math.max(t0, Math.min(...over.map((s) => s.startMs))) : t0;
   }
 }

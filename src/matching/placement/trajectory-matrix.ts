@@ -17,6 +17,7 @@ import {
   type PlacedLine,
   type SkipBook,
   type WalkContext,
+  type WalkSpan,
 } from './trajectory-types';
 
 export const WHY_EMPTY_SLICE = '那里整片没有人声';
@@ -44,56 +45,103 @@ function meanMedian(list: readonly number[]): number {
   return s.length % 2 === 1 ? s[h] : (s[h - 1] + s[h]) / 2;
 }
 
-/** Steps 6c and 6d. Placed lines and earlier fills never change. */
-export function matrixFills(ctx: WalkContext, p: Placed, fills: FillLine[], copyFills: FillLine[], skips: SkipBook): void {
+/**
+ * Body lines that no heard character placed and no beat fill reached: by row
+ * (a passage sung twice), by column (one line between two), and copy passes
+ * extended at both ends. Placed lines and earlier fills never change.
+ */
+export function matrixFills(ctx: WalkContext, placed: Placed, fills: FillLine[], copyFills: FillLine[], skips: SkipBook): void {
   if (!ctx.beatGrid) return;
-  const { T, units, beatMs, K } = ctx;
-  const charMs = p.charMs;
-  const mainP = p.main.filter((l) => l.pairs.length > 0);
-  const byK = new Map<number, PlacedLine>();
-  for (const l of mainP) byK.set(l.k, l);
-  const keyOf = ctx.lines.map((l) => l.chars.map((c) => c.L).join(' '));
-  const charsOf = (k: number): number => ctx.lines[k].chars.length;
-  const hasHan = ctx.lines.map((l) => [...l.text].some((ch) => HAN.test(ch)));
-  const used = unitsInUse(ctx, p.placed);
-  const filled = new Set<number>(fills.map((f) => f.k));
+  const scene = new MatrixScene(ctx, placed, fills, copyFills, skips);
+  fillRepeatedPassages(scene);
+  fillSingleGaps(scene);
+  extendCopyPasses(scene);
+}
 
-  const startCache = new Map<PlacedLine, number>();
-  const startOf = (l: PlacedLine): number => {
-    let v = startCache.get(l);
-    if (v === undefined) startCache.set(l, (v = lineStart(ctx, charMs, l)));
-    return v;
-  };
-  const shownCache = new Map<PlacedLine, number>();
-  const shownOf = (l: PlacedLine): number => {
-    let v = shownCache.get(l);
-    if (v === undefined) shownCache.set(l, (v = Math.max(lineEnd(ctx, l), shownEnd(ctx, p, l).t1)));
-    return v;
-  };
+/** What the matrix fills read and test: the placed lines with their times, the free units, the fills so far. */
+class MatrixScene {
+  readonly settings: WalkContext['settings'];
+  readonly beatMs: number;
+  readonly charMs: number;
+  /** Main lines with pairs, in time order. */
+  readonly mainLines: readonly PlacedLine[];
+  /** Line index → its main line (the later one in time order when an index occurs twice). */
+  readonly mainOf = new Map<number, PlacedLine>();
+  /** Lines filled so far, by line index. */
+  readonly filled: Set<number>;
+  private readonly readingKeys: readonly string[];
+  private readonly hasHan: readonly boolean[];
+  private readonly used: Uint8Array;
+  private readonly startCache = new Map<PlacedLine, number>();
+  private readonly shownCache = new Map<PlacedLine, number>();
 
-  const neighbours = (k: number): { lower?: PlacedLine; higher?: PlacedLine } => {
+  constructor(
+    readonly ctx: WalkContext,
+    readonly placed: Placed,
+    readonly fills: FillLine[],
+    readonly copyFills: FillLine[],
+    readonly skips: SkipBook,
+  ) {
+    this.settings = ctx.settings;
+    this.beatMs = ctx.beatMs;
+    this.charMs = placed.charMs;
+    this.mainLines = placed.main.filter((l) => l.pairs.length > 0);
+    for (const line of this.mainLines) this.mainOf.set(line.k, line);
+    this.readingKeys = ctx.lines.map((l) => l.chars.map((c) => c.L).join(' '));
+    this.hasHan = ctx.lines.map((l) => [...l.text].some((ch) => HAN.test(ch)));
+    this.used = unitsInUse(ctx, placed.placed);
+    this.filled = new Set<number>(fills.map((f) => f.k));
+  }
+
+  charsOf(k: number): number {
+    return this.ctx.lines[k].chars.length;
+  }
+
+  /** Lines k and k + d both have at least 2 characters and read the same. */
+  sameReading(k: number, d: number): boolean {
+    return this.charsOf(k) >= 2 && this.charsOf(k + d) >= 2 && this.readingKeys[k] === this.readingKeys[k + d];
+  }
+
+  /** Line start: the first timing unit's start, less the characters before it at the char speed. */
+  startOf(line: PlacedLine): number {
+    let v = this.startCache.get(line);
+    if (v === undefined) this.startCache.set(line, (v = lineStart(this.ctx, this.charMs, line)));
+    return v;
+  }
+
+  /** Shown end: the later of the line end and its end on screen by characters. */
+  shownOf(line: PlacedLine): number {
+    let v = this.shownCache.get(line);
+    if (v === undefined) this.shownCache.set(line, (v = Math.max(lineEnd(this.ctx, line), shownEnd(this.ctx, this.placed, line).t1)));
+    return v;
+  }
+
+  /** The last main line in time order with a lower index, and the first with a higher one. */
+  neighbours(k: number): { lower?: PlacedLine; higher?: PlacedLine } {
     let lower: PlacedLine | undefined;
     let higher: PlacedLine | undefined;
-    for (const l of mainP) {
-      if (l.k < k) lower = l;
-      else if (l.k > k && !higher) higher = l;
+    for (const line of this.mainLines) {
+      if (line.k < k) lower = line;
+      else if (line.k > k && !higher) higher = line;
     }
     return { lower, higher };
-  };
+  }
 
   /** Free units starting in t0..t1 (before t1), in index order. */
-  const freeIn = (t0: number, t1: number): number[] => {
+  freeIn(t0: number, t1: number): number[] {
     const out: number[] = [];
-    for (let u = 0; u < ctx.n; u++) {
+    const units = this.ctx.units;
+    for (let u = 0; u < this.ctx.unitCount; u++) {
       const s = units[u].startMs;
-      if (!used[u] && s >= t0 && s < t1) out.push(u);
+      if (!this.used[u] && s >= t0 && s < t1) out.push(u);
     }
     return out;
-  };
+  }
 
   /** Characters of line k matching the units in order (longest common subsequence by letters). */
-  const sameChars = (k: number, uis: readonly number[]): number => {
-    const chars = ctx.lines[k].chars;
+  sameChars(k: number, uis: readonly number[]): number {
+    const chars = this.ctx.lines[k].chars;
+    const units = this.ctx.units;
     if (chars.length === 0 || uis.length === 0) return 0;
     const row = new Array<number>(uis.length + 1).fill(0);
     for (let i = 1; i <= chars.length; i++) {
@@ -105,271 +153,313 @@ export function matrixFills(ctx: WalkContext, p: Placed, fills: FillLine[], copy
       }
     }
     return row[uis.length];
-  };
+  }
 
-  const isRap = (k: number, free: readonly number[]): boolean => {
+  /** English rap heard where a line with Han text would go. */
+  isRap(k: number, free: readonly number[]): boolean {
     let nonHan = 0;
-    for (const u of free) if (!HAN.test(units[u].text)) nonHan++;
-    return nonHan >= T.matrixRapUnits && nonHan > free.length / 2 && hasHan[k];
-  };
+    for (const u of free) if (!HAN.test(this.ctx.units[u].text)) nonHan++;
+    return nonHan >= this.settings.matrixRapUnits && nonHan > free.length / 2 && this.hasHan[k];
+  }
 
-  const emptySlice = (t0: number, t1: number): boolean => {
+  /** No voice at the time's midpoint, and a whole cloud slice without voice around it. */
+  emptySlice(t0: number, t1: number): boolean {
     const mid = (t0 + t1) / 2;
-    let before: (typeof ctx.voice)[number] | undefined;
-    let after: (typeof ctx.voice)[number] | undefined;
-    for (const s of ctx.voice) {
+    let before: WalkSpan | undefined;
+    let after: WalkSpan | undefined;
+    for (const s of this.ctx.voice) {
       if (s.endMs > mid && s.startMs < mid) return false;
       if (s.endMs <= mid && (!before || s.endMs > before.endMs)) before = s;
       if (s.startMs >= mid && (!after || s.startMs < after.startMs)) after = s;
     }
     if (!before || !after) return true;
     return before.sliceIndex !== undefined && after.sliceIndex !== undefined && Math.abs(after.sliceIndex - before.sliceIndex) >= 2;
-  };
+  }
 
-  const veto = (k: number, t0: number, t1: number, at = t0): string | undefined => {
-    if (emptySlice(t0, t1)) return WHY_EMPTY_SLICE;
-    if (isBusy(ctx, p.copies, t0, t1)) return WHY_PLACED_THERE;
-    for (const l of p.placed) {
-      const tp = timingPairs(l);
-      const firstStart = units[tp[0].ui].startMs;
-      const lastEnd = units[tp[tp.length - 1].ui].endMs;
-      if ((firstStart < t1 && lastEnd > t0) || (startOf(l) < t1 && shownOf(l) > at)) return WHY_PLACED_THERE;
+  /** Why line k cannot go at t0..t1 (put at `at`), or nothing. */
+  veto(k: number, t0: number, t1: number, at = t0): string | undefined {
+    const units = this.ctx.units;
+    if (this.emptySlice(t0, t1)) return WHY_EMPTY_SLICE;
+    if (isBusy(this.ctx, this.placed.copies, t0, t1)) return WHY_PLACED_THERE;
+    for (const line of this.placed.placed) {
+      const timing = timingPairs(line);
+      const firstStart = units[timing[0].ui].startMs;
+      const lastEnd = units[timing[timing.length - 1].ui].endMs;
+      if ((firstStart < t1 && lastEnd > t0) || (this.startOf(line) < t1 && this.shownOf(line) > at)) return WHY_PLACED_THERE;
     }
-    for (const f of fills) {
+    for (const f of this.fills) {
       if ((f.t0 < t1 && f.t1 > t0) || (f.k < k && f.t0 >= t0) || (f.k > k && f.t0 <= t0)) return WHY_FILL_CLASH;
     }
-    const free = freeIn(t0, t1);
-    if (isRap(k, free)) return WHY_RAP;
-    const m = charsOf(k);
-    if (free.length > T.matrixOtherFactor * m + T.matrixOtherSlack && sameChars(k, free) < T.matrixSameShare * m) return WHY_OTHER_WORDS;
+    const free = this.freeIn(t0, t1);
+    if (this.isRap(k, free)) return WHY_RAP;
+    const chars = this.charsOf(k);
+    const settings = this.settings;
+    const manyOthers = free.length > settings.matrixOtherFactor * chars + settings.matrixOtherSlack;
+    if (manyOthers && this.sameChars(k, free) < settings.matrixSameShare * chars) return WHY_OTHER_WORDS;
     return undefined;
-  };
-
-  const put = (k: number, t0: number, t1: number, kind: FillKind): void => {
-    skips.clear(k);
-    fills.push({ k, t0, t1, kind, beats: Math.round((t1 - t0) / beatMs), voiceShare: voiceShareOf(ctx, t0, t1) });
-    filled.add(k);
-  };
-
-  const tolMs = T.matrixShiftTolBeats * beatMs;
-  const maxMs = T.lineMaxBeats * beatMs;
-
-  // 6c by row: a passage the lyric text holds twice.
-  const rowPiece = (from: number, to: number, d: number): void => {
-    if (to - from + 1 < T.matrixRunLines) return;
-    const shifts: number[] = [];
-    for (let j = from; j <= to; j++) {
-      const x = byK.get(j);
-      const y = byK.get(j + d);
-      if (x && y) shifts.push((startOf(y) - startOf(x)) / beatMs);
-    }
-    if (shifts.length < T.matrixCommonLines) return;
-    const S = upperMedian(shifts);
-    const agree = shifts.filter((s) => Math.abs(s - S) <= T.matrixShiftTolBeats).length;
-    if (agree < T.matrixAgreeShare * shifts.length) return;
-    for (let j = from; j <= to; j++) {
-      for (const [miss, twinK, sign] of [
-        [j, j + d, -1],
-        [j + d, j, 1],
-      ] as const) {
-        const twin = byK.get(twinK);
-        if (byK.has(miss) || filled.has(miss) || !twin) continue;
-        let start = startOf(twin) + sign * S * beatMs;
-        const { lower, higher } = neighbours(miss);
-        if (lower && start < shownOf(lower)) {
-          if (shownOf(lower) - start > tolMs) {
-            skips.note(miss, start, WHY_ROW_OVER_PREV);
-            continue;
-          }
-          start = shownOf(lower);
-        }
-        if ((lower && start <= startOf(lower)) || (higher && start >= startOf(higher))) {
-          skips.note(miss, start, WHY_ROW_OUTSIDE);
-          continue;
-        }
-        const next = byK.get(twin.k + 1);
-        let len: number;
-        if (next && startOf(next) > startOf(twin)) len = startOf(next) - startOf(twin);
-        else if (higher) len = Infinity;
-        else len = Math.max(charsOf(miss) * charMs, lineEnd(ctx, twin) - startOf(twin));
-        let end = start + Math.min(maxMs, len);
-        if (higher) end = Math.min(end, startOf(higher));
-        const why = veto(miss, start, end);
-        if (why) {
-          skips.veto(miss, start, why);
-          continue;
-        }
-        put(miss, start, end, 'matrix-row');
-      }
-    }
-  };
-  for (let d = 1; d < K; d++) {
-    let i = 0;
-    while (i + d < K) {
-      const same = (x: number): boolean => charsOf(x) >= 2 && charsOf(x + d) >= 2 && keyOf[x] === keyOf[x + d];
-      if (!same(i)) {
-        i++;
-        continue;
-      }
-      let e = i;
-      while (e + 1 + d < K && same(e + 1)) e++;
-      for (let from = i; from <= e; from += d) rowPiece(from, Math.min(from + d - 1, e), d);
-      i = e + 1;
-    }
   }
 
-  // 6c by column: one line squeezed between two placed lines.
-  const rateNear = (k: number): number => {
-    const collect = (near: boolean): number[] => {
-      const out: number[] = [];
-      for (let i = 0; i + 1 < mainP.length; i++) {
-        const x = mainP[i];
-        const y = mainP[i + 1];
-        const m = charsOf(x.k);
-        if (y.k !== x.k + 1 || m === 0) continue;
-        if (near && Math.abs(x.k - k) > T.matrixRateLookLines) continue;
-        const gap = startOf(y) - startOf(x);
-        if (gap > 0 && gap <= 2 * maxMs) out.push(gap / m);
-      }
-      return out;
-    };
-    let values = collect(true);
-    if (values.length < 2) values = collect(false);
-    return upperMedian(values);
-  };
-  for (let i = 0; i + 1 < mainP.length; i++) {
-    const prev = mainP[i];
-    const c = mainP[i + 1];
-    if (c.k !== prev.k + 2) continue;
-    const k = prev.k + 1;
-    const m = charsOf(k);
-    if (filled.has(k) || m === 0) continue;
-    const a = lineEnd(ctx, prev);
-    const b = Math.max(a, startOf(c));
-    const E = m * rateNear(k);
-    if (!(E > 0)) continue;
-    const roomMs = b - a;
-    if (roomMs < T.matrixFitMin * E || roomMs > T.matrixFitMax * E + T.matrixFitSlackBeats * beatMs) {
-      skips.note(k, a, WHY_COL_MISFIT);
-      continue;
-    }
-    const start = Math.max(shownOf(prev), (a + b - E) / 2);
-    if (b - start < T.matrixFitMin * E) {
-      skips.note(k, start, WHY_COL_NO_ROOM);
-      continue;
-    }
-    const why = veto(k, a, b, start);
-    if (why) {
-      skips.veto(k, start, why);
-      continue;
-    }
-    put(k, start, b, 'matrix-col');
+  /** Fills line k at t0..t1; its skip reasons go. */
+  put(k: number, t0: number, t1: number, kind: FillKind): void {
+    this.skips.clear(k);
+    this.fills.push({ k, t0, t1, kind, beats: Math.round((t1 - t0) / this.beatMs), voiceShare: voiceShareOf(this.ctx, t0, t1) });
+    this.filled.add(k);
   }
 
-  // 6d: copy passes extended with lines shifted from the main pass.
-  const byStart = [...p.placed].sort((x, y) => startOf(x) - startOf(y));
-  const passes: PlacedLine[][] = [];
-  let cur: PlacedLine[] = [];
-  for (const l of byStart) {
-    if (l.type !== 'copy') {
-      if (cur.length > 0) passes.push(cur);
-      cur = [];
-      continue;
-    }
-    if (cur.length > 0 && l.k !== cur[cur.length - 1].k + 1) {
-      passes.push(cur);
-      cur = [];
-    }
-    cur.push(l);
-  }
-  if (cur.length > 0) passes.push(cur);
-
-  const shiftOf = (c: PlacedLine): number | undefined => {
-    const main = byK.get(c.k);
-    if (!main) return undefined;
-    const mainAt = new Map<number, number>();
-    for (const pr of timingPairs(main)) mainAt.set(pr.ci, units[pr.ui].startMs);
-    const diffs: number[] = [];
-    for (const pr of timingPairs(c)) {
-      const s = mainAt.get(pr.ci);
-      if (s !== undefined) diffs.push(s - units[pr.ui].startMs);
-    }
-    return diffs.length > 0 ? meanMedian(diffs) : startOf(main) - startOf(c);
-  };
-
-  const overlapsShown = (t0: number, t1: number): boolean => {
-    for (const l of p.placed) if (startOf(l) < t1 && shownOf(l) > t0) return true;
-    for (const f of fills) if (f.t0 < t1 && f.t1 > t0) return true;
-    for (const f of copyFills) if (f.t0 < t1 && f.t1 > t0) return true;
+  /** A placed line, fill or copy fill shown somewhere in t0..t1. */
+  overlapsShown(t0: number, t1: number): boolean {
+    for (const line of this.placed.placed) if (this.startOf(line) < t1 && this.shownOf(line) > t0) return true;
+    for (const f of this.fills) if (f.t0 < t1 && f.t1 > t0) return true;
+    for (const f of this.copyFills) if (f.t0 < t1 && f.t1 > t0) return true;
     return false;
-  };
+  }
 
   /** Distance from the outer end of t0..t1 to the nearest sound beyond it; Infinity when none. */
-  const soundBeyond = (t0: number, t1: number, forward: boolean): number => {
+  soundBeyond(t0: number, t1: number, forward: boolean): number {
     let best = Infinity;
     const consider = (s: number, e: number): void => {
       if (forward) {
         if (e > t1) best = Math.min(best, Math.max(0, s - t1));
       } else if (s < t0) best = Math.min(best, Math.max(0, t0 - e));
     };
-    for (const v of ctx.voice) consider(v.startMs, v.endMs);
-    for (const u of units) consider(u.startMs, u.endMs);
-    for (const l of p.placed) consider(startOf(l), shownOf(l));
-    for (const f of fills) consider(f.t0, f.t1);
-    for (const f of copyFills) consider(f.t0, f.t1);
+    for (const v of this.ctx.voice) consider(v.startMs, v.endMs);
+    for (const u of this.ctx.units) consider(u.startMs, u.endMs);
+    for (const line of this.placed.placed) consider(this.startOf(line), this.shownOf(line));
+    for (const f of this.fills) consider(f.t0, f.t1);
+    for (const f of this.copyFills) consider(f.t0, f.t1);
     return best;
-  };
+  }
+}
 
-  const gapMs = T.matrixCopyGapBeats * beatMs;
-  for (const pass of passes) {
-    if (pass.length < T.matrixCopyRunLines) continue;
-    const shifts: number[] = [];
-    for (const c of pass) {
-      const s = shiftOf(c);
-      if (s !== undefined) shifts.push(s);
-    }
-    if (shifts.length < T.matrixCopyRefLines) continue;
-    const S = meanMedian(shifts);
-    if (shifts.filter((s) => Math.abs(s - S) <= tolMs).length < T.matrixAgreeShare * shifts.length) continue;
-    for (const forward of [false, true]) {
-      let edge = forward ? shownOf(pass[pass.length - 1]) : startOf(pass[0]);
-      for (let k = forward ? pass[pass.length - 1].k + 1 : pass[0].k - 1; k >= 0 && k < K; k += forward ? 1 : -1) {
-        const main = byK.get(k);
-        const m = charsOf(k);
-        if (!main || m === 0) break;
-        const len = Math.min(maxMs, Math.max(m * charMs, shownOf(main) - startOf(main)));
-        let t0 = startOf(main) - S;
-        let t1 = t0 + len;
-        if (forward) {
-          if (t0 < edge - tolMs) break;
-          t0 = Math.max(t0, edge);
-          if (t0 - edge > gapMs) break;
-        } else {
-          if (t1 > edge + tolMs) break;
-          t1 = Math.min(t1, edge);
-          if (edge - t1 > gapMs) break;
-        }
-        if (t1 - t0 < m * T.clusterCharMs) break;
-        if (emptySlice(t0, t1)) break;
-        if (overlapsShown(t0, t1)) break;
-        const free = freeIn(t0, t1);
-        if (isRap(k, free)) break;
-        const same = sameChars(k, free);
-        if (free.length >= T.matrixCopyOtherChars && same < T.matrixSameShare * m) break;
-        const heard = same >= T.matrixCopyHeardChars;
-        if (!heard && soundBeyond(t0, t1, forward) > gapMs) break;
-        copyFills.push({
-          k,
-          t0,
-          t1,
-          kind: 'matrix-copy',
-          beats: Math.round((t1 - t0) / beatMs),
-          voiceShare: voiceShareOf(ctx, t0, t1),
-          heard: same,
-        });
-        if (!heard) break;
-        edge = forward ? t1 : t0;
+/**
+ * By row: runs of lines that read the same as the lines d further on are cut
+ * into pieces of d lines; each piece and the d lines after it are two passes
+ * of one passage.
+ */
+function fillRepeatedPassages(scene: MatrixScene): void {
+  const lineCount = scene.ctx.lineCount;
+  for (let d = 1; d < lineCount; d++) {
+    let i = 0;
+    while (i + d < lineCount) {
+      if (!scene.sameReading(i, d)) {
+        i++;
+        continue;
       }
+      let last = i;
+      while (last + 1 + d < lineCount && scene.sameReading(last + 1, d)) last++;
+      for (let from = i; from <= last; from += d) fillRowPiece(scene, from, Math.min(from + d - 1, last), d);
+      i = last + 1;
     }
+  }
+}
+
+/** One piece of a repeated passage: with enough lines placed in both passes and agreeing shifts, each pass lends its lines to the other. */
+function fillRowPiece(scene: MatrixScene, from: number, to: number, d: number): void {
+  const { settings, beatMs, mainOf } = scene;
+  if (to - from + 1 < settings.matrixRunLines) return;
+  const shifts: number[] = [];
+  for (let j = from; j <= to; j++) {
+    const earlier = mainOf.get(j);
+    const later = mainOf.get(j + d);
+    if (earlier && later) shifts.push((scene.startOf(later) - scene.startOf(earlier)) / beatMs);
+  }
+  if (shifts.length < settings.matrixCommonLines) return;
+  const shiftBeats = upperMedian(shifts);
+  const agree = shifts.filter((s) => Math.abs(s - shiftBeats) <= settings.matrixShiftTolBeats).length;
+  if (agree < settings.matrixAgreeShare * shifts.length) return;
+  for (let j = from; j <= to; j++) {
+    // The earlier pass moved back from its twin, then the later pass moved forward.
+    fillFromTwin(scene, j, j + d, -shiftBeats);
+    fillFromTwin(scene, j + d, j, shiftBeats);
+  }
+}
+
+/** Line `missing` at its twin's start moved by `shiftBeats`, between its neighbours and past every veto. */
+function fillFromTwin(scene: MatrixScene, missing: number, twinLine: number, shiftBeats: number): void {
+  const { settings, beatMs, mainOf, skips } = scene;
+  const twin = mainOf.get(twinLine);
+  if (mainOf.has(missing) || scene.filled.has(missing) || !twin) return;
+  let start = scene.startOf(twin) + shiftBeats * beatMs;
+  const { lower, higher } = scene.neighbours(missing);
+  if (lower && start < scene.shownOf(lower)) {
+    if (scene.shownOf(lower) - start > settings.matrixShiftTolBeats * beatMs) {
+      skips.note(missing, start, WHY_ROW_OVER_PREV);
+      return;
+    }
+    start = scene.shownOf(lower);
+  }
+  if ((lower && start <= scene.startOf(lower)) || (higher && start >= scene.startOf(higher))) {
+    skips.note(missing, start, WHY_ROW_OUTSIDE);
+    return;
+  }
+  const next = mainOf.get(twin.k + 1);
+  let length: number;
+  if (next && scene.startOf(next) > scene.startOf(twin)) length = scene.startOf(next) - scene.startOf(twin);
+  else if (higher) length = Infinity;
+  else length = Math.max(scene.charsOf(missing) * scene.charMs, lineEnd(scene.ctx, twin) - scene.startOf(twin));
+  let end = start + Math.min(settings.lineMaxBeats * beatMs, length);
+  if (higher) end = Math.min(end, scene.startOf(higher));
+  const why = scene.veto(missing, start, end);
+  if (why) {
+    skips.veto(missing, start, why);
+    return;
+  }
+  scene.put(missing, start, end, 'matrix-row');
+}
+
+/** Expected ms per character near line k: line start gaps of consecutive neighbours over their characters. */
+function rateNear(scene: MatrixScene, k: number): number {
+  const { mainLines, settings } = scene;
+  const maxGapMs = 2 * settings.lineMaxBeats * scene.beatMs;
+  const collect = (near: boolean): number[] => {
+    const out: number[] = [];
+    for (let i = 0; i + 1 < mainLines.length; i++) {
+      const x = mainLines[i];
+      const y = mainLines[i + 1];
+      const chars = scene.charsOf(x.k);
+      if (y.k !== x.k + 1 || chars === 0) continue;
+      if (near && Math.abs(x.k - k) > settings.matrixRateLookLines) continue;
+      const gap = scene.startOf(y) - scene.startOf(x);
+      if (gap > 0 && gap <= maxGapMs) out.push(gap / chars);
+    }
+    return out;
+  };
+  let values = collect(true);
+  if (values.length < 2) values = collect(false);
+  return upperMedian(values);
+}
+
+/** By column: a single missing line between two consecutive main lines takes the gap when it fits its length. */
+function fillSingleGaps(scene: MatrixScene): void {
+  const { mainLines, settings, skips } = scene;
+  for (let i = 0; i + 1 < mainLines.length; i++) {
+    const prev = mainLines[i];
+    const next = mainLines[i + 1];
+    if (next.k !== prev.k + 2) continue;
+    const k = prev.k + 1;
+    const chars = scene.charsOf(k);
+    if (scene.filled.has(k) || chars === 0) continue;
+    const from = lineEnd(scene.ctx, prev);
+    const to = Math.max(from, scene.startOf(next));
+    const expected = chars * rateNear(scene, k);
+    if (!(expected > 0)) continue;
+    const roomMs = to - from;
+    if (roomMs < settings.matrixFitMin * expected || roomMs > settings.matrixFitMax * expected + settings.matrixFitSlackBeats * scene.beatMs) {
+      skips.note(k, from, WHY_COL_MISFIT);
+      continue;
+    }
+    const start = Math.max(scene.shownOf(prev), (from + to - expected) / 2);
+    if (to - start < settings.matrixFitMin * expected) {
+      skips.note(k, start, WHY_COL_NO_ROOM);
+      continue;
+    }
+    const why = scene.veto(k, from, to, start);
+    if (why) {
+      skips.veto(k, start, why);
+      continue;
+    }
+    scene.put(k, start, to, 'matrix-col');
+  }
+}
+
+/** Runs of copy lines in line start order whose line indexes rise by one; a body line ends a run. */
+function copyPasses(scene: MatrixScene): PlacedLine[][] {
+  const byStart = [...scene.placed.placed].sort((x, y) => scene.startOf(x) - scene.startOf(y));
+  const passes: PlacedLine[][] = [];
+  let current: PlacedLine[] = [];
+  for (const line of byStart) {
+    if (line.type !== 'copy') {
+      if (current.length > 0) passes.push(current);
+      current = [];
+      continue;
+    }
+    if (current.length > 0 && line.k !== current[current.length - 1].k + 1) {
+      passes.push(current);
+      current = [];
+    }
+    current.push(line);
+  }
+  if (current.length > 0) passes.push(current);
+  return passes;
+}
+
+/** A copy line's shift to its main pass: the median of the start differences of common characters, else of the line starts. */
+function copyShiftOf(scene: MatrixScene, copy: PlacedLine): number | undefined {
+  const units = scene.ctx.units;
+  const main = scene.mainOf.get(copy.k);
+  if (!main) return undefined;
+  const mainAt = new Map<number, number>();
+  for (const pair of timingPairs(main)) mainAt.set(pair.ci, units[pair.ui].startMs);
+  const diffs: number[] = [];
+  for (const pair of timingPairs(copy)) {
+    const s = mainAt.get(pair.ci);
+    if (s !== undefined) diffs.push(s - units[pair.ui].startMs);
+  }
+  return diffs.length > 0 ? meanMedian(diffs) : scene.startOf(main) - scene.startOf(copy);
+}
+
+/** Copy passes with an agreeing shift to the main pass grow at both ends with lines shifted from it. */
+function extendCopyPasses(scene: MatrixScene): void {
+  const { settings } = scene;
+  const tolMs = settings.matrixShiftTolBeats * scene.beatMs;
+  for (const pass of copyPasses(scene)) {
+    if (pass.length < settings.matrixCopyRunLines) continue;
+    const shifts: number[] = [];
+    for (const copy of pass) {
+      const shift = copyShiftOf(scene, copy);
+      if (shift !== undefined) shifts.push(shift);
+    }
+    if (shifts.length < settings.matrixCopyRefLines) continue;
+    const shiftMs = meanMedian(shifts);
+    if (shifts.filter((s) => Math.abs(s - shiftMs) <= tolMs).length < settings.matrixAgreeShare * shifts.length) continue;
+    extendPass(scene, pass, shiftMs, false);
+    extendPass(scene, pass, shiftMs, true);
+  }
+}
+
+/** Extends one copy pass backward or forward, line by line, until a line fails; a line without heard match ends it. */
+function extendPass(scene: MatrixScene, pass: readonly PlacedLine[], shiftMs: number, forward: boolean): void {
+  const { settings, beatMs, mainOf } = scene;
+  const tolMs = settings.matrixShiftTolBeats * beatMs;
+  const maxMs = settings.lineMaxBeats * beatMs;
+  const gapMs = settings.matrixCopyGapBeats * beatMs;
+  const lineCount = scene.ctx.lineCount;
+  let edge = forward ? scene.shownOf(pass[pass.length - 1]) : scene.startOf(pass[0]);
+  for (let k = forward ? pass[pass.length - 1].k + 1 : pass[0].k - 1; k >= 0 && k < lineCount; k += forward ? 1 : -1) {
+    const main = mainOf.get(k);
+    const chars = scene.charsOf(k);
+    if (!main || chars === 0) break;
+    const length = Math.min(maxMs, Math.max(chars * scene.charMs, scene.shownOf(main) - scene.startOf(main)));
+    let t0 = scene.startOf(main) - shiftMs;
+    let t1 = t0 + length;
+    if (forward) {
+      if (t0 < edge - tolMs) break;
+      t0 = Math.max(t0, edge);
+      if (t0 - edge > gapMs) break;
+    } else {
+      if (t1 > edge + tolMs) break;
+      t1 = Math.min(t1, edge);
+      if (edge - t1 > gapMs) break;
+    }
+    if (t1 - t0 < chars * settings.clusterCharMs) break;
+    if (scene.emptySlice(t0, t1)) break;
+    if (scene.overlapsShown(t0, t1)) break;
+    const free = scene.freeIn(t0, t1);
+    if (scene.isRap(k, free)) break;
+    const same = scene.sameChars(k, free);
+    if (free.length >= settings.matrixCopyOtherChars && same < settings.matrixSameShare * chars) break;
+    const heard = same >= settings.matrixCopyHeardChars;
+    if (!heard && scene.soundBeyond(t0, t1, forward) > gapMs) break;
+    scene.copyFills.push({
+      k,
+      t0,
+      t1,
+      kind: 'matrix-copy',
+      beats: Math.round((t1 - t0) / beatMs),
+      voiceShare: voiceShareOf(scene.ctx, t0, t1),
+      heard: same,
+    });
+    if (!heard) break;
+    edge = forward ? t1 : t0;
   }
 }

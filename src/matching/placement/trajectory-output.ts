@@ -99,11 +99,11 @@ export type WalkStats = {
  * the voice changed the end.
  */
 export function shownEnd(ctx: WalkContext, p: Placed, line: PlacedLine): { t1: number; held: boolean } {
-  const { units, T, beatMs } = ctx;
-  const tp = timingPairs(line);
+  const { units, settings, beatMs } = ctx;
+  const timing = timingPairs(line);
   const m = ctx.lines[line.k].chars.length;
-  const first = tp[0];
-  const last = tp[tp.length - 1];
+  const first = timing[0];
+  const last = timing[timing.length - 1];
   const h0 = units[first.ui].startMs;
   const h1 = units[last.ui].endMs;
   const t0 = h0 - first.ci * p.charMs;
@@ -114,13 +114,13 @@ export function shownEnd(ctx: WalkContext, p: Placed, line: PlacedLine): { t1: n
   if (span && !span.pseudo && Number.isFinite(span.startMs) && Number.isFinite(span.endMs) && span.endMs > span.startMs) {
     const after = (p.unitsOfSpan.get(span.id) ?? []).filter((u) => u > last.ui);
     const foreign = after.some((u) => p.owner[u] && p.owner[u] !== line);
-    if (!foreign && after.length - (m - 1 - last.ci) < T.strayNearChars) {
-      const end = Math.max(h1, Math.min(span.endMs, byChars + T.tailVoiceBeats * beatMs));
+    if (!foreign && after.length - (m - 1 - last.ci) < settings.strayNearChars) {
+      const end = Math.max(h1, Math.min(span.endMs, byChars + settings.tailVoiceBeats * beatMs));
       held = end !== byChars;
       t1 = end;
     }
   }
-  if (h1 - h0 < m * T.clusterCharMs) t1 = Math.max(t1, t0 + m * p.charMs);
+  if (h1 - h0 < m * settings.clusterCharMs) t1 = Math.max(t1, t0 + m * p.charMs);
   return { t1, held };
 }
 
@@ -132,44 +132,80 @@ export function lineStart(ctx: WalkContext, charMs: number, line: PlacedLine): n
 
 /** End of the last timing unit of a placed line. */
 export function lineEnd(ctx: WalkContext, line: PlacedLine): number {
-  const tp = timingPairs(line);
-  return ctx.units[tp[tp.length - 1].ui].endMs;
+  const timing = timingPairs(line);
+  return ctx.units[timing[timing.length - 1].ui].endMs;
 }
 
-/** Steps 7 and 8 and the aligned result. */
-export function buildAligned(
-  ctx: WalkContext,
-  gate: WalkGate,
-  p: Placed,
-  f: Fills,
-): AlignResult<WalkStats> {
-  const { units, T, beatMs, n } = ctx;
-  const segId = ctx.segId;
+/** A time shown on screen: a line's timing or a kept dictation run. */
+interface ShownTime {
+  readonly startMs: number;
+  readonly endMs: number;
+}
 
-  // Step 7: line times.
-  const used = new Uint8Array(n);
+/** Entry fields every entry of the result carries: the segment id, when there is one. */
+type EntryBase = { readonly segId?: string };
+
+/**
+ * Times every placed line and fill on screen, turns the heard units that no
+ * line took and no fill covers into dictation runs, and builds the aligned
+ * result with its counters.
+ */
+export function buildAligned(ctx: WalkContext, gate: WalkGate, placed: Placed, fills: Fills): AlignResult<WalkStats> {
+  const base: EntryBase = ctx.segId === undefined ? {} : { segId: ctx.segId };
+  const { timings, used, tailHeld } = lineTimings(ctx, placed, fills);
+  settleTimings(timings, ctx.settings.lineMaxBeats * ctx.beatMs);
+
+  const fillTimes = timings.filter((t) => t.type === 'fill' || t.type === 'copy-fill');
+  const covered = coverOf(ctx.units, fillTimes);
+  const { kept, strayDropped } = keepRuns(ctx, directRuns(ctx, used, covered), timings);
+
+  const leftover = dictationEntries(ctx, placed, kept, base);
+  const entries = [...timings.map((t) => lyricEntry(ctx, t, base)), ...leftover.entries].sort(compareEntries);
+  const clipped = clipEntries(entries, ctx.settings.directMinMs);
+  const stats = walkStats(ctx, gate, placed, fills, {
+    timings,
+    fillTimes,
+    used,
+    covered,
+    tailHeld,
+    kept,
+    strayDropped,
+    clipped,
+  });
+  return { ...base, status: 'aligned', entries: clipped.entries, stats, trace: [], directUnits: leftover.directUnits };
+}
+
+/**
+ * A timing per placed line (start and end by characters, a tail that may
+ * follow the voice), per fill (its end pulled in to the voice it covers, but
+ * never below its characters) and per copy fill, sorted by heard start;
+ * `used` marks every unit from a line's first timing unit to its last.
+ */
+function lineTimings(ctx: WalkContext, placed: Placed, fills: Fills): { timings: LineTiming[]; used: Uint8Array; tailHeld: number } {
+  const units = ctx.units;
+  const used = new Uint8Array(ctx.unitCount);
   const lineSpans = new Set<string>();
   const timings: LineTiming[] = [];
   let tailHeld = 0;
-  for (const line of p.placed) {
-    const tp = timingPairs(line);
-    const first = tp[0];
-    const last = tp[tp.length - 1];
+  for (const line of placed.placed) {
+    const timing = timingPairs(line);
+    const first = timing[0];
+    const last = timing[timing.length - 1];
     const h0 = units[first.ui].startMs;
     const h1 = units[last.ui].endMs;
-    const end = shownEnd(ctx, p, line);
+    const end = shownEnd(ctx, placed, line);
     if (end.held) tailHeld++;
     for (let u = first.ui; u <= last.ui; u++) used[u] = 1;
     if (line.leadUi !== undefined) used[line.leadUi] = 1;
     const spanIds: string[] = [];
-    for (const pr of line.pairs) {
-      const id = units[pr.ui].spanId;
+    for (const pair of line.pairs) {
+      const id = units[pair.ui].spanId;
       lineSpans.add(id);
       if (!spanIds.includes(id)) spanIds.push(id);
     }
     timings.push({
       // A start before the song's first moment reads as no start at all.
-      t0: Math.max(0, h0 - first.ci * p.charMs),
+      t0: Math.max(0, h0 - first.ci * placed.charMs),
       t1: end.t1,
       h0,
       h1,
@@ -180,44 +216,49 @@ export function buildAligned(
       spanIds,
     });
   }
-  for (const fill of f.fills) {
+  for (const fill of fills.fills) {
     const own = new Set(fill.ownSpans ?? []);
     const spans = voiceOver(ctx, fill.t0, fill.t1).filter((s) => !lineSpans.has(s.id) || own.has(s.id));
     let t1 = fill.t1;
     if (spans.length > 0) {
       const latest = Math.max(...spans.map((s) => s.endMs));
-      const m = ctx.lines[fill.k].chars.length;
-      t1 = Math.min(fill.t1, Math.max(latest, fill.t0 + m * p.charMs));
+      const chars = ctx.lines[fill.k].chars.length;
+      t1 = Math.min(fill.t1, Math.max(latest, fill.t0 + chars * placed.charMs));
     }
     timings.push({ t0: fill.t0, t1, h0: fill.t0, h1: t1, k: fill.k, type: 'fill', tier: fill.kind, fill });
   }
-  for (const fill of f.copyFills) {
+  for (const fill of fills.copyFills) {
     timings.push({ t0: fill.t0, t1: fill.t1, h0: fill.t0, h1: fill.t1, k: fill.k, type: 'copy-fill', tier: fill.kind, fill });
   }
+  // Stable: equal heard starts keep the order placed lines, fills, copy fills.
   timings.sort((x, y) => x.h0 - y.h0);
-  const maxMs = T.lineMaxBeats * beatMs;
-  for (let i = 0; i < timings.length; i++) {
-    const a = timings[i];
-    const b = timings[i + 1];
-    if (i > 0) a.t0 = Math.max(a.t0, timings[i - 1].t1);
-    a.t0 = Math.min(a.t0, a.h0);
-    if (b && a.t1 > b.h0) a.t1 = b.h0;
-    a.t1 = Math.min(a.t1, a.t0 + maxMs);
-    if (a.t1 < a.h1 && (!b || a.h1 <= b.h0)) a.t1 = Math.min(a.h1, a.t0 + maxMs);
-  }
+  return { timings, used, tailHeld };
+}
 
-  // Step 8: direct runs of the units no line took and no fill covers.
-  const fillTimes = timings.filter((t) => t.type === 'fill' || t.type === 'copy-fill');
-  const coveredUnit = coverOf(units, fillTimes);
+/** No timing runs into the next one or lasts longer than `maxMs`; a cut end is given back up to the heard end when there is room. */
+function settleTimings(timings: LineTiming[], maxMs: number): void {
+  for (let i = 0; i < timings.length; i++) {
+    const current = timings[i];
+    const next = timings[i + 1];
+    if (i > 0) current.t0 = Math.max(current.t0, timings[i - 1].t1);
+    current.t0 = Math.min(current.t0, current.h0);
+    if (next && current.t1 > next.h0) current.t1 = next.h0;
+    current.t1 = Math.min(current.t1, current.t0 + maxMs);
+    if (current.t1 < current.h1 && (!next || current.h1 <= next.h0)) current.t1 = Math.min(current.h1, current.t0 + maxMs);
+  }
+}
+
+/** Runs of the units that no line uses and no fill covers, a unit joining a run when it starts soon enough after it. */
+function directRuns(ctx: WalkContext, used: Uint8Array, covered: Uint8Array): DirectRun[] {
   const runs: DirectRun[] = [];
   let run: DirectRun | undefined;
-  for (let u = 0; u < n; u++) {
-    const unit = units[u];
-    if (used[u] || coveredUnit[u]) {
+  for (let u = 0; u < ctx.unitCount; u++) {
+    const unit = ctx.units[u];
+    if (used[u] || covered[u]) {
       run = undefined;
       continue;
     }
-    if (run && unit.startMs <= run.t1 + T.directGapMs) {
+    if (run && unit.startMs <= run.t1 + ctx.settings.directGapMs) {
       run.ids.push(u);
       run.t1 = unit.endMs;
     } else {
@@ -225,90 +266,135 @@ export function buildAligned(
       runs.push(run);
     }
   }
-  const shown: { s: number; e: number }[] = timings.map((t) => ({ s: t.t0, e: t.t1 }));
-  const nearMs = T.strayNearBeats * beatMs;
-  const big = runs.filter((r) => r.ids.length >= T.strayLoneChars);
+  return runs;
+}
+
+/** Drops the stray runs: a few units near a shown line (misheard bits of it), or a few with no big run near them (noise). */
+function keepRuns(ctx: WalkContext, runs: readonly DirectRun[], timings: readonly LineTiming[]): { kept: DirectRun[]; strayDropped: number } {
+  const settings = ctx.settings;
+  const shown: ShownTime[] = timings.map((t) => ({ startMs: t.t0, endMs: t.t1 }));
+  const nearMs = settings.strayNearBeats * ctx.beatMs;
+  const big = runs.filter((r) => r.ids.length >= settings.strayLoneChars);
   const bigEndUpTo = new Float64Array(big.length);
   big.forEach((r, i) => (bigEndUpTo[i] = Math.max(i > 0 ? bigEndUpTo[i - 1] : -Infinity, r.t1)));
   const kept: DirectRun[] = [];
   let strayDropped = 0;
-  for (const r of runs) {
-    const size = r.ids.length;
-    const nearShown = size < T.strayNearChars && shown.some((x) => x.s - nearMs < r.t1 && r.t0 < x.e + nearMs);
-    const lone = size < T.strayLoneChars && !bigRunNear(big, bigEndUpTo, r.t0 - T.strayLoneMs, r.t1 + T.strayLoneMs);
+  for (const run of runs) {
+    const size = run.ids.length;
+    const nearShown = size < settings.strayNearChars && shown.some((x) => x.startMs - nearMs < run.t1 && run.t0 < x.endMs + nearMs);
+    const lone = size < settings.strayLoneChars && !bigRunNear(big, bigEndUpTo, run.t0 - settings.strayLoneMs, run.t1 + settings.strayLoneMs);
     if (nearShown || lone) {
       strayDropped += size;
       continue;
     }
-    kept.push(r);
-    shown.push({ s: r.t0, e: Math.max(r.t1, r.t0 + T.directMinMs) });
+    kept.push(run);
+    // Later runs near this one count as near a shown time.
+    shown.push({ startMs: run.t0, endMs: Math.max(run.t1, run.t0 + settings.directMinMs) });
   }
+  return { kept, strayDropped };
+}
 
-  // Entries.
-  const entries: ScreenEntry[] = [];
-  const base = segId === undefined ? {} : { segId };
-  for (const t of timings) {
-    const text = ctx.lines[t.k].text;
-    const common = { ...base, startMs: Math.round(t.t0), endMs: Math.round(t.t1), text, source: 'lyric' as const, provisional: false, lineIdx: t.k };
-    if (t.type === 'body' || t.type === 'copy') {
-      const body = t.type === 'body';
-      entries.push({
-        ...common,
-        kind: t.type,
-        zone: body ? 'body' : 'transition',
-        fill: 'anchor',
-        ...(body ? { slot: t.k } : {}),
-        lineKind: t.type,
-        anchoredChars: t.heard ?? 0,
-        tier: t.tier as 'exact' | 'near' | 'infer',
-        spanIds: t.spanIds ?? [],
-      });
-    } else {
-      const body = t.type === 'fill';
-      const fill = t.fill as FillLine;
-      entries.push({
-        ...common,
-        kind: body ? 'body' : 'copy',
-        zone: body ? 'body' : 'transition',
-        fill: 'fill',
-        ...(body ? { slot: t.k } : {}),
-        lineKind: body ? 'body' : 'copy',
-        anchoredChars: 0,
-        fillKind: fill.kind,
-        fillBeats: fill.beats,
-        voiceShare: round(fill.voiceShare, 2),
-        spanIds: voiceOver(ctx, t.t0, t.t1).map((s) => s.id),
-      });
-    }
+/** The lyric entry of one timing: a placed body or copy line, a fill or a copy fill. */
+function lyricEntry(ctx: WalkContext, timing: LineTiming, base: EntryBase): ScreenEntry {
+  const common = {
+    ...base,
+    startMs: Math.round(timing.t0),
+    endMs: Math.round(timing.t1),
+    text: ctx.lines[timing.k].text,
+    source: 'lyric' as const,
+    provisional: false,
+    lineIdx: timing.k,
+  };
+  if (timing.type === 'body' || timing.type === 'copy') {
+    const body = timing.type === 'body';
+    return {
+      ...common,
+      kind: timing.type,
+      zone: body ? 'body' : 'transition',
+      fill: 'anchor',
+      ...(body ? { slot: timing.k } : {}),
+      lineKind: timing.type,
+      anchoredChars: timing.heard ?? 0,
+      tier: timing.tier as 'exact' | 'near' | 'infer',
+      spanIds: timing.spanIds ?? [],
+    };
   }
+  const body = timing.type === 'fill';
+  const fill = timing.fill as FillLine;
+  return {
+    ...common,
+    kind: body ? 'body' : 'copy',
+    zone: body ? 'body' : 'transition',
+    fill: 'fill',
+    ...(body ? { slot: timing.k } : {}),
+    lineKind: body ? 'body' : 'copy',
+    anchoredChars: 0,
+    fillKind: fill.kind,
+    fillBeats: fill.beats,
+    voiceShare: round(fill.voiceShare, 2),
+    spanIds: voiceOver(ctx, timing.t0, timing.t1).map((s) => s.id),
+  };
+}
+
+/**
+ * One dictation entry per group of a kept run's units in one span: the span's
+ * own times and text when the group holds the whole span; `directUnits` every
+ * unit of every kept run.
+ */
+function dictationEntries(
+  ctx: WalkContext,
+  placed: Placed,
+  kept: readonly DirectRun[],
+  base: EntryBase,
+): { entries: ScreenEntry[]; directUnits: DirectUnit[] } {
+  const { units, settings } = ctx;
+  const entries: ScreenEntry[] = [];
   const directUnits: DirectUnit[] = [];
-  for (const r of kept) {
-    let g = 0;
-    while (g < r.ids.length) {
-      const spanId = units[r.ids[g]].spanId;
-      let e = g;
-      while (e + 1 < r.ids.length && units[r.ids[e + 1]].spanId === spanId) e++;
-      const group = r.ids.slice(g, e + 1);
-      const all = p.unitsOfSpan.get(spanId) ?? [];
+  for (const run of kept) {
+    let from = 0;
+    while (from < run.ids.length) {
+      const spanId = units[run.ids[from]].spanId;
+      let to = from;
+      while (to + 1 < run.ids.length && units[run.ids[to + 1]].spanId === spanId) to++;
+      const group = run.ids.slice(from, to + 1);
+      const all = placed.unitsOfSpan.get(spanId) ?? [];
       const span = ctx.spanById.get(spanId);
       const joined = joinText(group.map((u) => units[u].text));
       if (span && group.length === all.length) {
         entries.push(dictation(base, span.startMs, span.endMs, span.text || joined, spanId));
       } else {
-        const s = units[group[0]].startMs;
-        const endMs = Math.max(units[group[group.length - 1]].endMs, s + T.directMinMs);
-        entries.push(dictation(base, Math.round(s), Math.round(endMs), joined, spanId));
+        const startMs = units[group[0]].startMs;
+        const endMs = Math.max(units[group[group.length - 1]].endMs, startMs + settings.directMinMs);
+        entries.push(dictation(base, Math.round(startMs), Math.round(endMs), joined, spanId));
       }
-      g = e + 1;
+      from = to + 1;
     }
-    for (const u of r.ids) directUnits.push({ text: units[u].text, startMs: units[u].startMs, endMs: units[u].endMs, spanId: units[u].spanId });
+    for (const u of run.ids) {
+      const unit = units[u];
+      directUnits.push({ text: unit.text, startMs: unit.startMs, endMs: unit.endMs, spanId: unit.spanId });
+    }
   }
-  entries.sort(compareEntries);
+  return { entries, directUnits };
+}
+
+interface ClippedEntries {
+  readonly entries: ScreenEntry[];
+  readonly lyricOverlaps: number;
+  readonly clipped: number;
+  readonly tooShort: number;
+}
+
+/**
+ * Over the sorted entries: lyric times are final, so two overlapping lyric
+ * entries are only counted, and dictation makes way for lyric entries and for
+ * the dictation after it; dictation clipped below `minMs` is dropped.
+ */
+function clipEntries(sorted: readonly ScreenEntry[], minMs: number): ClippedEntries {
   const out: ScreenEntry[] = [];
   let lyricOverlaps = 0;
   let clipped = 0;
   let tooShort = 0;
-  for (const e of entries) {
+  for (const e of sorted) {
     const last = out[out.length - 1];
     let entry = e;
     if (last && entry.startMs < last.endMs) {
@@ -316,14 +402,14 @@ export function buildAligned(
       else if (last.source === 'lyric') {
         entry = { ...entry, startMs: last.endMs };
         clipped++;
-        if (entry.endMs - entry.startMs < T.directMinMs) {
+        if (entry.endMs - entry.startMs < minMs) {
           tooShort++;
           continue;
         }
       } else {
         clipped++;
         out[out.length - 1] = { ...last, endMs: entry.startMs };
-        if (entry.startMs - last.startMs < T.directMinMs) {
+        if (entry.startMs - last.startMs < minMs) {
           out.pop();
           tooShort++;
         }
@@ -335,71 +421,89 @@ export function buildAligned(
     }
     out.push(entry);
   }
+  return { entries: out, lyricOverlaps, clipped, tooShort };
+}
 
+/** What the counters read besides the placed lines and fills. */
+interface OutputFigures {
+  readonly timings: readonly LineTiming[];
+  readonly fillTimes: readonly LineTiming[];
+  readonly used: Uint8Array;
+  readonly covered: Uint8Array;
+  readonly tailHeld: number;
+  readonly kept: readonly DirectRun[];
+  readonly strayDropped: number;
+  readonly clipped: ClippedEntries;
+}
+
+function walkStats(ctx: WalkContext, gate: WalkGate, placed: Placed, fills: Fills, figures: OutputFigures): WalkStats {
+  const { timings, used, covered, clipped } = figures;
+  const directMinMs = ctx.settings.directMinMs;
   const bodyTimings = timings.filter((t) => t.type === 'body' || t.type === 'fill');
-  const bodyPlaced = p.placed.filter((l) => l.type !== 'copy');
-  const copyPlaced = p.placed.filter((l) => l.type === 'copy');
+  const bodyPlaced = placed.placed.filter((l) => l.type !== 'copy');
+  const copyPlaced = placed.placed.filter((l) => l.type === 'copy');
   let pairedChars = 0;
-  for (const l of p.placed) pairedChars += l.pairs.length;
+  for (const line of placed.placed) pairedChars += line.pairs.length;
   let usedCount = 0;
   let inFill = 0;
-  for (let u = 0; u < n; u++) {
+  for (let u = 0; u < ctx.unitCount; u++) {
     if (used[u]) usedCount++;
-    else if (coveredUnit[u]) inFill++;
+    else if (covered[u]) inFill++;
   }
-  const stats: WalkStats = {
-    bodyLines: ctx.K,
+  return {
+    bodyLines: ctx.lineCount,
     linesPlaced: new Set(bodyTimings.map((t) => t.k)).size,
     mainLines: bodyPlaced.length,
     exactLines: bodyPlaced.filter((l) => l.tier === 'strong').length,
     nearLines: bodyPlaced.filter((l) => l.tier === 'weak').length,
-    inferLines: p.inferLines,
+    inferLines: placed.inferLines,
     copyLines: copyPlaced.length,
     copyWeakLines: copyPlaced.filter((l) => l.weak === true).length,
-    filledLines: f.fills.length,
-    copyFilledLines: f.copyFills.length,
-    leadChars: p.placed.filter((l) => l.leadUi !== undefined).length,
-    tailHeldLines: tailHeld,
-    beatCountedLines: p.counted.length,
-    beatCounted: p.counted,
-    beatSkipped: p.countSkipped,
-    fills: fillTimes.map((t) => {
-      const fill = t.fill as FillLine;
-      const stat: FillStat = {
-        lineIdx: t.k,
-        startMs: Math.round(t.t0),
-        endMs: Math.round(t.t1),
-        kind: fill.kind,
-        beats: fill.beats,
-        voiceShare: round(fill.voiceShare, 2),
-      };
-      if (t.type === 'copy-fill') {
-        stat.copy = true;
-        stat.matched = fill.heard ?? 0;
-      }
-      return stat;
-    }),
-    fillSkipped: f.skips.list(),
+    filledLines: fills.fills.length,
+    copyFilledLines: fills.copyFills.length,
+    leadChars: placed.placed.filter((l) => l.leadUi !== undefined).length,
+    tailHeldLines: figures.tailHeld,
+    beatCountedLines: placed.counted.length,
+    beatCounted: placed.counted,
+    beatSkipped: placed.countSkipped,
+    fills: figures.fillTimes.map(fillStat),
+    fillSkipped: fills.skips.list(),
     gate,
-    heardUnits: n,
+    heardUnits: ctx.unitCount,
     pairedChars,
     unpairedInLines: usedCount - pairedChars,
     inFillChars: inFill,
-    strayDroppedChars: strayDropped,
-    directRuns: kept.map((r) => ({
+    strayDroppedChars: figures.strayDropped,
+    directRuns: figures.kept.map((r) => ({
       startMs: Math.round(r.t0),
-      endMs: Math.round(Math.max(r.t1, r.t0 + T.directMinMs)),
+      endMs: Math.round(Math.max(r.t1, r.t0 + directMinMs)),
       chars: r.ids.length,
     })),
-    directEntries: out.filter((e) => e.source === 'asr').length,
-    directClipped: clipped,
-    directTooShort: tooShort,
-    lyricOverlaps,
-    charMs: Math.round(p.charMs),
-    beatMs: round(beatMs, 3),
+    directEntries: clipped.entries.filter((e) => e.source === 'asr').length,
+    directClipped: clipped.clipped,
+    directTooShort: clipped.tooShort,
+    lyricOverlaps: clipped.lyricOverlaps,
+    charMs: Math.round(placed.charMs),
+    beatMs: round(ctx.beatMs, 3),
     beatGrid: ctx.beatGrid,
   };
-  return { ...base, status: 'aligned', entries: out, stats, trace: [], directUnits };
+}
+
+function fillStat(timing: LineTiming): FillStat {
+  const fill = timing.fill as FillLine;
+  const stat: FillStat = {
+    lineIdx: timing.k,
+    startMs: Math.round(timing.t0),
+    endMs: Math.round(timing.t1),
+    kind: fill.kind,
+    beats: fill.beats,
+    voiceShare: round(fill.voiceShare, 2),
+  };
+  if (timing.type === 'copy-fill') {
+    stat.copy = true;
+    stat.matched = fill.heard ?? 0;
+  }
+  return stat;
 }
 
 /** Per unit: its start lies inside one of the fill times (start included, end not). */
@@ -435,7 +539,7 @@ function bigRunNear(big: readonly DirectRun[], endUpTo: Float64Array, from: numb
   return lo > 0 && endUpTo[lo - 1] > from;
 }
 
-function dictation(base: { segId?: string }, startMs: number, endMs: number, text: string, spanId: string): ScreenEntry {
+function dictation(base: EntryBase, startMs: number, endMs: number, text: string, spanId: string): ScreenEntry {
   return {
     ...base,
     startMs,

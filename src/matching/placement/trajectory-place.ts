@@ -21,18 +21,18 @@ function fromPlacement(p: Placement, tier: PlacedLine['tier']): PlacedLine {
 
 /** Strong lines: the exact chain over all units and lines. */
 export function strongLines(ctx: WalkContext): PlacedLine[] {
-  return chain(ctx.place, exactScore, ctx.T.strongExact, 0, ctx.n - 1, 0, ctx.K - 1).map((p) => fromPlacement(p, 'strong'));
+  return chain(ctx.place, exactScore, ctx.settings.strongExact, 0, ctx.unitCount - 1, 0, ctx.lineCount - 1).map((p) => fromPlacement(p, 'strong'));
 }
 
 /** y beside x: y comes after x within `adjSkipLines` skipped indexes and `adjGapBeats` beats. */
 function beside(ctx: WalkContext, x: PlacedLine | undefined, y: PlacedLine | undefined): boolean {
   if (!x || !y || y.k <= x.k) return false;
-  return y.k - x.k - 1 <= ctx.T.adjSkipLines && headMs(ctx, y) - tailMs(ctx, x) <= ctx.T.adjGapBeats * ctx.beatMs;
+  return y.k - x.k - 1 <= ctx.settings.adjSkipLines && headMs(ctx, y) - tailMs(ctx, x) <= ctx.settings.adjGapBeats * ctx.beatMs;
 }
 
 /** Room between x and y: at least `loneRoomBeats` per line index between them. */
 function room(ctx: WalkContext, x: PlacedLine, y: PlacedLine): boolean {
-  return (headMs(ctx, y) - tailMs(ctx, x)) / ctx.beatMs >= (y.k - x.k - 1) * ctx.T.loneRoomBeats;
+  return (headMs(ctx, y) - tailMs(ctx, x)) / ctx.beatMs >= (y.k - x.k - 1) * ctx.settings.loneRoomBeats;
 }
 
 /** The copy landmark's exact count: pairs of its best exact pairing, worked out once. */
@@ -50,8 +50,8 @@ export function accept(ctx: WalkContext, P: PlacedLine | undefined, cands: reado
     placed.push(true);
   }
   const first = up.length;
-  for (const c of cands) {
-    up.push(c);
+  for (const candidate of cands) {
+    up.push(candidate);
     placed.push(false);
   }
   const last = up.length - 1;
@@ -73,7 +73,7 @@ export function accept(ctx: WalkContext, P: PlacedLine | undefined, cands: reado
     }
     let lone = -1;
     for (let i = first; i <= last && lone < 0; i++) {
-      if (placed[i] || exactCount(ctx, up[i]) < ctx.T.loneChars) continue;
+      if (placed[i] || exactCount(ctx, up[i]) < ctx.settings.loneChars) continue;
       let before = -1;
       for (let j = i - 1; j >= 0; j--) if (placed[j]) { before = j; break; }
       let after = -1;
@@ -100,19 +100,19 @@ export function expand(
   keep?: (c: PlacedLine) => boolean,
 ): PlacedLine[] {
   if (hi < lo) return [];
-  const T = ctx.T;
+  const settings = ctx.settings;
   const find = (a: number, b: number, kLo: number, kHi: number): PlacedLine[] => {
     if (b < a || kHi < kLo) return [];
-    const found = chain(ctx.place, ctx.loose, T.lineMinScore, a, b, kLo, kHi, { chars: T.adjChars, share: T.lineShare });
+    const found = chain(ctx.place, ctx.loose, settings.lineMinScore, a, b, kLo, kHi, { chars: settings.adjChars, share: settings.lineShare });
     const cands = found.map((p) => fromPlacement(p, 'weak'));
     return keep ? cands.filter(keep) : cands;
   };
   if (!P || !Q || P.k < Q.k) {
-    return accept(ctx, P, find(lo, hi, P ? P.k + 1 : 0, Q ? Q.k - 1 : ctx.K - 1), Q);
+    return accept(ctx, P, find(lo, hi, P ? P.k + 1 : 0, Q ? Q.k - 1 : ctx.lineCount - 1), Q);
   }
   // The lyric jumps back (a repeated passage): the line before the jump goes on
   // forward, the line after it is reached from the lyric start.
-  const ahead = accept(ctx, P, find(lo, hi, P.k + 1, ctx.K - 1), undefined);
+  const ahead = accept(ctx, P, find(lo, hi, P.k + 1, ctx.lineCount - 1), undefined);
   const from = ahead.length > 0 ? ahead[ahead.length - 1].q + 1 : lo;
   const behind = accept(ctx, undefined, find(from, hi, 0, Q.k - 1), Q);
   return [...ahead, ...behind];
@@ -120,97 +120,119 @@ export function expand(
 
 /** Copy landmarks: strong placements found again in the units the strong chain left. */
 function copyLandmarks(ctx: WalkContext, strong: readonly PlacedLine[]): PlacedLine[] {
-  const marked = new Uint8Array(ctx.n);
+  const marked = new Uint8Array(ctx.unitCount);
   for (const s of strong) for (let u = s.a; u <= s.q; u++) marked[u] = 1;
   const stack: [number, number][] = [];
-  for (let u = 0; u < ctx.n; ) {
+  for (let u = 0; u < ctx.unitCount; ) {
     if (marked[u]) {
       u++;
       continue;
     }
     const s = u;
-    while (u < ctx.n && !marked[u]) u++;
+    while (u < ctx.unitCount && !marked[u]) u++;
     stack.push([s, u - 1]);
   }
   const marks: PlacedLine[] = [];
   while (stack.length > 0) {
     const [lo, hi] = stack.pop() as [number, number];
     const kept: PlacedLine[] = [];
-    for (const p of chain(ctx.place, exactScore, ctx.T.strongExact, lo, hi, 0, ctx.K - 1)) {
-      const m = fromPlacement(p, 'copy');
-      if (exactCount(ctx, m) >= ctx.T.loneChars) kept.push(m);
+    for (const p of chain(ctx.place, exactScore, ctx.settings.strongExact, lo, hi, 0, ctx.lineCount - 1)) {
+      const mark = fromPlacement(p, 'copy');
+      if (exactCount(ctx, mark) >= ctx.settings.loneChars) kept.push(mark);
     }
     let prevEnd = lo - 1;
-    for (const m of kept) {
-      marks.push(m);
-      if (m.a - 1 > prevEnd) stack.push([prevEnd + 1, m.a - 1]);
-      prevEnd = m.q;
+    for (const mark of kept) {
+      marks.push(mark);
+      if (mark.a - 1 > prevEnd) stack.push([prevEnd + 1, mark.a - 1]);
+      prevEnd = mark.q;
     }
     if (kept.length > 0 && prevEnd < hi) stack.push([prevEnd + 1, hi]);
   }
   return marks.sort((x, y) => x.a - y.a);
 }
 
+/** Per unit, the copy landmark that occupies it. */
+type Reservation = (PlacedLine | null)[];
+
 /**
- * Steps 3a to 5c: the main line, the copy lines, the placed lines with their
- * timing pairs and owners, the char speed and the beat counting.
+ * Places the lines section by section between the strong lines: the main line,
+ * the copy lines, the placed lines with their timing pairs and owners, the
+ * char speed, and the beat counting of stacked lines.
  */
 export function placeLines(ctx: WalkContext, strong: readonly PlacedLine[]): Placed {
-  const T = ctx.T;
-  const { n, units, beatMs } = ctx;
-
-  // 3a: copy landmarks and their reservation.
   const marks = copyLandmarks(ctx, strong);
-  const rsv: (PlacedLine | null)[] = new Array<PlacedLine | null>(n).fill(null);
-  for (const m of marks) for (let u = m.a; u <= m.q; u++) rsv[u] = m;
+  const rsv: Reservation = new Array<PlacedLine | null>(ctx.unitCount).fill(null);
+  for (const mark of marks) for (let u = mark.a; u <= mark.q; u++) rsv[u] = mark;
 
-  // 3d: the main line, gap by gap of the strong chain.
-  const outweighs = (c: PlacedLine): boolean => {
+  const main = mainLineOf(ctx, strong, rsv);
+  const liveMarks = marks.filter((mark) => !mark.dead);
+  widenMainLines(ctx, main, rsv);
+  const copies = copyLinesOf(ctx, main, liveMarks);
+  const { placed, owner } = ownersAndLeads(ctx, main, copies);
+  // The char speed is measured before beat counting moves any unit.
+  const charMs = charSpeedOf(ctx, placed);
+  const counting = countStackedLines(ctx, main, owner);
+  return { main, copies, placed, owner, unitsOfSpan: indexSpans(ctx), charMs, ...counting, inferLines: 0 };
+}
+
+/**
+ * The main line, gap by gap of the strong chain: candidates between two
+ * strong lines that outweigh the copy landmarks under them; an accepted
+ * candidate kills those landmarks and frees their units.
+ */
+function mainLineOf(ctx: WalkContext, strong: readonly PlacedLine[], rsv: Reservation): PlacedLine[] {
+  const outweighs = (candidate: PlacedLine): boolean => {
     const under = new Set<PlacedLine>();
-    for (let u = c.a; u <= c.q; u++) if (rsv[u]) under.add(rsv[u] as PlacedLine);
+    for (let u = candidate.a; u <= candidate.q; u++) if (rsv[u]) under.add(rsv[u] as PlacedLine);
     if (under.size === 0) return true;
     let sum = 0;
-    for (const m of under) sum += exactCount(ctx, m);
-    return sum < T.copyOverride * (c.ex ?? 0);
+    for (const mark of under) sum += exactCount(ctx, mark);
+    return sum < ctx.settings.copyOverride * (candidate.ex ?? 0);
   };
   const main: PlacedLine[] = [];
   for (let g = 0; g <= strong.length; g++) {
     const P = g > 0 ? strong[g - 1] : undefined;
     const Q = g < strong.length ? strong[g] : undefined;
     const lo = P ? P.q + 1 : 0;
-    const hi = Q ? Q.a - 1 : n - 1;
-    for (const c of expand(ctx, P, Q, lo, hi, outweighs)) {
-      for (let u = c.a; u <= c.q; u++) {
-        const m = rsv[u];
-        if (!m) continue;
-        m.dead = true;
-        for (let v = m.a; v <= m.q; v++) if (rsv[v] === m) rsv[v] = null;
+    const hi = Q ? Q.a - 1 : ctx.unitCount - 1;
+    for (const candidate of expand(ctx, P, Q, lo, hi, outweighs)) {
+      for (let u = candidate.a; u <= candidate.q; u++) {
+        const mark = rsv[u];
+        if (!mark) continue;
+        mark.dead = true;
+        for (let v = mark.a; v <= mark.q; v++) if (rsv[v] === mark) rsv[v] = null;
       }
-      c.tier = 'weak';
-      main.push(c);
+      candidate.tier = 'weak';
+      main.push(candidate);
     }
     if (Q) main.push(Q);
   }
-  const liveMarks = marks.filter((m) => !m.dead);
-  main.sort((x, y) => x.a - y.a);
+  return main.sort((x, y) => x.a - y.a);
+}
 
-  // 4: widening.
-  const spanMs = T.maxSpanBeats * beatMs;
-  const widenMs = T.widenBeats * beatMs;
+/**
+ * Widens each main line over the units around its core, never into a
+ * neighbouring main line or a live copy landmark, by at most its character
+ * count and a few beats on either side, and pairs it over the widened range.
+ */
+function widenMainLines(ctx: WalkContext, main: readonly PlacedLine[], rsv: Reservation): void {
+  const { units, beatMs, settings } = ctx;
+  const spanMs = settings.maxSpanBeats * beatMs;
+  const widenMs = settings.widenBeats * beatMs;
   for (let i = 0; i < main.length; i++) {
     const line = main[i];
     const lo = i > 0 ? main[i - 1].q + 1 : 0;
-    const hi = i + 1 < main.length ? main[i + 1].a - 1 : n - 1;
-    const m = ctx.lines[line.k].chars.length;
+    const hi = i + 1 < main.length ? main[i + 1].a - 1 : ctx.unitCount - 1;
+    const chars = ctx.lines[line.k].chars.length;
     let start = line.a;
     while (
       start - 1 >= lo &&
       !rsv[start - 1] &&
-      line.a - (start - 1) <= m &&
+      line.a - (start - 1) <= chars &&
       units[line.a].startMs - units[start - 1].startMs <= widenMs
     ) start--;
     let end = line.q;
-    while (end + 1 <= hi && !rsv[end + 1] && end + 1 - line.q <= m && units[end + 1].startMs - units[line.q].startMs <= widenMs) end++;
+    while (end + 1 <= hi && !rsv[end + 1] && end + 1 - line.q <= chars && units[end + 1].startMs - units[line.q].startMs <= widenMs) end++;
     const fromMs = units[line.q].startMs - spanMs;
     const toMs = units[line.a].startMs + spanMs;
     line.pairs = pairsOf(ctx.place, ctx.lines[line.k], start, end, ctx.loose).filter((p) => {
@@ -221,38 +243,41 @@ export function placeLines(ctx: WalkContext, strong: readonly PlacedLine[]): Pla
     line.q2 = line.pairs.length > 0 ? line.pairs[line.pairs.length - 1].ui : line.q;
     line.type = 'body';
   }
+}
 
-  // 5: copy lines in the units the main line did not take.
+/** Copy lines in the units the main line did not take: live copy landmarks and the candidates between them. */
+function copyLinesOf(ctx: WalkContext, main: readonly PlacedLine[], liveMarks: readonly PlacedLine[]): PlacedLine[] {
+  const n = ctx.unitCount;
   const taken = new Uint8Array(n);
   for (const line of main) for (let u = line.a2; u <= line.q2; u++) taken[u] = 1;
   const copies: PlacedLine[] = [];
-  const addCopy = (c: PlacedLine, weak: boolean): void => {
-    c.tier = 'copy';
-    c.weak = weak;
-    c.type = 'copy';
-    c.pairs = pairsOf(ctx.place, ctx.lines[c.k], c.a, c.q, ctx.loose);
-    c.a2 = c.a;
-    c.q2 = c.q;
-    copies.push(c);
+  const addCopy = (line: PlacedLine, weak: boolean): void => {
+    line.tier = 'copy';
+    line.weak = weak;
+    line.type = 'copy';
+    line.pairs = pairsOf(ctx.place, ctx.lines[line.k], line.a, line.q, ctx.loose);
+    line.a2 = line.a;
+    line.q2 = line.q;
+    copies.push(line);
   };
-  let mi = 0;
+  let firstMark = 0;
   for (let u = 0; u < n; ) {
     if (taken[u]) {
       u++;
       continue;
     }
-    const rs = u;
+    const runStart = u;
     while (u < n && !taken[u]) u++;
-    const re = u - 1;
+    const runEnd = u - 1;
     const inside: PlacedLine[] = [];
-    while (mi < liveMarks.length && liveMarks[mi].a < rs) mi++;
-    for (let j = mi; j < liveMarks.length && liveMarks[j].a <= re; j++) if (liveMarks[j].q <= re) inside.push(liveMarks[j]);
-    let gapLo = rs;
+    while (firstMark < liveMarks.length && liveMarks[firstMark].a < runStart) firstMark++;
+    for (let j = firstMark; j < liveMarks.length && liveMarks[j].a <= runEnd; j++) if (liveMarks[j].q <= runEnd) inside.push(liveMarks[j]);
+    let gapLo = runStart;
     let P: PlacedLine | undefined;
     for (let j = 0; j <= inside.length; j++) {
       const Q = j < inside.length ? inside[j] : undefined;
-      const gapHi = Q ? Q.a - 1 : re;
-      for (const c of expand(ctx, P, Q, gapLo, gapHi)) addCopy(c, true);
+      const gapHi = Q ? Q.a - 1 : runEnd;
+      for (const candidate of expand(ctx, P, Q, gapLo, gapHi)) addCopy(candidate, true);
       if (Q) {
         addCopy(Q, false);
         gapLo = Q.q + 1;
@@ -260,16 +285,29 @@ export function placeLines(ctx: WalkContext, strong: readonly PlacedLine[]): Pla
       }
     }
   }
+  return copies;
+}
 
-  // 5b: placed lines, owners and lead characters.
+/**
+ * The placed lines (main lines, then copy lines, those with pairs), the owner
+ * of every unit, and lead characters: a line's first character heard at the
+ * end of a span in which another line came first sets neither its start nor
+ * its end.
+ */
+function ownersAndLeads(
+  ctx: WalkContext,
+  main: readonly PlacedLine[],
+  copies: readonly PlacedLine[],
+): { placed: PlacedLine[]; owner: (PlacedLine | null)[] } {
+  const units = ctx.units;
   const placed = [...main, ...copies].filter((l) => l.pairs.length > 0);
-  const owner: (PlacedLine | null)[] = new Array<PlacedLine | null>(n).fill(null);
+  const owner: (PlacedLine | null)[] = new Array<PlacedLine | null>(ctx.unitCount).fill(null);
   for (const line of placed) {
     line.timed = line.pairs;
     for (const p of line.pairs) owner[p.ui] = line;
   }
   for (const line of main) if (line.pairs.length === 0) line.timed = [];
-  let unitsOfSpan = indexSpans(ctx);
+  const unitsOfSpan = indexSpans(ctx);
   for (const line of placed) {
     if (line.pairs.length < 2) continue;
     const u0 = line.pairs[0].ui;
@@ -290,32 +328,35 @@ export function placeLines(ctx: WalkContext, strong: readonly PlacedLine[]): Pla
     line.leadUi = u0;
     owner[u0] = null;
   }
+  return { placed, owner };
+}
 
-  // Char speed, measured before beat counting moves any unit.
+/** The median duration of the paired units (upper middle one), clamped to the char speed bounds. */
+function charSpeedOf(ctx: WalkContext, placed: readonly PlacedLine[]): number {
+  const { units, settings } = ctx;
   const durations: number[] = [];
   for (const line of placed) for (const p of line.pairs) durations.push(units[p.ui].endMs - units[p.ui].startMs);
   durations.sort((x, y) => x - y);
   let charMs = durations.length > 0 ? durations[Math.floor(durations.length / 2)] : 0;
-  if (!(charMs > 0)) charMs = T.defaultCharMs;
-  charMs = Math.min(T.charMsMax, Math.max(T.charMsMin, charMs));
+  if (!(charMs > 0)) charMs = settings.defaultCharMs;
+  return Math.min(settings.charMsMax, Math.max(settings.charMsMin, charMs));
+}
 
-  // 5c: beat counting.
-  let counted: Placed['counted'] = [];
-  let countSkipped: Placed['countSkipped'] = [];
-  if (ctx.countOn) {
-    const res = countBeats(units, main, ctx.spans, beatMs, T, (l: PlacedLine) => onsetOf(ctx, l));
-    counted = res.counted;
-    countSkipped = res.skipped;
-    for (const line of res.lines) {
-      if (line.leadUi === undefined) continue;
-      owner[line.leadUi] = line;
-      line.timed = line.pairs;
-      line.leadUi = undefined;
-    }
-    if (res.lines.length > 0) unitsOfSpan = indexSpans(ctx);
+/** Beat counting of the main line's stacked lines, when it is on; a re-timed line takes its lead character back. */
+function countStackedLines(
+  ctx: WalkContext,
+  main: readonly PlacedLine[],
+  owner: (PlacedLine | null)[],
+): Pick<Placed, 'counted' | 'countSkipped'> {
+  if (!ctx.countsBeats) return { counted: [], countSkipped: [] };
+  const result = countBeats(ctx.units, main, ctx.spans, ctx.beatMs, ctx.settings, (l: PlacedLine) => onsetOf(ctx, l));
+  for (const line of result.lines) {
+    if (line.leadUi === undefined) continue;
+    owner[line.leadUi] = line;
+    line.timed = line.pairs;
+    line.leadUi = undefined;
   }
-
-  return { main, copies, placed, owner, unitsOfSpan, charMs, counted, countSkipped, inferLines: 0 };
+  return { counted: result.counted, countSkipped: result.skipped };
 }
 
 /** Span id → its unit indexes in index order. */

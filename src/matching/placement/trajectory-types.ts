@@ -5,6 +5,7 @@
 import type { TrajectoryConfig } from '../config';
 import type { CountedLine, CountSkip } from './beat-count';
 import type { LetteredUnit, LineLetters, Pair, PlaceContext, ScoreFn } from './line-place';
+import { firstEndingAfter } from './voice-index';
 
 /** A voice span as the walk reads it: a normalised copy of the caller's span. */
 export interface WalkSpan {
@@ -17,7 +18,7 @@ export interface WalkSpan {
   readonly sliceIndex?: number;
 }
 
-/** The walk's own copy of a heard unit; step 5c may move its time and span. */
+/** The walk's own copy of a heard unit; beat counting may move its time and span. */
 export type WalkUnit = LetteredUnit;
 
 export type PlacedTier = 'strong' | 'weak' | 'copy' | 'infer';
@@ -79,7 +80,7 @@ export interface WalkGate {
 
 /** Everything one call of the walk works on. */
 export interface WalkContext {
-  readonly T: TrajectoryConfig;
+  readonly settings: TrajectoryConfig;
   readonly segId?: string;
   /** Segment start, when it is a number. */
   readonly segStartMs?: number;
@@ -91,18 +92,18 @@ export interface WalkContext {
   readonly voiceEndUpTo: Float64Array;
   readonly units: WalkUnit[];
   readonly lines: readonly LineLetters[];
-  readonly n: number;
-  readonly K: number;
+  readonly unitCount: number;
+  readonly lineCount: number;
   readonly beatMs: number;
   /** A usable beat table was given. */
   readonly beatGrid: boolean;
-  /** Step 5c runs. */
-  readonly countOn: boolean;
+  /** Stacked units are re-timed by beat counting. */
+  readonly countsBeats: boolean;
   readonly place: PlaceContext;
   readonly loose: ScoreFn;
 }
 
-/** What the placement steps (3a to 5c) hand on. */
+/** What the placement of lines hands on to the fills and the output. */
 export interface Placed {
   /** Body lines in time order (first unit). */
   main: PlacedLine[];
@@ -164,14 +165,7 @@ export function timingPairs(line: PlacedLine): Pair[] {
 
 /** Index of the first voice span that may end after t (all before it end at or before t). */
 export function firstVoiceAfter(ctx: WalkContext, t: number): number {
-  let lo = 0;
-  let hi = ctx.voice.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ctx.voiceEndUpTo[mid] <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return firstEndingAfter(ctx.voiceEndUpTo, t);
 }
 
 /** Voice spans that overlap t0..t1, in start order. */
@@ -204,7 +198,7 @@ export function isBusy(ctx: WalkContext, copies: readonly PlacedLine[], t0: numb
     let hits = 0;
     for (const p of timingPairs(c)) {
       const s = ctx.units[p.ui].startMs;
-      if (s >= t0 && s < t1 && ++hits >= ctx.T.fillBusyChars) return true;
+      if (s >= t0 && s < t1 && ++hits >= ctx.settings.fillBusyChars) return true;
     }
   }
   return false;
@@ -220,7 +214,7 @@ function snapStep(gaps: number[]): number {
 /** Line step forward from position i: onset gaps of consecutive-index neighbours, snapped to 8 or 16 beats. */
 export function lineStepForward(ctx: WalkContext, list: readonly PlacedLine[], i: number): number {
   const gaps: number[] = [];
-  for (let j = i; j < i + ctx.T.fillStepLookLines && j + 1 < list.length; j++) {
+  for (let j = i; j < i + ctx.settings.fillStepLookLines && j + 1 < list.length; j++) {
     if (j < 0) continue;
     if (list[j + 1].k === list[j].k + 1) gaps.push((onsetOf(ctx, list[j + 1]) - onsetOf(ctx, list[j])) / ctx.beatMs);
   }
@@ -230,7 +224,7 @@ export function lineStepForward(ctx: WalkContext, list: readonly PlacedLine[], i
 /** Line step backward from position i, over the pairs (j − 1, j). */
 export function lineStepBackward(ctx: WalkContext, list: readonly PlacedLine[], i: number): number {
   const gaps: number[] = [];
-  for (let j = i; j > i - ctx.T.fillStepLookLines && j - 1 >= 0; j--) {
+  for (let j = i; j > i - ctx.settings.fillStepLookLines && j - 1 >= 0; j--) {
     if (j >= list.length) continue;
     if (list[j].k === list[j - 1].k + 1) gaps.push((onsetOf(ctx, list[j]) - onsetOf(ctx, list[j - 1])) / ctx.beatMs);
   }

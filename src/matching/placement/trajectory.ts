@@ -12,6 +12,7 @@ import { letterLcs, letteredUnits, lettersOf, lineLettersOf, looseScoreFor } fro
 import { fillByBeat, inferByChars } from './trajectory-infer';
 import { matrixFills } from './trajectory-matrix';
 import { buildAligned, type WalkStats } from './trajectory-output';
+import { latestEndUpTo } from './voice-index';
 import { placeLines, strongLines } from './trajectory-place';
 import { SkipBook, type FillLine, type PlacedLine, type WalkContext, type WalkGate, type WalkSpan } from './trajectory-types';
 
@@ -85,7 +86,7 @@ export function walk(
   config?: PipelineConfig | null,
   opts?: WalkOptions | null,
 ): WalkResult {
-  const T = trajectoryOf(config);
+  const settings = trajectoryOf(config);
   const seg: Rec = isRec(segment) ? segment : {};
   const segId = seg.id == null ? undefined : String(seg.id);
   const segStartMs = typeof seg.startMs === 'number' && Number.isFinite(seg.startMs) ? seg.startMs : undefined;
@@ -104,11 +105,11 @@ export function walk(
   // fallback beat length and infers nothing.
   const tableMs = beatMsOf(beats);
   const beatGrid = tableMs !== undefined;
-  const beatMs = tableMs ?? T.fallbackBeatMs;
-  const countOn = opts?.countBeats === true && beatGrid;
+  const beatMs = tableMs ?? settings.fallbackBeatMs;
+  const countsBeats = opts?.countBeats === true && beatGrid;
 
   const heard = unitsOf(spans as unknown as readonly HeardSpan[]);
-  if (countOn) markStacked(heard, spans as unknown as readonly HeardSpan[], T);
+  if (countsBeats) markStacked(heard, spans as unknown as readonly HeardSpan[], settings);
   const units = letteredUnits(heard);
   const lineLetters = texts.map((t, k) => lineLettersOf(k, t));
 
@@ -117,10 +118,9 @@ export function walk(
   if (units.length === 0) return fallback(REASON_NO_DICTATION);
 
   const voice = spans.filter((s) => !s.pseudo && Number.isFinite(s.startMs) && Number.isFinite(s.endMs));
-  const voiceEndUpTo = new Float64Array(voice.length);
-  voice.forEach((s, i) => (voiceEndUpTo[i] = Math.max(i > 0 ? voiceEndUpTo[i - 1] : -Infinity, s.endMs)));
+  const voiceEndUpTo = latestEndUpTo(voice);
   const ctx: WalkContext = {
-    T,
+    settings,
     segId,
     segStartMs,
     spans,
@@ -129,19 +129,20 @@ export function walk(
     voiceEndUpTo,
     units,
     lines: lineLetters,
-    n: units.length,
-    K: lineLetters.length,
+    unitCount: units.length,
+    lineCount: lineLetters.length,
     beatMs,
     beatGrid,
-    countOn,
-    place: { units, lines: lineLetters, beatMs, settings: T },
-    loose: looseScoreFor(T.charMinShare),
+    countsBeats,
+    place: { units, lines: lineLetters, beatMs, settings },
+    loose: looseScoreFor(settings.charMinShare),
   };
 
-  // Step 1: strong lines. Step 2: the whole-song gate.
+  // The strong lines are the landmarks; too few of them, too far apart, and the
+  // lyric text belongs to another song of the same title.
   const strong = strongLines(ctx);
   const gate = gateOf(ctx, strong);
-  if (gate.adjacentPairs < T.gateAdjPairs || gate.exactLetters < T.gateExactLetters) return fallback(REASON_GATE, gate);
+  if (gate.adjacentPairs < settings.gateAdjPairs || gate.exactLetters < settings.gateExactLetters) return fallback(REASON_GATE, gate);
 
   const placed = placeLines(ctx, strong);
   const fills: FillLine[] = [];
@@ -164,7 +165,7 @@ function gateOf(ctx: WalkContext, strong: readonly PlacedLine[]): WalkGate {
     if (i === 0) return;
     const before = strong[i - 1];
     const gap = ctx.units[s.a].startMs - ctx.units[before.q].endMs;
-    if (s.k === before.k + 1 && gap < ctx.T.adjBeats * ctx.beatMs) adjacentPairs++;
+    if (s.k === before.k + 1 && gap < ctx.settings.adjBeats * ctx.beatMs) adjacentPairs++;
   });
   return { strongLines: strong.length, adjacentPairs, exactLetters };
 }

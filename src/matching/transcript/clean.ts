@@ -203,9 +203,9 @@ export function cleanSlice(raw: RawSlice, ctx: CleanContext = {}): CleanedSlice 
 
   const spans: VoiceSpan[] = [];
   let droppedWords = 0;
-  for (let k = 0; k < working.length; k++) {
-    const span = working[k];
-    const cleared = found.clearSpans.has(k);
+  for (let position = 0; position < working.length; position++) {
+    const span = working[position];
+    const cleared = found.clearSpans.has(position);
     const kept = cleared ? [] : span.words.filter((w) => !found.dropWords.has(w));
     const repeatDropped = span.words.length - kept.length;
     droppedWords += repeatDropped;
@@ -229,7 +229,7 @@ export function cleanSlice(raw: RawSlice, ctx: CleanContext = {}): CleanedSlice 
       ...(sliceVoiceShare !== undefined ? { sliceVoiceShare } : {}),
     };
     spans.push({
-      id: `${index}-${k + 1}`,
+      id: `${index}-${position + 1}`,
       sliceIndex: index,
       startMs: spanStart,
       endMs: spanEnd,
@@ -299,21 +299,21 @@ function voiceShare(ranges: readonly Range[], startMs: number, endMs: number, no
   if (!(length > 0)) return undefined;
   if (noVoice) return 0;
   let covered = 0;
-  let curS = Number.NaN;
-  let curE = Number.NaN;
+  let runStart = Number.NaN;
+  let runEnd = Number.NaN;
   for (const r of ranges) {
     const s = Math.max(r.s, startMs);
     const e = Math.min(r.e, endMs);
     if (e <= s) continue;
-    if (Number.isNaN(curS) || s > curE) {
-      if (!Number.isNaN(curS)) covered += curE - curS;
-      curS = s;
-      curE = e;
-    } else if (e > curE) {
-      curE = e;
+    if (Number.isNaN(runStart) || s > runEnd) {
+      if (!Number.isNaN(runStart)) covered += runEnd - runStart;
+      runStart = s;
+      runEnd = e;
+    } else if (e > runEnd) {
+      runEnd = e;
     }
   }
-  if (!Number.isNaN(curS)) covered += curE - curS;
+  if (!Number.isNaN(runStart)) covered += runEnd - runStart;
   return round(Math.min(1, covered / length), 3);
 }
 
@@ -412,21 +412,21 @@ export function buildSpans(
       looseUntimed.push(w);
       continue;
     }
-    const ws = w.startMs as number;
-    const we = w.endMs as number;
+    const wordStart = w.startMs as number;
+    const wordEnd = w.endMs as number;
     let best = -1;
     let bestOverlap = 0;
     for (let i = 0; i < rangeSpans.length; i++) {
-      const ov = Math.min(we, rangeSpans[i].e) - Math.max(ws, rangeSpans[i].s);
-      if (ov > bestOverlap) {
-        bestOverlap = ov;
+      const overlap = Math.min(wordEnd, rangeSpans[i].e) - Math.max(wordStart, rangeSpans[i].s);
+      if (overlap > bestOverlap) {
+        bestOverlap = overlap;
         best = i;
       }
     }
     if (best < 0) {
       let bestDist = Infinity;
       for (let i = 0; i < rangeSpans.length; i++) {
-        const dist = Math.max(0, rangeSpans[i].s - we, ws - rangeSpans[i].e);
+        const dist = Math.max(0, rangeSpans[i].s - wordEnd, wordStart - rangeSpans[i].e);
         if (dist < clean.attachMs && dist < bestDist) {
           bestDist = dist;
           best = i;
@@ -440,11 +440,13 @@ export function buildSpans(
   const pseudo = pseudoSpans([...looseTimed].sort(byStartThenOrder), (gap) => gap < clean.looseJoinMs);
   // merge by start; on equal start a range span comes first (both lists are already sorted)
   const spans: WorkingSpan[] = [];
-  let a = 0;
-  let b = 0;
-  while (a < rangeSpans.length || b < pseudo.length) {
-    if (b >= pseudo.length || (a < rangeSpans.length && rangeSpans[a].s <= pseudo[b].s)) spans.push(rangeSpans[a++]);
-    else spans.push(pseudo[b++]);
+  let nextRange = 0;
+  let nextPseudo = 0;
+  while (nextRange < rangeSpans.length || nextPseudo < pseudo.length) {
+    const rangeFirst =
+      nextPseudo >= pseudo.length || (nextRange < rangeSpans.length && rangeSpans[nextRange].s <= pseudo[nextPseudo].s);
+    if (rangeFirst) spans.push(rangeSpans[nextRange++]);
+    else spans.push(pseudo[nextPseudo++]);
   }
 
   if (looseUntimed.length > 0) {

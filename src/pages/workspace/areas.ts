@@ -3,11 +3,15 @@
 // each other through the hook table.
 
 import { install as installDocument } from './document/lyrics';
+import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
+import { install as installInterfaceLanguage } from './interface-language/interface-language';
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
+import { install as installPersonalProfile } from './personal-profile/personal-profile';
+import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installTransport } from './transport/transport';
@@ -21,4 +25,8 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPreview,
   installOpeningTitle,
   installOverlayFeed,
+  installInterfaceLanguage,
+  installPersonalProfile,
+  installHelp,
+  installPreferences,
 ];

@@ -5,6 +5,7 @@
 
 import type { LyricEntry, WorkspaceState } from './state';
 import type { ModeNotice, ModeStateReply, PageWindow } from './page-globals';
+import type { InterfaceLanguage } from '../common/interface-text';
 
 /** The rows on screen at a time: the current row and the preview row, -1 for none. */
 export interface RowView {
@@ -215,6 +216,34 @@ export interface WorkspaceHooks {
   installLowLoadSwitch(): void;
   /** Recognition and pipe event listeners, replay controls and the AI button. */
   bindRecognition(): void;
+  // Interface language, the personal profile and help.
+  /** Switches the interface language and translates the page; `persist` (default true) writes the profile too. */
+  applyInterfaceLanguage(language: unknown, options?: { persist?: boolean }): void;
+  /** The interface language now shown. */
+  interfaceLanguage(): InterfaceLanguage;
+  /** The English form of one interface text in the English interface; the text itself otherwise. */
+  v20Dynamic(text: string): string;
+  /** Reads the personal profile once and applies its preferences. */
+  hydratePersonalUser(): Promise<void>;
+  /** Sends a preference patch to the personal profile; the stored profile, or null when it could not be written. */
+  updatePersonalUserPreference(patch: PreferencePatch): Promise<Record<string, unknown> | null>;
+  /** Opens the help centre at its first category with an empty search. */
+  openHelpCenter(): void;
+  /** Title, search hint, categories and article of an open help centre in the current language. */
+  refreshHelpCenterLanguage(): void;
+  /** Places the help menu under the help button. */
+  positionHelpMenu(): void;
+  /** Shows the track-name card at its current size for a moment. */
+  peekTrackCard(): void;
+  /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
+  refreshProjectDirtyUi(): boolean;
+}
+
+/** The preferences the page keeps in the personal profile. */
+export interface PreferencePatch {
+  language?: InterfaceLanguage;
+  theme?: string;
+  tooltips?: boolean;
 }
 
 const noop = (): void => undefined;
@@ -310,6 +339,16 @@ function defaultHooks(): WorkspaceHooks {
     refreshModeDisplay: noop,
     installLowLoadSwitch: noop,
     bindRecognition: noop,
+    applyInterfaceLanguage: noop,
+    interfaceLanguage: () => (document.documentElement.lang === 'en' ? 'en' : 'zh-CN'),
+    v20Dynamic: (text) => text,
+    hydratePersonalUser: () => Promise.resolve(),
+    updatePersonalUserPreference: () => Promise.resolve(null),
+    openHelpCenter: noop,
+    refreshHelpCenterLanguage: noop,
+    positionHelpMenu: noop,
+    peekTrackCard: noop,
+    refreshProjectDirtyUi: () => false,
   };
 }
 

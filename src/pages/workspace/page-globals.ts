@@ -32,6 +32,8 @@ export interface SorvaneBridge {
   readonly packaged?: boolean;
   buildIdentity?(): Promise<BuildIdentity>;
   uiLog?(message: string): void;
+  personalUserGet?(): Promise<unknown>;
+  personalUserUpdate?(patch: { preferences: Record<string, unknown> }): Promise<unknown>;
   qwen3CloudCancel?(): Promise<unknown>;
   [method: string]: unknown;
 }
@@ -143,6 +145,8 @@ export interface PageWindow {
   SorvaneTrackOutline?: TrackOutlineModule;
   SorvaneLyricsSearch?: LyricsSearchModule;
   SorvaneUiEnglish?: Record<string, string>;
+  SorvaneUiEnglishPatterns?: Record<string, string>;
+  V20_I18N?: Record<string, string>;
   SorvaneModes?: ModeRegistry;
   sorvaneRecognition?: RecognitionGlobal;
   sorvaneTracks?: TrackOutlineHandle;

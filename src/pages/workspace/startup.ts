@@ -196,7 +196,7 @@ export function finishStartup(): void {
     hooks.applyInterfacePreferences();
     hooks.applySubtitlePreviewSettings();
   } catch (error) {
-    console.error('subtitle settings refresh failed', error);
+    console.warn('[ui-prefs] preview refresh', error);
   }
   window.addEventListener('resize', () => hooks.layoutTimeline());
   hooks.resetRecognitionForNewSong();

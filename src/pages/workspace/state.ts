@@ -2,40 +2,11 @@
 // and writes by name. Lyric rows hold seconds; segments, track cards,
 // characters and beats hold milliseconds on the whole song.
 
+import type { AudioFacts } from '../../shared/contract/payloads';
+import type { LyricEntry } from '../../shared/lyric-rules/lyric-types';
 import type { LyricImportOrder, ModeRegistry, ModeStateReply, TrackOutlineHandle } from './page-globals';
 
-export interface CharacterTiming {
-  text?: string;
-  startMs?: number;
-  endMs?: number;
-  [field: string]: unknown;
-}
-
-export interface LyricEntry {
-  id?: string;
-  lyric?: string;
-  t?: number;
-  endTime?: number;
-  confidence?: number;
-  entryType?: string;
-  manualRequired?: boolean;
-  manualTiming?: boolean;
-  segId?: string;
-  characters?: CharacterTiming[];
-  [field: string]: unknown;
-}
-
-export interface AudioInfo {
-  name: string;
-  duration: number;
-  durationMs: number;
-  codec: string;
-  bitrate: number;
-  sampleRate: number;
-  channels: number;
-  size: number;
-  tags: Record<string, unknown>;
-}
+export type { CharacterTiming, LyricEntry } from '../../shared/lyric-rules/lyric-types';
 
 export interface UiSongState {
   track: string;
@@ -95,7 +66,7 @@ export interface WorkspaceState {
   selectionAnchorIndex: number | null;
   // Song.
   audioPath: string | null;
-  audioInfo: AudioInfo | null;
+  audioInfo: AudioFacts | null;
   audioRevision: number;
   audioLoadSerial: number;
   sourceImporting: boolean;

@@ -13,6 +13,7 @@ import {
   PRODUCT_METHODS,
   SORVANE_METHODS,
   type BridgeMethod,
+  type BridgeMethods,
 } from '../../shared/contract/bridge-channels';
 
 interface BootConfig {
@@ -33,111 +34,140 @@ interface ViewportFitValue {
   top: number;
 }
 
-(function installBridge(): void {
+/** The host's boot record, taken off the page's global scope; undefined where the bridge cannot run. */
+function takeBoot(): { boot: BootConfig; binding: BindingFn } | undefined {
   const scope = globalThis as unknown as Record<string, unknown>;
   const boot = scope.__sorvaneBridgeBoot as BootConfig | undefined;
   delete scope.__sorvaneBridgeBoot;
-  if (!boot || typeof boot.binding !== 'string') return;
+  if (!boot || typeof boot.binding !== 'string') return undefined;
   const binding = scope[boot.binding] as BindingFn | undefined;
-  if (typeof binding !== 'function') return;
-  // Sub-frames get no globals; the main process refuses what they send anyway.
-  const top = window.top === window;
-  if (!top) return;
+  return typeof binding === 'function' ? { boot, binding } : undefined;
+}
 
+function fail(reply: { message: string; code?: string }): never {
+  const error = new Error(reply.message) as Error & { code?: string };
+  if (reply.code) error.code = reply.code;
+  throw error;
+}
+
+/** How a method's arguments become the payload its table row names. */
+function payloadOf(method: BridgeMethod, args: unknown[]): unknown {
+  switch (method.args) {
+    case 'none':
+      return undefined;
+    case 'boolean':
+      return Boolean(args[0]);
+    case 'patch':
+      return args[0] ?? {};
+    case 'relink':
+      return { kind: args[0], missingPath: args[1] };
+    case 'cache':
+      return { url: args[0], suggestedName: args[1] };
+    case 'download': {
+      const options = args[2] && typeof args[2] === 'object' ? (args[2] as Record<string, unknown>) : {};
+      return { url: args[0], suggestedName: args[1], ...options };
+    }
+    default:
+      return args[0];
+  }
+}
+
+/** Requests, one-way messages and event subscriptions over the one binding. */
+interface PageChannel {
+  invoke(channel: string, payload: unknown): Promise<unknown>;
+  send(channel: string, payload: unknown): void;
+  subscribe(channel: string, callback: unknown): () => void;
+  /** Hands an event's payload to every listener of its channel, in subscription order. */
+  dispatch(channel: string, payload: unknown): void;
+}
+
+function createPageChannel(binding: BindingFn): PageChannel {
   const listeners = new Map<string, Set<Listener>>();
-
-  function fail(reply: { message: string; code?: string }): never {
-    const error = new Error(reply.message) as Error & { code?: string };
-    if (reply.code) error.code = reply.code;
-    throw error;
-  }
-
-  async function invoke(channel: string, payload: unknown): Promise<unknown> {
-    const reply = await binding!({ type: 'invoke', channel, payload });
-    if (!reply || typeof reply !== 'object') fail({ message: '主进程没有回应这个请求。', code: 'NO_REPLY' });
-    if (reply.ok) return reply.value;
-    return fail(reply);
-  }
-
-  function send(channel: string, payload: unknown): void {
-    binding!({ type: 'send', channel, payload }).catch(() => undefined);
-  }
-
-  function subscribe(channel: string, callback: unknown): () => void {
-    if (typeof callback !== 'function') return () => undefined;
-    // Each subscription is its own wrapper, so unsubscribing removes exactly this one.
-    const wrapper: Listener = (payload) => (callback as Listener)(payload);
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(wrapper);
-    let active = true;
-    return () => {
-      if (!active) return;
-      active = false;
-      listeners.get(channel)?.delete(wrapper);
-    };
-  }
-
-  function payloadOf(method: BridgeMethod, args: unknown[]): unknown {
-    switch (method.args) {
-      case 'none':
-        return undefined;
-      case 'boolean':
-        return Boolean(args[0]);
-      case 'patch':
-        return args[0] ?? {};
-      case 'relink':
-        return { kind: args[0], missingPath: args[1] };
-      case 'cache':
-        return { url: args[0], suggestedName: args[1] };
-      case 'download': {
-        const options = args[2] && typeof args[2] === 'object' ? (args[2] as Record<string, unknown>) : {};
-        return { url: args[0], suggestedName: args[1], ...options };
+  return {
+    async invoke(channel, payload) {
+      const reply = await binding({ type: 'invoke', channel, payload });
+      if (!reply || typeof reply !== 'object') fail({ message: '主进程没有回应这个请求。', code: 'NO_REPLY' });
+      if (reply.ok) return reply.value;
+      return fail(reply);
+    },
+    send(channel, payload) {
+      binding({ type: 'send', channel, payload }).catch(() => undefined);
+    },
+    subscribe(channel, callback) {
+      if (typeof callback !== 'function') return () => undefined;
+      // Each subscription is its own wrapper, so unsubscribing removes exactly this one.
+      const wrapper: Listener = (payload) => (callback as Listener)(payload);
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(wrapper);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        listeners.get(channel)?.delete(wrapper);
+      };
+    },
+    dispatch(channel, payload) {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
       }
-      default:
-        return args[0];
-    }
-  }
+    },
+  };
+}
 
-  function build(methods: Readonly<Record<string, BridgeMethod>>): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const [name, method] of Object.entries(methods)) {
-      if (method.form === 'invoke') out[name] = (...args: unknown[]) => invoke(method.channel, payloadOf(method, args));
-      else if (method.form === 'send') out[name] = (...args: unknown[]) => send(method.channel, payloadOf(method, args));
-      else if (method.form === 'listen') out[name] = (callback: unknown) => subscribe(method.channel, callback);
-      else out[name] = (callback: unknown) => void subscribe(method.channel, callback);
-    }
-    return out;
+/** One global's methods, each in the form its table row gives. */
+function buildGroup(methods: BridgeMethods, page: PageChannel): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, method] of Object.entries(methods)) {
+    if (method.form === 'invoke') out[name] = (...args: unknown[]) => page.invoke(method.channel, payloadOf(method, args));
+    else if (method.form === 'send') out[name] = (...args: unknown[]) => page.send(method.channel, payloadOf(method, args));
+    else if (method.form === 'listen') out[name] = (callback: unknown) => page.subscribe(method.channel, callback);
+    else out[name] = (callback: unknown) => void page.subscribe(method.channel, callback);
   }
+  return out;
+}
 
+/** A dropped file's path: the host reads the file object through the DevTools from a slot that lives only for this call. */
+function filePathLookup(binding: BindingFn): (file: unknown) => Promise<string> {
   let fileSlot = 0;
-  async function getPathForFile(file: unknown): Promise<string> {
+  return async (file) => {
     if (typeof File === 'undefined' || !(file instanceof File)) return '';
-    // The host reads the file object through the DevTools from a slot that lives only for this call.
     const slot = `__sorvaneFileSlot${++fileSlot}_${Math.random().toString(36).slice(2, 10)}`;
     Object.defineProperty(window, slot, { value: file, configurable: true, enumerable: false });
     try {
-      const reply = await binding!({ type: 'invoke', channel: BRIDGE_INTERNAL.filePath, payload: { slot } });
+      const reply = await binding({ type: 'invoke', channel: BRIDGE_INTERNAL.filePath, payload: { slot } });
       return reply && reply.ok && typeof reply.value === 'string' ? reply.value : '';
     } catch {
       return '';
     } finally {
       delete (window as unknown as Record<string, unknown>)[slot];
     }
-  }
+  };
+}
 
-  const sorvane = build(SORVANE_METHODS);
+/** The three frozen, read-only page globals. */
+function publishGlobals(boot: BootConfig, binding: BindingFn, page: PageChannel): void {
+  const sorvane = buildGroup(SORVANE_METHODS, page);
   sorvane.packaged = boot.packaged === true;
-  sorvane.getPathForFile = getPathForFile;
-  sorvane.pipeline = Object.freeze(build(PIPELINE_METHODS));
-
+  sorvane.getPathForFile = filePathLookup(binding);
+  sorvane.pipeline = Object.freeze(buildGroup(PIPELINE_METHODS, page));
   const define = (name: string, value: Record<string, unknown>) =>
     Object.defineProperty(window, name, { value: Object.freeze(value), writable: false, configurable: false, enumerable: true });
   define('sorvane', sorvane);
-  define('sorvaneLyrics', build(LYRICS_METHODS));
-  define('sorvaneProduct', build(PRODUCT_METHODS));
+  define('sorvaneLyrics', buildGroup(LYRICS_METHODS, page));
+  define('sorvaneProduct', buildGroup(PRODUCT_METHODS, page));
+}
 
-  // Viewport fit: remembered, painted at once and again when the document is ready.
+/** The viewport fit: remembered, painted at once and again when the document is ready. */
+function createViewportFit(): { accept(value: unknown): void; paint(): void } {
   let fit: ViewportFitValue | undefined;
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   function paint(): void {
@@ -149,35 +179,30 @@ interface ViewportFitValue {
     root.style.setProperty('--ui-top', `${fit.top}px`);
     root.classList.add('ui-fit');
   }
-  function acceptFit(value: unknown): void {
-    const v = value as Partial<ViewportFitValue> | null;
-    if (!v || !finite(v.width) || !finite(v.height) || !finite(v.left) || !finite(v.top)) return;
-    fit = { width: v.width, height: v.height, left: v.left, top: v.top };
-    paint();
-  }
+  return {
+    accept(value) {
+      const v = value as Partial<ViewportFitValue> | null;
+      if (!v || !finite(v.width) || !finite(v.height) || !finite(v.left) || !finite(v.top)) return;
+      fit = { width: v.width, height: v.height, left: v.left, top: v.top };
+      paint();
+    },
+    paint,
+  };
+}
 
+/** The function the host calls with main-process events; only with this profile's token. */
+function installDelivery(boot: BootConfig, page: PageChannel, fit: { accept(value: unknown): void }): void {
   function deliver(token: unknown, channel: unknown, payload: unknown): boolean {
-    if (token !== boot!.token || typeof channel !== 'string') return false;
-    if (channel === BRIDGE_INTERNAL.viewportFit) {
-      acceptFit(payload);
-      return true;
-    }
-    const set = listeners.get(channel);
-    if (!set) return true;
-    for (const listener of [...set]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        }, 0);
-      }
-    }
+    if (token !== boot.token || typeof channel !== 'string') return false;
+    if (channel === BRIDGE_INTERNAL.viewportFit) fit.accept(payload);
+    else page.dispatch(channel, payload);
     return true;
   }
   Object.defineProperty(window, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+}
 
-  // Window state for the host: it reads the real bounds itself; these are only hints.
+/** Window state for the host: it reads the real bounds itself; these are only hints. */
+function reportWindowState(binding: BindingFn, fit: { paint(): void }): void {
   const availScreen = screen as Screen & { availLeft?: number; availTop?: number };
   const notify = (event: string) =>
     binding({
@@ -197,16 +222,21 @@ interface ViewportFitValue {
   document.addEventListener(
     'DOMContentLoaded',
     () => {
-      paint();
+      fit.paint();
       notify('dom-ready');
     },
     { once: true },
   );
   window.addEventListener('load', () => notify('did-finish-load'), { once: true });
+}
 
-  // Navigation away from the page is cancelled where the page can cancel it; one
-  // that cannot be (the host brings the page back) passes without a prompt, so
-  // that the prompt below means a close request and nothing else.
+/**
+ * The page stays the page: navigation away is cancelled where the page can
+ * cancel it (one that cannot be, the host brings the page back), so that the
+ * leave-page prompt means a close request and nothing else; no new windows,
+ * no form submits, no reload by key.
+ */
+function keepPageInPlace(): void {
   let leaving = false;
   const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener('navigate', (event) => {
@@ -224,7 +254,6 @@ interface ViewportFitValue {
     event.preventDefault();
     event.returnValue = '';
   });
-  // No new windows, no navigation away from the page, no reload by key.
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
   document.addEventListener(
     'click',
@@ -247,4 +276,18 @@ interface ViewportFitValue {
     },
     true,
   );
+}
+
+(function installBridge(): void {
+  const found = takeBoot();
+  if (!found) return;
+  // Sub-frames get no globals; the main process refuses what they send anyway.
+  if (window.top !== window) return;
+  const { boot, binding } = found;
+  const page = createPageChannel(binding);
+  publishGlobals(boot, binding, page);
+  const fit = createViewportFit();
+  installDelivery(boot, page, fit);
+  reportWindowState(binding, fit);
+  keepPageInPlace();
 })();

@@ -2,7 +2,8 @@
 // keep their state in fields; tests drive them like a user would (close button,
 // resize, crash, focus) and read what the main process sent to each page.
 // Bridge requests go through the same access check as the real host.
-import { bridgeAccess } from '../../shared/contract/bridge-channels';
+import { codedError } from '../../shared/contract/error-codes';
+import { routePageRequest } from '../channel-host';
 import { closeEvent, createEmitter, measureCanceled, type Emitter } from '../window-events';
 import type {
   BridgeReply,
@@ -203,7 +204,7 @@ export class FakePageWindow implements PageWindow {
   async drain(): Promise<void> {}
 
   async callPageFunction(name: string): Promise<unknown> {
-    if (this.isPageDestroyed()) throw Object.assign(new Error('窗口已关闭。'), { code: 'WINDOW_GONE' });
+    if (this.isPageDestroyed()) throw codedError('WINDOW_GONE', '窗口已关闭。');
     const fn = this.pageFunctions.get(name);
     return fn ? await fn() : undefined;
   }
@@ -236,15 +237,7 @@ export function createFakeWindowHost(options: FakeWindowHostOptions = {}): FakeW
 
   const route = async (w: FakePageWindow, channel: string, payload: unknown, mainFrame: boolean): Promise<BridgeReply> => {
     const sender = { window: w, mainFrame, frameUrl: mainFrame ? `file://${w.options.page}` : 'about:srcdoc' };
-    const access = bridgeAccess(sender, channel, mainWindow());
-    if (!access.ok) return access;
-    if (!router) return { ok: false, message: '主进程还没有准备好，请稍后再试。', code: 'NOT_READY' };
-    try {
-      return await router(sender, channel, payload);
-    } catch (error) {
-      const e = error as { message?: unknown; code?: unknown };
-      return { ok: false, message: typeof e?.message === 'string' ? e.message : '请求失败。', ...(typeof e?.code === 'string' ? { code: e.code } : {}) };
-    }
+    return routePageRequest(sender, channel, payload, { mainWindowId: mainWindow()?.id, router });
   };
 
   return {
@@ -254,7 +247,7 @@ export function createFakeWindowHost(options: FakeWindowHostOptions = {}): FakeW
       router = next;
     },
     async createWindow(windowOptions) {
-      if (disposed) throw Object.assign(new Error('窗口服务已关闭。'), { code: 'HOST_DISPOSED' });
+      if (disposed) throw codedError('HOST_DISPOSED', '窗口服务已关闭。');
       const w = new FakePageWindow(windowOptions, {
         frameHeight,
         workArea,

@@ -12,6 +12,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from '../platform';
+import { codedError } from '../../shared/contract/error-codes';
 
 export type DialogKind = 'open' | 'save' | 'message' | 'error';
 
@@ -55,7 +56,7 @@ export class ScriptedDialogs implements DialogHost {
     await this.onRecord?.(record);
     if (!fits) {
       const wanted = next ? `，脚本里下一个是 ${next.dialog}` : '';
-      throw Object.assign(new Error(`测试脚本没有为这个 ${dialog} 对话框准备答案${wanted}。`), { code: 'UNEXPECTED_DIALOG' });
+      throw codedError('UNEXPECTED_DIALOG', `测试脚本没有为这个 ${dialog} 对话框准备答案${wanted}。`);
     }
     this.answers.shift();
     return next as Extract<ScriptedAnswer, { dialog: K }>;
@@ -77,7 +78,7 @@ export class ScriptedDialogs implements DialogHost {
     const buttons = options.buttons ?? [];
     const response = a.button !== undefined ? buttons.indexOf(a.button) : a.response ?? options.cancelId ?? 0;
     if (response < 0 || (buttons.length > 0 && response >= buttons.length)) {
-      throw Object.assign(new Error(`测试脚本的答案不是这个对话框的按钮：${a.button ?? a.response}。`), { code: 'UNEXPECTED_DIALOG' });
+      throw codedError('UNEXPECTED_DIALOG', `测试脚本的答案不是这个对话框的按钮：${a.button ?? a.response}。`);
     }
     return { response };
   }

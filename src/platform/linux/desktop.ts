@@ -3,6 +3,7 @@
 import { dirname, isAbsolute } from 'node:path';
 import type { DesktopHost, Rect } from '../platform';
 import { runUntracked, spawnUntracked } from './untracked-spawn';
+import { codedError } from '../../shared/contract/error-codes';
 
 export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv;
@@ -12,19 +13,15 @@ export interface LinuxDesktopOptions {
 
 const CLIPBOARD_TIMEOUT_MS = 3000;
 
-function failure(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** Only web addresses leave the application; anything else (file:, javascript:, custom schemes) is refused. */
 export function checkExternalUrl(url: unknown): string {
   let parsed: URL;
   try {
     parsed = new URL(String(url));
   } catch {
-    throw failure('链接格式不正确，无法打开。', 'INVALID_URL');
+    throw codedError('INVALID_URL', '链接格式不正确，无法打开。');
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw failure('只能打开 http 或 https 链接。', 'INVALID_URL');
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw codedError('INVALID_URL', '只能打开 http 或 https 链接。');
   return parsed.href;
 }
 
@@ -57,7 +54,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
   function launch(file: string, args: string[]): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawnUntracked(file, args, { env, stdio: 'ignore', detached: true });
-      child.once('error', (error) => reject(failure(`无法打开：${error.message}`, 'OPEN_FAILED')));
+      child.once('error', (error) => reject(codedError('OPEN_FAILED', `无法打开：${error.message}`)));
       child.once('spawn', () => {
         child.unref();
         resolve();
@@ -87,10 +84,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
         } catch {
           /* gone */
         }
-        settle(failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE'));
+        settle(codedError('CLIPBOARD_UNAVAILABLE', '写入剪贴板失败。'));
       }, CLIPBOARD_TIMEOUT_MS);
-      child.once('error', () => settle(failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE')));
-      child.once('exit', (code) => settle(code === 0 ? undefined : failure('写入剪贴板失败。', 'CLIPBOARD_UNAVAILABLE')));
+      child.once('error', () => settle(codedError('CLIPBOARD_UNAVAILABLE', '写入剪贴板失败。')));
+      child.once('exit', (code) => settle(code === 0 ? undefined : codedError('CLIPBOARD_UNAVAILABLE', '写入剪贴板失败。')));
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(text);
     });
@@ -109,7 +106,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
       await launch(cmd.xdgOpen, [checkExternalUrl(url)]);
     },
     async revealFile(path) {
-      if (typeof path !== 'string' || !isAbsolute(path)) throw failure('文件路径无效，无法在文件夹中显示。', 'INVALID_PATH');
+      if (typeof path !== 'string' || !isAbsolute(path)) throw codedError('INVALID_PATH', '文件路径无效，无法在文件夹中显示。');
       const r = await runUntracked(
         cmd.dbusSend,
         ['--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', `array:string:${fileUri(path)}`, 'string:'],
@@ -120,13 +117,13 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
     },
     async readClipboardText() {
       const tool = await clipboardTool();
-      if (!tool) throw failure('系统剪贴板不可用。', 'CLIPBOARD_UNAVAILABLE');
+      if (!tool) throw codedError('CLIPBOARD_UNAVAILABLE', '系统剪贴板不可用。');
       const r = await runUntracked(cmd[tool], tool === 'xclip' ? ['-selection', 'clipboard', '-o'] : ['--clipboard', '--output'], { env, timeoutMs: 3000 });
       return r.code === 0 ? r.stdout : '';
     },
     async writeClipboardText(text) {
       const tool = await clipboardTool();
-      if (!tool) throw failure('系统剪贴板不可用。', 'CLIPBOARD_UNAVAILABLE');
+      if (!tool) throw codedError('CLIPBOARD_UNAVAILABLE', '系统剪贴板不可用。');
       await handOverSelection(cmd[tool], tool === 'xclip' ? ['-selection', 'clipboard', '-i'] : ['--clipboard', '--input'], String(text));
     },
     async displayWorkArea() {

@@ -6,6 +6,7 @@ import { chmod, lstat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { SecondInstanceDetails } from '../platform';
+import { codedError } from '../../shared/contract/error-codes';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -104,7 +105,7 @@ export async function acquireInstanceLock(options: {
       // but only if it really is a socket of ours (never follow or remove anything else).
       const info = await lstat(socketPath).catch(() => undefined);
       if (info && (!info.isSocket() || info.uid !== (process.getuid?.() ?? info.uid))) {
-        throw Object.assign(new Error(`单实例锁的位置被别的文件占用：${socketPath}`), { code: 'INSTANCE_LOCK_BLOCKED' });
+        throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的位置被别的文件占用：${socketPath}`);
       }
       await unlink(socketPath).catch(() => undefined);
       continue;
@@ -123,5 +124,5 @@ export async function acquireInstanceLock(options: {
       },
     };
   }
-  throw Object.assign(new Error('无法取得单实例锁。'), { code: 'INSTANCE_LOCK_FAILED' });
+  throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁。');
 }

@@ -10,6 +10,8 @@ export interface MeasurerOptions {
   chromiumPath: string;
   sandbox: boolean;
   log: WindowLogger;
+  /** Environment of the headless browser (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
   /** Finds the launched browser's process id (for the host's metrics). */
   findPid?: () => Promise<number | undefined>;
 }
@@ -35,6 +37,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
         executablePath: options.chromiumPath,
         headless: true,
         chromiumSandbox: options.sandbox,
+        env: options.env,
         // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -5,6 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecretHost } from '../platform';
 import { runUntracked } from './untracked-spawn';
+import { codedError } from '../../shared/contract/error-codes';
 
 const MAGIC = Buffer.from('SKS1', 'latin1');
 const KEY_BYTES = 32;
@@ -77,7 +78,7 @@ export function memoryKeyStore(initial?: Buffer, options: { available?: boolean 
 }
 
 function unavailable(): Error {
-  return Object.assign(new Error('系统钥匙串不可用，无法安全保存这项数据。'), { code: 'ENCRYPTION_UNAVAILABLE' });
+  return codedError('ENCRYPTION_UNAVAILABLE', '系统钥匙串不可用，无法安全保存这项数据。');
 }
 
 export function createSecretStorage(store: KeyStore): SecretHost {
@@ -115,7 +116,7 @@ export function createSecretStorage(store: KeyStore): SecretHost {
       const k = await key();
       if (!k) throw unavailable();
       if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw Object.assign(new Error('保存的数据格式不对，无法解密。'), { code: 'DECRYPT_FAILED' });
+        throw codedError('DECRYPT_FAILED', '保存的数据格式不对，无法解密。');
       }
       const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
       const tag = sealed.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
@@ -125,7 +126,7 @@ export function createSecretStorage(store: KeyStore): SecretHost {
         decipher.setAuthTag(tag);
         return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
       } catch {
-        throw Object.assign(new Error('无法解密保存的数据：密钥不符或数据已损坏。'), { code: 'DECRYPT_FAILED' });
+        throw codedError('DECRYPT_FAILED', '无法解密保存的数据：密钥不符或数据已损坏。');
       }
     },
   };

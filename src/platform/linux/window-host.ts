@@ -1,38 +1,25 @@
 // Page windows on Linux: Chromium app windows driven by playwright-core over its
 // pipe transport. One persistent browser context per page partition, with its
-// profile folder under the data root. Every window is an `--app` window opened
-// by handing the page's file URL to the running browser, so the bridge (an init
-// script of the context) is in place before the page's first script runs. The
-// host finds each new window as the window manager takes it in (and unmaps one
-// that must start hidden), gives it its background colour and its icon.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, writeFile, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+// profile folder under the data root (browser-profiles.ts). Every window is an
+// `--app` window opened by handing the page's file URL to the running browser,
+// so the bridge (an init script of the context) is in place before the page's
+// first script runs (new-window-capture.ts). The host finds each new window as
+// the window manager takes it in (and unmaps one that must start hidden), gives
+// it its background colour and its icon (page-window.ts), and routes its
+// requests (bridge-routing.ts).
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
-import { BRIDGE_INTERNAL, bridgeAccess } from '../../shared/contract/bridge-channels';
+import type { Page } from 'playwright-core';
+import { codedError } from '../../shared/contract/error-codes';
+import { childPids, createBrowserProfiles, sandboxEnabled, type Partition } from './browser-profiles';
+import { createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
+import { openAppWindow, type WindowCapture } from './new-window-capture';
+import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
 import { createX11Tools, type X11Tools } from './x11-window-manager';
-import { listProcStats } from '../proc-stat';
-import { spawnUntracked } from './untracked-spawn';
-import { closeEvent, createEmitter, createResponsivenessWatch, type Emitter, type ResponsivenessWatch } from '../window-events';
-import type {
-  BridgeReply,
-  BridgeRouter,
-  MeasureJob,
-  MeasureOptions,
-  PageWindow,
-  PageWindowEvents,
-  PageWindowOptions,
-  Rect,
-  Size,
-  WindowHost,
-  WindowHostEvents,
-  WindowLogger,
-} from '../windows';
+import { createEmitter } from '../window-events';
+import type { BridgeRouter, MeasureJob, MeasureOptions, PageWindowOptions, WindowHost, WindowHostEvents, WindowLogger } from '../windows';
 
-export const BINDING_NAME = '__sorvaneBridge';
-export const DELIVER_NAME = '__sorvaneDeliver';
+export type { LinuxPageWindowHandle } from './page-window';
 
 export interface LinuxWindowHostOptions {
   /** The data root; browser profiles live in `<dataRoot>/BrowserProfiles` (mode 0700). */
@@ -50,1021 +37,146 @@ export interface LinuxWindowHostOptions {
   /** Time allowed for a new app window to appear. */
   openTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The application's fontconfig file: every browser started here draws the style families with its faces. */
+  fontconfigFile?: string;
   x11?: X11Tools;
   /** Clock of the unresponsive check (default Date.now). */
   now?: () => number;
 }
-
-/** `#rgb`, `#rrggbb` or `#rrggbbaa` as the colour record of the DevTools protocol; undefined otherwise. */
-export function cssColor(hex: string): { r: number; g: number; b: number; a: number } | undefined {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(hex.trim());
-  if (!m) return undefined;
-  let h = m[1];
-  if (h.length === 3) h = [...h].map((c) => c + c).join('');
-  const byte = (i: number) => parseInt(h.slice(i, i + 2), 16);
-  return { r: byte(0), g: byte(2), b: byte(4), a: h.length === 8 ? Math.round((byte(6) / 255) * 1000) / 1000 : 1 };
-}
-
-/**
- * The X11 class instance Chromium gives an `--app` window of `url`: host and
- * path joined by "_", leading "_" and "/" dropped, other "/" turned into "_".
- */
-export function appWindowClass(url: string): string {
-  const u = new URL(url);
-  return `${u.host}_${u.pathname}`.replace(/^[_/]+/, '').replace(/\//g, '_');
-}
-
-/** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */
-export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    '--remote-debugging-pipe',
-    '--no-startup-window',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-breakpad',
-    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--disable-session-crashed-bubble',
-    '--hide-crash-restore-bubble',
-    // Until a page paints its first frame the browser fills the window with its theme colour:
-    // dark, not white, so that the dark pages do not open with a white flash.
-    '--force-dark-mode',
-  ];
-  // Without the sandbox (running as root) the browser would show a warning bar about the flag.
-  if (!sandbox) args.push('--no-sandbox', '--test-type');
-  return args;
-}
-
-export function sandboxEnabled(): boolean {
-  return process.getuid?.() !== 0;
-}
-
-export function partitionFolder(partition: string): string {
-  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
-  return name && name !== '.' && name !== '..' ? name : 'default';
-}
-
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
-const stripHash = (url: string) => url.split('#')[0];
-
-/**
- * Profile settings the browser reads at launch: no offer to translate the
- * application's own Chinese pages, no password or restore prompts.
- */
-export async function prepareProfile(profileDir: string): Promise<void> {
-  const dir = join(profileDir, 'Default');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // A missing or damaged file starts from nothing.
-  }
-  const section = (name: string) => {
-    const v = prefs[name];
-    return (prefs[name] = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}) as Record<string, unknown>;
-  };
-  section('translate').enabled = false;
-  prefs.credentials_enable_service = false;
-  section('profile').exit_type = 'Normal';
-  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
-}
-
-/** Children of this process whose command line passes `match` (browsers the host launched). */
-export async function childPids(match: (args: string[]) => boolean): Promise<number[]> {
-  const out: number[] = [];
-  for (const s of await listProcStats().catch(() => [])) {
-    if (s.ppid !== process.pid) continue;
-    const args = await readFile(`/proc/${s.pid}/cmdline`, 'utf8').then((t) => t.split('\0'), () => []);
-    if (match(args)) out.push(s.pid);
-  }
-  return out;
-}
-
-interface Partition {
-  name: string;
-  /** Process id of the partition's browser, once found. */
-  pid: number | undefined;
-  profileDir: string;
-  context: BrowserContext;
-  token: string;
-  /** Serialises window creation, so each new page is matched to its request. */
-  chain: Promise<unknown>;
-  expecting: ((page: Page) => void) | undefined;
-  windows: Set<LinuxPageWindow>;
-}
-
-interface WindowStateNotice {
-  event?: unknown;
-  width?: unknown;
-  height?: unknown;
-  focused?: unknown;
-  screen?: { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
-}
-
-/**
- * Page source that adds the icon link once the document has a head, unless the
- * page names its own icon. Source text, so that no build step can rewrite it.
- */
-export function iconLinkScript(href: string): string {
-  return `(() => {
-  const add = () => {
-    if (document.querySelector('link[rel~="icon"]')) return;
-    const link = document.createElement('link');
-    link.rel = 'icon';
-    link.href = ${JSON.stringify(href)};
-    (document.head || document.documentElement).appendChild(link);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
-  else add();
-})();`;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** Why the file cannot serve as a window icon, or undefined when it is a PNG file. */
-export async function pngProblem(path: string): Promise<string | undefined> {
-  let file: FileHandle | undefined;
-  try {
-    file = await open(path, 'r');
-    const head = Buffer.alloc(8);
-    const { bytesRead } = await file.read(head, 0, 8, 0);
-    return bytesRead === 8 && head.equals(PNG_SIGNATURE) ? undefined : 'not-png';
-  } catch {
-    return 'unreadable';
-  } finally {
-    await file?.close().catch(() => undefined);
-  }
-}
-
-const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
-
-let nextWindowId = 1;
-
-class LinuxPageWindow implements PageWindow {
-  readonly id = nextWindowId++;
-  readonly kind;
-  readonly partition;
-  readonly url: string;
-  private readonly events: Emitter<PageWindowEvents>;
-  private cdp: CDPSession | undefined;
-  private chromeWindowId: number | undefined;
-  private xid: string | undefined;
-  private xidLookup: Promise<string | undefined> | undefined;
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private content: Size = { width: 0, height: 0 };
-  private workArea: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private windowState = 'normal';
-  private visible = true;
-  private focused = false;
-  private documentReady = false;
-  private pageGone = false;
-  private gone = false;
-  /** The host is bringing the page back after a navigation it could not stop. */
-  private restoring = false;
-  private zoom = 1;
-  private pollTimer: NodeJS.Timeout | undefined;
-  private polling = false;
-  private readonly responsiveness: ResponsivenessWatch;
-  /** Unmapped by the host: the window manager has forgotten its states until it is mapped again. */
-  private withdrawn = false;
-  private outbox: Array<[string, unknown]> = [];
-  private pump: Promise<void> = Promise.resolve();
-  private pumping = false;
-  private closedPromise: Promise<void>;
-  private resolveClosed: () => void = () => undefined;
-
-  constructor(
-    readonly page: Page,
-    readonly options: PageWindowOptions,
-    private readonly host: {
-      log: WindowLogger;
-      token: string;
-      x11: X11Tools;
-      pollMs: number;
-      unresponsiveMs: number;
-      now: () => number;
-      onClosed: (w: LinuxPageWindow) => void;
-    },
-  ) {
-    this.kind = options.kind;
-    this.partition = options.partition;
-    this.url = pathToFileURL(options.page).href;
-    this.events = createEmitter<PageWindowEvents>((error, event) =>
-      host.log('window-listener-failed', { windowId: this.id, event, message: error instanceof Error ? error.message : String(error) }),
-    );
-    this.closedPromise = new Promise((resolve) => {
-      this.resolveClosed = resolve;
-    });
-    // The page is pinged every few rounds: enough to notice a hung page, cheap when idle.
-    this.responsiveness = createResponsivenessWatch({
-      now: host.now,
-      limitMs: host.unresponsiveMs,
-      ping: () => page.evaluate(() => 1),
-      onChange: (responsive) => {
-        if (!this.gone) this.events.emit(responsive ? 'responsive' : 'unresponsive', undefined);
-      },
-    });
-    page.on('close', () => this.finish());
-    page.on('crash', () => {
-      this.pageGone = true;
-      this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
-    });
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.gone) return;
-      if (stripHash(frame.url()) === stripHash(this.url)) return;
-      // Navigation away from the page's own document is refused: back to the page.
-      host.log('window-navigation-refused', { windowId: this.id, url: frame.url().slice(0, 200) });
-      this.documentReady = false;
-      this.restoring = true;
-      page
-        .goto(this.url)
-        .catch(() => undefined)
-        .finally(() => {
-          this.restoring = false;
-        });
-    });
-  }
-
-  /**
-   * First step once the page exists: its DevTools session, and the window's
-   * background colour, in which the page paints where it sets none of its own.
-   */
-  async prepare(): Promise<void> {
-    this.cdp = await this.page.context().newCDPSession(this.page);
-    const color = cssColor(this.options.backgroundColor);
-    if (!color) {
-      this.host.log('window-background-invalid', { windowId: this.id, backgroundColor: this.options.backgroundColor });
-      return;
-    }
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch((error: unknown) => {
-      this.host.log('window-background-failed', { windowId: this.id, message: error instanceof Error ? error.message : String(error) });
-    });
-  }
-
-  /** The host found the window's X id as it appeared; `hidden`: it unmapped it before it could be seen. */
-  adopt(xid: string, hidden: boolean): void {
-    this.xid = xid;
-    if (!hidden) return;
-    this.visible = false;
-    this.withdrawn = true;
-  }
-
-  /**
-   * The window icon. Chromium gives an app window the icon of its page and
-   * puts it back whenever that settles, so the icon goes in as the page's
-   * icon link (for a page that names none), on every document of the window.
-   * The log says when it cannot.
-   */
-  async applyIcon(): Promise<void> {
-    const icon = this.options.icon;
-    if (!icon || !this.cdp) return;
-    const problem = await pngProblem(icon);
-    if (problem) {
-      this.host.log('window-icon-failed', { windowId: this.id, icon, reason: problem });
-      return;
-    }
-    const href = pathToFileURL(icon).href;
-    try {
-      const source = iconLinkScript(href);
-      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      await this.page.evaluate(source);
-    } catch (error) {
-      this.host.log('window-icon-failed', { windowId: this.id, icon, reason: 'page', message: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  async init(): Promise<void> {
-    if (!this.cdp) await this.prepare();
-    if (!this.cdp) return;
-    const info = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.chromeWindowId = info.windowId;
-    const { width, height, minWidth, minHeight } = this.options;
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: info.windowId,
-      bounds: { width: Math.max(width, minWidth ?? 0), height: Math.max(height, minHeight ?? 0) },
-    });
-    await this.refresh(false);
-    this.pollTimer = setInterval(() => {
-      // Checked on its own: a hung page also holds up the poll's page calls.
-      if (!this.isPageDestroyed()) this.responsiveness.tick();
-      void this.poll();
-    }, this.host.pollMs);
-    this.pollTimer.unref();
-  }
-
-  // --- state -------------------------------------------------------------
-
-  isDestroyed(): boolean {
-    return this.gone;
-  }
-  isPageDestroyed(): boolean {
-    return this.gone || this.pageGone || this.page.isClosed();
-  }
-  isVisible(): boolean {
-    return !this.gone && this.visible;
-  }
-  isMinimized(): boolean {
-    return this.windowState === 'minimized';
-  }
-  isFocused(): boolean {
-    return !this.gone && this.focused;
-  }
-  isFullScreen(): boolean {
-    return this.windowState === 'fullscreen';
-  }
-  isDocumentReady(): boolean {
-    return this.documentReady;
-  }
-  rendererPid(): number | undefined {
-    return undefined;
-  }
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-  getContentSize(): Size {
-    return { ...this.content };
-  }
-  displayWorkArea(): Rect {
-    return { ...this.workArea };
-  }
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-  whenClosed(): Promise<void> {
-    return this.closedPromise;
-  }
-
-  on<E extends keyof PageWindowEvents>(event: E, listener: (payload: PageWindowEvents[E]) => void): () => void {
-    return this.events.on(event, listener);
-  }
-
-  // --- window actions ----------------------------------------------------
-
-  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (!this.cdp || this.chromeWindowId === undefined || this.gone) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: { windowState } }).catch(() => undefined);
-    await this.refresh(true);
-  }
-
-  private async x11Window(): Promise<string | undefined> {
-    if (this.xid) return this.xid;
-    if (!this.xidLookup) {
-      this.xidLookup = (async () => {
-        if (this.gone || this.isPageDestroyed()) return undefined;
-        // The window manager knows windows by title: give the page a unique one for a moment.
-        const token = `sorvane-window-${this.id}-${randomBytes(6).toString('hex')}`;
-        const original = await this.page.evaluate((t) => {
-          const before = document.title;
-          document.title = t;
-          return before;
-        }, token);
-        try {
-          return await this.host.x11.findWindow(token, 5000);
-        } finally {
-          await this.page.evaluate((t) => {
-            document.title = t;
-          }, original).catch(() => undefined);
-        }
-      })().catch(() => undefined);
-    }
-    this.xid = await this.xidLookup;
-    if (!this.xid) this.xidLookup = undefined;
-    return this.xid;
-  }
-
-  private wantedStates(): string[] {
-    const wanted: string[] = [];
-    if (this.options.alwaysOnTop) wanted.push('above');
-    if (this.options.allWorkspaces) wanted.push('sticky');
-    if (this.options.skipTaskbar) wanted.push('skip_taskbar');
-    return wanted;
-  }
-
-  async applyWindowManagerHints(): Promise<void> {
-    const wanted = this.wantedStates();
-    if (!wanted.length) return;
-    if (!(await this.host.x11.hasWindowManager())) {
-      this.host.log('window-manager-missing', { windowId: this.id, wanted });
-      return;
-    }
-    const xid = await this.x11Window();
-    if (!xid) {
-      this.host.log('window-manager-hints-failed', { windowId: this.id, wanted, reason: 'window-not-found' });
-      return;
-    }
-    if (!(await this.host.x11.addStates(xid, wanted))) {
-      this.host.log('window-manager-hints-failed', { windowId: this.id, wanted, reason: 'wmctrl' });
-    }
-  }
-
-  /** The X window id, once it has been looked up (for tests and the log). */
-  async windowManagerId(): Promise<string | undefined> {
-    return this.x11Window();
-  }
-
-  async show(): Promise<void> {
-    await this.showInactive();
-    await this.focus();
-  }
-
-  async showInactive(): Promise<void> {
-    if (this.gone) return;
-    if (!this.visible) {
-      const xid = await this.x11Window();
-      if (xid) await this.host.x11.map(xid);
-      this.visible = true;
-      if (this.withdrawn) {
-        // Window-manager states are set on managed windows only: again once it is mapped.
-        this.withdrawn = false;
-        if (this.wantedStates().length) await this.applyWindowManagerHints();
-      }
-      this.events.emit('show', undefined);
-    }
-    if (this.isMinimized()) await this.restore();
-  }
-
-  async hide(): Promise<void> {
-    if (this.gone || !this.visible) return;
-    const xid = await this.x11Window();
-    if (xid && (await this.host.x11.unmap(xid))) {
-      this.visible = false;
-      this.withdrawn = true;
-      this.events.emit('hide', undefined);
-    } else {
-      await this.minimize();
-    }
-  }
-
-  async focus(): Promise<void> {
-    if (this.isPageDestroyed()) return;
-    await this.page.bringToFront().catch(() => undefined);
-  }
-
-  async restore(): Promise<void> {
-    if (this.isMinimized()) await this.setState('normal');
-  }
-
-  async minimize(): Promise<void> {
-    await this.setState('minimized');
-  }
-
-  async setBounds(bounds: Partial<Rect>): Promise<void> {
-    if (!this.cdp || this.chromeWindowId === undefined || this.gone) return;
-    if (this.windowState !== 'normal') await this.setState('normal');
-    const b: Record<string, number> = {};
-    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
-    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, this.options.minWidth ?? 0));
-    if (bounds.height !== undefined) b.height = Math.round(Math.max(bounds.height, this.options.minHeight ?? 0));
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: b }).catch(() => undefined);
-    await this.refresh(true);
-  }
-
-  close(): void {
-    if (this.gone) return;
-    const event = closeEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) void this.destroy();
-  }
-
-  async destroy(): Promise<void> {
-    if (!this.gone) await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.finish();
-    await this.closedPromise;
-  }
-
-  async setZoomFactor(factor: number): Promise<void> {
-    if (!(factor > 0) || !Number.isFinite(factor)) return;
-    this.zoom = factor;
-    await this.applyZoom();
-  }
-
-  private async applyZoom(): Promise<void> {
-    if (this.isPageDestroyed()) return;
-    await this.page
-      .evaluate((f) => {
-        const root = document.documentElement;
-        if (root) root.style.zoom = f === 1 ? '' : String(f);
-      }, this.zoom)
-      .catch(() => undefined);
-  }
-
-  // --- page messages -----------------------------------------------------
-
-  send(channel: string, payload?: unknown): boolean {
-    if (this.isPageDestroyed()) return false;
-    this.outbox.push([channel, payload]);
-    if (!this.pumping) {
-      this.pumping = true;
-      this.pump = this.pump.then(() => this.flushOutbox());
-    }
-    return true;
-  }
-
-  // Events go out in batches, in order: one page call carries everything queued so far.
-  private async flushOutbox(): Promise<void> {
-    while (this.outbox.length) {
-      const batch = this.outbox;
-      this.outbox = [];
-      if (this.isPageDestroyed()) {
-        for (const [channel] of batch.slice(0, 1)) this.host.log('ipc-target-gone', { windowId: this.id, channel, dropped: batch.length });
-        continue;
-      }
-      try {
-        await this.page.evaluate(
-          ([name, token, items]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name] as ((t: string, c: string, p: unknown) => boolean) | undefined;
-            if (typeof deliver !== 'function') return false;
-            for (const [channel, payload] of items) deliver(token, channel, payload);
-            return true;
-          },
-          [DELIVER_NAME, this.host.token, batch] as [string, string, Array<[string, unknown]>],
-        );
-      } catch (error) {
-        const gone = this.isPageDestroyed();
-        this.host.log(gone ? 'ipc-target-gone' : 'ipc-send-failed', {
-          windowId: this.id,
-          channel: batch[0][0],
-          dropped: batch.length,
-          ...(gone ? {} : { message: error instanceof Error ? error.message : String(error) }),
-        });
-      }
-    }
-    this.pumping = false;
-  }
-
-  async drain(): Promise<void> {
-    await this.pump;
-  }
-
-  async callPageFunction(name: string): Promise<unknown> {
-    if (this.isPageDestroyed()) throw Object.assign(new Error('窗口已关闭。'), { code: 'WINDOW_GONE' });
-    return this.page.evaluate(async (n) => {
-      const fn = (window as unknown as Record<string, unknown>)[n];
-      return typeof fn === 'function' ? await (fn as () => unknown)() : undefined;
-    }, name);
-  }
-
-  /** Resolves a dropped file's path through the DevTools, from the bridge's slot. */
-  async pathOfSlot(slot: unknown): Promise<string> {
-    if (typeof slot !== 'string' || !/^__sorvaneFileSlot\d+_[a-z0-9]+$/.test(slot) || !this.cdp) return '';
-    const global = (await this.cdp.send('Runtime.evaluate', { expression: 'globalThis' })) as { result: { objectId?: string } };
-    if (!global.result.objectId) return '';
-    const file = (await this.cdp.send('Runtime.callFunctionOn', {
-      objectId: global.result.objectId,
-      functionDeclaration: 'function (key) { const v = this[key]; return v instanceof File ? v : undefined; }',
-      arguments: [{ value: slot }],
-    })) as { result: { objectId?: string } };
-    if (!file.result.objectId) return '';
-    const info = (await this.cdp.send('DOM.getFileInfo', { objectId: file.result.objectId })) as { path: string };
-    return info.path || '';
-  }
-
-  onNotice(notice: WindowStateNotice): void {
-    if (this.gone) return;
-    const event = notice.event;
-    if (notice.screen) {
-      this.setWorkArea(
-        {
-          x: num(notice.screen.x, 0),
-          y: num(notice.screen.y, 0),
-          width: num(notice.screen.width, this.workArea.width),
-          height: num(notice.screen.height, this.workArea.height),
-        },
-        true,
-      );
-    }
-    if (event === 'focus' || event === 'blur') {
-      const focused = event === 'focus';
-      if (focused !== this.focused) {
-        this.focused = focused;
-        this.events.emit(event, undefined);
-      }
-    } else if (event === 'resize') {
-      void this.refresh(true);
-    } else if (event === 'dom-ready') {
-      this.documentReady = true;
-      if (this.zoom !== 1) void this.applyZoom();
-      this.events.emit('dom-ready', undefined);
-    } else if (event === 'did-finish-load') {
-      this.events.emit('did-finish-load', undefined);
-    }
-  }
-
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      await dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    if (this.restoring) {
-      await dialog.accept().catch(() => undefined);
-      return;
-    }
-    // The user asked to close the window. Keep it open and let the listeners decide.
-    await dialog.dismiss().catch(() => undefined);
-    this.close();
-  }
-
-  // --- geometry ----------------------------------------------------------
-
-  private async poll(): Promise<void> {
-    if (this.polling || this.gone) return;
-    this.polling = true;
-    try {
-      await this.refresh(true);
-    } finally {
-      this.polling = false;
-    }
-  }
-
-  private async refresh(emit: boolean): Promise<void> {
-    if (!this.cdp || this.chromeWindowId === undefined || this.gone) return;
-    let b: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-    try {
-      b = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.chromeWindowId })) as { bounds: typeof b }).bounds;
-    } catch {
-      return;
-    }
-    const next: Rect = { x: num(b.left, 0), y: num(b.top, 0), width: num(b.width, 0), height: num(b.height, 0) };
-    const state = b.windowState ?? 'normal';
-    let content = this.content;
-    if (!this.isPageDestroyed()) {
-      try {
-        const m = await this.page.evaluate(() => ({
-          width: window.innerWidth,
-          height: window.innerHeight,
-          screen: {
-            x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-            y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-            width: screen.availWidth,
-            height: screen.availHeight,
-          },
-          focused: document.hasFocus(),
-        }));
-        content = { width: m.width, height: m.height };
-        this.setWorkArea(m.screen, emit);
-        if (emit && m.focused !== this.focused && state !== 'minimized') {
-          this.focused = m.focused;
-          this.events.emit(m.focused ? 'focus' : 'blur', undefined);
-        } else if (!emit) this.focused = m.focused;
-      } catch {
-        // A busy or gone page keeps its last known size.
-      }
-    }
-    const prev = this.bounds;
-    const prevContent = this.content;
-    const prevState = this.windowState;
-    this.bounds = next;
-    this.content = content;
-    this.windowState = state;
-    if (!emit || this.gone) return;
-    if (prevState !== state) {
-      if (state === 'minimized') this.events.emit('minimize', undefined);
-      else if (prevState === 'minimized') this.events.emit('restore', undefined);
-      if (state === 'fullscreen') this.events.emit('enter-full-screen', undefined);
-      else if (prevState === 'fullscreen') this.events.emit('leave-full-screen', undefined);
-    }
-    if (state === 'minimized') return;
-    if (prev.x !== next.x || prev.y !== next.y) this.events.emit('move', undefined);
-    const resized = prev.width !== next.width || prev.height !== next.height || prevContent.width !== content.width || prevContent.height !== content.height;
-    if (resized) {
-      this.events.emit('resize', undefined);
-      this.enforceSize(next);
-    }
-  }
-
-  /** A changed work area after the first reading is the display's metrics change. */
-  private setWorkArea(next: Rect, emit: boolean): void {
-    const prev = this.workArea;
-    this.workArea = next;
-    const known = prev.width > 0 && prev.height > 0;
-    const changed = prev.x !== next.x || prev.y !== next.y || prev.width !== next.width || prev.height !== next.height;
-    if (emit && known && changed && !this.gone) this.events.emit('display-metrics-changed', undefined);
-  }
-
-  private enforceSize(b: Rect): void {
-    const o = this.options;
-    if (this.windowState !== 'normal') return;
-    let width = b.width;
-    let height = b.height;
-    if (o.resizable === false) {
-      width = o.width;
-      height = o.height;
-    } else {
-      width = Math.max(width, o.minWidth ?? 0);
-      height = Math.max(height, o.minHeight ?? 0);
-    }
-    if (width !== b.width || height !== b.height) void this.setBounds({ width, height });
-  }
-
-  private finish(): void {
-    if (this.gone) return;
-    this.gone = true;
-    this.pageGone = true;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    this.pollTimer = undefined;
-    this.cdp?.detach().catch(() => undefined);
-    this.host.onClosed(this);
-    this.events.emit('closed', undefined);
-    this.events.clear();
-    this.resolveClosed();
-  }
-}
-
-export type LinuxPageWindowHandle = PageWindow & {
-  /** The X window id, for checks of the window manager's view. */
-  windowManagerId(): Promise<string | undefined>;
-};
 
 export interface LinuxWindowHost extends WindowHost {
   readonly kind: 'linux';
   createWindow(options: PageWindowOptions): Promise<LinuxPageWindowHandle>;
 }
 
-export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWindowHost {
+interface HostSettings {
+  /** The environment of every browser the host starts. */
+  env: NodeJS.ProcessEnv;
+  chromiumPath: string;
+  log: WindowLogger;
+  sandbox: boolean;
+  x11: X11Tools;
+  pollMs: number;
+  unresponsiveMs: number;
+  openTimeoutMs: number;
+  now: () => number;
+}
+
+function hostSettings(options: LinuxWindowHostOptions): HostSettings {
   const env = options.env ?? process.env;
-  const chromiumPath = options.chromiumPath ?? env.SORVANE_CHROMIUM ?? '/usr/bin/chromium';
-  const log: WindowLogger = options.log ?? (() => undefined);
-  const sandbox = sandboxEnabled();
-  const x11 = options.x11 ?? createX11Tools();
-  const pollMs = options.pollMs ?? 400;
-  const unresponsiveMs = options.unresponsiveMs ?? 5000;
-  const openTimeoutMs = options.openTimeoutMs ?? 20_000;
-  const now = options.now ?? Date.now;
-  const partitions = new Map<string, Promise<Partition>>();
-  /** Window-manager watches still looking for a new window; ended with the host. */
-  const watches = new Set<() => void>();
-  const opened = new Set<Partition>();
+  return {
+    env: options.fontconfigFile ? { ...env, FONTCONFIG_FILE: options.fontconfigFile } : { ...env },
+    chromiumPath: options.chromiumPath ?? env.SORVANE_CHROMIUM ?? '/usr/bin/chromium',
+    log: options.log ?? (() => undefined),
+    sandbox: sandboxEnabled(),
+    x11: options.x11 ?? createX11Tools(),
+    pollMs: options.pollMs ?? 400,
+    unresponsiveMs: options.unresponsiveMs ?? 5000,
+    openTimeoutMs: options.openTimeoutMs ?? 20_000,
+    now: options.now ?? Date.now,
+  };
+}
+
+/** Headless measuring pages, from the same browser program. */
+function measuringPages(settings: HostSettings): Measurer {
+  return createMeasurer({
+    chromiumPath: settings.chromiumPath,
+    sandbox: settings.sandbox,
+    log: settings.log,
+    env: settings.env,
+    findPid: async () => (await childPids((args) => args.includes('--headless') && args.includes('--remote-debugging-pipe')))[0],
+  });
+}
+
+export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWindowHost {
+  const settings = hostSettings(options);
+  const { log } = settings;
   const windows = new Set<LinuxPageWindow>();
   const byPage = new Map<Page, LinuxPageWindow>();
   const hostEvents = createEmitter<WindowHostEvents>((error, event) =>
     log('window-host-listener-failed', { event, message: error instanceof Error ? error.message : String(error) }),
   );
-  const measurer: Measurer = createMeasurer({
-    chromiumPath,
-    sandbox,
-    log,
-    findPid: async () => (await childPids((args) => args.includes('--headless') && args.includes('--remote-debugging-pipe')))[0],
-  });
+  const measurer = measuringPages(settings);
+  const capture: WindowCapture = { ...settings, watches: new Set() };
   let router: BridgeRouter | undefined;
   let disposed = false;
 
+  /** The newest live workspace window. */
   const mainWindow = (): LinuxPageWindow | undefined => {
     let found: LinuxPageWindow | undefined;
     for (const w of windows) if (w.kind === 'workspace' && !w.isDestroyed()) found = w;
     return found;
   };
 
-  async function onBinding(source: BindingSource, message: unknown): Promise<BridgeReply | undefined> {
-    const win = byPage.get(source.page);
-    const m = message as { type?: unknown; channel?: unknown; payload?: unknown } | null;
-    if (!win || !m || typeof m !== 'object' || typeof m.channel !== 'string' || (m.type !== 'invoke' && m.type !== 'send')) {
-      return { ok: false, message: '无法识别的页面请求。', code: 'BAD_REQUEST' };
-    }
-    const mainFrame = source.frame === source.page.mainFrame();
-    const channel = m.channel;
-    if (channel === BRIDGE_INTERNAL.windowState) {
-      if (mainFrame) win.onNotice((m.payload ?? {}) as WindowStateNotice);
-      return undefined;
-    }
-    if (channel === BRIDGE_INTERNAL.filePath) {
-      if (!mainFrame) return { ok: true, value: '' };
-      const value = await win.pathOfSlot((m.payload as { slot?: unknown } | null)?.slot).catch(() => '');
-      return { ok: true, value };
-    }
-    const sender = { window: win, mainFrame, frameUrl: source.frame.url() };
-    const access = bridgeAccess(sender, channel, mainWindow());
-    let reply: BridgeReply;
-    if (!access.ok) {
-      log('bridge-refused', { windowId: win.id, kind: win.kind, channel, mainFrame, code: access.code });
-      reply = access;
-    } else if (!router) {
-      reply = { ok: false, message: '主进程还没有准备好，请稍后再试。', code: 'NOT_READY' };
-    } else {
-      try {
-        reply = await router(sender, channel, m.payload);
-      } catch (error) {
-        const e = error as { message?: unknown; code?: unknown };
-        reply = { ok: false, message: typeof e?.message === 'string' && e.message ? e.message : '请求失败。', ...(typeof e?.code === 'string' ? { code: e.code } : {}) };
-      }
-    }
-    return m.type === 'invoke' ? reply : undefined;
+  const profiles = createBrowserProfiles({
+    dataRoot: options.dataRoot,
+    chromiumPath: settings.chromiumPath,
+    sandbox: settings.sandbox,
+    env: settings.env,
+    log,
+    bridgeScript: options.bridgeScript,
+    packaged: options.packaged === true,
+    onBinding: createBridgeRouting({ windowOf: (page) => byPage.get(page), mainWindowId: () => mainWindow()?.id, router: () => router, log }),
+  });
+
+  /** A window leaves the host's lists; its profile closes with its last window. */
+  function forgetWindow(partition: Partition, w: LinuxPageWindow): void {
+    windows.delete(w);
+    byPage.delete(w.page);
+    partition.windows.delete(w);
+    hostEvents.emit('window-closed', w);
+    if (partition.windows.size === 0 && !disposed) void profiles.close(partition);
+    if (windows.size === 0 && !disposed) hostEvents.emit('window-all-closed', undefined);
   }
 
-  async function openPartition(name: string): Promise<Partition> {
-    const profiles = join(options.dataRoot, 'BrowserProfiles');
-    await mkdir(profiles, { recursive: true, mode: 0o700 });
-    const profileDir = join(profiles, partitionFolder(name));
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    await chmod(profileDir, 0o700);
-    await prepareProfile(profileDir);
-    const context = await chromium
-      .launchPersistentContext(profileDir, {
-        executablePath: chromiumPath,
-        headless: false,
-        ignoreDefaultArgs: true,
-        args: chromiumArgs(profileDir, sandbox),
-        viewport: null,
-        env: { ...env },
-        // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
-      .catch((error: unknown) => {
-        throw Object.assign(new Error(`浏览器无法启动（${chromiumPath}），页面窗口打不开。`), {
-          code: 'BROWSER_LAUNCH_FAILED',
-          cause: error,
-        });
-      });
-    const token = randomBytes(16).toString('hex');
-    const partition: Partition = { name, pid: undefined, profileDir, context, token, chain: Promise.resolve(), expecting: undefined, windows: new Set() };
-    await context.exposeBinding(BINDING_NAME, onBinding);
-    const boot = JSON.stringify({ binding: BINDING_NAME, deliver: DELIVER_NAME, token, packaged: options.packaged === true });
-    await context.addInitScript({ content: `globalThis.__sorvaneBridgeBoot = ${boot};\n${options.bridgeScript}` });
-    context.on('page', (page) => {
-      const take = partition.expecting;
-      if (take) {
-        partition.expecting = undefined;
-        take(page);
-        return;
-      }
-      // Pages the application did not open (pop-ups, links to new windows) are refused.
-      log('window-open-refused', { partition: name, url: page.url().slice(0, 200) });
-      page.close({ runBeforeUnload: false }).catch(() => undefined);
-    });
-    void childPids((args) => args.includes(`--user-data-dir=${profileDir}`) && args.includes('--remote-debugging-pipe')).then((pids) => {
-      partition.pid = pids[0];
-    });
-    context.on('close', () => {
-      partition.pid = undefined;
-      partitions.delete(name);
-      for (const w of [...partition.windows]) void w.destroy();
-    });
-    opened.add(partition);
-    context.on('close', () => opened.delete(partition));
-    return partition;
-  }
-
-  function partitionFor(name: string): Promise<Partition> {
-    let p = partitions.get(name);
-    if (!p) {
-      p = openPartition(name);
-      partitions.set(name, p);
-      p.catch(() => partitions.delete(name));
+  /** Colour, icon, X window, size and window-manager states, in the order the browser allows them. */
+  async function setUpWindow(win: LinuxPageWindow, page: Page, xid: Promise<string | undefined>, hidden: boolean): Promise<void> {
+    await win.prepare();
+    await win.applyIcon();
+    const caught = await xid;
+    if (caught) win.adopt(caught, hidden);
+    await page.waitForLoadState('domcontentloaded');
+    await win.init();
+    if (!(hidden && caught)) await win.applyWindowManagerHints();
+    if (hidden && !caught) {
+      log('window-hidden-late', { windowId: win.id, kind: win.kind });
+      await win.hide();
     }
-    return p;
   }
 
-  /**
-   * Finds the new app window as the window manager takes it in, so that its X
-   * window id is known without touching the page's title. A window that must
-   * start hidden is unmapped at once, before its page has painted. Resolves
-   * with the X window id, or undefined when it was not caught (no window
-   * manager, or the window did not show up in time).
-   */
-  async function catchNewWindow(url: string, hidden: boolean, until: Promise<unknown>): Promise<{ caught: Promise<string | undefined> }> {
-    const wanted = appWindowClass(url);
-    let settle: (xid: string | undefined) => void = () => undefined;
-    const caught = new Promise<string | undefined>((resolve) => {
-      settle = resolve;
+  async function openWindow(partition: Partition, windowOptions: PageWindowOptions): Promise<LinuxPageWindow> {
+    const hidden = windowOptions.show === false;
+    const { page, xid } = await openAppWindow(capture, partition, pathToFileURL(windowOptions.page).href, hidden);
+    const win = new LinuxPageWindow(page, windowOptions, {
+      log,
+      token: partition.token,
+      x11: settings.x11,
+      pollMs: settings.pollMs,
+      unresponsiveMs: settings.unresponsiveMs,
+      now: settings.now,
+      onClosed: (w) => forgetWindow(partition, w),
     });
-    let done = false;
-    const finish = (xid: string | undefined) => {
-      if (done) return;
-      done = true;
-      watch.stop();
-      watches.delete(stopWatch);
-      settle(xid);
-    };
-    const stopWatch = () => finish(undefined);
-    watches.add(stopWatch);
-    const watch = x11.watchClients((xid) => {
-      if (done) return;
-      void x11
-        .windowClass(xid)
-        .then(async (names) => {
-          if (done || names[0] !== wanted) return;
-          if (hidden && !(await x11.unmap(xid))) return finish(undefined);
-          finish(xid);
-        })
-        .catch(() => finish(undefined));
-    });
-    // The list as it stands must be known first, or the new window would count as old.
-    let timer: NodeJS.Timeout | undefined;
-    const available = await Promise.race([watch.ready, new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 2000)))]);
-    clearTimeout(timer);
-    if (!available) {
-      finish(undefined);
-      return { caught };
-    }
-    // Once the page is there, the window manager has had its chance: a little grace, then give up.
-    void until
-      .catch(() => undefined)
-      .then(() => new Promise((r) => setTimeout(r, 1500).unref()))
-      .then(() => finish(undefined));
-    return { caught };
-  }
-
-  async function openAppWindow(partition: Partition, url: string, hidden: boolean): Promise<{ page: Page; xid: Promise<string | undefined> }> {
-    let timer: NodeJS.Timeout | undefined;
-    const arrived = new Promise<Page>((resolve, reject) => {
-      partition.expecting = resolve;
-      timer = setTimeout(() => {
-        partition.expecting = undefined;
-        reject(Object.assign(new Error('浏览器窗口没有按时打开。'), { code: 'WINDOW_OPEN_TIMEOUT' }));
-      }, openTimeoutMs);
-    });
-    arrived.catch(() => undefined);
-    const { caught: xid } = await catchNewWindow(url, hidden, arrived);
-    // A second start of the browser on the same profile hands the URL to the running one.
-    const args = [`--user-data-dir=${partition.profileDir}`, `--app=${url}`];
-    // The running browser reads the handed-over command line for its start-up bars too.
-    if (!sandbox) args.push('--no-sandbox', '--test-type');
-    const child = spawnUntracked(chromiumPath, args, { stdio: 'ignore', env: { ...env } });
-    child.on('error', (error) => log('window-open-failed', { message: error.message }));
+    byPage.set(page, win);
+    windows.add(win);
+    partition.windows.add(win);
     try {
-      return { page: await arrived, xid };
-    } finally {
-      if (timer) clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) {
-        // It normally exits at once after handing over; never leave it behind.
-        setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        }, 3000).unref();
-      }
+      await setUpWindow(win, page, xid, hidden);
+    } catch (error) {
+      await win.destroy();
+      throw error;
     }
+    log('window-created', { windowId: win.id, kind: win.kind, partition: win.partition });
+    hostEvents.emit('window-created', win);
+    return win;
   }
 
   async function createWindow(windowOptions: PageWindowOptions): Promise<LinuxPageWindow> {
-    if (disposed) throw Object.assign(new Error('窗口服务已关闭。'), { code: 'HOST_DISPOSED' });
-    const partition = await partitionFor(windowOptions.partition);
-    const url = pathToFileURL(windowOptions.page).href;
-    const hidden = windowOptions.show === false;
-    const run = partition.chain.then(async () => {
-      const { page, xid } = await openAppWindow(partition, url, hidden);
-      const win = new LinuxPageWindow(page, windowOptions, {
-        log,
-        token: partition.token,
-        x11,
-        pollMs,
-        unresponsiveMs,
-        now,
-        onClosed: (w) => {
-          windows.delete(w);
-          byPage.delete(w.page);
-          partition.windows.delete(w);
-          hostEvents.emit('window-closed', w);
-          if (partition.windows.size === 0 && !disposed) void closePartition(partition);
-          if (windows.size === 0 && !disposed) hostEvents.emit('window-all-closed', undefined);
-        },
-      });
-      byPage.set(page, win);
-      windows.add(win);
-      partition.windows.add(win);
-      try {
-        await win.prepare();
-        await win.applyIcon();
-        const caught = await xid;
-        if (caught) win.adopt(caught, hidden);
-        await page.waitForLoadState('domcontentloaded');
-        await win.init();
-        if (!(hidden && caught)) await win.applyWindowManagerHints();
-        if (hidden && !caught) {
-          log('window-hidden-late', { windowId: win.id, kind: win.kind });
-          await win.hide();
-        }
-      } catch (error) {
-        await win.destroy();
-        throw error;
-      }
-      log('window-created', { windowId: win.id, kind: win.kind, partition: win.partition });
-      hostEvents.emit('window-created', win);
-      return win;
-    });
+    if (disposed) throw codedError('HOST_DISPOSED', '窗口服务已关闭。');
+    const partition = await profiles.partitionFor(windowOptions.partition);
+    // One window at a time per profile, so each new page is matched to its request.
+    const run = partition.chain.then(() => openWindow(partition, windowOptions));
     partition.chain = run.catch(() => undefined);
     return run;
-  }
-
-  async function closePartition(partition: Partition): Promise<void> {
-    // A profile without windows is closed, so an account switch leaves no browser behind.
-    if (partitions.get(partition.name)) partitions.delete(partition.name);
-    await partition.context.close().catch(() => undefined);
   }
 
   return {
@@ -1078,16 +190,14 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
       return measurer.measure<T>(job);
     },
     measuringPages: () => measurer.count(),
-    processIds: () => [...[...opened].map((p) => p.pid), measurer.pid()].filter((pid): pid is number => pid !== undefined),
+    processIds: () => [...profiles.processIds(), measurer.pid()].filter((pid): pid is number => pid !== undefined),
     on: (event, listener) => hostEvents.on(event, listener),
     async dispose() {
       if (disposed) return;
       disposed = true;
-      for (const stop of [...watches]) stop();
+      for (const stop of [...capture.watches]) stop();
       await Promise.all([...windows].map((w) => w.destroy()));
-      const all = await Promise.allSettled([...partitions.values()]);
-      partitions.clear();
-      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.context.close().catch(() => undefined) : undefined)));
+      await profiles.dispose();
       await measurer.dispose();
       hostEvents.clear();
     },

@@ -11,6 +11,7 @@ import type {
   SaveDialogResult,
 } from '../platform';
 import { runUntracked, type UntrackedRunResult } from './untracked-spawn';
+import { codedError } from '../../shared/contract/error-codes';
 
 export interface ZenityOptions {
   /** The zenity program. */
@@ -34,7 +35,7 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
 
 function dialogFailure(result: UntrackedRunResult): Error {
   const why = result.startError?.message ?? (result.stderr.trim() || `exit ${result.code}`);
-  return Object.assign(new Error(`无法显示系统对话框：${why}`), { code: 'DIALOG_UNAVAILABLE' });
+  return codedError('DIALOG_UNAVAILABLE', `无法显示系统对话框：${why}`);
 }
 
 /** How the buttons of a message box map onto zenity's OK, Cancel and extra buttons. */

@@ -13,6 +13,7 @@ import { request as httpsRequest } from 'node:https';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 
 export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
 export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
@@ -86,8 +87,8 @@ interface Exchange {
   reason: () => Error | undefined;
 }
 
-function fail(message: string, code?: string): Error {
-  return code ? Object.assign(new Error(message), { code }) : new Error(message);
+function fail(message: string, code?: ErrorCode): Error {
+  return code ? codedError(code, message) : new Error(message);
 }
 
 function isHttps(address: string): boolean {
@@ -181,19 +182,19 @@ export function photoAsset(photo: PexelsPhoto): StockAsset {
 }
 
 export class AssetSearch {
-  readonly #o: AssetSearchOptions;
+  readonly #options: AssetSearchOptions;
   readonly #apiBase: string;
   readonly #inFlight = new Map<string, Promise<CacheReply>>();
 
   constructor(options: AssetSearchOptions) {
     const base = (options.apiBase ?? DEFAULT_PEXELS_API_BASE).trim().replace(/\/+$/, '');
     if (!isHttps(base)) throw fail('素材服务地址必须使用 HTTPS。', 'ASSET_API_NOT_HTTPS');
-    this.#o = options;
+    this.#options = options;
     this.#apiBase = base;
   }
 
   get userAgent(): string {
-    return `Sorvane-KTV-Maker/${this.#o.appVersion}`;
+    return `Sorvane-KTV-Maker/${this.#options.appVersion}`;
   }
 
   /** One GET; a quiet socket for `idleMs` ends it with `timeoutError`, which `reason` then answers. */
@@ -205,7 +206,7 @@ export class AssetSearch {
       req?.destroy(error);
     };
     const response = new Promise<IncomingMessage>((resolve, reject) => {
-      req = httpsRequest(address, { method: 'GET', headers, ca: this.#o.ca });
+      req = httpsRequest(address, { method: 'GET', headers, ca: this.#options.ca });
       req.setTimeout(idleMs, () => abort(timeoutError()));
       req.on('response', resolve);
       req.on('error', (error) => reject(reason ?? error));
@@ -215,7 +216,7 @@ export class AssetSearch {
   }
 
   #searchTimeout(): number {
-    return this.#o.searchTimeoutMs ?? DEFAULT_SEARCH_TIMEOUT_MS;
+    return this.#options.searchTimeoutMs ?? DEFAULT_SEARCH_TIMEOUT_MS;
   }
 
   /** GET over HTTPS, no redirects, the JSON body parsed. */
@@ -259,7 +260,7 @@ export class AssetSearch {
   /** `search-assets`: at most 16 results in the service's order. */
   async search(input: StockSearchRequest = {}): Promise<StockAsset[]> {
     let apiKey = text(input.apiKey).trim();
-    if (!apiKey && this.#o.storedKey) apiKey = text(await this.#o.storedKey().catch(() => undefined)).trim();
+    if (!apiKey && this.#options.storedKey) apiKey = text(await this.#options.storedKey().catch(() => undefined)).trim();
     if (!apiKey) throw fail('请先在素材库输入 Pexels API Key');
     const video = input.type === 'video';
     const params = new URLSearchParams();
@@ -285,8 +286,8 @@ export class AssetSearch {
    * file is removed on any failure and no target is left behind.
    */
   async fetchAssetToPath(address: string, target: string, statusPrefix = '素材获取失败 HTTP '): Promise<string> {
-    const maxBytes = this.#o.maxBytes ?? DEFAULT_ASSET_MAX_BYTES;
-    const idleMs = this.#o.fetchIdleTimeoutMs ?? DEFAULT_FETCH_IDLE_TIMEOUT_MS;
+    const maxBytes = this.#options.maxBytes ?? DEFAULT_ASSET_MAX_BYTES;
+    const idleMs = this.#options.fetchIdleTimeoutMs ?? DEFAULT_FETCH_IDLE_TIMEOUT_MS;
     const downloadTimeout = (): Error => fail('在线素材下载超时。', 'ASSET_TIMEOUT');
     let current = address;
     let res: IncomingMessage | undefined;
@@ -351,7 +352,7 @@ export class AssetSearch {
   async cacheAsset(input: AssetRequest = {}): Promise<CacheReply> {
     const url = text(input.url);
     if (!isHttps(url)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
-    const target = join(this.#o.accountDirectory(), 'asset-cache', cacheFileName(url, input.suggestedName));
+    const target = join(this.#options.accountDirectory(), 'asset-cache', cacheFileName(url, input.suggestedName));
     const running = this.#inFlight.get(target);
     if (running) return running;
     const work = (async (): Promise<CacheReply> => {
@@ -374,7 +375,7 @@ export class AssetSearch {
 
   /** `download-asset`: a copy saved where the user chooses; absent when cancelled. */
   async downloadAsset(input: AssetRequest = {}): Promise<string | undefined> {
-    const answer = await this.#o.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+    const answer = await this.#options.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
     if (answer.canceled || !answer.filePath) return undefined;
     return this.fetchAssetToPath(text(input.url), answer.filePath, '素材下载失败 HTTP ');
   }

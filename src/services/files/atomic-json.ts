@@ -45,16 +45,20 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   await writeFileAtomic(file, `${text}\n`);
 }
 
-/** Reads a JSON file; a missing file gives `undefined`, any other failure is raised. */
-export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
-  let text: string;
+/** Reads a text file; a missing file gives `undefined`, any other failure is raised. */
+export async function readTextFile(file: string): Promise<string | undefined> {
   try {
-    text = await readFile(file, 'utf8');
+    return await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  return JSON.parse(text) as T;
+}
+
+/** Reads a JSON file; a missing file gives `undefined`, any other failure is raised. */
+export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
+  const text = await readTextFile(file);
+  return text === undefined ? undefined : (JSON.parse(text) as T);
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-json';
+import { codedError } from '../../shared/contract/error-codes';
 
 export interface SealingService {
   isEncryptionAvailable(): Promise<boolean>;
@@ -49,7 +50,7 @@ export class ProtectedEntries {
     const file = this.#file(name);
     if (value.length > PROTECTED_VALUE_MAX_CHARS) throw new Error('要保存的密钥过长。');
     if (!(await this.#sealing.isEncryptionAvailable())) {
-      throw Object.assign(new Error('本机没有可用的系统密钥环，密钥未保存。'), { code: 'ENCRYPTION_UNAVAILABLE' });
+      throw codedError('ENCRYPTION_UNAVAILABLE', '本机没有可用的系统密钥环，密钥未保存。');
     }
     await writeFileAtomic(file, await this.#sealing.encryptString(value));
   }

@@ -5,16 +5,17 @@
 import { mkdtemp } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { checkPrivateDir } from '../../platform/app-paths';
+import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 
 export { resolveTempBase } from '../../platform/app-paths';
 
-export const TEMP_BASE_UNSAFE = 'TEMP_BASE_UNSAFE';
+export const TEMP_BASE_UNSAFE = 'TEMP_BASE_UNSAFE' satisfies ErrorCode;
 
 /** Fails (code `TEMP_BASE_UNSAFE`) unless `path` is an absolute, real, private folder of this user. */
 export async function assertPrivateDir(path: string, uid?: number): Promise<string> {
-  if (!isAbsolute(path)) throw Object.assign(new Error(`临时目录不是绝对路径：${path}`), { code: TEMP_BASE_UNSAFE, path });
+  if (!isAbsolute(path)) throw codedError(TEMP_BASE_UNSAFE, `临时目录不是绝对路径：${path}`, { path });
   const check = await checkPrivateDir(path, uid);
-  if (!check.ok) throw Object.assign(new Error(check.message ?? `临时目录不可用：${path}`), { code: TEMP_BASE_UNSAFE, reason: check.code, path });
+  if (!check.ok) throw codedError(TEMP_BASE_UNSAFE, check.message ?? `临时目录不可用：${path}`, { reason: check.code, path });
   return path;
 }
 

@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
+import { codedError } from '../../shared/contract/error-codes';
 
 /** Largest lyric file read; anything bigger is not a lyric file. */
 export const LYRIC_FILE_MAX_BYTES = 4 * 1024 * 1024;
@@ -57,28 +58,24 @@ export function parsePlainLines(text: string): string[] {
   return out;
 }
 
-function userError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The `read-lyrics` request: reads and parses one lyric file. */
 export async function readLyricFile(filePath: unknown): Promise<LyricFileInfo> {
   // Only an absolute path names a file the user chose; anything else names no file.
-  if (typeof filePath !== 'string' || !filePath || !isAbsolute(filePath)) throw userError('歌词文件不存在', 'LYRIC_FILE_MISSING');
+  if (typeof filePath !== 'string' || !filePath || !isAbsolute(filePath)) throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
   let handle;
   try {
     // Non-blocking open, so a named pipe at the path cannot hang the read.
     handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw userError('歌词文件不存在', 'LYRIC_FILE_MISSING');
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
     throw error;
   }
   let bytes: Buffer;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw userError('所选的不是普通文件，无法作为歌词读取。', 'LYRIC_FILE_INVALID');
-    if (info.size > LYRIC_FILE_MAX_BYTES) throw userError('歌词文件超过 4 MiB，不像是歌词文件，已停止读取。', 'LYRIC_FILE_TOO_LARGE');
+    if (!info.isFile()) throw codedError('LYRIC_FILE_INVALID', '所选的不是普通文件，无法作为歌词读取。');
+    if (info.size > LYRIC_FILE_MAX_BYTES) throw codedError('LYRIC_FILE_TOO_LARGE', '歌词文件超过 4 MiB，不像是歌词文件，已停止读取。');
     const buffer = Buffer.alloc(Math.min(info.size, LYRIC_FILE_MAX_BYTES) + 1);
     let length = 0;
     while (length < buffer.length) {
@@ -87,7 +84,7 @@ export async function readLyricFile(filePath: unknown): Promise<LyricFileInfo> {
       length += bytesRead;
     }
     // A file that grew past the limit while being read is refused as well.
-    if (length > LYRIC_FILE_MAX_BYTES) throw userError('歌词文件超过 4 MiB，不像是歌词文件，已停止读取。', 'LYRIC_FILE_TOO_LARGE');
+    if (length > LYRIC_FILE_MAX_BYTES) throw codedError('LYRIC_FILE_TOO_LARGE', '歌词文件超过 4 MiB，不像是歌词文件，已停止读取。');
     bytes = buffer.subarray(0, length);
   } finally {
     await handle.close();

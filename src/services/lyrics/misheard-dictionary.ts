@@ -8,7 +8,7 @@
 // the authorization header and nowhere else (never into a message or the log).
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { applyDotEnv, parseDotEnv } from '../files/dot-env';
+import { applyDotEnv, parseDotEnvLines } from '../files/dot-env';
 
 export const DICT_CATEGORY_PRIORITY = Object.freeze(['hot_rap', 'hot_songs', 'edm_electro', 'cantonese', 'hokkien', 'lyrics'] as const);
 export type DictCategory = (typeof DICT_CATEGORY_PRIORITY)[number];
@@ -180,7 +180,7 @@ function decodeBase64Text(content: string): string {
 }
 
 export class GithubDict {
-  readonly #o: GithubDictOptions;
+  readonly #options: GithubDictOptions;
   readonly #env: Env;
   readonly #fetch: FetchLike;
   readonly #console: Pick<Console, 'warn' | 'log'>;
@@ -192,7 +192,7 @@ export class GithubDict {
   #noticePrinted = false;
 
   constructor(options: GithubDictOptions) {
-    this.#o = options;
+    this.#options = options;
     this.#env = options.env ?? process.env;
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#console = options.console ?? console;
@@ -213,11 +213,11 @@ export class GithubDict {
     return `${this.#apiBase}/repos/${encodeURIComponent(user)}/${encodeURIComponent(repo)}/contents/dict.json`;
   }
 
-  /** Source runs: fills unset variables from the application's `.env`; runs once at construction. */
+  /** Source runs: fills unset variables from the application's `.env` (its lines as they stand); runs once at construction. */
   async loadEnvFallback(): Promise<void> {
-    if (!this.#o.packaged) {
+    if (!this.#options.packaged) {
       try {
-        applyDotEnv(this.#env, parseDotEnv(await readFile(join(this.#o.appDir, '.env'), 'utf8')));
+        applyDotEnv(this.#env, parseDotEnvLines(await readFile(join(this.#options.appDir, '.env'), 'utf8')));
       } catch {
         /* no file, or unreadable: silently nothing */
       }
@@ -277,7 +277,7 @@ export class GithubDict {
       const res = await this.#request(this.#contentsUrl(user, repo), {
         method: 'GET',
         headers: { accept: 'application/vnd.github+json', 'user-agent': 'SorvaneKTV-github-dict', authorization: `Bearer ${token}` },
-      }, this.#o.fetchTimeoutMs ?? FETCH_TIMEOUT_MS);
+      }, this.#options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS);
       if (res.status === 404) {
         this.#console.warn(`[github-dict] 仓库中找不到 dict.json（HTTP 404）: ${user}/${repo}`);
         return undefined;
@@ -295,7 +295,7 @@ export class GithubDict {
       const raw = JSON.parse(decodeBase64Text(content)) as unknown;
       const map = buildMap(raw);
       const sha = typeof body.sha === 'string' ? body.sha : undefined;
-      this.#cache = { user, repo, sha, fetchedAt: (this.#o.now ?? Date.now)(), map, raw };
+      this.#cache = { user, repo, sha, fetchedAt: (this.#options.now ?? Date.now)(), map, raw };
       this.#console.log(`[github-dict] 已拉取错词库 ${user}/${repo} entries=${map.size} sha=${sha ?? 'n/a'}`);
       return this.#cache;
     } catch (error) {
@@ -330,7 +330,7 @@ export class GithubDict {
   }
 
   #queueFile(): string {
-    return join(this.#o.appDir, 'mock_data', 'pending_errors.json');
+    return join(this.#options.appDir, 'mock_data', 'pending_errors.json');
   }
 
   /** Uploads the queued words merged into the remote file; the number added, or absent. Never fails. */
@@ -361,7 +361,7 @@ export class GithubDict {
 
     const url = this.#contentsUrl(user, repo);
     const headers = { Authorization: `Bearer ${token}`, Accept: 'application/vnd.github+json', 'User-Agent': 'Sorvane-Dict-Flywheel' };
-    const timeoutMs = this.#o.syncRequestTimeoutMs ?? SYNC_REQUEST_TIMEOUT_MS;
+    const timeoutMs = this.#options.syncRequestTimeoutMs ?? SYNC_REQUEST_TIMEOUT_MS;
     const got = await this.#request(url, { method: 'GET', headers }, timeoutMs);
     let remoteText = '';
     let sha: string | undefined;
@@ -408,7 +408,7 @@ export class GithubDict {
     }
 
     if (added > 0) {
-      const now = new Date((this.#o.now ?? Date.now)()).toISOString();
+      const now = new Date((this.#options.now ?? Date.now)()).toISOString();
       const body: Record<string, string> = {
         message: `飞轮自动同步：错词库分类合并 ${added} 条（${now}）`,
         content: Buffer.from(JSON.stringify(merged, null, 2), 'utf8').toString('base64'),

@@ -1,33 +1,29 @@
 // One tempo probe of the beat analysis: FFmpeg cuts a window of the song to
 // mono 16 kHz WAV, then the beat script measures it in a child process of the
 // application's own Node executable and leaves its result next to the WAV.
-import { spawn, type SpawnOptions } from 'node:child_process';
+// Both children run to their end through the runtime lifecycle's launcher.
+import type { SpawnOptions } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runChild, untrackedLauncher, type ChildStarter, type CompletionTimers, type RunnableChild } from '../runtime/runtime-lifecycle';
 
 export const BEAT_CHILD_TIMEOUT_MS = 120000;
 export const BEAT_PROBE_TIMEOUT_MS = 180000;
 export const BEAT_CHILD_ERROR_KEEP_CHARS = 3000;
 
 /** What a probe needs of a started child; node's ChildProcess fits it. */
-export interface BeatChildProcess {
-  readonly stderr: NodeJS.ReadableStream | null;
-  kill(signal?: NodeJS.Signals): boolean;
-  once(event: 'error', listener: (err: Error) => void): unknown;
-  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-}
+export type BeatChildProcess = RunnableChild;
 
 /** Starts one child from an argument array (never a shell string). */
 export type BeatChildLauncher = (command: string, args: readonly string[], options: SpawnOptions) => BeatChildProcess;
 
-export interface BeatChildTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type BeatChildTimers = CompletionTimers;
 
 export interface BeatChildDeps {
-  /** Default: node's spawn. The runtime lifecycle's launcher goes here to track the child. */
+  /** The runtime lifecycle's launcher, which tracks the child; without one the child runs untracked. */
+  launcher?: ChildStarter;
+  /** A start function of its own in place of the launcher (tests). */
   launch?: BeatChildLauncher;
   /** The environment the child inherits before `extraEnv`; default: this process's. */
   env?: NodeJS.ProcessEnv;
@@ -58,13 +54,6 @@ export interface BeatProbeResult {
   durationMs: number;
 }
 
-const defaultTimers: BeatChildTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const spawnChild: BeatChildLauncher = (command, args, options) => spawn(command, [...args], options);
-
 /** The FFmpeg program of source runs: `FFMPEG_PATH` when set, else "ffmpeg" from the search path. */
 export function defaultFfmpegPath(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.FFMPEG_PATH?.trim();
@@ -77,63 +66,32 @@ export function defaultBeatScriptPath(): string {
 }
 
 /** Runs one child to its end: resolves on exit code 0, rejects with its error output otherwise. */
-export function runBeatChild(
+export async function runBeatChild(
   command: string,
   args: readonly string[],
   timeoutMs: number = BEAT_CHILD_TIMEOUT_MS,
   extraEnv: NodeJS.ProcessEnv = {},
   deps: BeatChildDeps = {},
 ): Promise<void> {
-  const launch = deps.launch ?? spawnChild;
-  const timers = deps.timers ?? defaultTimers;
-  const env = { ...(deps.env ?? process.env), ...extraEnv };
-  return new Promise<void>((resolvePromise, reject) => {
-    let settled = false;
-    let errorText = '';
-    let timer: unknown = null;
-    const finish = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      if (timer !== null) timers.clearTimeout(timer);
-      if (err) reject(err);
-      else resolvePromise();
-    };
-    let child: BeatChildProcess;
-    try {
-      child = launch(command, args, {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env,
-        // Its own process group, so the whole group can be ended with it.
-        detached: process.platform !== 'win32',
-        windowsHide: true,
-      });
-    } catch (err) {
-      finish(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    child.stderr?.setEncoding('utf8');
-    // A broken error pipe loses only the message text; the exit still settles the run.
-    child.stderr?.on('error', () => undefined);
-    child.stderr?.on('data', (piece: string | Buffer) => {
-      errorText += String(piece);
-      if (errorText.length > BEAT_CHILD_ERROR_KEEP_CHARS) errorText = errorText.slice(-BEAT_CHILD_ERROR_KEEP_CHARS);
-    });
-    child.once('error', (err) => finish(err));
-    child.once('close', (code, signal) => {
-      if (code === 0) return finish(null);
-      // The kept text goes out as it came, trailing line break and all.
-      finish(new Error(errorText !== '' ? errorText : `节拍分析进程退出码 ${code ?? signal}`));
-    });
-    timer = timers.setTimeout(() => {
-      if (settled) return;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone; the time-out is still what the caller hears.
-      }
-      finish(new Error('节拍分析超时'));
-    }, timeoutMs);
+  const launcher: ChildStarter = deps.launch ? { spawn: deps.launch } : (deps.launcher ?? untrackedLauncher());
+  const spawnOptions: SpawnOptions = {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...(deps.env ?? process.env), ...extraEnv },
+    // Its own process group, so the whole group can be ended with it.
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+  };
+  const outcome = await runChild(launcher, command, args, spawnOptions, {
+    timeout: timeoutMs,
+    killSignal: 'SIGKILL',
+    keepErrorTail: BEAT_CHILD_ERROR_KEEP_CHARS,
+    ...(deps.timers ? { timers: deps.timers } : {}),
   });
+  if (outcome.startError) throw outcome.startError;
+  if (outcome.timedOut) throw new Error('节拍分析超时');
+  if (outcome.code === 0) return;
+  // The kept text goes out as it came, trailing line break and all.
+  throw new Error(outcome.stderr !== '' ? outcome.stderr : `节拍分析进程退出码 ${outcome.code ?? outcome.signal}`);
 }
 
 function seconds(ms: number): string {

@@ -5,6 +5,8 @@ import { stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runToCompletion, type ProcessLauncher } from '../runtime/runtime-lifecycle';
+import { codedError } from '../../shared/contract/error-codes';
+import type { AudioFacts } from '../../shared/contract/payloads';
 
 export const PACKAGED_TOOLS_ROOT = 'runtime/media-tools';
 export const PROBE_TIMEOUT_MS = 8000;
@@ -60,7 +62,7 @@ export interface ToolLookupOptions<F> {
 
 export function toolPath(name: string, options: ToolLookupOptions<string>): string {
   if (name !== 'ffmpeg' && name !== 'ffprobe') {
-    throw Object.assign(new Error(`只认 ffmpeg 和 ffprobe:${name}`), { code: 'UNKNOWN_TOOL' });
+    throw codedError('UNKNOWN_TOOL', `只认 ffmpeg 和 ffprobe:${name}`);
   }
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
@@ -156,17 +158,7 @@ export interface FfprobeReport {
   [field: string]: unknown;
 }
 
-export interface AudioFacts {
-  name: string;
-  duration: number;
-  durationMs: number;
-  codec: string;
-  bitrate: number;
-  sampleRate: number;
-  channels: number;
-  size: number;
-  tags: Record<string, string>;
-}
+export type { AudioFacts } from '../../shared/contract/payloads';
 
 export interface MediaProbeOptions {
   ffprobeBin: string;
@@ -174,10 +166,6 @@ export interface MediaProbeOptions {
   launcher: ProcessLauncher;
   /** Writer of the timing line; the main process passes the console. */
   info?: (message: string) => void;
-}
-
-function userError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 function num(value: unknown): number {
@@ -191,15 +179,15 @@ function num(value: unknown): number {
  */
 export async function checkMediaPath(filePath: unknown): Promise<string> {
   if (typeof filePath !== 'string' || !filePath || !isAbsolute(filePath) || filePath.startsWith('-')) {
-    throw userError('音频文件路径无效，请重新选择文件。', 'INVALID_MEDIA_PATH');
+    throw codedError('INVALID_MEDIA_PATH', '音频文件路径无效，请重新选择文件。');
   }
   let isFile = false;
   try {
     isFile = (await stat(filePath)).isFile();
   } catch {
-    throw userError('音频文件不存在，请重新选择文件。', 'MEDIA_NOT_FOUND');
+    throw codedError('MEDIA_NOT_FOUND', '音频文件不存在，请重新选择文件。');
   }
-  if (!isFile) throw userError('所选路径不是普通文件，请重新选择音频文件。', 'INVALID_MEDIA_PATH');
+  if (!isFile) throw codedError('INVALID_MEDIA_PATH', '所选路径不是普通文件，请重新选择音频文件。');
   return filePath;
 }
 
@@ -223,7 +211,7 @@ export function createMediaProbe(options: MediaProbeOptions): {
       return JSON.parse(stdout) as FfprobeReport;
     }
     const detail = (lastError?.stderr || lastError?.message || '').slice(-3000);
-    throw userError(`ffprobe failed (${last}); file=${filePath}; ${detail}`, 'FFPROBE_FAILED');
+    throw codedError('FFPROBE_FAILED', `ffprobe failed (${last}); file=${filePath}; ${detail}`);
   }
 
   async function probeAudio(filePath: unknown): Promise<AudioFacts> {
@@ -234,7 +222,7 @@ export function createMediaProbe(options: MediaProbeOptions): {
     const stream: FfprobeStream = (report.streams ?? []).find((s) => s?.codec_type === 'audio') ?? {};
     const format = report.format ?? {};
     const duration = Number(format.duration ?? stream.duration ?? 0);
-    if (!Number.isFinite(duration) || duration <= 0) throw userError('无法读取音频时长，已阻断导入', 'NO_DURATION');
+    if (!Number.isFinite(duration) || duration <= 0) throw codedError('NO_DURATION', '无法读取音频时长，已阻断导入');
     return {
       name: basename(path),
       duration,

@@ -131,14 +131,14 @@ export async function directorySizeBytes(folder: string): Promise<number> {
 }
 
 export class Housekeeping<F extends PrunableStore = PrunableStore> {
-  readonly #o: HousekeepingOptions<F>;
+  readonly #options: HousekeepingOptions<F>;
   readonly #now: () => number;
   #expiryPass: Promise<ExpiryCounts | undefined> | undefined;
   #flywheel: F | undefined;
   #flywheelOpening: Promise<F | undefined> | undefined;
 
   constructor(options: HousekeepingOptions<F>) {
-    this.#o = options;
+    this.#options = options;
     this.#now = options.now ?? Date.now;
   }
 
@@ -153,10 +153,10 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
     let base: string;
     let entries;
     try {
-      base = await this.#o.tempBase();
+      base = await this.#options.tempBase();
       entries = await readdir(base, { withFileTypes: true });
     } catch (error) {
-      this.#o.log.warn('[Temp] cleanup failed', messageOf(error));
+      this.#options.log.warn('[Temp] cleanup failed', messageOf(error));
       return { removed: 0, totalBytes: 0 };
     }
     const now = this.#now();
@@ -187,33 +187,33 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
         removed += 1;
         removedBytes += item.bytes;
       } catch (error) {
-        this.#o.log.warn('[Temp] cleanup failed', item.path, messageOf(error));
+        this.#options.log.warn('[Temp] cleanup failed', item.path, messageOf(error));
       }
     }
     if (removed > 0) {
       // The line tells the size of everything that was found, the figure the cap was checked against.
-      this.#o.log.info(`[Temp] cleaned ${removed} dirs / ${(total / 1048576).toFixed(1)}MB (forceAll=${forceAll})`);
+      this.#options.log.info(`[Temp] cleaned ${removed} dirs / ${(total / 1048576).toFixed(1)}MB (forceAll=${forceAll})`);
     }
     return { removed, totalBytes: removedBytes };
   }
 
   async #places(): Promise<WorkingCopyPlaces> {
-    return { tmpDir: await this.#o.tempBase(), beatDir: this.#o.beatDir, lyricsCacheDir: await this.#o.lyricsCacheDir() };
+    return { tmpDir: await this.#options.tempBase(), beatDir: this.#options.beatDir, lyricsCacheDir: await this.#options.lyricsCacheDir() };
   }
 
   /** The working-copy sweep at start and at quit; each step reports and survives its own failure. */
   async sweepWorkingCopies(phase: SweepPhase): Promise<void> {
-    const { log, retention } = this.#o;
+    const { log, retention } = this.#options;
     try {
       const removed = await retention.removeWorkingCopies(await this.#places());
       if (removed.length > 0) log.warn(`[data] ${phase}删掉临时工作副本:`, removed.length, '处');
     } catch (error) {
       log.warn(`[data] ${phase}删临时工作副本失败:`, messageOf(error));
     }
-    if (!this.#o.packaged) return; // source runs keep the records for replay
+    if (!this.#options.packaged) return; // source runs keep the records for replay
     try {
-      const referenced = await retention.referencedRuns(this.#o.dataRoot);
-      const removed = await retention.removeOrphanRuns(this.#o.runsDir, { referenced });
+      const referenced = await retention.referencedRuns(this.#options.dataRoot);
+      const removed = await retention.removeOrphanRuns(this.#options.runsDir, { referenced });
       if (removed.length > 0) log.warn(`[data] ${phase}删掉没有历史文件在用的识别记录:`, removed.length, '份');
     } catch (error) {
       log.warn(`[data] ${phase}删识别记录失败:`, messageOf(error));
@@ -223,13 +223,13 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
   /** Releases the run folders of a deleted project, keeping referenced and in-use ones. */
   async releaseRuns(ids: readonly string[]): Promise<string[]> {
     if (!ids || ids.length === 0) return [];
-    const { retention, log } = this.#o;
+    const { retention, log } = this.#options;
     try {
-      const referenced = await retention.referencedRuns(this.#o.dataRoot);
-      const inUse = new Set(this.#o.registeredRunIds());
+      const referenced = await retention.referencedRuns(this.#options.dataRoot);
+      const inUse = new Set(this.#options.registeredRunIds());
       const free = [...new Set(ids)].filter((id) => !referenced.has(id) && !inUse.has(id));
       if (free.length === 0) return [];
-      const removed = await retention.removeRuns(this.#o.runsDir, free);
+      const removed = await retention.removeRuns(this.#options.runsDir, free);
       return removed.map((p) => basename(p));
     } catch (error) {
       log.warn('[data] 删识别记录失败:', messageOf(error));
@@ -239,10 +239,10 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
 
   /** The 24-hour expiry pass (installed builds only); a running pass is joined. */
   checkHistoryExpiry(phase: ExpiryPhase): Promise<ExpiryCounts | undefined> {
-    if (!this.#o.packaged) return Promise.resolve(undefined);
+    if (!this.#options.packaged) return Promise.resolve(undefined);
     if (this.#expiryPass) return this.#expiryPass;
-    if (this.#o.recognitionBusy()) {
-      this.#o.log.warn(`[data] ${phase}有识别在进行,这一轮先不查到期`);
+    if (this.#options.recognitionBusy()) {
+      this.#options.log.warn(`[data] ${phase}有识别在进行,这一轮先不查到期`);
       return Promise.resolve(undefined);
     }
     const pass = this.#runExpiry(phase).finally(() => {
@@ -253,7 +253,7 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
   }
 
   async #runExpiry(phase: ExpiryPhase): Promise<ExpiryCounts> {
-    const { retention, log, dataRoot, runsDir } = this.#o;
+    const { retention, log, dataRoot, runsDir } = this.#options;
     const now = this.#now();
     const ttlMs = retention.HISTORY_TTL_MS;
     const counts: ExpiryCounts = { projects: 0, runs: 0, temp: 0, flywheel: 0, bpm: 0 };
@@ -270,8 +270,8 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
       const guestDir = join(dataRoot, 'guest');
       for (const dir of await retention.accountDirs(dataRoot)) {
         const rows = dir === guestDir
-          ? await this.#o.guestStore.expireProjects('guest')
-          : await this.#o.accountStore.expireProjects(basename(dir));
+          ? await this.#options.guestStore.expireProjects('guest')
+          : await this.#options.accountStore.expireProjects(basename(dir));
         expired.push(...rows);
       }
       return expired.length;
@@ -292,7 +292,7 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
       const store = await this.getFlywheel();
       return store ? await store.prune(now, ttlMs) : 0;
     });
-    await step('bpm', async () => await this.#o.pruneBpmCache(now, ttlMs));
+    await step('bpm', async () => await this.#options.pruneBpmCache(now, ttlMs));
     log.event({ event: 'history-expiry', phase: phase === '启动时' ? 'startup' : 'timer', ...counts });
     return counts;
   }
@@ -303,11 +303,11 @@ export class Housekeeping<F extends PrunableStore = PrunableStore> {
     if (this.#flywheelOpening) return this.#flywheelOpening;
     const opening = (async () => {
       try {
-        const store = await this.#o.createFlywheel({ file: join(this.#o.dataRoot, 'flywheel', 'zh.json') });
+        const store = await this.#options.createFlywheel({ file: join(this.#options.dataRoot, 'flywheel', 'zh.json') });
         this.#flywheel = store;
         return store;
       } catch (error) {
-        this.#o.log.warn('[pipe] 本机库打不开(不影响识别):', messageOf(error));
+        this.#options.log.warn('[pipe] 本机库打不开(不影响识别):', messageOf(error));
         return undefined;
       }
     })();

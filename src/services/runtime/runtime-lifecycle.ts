@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { groupHasLiveMember, procAvailable, processStartTime } from '../../platform/proc-stat';
+import { codedError } from '../../shared/contract/error-codes';
 
 export const EXCLUSIVE_TASKS: ReadonlySet<string> = new Set(['recognition', 'export']);
 export const REAP_WAIT_MS = 800;
@@ -104,10 +105,6 @@ export interface RuntimeLifecycleOptions {
   groupHasLiveMember?: (pgid: number) => boolean;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
-}
-
-function failure(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 function probe(target: number): boolean {
@@ -374,9 +371,9 @@ export class RuntimeLifecycle {
   // ---- tasks ----------------------------------------------------------------
 
   async run<T>(name: string, task: () => T | Promise<T>): Promise<T> {
-    if (this.closed) throw failure('应用正在关闭。', 'LIFECYCLE_CLOSED');
+    if (this.closed) throw codedError('LIFECYCLE_CLOSED', '应用正在关闭。');
     if (EXCLUSIVE_TASKS.has(name) && [...this.scopes].some((s) => EXCLUSIVE_TASKS.has(s.name))) {
-      throw failure('请等待上一项任务完全结束。', 'TASK_BUSY');
+      throw codedError('TASK_BUSY', '请等待上一项任务完全结束。');
     }
     const scope: TaskScope = Object.freeze({ name });
     this.scopes.add(scope);
@@ -416,7 +413,7 @@ export class RuntimeLifecycle {
     const remains = () => ofScope().length > 0 || groupsOfScope().some((r) => this.groupAlive(r));
     if (remains()) await this.delay(REAP_WAIT_MS);
     for (const record of groupsOfScope()) if (!this.groupAlive(record)) this.groups.delete(record);
-    if (remains()) throw failure('后台进程尚未退出，暂不能开始下一项任务。', 'REAP_FAILED');
+    if (remains()) throw codedError('REAP_FAILED', '后台进程尚未退出，暂不能开始下一项任务。');
   }
 
   activity(type: ActivityType): void {
@@ -568,7 +565,7 @@ export class RuntimeLifecycle {
     this.leftoverTimers.clear();
     const snapshot = this.snapshot();
     await this.log({ event: 'shutdown-result', ...snapshot }).catch(() => undefined);
-    if (!snapshot.heavyWorkersIdle) throw failure('后台任务未确认退出，请保留日志后重试。', 'SHUTDOWN_INCOMPLETE');
+    if (!snapshot.heavyWorkersIdle) throw codedError('SHUTDOWN_INCOMPLETE', '后台任务未确认退出，请保留日志后重试。');
     return snapshot;
   }
 
@@ -591,7 +588,7 @@ export class RuntimeLifecycle {
         if (size > LIFECYCLE_LOG_ROTATE_BYTES) await rename(file, `${file}.previous`);
         await appendFile(file, line, { mode: 0o600 });
       } catch (error) {
-        throw failure(`生命周期日志写入失败：${(error as Error).message}`, 'LIFECYCLE_LOG_FAILED');
+        throw codedError('LIFECYCLE_LOG_FAILED', `生命周期日志写入失败：${(error as Error).message}`);
       }
     });
     this.logChain = step.catch(() => undefined);
@@ -601,69 +598,167 @@ export class RuntimeLifecycle {
 
 const DEFAULT_MAX_BUFFER = 1024 * 1024;
 
+/** What a run to completion needs of a started child; Node's ChildProcess fits it. */
+export interface RunnableChild {
+  readonly stdout?: NodeJS.ReadableStream | null;
+  readonly stderr?: NodeJS.ReadableStream | null;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+/** Whatever starts a child from an argument array: the lifecycle's launcher, or a test's stand-in. */
+export interface ChildStarter {
+  spawn(file: string, args: readonly string[], options: SpawnOptions): RunnableChild;
+}
+
+export interface CompletionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** How a child is watched to its end. */
+export interface CompletionOptions {
+  /** Time limit in ms; the child is sent `killSignal` (default SIGTERM) when it passes. */
+  timeout?: number;
+  killSignal?: NodeJS.Signals;
+  /** Cap on each gathered output in bytes; passing it ends the child. Ignored for an error tail. */
+  maxBuffer?: number;
+  /** Keep only the last this-many characters of the error output, whatever its length. */
+  keepErrorTail?: number;
+  timers?: CompletionTimers;
+}
+
+/** Everything a finished child told: how it ended and what it wrote. */
+export interface ChildOutcome {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** The child could not start (or failed on a pipe); its first error. */
+  startError?: Error;
+  /** Ended by the time limit. */
+  timedOut: boolean;
+  /** Ended because an output passed `maxBuffer`. */
+  overflowed: boolean;
+}
+
+const realTimers: CompletionTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Gathers one output stream: everything up to a byte cap, or only the last characters. */
+function outputCollector(stream: NodeJS.ReadableStream | null | undefined, limit: { bytes: number } | { tail: number }, onOverflow: () => void): () => string {
+  if (!stream) return () => '';
+  // A broken pipe loses only text; the exit still settles the run.
+  stream.on('error', () => undefined);
+  if ('tail' in limit) {
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (piece: string | Buffer) => {
+      text += String(piece);
+      if (text.length > limit.tail) text = text.slice(-limit.tail);
+    });
+    return () => text;
+  }
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  stream.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > limit.bytes) onOverflow();
+    else chunks.push(chunk);
+  });
+  return () => Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * Watches a started child to its end: gathers its output, ends it at the time
+ * limit or when an output overflows, and resolves once it has closed. Never
+ * rejects: how it ended is in the outcome.
+ */
+export function awaitChild(child: RunnableChild, options: CompletionOptions = {}): Promise<ChildOutcome> {
+  const timers = options.timers ?? realTimers;
+  const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+  return new Promise((resolve) => {
+    let timedOut = false;
+    let overflowed = false;
+    let startError: Error | undefined;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      try {
+        child.kill(options.killSignal ?? 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+    };
+    const overflow = (): void => {
+      overflowed = true;
+      end();
+    };
+    const stdout = outputCollector(child.stdout, { bytes: maxBuffer }, overflow);
+    const stderr = outputCollector(child.stderr, options.keepErrorTail !== undefined ? { tail: options.keepErrorTail } : { bytes: maxBuffer }, overflow);
+    const timer = options.timeout && options.timeout > 0 ? timers.setTimeout(() => { timedOut = true; end(); }, options.timeout) : undefined;
+    child.on('error', (error) => {
+      startError ??= error;
+    });
+    child.once('close', (code, signal) => {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      resolve({ code, signal, stdout: stdout(), stderr: stderr(), ...(startError ? { startError } : {}), timedOut, overflowed });
+    });
+  });
+}
+
+/** Starts a child through a launcher and watches it to its end (see `awaitChild`). */
+export function runChild(
+  launcher: ChildStarter,
+  file: string,
+  args: readonly string[],
+  spawnOptions: SpawnOptions,
+  options: CompletionOptions = {},
+): Promise<ChildOutcome> {
+  let child: RunnableChild;
+  try {
+    child = launcher.spawn(file, args, spawnOptions);
+  } catch (error) {
+    const startError = error instanceof Error ? error : new Error(String(error));
+    return Promise.resolve({ code: null, signal: null, stdout: '', stderr: '', startError, timedOut: false, overflowed: false });
+  }
+  return awaitChild(child, options);
+}
+
+/** The outcome as Node's execFile reports it: no error for a clean exit 0, else an error with the details. */
+function execFileError(file: string, args: readonly string[], outcome: ChildOutcome): RunError | null {
+  if (outcome.startError) return outcome.startError;
+  const killed = outcome.timedOut || outcome.overflowed;
+  if (outcome.overflowed) {
+    return Object.assign(new Error('stdout or stderr maxBuffer exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, signal: outcome.signal });
+  }
+  if (outcome.code === 0 && !killed) return null;
+  const command = [file, ...args].join(' ');
+  return Object.assign(new Error(`Command failed: ${command}${outcome.stderr ? `\n${outcome.stderr}` : ''}`), {
+    code: outcome.code ?? undefined,
+    killed,
+    signal: outcome.signal,
+  });
+}
+
 /** Gathers a child's output and reports once, the way a run-to-completion call does. */
 function collectRun(child: ChildProcess, file: string, args: readonly string[], options: RunOptions, callback: RunCallback): void {
-  const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  let outBytes = 0;
-  let errBytes = 0;
-  let reported = false;
-  let killed = false;
-  let overflow: RunError | undefined;
-  let startError: RunError | undefined;
-  const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8');
-  const end = (reason: 'timeout' | 'overflow') => {
-    killed = true;
-    if (reason === 'overflow') {
-      overflow = Object.assign(new Error('stdout or stderr maxBuffer exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' });
-    }
-    try {
-      child.kill(options.killSignal ?? 'SIGTERM');
-    } catch {
-      /* gone */
-    }
-  };
-  const timer = options.timeout && options.timeout > 0 ? setTimeout(() => end('timeout'), options.timeout) : undefined;
-  child.stdout?.on('data', (chunk: Buffer) => {
-    outBytes += chunk.length;
-    if (outBytes > maxBuffer) end('overflow');
-    else out.push(chunk);
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    errBytes += chunk.length;
-    if (errBytes > maxBuffer) end('overflow');
-    else err.push(chunk);
-  });
-  child.on('error', (error: NodeJS.ErrnoException) => {
-    startError ??= error;
-  });
-  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-    if (reported) return;
-    reported = true;
-    if (timer) clearTimeout(timer);
-    const stdout = text(out);
-    const stderr = text(err);
-    if (startError) {
-      callback(startError, stdout, stderr);
-      return;
-    }
-    if (overflow) {
-      callback(Object.assign(overflow, { killed: true, signal }), stdout, stderr);
-      return;
-    }
-    if (code === 0 && !killed) {
-      callback(null, stdout, stderr);
-      return;
-    }
-    const command = [file, ...args].join(' ');
-    const error: RunError = Object.assign(new Error(`Command failed: ${command}${stderr ? `\n${stderr}` : ''}`), {
-      code: code ?? undefined,
-      killed,
-      signal,
-    });
-    callback(error, stdout, stderr);
-  });
+  void awaitChild(child, { timeout: options.timeout, killSignal: options.killSignal, maxBuffer: options.maxBuffer }).then((outcome) =>
+    callback(execFileError(file, args, outcome), outcome.stdout, outcome.stderr),
+  );
+}
+
+/**
+ * A launcher whose children nobody tracks, for callers that run outside the
+ * application (tools, tests) and give none; the application passes its lifecycle's.
+ */
+export function untrackedLauncher(): ProcessLauncher {
+  return new RuntimeLifecycle().launcher;
 }
 
 /** Runs a program to completion through a launcher, as a promise. */

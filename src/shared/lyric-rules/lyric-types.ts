@@ -18,8 +18,19 @@ export interface CharacterTiming {
   [key: string]: unknown;
 }
 
-/** A dictation row's word: text, start ms, end ms, optional heard pause before it in ms. */
-export type WordTiming = [text: string, startMs: number, endMs: number, pauseBeforeMs?: number];
+/**
+ * A dictation row's word as stored in projects and sent by the recognition:
+ * text, start ms, end ms, optional heard pause before it in ms.
+ */
+export type StoredWordTiming = [text: string, startMs: number, endMs: number, pauseBeforeMs?: number];
+
+/** A dictation row's word as the rules read it (milliseconds; no pause is 0). */
+export interface WordTiming {
+  text: string;
+  startMs: number;
+  endMs: number;
+  pauseBeforeMs: number;
+}
 
 /** The text and times of a frozen entry as first shown. */
 export interface FrozenUi {
@@ -47,8 +58,10 @@ export interface LyricEntry {
   manualTiming?: boolean;
   hiddenDuplicate?: boolean;
   asrDirect?: boolean;
-  words?: WordTiming[];
+  words?: StoredWordTiming[];
   characters?: CharacterTiming[];
+  /** The song segment the row was placed in, as the matching names it. */
+  segId?: string;
   endMs?: number | null;
   sentenceTimingFrozen?: boolean;
   frozenUi?: FrozenUi;
@@ -58,7 +71,7 @@ export interface LyricEntry {
   performancePass?: string | number;
   occurrence?: string | number;
   presentationEndTime?: number | null;
-  rowWords?: WordTiming[];
+  rowWords?: StoredWordTiming[];
   fontScale?: number;
   screenPart?: number;
   screenParts?: number;

@@ -5,7 +5,7 @@
 // one Chinese character) that err on the wide side; the final fit on screen is
 // the subtitle shrink. Pure: the same input always gives the same rows.
 import { joinText } from './join-text';
-import type { LyricEntry, SubtitleAppearance, WordTiming } from './lyric-types';
+import type { LyricEntry, StoredWordTiming, SubtitleAppearance, WordTiming } from './lyric-types';
 import { clamp01, isFiniteNumber, isRecord } from './rule-values';
 
 export const policy = Object.freeze({
@@ -50,15 +50,36 @@ export function widthEm(text: unknown): number {
   return w;
 }
 
-function wordText(word: unknown): string {
-  if (!Array.isArray(word)) return '';
-  const t: unknown = word[0];
-  return typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t);
+/**
+ * A stored word ([text, startMs, endMs, pauseBeforeMs]) read by its fields, as
+ * leniently as a word list that may come from an older or damaged project
+ * allows: a text that is no string is written out, times are read as numbers
+ * (NaN when they are none), and only a positive pause counts.
+ */
+function readWord(stored: unknown): WordTiming {
+  const [text, startMs, endMs, pauseBeforeMs]: unknown[] = Array.isArray(stored) ? stored : [];
+  return {
+    text: typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text),
+    startMs: Array.isArray(stored) ? Number(startMs) : Number.NaN,
+    endMs: Array.isArray(stored) ? Number(endMs) : Number.NaN,
+    pauseBeforeMs: isFiniteNumber(pauseBeforeMs) && pauseBeforeMs > 0 ? pauseBeforeMs : 0,
+  };
 }
+
+function readWords(words: unknown): WordTiming[] {
+  return Array.isArray(words) ? words.map(readWord) : [];
+}
+
+/** A stored word with a non-empty text and two finite times, as a trusted dictation row needs. */
+function isWellFormed(stored: unknown): boolean {
+  return Array.isArray(stored) && typeof stored[0] === 'string' && stored[0] !== '' && isFiniteNumber(stored[1]) && isFiniteNumber(stored[2]);
+}
+
+const joinRead = (words: readonly WordTiming[]): string => joinText(words.map((w) => w.text));
 
 /** The word texts joined by the one joining rule of the whole system. */
 export function joinWords(words: unknown): string {
-  return Array.isArray(words) ? joinText(words.map(wordText)) : '';
+  return Array.isArray(words) ? joinRead(readWords(words)) : '';
 }
 
 /** Whether the text is mostly Latin script (by estimated width of its non-blank characters). */
@@ -99,34 +120,30 @@ function entryEnd(entry: Record<string, unknown>): unknown {
 }
 
 /** The entry's word timings when they still describe the row as heard, else undefined. */
-export function usableWords(entry: unknown): WordTiming[] | undefined {
+export function usableWords(entry: unknown): StoredWordTiming[] | undefined {
   if (!isRecord(entry) || entry.asrDirect !== true) return undefined;
-  const words = entry.words;
-  if (!Array.isArray(words) || words.length === 0) return undefined;
+  const stored = entry.words;
+  if (!Array.isArray(stored) || stored.length === 0) return undefined;
   if (entry.manualTiming === true || entry.entryType === 'manual') return undefined;
+  if (!stored.every(isWellFormed)) return undefined;
+  const words = readWords(stored);
   let prevEnd = -Infinity;
   for (const w of words) {
-    if (!Array.isArray(w) || typeof w[0] !== 'string' || w[0] === '') return undefined;
-    const start: unknown = w[1];
-    const end: unknown = w[2];
-    if (!isFiniteNumber(start) || !isFiniteNumber(end) || end < start || start < prevEnd) return undefined;
-    prevEnd = end;
+    if (w.endMs < w.startMs || w.startMs < prevEnd) return undefined;
+    prevEnd = w.endMs;
   }
-  if (joinWords(words) !== entryText(entry)) return undefined;
+  if (joinRead(words) !== entryText(entry)) return undefined;
   const t = entry.t;
   const end = entryEnd(entry);
   if (!isFiniteNumber(t) || !isFiniteNumber(end)) return undefined;
-  const list = words as WordTiming[];
-  if (Math.abs(list[0][1] - t * 1000) > EDGE_SLACK_MS) return undefined;
-  if (list[list.length - 1][2] > end * 1000 + EDGE_SLACK_MS) return undefined;
-  return list;
+  if (Math.abs(words[0].startMs - t * 1000) > EDGE_SLACK_MS) return undefined;
+  if (words[words.length - 1].endMs > end * 1000 + EDGE_SLACK_MS) return undefined;
+  return stored as StoredWordTiming[];
 }
 
-function pauseBefore(words: readonly unknown[], i: number): number {
-  if (i === 0) return 0;
-  const w = words[i];
-  const p: unknown = Array.isArray(w) ? w[3] : undefined;
-  return isFiniteNumber(p) && p > 0 ? p : 0;
+/** The heard pause before word `i`; the first word of a row has none. */
+function pauseBefore(words: readonly WordTiming[], i: number): number {
+  return i === 0 ? 0 : words[i].pauseBeforeMs;
 }
 
 // widths[i][j - i] is the width of the joined words i..j-1, built word by word:
@@ -151,12 +168,15 @@ function widthTable(texts: readonly string[]): number[][] {
 
 /** The fewest word ranges [first, end) whose rows fit `limit` em, cutting at long pauses and evening widths. */
 export function splitParts(words: unknown, limit: unknown): WordRange[] {
-  const list: unknown[] = Array.isArray(words) ? words : [];
+  return splitRead(readWords(words), limit);
+}
+
+function splitRead(list: readonly WordTiming[], limit: unknown): WordRange[] {
   const m = list.length;
   const L = typeof limit === 'number' && !Number.isNaN(limit) ? limit : 0;
-  const total = widthEm(joinWords(list));
+  const total = widthEm(joinRead(list));
   if (total <= L || m < 2) return [[0, m]];
-  const width = widthTable(list.map(wordText));
+  const width = widthTable(list.map((w) => w.text));
   const rowWidth = (i: number, j: number): number => width[i][j - i];
   let maxPause = 1;
   for (let i = 0; i < m; i++) maxPause = Math.max(maxPause, pauseBefore(list, i));
@@ -201,30 +221,32 @@ export function splitParts(words: unknown, limit: unknown): WordRange[] {
   return list.map((_, i): WordRange => [i, i + 1]);
 }
 
+/** One screen row of an entry: a run of its words, read and as stored. */
 interface Part {
   words: WordTiming[];
+  stored: StoredWordTiming[];
   scale: number;
 }
 
 function scaleOf(words: readonly WordTiming[]): number {
-  return isLatinText(joinWords(words)) ? policy.latinScale : 1;
+  return isLatinText(joinRead(words)) ? policy.latinScale : 1;
 }
 
-function fitParts(words: WordTiming[], limit: number): Part[] {
-  const text = joinWords(words);
+function fitParts(words: WordTiming[], stored: StoredWordTiming[], limit: number): Part[] {
+  const text = joinRead(words);
   const scale = isLatinText(text) ? policy.latinScale : 1;
-  if (words.length < 2 || widthEm(text) * scale <= limit) return [{ words, scale }];
-  const ranges = splitParts(words, limit / scale);
-  if (ranges.length < 2) return [{ words, scale }];
+  if (words.length < 2 || widthEm(text) * scale <= limit) return [{ words, stored, scale }];
+  const ranges = splitRead(words, limit / scale);
+  if (ranges.length < 2) return [{ words, stored, scale }];
   const out: Part[] = [];
-  for (const [a, b] of ranges) out.push(...fitParts(words.slice(a, b), limit));
+  for (const [first, end] of ranges) out.push(...fitParts(words.slice(first, end), stored.slice(first, end), limit));
   return out;
 }
 
 function untimed(part: Part): boolean {
   const first = part.words[0];
   const last = part.words[part.words.length - 1];
-  return !(last[2] > first[1]);
+  return !(last.endMs > first.startMs);
 }
 
 // A part whose words take no time would flash by: it joins a neighbour instead.
@@ -238,7 +260,7 @@ function mergeUntimed(parts: Part[]): Part[] {
     }
     const at = k < out.length - 1 ? k : k - 1;
     const words = out[at].words.concat(out[at + 1].words);
-    out.splice(at, 2, { words, scale: scaleOf(words) });
+    out.splice(at, 2, { words, stored: out[at].stored.concat(out[at + 1].stored), scale: scaleOf(words) });
     k = at;
   }
   return out;
@@ -254,19 +276,19 @@ export function build(entries: unknown, style: unknown): LyricEntry[] {
       out.push(entry as LyricEntry);
       continue;
     }
-    const words = usableWords(entry);
-    if (!words) {
+    const stored = usableWords(entry);
+    if (!stored) {
       out.push(isLatinText(entryText(entry)) ? { ...entry, fontScale: policy.latinScale } : (entry as LyricEntry));
       continue;
     }
-    const parts = mergeUntimed(fitParts(words, limit));
+    const parts = mergeUntimed(fitParts(readWords(stored), stored, limit));
     const count = parts.length;
     parts.forEach((part, k) => {
-      const text = joinWords(part.words);
+      const text = joinRead(part.words);
       const first = part.words[0];
       const last = part.words[part.words.length - 1];
-      const start = k === 0 ? (entry.t as number) : first[1] / 1000;
-      let end = k === count - 1 ? (entryEnd(entry) as number) : last[2] / 1000;
+      const start = k === 0 ? (entry.t as number) : first.startMs / 1000;
+      let end = k === count - 1 ? (entryEnd(entry) as number) : last.endMs / 1000;
       if (!(end > start)) end = start;
       out.push({
         ...entry,
@@ -276,7 +298,7 @@ export function build(entries: unknown, style: unknown): LyricEntry[] {
         t: start,
         endTime: end,
         presentationEndTime: end,
-        rowWords: part.words,
+        rowWords: part.stored,
         fontScale: part.scale,
         screenPart: k,
         screenParts: count,
@@ -287,28 +309,31 @@ export function build(entries: unknown, style: unknown): LyricEntry[] {
 }
 
 interface SweepWeights {
+  words: WordTiming[];
   weights: Float64Array;
   total: number;
 }
 
-// Word weights per row, kept with the row's word list: the preview asks for a
-// row's progress on every frame, and the weights never change for one list.
+// A row's words read once, with their weights, kept with the row's word list:
+// the preview asks for a row's progress on every frame, and neither changes for
+// one list.
 const sweepCache = new WeakMap<readonly unknown[], SweepWeights>();
 
 function sweepWeights(rowWords: readonly unknown[]): SweepWeights {
   const cached = sweepCache.get(rowWords);
   if (cached) return cached;
-  const weights = new Float64Array(rowWords.length);
+  const words = readWords(rowWords);
+  const weights = new Float64Array(words.length);
   let joined = '';
   let total = 0;
-  rowWords.forEach((w, i) => {
-    const next = joinText([joined, wordText(w)]);
+  words.forEach((w, i) => {
+    const next = joinText([joined, w.text]);
     // A blank inserted before the word is swept together with it.
     weights[i] = widthEm(next.slice(joined.length));
     total += weights[i];
     joined = next;
   });
-  const out = { weights, total };
+  const out = { words, weights, total };
   sweepCache.set(rowWords, out);
   return out;
 }
@@ -316,17 +341,14 @@ function sweepWeights(rowWords: readonly unknown[]): SweepWeights {
 /** How far a row has been sung at a time in seconds, by its words' widths; null without word timings. */
 export function progress(row: unknown, now: unknown): number | null {
   if (!isRecord(row) || !Array.isArray(row.rowWords) || row.rowWords.length === 0) return null;
-  const words: readonly unknown[] = row.rowWords;
-  const { weights, total } = sweepWeights(words);
+  const { words, weights, total } = sweepWeights(row.rowWords);
   if (total === 0) return null;
   const nowMs = (typeof now === 'number' ? now : Number.NaN) * 1000;
   let done = 0;
   for (let i = 0; i < words.length; i++) {
-    const w = words[i];
-    const start = Array.isArray(w) ? Number(w[1]) : Number.NaN;
-    const end = Array.isArray(w) ? Number(w[2]) : Number.NaN;
-    if (nowMs >= end) done += weights[i];
-    else if (nowMs > start) done += (weights[i] * (nowMs - start)) / Math.max(1, end - start);
+    const { startMs, endMs } = words[i];
+    if (nowMs >= endMs) done += weights[i];
+    else if (nowMs > startMs) done += (weights[i] * (nowMs - startMs)) / Math.max(1, endMs - startMs);
   }
   return clamp01(done / total);
 }

@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PAGE_EVENT_CHANNELS, PAGE_REQUEST_CHANNELS, PRODUCT_METHODS } from '../../../src/shared/contract/bridge-channels';
 import { replyOfError } from '../../../src/platform/channel-host';
+import { channelAccess } from '../../../src/shared/contract/channel-table';
 import { FakePlatform } from '../../../src/platform/fake/fake-platform';
-import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
-import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
+import { createFakeWindowHost, type FakePageWindow, type FakeWindowHost } from '../../../src/platform/fake/fake-windows';
+import type { BridgeReply, BridgeSender, PageWindow, PageWindowOptions } from '../../../src/platform/windows';
 import { CHANNELS, ChannelRegistry, PRODUCT_CHANNEL_NAMES } from '../../../src/main/channels/channel-registry';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
@@ -61,6 +62,68 @@ test('the bridge and the registry name the same channels', () => {
   assert.deepEqual(missingInRegistry, [], 'bridge channels the registry lacks');
   assert.deepEqual(missingInBridge, [], 'registry channels the bridge lacks');
   assert.deepEqual(registry.eventChannels().sort(), bridgeEvents);
+});
+
+test('the window host and the registry give every sender the same answer on every channel', async (t) => {
+  // Bridge side: the fake host's routing with a router that answers everything, so
+  // only the access rule decides. Main side: the registry's own check.
+  const host = createFakeWindowHost();
+  t.after(() => host.dispose());
+  host.setRouter(async () => ({ ok: true, value: 'routed' }));
+  const older = await host.createWindow(windowOptions('workspace'));
+  const main = await host.createWindow(windowOptions('workspace'));
+  const overlay = await host.createWindow(windowOptions('overlay'));
+  const registry = new ChannelRegistry({ mainWindow: () => main });
+  // A measuring page has no bridge and is no page window; were it to send, both sides must refuse it.
+  const measuring = { id: 9999, kind: 'measure' } as unknown as PageWindow;
+  const senders: Array<[string, FakePageWindow | PageWindow, boolean]> = [
+    ['the workspace window\'s main frame', main, true],
+    ['a sub-frame of the workspace window', main, false],
+    ['a workspace window that is not the current one', older, true],
+    ['the overlay window', overlay, true],
+    ['a sub-frame of the overlay window', overlay, false],
+    ['a measuring page', measuring, true],
+  ];
+  const mainSide = (sender: BridgeSender, channel: string) => {
+    try {
+      registry.check(sender, channel);
+      return { ok: true };
+    } catch (error) {
+      const e = error as { message: string; code: string };
+      return { ok: false, message: e.message, code: e.code };
+    }
+  };
+  const bridgeSide = async (window: FakePageWindow | PageWindow, mainFrame: boolean, channel: string) => {
+    if (window === measuring) return channelAccess({ window, mainFrame }, channel, main.id);
+    const reply = await (window as FakePageWindow).invoke(channel, undefined, { mainFrame });
+    return reply.ok ? { ok: true } : reply;
+  };
+  const answers = new Map<string, unknown>();
+  for (const channel of [...CHANNELS.map((s) => s.channel), 'no-such-channel']) {
+    for (const [who, window, mainFrame] of senders) {
+      const sender = { window, mainFrame, frameUrl: 'file:///app/web/index.html' } as BridgeSender;
+      const fromMain = mainSide(sender, channel);
+      assert.deepEqual(await bridgeSide(window, mainFrame, channel), fromMain, `${channel} from ${who}`);
+      answers.set(`${channel} ${who}`, fromMain.ok ? 'ok' : (fromMain as { code: string }).code);
+    }
+  }
+  // The settled rules: files and probes are plain requests of any workspace window; the
+  // remembered key, the pipeline, the export and the product channels want the current one.
+  const cases: Array<[string, string, string]> = [
+    ['read-lyrics', 'a workspace window that is not the current one', 'ok'],
+    ['probe-audio', 'a workspace window that is not the current one', 'ok'],
+    ['recognition-duration-plan', 'a workspace window that is not the current one', 'ok'],
+    ['pexels-key-get', 'a workspace window that is not the current one', 'MAIN_ONLY'],
+    ['pexels-key-set', 'the workspace window\'s main frame', 'ok'],
+    ['export-video', 'a workspace window that is not the current one', 'MAIN_ONLY'],
+    ['product:device-info', 'the overlay window', 'MAIN_ONLY'],
+    ['read-lyrics', 'the overlay window', 'OVERLAY_NOT_ALLOWED'],
+    ['read-lyrics', 'a sub-frame of the workspace window', 'SUBFRAME_NOT_ALLOWED'],
+    ['read-lyrics', 'a measuring page', 'WINDOW_NOT_ALLOWED'],
+    ['overlay:data', 'the workspace window\'s main frame', 'CHANNEL_NOT_ALLOWED'],
+    ['no-such-channel', 'the workspace window\'s main frame', 'CHANNEL_NOT_ALLOWED'],
+  ];
+  for (const [channel, who, want] of cases) assert.equal(answers.get(`${channel} ${who}`), want, `${channel} from ${who}`);
 });
 
 test('guarded channels refuse the overlay window, sub-frames and a workspace window that is not the main one', async (t) => {

@@ -177,3 +177,10 @@ test('support and lifecycle changes reach the main window; an inactive surface p
   wired.dispose();
   assert.equal(listeners.size, 0);
 });
+
+test('the lyric text transform answers through its channel and refuses a style it does not know instead of guessing one', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('lyric-text-transform', { text: '台湾软体 OK!', style: 'traditional' }), { ok: true, value: { text: '臺灣軟體 OK!' } });
+  assert.deepEqual(await s.call('lyric-text-transform', { text: '臺灣', style: 'tw' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
+  assert.deepEqual(await s.call('lyric-text-transform', { text: 123, style: 'simplified' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
+});

@@ -89,6 +89,16 @@ test('among equal pairings to the same end the smallest start, taking the most s
   assert.equal(alignActivities([act('甲乙丙')], track, charMatches)[0]?.s, 0);
 });
 
+test('of two equally good positions to continue from, the earlier wins', () => {
+  // 甲丁 over 2 s against 甲: half its characters match and it sings too slowly, so pairing it scores
+  // 2.5 × 1 ÷ 2 − 0.75 − 1 = −0.5, which the gap penalty of 0.5 for the slot it uses gives back:
+  // continuing after it or from the track start is worth the same 0 to the pairing of 乙 at slot 1.
+  const options = { simOffset: 0.75, gapPenalty: 0.5 };
+  const pairs = alignActivities([act('甲丁', 0, 2), act('乙')], buildTrack('甲\n乙'), charMatches, options);
+  // From the start: 甲丁 stays unpaired, 乙 continues from position 0.
+  assert.deepEqual(pairs, [undefined, { s: 1, k: 1, pj: 0, lcs: 1, hl: 1 }]);
+});
+
 test('a pairing sung outside rateLo…rateHi loses 1', () => {
   const track = buildTrack('甲乙');
   // 2 characters over 0.3 s is 6.7 per second (fine); over 5 s it is 0.4 per second: 1.6 − 1 = 0.6, still paired

@@ -116,6 +116,25 @@ test('absorption takes following spans up to the line end + 700 ms; the first pa
   assert.deepEqual([s.absorbed, s.absorbedOverCap], [1, 2]);
 });
 
+test('two lines laid at the same start come out in slot order, the lower slot cut back to its start', () => {
+  // Two spans start together: the shorter sorts first and takes slot 0, the longer slot 1. The line of
+  // slot 1 starts before the line of slot 0 ends, so slot 0 is cut back to its start (and no further).
+  const lines = [...L, '星星闪烁夜空'];
+  const spans = [
+    heardSpan('1-2', L[1], 0, 1500),
+    heardSpan('1-1', L[0], 0, 800),
+    ...[2, 3, 4].map((k) => heardSpan(`1-${k + 1}`, lines[k], k * 2000 - 2000, k * 2000 - 500)),
+  ];
+  const r = alignSegment(lyricSegment(lines), spans);
+  assert.equal(r.status, 'aligned');
+  assert.deepEqual(r.entries.slice(0, 2).map(brief), [
+    ['lyric', 'anchor', L[0], 0, 0, 0, 'body'],
+    ['lyric', 'anchor', L[1], 0, 1500, 1, 'body'],
+  ]);
+  // The line cut to nothing sings at no plausible rate: one bad line of five.
+  assert.equal(statsOf(r).badRate, 1);
+});
+
 test('a skipped line with weak evidence in a gap span of its script and length is spread over it', () => {
   // 河……水 shares 2 units with the skipped line 河水流向远方, too few for the DP to pair it
   const gap = heardSpan('1-3', '河某某某某某某水', 4000, 5500);

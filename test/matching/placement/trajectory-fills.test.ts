@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { walk, type WalkResult, type WalkStats } from '../../../src/matching/placement/trajectory';
-import { beats120, segmentOf, sungLine, syllableLines, type SungSpec } from '../../support/walk-fixtures';
+import { beats120, segmentOf, sungLine, syllable, syllableLines, type SungSpec } from '../../support/walk-fixtures';
 
 // Line k starts at 1000 + 4000 k (an 8-beat line step at 120 BPM); a sung line
 // lasts 2000 ms (8 syllables of 250 ms). "Voice only" is a voice span in which
@@ -178,6 +178,20 @@ test('a single missing line squeezed between two placed lines takes the gap when
   // neighbouring lines); the room from line 2's end to line 4's start is 4000 ms.
   assert.deepEqual(s.fills, [{ lineIdx: 3, startMs: at(2) + 2000, endMs: at(2) + 4000, kind: 'matrix-col', beats: 8, voiceShare: 0.2 }]);
   assert.deepEqual(s.fillSkipped, []);
+});
+
+test('a matrix fill reports its length in beats rounded to the nearest: 3.6 beats give 4', () => {
+  // Line 3 (6 syllables) is not heard; lines 4-7 come 4200 ms early, so line 3 is squeezed into the
+  // 1800 ms from line 2's end to line 4's start, where its voice is.
+  const lines = Array.from({ length: 8 }, (_, k) => Array.from({ length: k === 3 ? 6 : 8 }, (_, i) => syllable(k * 8 + i)).join(' '));
+  const sung = lines.map((t, k) => (k === 3 ? voiceOnly(at(2) + 2200, at(2) + 3700) : sungLine(t, k > 3 ? at(k) - 4200 : at(k))));
+  const r = run(lines, sung);
+  const s = stats(r);
+  assert.deepEqual(
+    s.fills.map((f) => [f.lineIdx, f.kind, f.startMs, f.beats]),
+    [[3, 'matrix-col', at(2) + 2000, 4]],
+  );
+  assert.equal(entryOf(r, 3)?.fillBeats, 4);
 });
 
 test('stacked stamps are re-timed by counting beats only when asked and with a usable beat table', () => {

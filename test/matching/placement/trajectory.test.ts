@@ -155,6 +155,22 @@ test('a candidate line beside no placed line needs 4 exact characters (and room)
   }
 });
 
+test('a candidate one line index past a placed line is beside it and needs no 4 exact characters', () => {
+  // Lines 0, 1, 3 and 7 are sung; line 3 has 3 exact syllables, not adjacent. Only line 2 lies between
+  // it and line 1 (at most one line index may be skipped), so line 3 is carried by line 1.
+  const open = withOverrides({ trajectory: { gateExactLetters: 0 } });
+  const sung = [0, 1, 3, 7].map((k): SungSpec => {
+    const p = L8[k].split(' ');
+    return k === 3 ? { atMs: at(k), heard: p.map((x, i) => ([0, 2, 4].includes(i) ? x : 'xy')) } : sungLine(L8[k], at(k));
+  });
+  const r = walk(segmentOf({ id: 'G1', sung }), L8, beats120(), open);
+  aligned(r);
+  assert.deepEqual(
+    r.entries.filter((e) => e.lineIdx === 3).map((e) => [e.fill, e.tier, e.startMs]),
+    [['anchor', 'near', at(3)]],
+  );
+});
+
 test('a main candidate over a copy landmark wins only with more than two thirds of its exact characters', () => {
   // Lines 3 and 6 have 6 syllables. In line 3's slot four syllables of line 6
   // are heard between line 3's own first and last ones: a strong placement of
@@ -198,6 +214,29 @@ test('the char speed is the median matched unit length, clamped to 120-400 ms, a
   // A bunched line (8 units within 720 ms) lasts at least 8 × the char speed of 120 ms.
   const fast = walk(segmentOf({ id: 'G1', sung: L8.map((t, k) => sungLine(t, at(k), 90)) }), L8, beats120());
   assert.deepEqual([fast.entries[0].startMs, fast.entries[0].endMs], [at(0), at(0) + 960]);
+});
+
+test('of an even number of matched unit lengths the char speed takes the upper middle one', () => {
+  // 32 units of 200 ms and 32 of 320 ms: the element at index 32 of the sorted lengths is 320
+  // (the lower middle one would give 200, their mean 260).
+  const sung = L8.map((t, k) => sungLine(t, at(k), k < 4 ? 200 : 320));
+  const s = aligned(walk(segmentOf({ id: 'G1', sung }), L8, beats120()));
+  assert.equal(s.pairedChars, 64);
+  assert.equal(s.charMs, 320);
+});
+
+test('entry times round to the nearest millisecond, halves upwards', () => {
+  // Line 0 heard from 1000.5 ms, line 1 from 5000.49 ms (8 units of 250 ms each).
+  const sung = L8.map((t, k) => sungLine(t, at(k) + (k === 0 ? 0.5 : k === 1 ? 0.49 : 0)));
+  const r = walk(segmentOf({ id: 'G1', sung }), L8, beats120());
+  aligned(r);
+  assert.deepEqual(
+    r.entries.slice(0, 2).map((e) => [e.startMs, e.endMs]),
+    [
+      [at(0) + 1, at(0) + 2001],
+      [at(1), at(1) + 2000],
+    ],
+  );
 });
 
 test('a line heard only in part: its unheard characters are timed at the char speed, its tail may follow the voice', () => {

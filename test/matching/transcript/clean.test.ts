@@ -124,6 +124,12 @@ test('word times are judged untimed, out-of-voice, stacked or ok', () => {
   }
 });
 
+test('exactly half the words timed is not "untimed": two of four timed words are too few to judge and stay ok', () => {
+  const cleaned = cleanSlice(slice({ voiceRanges: [range(1000, 3000)], words: [w('a', 1000, 1100), untimed('b'), w('c', 1200, 1300), untimed('d')] }));
+  assert.equal(cleaned.wordTiming, 'ok');
+  assert.equal(cleaned.wordTimingReason, undefined);
+});
+
 test('judgeWordTiming reports the stacked and out-of-voice shares', () => {
   const words: NormWord[] = [0, 0, 0, 5000].map((t, order) => ({ text: 'x', startMs: t, endMs: t + 10, order, timed: true }));
   const verdict = judgeWordTiming(words, [{ s: 0, e: 1000 }], DEFAULTS.clean);
@@ -222,6 +228,13 @@ test('unreliable times share all words out over the voice ranges by their length
   assert.ok(cleaned.spans.every((s) => !s.pseudo));
   // word times stay the transcription's own
   assert.deepEqual(cleaned.spans[1].words[0], { text: '三', startMs: 1500, endMs: 1500 });
+});
+
+test('shared out over two equal voice ranges, three words give the first range two (1.5 rounds up)', () => {
+  // No word is timed, so the times cannot be trusted and the words are shared out by length.
+  const cleaned = cleanSlice(slice({ voiceRanges: [range(1000, 2000), range(5000, 6000)], words: ['一', '二', '三'].map(untimed) }));
+  assert.equal(cleaned.wordTimingReason, 'untimed');
+  assert.deepEqual(texts(cleaned), ['一二', '三']);
 });
 
 // --- garbage runs -------------------------------------------------------------

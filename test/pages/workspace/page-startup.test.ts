@@ -142,7 +142,7 @@ test('the window title follows the build identity; a failed request leaves "Sorv
   }
 });
 
-test('start-up removes the old project keys from local storage and keeps every other key', async () => {
+test('start-up removes the old project keys from local storage, keeps every other key and stores the interface language it applies', async () => {
   const seed = `
     if (!sessionStorage.getItem('seeded')) {
       sessionStorage.setItem('seeded', '1');
@@ -153,7 +153,7 @@ test('start-up removes the old project keys from local storage and keeps every o
   `;
   await withPage(browser, { clock: false, initScripts: [seed] }, async (h) => {
     const keys = await h.page.evaluate(() => Object.keys(localStorage).sort());
-    assert.deepEqual(keys, ['sorvane.glass.theme']);
+    assert.deepEqual(keys, ['sorvane.glass.theme', 'sorvane.interface.language']);
   });
 });
 

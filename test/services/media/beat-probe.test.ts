@@ -13,6 +13,7 @@ import {
   runBeatChild,
   type BeatChildLauncher,
 } from '../../../src/services/media/beat-probe';
+import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 
 const node = process.execPath;
 
@@ -146,4 +147,18 @@ test('a probe file gives a tempo only when the script measured a periodicity', (
     ['not a record', [1, 2], { bpm: 0, beatTimesMs: [], durationMs: 0 }],
   ];
   for (const [name, file, want] of cases) assert.deepEqual(probeResultFromFile(file), want, name);
+});
+
+test('given the runtime lifecycle\'s launcher, a beat child is tracked from start to close in its own group', async () => {
+  const records: Array<Record<string, unknown>> = [];
+  const lc = new RuntimeLifecycle({ logger: (r) => records.push(r) });
+  lc.install();
+  const run = runBeatChild(node, ['-e', 'setTimeout(() => process.exit(0), 200)'], 60000, {}, { launcher: lc.launcher });
+  await new Promise((r) => setImmediate(r));
+  const during = lc.snapshot();
+  await run;
+  assert.equal(during.activeChildren, 1);
+  assert.equal(during.ownedGroupIds.length, 1, 'the child leads a process group of its own');
+  assert.deepEqual(records.map((r) => r.event).filter((e) => String(e).startsWith('child-')), ['child-start', 'child-close']);
+  assert.equal(lc.snapshot().heavyWorkersIdle, true);
 });

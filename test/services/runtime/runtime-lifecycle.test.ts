@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuntimeLifecycle, type CpuMetricRow, type TrackedChild } from '../../../src/services/runtime/runtime-lifecycle';
+import { RuntimeLifecycle, runToCompletion, type CpuMetricRow, type RunOptions, type TrackedChild } from '../../../src/services/runtime/runtime-lifecycle';
 import { spawnUntracked } from '../../../src/platform/linux/untracked-spawn';
 import { closed, firstLine, killQuietly, running, waitFor } from '../../support/child-procs';
 
@@ -332,4 +332,21 @@ test('callers of shutdown share one shutdown, which returns at once when nothing
   assert.equal(final.heavyWorkersIdle, true);
   assert.deepEqual(records.map((r) => r.event), ['shutdown-start', 'shutdown-result']);
   await assert.rejects(lc.run('export', () => 1), { message: '应用正在关闭。' });
+});
+
+test('a run to completion answers its output, or fails with how the child ended', async () => {
+  const { lc } = lifecycle();
+  const node = process.execPath;
+  assert.deepEqual(await runToCompletion(lc.launcher, node, ['-e', "process.stdout.write('out'); process.stderr.write('err')"]), { stdout: 'out', stderr: 'err' });
+  type Failure = { code?: unknown; killed?: boolean; signal?: unknown; message: string };
+  const cases: Array<[string, string[], RunOptions, (e: Failure) => boolean]> = [
+    ['a non-zero exit', ['-e', "process.stderr.write('bad'); process.exit(3)"], {}, (e) => e.code === 3 && e.killed === false && e.message.endsWith('\nbad')],
+    ['the time limit', ['-e', 'setInterval(() => {}, 1000)'], { timeout: 200 }, (e) => e.killed === true && e.signal === 'SIGTERM'],
+    ['an output over its cap', ['-e', "process.stdout.write('x'.repeat(5000)); setInterval(() => {}, 1000)"], { maxBuffer: 1000 }, (e) => e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' && e.killed === true],
+  ];
+  for (const [why, args, options, check] of cases) {
+    await assert.rejects(runToCompletion(lc.launcher, node, args, options), (e: Failure) => check(e), why);
+  }
+  await assert.rejects(runToCompletion(lc.launcher, '/nonexistent/program', []), { code: 'ENOENT' });
+  assert.equal(lc.snapshot().activeChildren, 0, 'every child was closed when its run answered');
 });

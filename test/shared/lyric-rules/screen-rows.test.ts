@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, isLatinText, joinWords, limitEm, policy, progress, splitParts, usableWords, widthEm } from '../../../src/shared/lyric-rules/screen-rows';
 import { normalize } from '../../../src/shared/lyric-rules/subtitle-style';
-import type { LyricEntry, WordTiming } from '../../../src/shared/lyric-rules/lyric-types';
+import type { LyricEntry, StoredWordTiming } from '../../../src/shared/lyric-rules/lyric-types';
 
 const close = (a: number | null | undefined, b: number, msg: string) => assert.ok(typeof a === 'number' && Math.abs(a - b) < 1e-6, `${msg}: got ${String(a)} want ${b}`);
 const HAN5 = '春夏秋冬雪';
@@ -12,10 +12,10 @@ function dictation(texts: string[], opts: { startMs?: number; stepMs?: number; p
   const startMs = opts.startMs ?? 10_000;
   const step = opts.stepMs ?? 500;
   let at = startMs;
-  const words: WordTiming[] = texts.map((text, i) => {
+  const words: StoredWordTiming[] = texts.map((text, i) => {
     const pause = opts.pauses?.[i];
     if (pause) at += pause;
-    const w: WordTiming = pause !== undefined ? [text, at, at + step, pause] : [text, at, at + step];
+    const w: StoredWordTiming = pause !== undefined ? [text, at, at + step, pause] : [text, at, at + step];
     at += step;
     return w;
   });
@@ -72,7 +72,7 @@ describe('trusted word timings', () => {
   });
 
   test('refuses rows the user changed or words that are broken', () => {
-    const w = good.words as WordTiming[];
+    const w = good.words as StoredWordTiming[];
     const cases: Array<[string, Partial<LyricEntry>]> = [
       ['not dictation', { asrDirect: false }],
       ['no words', { words: [] }],
@@ -98,7 +98,7 @@ describe('trusted word timings', () => {
 });
 
 describe('fewest rows', () => {
-  const words = (n: number, pauses: Record<number, number> = {}) => (dictation(Array(n).fill(HAN5), { pauses }).words as WordTiming[]);
+  const words = (n: number, pauses: Record<number, number> = {}) => (dictation(Array(n).fill(HAN5), { pauses }).words as StoredWordTiming[]);
 
   test('six five-character Han words (30.6 em) split 3 + 3 without pauses and 1 + 5 with a pause before the second', () => {
     const L = limitEm(normalize({}));
@@ -121,6 +121,31 @@ describe('fewest rows', () => {
     // cuts there: 2 + 4 + 3 costs 10.2 em of imbalance against 200 for two cuts without pause.
     assert.deepEqual(splitParts(words(9), 21), [[0, 3], [3, 6], [6, 9]]);
     assert.deepEqual(splitParts(words(9, { 2: 800, 6: 800 }), 21), [[0, 2], [2, 6], [6, 9]]);
+  });
+});
+
+describe('boundaries and ties of the fewest rows', () => {
+  // One character per word: a row's width is then built up by exactly the same
+  // additions as the width of its text, so "as wide as the limit" is exact.
+  const chars = (text: string) => dictation([...text]).words as StoredWordTiming[];
+
+  test('a row exactly as wide as the limit fits', () => {
+    assert.deepEqual(splitParts(chars('春夏秋冬'), widthEm('春夏秋冬')), [[0, 4]]);
+    // Two rows of exactly the limit each, not one row per word.
+    assert.deepEqual(splitParts(chars('春夏秋冬'), widthEm('春夏')), [[0, 2], [2, 4]]);
+  });
+
+  test('of two cuts of equal cost the smaller cut position wins', () => {
+    // Three words at a limit of two: 1 + 2 and 2 + 1 cost the same (one cut without pause, 0.51 em off the even width twice).
+    assert.deepEqual(splitParts(chars('春夏秋'), widthEm('春夏')), [[0, 1], [1, 3]]);
+  });
+
+  test('the row count starts at the joined width over the limit, blanks at the cuts included', () => {
+    // Four Latin words: 10.65 em joined, so at 5.2 em at least 3 rows are tried, although two rows of
+    // 5.15 em would fit once the blank at the cut is dropped.
+    const latin = dictation(['abcd', 'efgh', 'ijkl', 'mnop']).words as StoredWordTiming[];
+    close(widthEm(joinWords(latin)), 10.65, 'joined width');
+    assert.deepEqual(splitParts(latin, 5.2), [[0, 1], [1, 2], [2, 4]]);
   });
 });
 
@@ -189,15 +214,15 @@ describe('screen rows', () => {
 
   test('a part whose words take no time is merged with its neighbour instead of flashing by', () => {
     const entry = dictation(Array(8).fill(HAN5), { startMs: 20_000 });
-    const words = entry.words as WordTiming[];
+    const words = entry.words as StoredWordTiming[];
     // Words 4..7 (the second row) all stamped at one instant, 22,000 ms.
-    const stacked = words.map((w, i): WordTiming => (i >= 4 ? [w[0], 22_000, 22_000] : w));
+    const stacked = words.map((w, i): StoredWordTiming => (i >= 4 ? [w[0], 22_000, 22_000] : w));
     const rows = build([{ ...entry, words: stacked, endTime: 22 }], style);
     assert.equal(rows.length, 1);
     assert.equal(rows[0].lyric, HAN5.repeat(8));
     assert.deepEqual([rows[0].t, rows[0].endTime, rows[0].screenParts], [20, 22, 1]);
     // Stacked words at the start merge forwards.
-    const early = words.map((w, i): WordTiming => (i < 4 ? [w[0], 20_000, 20_000] : [w[0], w[1], w[2]]));
+    const early = words.map((w, i): StoredWordTiming => (i < 4 ? [w[0], 20_000, 20_000] : [w[0], w[1], w[2]]));
     const rows2 = build([{ ...entry, words: early }], style);
     assert.equal(rows2.length, 1);
   });
@@ -214,6 +239,12 @@ describe('row progress', () => {
   test('two two-character words 1000–1500 and 2000–2600 ms: 0.25, 0.5 in the pause, 0.75, then 1', () => {
     const cases: Array<[number, number]> = [[0.5, 0], [1, 0], [1.25, 0.25], [1.8, 0.5], [2.3, 0.75], [2.6, 1], [9, 1]];
     for (const [now, want] of cases) close(progress(row, now), want, `at ${now}`);
+  });
+
+  test('a zero-length word counts as sung from its own end time', () => {
+    const row = { rowWords: [['你', 1000, 1000], ['好', 1000, 1500]] };
+    close(progress(row, 1), 0.5, 'at the instant of the zero-length word');
+    close(progress(row, 0.999), 0, 'just before it');
   });
 
   test('the blank before a Latin word is swept with that word', () => {

@@ -126,6 +126,13 @@ describe('current and preview line', () => {
     }
   });
 
+  test('viewAt: when the last two lines overlap, a time inside the overlap shows the last line as preview', () => {
+    const list = [{ t: 2, endTime: 6 }, { t: 8, endTime: 12 }, { t: 11, endTime: 14 }];
+    assert.deepEqual(viewAt(list, 11.5), { currentIndex: 1, previewIndex: 2 });
+    // After the overlap the last line is current and nothing follows it.
+    assert.deepEqual(viewAt(list, 12.5), { currentIndex: 2, previewIndex: -1 });
+  });
+
   test('viewAt finds the current line by binary search in a long list', () => {
     const list = Array.from({ length: 1000 }, (_, i) => ({ t: i * 2, endTime: i * 2 + 1.5 }));
     assert.deepEqual(viewAt(list, 1234.2), { currentIndex: 617, previewIndex: 618 });

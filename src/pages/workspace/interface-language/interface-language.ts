@@ -1,0 +1,86 @@
+// The workspace's interface language: the in-place translator over the page
+// body with the page's tables, the language selector of the settings dialog,
+// the stored choice, and the repaint of the displays the page's code writes in
+// the current language itself.
+
+import {
+  createInterfaceTranslator,
+  readStoredLanguage,
+  storeLanguage,
+  type InterfaceLanguage,
+  type InterfaceTranslator,
+  type LanguageStorage,
+} from '../../common/interface-translator';
+import { $ } from '../dom';
+import type { WorkspaceContext, WorkspaceHooks } from '../hooks';
+import type { PageWindow } from '../page-globals';
+import type { WorkspaceState } from '../state';
+
+function pageStorage(w: PageWindow): LanguageStorage | null {
+  try {
+    return (w as unknown as Window).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The translator over this page's body and the tables the table script published. */
+export function createPageTranslator(w: PageWindow): InterfaceTranslator {
+  return createInterfaceTranslator(document, {
+    uiEnglish: w.SorvaneUiEnglish,
+    pageEnglish: w.V20_I18N,
+    patterns: w.SorvaneUiEnglishPatterns,
+  });
+}
+
+/** Redraws what the page's code writes in the current language itself. */
+function repaintLanguageDisplays(hooks: WorkspaceHooks, state: WorkspaceState): void {
+  hooks.refreshHelpCenterLanguage();
+  hooks.paintBackgroundStrip();
+  hooks.setSongIdentity(state.uiSongState);
+  hooks.renderPreview();
+  hooks.refreshProjectDirtyUi();
+}
+
+/** The interface-language area: owns the translator, the selector and the stored choice. */
+export function install(context: WorkspaceContext): () => void {
+  const { hooks, state } = context;
+  const translator = createPageTranslator(context.window);
+  const storage = pageStorage(context.window);
+  const disposers: Array<() => void> = [];
+
+  function applyInterfaceLanguage(language: unknown, options: { persist?: boolean } = {}): void {
+    const before = translator.language;
+    const shown = translator.setLanguage(language);
+    const selector = $('interfaceLanguage') as HTMLSelectElement | null;
+    if (selector && selector.value !== shown) selector.value = shown;
+    storeLanguage(storage, shown);
+    if (options.persist !== false) void hooks.updatePersonalUserPreference({ language: shown });
+    // Displays drawn in the language still shown are already right.
+    if (shown !== before) repaintLanguageDisplays(hooks, state);
+  }
+
+  function startInterfaceLanguage(): void {
+    const stored = readStoredLanguage(storage);
+    const selector = $('interfaceLanguage') as HTMLSelectElement | null;
+    if (selector) {
+      const onChange = (): void => applyInterfaceLanguage(selector.value);
+      selector.addEventListener('change', onChange);
+      disposers.push(() => selector.removeEventListener('change', onChange));
+    }
+    disposers.push(translator.observe());
+    applyInterfaceLanguage(stored, { persist: false });
+    void hooks.hydratePersonalUser();
+  }
+
+  const unfill = context.fill({
+    startInterfaceLanguage,
+    applyInterfaceLanguage,
+    interfaceLanguage: (): InterfaceLanguage => translator.language,
+    v20Dynamic: (text: string) => translator.text.v20Dynamic(text),
+  });
+  return () => {
+    for (const dispose of disposers.splice(0).reverse()) dispose();
+    unfill();
+  };
+}

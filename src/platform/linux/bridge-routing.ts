@@ -1,0 +1,81 @@
+// Bridge routing of the Linux host: the one playwright binding every page calls,
+// the boot record the bridge script reads, and the answer to each message. The
+// bridge's own notices (window state, a dropped file's path) are answered here;
+// every other request goes through the channel table's access rule to the router.
+import type { Frame, Page } from 'playwright-core';
+import { BRIDGE_INTERNAL } from '../../shared/contract/bridge-channels';
+import { routePageRequest } from '../channel-host';
+import type { LinuxPageWindow, WindowStateNotice } from './page-window';
+import type { BridgeReply, BridgeRouter, WindowLogger } from '../windows';
+
+export const BINDING_NAME = '__sorvaneBridge';
+export const DELIVER_NAME = '__sorvaneDeliver';
+
+/** Where a binding call came from, as playwright reports it. */
+export interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export type BindingHandler = (source: BindingSource, message: unknown) => Promise<BridgeReply | undefined>;
+
+/** The init script of a profile: the boot record (names and token of this profile), then the bridge. */
+export function bridgeInitScript(bridgeScript: string, token: string, packaged: boolean): string {
+  const boot = JSON.stringify({ binding: BINDING_NAME, deliver: DELIVER_NAME, token, packaged });
+  return `globalThis.__sorvaneBridgeBoot = ${boot};\n${bridgeScript}`;
+}
+
+export interface BridgeRoutingOptions {
+  /** The window of a page, absent for a page the host does not know. */
+  windowOf(page: Page): LinuxPageWindow | undefined;
+  /** The host's current workspace window. */
+  mainWindowId(): number | undefined;
+  /** The main process's router, absent until it is set. */
+  router(): BridgeRouter | undefined;
+  log: WindowLogger;
+}
+
+interface BridgeMessage {
+  type: 'invoke' | 'send';
+  channel: string;
+  payload?: unknown;
+}
+
+function bridgeMessage(message: unknown): BridgeMessage | undefined {
+  const m = message as { type?: unknown; channel?: unknown } | null;
+  if (!m || typeof m !== 'object' || typeof m.channel !== 'string' || (m.type !== 'invoke' && m.type !== 'send')) return undefined;
+  return m as BridgeMessage;
+}
+
+export function createBridgeRouting(options: BridgeRoutingOptions): BindingHandler {
+  /** The bridge's own messages; undefined when the message is a request for the router. */
+  async function answerInternal(win: LinuxPageWindow, mainFrame: boolean, message: BridgeMessage): Promise<{ reply: BridgeReply | undefined } | undefined> {
+    if (message.channel === BRIDGE_INTERNAL.windowState) {
+      if (mainFrame) win.onNotice((message.payload ?? {}) as WindowStateNotice);
+      return { reply: undefined };
+    }
+    if (message.channel === BRIDGE_INTERNAL.filePath) {
+      if (!mainFrame) return { reply: { ok: true, value: '' } };
+      const value = await win.pathOfSlot((message.payload as { slot?: unknown } | null)?.slot).catch(() => '');
+      return { reply: { ok: true, value } };
+    }
+    return undefined;
+  }
+
+  return async (source, raw) => {
+    const win = options.windowOf(source.page);
+    const message = bridgeMessage(raw);
+    if (!win || !message) return { ok: false, message: '无法识别的页面请求。', code: 'BAD_REQUEST' };
+    const mainFrame = source.frame === source.page.mainFrame();
+    const internal = await answerInternal(win, mainFrame, message);
+    if (internal) return internal.reply;
+    const { channel } = message;
+    const sender = { window: win, mainFrame, frameUrl: source.frame.url() };
+    const reply = await routePageRequest(sender, channel, message.payload, {
+      mainWindowId: options.mainWindowId(),
+      router: options.router(),
+      onRefused: (code) => options.log('bridge-refused', { windowId: win.id, kind: win.kind, channel, mainFrame, code }),
+    });
+    return message.type === 'invoke' ? reply : undefined;
+  };
+}

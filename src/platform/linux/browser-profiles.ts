@@ -1,0 +1,224 @@
+// Browser profiles of the Linux host: one persistent Chromium context per page
+// partition, its profile folder under the data root (0700), launched with the
+// switches of a quiet app browser and with the page bridge as its init script.
+// A profile whose last window closes is closed, so an account switch leaves no
+// browser behind.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { codedError } from '../../shared/contract/error-codes';
+import { listProcStats } from '../proc-stat';
+import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-routing';
+import type { LinuxPageWindow } from './page-window';
+import type { WindowLogger } from '../windows';
+
+/** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */
+export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    // Until a page paints its first frame the browser fills the window with its theme colour:
+    // dark, not white, so that the dark pages do not open with a white flash.
+    '--force-dark-mode',
+  ];
+  // Without the sandbox (running as root) the browser would show a warning bar about the flag.
+  if (!sandbox) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
+export function sandboxEnabled(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export function partitionFolder(partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return name && name !== '.' && name !== '..' ? name : 'default';
+}
+
+/**
+ * Profile settings the browser reads at launch: no offer to translate the
+ * application's own Chinese pages, no password or restore prompts.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or damaged file starts from nothing.
+  }
+  const section = (name: string) => {
+    const v = prefs[name];
+    return (prefs[name] = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}) as Record<string, unknown>;
+  };
+  section('translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  section('profile').exit_type = 'Normal';
+  await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/** Children of this process whose command line passes `match` (browsers the host launched). */
+export async function childPids(match: (args: string[]) => boolean): Promise<number[]> {
+  const out: number[] = [];
+  for (const s of await listProcStats().catch(() => [])) {
+    if (s.ppid !== process.pid) continue;
+    const args = await readFile(`/proc/${s.pid}/cmdline`, 'utf8').then((t) => t.split('\0'), () => []);
+    if (match(args)) out.push(s.pid);
+  }
+  return out;
+}
+
+export interface Partition {
+  name: string;
+  /** Process id of the partition's browser, once found. */
+  pid: number | undefined;
+  profileDir: string;
+  context: BrowserContext;
+  token: string;
+  /** Serialises window creation, so each new page is matched to its request. */
+  chain: Promise<unknown>;
+  expecting: ((page: Page) => void) | undefined;
+  windows: Set<LinuxPageWindow>;
+}
+
+export interface BrowserProfilesOptions {
+  /** Profiles live in `<dataRoot>/BrowserProfiles`. */
+  dataRoot: string;
+  chromiumPath: string;
+  sandbox: boolean;
+  env: NodeJS.ProcessEnv;
+  log: WindowLogger;
+  /** Source text of the built page bridge and the installed-build flag it reports. */
+  bridgeScript: string;
+  packaged: boolean;
+  /** Answers every message a page sends through the bridge binding. */
+  onBinding: BindingHandler;
+}
+
+export interface BrowserProfiles {
+  /** The profile of a partition, launched on first use. */
+  partitionFor(name: string): Promise<Partition>;
+  /** Closes a profile that has no windows left. */
+  close(partition: Partition): Promise<void>;
+  /** Process ids of the running profile browsers. */
+  processIds(): Array<number | undefined>;
+  /** Closes every profile, launched or still launching. */
+  dispose(): Promise<void>;
+}
+
+/** Makes the profile folder private and writes the settings the browser reads at launch. */
+async function prepareProfileFolder(dataRoot: string, name: string): Promise<string> {
+  const profiles = join(dataRoot, 'BrowserProfiles');
+  await mkdir(profiles, { recursive: true, mode: 0o700 });
+  const profileDir = join(profiles, partitionFolder(name));
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await chmod(profileDir, 0o700);
+  await prepareProfile(profileDir);
+  return profileDir;
+}
+
+function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
+  const { chromiumPath } = options;
+  return chromium
+    .launchPersistentContext(profileDir, {
+      executablePath: chromiumPath,
+      headless: false,
+      ignoreDefaultArgs: true,
+      args: chromiumArgs(profileDir, options.sandbox),
+      viewport: null,
+      env: { ...options.env },
+      // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    .catch((error: unknown) => {
+      throw codedError('BROWSER_LAUNCH_FAILED', `浏览器无法启动（${chromiumPath}），页面窗口打不开。`, { cause: error });
+    });
+}
+
+export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserProfiles {
+  const partitions = new Map<string, Promise<Partition>>();
+  const opened = new Set<Partition>();
+  const { log } = options;
+
+  /** Hands each new page to the window that asked for it; pages nobody asked for are refused. */
+  function takeNewPages(partition: Partition): void {
+    partition.context.on('page', (page) => {
+      const take = partition.expecting;
+      if (take) {
+        partition.expecting = undefined;
+        take(page);
+        return;
+      }
+      // Pages the application did not open (pop-ups, links to new windows) are refused.
+      log('window-open-refused', { partition: partition.name, url: page.url().slice(0, 200) });
+      page.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+  }
+
+  function forgetWhenClosed(partition: Partition): void {
+    partition.context.on('close', () => {
+      partition.pid = undefined;
+      partitions.delete(partition.name);
+      opened.delete(partition);
+      for (const w of [...partition.windows]) void w.destroy();
+    });
+  }
+
+  async function openPartition(name: string): Promise<Partition> {
+    const profileDir = await prepareProfileFolder(options.dataRoot, name);
+    const context = await launchProfile(options, profileDir);
+    const token = randomBytes(16).toString('hex');
+    const partition: Partition = { name, pid: undefined, profileDir, context, token, chain: Promise.resolve(), expecting: undefined, windows: new Set() };
+    await context.exposeBinding(BINDING_NAME, options.onBinding);
+    await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
+    takeNewPages(partition);
+    void childPids((args) => args.includes(`--user-data-dir=${profileDir}`) && args.includes('--remote-debugging-pipe')).then((pids) => {
+      partition.pid = pids[0];
+    });
+    forgetWhenClosed(partition);
+    opened.add(partition);
+    return partition;
+  }
+
+  return {
+    partitionFor(name) {
+      let pending = partitions.get(name);
+      if (!pending) {
+        pending = openPartition(name);
+        partitions.set(name, pending);
+        pending.catch(() => partitions.delete(name));
+      }
+      return pending;
+    },
+    async close(partition) {
+      if (partitions.get(partition.name)) partitions.delete(partition.name);
+      await partition.context.close().catch(() => undefined);
+    },
+    processIds: () => [...opened].map((p) => p.pid),
+    async dispose() {
+      const all = await Promise.allSettled([...partitions.values()]);
+      partitions.clear();
+      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.context.close().catch(() => undefined) : undefined)));
+    },
+  };
+}

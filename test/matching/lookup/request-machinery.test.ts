@@ -1,0 +1,302 @@
+// The request machinery on the fake clock: pacing, jitter, time-outs, the one
+// retry, rate-limit pauses, the breaker, the caps, the caches and stop.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DEFAULTS } from '../../../src/matching/config';
+import { retryAfterMsOf } from '../../../src/matching/lookup/provider-requests';
+import { roundCaps } from '../../../src/matching/lookup/retrieval-service';
+import type { RetrievalResult } from '../../../src/matching/lookup/retrieval-types';
+import { fakeRetrieval, recordsOf } from '../../support/lookup-harness';
+import { LRCLIB_GET, LRCLIB_SEARCH, NETEASE_PATH, QQ_PATH, neteaseAnswer } from '../../support/stand-in-music';
+
+const ROW = { title: '晴天', artist: '周杰伦' };
+const FOUND = { json: neteaseAnswer([ROW]) };
+const FAIL = { status: 500, json: { code: 500 } };
+/** No pacing, so a test sees only the wait it is about. */
+const UNPACED = { minIntervalMs: { netease: 0, qq: 0, lrclib: 0 }, intervalJitterMs: { netease: 0, qq: 0, lrclib: 0 } };
+
+function gaps(times: readonly number[]): number[] {
+  return times.slice(1).map((t, i) => t - times[i]);
+}
+
+test('sends to one service start at least the interval plus a whole-ms jitter apart, top of the jitter included', async () => {
+  const draws = [0, 0.9999999, 0.5, 0.25];
+  let i = 0;
+  const { clock, music, service, records } = fakeRetrieval({ random: () => draws[i++ % draws.length] });
+  music.always(NETEASE_PATH, FOUND);
+  const texts = ['第一句歌词', '第二句歌词', '第三句歌词', '第四句歌词'];
+  await clock.run(Promise.all(texts.map((text) => service.identify({ text }))));
+  const times = music.arrivals.map((a) => a.atMs);
+  // 20000 ms + floor(r × 5001): the gap drawn at one send holds before the next
+  assert.deepEqual(gaps(times), [20000, 25000, 22500]);
+  assert.deepEqual(music.queries(NETEASE_PATH), texts, 'the queue keeps the order of the questions');
+  const since = recordsOf(records, 'identify').map((r) => r.sinceLastMs);
+  assert.deepEqual(since, [null, 20000, 25000, 22500]);
+});
+
+test('the three services are paced apart from each other; LRCLIB sends are 2000 ms apart with no jitter', async () => {
+  const { clock, music, service } = fakeRetrieval({ lrclib: true, random: () => 0.999 });
+  music.always(NETEASE_PATH, FOUND).always(QQ_PATH, { json: { data: { lyric: { list: [] } } } });
+  await clock.run(
+    Promise.all([
+      service.identify({ text: '第一句歌词', provider: 'netease' }),
+      service.identify({ text: '第一句歌词', provider: 'qq' }),
+      service.byName({ title: '七里香' }),
+    ]),
+  );
+  const at = (path: string) => music.arrivals.filter((a) => a.path === path).map((a) => a.atMs - music.arrivals[0].atMs);
+  assert.deepEqual(at(NETEASE_PATH), [0]);
+  assert.deepEqual(at(QQ_PATH), [0]);
+  // the by-name lookup and the row lookup of the NetEase answer share one LRCLIB queue
+  const lrclib = music.arrivals.filter((a) => a.path === LRCLIB_GET || a.path === LRCLIB_SEARCH).map((a) => a.atMs);
+  assert.ok(lrclib.length >= 3);
+  for (const gap of gaps(lrclib)) assert.equal(gap, 2000);
+});
+
+test('the time-out covers the whole answer: a stall before the headers or inside the body ends as "timeout"', async () => {
+  for (const stall of [{ stallBeforeHeadersMs: Infinity }, { stallMidBodyMs: Infinity }]) {
+    const { clock, music, service, records } = fakeRetrieval({ retrieval: UNPACED });
+    music.always(NETEASE_PATH, { ...FOUND, ...stall });
+    const answer = await clock.run(service.identify({ text: '故事的小黄花' }));
+    assert.equal(answer.status, 'none', JSON.stringify(stall));
+    assert.equal(answer.emptyReason, 'timeout');
+    const [record] = recordsOf(records, 'identify');
+    const requests = record.requests as { ms: number; outcome: string }[];
+    assert.deepEqual(requests.map((r) => [r.outcome, r.ms]), [['timeout', 5000], ['timeout', 5000]], 'one retry, each cut at 5000 ms');
+  }
+});
+
+test('a failed send is retried once, after the longer of the retry delay and the service gap', async () => {
+  const cases: Array<[string, object, number]> = [
+    ['unpaced: the retry delay', UNPACED, 2000],
+    ['paced: the service gap', { intervalJitterMs: { netease: 0 } }, 20000],
+  ];
+  for (const [name, retrieval, gap] of cases) {
+    const { clock, music, service } = fakeRetrieval({ retrieval });
+    music.script(NETEASE_PATH, FAIL, FOUND);
+    const answer = await clock.run(service.identify({ text: '故事的小黄花' }));
+    assert.equal(answer.status, 'title-only', name);
+    assert.deepEqual(gaps(music.arrivals.map((a) => a.atMs)), [gap], name);
+    assert.equal(service.used.netease, 2, 'retries count as sends');
+  }
+});
+
+test('a 429 pauses for Retry-After (seconds or date, capped at 60 s; "0" is no pause), else 10 s, and is no failure', async () => {
+  const cases: Array<[string, (atMs: number) => object, number]> = [
+    ['seconds', () => ({ retryAfter: '30' }), 30000],
+    ['zero seconds', () => ({ retryAfter: '0' }), 0],
+    ['an HTTP date', (atMs) => ({ retryAfter: new Date(atMs + 40_000) }), 40000],
+    ['a past date', (atMs) => ({ retryAfter: new Date(atMs - 40_000) }), 10000],
+    ['an unreadable value', () => ({ retryAfter: 'soon' }), 10000],
+    ['none', () => ({}), 10000],
+    ['more than a minute', () => ({ retryAfter: '3600' }), 60000],
+    ['a far date', (atMs) => ({ retryAfter: new Date(atMs + 3_600_000) }), 60000],
+  ];
+  for (const [name, header, pause] of cases) {
+    const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
+    // five 429s in a row would open the breaker if they counted as failures
+    const limited = (arrival: { atMs: number }) => ({ status: 429, ...header(arrival.atMs) });
+    music.script(NETEASE_PATH, ...Array(5).fill(limited), FOUND);
+    const answer = await clock.run(service.identify({ text: '故事的小黄花' }));
+    assert.equal(answer.status, 'title-only', name);
+    assert.deepEqual(gaps(music.arrivals.map((a) => a.atMs)), Array(5).fill(pause), name);
+    assert.equal(service.stateOf('netease').rounds, 0, name);
+  }
+});
+
+test('retryAfterMsOf reads seconds and HTTP dates against the given clock', () => {
+  const now = Date.UTC(2024, 0, 1);
+  const cases: Array<[string | null, number | undefined]> = [
+    ['12', 12000],
+    [' 1.5 ', 1500],
+    ['-3', 0],
+    ['0', 0],
+    ['', undefined],
+    [null, undefined],
+    [new Date(now + 5000).toUTCString(), 5000],
+    [new Date(now).toUTCString(), undefined],
+    ['not a date', undefined],
+  ];
+  for (const [header, want] of cases) assert.equal(retryAfterMsOf(header, now), want, String(header));
+});
+
+test('endless 429s end at the run deadline like any other wait', async () => {
+  const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
+  music.always(NETEASE_PATH, { status: 429, retryAfter: '60' });
+  const asked = service.identify({ text: '故事的小黄花' });
+  await clock.advance(5 * 60_000 + 300);
+  const stopAt = clock.now();
+  service.stop();
+  const answer = await clock.run(asked);
+  assert.equal(answer.emptyReason, 'deadline');
+  assert.ok(clock.now() - stopAt <= 1000, 'within one wait step');
+  assert.equal(music.arrivals.length, 6);
+});
+
+test('the breaker: two failures end a request, the third opens, the sixth disables the service', async () => {
+  const { clock, music, service, records } = fakeRetrieval({ retrieval: UNPACED });
+  music.always(NETEASE_PATH, FAIL);
+  const [a, b, c] = await clock.run(
+    Promise.all(['第一句歌词', '第二句歌词', '第三句歌词'].map((text) => service.identify({ text }))),
+  );
+  assert.equal(a.emptyReason, 'http-error');
+  assert.equal(b.emptyReason, 'disabled');
+  assert.equal(b.noRequest, undefined, 'B sent before it was disabled');
+  assert.equal(c.emptyReason, 'disabled');
+  assert.equal(c.noRequest, true);
+  const t = music.arrivals.map((x) => x.atMs - music.arrivals[0].atMs);
+  // A: 0 and its retry 2000 ms later; B: the third failure opens the breaker, then a probe every 15000 ms
+  assert.deepEqual(t, [0, 2000, 2000, 17000, 32000, 47000]);
+  const reason = '连续熔断 3 轮仍失败,本次运行停用';
+  assert.equal(service.disabledOf('netease')?.reason, reason);
+  const [, rb, rc] = recordsOf(records, 'identify');
+  assert.equal(rb.disabledReason, reason);
+  assert.equal(rc.disabledReason, reason);
+  assert.equal(rc.noRequest, true);
+  // the other search service is untouched
+  music.always(QQ_PATH, { json: { data: { lyric: { list: [ROW] } } } });
+  assert.equal((await clock.run(service.identify({ text: '第一句歌词', provider: 'qq' }))).status, 'title-only');
+});
+
+test('an answer without songs is a success for the breaker and gives "no-rows"', async () => {
+  const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
+  music.script(NETEASE_PATH, FAIL, FAIL, { json: { code: 200, result: {} } }, FAIL, FAIL);
+  const a = await clock.run(service.identify({ text: '第一句歌词' }));
+  const b = await clock.run(service.identify({ text: '第二句歌词' }));
+  const c = await clock.run(service.identify({ text: '第三句歌词' }));
+  assert.deepEqual([a.emptyReason, b.emptyReason, c.emptyReason], ['http-error', 'no-rows', 'http-error']);
+  assert.equal(service.stateOf('netease').rounds, 0, 'the failures after the success start counting again');
+  assert.equal(music.arrivals.length, 5);
+});
+
+test('a 403 disables a search service at once; from LRCLIB it is an ordinary failure', async () => {
+  const { clock, music, service } = fakeRetrieval({ lrclib: true, retrieval: UNPACED });
+  music.always(NETEASE_PATH, { status: 403 }).always(LRCLIB_GET, { status: 403 });
+  const first = await clock.run(service.identify({ text: '第一句歌词' }));
+  assert.equal(first.emptyReason, 'disabled');
+  assert.equal(first.noRequest, undefined);
+  assert.equal(service.disabledOf('netease')?.reason, '返回 403(可能是风控),本次运行停用');
+  const lrclib = await clock.run(service.lrclib('晴天', '周杰伦'));
+  assert.equal(lrclib.emptyReason, 'http-error');
+  assert.equal(service.disabledOf('lrclib'), undefined);
+  assert.equal(music.arrivals.filter((a) => a.path === LRCLIB_GET).length, 2, 'one retry, no second tier');
+});
+
+test('disable keeps its first reason', () => {
+  const { service } = fakeRetrieval();
+  service.disable('qq', 'first');
+  service.disable('qq', 'second');
+  assert.equal(service.disabledOf('qq')?.reason, 'first');
+});
+
+test('roundCaps: 15/8 for no duration, 21/11 for 4 minutes, 120/60 from 69 1/3 minutes', () => {
+  const cases: Array<[unknown, number, number]> = [
+    [0, 15, 8],
+    [Number.NaN, 15, 8],
+    ['240000', 15, 8],
+    [-60_000, 15, 8],
+    [4 * 60_000, 21, 11],
+    [200_000, 20, 10], // 3 1/3 minutes × 1.5 is exactly 5
+    [69 * 60_000, 119, 60],
+    [70 * 60_000, 120, 60],
+    [600 * 60_000, 120, 60],
+  ];
+  for (const [ms, netease, qq] of cases) assert.deepEqual(roundCaps(ms, DEFAULTS.retrieval), { netease, qq }, String(ms));
+});
+
+test('a used-up cap answers "quota" without a send; retries count against the cap', async () => {
+  const { clock, music, service, records } = fakeRetrieval({ retrieval: { ...UNPACED, roundCap: { neteaseBase: 2, neteasePerMinute: 0, qqRatio: 0.5 } } });
+  assert.deepEqual(service.caps, { netease: 2, qq: 1 });
+  music.script(NETEASE_PATH, FAIL, FOUND).always(QQ_PATH, { json: { data: { lyric: { list: [ROW] } } } });
+  await clock.run(service.identify({ text: '第一句歌词' }));
+  await clock.run(service.identify({ text: '第一句歌词', provider: 'qq' }));
+  const sends = music.arrivals.length;
+  for (const provider of ['netease', 'qq'] as const) {
+    const answer = await clock.run(service.identify({ text: '第二句歌词', provider }));
+    assert.equal(answer.emptyReason, 'quota', provider);
+    assert.equal(answer.noRequest, true, provider);
+  }
+  assert.equal(music.arrivals.length, sends);
+  const quota = recordsOf(records, 'identify').filter((r) => r.emptyReason === 'quota');
+  assert.equal(quota.length, 2);
+  assert.equal(quota[0].noRequest, true);
+});
+
+test('caches keep definite answers and never one that was not asked', async () => {
+  // a definite answer: asked once, then served from the cache
+  const definite = fakeRetrieval({ retrieval: UNPACED });
+  definite.music.always(NETEASE_PATH, { json: { result: { songs: [] } } });
+  const first = await definite.clock.run(definite.service.identify({ text: '第一句歌词' }));
+  const again = await definite.clock.run(definite.service.identify({ text: '第一句 歌词！' }));
+  assert.equal(first.emptyReason, 'no-rows');
+  assert.equal(again.cached, true);
+  assert.equal(definite.music.arrivals.length, 1);
+  assert.equal(recordsOf(definite.records, 'identify')[1].cached, true);
+
+  const notAsked: Array<[string, object]> = [
+    ['timeout', { stallBeforeHeadersMs: Infinity }],
+    ['http-error', FAIL],
+  ];
+  for (const [reason, reply] of notAsked) {
+    const { clock, music, service } = fakeRetrieval({ lrclib: true, retrieval: { ...UNPACED, breakerFailures: 99 } });
+    music.always(NETEASE_PATH, reply).always(LRCLIB_GET, reply);
+    for (let round = 0; round < 2; round++) {
+      const identify = await clock.run(service.identify({ text: '第一句歌词' }));
+      const byName = await clock.run(service.byName({ title: '晴天' }));
+      assert.deepEqual([identify.emptyReason, identify.cached], [reason, false], reason);
+      assert.deepEqual([byName.status, byName.emptyReason, byName.cached], ['incomplete', reason, false], reason);
+    }
+    const count = (path: string) => music.arrivals.filter((a) => a.path === path).length;
+    assert.equal(count(NETEASE_PATH), 4, `${reason}: asked again, each with its retry`);
+    assert.equal(count(LRCLIB_GET), 4, `${reason}: asked again, each with its retry`);
+  }
+});
+
+test('stop ends every waiting request within one wait step; cached answers are still served', async () => {
+  const { clock, music, service } = fakeRetrieval({ lrclib: true, retrieval: { intervalJitterMs: { netease: 0 } } });
+  music.always(NETEASE_PATH, FOUND);
+  const cachedText = '第一句歌词';
+  const waiting: Promise<RetrievalResult>[] = [service.identify({ text: cachedText })];
+  await clock.run(waiting[0]);
+  waiting.push(service.identify({ text: '第二句歌词' }), service.identify({ text: '第三句歌词' }), service.byName({ title: '七里香' }));
+  await clock.advance(3000); // the NetEase sends wait out their 20-second gap
+  const stopAt = clock.now();
+  service.stop();
+  const answers = await clock.run(Promise.all(waiting));
+  assert.ok(clock.now() - stopAt <= 1000, `ended ${clock.now() - stopAt} ms after the stop`);
+  const [, second, third, byName] = answers;
+  for (const answer of [second, third]) {
+    assert.deepEqual([answer.status, answer.emptyReason, answer.noRequest], ['none', 'deadline', true]);
+  }
+  assert.deepEqual([byName.status, byName.emptyReason], ['incomplete', 'deadline']);
+  assert.equal(music.arrivals.filter((a) => a.path === NETEASE_PATH).length, 1);
+  const cached = await clock.run(service.identify({ text: cachedText }));
+  assert.equal(cached.cached, true);
+  const late = await clock.run(service.identify({ text: '第四句歌词' }));
+  assert.deepEqual([late.emptyReason, late.noRequest], ['deadline', true]);
+});
+
+test('a record callback that throws changes no answer', async () => {
+  const answers: unknown[] = [];
+  for (const record of [() => { throw new Error('disk full'); }, () => Promise.reject(new Error('later')), 'not callable']) {
+    const { clock, music, service } = fakeRetrieval({ record, retrieval: UNPACED });
+    music.always(NETEASE_PATH, FOUND);
+    answers.push(await clock.run(service.identify({ text: '故事的小黄花' })));
+    assert.equal(service.calls.length, 1);
+  }
+  assert.deepEqual(answers[0], answers[1]);
+  assert.deepEqual(answers[0], answers[2]);
+});
+
+test('note and chose write skip and pick records after the fixed fields', () => {
+  const { service, records } = fakeRetrieval();
+  service.note({ segmentId: 's1', provider: 'qq', query: '你好你好', emptyReason: 'quota' });
+  service.chose({ segmentId: 's1', title: '晴天', artist: '周杰伦', tier: 'get' });
+  assert.deepEqual(records, [
+    { pipe: true, route: 'new', station: 'P6', kind: 'skip', provider: 'qq', query: '你好你好', segmentId: 's1', status: 'none', emptyReason: 'quota' },
+    {
+      pipe: true, route: 'new', station: 'P6', kind: 'pick', provider: 'lrclib', segmentId: 's1', title: '晴天',
+      chosenArtist: '周杰伦', tier: 'get', version: null, lookupNote: null, lyricsSource: null,
+    },
+  ]);
+});

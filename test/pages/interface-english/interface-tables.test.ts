@@ -1,0 +1,136 @@
+// The interface tables as data: their sizes and overlaps, the shape of every
+// key, value and template, the rows whose English is fixed by the product, and
+// the page script that publishes them, run the way a page runs it.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import vm from 'node:vm';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
+import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
+import pageJson from '../../../src/pages/interface-english/page-english.json';
+import patternJson from '../../../src/pages/interface-english/ui-english-patterns.json';
+import uiJson from '../../../src/pages/interface-english/ui-english.json';
+import { buildPageScript } from '../../support/web-rules-bundles';
+
+const uiRows = uiJson as unknown as TableRow[];
+const pageRows = pageJson as unknown as TableRow[];
+const patternRows = patternJson as unknown as TableRow[];
+const ui = tableOf(uiRows);
+const pageTable = tableOf(pageRows);
+const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
+
+function duplicates(rows: readonly TableRow[]): string[] {
+  const seen = new Set<string>();
+  return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
+}
+
+test('the tables hold the product’s rows: 832 interface rows over 830 keys, 219 page rows, 19 shared keys, 1,030 merged keys, 84 templates', () => {
+  assert.equal(uiRows.length, 832);
+  assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
+  assert.equal(pageRows.length, 219);
+  assert.deepEqual(duplicates(pageRows), []);
+  const shared = Object.keys(pageTable).filter((zh) => zh in ui);
+  assert.equal(shared.length, 19);
+  assert.deepEqual(
+    shared.filter((zh) => ui[zh] !== pageTable[zh]).sort(),
+    ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
+  );
+  assert.equal(merged.size, 1030);
+  assert.equal(patternRows.length, 84);
+  assert.deepEqual(duplicates(patternRows), []);
+});
+
+test('every key holds Chinese and is written trimmed with single blanks; every value is a non-empty text', () => {
+  for (const [name, rows] of [['interface', uiRows], ['page', pageRows]] as const) {
+    for (const [zh, en] of rows) {
+      // A key without Chinese would turn Latin text into something else; only a row that keeps its key is harmless.
+      assert.ok(hasChinese(zh) || zh === en, `${name}: ${zh}`);
+      assert.equal(zh, zh.trim(), `${name}: ${zh}`);
+      assert.ok(!/[^\S\n]{2,}|\u3000|\u00A0/.test(zh), `${name}: ${zh}`);
+      assert.ok(typeof en === 'string' && en.trim() !== '', `${name}: ${zh}`);
+    }
+  }
+});
+
+test('every template has a slot and two fixed characters, its English uses only its own slots, and they are tried longest first', () => {
+  const slots = (text: string) => [...text.matchAll(/\$\{(\d+)\}/g)].map((m) => m[1]);
+  for (const [zh, en] of patternRows) {
+    assert.ok(slots(zh).length >= 1, zh);
+    assert.ok(zh.replace(/\$\{\d+\}/g, '').length >= 2, zh);
+    assert.ok(en.trim() !== '', zh);
+    for (const slot of slots(en)) assert.ok(slots(zh).includes(slot), `${zh}: \${${slot}}`);
+    // Two slots side by side could split their text anywhere.
+    assert.ok(!/\}\$\{/.test(zh), zh);
+  }
+  const compiled = compileTemplates(tableOf(patternRows));
+  const position = new Map(patternRows.map(([zh], index) => [zh, index]));
+  for (let i = 1; i < compiled.length; i += 1) {
+    const [a, b] = [compiled[i - 1], compiled[i]];
+    assert.ok(a.size > b.size || (a.size === b.size && position.get(a.zh)! < position.get(b.zh)!), `${a.zh} before ${b.zh}`);
+  }
+  // The longest: the full slice report with its 41 fixed characters.
+  assert.deepEqual([compiled[0].size, compiled[0].order], [41, [0, 1, 2, 3, 4, 5, 6]]);
+});
+
+test('the rows whose English the product fixes read as given', () => {
+  const given: Array<[string, string]> = [
+    ['AI 一键识别', 'One-click AI Recognition'], ['智能识别', 'Smart Recognition'], ['正文修改', 'Lyric Editor'], ['修改正文', 'Edit lyrics'],
+    ['历史文件', 'History'], ['从记录回放', 'Replay from Records'], ['串烧', 'medley'], ['单曲', 'single song'], ['听写', 'Dictation'],
+    ['待核', 'Review'], ['曲目', 'Tracks'], ['过渡区', 'Transition'], ['未匹配', 'Unmatched'], ['记录当前句', 'Mark Current Line'],
+    ['素材', 'Materials'], ['歌曲素材', 'Song file'], ['背景素材', 'Background file'], ['恢复工程', 'Restore Project'], ['参数调整', 'Parameters'],
+    ['画面', 'Picture'], ['固定文本叠加', 'Fixed Text Overlay'], ['原音质保护', 'Original Quality Protection'],
+    ['开场字幕 · 前20秒', 'Opening Text · First 20 Seconds'], ['字幕演唱台', 'Karaoke Studio'], ['节奏制作台', 'Vuded Workstation'],
+    ['个人中心', 'Personal Center'], ['游客', 'Guest'], ['本机旧账号', 'Legacy local account'], ['统一账号邮箱', 'Unified account email'],
+    ['Nubo客服', 'Nubo Support'], ['Nubo自由引导', 'Nubo Tour'], ['🖥 OBS 歌词投屏', '🖥 OBS Lyric Overlay'],
+    ['主通道超时，正在启动 B 路', 'Main channel timed out; starting route B'], ['切片', 'Slices'], ['句', 'lines'],
+    ['界面语言 / Language', '界面语言 / Language'], ['界面语言', '界面语言 / Language'], ['简体中文', '简体中文'], ['◷历史文件', 'History'],
+    ['导入歌曲MP3 / WAV / FLAC', 'Import Song · MP3 / WAV / FLAC'], ['在线素材库Pexels 素材接口', 'Online Materials · Pexels'],
+    ['添加歌词', '+ Add Lyric'], ['＋ 添加歌词', '+ Add Lyric'], ['＋ 新建工程', '+ New Project'], ['⚠ 待复核', '⚠ Review Needed'],
+    ['■ 取消导出', '■ Cancel Export'], ['这首是', 'This audio is'], ['及原时间码', 'with original time codes'], ['约', 'Approx.'],
+    ['秒', 'sec'], ['片', 'slices'], ['· 待对齐', '· Needs Timing'], ['· 云端 AI 识别', '· Cloud AI Recognition'],
+    ['完整显示 / Fit', 'Fit'], ['填满画面 / Fill', 'Fill'],
+    ['请保留“段落”标题，或清空后粘贴整首歌词', 'Keep the “段落” titles, or clear the box and paste the whole lyrics'],
+    ['Tiếng Việt（需另一通道）', 'Tiếng Việt (needs another channel)'],
+    ['先粘贴正确歌词，再点击 AI 一键识别。', 'Paste the correct lyrics, then click One-click AI Recognition.'],
+    ['撤销此云端登录？本机作品仍保留。', 'Revoke this cloud sign-in? Your work on this Mac is kept.'], ['在线素材库', 'Online library'],
+    ['双击编辑', 'Double-click to edit'],
+    ['每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', 'One line per sentence. Paste the full lyrics. They are aligned to the vocals after loading.'],
+    ['底部双行', 'Bottom, two lines'], ['居中预览', 'Centered'], ['左右交错', 'Alternating'], ['个人用户', 'Personal user'], ['未登录', 'Not signed in'],
+    ['KTV · CPU 节能', 'KTV · CPU Saver'], ['完整歌词或待补全段落', 'Full Lyrics or Missing Section'],
+  ];
+  for (const [zh, en] of given) assert.equal(merged.get(zh), en, zh);
+  // The track outline reads these from the interface table itself.
+  const outline: Array<[string, string]> = [['曲目', 'Tracks'], ['正在播放', 'Playing'], ['已选中', 'Selected'], ['点击跳转到本曲开头', 'Click to jump to the start of this track'], ['未匹配', 'Unmatched']];
+  for (const [zh, en] of outline) assert.equal(ui[zh], en, zh);
+  // The section markers the user types stay Chinese inside the English.
+  const gaps = uiRows.find(([zh]) => zh.startsWith('发现漏词或超过 3 秒的空段。'));
+  assert.ok(gaps && ['[前奏]', '[间奏]', '[尾奏]'].every((mark) => gaps[1].includes(mark)));
+  // The support messages name the configured address in both languages.
+  const support = uiRows.filter(([zh]) => zh.includes('发邮件到 '));
+  assert.equal(support.length, 3);
+  for (const [zh, en] of support) assert.ok(zh.includes(`发邮件到 ${SUPPORT_EMAIL_ADDRESS}。`) && en.includes(SUPPORT_EMAIL_ADDRESS), zh);
+});
+
+let dir = '';
+let script = '';
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ui-english-'));
+  script = await buildPageScript('src/pages/interface-english/interface-tables.ts', join(dir, 'ui-english.js'));
+});
+after(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+test('the page script publishes the three tables as page globals, the later of two rows winning', () => {
+  const context: Record<string, Record<string, string>> = {};
+  vm.createContext(context);
+  vm.runInContext(script, context);
+  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 830);
+  assert.equal(Object.keys(context.V20_I18N).length, 219);
+  assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 84);
+  assert.equal(context.SorvaneUiEnglish['完整歌词或待补全段落'], 'Full Lyrics or Missing Section');
+  assert.equal(context.V20_I18N['在线素材库'], pageTable['在线素材库']);
+  assert.equal(Object.isFrozen(context.SorvaneUiEnglish), true);
+});
