@@ -2,15 +2,23 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
+import { join } from 'node:path';
+import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
+import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender } from '../platform/windows';
+import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
+import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
 import { createFlywheel } from '../matching/driver/pipeline';
 import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
+import { AccountData as ProjectStore } from '../services/projects/project-store';
+import * as retentionRules from '../services/projects/retention-rules';
 import { createBeatGridHandlers } from './beat-grid-handlers';
 import { createSessionHandlers, type SessionRuntime } from './recognition-handlers';
+import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
@@ -30,14 +38,23 @@ export interface RequestContext {
 
 // ---- Song lookup and lyric sources -------------------------------------------------
 
-export interface LyricsSearchRow {
-  [field: string]: unknown;
-}
+export type { LyricsSearchRow };
 
 export interface LyricSources {
-  /** At most 24 rows; failures pass to the caller. */
-  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
-  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+  /** The page's request ({trackName or query, artistName}); at most 24 rows; failures pass to the caller. */
+  searchLyrics(request: unknown, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  /** The page's request ({text, style}), checked by the transform. */
+  transform(request: unknown): Promise<{ text: string }> | { text: string };
+}
+
+/** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
+  const transform = new LyricTextTransform();
+  return {
+    searchLyrics: (request, options) => search.searchLyrics(request, options),
+    transform: (request) => transform.transform(request),
+  };
 }
 
 // ---- Pipeline driver, segmentation and run records ------------------------------
@@ -227,7 +244,7 @@ export interface SafeStorage {
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
   createCloudCorrectionMemory(): CorrectionMemory;
-  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
   createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
@@ -291,25 +308,28 @@ const thrower = (what: string) => (): never => {
   throw notAvailable(what);
 };
 
+/** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
+export function projectStoreService(store: ProjectStore): AccountData {
+  return {
+    directory: (id) => store.directory(id),
+    saveProject: (id, input) => store.saveProject(id, input),
+    listProjects: (id) => store.listProjects(id),
+    getProject: (id, projectId) => store.getProject(id, projectId),
+    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    saveSettings: (id, input) => store.saveSettings(id, input),
+    expireProjects: (id) => store.expireProjects(id),
+    get queue() {
+      return store.queue;
+    },
+  };
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
-    directory: (id: string) => {
-      if (options.allowGuest && id === 'guest') return `${root}/guest`;
-      throw notAvailable('本机工程');
-    },
-    saveProject: reject('保存工程'),
-    listProjects: reject('工程列表'),
-    getProject: reject('读取工程'),
-    deleteProject: reject('删除工程'),
-    saveSettings: reject('保存设置'),
-    queue: Promise.resolve(),
-    expireProjects: async () => [],
-  });
   const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
-    createAccountData: accountData,
+    createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
     createUnifiedCloud: () => ({
       user: undefined,
@@ -376,24 +396,10 @@ export function notYetAvailableFactories(): ServiceFactories {
       return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
-    retention: {
-      HISTORY_TTL_MS: 86_400_000,
-      CHECK_EVERY_MS: 600_000,
-      accountDirs: reject('数据清理'),
-      projectRunIds: () => [],
-      referencedRuns: reject('数据清理'),
-      removeRuns: reject('数据清理'),
-      removeOrphanRuns: reject('数据清理'),
-      removeStaleOrphanRuns: reject('数据清理'),
-      removeWorkingCopies: reject('数据清理'),
-      removeStaleWorkingCopies: reject('数据清理'),
-      removeExportRuns: async () => [],
-      removeExportWorks: async () => [],
-      removeLegacyCopies: async () => [],
-    },
+    retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),

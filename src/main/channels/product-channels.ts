@@ -226,10 +226,8 @@ export function bindProductChannels(registry: ChannelRegistry, deps: ProductChan
     unbinders.push(registry.productHandle(name, operation));
   };
   handle('surface-state', () => deps.windows.surface());
-  handle('lyric-text-transform', (input) => {
-    const r = record(input);
-    return deps.services.lyricSources.transform({ text: String(r.text ?? ''), style: r.style === 'traditional' ? 'traditional' : 'simplified' });
-  });
+  // The transform checks the request itself: text that is not text or a style it does not know is refused, never guessed.
+  handle('lyric-text-transform', (input) => deps.services.lyricSources.transform(input));
   bindSupportChannels(handle, deps);
   bindSessionChannels(handle, deps);
   bindAccountChannels(handle, deps);

@@ -11,7 +11,12 @@ import { FakePlatform, type FakePlatformOptions } from '../../../src/platform/fa
 import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
 import { notYetAvailableFactories } from '../../../src/main/services';
-import { admittedExternalUrl, bindShellChannels } from '../../../src/main/channels/shell-channels';
+import { admittedExternalUrl, bindShellChannels, installAccountBridge } from '../../../src/main/channels/shell-channels';
+import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
+import type { MainServices } from '../../../src/main/services';
+import { createFakeWindowHost } from '../../../src/platform/fake/fake-windows';
+import { LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
+import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn } from '../../support/stand-in-music';
 import { startApplication, type StartupContext } from '../../../src/main/startup';
 import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
 import { makeTone } from '../../support/core-media-fixtures';
@@ -178,6 +183,40 @@ test('overlay frames reach every live window; the choosers and the small recogni
   const identity = await s.call('app-build-identity');
   assert.equal(identity.ok && (identity.value as { historyTtlMs?: number }).historyTtlMs, undefined, 'nothing expires in a source run');
   assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
+});
+
+test('lyrics:search hands the page\'s own fields to the search, and is refused while LRCLIB is switched off', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'lyrics-channel-test-'));
+  const host = createFakeWindowHost();
+  const music = new MusicScript()
+    .always(NETEASE_PATH, { json: neteaseAnswer([]) })
+    .always(LRCLIB_SEARCH, { json: [{ id: 1, trackName: '晴天', artistName: '周杰伦', plainLyrics: '故事的小黄花' }] });
+  const server = await startMusicStandIn(music);
+  t.after(async () => {
+    await server.close();
+    await host.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+  const search = new LyricsSearch({ endpoints: { neteaseSearchBase: server.url, lrclibBase: server.url }, env: {}, log: { info: () => undefined, warn: () => undefined }, defaultCacheDir: join(home, 'unused') });
+  const services = { lyricSources: { searchLyrics: (request: unknown, options: { cacheDir: string }) => search.searchLyrics(request, options), transform: () => ({ text: '' }) } } as unknown as MainServices;
+  const main = await host.createWindow(windowOptions('workspace'));
+  const registry = new ChannelRegistry({ mainWindow: () => main });
+  const enabled = { on: false };
+  installAccountBridge(registry, undefined, { services, lyricsCacheDir: () => join(home, 'SorvaneKTV_v010-lyrics'), lrclibEnabled: () => enabled.on });
+  const call = async (payload: unknown): Promise<BridgeReply> => {
+    try {
+      return { ok: true, value: await registry.dispatch({ window: main, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, 'lyrics:search', payload) };
+    } catch (error) {
+      return replyOfError(error);
+    }
+  };
+  assert.deepEqual(await call({ trackName: '晴天', artistName: '周杰伦' }), { ok: false, message: 'LRCLIB_OFF', code: 'LRCLIB_OFF' });
+  assert.equal(music.arrivals.length, 0);
+  enabled.on = true;
+  assert.deepEqual(await call({ trackName: '晴天', artistName: '周杰伦', durationSeconds: 269 }), { ok: true, value: [{ trackName: '晴天', artistName: '周杰伦', text: '故事的小黄花' }] });
+  assert.deepEqual(music.arrivals.map((a) => a.query), ['晴天', '晴天']);
+  assert.equal(music.arrivals[1].params.artist_name, '周杰伦');
+  assert.deepEqual(await call({ trackName: '' }), { ok: false, message: '请输入歌名或歌手。', code: 'LYRICS_QUERY_EMPTY' });
 });
 
 test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-second grid, held for its recognition', async (t) => {
