@@ -128,8 +128,12 @@ export function createSegmentPatch(deps: SegmentPatchDeps): { patchSegment(reque
     if (out.lyricLines.length === 0) throw codedError('PATCH_EMPTY_RESULT', PATCH_EMPTY_RESULT_MESSAGE);
     if (state.pipeGenerations.get(key) !== token || state.activeCloudJobs.has(key)) throw codedError('PATCH_SUPERSEDED', PATCH_SUPERSEDED_MESSAGE);
     if (step.write) {
-      // The record comes before the screen.
-      await appendRunLine(runDir, 'patches.jsonl', { ...step.row, text: typeof step.row.text === 'string' ? step.row.text : null });
+      // The record comes before the screen: a patch that cannot be recorded does not reach it.
+      try {
+        await appendRunLine(runDir, 'patches.jsonl', { ...step.row, text: typeof step.row.text === 'string' ? step.row.text : null });
+      } catch (error) {
+        throw codedError('PATCH_FAILED', `补词记录写不进识别记录,这次补词没有生效:${messageOf(error)}`);
+      }
     }
     held.lines = out.lyricLines;
     held.sig = sigOf(out.lyricLines);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sigOf, type SettledLine } from '../../../src/matching/driver/pipeline';
 import { STALE_MESSAGE_INSTALLED, STALE_MESSAGE_SOURCE } from '../../../src/services/recognition/segment-patch';
@@ -147,6 +148,13 @@ test('a patch is refused while the window recognises or matches, and for inputs 
   ];
   for (const [name, more, message] of cases) await assert.rejects(h.patch.patchSegment(from(h), patchRequest(settled, h, more)), { message }, name);
   assert.equal(h.state.pipeRunning.has(7), false, 'the busy count is released');
+
+  // A patch the records cannot take never reaches the screen.
+  await mkdir(join(h.lineage.runDir(h.audio) as string, 'patches.jsonl'));
+  const sent = h.window.sent.length;
+  await assert.rejects(h.patch.patchSegment(from(h), patchRequest(settled, h, { text: SONG_A.slice(0, 8).join('\n') })), { code: 'PATCH_FAILED', message: /^补词记录写不进识别记录,这次补词没有生效:/ });
+  assert.equal(h.window.sent.length, sent);
+  assert.equal(h.state.pipeWalkStates.get(7)?.sig, settled.sig);
 });
 
 test('installed builds refuse replay and name the other stale remedy', async (t) => {
