@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import * as SorvaneModeSessions from '../../../src/shared/product/mode-sessions';
 import * as SorvanePreflightPolicy from '../../../src/shared/product/preflight-policy';
 import * as SorvaneLanguageRouter from '../../../src/shared/product/language-router';
-import { buildPageScript, readGlobalsManifest } from '../../support/web-rules-bundles';
+import { answer, buildPageScript, loadBundleGlobal, plain, readGlobalsManifest } from '../../support/web-rules-bundles';
 
 type Api = Record<string, unknown>;
 
@@ -18,19 +18,6 @@ const MODULES: Record<string, { entry: string; module: Api }> = {
   SorvanePreflightPolicy: { entry: 'src/shared/product/preflight-policy.ts', module: SorvanePreflightPolicy },
   SorvaneLanguageRouter: { entry: 'src/shared/product/language-router.ts', module: SorvaneLanguageRouter },
 };
-
-/** Values from another realm carry its prototypes; compare them as plain data. */
-function plain(value: unknown): unknown {
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-}
-
-function answer(api: Api, fn: string, args: unknown[]): unknown {
-  try {
-    return { ok: plain((api[fn] as (...a: unknown[]) => unknown)(...args)) };
-  } catch (err) {
-    return { threw: (err as Error).message };
-  }
-}
 
 const english = Array.from({ length: 40 }, () => 'love').join(' ');
 const CASES: Array<[global: string, fn: string, args: unknown[]]> = [
@@ -75,18 +62,7 @@ after(async () => {
 });
 
 test('each product bundle loads in an empty context and sets exactly its global, holding the module exports', () => {
-  for (const [name, { module }] of Object.entries(MODULES)) {
-    const ctx = vm.createContext({});
-    vm.runInContext(scripts.get(name) as string, ctx, { filename: `${name}.js` });
-    assert.deepEqual(Object.keys(ctx), [name], `${name} adds one global`);
-    const api = ctx[name] as Api;
-    assert.deepEqual(Object.keys(api).sort(), Object.keys(module).sort(), `${name} exports`);
-    for (const key of Object.keys(module)) {
-      assert.equal(typeof api[key], typeof module[key], `${name}.${key}`);
-      if (typeof module[key] !== 'function') assert.deepEqual(plain(api[key]), plain(module[key]), `${name}.${key}`);
-    }
-    contexts.set(name, ctx);
-  }
+  for (const [name, { module }] of Object.entries(MODULES)) contexts.set(name, loadBundleGlobal(scripts.get(name), name, module));
 });
 
 test('each product global gives the same answers as its module', () => {
