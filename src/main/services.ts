@@ -12,6 +12,8 @@ import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
+import { AccountData as ProjectStore } from '../services/projects/project-store';
+import * as retentionRules from '../services/projects/retention-rules';
 import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
@@ -250,7 +252,7 @@ export interface SafeStorage {
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
   createCloudCorrectionMemory(): CorrectionMemory;
-  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
   createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
@@ -316,25 +318,28 @@ const thrower = (what: string) => (): never => {
   throw notAvailable(what);
 };
 
+/** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
+export function projectStoreService(store: ProjectStore): AccountData {
+  return {
+    directory: (id) => store.directory(id),
+    saveProject: (id, input) => store.saveProject(id, input),
+    listProjects: (id) => store.listProjects(id),
+    getProject: (id, projectId) => store.getProject(id, projectId),
+    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    saveSettings: (id, input) => store.saveSettings(id, input),
+    expireProjects: (id) => store.expireProjects(id),
+    get queue() {
+      return store.queue;
+    },
+  };
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
-    directory: (id: string) => {
-      if (options.allowGuest && id === 'guest') return `${root}/guest`;
-      throw notAvailable('本机工程');
-    },
-    saveProject: reject('保存工程'),
-    listProjects: reject('工程列表'),
-    getProject: reject('读取工程'),
-    deleteProject: reject('删除工程'),
-    saveSettings: reject('保存设置'),
-    queue: Promise.resolve(),
-    expireProjects: async () => [],
-  });
   const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
-    createAccountData: accountData,
+    createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
     createUnifiedCloud: () => ({
       user: undefined,
@@ -390,21 +395,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       };
     },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
-    retention: {
-      HISTORY_TTL_MS: 86_400_000,
-      CHECK_EVERY_MS: 600_000,
-      accountDirs: reject('数据清理'),
-      projectRunIds: () => [],
-      referencedRuns: reject('数据清理'),
-      removeRuns: reject('数据清理'),
-      removeOrphanRuns: reject('数据清理'),
-      removeStaleOrphanRuns: reject('数据清理'),
-      removeWorkingCopies: reject('数据清理'),
-      removeStaleWorkingCopies: reject('数据清理'),
-      removeExportRuns: async () => [],
-      removeExportWorks: async () => [],
-      removeLegacyCopies: async () => [],
-    },
+    retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
     lyricSources: applicationLyricSources(),

@@ -208,9 +208,10 @@ function buildServices(
   const { root, paths, lifecycle, log } = built;
   // Project stores with the history expiry of installed builds.
   const retention = factories.retention;
-  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now() } : undefined;
-  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry });
-  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry });
+  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now } : undefined;
+  const warn = (...parts: unknown[]): void => con.warn(...parts);
+  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
+  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
     url: accountsUrl(env, packaged),
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),

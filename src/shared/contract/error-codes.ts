@@ -97,6 +97,16 @@ export const ERROR_CODES = Object.freeze({
   // The duration plan of a song
   AUDIO_TOO_LONG: 'a song is longer than the 99 minutes a recognition accepts',
   PROBER_MISSING: 'the duration plan was asked without a media prober',
+  // Saved projects
+  INVALID_ACCOUNT_SPACE: 'a project store was asked for a space that is neither its guest space nor a UUID',
+  PROJECT_INVALID: 'a project to save is no record, or its JSON text is over 8,388,608 characters',
+  PROJECT_NOT_RECOGNIZED: 'a project to save has no completed recognition, a void medley result or no lyric lines',
+  PROJECT_EXPIRED: 'a project to save was recognised 24 hours ago or more (installed builds)',
+  PROJECT_MODE_INVALID: 'a project to save names a mode other than KTV or VUDED',
+  PROJECT_MODE_CONFLICT: 'a project would be saved over a stored project of the other mode',
+  PROJECT_ID_INVALID: 'a project id to read or delete is not a UUID',
+  PROJECT_NOT_FOUND: 'a project to read has no file',
+  PROJECT_RECORD_DAMAGED: 'a stored project file is not JSON text of a record',
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',

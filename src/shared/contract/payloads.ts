@@ -1,5 +1,6 @@
 // Records that cross between the main process and the pages, declared once and
 // read by both sides.
+import type { LyricEntry } from '../lyric-rules/lyric-types';
 
 /** The answer of `probe-audio`: what the audio probe learnt of a song file. */
 export interface AudioFacts {
@@ -254,4 +255,111 @@ export interface LanguageRoute {
   reason: 'EMPTY_TEXT' | 'YUE_MARKERS' | 'NAN_MARKERS_FALLBACK_ZH' | 'MIXED_HAN_LATIN' | 'LATIN_DOMINANT' | 'HAN_DOMINANT';
   hanRatio: number;
   latinRatio: number;
+}
+
+// ---- Saved projects ----------------------------------------------------------------
+
+/** A background material: a local file (`path`) or a stock picture or video (its URLs). */
+export interface MaterialItem {
+  path?: string | null;
+  [field: string]: unknown;
+}
+
+/** Values as the page's controls hold them (texts for selects and number boxes), keyed by control id. */
+export interface ProjectSettings {
+  /** The engine mode, "vuded". */
+  productionMode?: string;
+  /** The name shown in the history list. */
+  projectName?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The page's record of the whole editable project. Its field order is fixed
+ * (the page compares projects by their JSON text), and the store keeps it as
+ * sent, apart from the `localProjectId` it is filed under.
+ */
+export interface ProjectSnapshot {
+  localProjectId: string;
+  version: string;
+  workspaceModel: string;
+  /** Ms since the epoch when the snapshot was built. */
+  savedAt: number;
+  /** Ms since the epoch when the recognition completed; the history life counts from it. */
+  recognizedAt: number | null;
+  recognitionRunId: string | null;
+  recognitionPlan: 'SINGLE' | 'MEDLEY' | null;
+  /** A medley result to which no song's lyrics were added: never stored. */
+  recognitionVoid: boolean;
+  audioPath: string | null;
+  mode: string;
+  modeSessionId: string;
+  songSessionId: string | null;
+  draft: string;
+  draftDirty: boolean;
+  editorTab: 'edit' | 'manual';
+  lyricsPath: string | null;
+  bgPath: string | null;
+  remoteBackground: MaterialItem | null;
+  materials: MaterialItem[];
+  lyricsName: string;
+  lyricsSource: string;
+  lyricsNeedsTiming: boolean;
+  lyricsSong: { title: string; artist: string } | null;
+  lyricEntries: LyricEntry[];
+  pipeGivenLicensed: boolean;
+  pipeTrackCards: unknown[] | null;
+  pipeRun: { runId: string; batch: unknown; sig: unknown } | null;
+  pipeSegs: unknown[];
+  lyricUserEdits: Record<string, { lyric?: string; t?: number; endTime?: number; sig?: unknown }>;
+  trackUserEdits: Record<string, { from: { title: string; artist: string }; title: string; artist: string }>;
+  /** Segment id to start ms. */
+  hiddenSegs: Record<string, number>;
+  onlineLyricOriginal: { text: string; trackName: string; artistName: string; textStyle: string } | null;
+  recognitionCandidate: unknown;
+  selectedLyricIndex: number;
+  /** Seconds. */
+  currentTime: number;
+  vocalAnchors: { startMs: number | null; endMs: number | null };
+  settings: ProjectSettings;
+  _view?: unknown;
+  workspaceSessions?: unknown;
+}
+
+/** One saved project: the file `projects/<localProjectId>.json` of an account space, fields in this order. */
+export interface ProjectHistoryRecord<S = ProjectSnapshot> {
+  schemaVersion: 1;
+  /** The account id; null in the guest space. */
+  localUserId: string | null;
+  ownerScope: 'guest' | 'local';
+  localProjectId: string;
+  cloudProjectId: null;
+  /** ISO time of the first save. */
+  createdAt: string;
+  /** ISO time of the last save that changed the content. */
+  updatedAt: string;
+  revision: number;
+  snapshot: S;
+  /** SHA-256 (lowercase hex) of the snapshot's compact JSON without its volatile fields. */
+  contentSha256: string;
+}
+
+/** The file `settings.json` of an account space. */
+export interface SettingsRecord {
+  schemaVersion: 1;
+  /** The space's own id: the account id, or "guest". */
+  localUserId: string;
+  updatedAt: string;
+  preferences: unknown;
+}
+
+/** The input of `product:project-read` and `product:project-delete`. */
+export interface ProjectIdRequest {
+  id: string;
+}
+
+/** The reply of `product:project-delete`, also for a project that had no file. */
+export interface ProjectDeleteReply {
+  ok: true;
+  localProjectId: string;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../../support/fake-clock';
 import { GUIDE_RECORD_FILE, PERMIT_TTL_MS, ProductSession, tempFreeBytes, type ProductSessionOptions, type RuntimeStatus } from '../../../src/services/product/product-session';
+import { accountDirs } from '../../../src/services/projects/retention-rules';
 import type { RecognitionContext, SongSession } from '../../../src/shared/contract/payloads';
 
 const GIB = 1024 ** 3;
@@ -367,6 +368,8 @@ test('earlier per-account guide records: the first finished one in account order
     ['unfinished, unparsable and odd records', { 'guest/onboarding.json': '{"onboardingCompleted":"true"}', 'users/a/onboarding.json': '{oops', 'users/b/onboarding.json': 'null' }, order, true],
     ['the folders cannot be listed', { 'guest/onboarding.json': '{"onboardingCompleted":true}' }, async () => { throw new Error('no list'); }, true],
     ['no lister given', { 'guest/onboarding.json': '{"onboardingCompleted":true}' }, 'default', true],
+    ['the account folder list: a finished guide of an account', { 'users/6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab/onboarding.json': '{"onboardingCompleted":true}' }, accountDirs, false],
+    ['the account folder list: a folder that is no account is not read', { 'users/not-an-account/onboarding.json': '{"onboardingCompleted":true}' }, accountDirs, true],
   ];
   for (const [name, files, accountDirs, autoShow] of cases) {
     const f = await fixture(t, accountDirs === 'default' ? {} : { accountDirs });
