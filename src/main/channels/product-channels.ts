@@ -117,7 +117,7 @@ function bindSupportChannels(handle: ProductHandle, deps: ProductChannelDeps): v
 function bindSessionChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
   const { productSession } = deps.services;
   handle('mode-state', () => productSession.state());
-  handle('mode-activate', (mode) => productSession.activate(mode));
+  handle('mode-activate', (input) => productSession.activate(record(input).mode));
   handle('confirm', (input) => productSession.confirm(input));
   handle('preflight', (input) => productSession.preflight(input));
   handle('flow-get', () => productSession.flow());

@@ -260,3 +260,14 @@ test('queued and running beat analyses are counted until each settles, a failed 
   await second;
   assert.equal(state.beatAnalysesRunning, 0);
 });
+
+test('the session channels reach the product session: mode state, activation by {mode}, confirmation, the check and the guide decision', async (t) => {
+  const s = await setup(t);
+  const state = await s.call('mode-state');
+  assert.equal(state.ok, true);
+  const { modeSessionId } = (state as { value: { modeSessionId: string } }).value;
+  assert.deepEqual(await s.call('mode-activate', { mode: 'ktv' }), { ok: true, value: { mode: 'VUDED', modeSessionId, session: null } });
+  assert.deepEqual(await s.call('mode-activate', { mode: 'dj' }), { ok: false, message: '无效工作模式', code: 'INVALID_MODE' });
+  assert.deepEqual(await s.call('confirm', { songSessionId: 'none', mode: 'VUDED', modeSessionId }), { ok: false, message: '歌曲已经变化，请重新确认。', code: 'CONFIRMATION_STALE' });
+  assert.deepEqual(await s.call('preflight', { mode: 'VUDED', modeSessionId }), { ok: true, value: { ok: false, code: 'STALE_SONG_SESSION', message: '歌曲已变化，请重新确认。' } });
+});
