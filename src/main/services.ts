@@ -10,9 +10,13 @@ import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
+import { AccountData as ProjectStore } from '../services/projects/project-store';
+import * as retentionRules from '../services/projects/retention-rules';
+import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
 import { DATA_ROOT_NAME } from './data-root';
-import type { RecognitionState } from './recognition-state';
+import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
@@ -237,7 +241,7 @@ export interface SafeStorage {
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
   createCloudCorrectionMemory(): CorrectionMemory;
-  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
   createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
@@ -256,12 +260,14 @@ export interface ServiceFactories {
    * `state` is the shell's recognition state: the handlers register their jobs,
    * tokens and run counts there, which the cancel channel and the expiry pass read.
    * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   * `runtime` is the data root, the media tools and the child launcher.
    */
   createRecognitionHandlers(options: {
     correctionMemory: CorrectionMemory;
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
+    runtime?: RecognitionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -299,25 +305,28 @@ const thrower = (what: string) => (): never => {
   throw notAvailable(what);
 };
 
+/** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
+export function projectStoreService(store: ProjectStore): AccountData {
+  return {
+    directory: (id) => store.directory(id),
+    saveProject: (id, input) => store.saveProject(id, input),
+    listProjects: (id) => store.listProjects(id),
+    getProject: (id, projectId) => store.getProject(id, projectId),
+    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    saveSettings: (id, input) => store.saveSettings(id, input),
+    expireProjects: (id) => store.expireProjects(id),
+    get queue() {
+      return store.queue;
+    },
+  };
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
-    directory: (id: string) => {
-      if (options.allowGuest && id === 'guest') return `${root}/guest`;
-      throw notAvailable('本机工程');
-    },
-    saveProject: reject('保存工程'),
-    listProjects: reject('工程列表'),
-    getProject: reject('读取工程'),
-    deleteProject: reject('删除工程'),
-    saveSettings: reject('保存设置'),
-    queue: Promise.resolve(),
-    expireProjects: async () => [],
-  });
   const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
-    createAccountData: accountData,
+    createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
     createUnifiedCloud: () => ({
       user: undefined,
@@ -347,7 +356,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: thrower('本机歌曲库'),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
@@ -367,31 +376,21 @@ export function notYetAvailableFactories(): ServiceFactories {
       preflight: reject('制作会话'),
       flow: thrower('制作会话'),
     }),
-    createRecognitionHandlers: () => ({
-      analyzeBeats: reject('节拍分析'),
-      cloudRun: reject('云端识别'),
-      replayList: reject('识别回放'),
-      replayRun: reject('识别回放'),
-      patchSegment: reject('补词'),
-      warmupModalB: reject('云端预热'),
-      pruneBpmCache: async () => 0,
-    }),
-    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
-    retention: {
-      HISTORY_TTL_MS: 86_400_000,
-      CHECK_EVERY_MS: 600_000,
-      accountDirs: reject('数据清理'),
-      projectRunIds: () => [],
-      referencedRuns: reject('数据清理'),
-      removeRuns: reject('数据清理'),
-      removeOrphanRuns: reject('数据清理'),
-      removeStaleOrphanRuns: reject('数据清理'),
-      removeWorkingCopies: reject('数据清理'),
-      removeStaleWorkingCopies: reject('数据清理'),
-      removeExportRuns: async () => [],
-      removeExportWorks: async () => [],
-      removeLegacyCopies: async () => [],
+    createRecognitionHandlers: (options) => {
+      const beatGrid = options.runtime
+        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
+        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
+      return {
+        ...beatGrid,
+        cloudRun: reject('云端识别'),
+        replayList: reject('识别回放'),
+        replayRun: reject('识别回放'),
+        patchSegment: reject('补词'),
+        warmupModalB: reject('云端预热'),
+      };
     },
+    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
     lyricSources: applicationLyricSources(),

@@ -30,12 +30,7 @@ export const FILE_NAME_TEXT = 'filename.txt';
 export type RunRow = Readonly<Record<string, unknown>>;
 
 /** The current identifiers of one source; each null until set. */
-export interface LineageChain {
-  A: string | null;
-  B: string | null;
-  G: string | null;
-  S: string | null;
-}
+export type { LineageChain } from '../../shared/contract/payloads';
 
 /** One line of `lineage.jsonl`. */
 export interface LineageRecord {

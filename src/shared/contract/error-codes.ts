@@ -75,6 +75,20 @@ export const ERROR_CODES = Object.freeze({
   LYRIC_TRANSFORM_BUSY: 'a text transform was asked while another one runs',
   LYRIC_TRANSFORM_FAILED: 'the character tables could not be loaded or failed on the text',
   LYRIC_TRANSFORM_BAD_RESULT: 'the converted text is no text or over 200000 characters',
+  // The beat grid (the analysis failures become the 30-second grid and stay in the log)
+  PIPELINE_STEP_BLOCKED: 'a lettered step of a song’s beat context refused its input',
+  BEAT_PATH_MISSING: 'the beat analysis was given no audio path',
+  BEAT_NO_TEMPO: 'no tempo probe of the beat analysis gave a tempo',
+  // Saved projects
+  INVALID_ACCOUNT_SPACE: 'a project store was asked for a space that is neither its guest space nor a UUID',
+  PROJECT_INVALID: 'a project to save is no record, or its JSON text is over 8,388,608 characters',
+  PROJECT_NOT_RECOGNIZED: 'a project to save has no completed recognition, a void medley result or no lyric lines',
+  PROJECT_EXPIRED: 'a project to save was recognised 24 hours ago or more (installed builds)',
+  PROJECT_MODE_INVALID: 'a project to save names a mode other than KTV or VUDED',
+  PROJECT_MODE_CONFLICT: 'a project would be saved over a stored project of the other mode',
+  PROJECT_ID_INVALID: 'a project id to read or delete is not a UUID',
+  PROJECT_NOT_FOUND: 'a project to read has no file',
+  PROJECT_RECORD_DAMAGED: 'a stored project file is not JSON text of a record',
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',

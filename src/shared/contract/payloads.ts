@@ -1,5 +1,6 @@
 // Records that cross between the main process and the pages, declared once and
 // read by both sides.
+import type { LyricEntry } from '../lyric-rules/lyric-types';
 
 /** The answer of `probe-audio`: what the audio probe learnt of a song file. */
 export interface AudioFacts {
@@ -18,4 +19,225 @@ export interface AudioFacts {
   size: number;
   /** The container's tags (title, artist, …) as the prober gives them. */
   tags: Record<string, string>;
+}
+
+// ---- The beat grid of a song ---------------------------------------------------
+
+export type SliceKind = 'beat' | 'prefix' | 'fixed-30s';
+
+/** One slice of the plan; times are absolute milliseconds on the whole song. */
+export interface BeatSlice {
+  /** Position in the plan, from 0; index order is time order. */
+  index: number;
+  startMs: number;
+  /** Exclusive; equals the next slice's `startMs`. */
+  endMs: number;
+  coreStart: number;
+  durationMs: number;
+  isPrefixTail: boolean;
+  isOutroTail: boolean;
+  isContainsFirstBeat: boolean;
+  probe: boolean;
+  kind: SliceKind;
+  beats?: number;
+  beatStart?: number;
+  beatEnd?: number;
+  /** Length of one beat, 60000 / bpm, unrounded. */
+  beatMs?: number;
+  /** The slice's cut WAV file, once the batch has cut it. */
+  audioPath?: string;
+  cached: boolean;
+  fallbackReason?: string;
+  // Set on the way through the recognition steps and the batch.
+  completedSteps?: string[];
+  audioHash?: string;
+  cacheRecord?: unknown;
+  cacheSource?: string;
+  failed?: boolean;
+}
+
+/** Lengths of 1, 8, 16 and 32 beats in ms, three decimals. */
+export interface BeatDurations {
+  beat1Ms: number;
+  beat8Ms: number;
+  beat16Ms: number;
+  beat32Ms: number;
+}
+
+/** The beat grid with its slice plan; tempo and offset are 0 in the 30-second fallback. */
+export interface BeatGrid {
+  bpm: number;
+  offsetMs: number;
+  durationMs: number;
+  bpmMode: string;
+  beat1Ms: number;
+  beat8Ms: number;
+  beat16Ms: number;
+  beat32Ms: number;
+  beat128Ms: number;
+  beatTimesMs: number[];
+  slices: BeatSlice[];
+}
+
+/** One tempo probe of an analysis: its window and its tempo (0 when it gave none). */
+export interface BpmSampleSummary {
+  role: 'head' | 'tail';
+  startMs: number;
+  durationMs: number;
+  bpm: number;
+}
+
+/** A song's beat analysis as computed and cached by file identity. */
+export interface BeatAnalysis {
+  /** One decimal: the median of the valid probe tempos. */
+  bpm: number;
+  /** The first heavy drum, origin of the grid; integer ms, at least 0. */
+  offsetMs: number;
+  durationMs: number;
+  /** Ascending integer ms; one beat at or below 0 precedes a positive origin. */
+  beatTimesMs: number[];
+  beatDurations: BeatDurations;
+  source: string;
+  bpmMode: string;
+  bpmConsistent: boolean;
+  bpmSamples: BpmSampleSummary[];
+  /** Largest minus smallest valid probe tempo, three decimals; 0 with fewer than two. */
+  bpmSampleSpread: number;
+  offsetSource: string;
+  offsetScanMs: number;
+}
+
+/** The current ids of a song's run records; each null until set. */
+export interface LineageChain {
+  A: string | null;
+  B: string | null;
+  G: string | null;
+  S: string | null;
+}
+
+/**
+ * The answer of `analyze-beats`, and (without `lineage`) the beat context held
+ * for the song's recognition. In the 30-second fallback tempo and offset are 0,
+ * `bpmMode` is "fixed-30s", there are no beat durations and no beat times.
+ */
+export interface BeatGridSnapshot {
+  /** The path exactly as the request carried it. */
+  sourcePath: string;
+  durationMs: number;
+  bpm: number;
+  offsetMs: number;
+  bpmMode: string;
+  beatDurations: BeatDurations | null;
+  beatTimesMs: number[];
+  beatGrid: BeatGrid;
+  completedSteps: string[];
+  /** The run records' chain after this request's links; absent when they could not be recorded. */
+  lineage?: LineageChain;
+}
+
+// ---- Saved projects ----------------------------------------------------------------
+
+/** A background material: a local file (`path`) or a stock picture or video (its URLs). */
+export interface MaterialItem {
+  path?: string | null;
+  [field: string]: unknown;
+}
+
+/** Values as the page's controls hold them (texts for selects and number boxes), keyed by control id. */
+export interface ProjectSettings {
+  /** The engine mode, "vuded". */
+  productionMode?: string;
+  /** The name shown in the history list. */
+  projectName?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The page's record of the whole editable project. Its field order is fixed
+ * (the page compares projects by their JSON text), and the store keeps it as
+ * sent, apart from the `localProjectId` it is filed under.
+ */
+export interface ProjectSnapshot {
+  localProjectId: string;
+  version: string;
+  workspaceModel: string;
+  /** Ms since the epoch when the snapshot was built. */
+  savedAt: number;
+  /** Ms since the epoch when the recognition completed; the history life counts from it. */
+  recognizedAt: number | null;
+  recognitionRunId: string | null;
+  recognitionPlan: 'SINGLE' | 'MEDLEY' | null;
+  /** A medley result to which no song's lyrics were added: never stored. */
+  recognitionVoid: boolean;
+  audioPath: string | null;
+  mode: string;
+  modeSessionId: string;
+  songSessionId: string | null;
+  draft: string;
+  draftDirty: boolean;
+  editorTab: 'edit' | 'manual';
+  lyricsPath: string | null;
+  bgPath: string | null;
+  remoteBackground: MaterialItem | null;
+  materials: MaterialItem[];
+  lyricsName: string;
+  lyricsSource: string;
+  lyricsNeedsTiming: boolean;
+  lyricsSong: { title: string; artist: string } | null;
+  lyricEntries: LyricEntry[];
+  pipeGivenLicensed: boolean;
+  pipeTrackCards: unknown[] | null;
+  pipeRun: { runId: string; batch: unknown; sig: unknown } | null;
+  pipeSegs: unknown[];
+  lyricUserEdits: Record<string, { lyric?: string; t?: number; endTime?: number; sig?: unknown }>;
+  trackUserEdits: Record<string, { from: { title: string; artist: string }; title: string; artist: string }>;
+  /** Segment id to start ms. */
+  hiddenSegs: Record<string, number>;
+  onlineLyricOriginal: { text: string; trackName: string; artistName: string; textStyle: string } | null;
+  recognitionCandidate: unknown;
+  selectedLyricIndex: number;
+  /** Seconds. */
+  currentTime: number;
+  vocalAnchors: { startMs: number | null; endMs: number | null };
+  settings: ProjectSettings;
+  _view?: unknown;
+  workspaceSessions?: unknown;
+}
+
+/** One saved project: the file `projects/<localProjectId>.json` of an account space, fields in this order. */
+export interface ProjectHistoryRecord<S = ProjectSnapshot> {
+  schemaVersion: 1;
+  /** The account id; null in the guest space. */
+  localUserId: string | null;
+  ownerScope: 'guest' | 'local';
+  localProjectId: string;
+  cloudProjectId: null;
+  /** ISO time of the first save. */
+  createdAt: string;
+  /** ISO time of the last save that changed the content. */
+  updatedAt: string;
+  revision: number;
+  snapshot: S;
+  /** SHA-256 (lowercase hex) of the snapshot's compact JSON without its volatile fields. */
+  contentSha256: string;
+}
+
+/** The file `settings.json` of an account space. */
+export interface SettingsRecord {
+  schemaVersion: 1;
+  /** The space's own id: the account id, or "guest". */
+  localUserId: string;
+  updatedAt: string;
+  preferences: unknown;
+}
+
+/** The input of `product:project-read` and `product:project-delete`. */
+export interface ProjectIdRequest {
+  id: string;
+}
+
+/** The reply of `product:project-delete`, also for a project that had no file. */
+export interface ProjectDeleteReply {
+  ok: true;
+  localProjectId: string;
 }

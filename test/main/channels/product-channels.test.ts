@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { replyOfError } from '../../../src/platform/channel-host';
 import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
@@ -15,14 +18,14 @@ function windowOptions(): PageWindowOptions {
   return { kind: 'workspace', partition: 'persist:SorvaneKTV-guest', page: '/app/web/index.html', title: 'w', width: 800, height: 600, backgroundColor: '#000' };
 }
 
-function services(log: string[], user: { current: CloudUser | undefined }): MainServices {
+function services(log: string[], user: { current: CloudUser | undefined }, storeRoot?: string): MainServices {
   const f = notYetAvailableFactories();
-  const store = (name: string) => ({
+  const store = (name: string) => storeRoot !== undefined ? f.createAccountData(name === 'guest' ? storeRoot : join(storeRoot, 'users'), { allowGuest: name === 'guest' }) : ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
     getProject: async (id: string, projectId: unknown) => ({ snapshot: { recognitionRunId: `run-of-${String(projectId)}` }, id }),
     deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
-  });
+  }) as MainServices['guestStore'];
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
   const support = f.createAccountSupport({ cloud });
   return {
@@ -54,12 +57,12 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
   };
 }
 
-async function setup(t: { after: (fn: () => Promise<void>) => void }) {
+async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?: string) {
   const host = createFakeWindowHost();
   t.after(() => host.dispose());
   const log: string[] = [];
   const user: { current: CloudUser | undefined } = { current: undefined };
-  const svc = services(log, user);
+  const svc = services(log, user, storeRoot);
   let main: FakePageWindow = await host.createWindow(windowOptions());
   const surface = { visible: true, active: true };
   const busy = { heavyWorkersIdle: true };
@@ -95,7 +98,9 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
       return replyOfError(error);
     }
   };
-  return { call, log, user, accountSpace, surface, busy, mainWindow: () => main };
+  const callFromSubframe = (channel: string, payload?: unknown) =>
+    registry.dispatch({ window: main, mainFrame: false, frameUrl: 'file:///app/web/frame.html' }, `product:${channel}`, payload).then((value) => ({ ok: true, value }), replyOfError);
+  return { call, callFromSubframe, log, user, accountSpace, surface, busy, mainWindow: () => main };
 }
 
 test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
@@ -146,6 +151,33 @@ test('deleting a project releases the runs its snapshot named, read before the d
   const started = await s.call('session-start', { sourcePath: '/m.mp3' });
   assert.equal(started.ok, false, 'the session service is not built yet');
   assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'));
+});
+
+test('the project channels save, list, read and delete in the open space of the real stores, and only for the main frame', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'product-projects-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const s = await setup(t, root);
+  const id = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
+  const snapshot = { localProjectId: id, recognizedAt: 1, recognitionRunId: 'run-1', lyricEntries: [{ lyric: '一' }], mode: 'VUDED' };
+  const saved = await s.call('project-save', snapshot);
+  assert.equal(saved.ok, true);
+  const record = (saved as { value: { localProjectId: string; ownerScope: string; revision: number } }).value;
+  assert.deepEqual([record.localProjectId, record.ownerScope, record.revision], [id, 'guest', 1]);
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [record] });
+  assert.deepEqual(await s.call('project-read', { id }), { ok: true, value: record });
+  assert.deepEqual(await s.call('project-read', { id: '../settings' }), { ok: false, message: '工程编号无效。', code: 'PROJECT_ID_INVALID' });
+  assert.deepEqual(await s.callFromSubframe('project-list'), { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });
+
+  // Another account's space holds none of the guest's projects.
+  s.user.current = { id: ACCOUNT };
+  assert.deepEqual(await s.call('activate-account'), { ok: true, value: true });
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [] });
+  assert.deepEqual(await s.call('project-delete', { id }), { ok: true, value: { ok: true, localProjectId: id } });
+  assert.ok(s.log.includes('release:'), 'a project without a file releases no runs');
+  s.accountSpace.setCurrent(undefined);
+  assert.deepEqual(await s.call('project-delete', { id }), { ok: true, value: { ok: true, localProjectId: id } });
+  assert.ok(s.log.includes('release:run-1'));
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [] });
 });
 
 test('support and lifecycle changes reach the main window; an inactive surface pauses support first', async () => {

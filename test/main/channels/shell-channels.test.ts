@@ -18,6 +18,8 @@ import { createFakeWindowHost } from '../../../src/platform/fake/fake-windows';
 import { LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
 import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn } from '../../support/stand-in-music';
 import { startApplication, type StartupContext } from '../../../src/main/startup';
+import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
+import { makeTone } from '../../support/core-media-fixtures';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
@@ -215,4 +217,21 @@ test('lyrics:search hands the page\'s own fields to the search, and is refused w
   assert.deepEqual(music.arrivals.map((a) => a.query), ['晴天', '晴天']);
   assert.equal(music.arrivals[1].params.artist_name, '周杰伦');
   assert.deepEqual(await call({ trackName: '' }), { ok: false, message: '请输入歌名或歌手。', code: 'LYRICS_QUERY_EMPTY' });
+});
+
+test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-second grid, held for its recognition', async (t) => {
+  const s = await shell(t);
+  const song = join(s.home, 'short.wav');
+  await makeTone(song, { seconds: 7 });
+  const reply = await s.call('analyze-beats', song);
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  const snapshot = (reply as { value: BeatGridSnapshot }).value;
+  assert.deepEqual([snapshot.sourcePath, snapshot.durationMs, snapshot.bpm, snapshot.bpmMode, snapshot.beatDurations], [song, 7000, 0, 'fixed-30s', null]);
+  assert.deepEqual(snapshot.beatGrid.slices.map((x) => [x.kind, x.startMs, x.endMs]), [['fixed-30s', 0, 7000]]);
+  assert.equal(s.ctx.recognition.heldBeatContext(song)?.bpmMode, 'fixed-30s');
+  assert.ok(s.lines.some((l) => l.startsWith('[Pipeline] Step b BPM 检测失败，降级 30 秒硬切:')));
+  // No analysis of a song without a tempo is kept: the next import measures again.
+  await assert.rejects(readFile(join(s.ctx.paths.root, 'bpm-cache.json')), { code: 'ENOENT' });
+  assert.deepEqual(await readdir(join(s.ctx.paths.root, 'BEAT_ANALYSIS')), []);
+  assert.deepEqual(await s.call('analyze-beats', 'relative/song.wav'), { ok: false, code: 'PATH_NOT_ABSOLUTE', message: '只接受完整的绝对路径，请重新选择文件。' });
 });
