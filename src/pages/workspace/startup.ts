@@ -103,14 +103,20 @@ export function wireSharedState(): void {
 /** Surface visibility, the song, background and style controls, the LRC import button. */
 export function bindSongControls(): void {
   markStep('bind-song-controls');
-  document.addEventListener('visibilitychange', () => hooks.onSurfaceVisibility(document.visibilityState !== 'hidden'));
+  document.addEventListener('visibilitychange', () => hooks.syncSurface());
   document.addEventListener('sorvane-surface', (event) => {
     const detail = (event as CustomEvent<{ visible?: boolean }>).detail;
     hooks.onSurfaceVisibility(!!detail?.visible);
   });
+  document.addEventListener('sorvane-surface-shown', (event) => {
+    const detail = (event as CustomEvent<{ shown?: boolean }>).detail;
+    hooks.onSurfaceShown(!!detail?.shown);
+  });
   const seekBar = S.seekBar;
   if (seekBar) seekBar.title = '拖动或点击可快速定位';
   hooks.bindSongAndStyleControls();
+  hooks.bindSubtitleControls();
+  hooks.bindOpeningTitleControls();
   S.modeState?.subscribe(() => hooks.syncLyricImportOrderUi());
   for (const name of ['zintra3-source-ready', 'sorvane-production-changed', 'sorvane-export-state']) {
     document.addEventListener(name, () => hooks.syncLyricImportOrderUi());
@@ -122,6 +128,7 @@ export function bindSongControls(): void {
 export function bindEditingControls(): void {
   markStep('bind-editing-controls');
   hooks.bindEditingControls();
+  hooks.bindTransportControls();
   hooks.paintMaterialSlots();
   hooks.readRememberedStockKey();
   hooks.installPreviewDrop();
@@ -133,6 +140,7 @@ export function bindEditingControls(): void {
   hooks.installFieldAutosave();
   hooks.clearLyricsDraft();
   hooks.restoreChrome();
+  hooks.fitPreviewCanvas();
   hooks.installPagers();
   hooks.setCloudAiProgress(0);
   hooks.refreshUiReadouts();

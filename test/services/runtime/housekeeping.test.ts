@@ -119,13 +119,13 @@ test('under the cap only folders unchanged for longer than the age go, and plant
   await writeFile(join(outside, 'keep.bin'), Buffer.alloc(4096));
   const old = await audioFolder(runtime, 'sorvane-beats-old', 100 * MiB, 11 * 60_000);
   await symlink(outside, join(old, 'planted'));
-  // planting the link touched the folder: give it back its age, which the test's clock reads against a fixed now
-  const oldAt = new Date(NOW - 11 * 60_000);
-  await utimes(old, oldAt, oldAt);
+  // Planting the link stamped the folder with the real clock; its age is the test clock's again.
+  const oldWhen = new Date(NOW - 11 * 60_000);
+  await utimes(old, oldWhen, oldWhen);
   await audioFolder(runtime, 'sorvane-cloud-new', 100 * MiB, 60_000);
   await symlink(outside, join(runtime, 'sorvane-whole-link'));
   const when = new Date(NOW - 3_600_000);
-  // the link's own time, which is what the sweep reads of it
+  // The link's own times (not its target's): they decide its age.
   await lutimes(join(runtime, 'sorvane-whole-link'), when, when);
 
   // The link inside the old folder adds nothing to its size.
