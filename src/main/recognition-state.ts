@@ -115,6 +115,7 @@ export class RecognitionState {
   /** The transcription endpoint's warm-up, one for the whole process. */
   readonly warmup: ModalWarmupState = coldWarmupState();
   #tokenSerial = 0;
+  #beatAnalysesPending = 0;
 
   /** A fresh token for the window's latest recognition or replay; older runs lose their events. */
   newGeneration(senderKey: number): symbol {
@@ -139,9 +140,17 @@ export class RecognitionState {
     return context ? (context.snapshot() as PipelineSnapshot & BeatGridSnapshot) : undefined;
   }
 
+  /** Beat analyses queued or running; a new song session waits for them instead of cutting them short. */
+  get beatAnalysesRunning(): number {
+    return this.#beatAnalysesPending;
+  }
+
   /** Runs `work` after every analysis queued before it; a failure does not break the chain. */
   queueBeatAnalysis<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.beatAnalysisQueue.then(work);
+    this.#beatAnalysesPending += 1;
+    const result = this.beatAnalysisQueue.then(work).finally(() => {
+      this.#beatAnalysesPending -= 1;
+    });
     this.beatAnalysisQueue = result.then(() => undefined, () => undefined);
     return result;
   }

@@ -21,6 +21,9 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
+import type { DurationPlan, RecognitionContext } from '../shared/contract/payloads';
+import { inspectFile } from '../shared/product/duration-plan';
+import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -208,6 +211,14 @@ export interface ProductSession {
   confirm(input: unknown): Promise<unknown> | unknown;
   preflight(input: unknown): Promise<unknown> | unknown;
   flow(): unknown;
+  /**
+   * Fails "歌曲或模式会话已变化，请重新开始。" (code STALE_SONG_SESSION) unless the
+   * request's `mode`, `modeSessionId`, `productionMode`, `songSessionId` and
+   * `sourcePath` are the current ones; a handler calls it before it writes anything.
+   */
+  assertContext(input: RecognitionContext | null | undefined): void;
+  /** Redeems the one-shot permit of a passed check; fails unless it is good. */
+  consume(input: RecognitionContext | null | undefined): void;
   /** Whether the current song is recognised, and its review marks. */
   recognized?(): boolean;
   reviewStarted?(): boolean;
@@ -229,7 +240,7 @@ export interface PersonalUserProfiles {
 
 /** The duration plan of a song (`recognition-duration-plan`). */
 export interface DurationPlans {
-  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<unknown>;
+  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<DurationPlan>;
 }
 
 /** The platform's encryption, as the session store needs it. */
@@ -255,9 +266,11 @@ export interface ServiceFactories {
   createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
-    lifecycle: unknown;
+    lifecycle: SessionLifecycle;
     status: () => { ready: boolean; busy: boolean };
     account: { status: () => unknown };
+    /** The account space folders, guest first; earlier per-account guide records lie in them. */
+    accountDirs?: (root: string) => Promise<readonly string[]>;
   }): ProductSession;
   /**
    * `state` is the shell's recognition state: the handlers register their jobs,
@@ -370,15 +383,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       };
     },
     createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
-    createProductSession: () => ({
-      reset: () => undefined,
-      state: thrower('制作会话'),
-      activate: thrower('制作会话'),
-      begin: reject('制作会话'),
-      confirm: reject('制作会话'),
-      preflight: reject('制作会话'),
-      flow: thrower('制作会话'),
-    }),
+    createProductSession: (options) => new ProductSessionService(options),
     createRecognitionHandlers: (options) => {
       if (!options.runtime) {
         return {
@@ -404,6 +409,6 @@ export function notYetAvailableFactories(): ServiceFactories {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),
     },
-    durationPlans: { inspectFile: reject('时长检查') },
+    durationPlans: { inspectFile },
   };
 }

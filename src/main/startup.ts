@@ -235,6 +235,7 @@ function buildServices(
     deviceDirectory: root,
     lifecycle,
     status: () => ({ ready: true, busy: false }),
+    accountDirs: (dataRoot) => retention.accountDirs(dataRoot),
     account: {
       status: () => {
         try {

@@ -8,7 +8,8 @@ import { $, observePreviewScreen } from './dom';
 import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
 import { pageWindow, type BuildIdentity } from './page-globals';
-import { lyricImportOrderStandIn, lyricsSearchStandIn, modeSessionsStandIn, trackOutlineStandIn } from './stand-ins';
+import * as ModeSessions from '../../shared/product/mode-sessions';
+import { lyricImportOrderStandIn, lyricsSearchStandIn, trackOutlineStandIn } from './stand-ins';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -62,7 +63,8 @@ export function wireSharedState(): void {
   if (missing.length) uiLog('workspace: page modules missing, using stand-ins:', missing.join(', '));
 
   // Mode session: one registry, published at once, with the shell rule subscribed.
-  S.modeState = (w.SorvaneModeSessions ?? modeSessionsStandIn).create();
+  // The shared module's page global; the same module is part of this script for a page that lacks it.
+  S.modeState = (w.SorvaneModeSessions ?? ModeSessions).create();
   w.SorvaneModes = S.modeState;
   S.modeState.subscribe((notice) => hooks.applyShellRule(notice));
   S.lyricImportOrder = (w.SorvaneLyricImportOrder ?? lyricImportOrderStandIn).create();

@@ -244,6 +244,128 @@ export interface ReplayRunReply {
   aligner: 'walk';
 }
 
+// ---- The product session: modes, songs and the check before a recognition ----
+
+/** The engine's language codes a song's language confirmation accepts. */
+export type RecognitionLanguage = 'zh' | 'en' | 'yue' | 'nan';
+
+/**
+ * The song a song import opened in the main process (`product:session-start`),
+ * with the confirmations made for it. Replies always carry a copy.
+ */
+export interface SongSession {
+  id: string;
+  /** The absolute path the import named, exactly as given. */
+  sourcePath: string;
+  mode: string;
+  modeSessionId: string;
+  /** The mode's engine name ("vuded"). */
+  productionMode: string;
+  languageSource: 'unconfirmed' | 'user';
+  languageConfirmed: boolean;
+  languageConfirmedForSong: boolean;
+  modeConfirmed: boolean;
+  /** The user accepted a language / lyrics conflict at the last language confirmation. */
+  conflictAcknowledged: boolean;
+  /** Set by a language confirmation. */
+  language?: RecognitionLanguage;
+  /** SHA-256 (lowercase hex) of the lyric text of the last language confirmation. */
+  confirmedLyricsHash?: string;
+}
+
+/** The reply of `product:mode-state` and `product:mode-activate`; the page commits it into its mode registry. */
+export interface ModeStateReply {
+  mode: string;
+  modeSessionId: string;
+  session: SongSession | null;
+}
+
+/** What a page action works on, noted before it waits and checked afterwards. */
+export interface ModeContext {
+  mode: string;
+  modeSessionId: string;
+  /** Null while no song is bound. */
+  songSessionId: string | null;
+  generation: number;
+}
+
+/**
+ * What a request about the current song carries (`product:preflight` and the
+ * checks of the export channels). Other fields ride along unread.
+ */
+export interface RecognitionContext {
+  mode?: unknown;
+  modeSessionId?: unknown;
+  songSessionId?: unknown;
+  sourcePath?: unknown;
+  language?: unknown;
+  productionMode?: unknown;
+  lyricText?: unknown;
+  draftText?: unknown;
+  /** Only when a permit is redeemed. */
+  preflightToken?: unknown;
+  [field: string]: unknown;
+}
+
+/** The refusal codes of the check before a recognition, in the order they are tested. */
+export type PreflightCode =
+  | 'SONG_REQUIRED'
+  | 'LYRICS_REQUIRED'
+  | 'STALE_SONG_SESSION'
+  | 'LANGUAGE_CONFLICT'
+  | 'LANGUAGE_CONFIRMATION_REQUIRED'
+  | 'MODE_CONFIRMATION_REQUIRED'
+  | 'PREVIOUS_TASK_ACTIVE'
+  | 'RUNTIME_NOT_READY'
+  | 'DISK_SPACE_LOW';
+
+/** Which language the lyric text itself speaks, with the counts behind the verdict. */
+export interface LyricLanguageEvidence {
+  language: 'en' | 'chinese' | null;
+  basis: 'PREDOMINANT_ENGLISH_LYRICS' | 'PREDOMINANT_CHINESE_LYRICS' | 'INSUFFICIENT_OR_MIXED_TEXT';
+  latin: number;
+  han: number;
+  words: number;
+}
+
+/** Lyrics that contradict the chosen language; `recommended` null means "a Chinese language". */
+export interface LanguageConflict extends LyricLanguageEvidence {
+  recommended: 'en' | null;
+}
+
+/** The verdict of the check before a recognition. */
+export type PreflightCheck =
+  | { ok: true }
+  | { ok: false; code: PreflightCode; message: string; evidence?: LanguageConflict };
+
+/** The reply of `product:preflight`: a refusal, or the one-shot permit's token. */
+export type PreflightReply = Exclude<PreflightCheck, { ok: true }> | { ok: true; token: string; freeBytes: number | null };
+
+/** The reply of `product:flow-get`: whether the first-run guide opens by itself now. */
+export interface GuideFlow {
+  autoShow: boolean;
+}
+
+/** The reply of `recognition-duration-plan`: a song's length and how it is recognised. */
+export interface DurationPlan {
+  durationMs: number;
+  /** Rounded half up to one decimal. */
+  durationMinutes: number;
+  isMedley: boolean;
+  plan: 'MEDLEY' | 'SINGLE';
+  maxDurationMs: number;
+}
+
+/** The route the lyric language router picks from lyric text. */
+export interface LanguageRoute {
+  detected: 'auto' | 'yue' | 'nan' | 'zh-en' | 'en' | 'zh';
+  /** The language the recognition runs with. */
+  language: 'zh' | 'en' | 'yue';
+  reason: 'EMPTY_TEXT' | 'YUE_MARKERS' | 'NAN_MARKERS_FALLBACK_ZH' | 'MIXED_HAN_LATIN' | 'LATIN_DOMINANT' | 'HAN_DOMINANT';
+  hanRatio: number;
+  latinRatio: number;
+}
+
 // ---- Saved projects ----------------------------------------------------------------
 
 /** A background material: a local file (`path`) or a stock picture or video (its URLs). */
