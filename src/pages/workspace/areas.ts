@@ -14,6 +14,7 @@ import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
+import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installTransport } from './transport/transport';
 
@@ -31,4 +32,5 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installProjects,
 ];
