@@ -2,12 +2,19 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
-import type { BridgeSender } from '../platform/windows';
+import type { BridgeSender, WindowHost } from '../platform/windows';
 import * as exportTemp from '../services/export/export-temp';
+import { ExportTargets as RememberedTargets } from '../services/export/export-targets';
+import { createService, type ExportRequester } from '../services/export/export-service';
+import { ExportedFiles, createRouting, exportVideoHandler } from '../services/export/export-routing';
+import { ProgramHashes } from '../services/export/still-cache';
+import type { ProcessLauncher } from '../services/runtime/runtime-lifecycle';
+import { join } from 'node:path';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import type { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
+import type { ExportAnswer } from '../shared/contract/payloads';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -81,11 +88,44 @@ export interface ExportDialogAdapter {
   showSaveDialog(options: { defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }, windowId?: number): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+/** The current account's export service for `run` and `cancel`; every account's for the rest. */
 export interface ExportService {
-  run(request: unknown, options: unknown): Promise<unknown>;
+  run(sender: ExportRequester, request: unknown): Promise<ExportAnswer>;
   cancel(windowId: number): unknown;
   cancelAll(force?: boolean): void;
   tempDirs(): string[];
+}
+
+/** What the export uses of the runtime lifecycle: its tracked launcher and its task scopes. */
+export interface ExportLifecycle {
+  readonly launcher: ProcessLauncher;
+  run<T>(name: string, task: () => T | Promise<T>): Promise<T>;
+}
+
+/** The collaborators of the export services, as start-up has them. */
+export interface ExportServiceOptions {
+  dialog: ExportDialogAdapter;
+  /** The current account's folder; a service keeps the folder of the account it was made for. */
+  accountDirectory: () => string;
+  /** The current account's id, or "guest". */
+  accountKey: () => string;
+  appDir: string;
+  packaged: boolean;
+  tempRoot: string;
+  /** Opens the hidden measuring pages. */
+  windows: Pick<WindowHost, 'measure'>;
+  /** The main process's file log. */
+  log: (record: Record<string, unknown>) => void;
+  lifecycle: ExportLifecycle;
+}
+
+/** What the `export-video` handler checks besides the run itself. */
+export interface ExportHandlerOptions {
+  service: ExportService;
+  targets: ExportTargets;
+  lifecycle: ExportLifecycle;
+  productSession: ProductSession;
+  accountSpace: { readonly currentAccountId: string | undefined; requireAccount(): unknown };
 }
 
 export interface ExportTemp {
@@ -107,6 +147,8 @@ export interface ExportHandlers {
   exportVideo(context: RequestContext, request: unknown): Promise<unknown>;
   exportTarget(context: RequestContext, input: unknown): Promise<unknown>;
   revealExport(context: RequestContext, input: unknown): Promise<unknown>;
+  /** The resolved paths of verified exports per owner (account id or "guest") since the process started. */
+  exportedFor?(owner: string): ReadonlySet<string>;
 }
 
 // ---- Local projects, accounts and support ------------------------------------------
@@ -186,6 +228,8 @@ export interface ProductSession {
   confirm(input: unknown): Promise<unknown> | unknown;
   preflight(input: unknown): Promise<unknown> | unknown;
   flow(): unknown;
+  /** Fails when the input no longer names the current song and mode session. */
+  assertContext?(input: unknown): unknown;
   /** Whether the current song is recognised, and its review marks. */
   recognized?(): boolean;
   reviewStarted?(): boolean;
@@ -230,7 +274,7 @@ export interface ServiceFactories {
   createFlywheel(options: { file: string }): Flywheel | Promise<Flywheel>;
   createAccountSecurity(cloud: UnifiedCloud): AccountSecurity;
   createExportTargets(): ExportTargets;
-  createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
+  createExportService(options: ExportServiceOptions): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
     lifecycle: unknown;
@@ -248,7 +292,7 @@ export interface ServiceFactories {
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
   }): RecognitionHandlers;
-  createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
+  createExportHandlers(options: ExportHandlerOptions): ExportHandlers;
   retention: DataRetention;
   exportTemp: ExportTemp;
   subtitleFonts: SubtitleFonts;
@@ -277,6 +321,30 @@ export interface MainServices {
   lyricSources: LyricSources;
   personalUser: PersonalUserProfiles;
   durationPlans: DurationPlans;
+}
+
+/** One export service per account, made at the account's first export with that account's folders. */
+function createExportServices(options: ExportServiceOptions): ExportService {
+  // Shared by every account's service: a program is hashed once per process.
+  const programs = new ProgramHashes();
+  return createRouting({
+    accountKey: options.accountKey,
+    makeService: () => {
+      const dataFolder = options.accountDirectory();
+      return createService({
+        windows: options.windows,
+        dialog: options.dialog,
+        appDir: options.appDir,
+        installed: options.packaged,
+        dataFolder,
+        fontFolder: join(dataFolder, 'subtitle-fonts'),
+        tempRoot: options.tempRoot,
+        logger: options.log,
+        launcher: options.lifecycle.launcher,
+        programs,
+      });
+    },
+  });
 }
 
 const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
@@ -342,7 +410,7 @@ export function notYetAvailableFactories(): ServiceFactories {
         take: (windowId) => { const p = targets.get(windowId); targets.delete(windowId); return p; },
       };
     },
-    createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
+    createExportService: createExportServices,
     createProductSession: () => ({
       reset: () => undefined,
       state: thrower('制作会话'),
@@ -361,7 +429,30 @@ export function notYetAvailableFactories(): ServiceFactories {
       warmupModalB: reject('云端预热'),
       pruneBpmCache: async () => 0,
     }),
-    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    createExportHandlers: (options) => {
+      const exported = new ExportedFiles();
+      const exportVideo = exportVideoHandler({
+        routing: options.service,
+        runTask: (name, task) => options.lifecycle.run(name, task),
+        assertContext: (input) => {
+          const session = options.productSession;
+          if (!session.assertContext) throw notAvailable('制作会话');
+          return session.assertContext(input);
+        },
+        currentAccountId: () => options.accountSpace.currentAccountId,
+        requireAccount: () => options.accountSpace.requireAccount(),
+        // Filled by the output-target channel once it lands; until then no export names a target that exists.
+        targets: new RememberedTargets(),
+        selectedPaths: options.targets,
+        exported,
+      });
+      return {
+        exportVideo: (context, request) => exportVideo(context.sender.window, request),
+        exportTarget: reject('导出位置'),
+        revealExport: reject('打开导出文件'),
+        exportedFor: (owner) => exported.exportedFor(owner),
+      };
+    },
     retention: {
       HISTORY_TTL_MS: 86_400_000,
       CHECK_EVERY_MS: 600_000,

@@ -7,6 +7,7 @@ import { AccountSpace } from '../../../src/main/account-space';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import { bindProductChannels, wireProductEvents, type ProductWindows } from '../../../src/main/channels/product-channels';
 import { notYetAvailableFactories, type CloudUser, type MainServices } from '../../../src/main/services';
+import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
 const OTHER = '0b6f6c1e-2f4d-4a9b-8c7d-abcdefabcdef';
@@ -25,6 +26,10 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
   });
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
   const support = f.createAccountSupport({ cloud });
+  const lifecycle = { launcher: untrackedLauncher(), run: async <T>(_name: string, task: () => T | Promise<T>) => task() };
+  const exportService = f.createExportService({
+    dialog: {} as never, accountDirectory: () => '', accountKey: () => 'guest', appDir: '', packaged: false, tempRoot: '', windows: {} as never, log: () => undefined, lifecycle,
+  });
   return {
     correctionMemory: {},
     accountStore: store('accounts'),
@@ -34,7 +39,7 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
     lineage: f.createLineage('/root/lineage'),
     security: f.createAccountSecurity(cloud),
     exportTargets: f.createExportTargets(),
-    exportService: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }),
+    exportService,
     productSession: {
       ...f.createProductSession({ deviceDirectory: '', lifecycle: {}, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
       reset: () => log.push('session.reset'),
@@ -44,7 +49,7 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
       markPlayed: () => log.push('session.played'),
     },
     recognition: f.createRecognitionHandlers({ correctionMemory: {}, lineage: f.createLineage('') }),
-    exports: f.createExportHandlers({ service: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }), targets: f.createExportTargets() }),
+    exports: f.createExportHandlers({ service: exportService, targets: f.createExportTargets(), lifecycle, productSession: f.createProductSession({ deviceDirectory: '', lifecycle: {}, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }), accountSpace: { currentAccountId: undefined, requireAccount: () => undefined } }),
     retention: { ...f.retention, projectRunIds: (s) => [String((s as { recognitionRunId: string }).recognitionRunId)] },
     exportTemp: f.exportTemp,
     subtitleFonts: f.subtitleFonts,

@@ -11,6 +11,7 @@ import { FakePlatform, type FakePlatformOptions } from '../../../src/platform/fa
 import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
 import { notYetAvailableFactories } from '../../../src/main/services';
+import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
 import { admittedExternalUrl, bindShellChannels } from '../../../src/main/channels/shell-channels';
 import { startApplication, type StartupContext } from '../../../src/main/startup';
 
@@ -49,7 +50,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
     timers: { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined },
     chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
     openLog: () => ({ log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }),
-    createLifecycle: () => ({ install: () => undefined, setLogFolder: () => undefined, snapshot: () => ({}) }),
+    createLifecycle: () => ({ install: () => undefined, setLogFolder: () => undefined, snapshot: () => ({}), launcher: untrackedLauncher(), run: async (_name, task) => task() }),
     loadDotEnv: async () => undefined,
     registerChannels: (context) => {
       ctx = context;
