@@ -24,6 +24,7 @@ import {
 import { writeJsonAtomic } from '../files/atomic-json';
 import { isExportCanceled, type ExportJob } from './export-job';
 import { download, type DownloadOptions } from './material-download';
+import { probe } from './export-probe';
 import { prepareStill, type ProgramHashes, type StillReport } from './still-cache';
 
 export const BACKGROUND_CACHE_REPORT = 'BACKGROUND_CACHE.json';
@@ -128,15 +129,11 @@ async function demuxerOfDownload(file: string): Promise<string> {
 
 /** Probes a video material: its picture must exist; its playing time and its source bit rate. */
 async function probeVideo(job: ExportJob, item: Item): Promise<void> {
-  const args = ['-v', 'error', '-show_streams', '-show_format', '-of', 'json'];
-  if (item.demuxer) args.push('-f', item.demuxer);
-  args.push(item.path as string);
-  const { stdout } = await job.run('ffprobe', args);
-  const probe = JSON.parse(stdout) as { streams?: Array<Record<string, unknown>>; format?: Record<string, unknown> };
-  const video = (probe.streams ?? []).find((s) => s.codec_type === 'video');
+  const described = await probe(job, item.path as string, item.demuxer);
+  const video = (described.streams ?? []).find((s) => s.codec_type === 'video');
   if (!video) throw codedError('BACKGROUND_NO_VIDEO_STREAM', '素材中没有视频画面');
-  item.duration = positiveSeconds(item.duration) ?? Number(probe.format?.duration);
-  item.sourceBitRate = bitRate(video.bit_rate) || bitRate(probe.format?.bit_rate);
+  item.duration = positiveSeconds(item.duration) ?? Number(described.format?.duration);
+  item.sourceBitRate = bitRate(video.bit_rate) || bitRate(described.format?.bit_rate);
 }
 
 /** Turns one material into a file the encode can loop: downloaded, probed or cached, with its playing time. */

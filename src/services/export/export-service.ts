@@ -30,6 +30,7 @@ import { assertExportPlatform, prepare as prepareFonts } from './font-resolution
 import { calibrate } from './glyph-calibration';
 import { measure as measureLines, nativeFontName, type MeasureOptions } from './glyph-layout';
 import { verify as verifyAudio } from './audio-verify';
+import { probe } from './export-probe';
 import { readFont, storedFontFile } from './subtitle-fonts';
 import type { ProgramHashes } from './still-cache';
 import type { DownloadOptions } from './material-download';
@@ -163,11 +164,6 @@ async function isRegularFile(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function probe(job: ExportJob, file: string): Promise<{ streams?: ProbedAudioStream[]; format?: Record<string, unknown> }> {
-  const { stdout } = await job.run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
-  return JSON.parse(stdout) as { streams?: ProbedAudioStream[]; format?: Record<string, unknown> };
 }
 
 function seconds(value: unknown): number {

@@ -25,6 +25,7 @@ import {
 } from '../../export-plan/still-background';
 import { writeJsonAtomic } from '../files/atomic-json';
 import { ExportCanceled, isExportCanceled, type ExportJob } from './export-job';
+import { probe } from './export-probe';
 
 /** SHA-256 of each FFmpeg program, once per process and program identity (real path, size, time). */
 export class ProgramHashes {
@@ -115,11 +116,6 @@ export interface PrepareStillOptions {
   programs: ProgramHashes;
 }
 
-async function probeJson(job: ExportJob, file: string): Promise<unknown> {
-  const { stdout } = await job.run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
-  return JSON.parse(stdout) as unknown;
-}
-
 function errorLabel(error: unknown): string {
   const e = error as { code?: unknown; message?: unknown } | null;
   return typeof e?.code === 'string' && e.code !== '' ? e.code : String(e?.message ?? error);
@@ -134,7 +130,7 @@ async function readEntry(job: ExportJob, entryDir: string, key: string, wanted: 
     const info = await lstat(video);
     if (!info.isFile() || info.size !== manifest.bytes) return undefined;
     if ((await hashFile(job, video)) !== manifest.videoSha256) return undefined;
-    inspect(await probeJson(job, video), wanted);
+    inspect(await probe(job, video), wanted);
     return manifest;
   } catch (error) {
     job.check();
@@ -162,7 +158,7 @@ async function build(options: PrepareStillOptions, key: string, wanted: StillCon
     job.log({ event: 'static-background-cache-build', key, contract: wanted });
     await job.run('ffmpeg', buildArgs(staged, built, options.fps, options.normalization));
     job.check();
-    const video = inspect(await probeJson(job, built), wanted);
+    const video = inspect(await probe(job, built), wanted);
     const videoSha256 = await hashFile(job, built);
     const bytes = (await stat(built)).size;
     await rm(staged, { force: true });

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { ExportAnswer, ExportReceipt, ExportRequest } from '../../../src/shared/contract/payloads';
 import { layout } from '../../../src/shared/lyric-rules/subtitle-style';
 import { TOOLS_NOT_READY } from '../../../src/services/export/export-tools';
+import { outputFormat } from '../../../src/services/export/export-service';
 import { windowHost } from '../../support/export-harness';
 import {
   RecordedPage,
@@ -110,6 +111,23 @@ function extent(frame: Buffer, y0: number, y1: number): [number, number] {
   assert.ok(last > first, 'the line shows in the base colour');
   return [first, last];
 }
+
+test('the output size and frame rate: defaults, numbers given as text, and what is not offered', () => {
+  const cases: Array<[Partial<ExportRequest>, { width: number; height: number; fps: number } | string]> = [
+    [{}, { width: 1920, height: 1080, fps: 30 }],
+    [{ resolution: '3840x2160', fps: '60' }, { width: 3840, height: 2160, fps: 60 }],
+    [{ resolution: '1280x720', fps: 0 }, { width: 1280, height: 720, fps: 30 }],
+    [{ fps: 25 }, { width: 1920, height: 1080, fps: 25 }],
+    [{ resolution: '1920X1080' }, '请选择受支持的输出分辨率'],
+    [{ resolution: '' }, '请选择受支持的输出分辨率'],
+    [{ fps: 29.97 }, '请选择受支持的输出帧率'],
+    [{ fps: 'fast' }, '请选择受支持的输出帧率'],
+  ];
+  for (const [fields, want] of cases) {
+    if (typeof want === 'string') assert.throws(() => outputFormat(fields), { message: want }, JSON.stringify(fields));
+    else assert.deepEqual(outputFormat(fields), want, JSON.stringify(fields));
+  }
+});
 
 test('whole exports with this machine\'s FFmpeg and Chromium', async (t) => {
   const fx = await makeExportFixtures(t);
