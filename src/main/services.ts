@@ -2,19 +2,30 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
+import { join } from 'node:path';
+import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
+import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender, WindowHost } from '../platform/windows';
+import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
+import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { ExportTargets as RememberedTargets } from '../services/export/export-targets';
 import { createService, type ExportRequester } from '../services/export/export-service';
 import { ExportedFiles, createRouting, exportVideoHandler } from '../services/export/export-routing';
 import { ProgramHashes } from '../services/export/still-cache';
-import type { ProcessLauncher } from '../services/runtime/runtime-lifecycle';
-import { join } from 'node:path';
+import { untrackedLauncher, type ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
-import type { RecognitionState } from './recognition-state';
+import { AccountData as ProjectStore } from '../services/projects/project-store';
+import * as retentionRules from '../services/projects/retention-rules';
+import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
+import { DATA_ROOT_NAME } from './data-root';
+import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { ExportAnswer } from '../shared/contract/payloads';
+import type { DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
+import { inspectFile } from '../shared/product/duration-plan';
+import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -32,14 +43,23 @@ export interface RequestContext {
 
 // ---- Song lookup and lyric sources -------------------------------------------------
 
-export interface LyricsSearchRow {
-  [field: string]: unknown;
-}
+export type { LyricsSearchRow };
 
 export interface LyricSources {
-  /** At most 24 rows; failures pass to the caller. */
-  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
-  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+  /** The page's request ({trackName or query, artistName}); at most 24 rows; failures pass to the caller. */
+  searchLyrics(request: unknown, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  /** The page's request ({text, style}), checked by the transform. */
+  transform(request: unknown): Promise<{ text: string }> | { text: string };
+}
+
+/** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
+  const transform = new LyricTextTransform();
+  return {
+    searchLyrics: (request, options) => search.searchLyrics(request, options),
+    transform: (request) => transform.transform(request),
+  };
 }
 
 // ---- Pipeline driver, segmentation and run records ------------------------------
@@ -96,10 +116,10 @@ export interface ExportService {
   tempDirs(): string[];
 }
 
-/** What the export uses of the runtime lifecycle: its tracked launcher and its task scopes. */
+/** What the export uses of the runtime lifecycle: its tracked launcher and its task scopes (absent in tests that start none). */
 export interface ExportLifecycle {
-  readonly launcher: ProcessLauncher;
-  run<T>(name: string, task: () => T | Promise<T>): Promise<T>;
+  readonly launcher?: ProcessLauncher;
+  run?<T>(name: string, task: () => T | Promise<T>): Promise<T>;
 }
 
 /** The collaborators of the export services, as start-up has them. */
@@ -228,8 +248,14 @@ export interface ProductSession {
   confirm(input: unknown): Promise<unknown> | unknown;
   preflight(input: unknown): Promise<unknown> | unknown;
   flow(): unknown;
-  /** Fails when the input no longer names the current song and mode session. */
-  assertContext?(input: unknown): unknown;
+  /**
+   * Fails "歌曲或模式会话已变化，请重新开始。" (code STALE_SONG_SESSION) unless the
+   * request's `mode`, `modeSessionId`, `productionMode`, `songSessionId` and
+   * `sourcePath` are the current ones; a handler calls it before it writes anything.
+   */
+  assertContext(input: RecognitionContext | null | undefined): void;
+  /** Redeems the one-shot permit of a passed check; fails unless it is good. */
+  consume(input: RecognitionContext | null | undefined): void;
   /** Whether the current song is recognised, and its review marks. */
   recognized?(): boolean;
   reviewStarted?(): boolean;
@@ -251,7 +277,7 @@ export interface PersonalUserProfiles {
 
 /** The duration plan of a song (`recognition-duration-plan`). */
 export interface DurationPlans {
-  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<unknown>;
+  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<DurationPlan>;
 }
 
 /** The platform's encryption, as the session store needs it. */
@@ -266,7 +292,7 @@ export interface SafeStorage {
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
   createCloudCorrectionMemory(): CorrectionMemory;
-  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
   createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
@@ -277,20 +303,24 @@ export interface ServiceFactories {
   createExportService(options: ExportServiceOptions): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
-    lifecycle: unknown;
+    lifecycle: SessionLifecycle;
     status: () => { ready: boolean; busy: boolean };
     account: { status: () => unknown };
+    /** The account space folders, guest first; earlier per-account guide records lie in them. */
+    accountDirs?: (root: string) => Promise<readonly string[]>;
   }): ProductSession;
   /**
    * `state` is the shell's recognition state: the handlers register their jobs,
    * tokens and run counts there, which the cancel channel and the expiry pass read.
    * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   * `runtime` is the data root, the media tools and the child launcher.
    */
   createRecognitionHandlers(options: {
     correctionMemory: CorrectionMemory;
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
+    runtime?: RecognitionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: ExportHandlerOptions): ExportHandlers;
   retention: DataRetention;
@@ -340,7 +370,7 @@ function createExportServices(options: ExportServiceOptions): ExportService {
         fontFolder: join(dataFolder, 'subtitle-fonts'),
         tempRoot: options.tempRoot,
         logger: options.log,
-        launcher: options.lifecycle.launcher,
+        launcher: options.lifecycle.launcher ?? untrackedLauncher(),
         programs,
       });
     },
@@ -352,25 +382,28 @@ const thrower = (what: string) => (): never => {
   throw notAvailable(what);
 };
 
+/** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
+export function projectStoreService(store: ProjectStore): AccountData {
+  return {
+    directory: (id) => store.directory(id),
+    saveProject: (id, input) => store.saveProject(id, input),
+    listProjects: (id) => store.listProjects(id),
+    getProject: (id, projectId) => store.getProject(id, projectId),
+    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    saveSettings: (id, input) => store.saveSettings(id, input),
+    expireProjects: (id) => store.expireProjects(id),
+    get queue() {
+      return store.queue;
+    },
+  };
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
-    directory: (id: string) => {
-      if (options.allowGuest && id === 'guest') return `${root}/guest`;
-      throw notAvailable('本机工程');
-    },
-    saveProject: reject('保存工程'),
-    listProjects: reject('工程列表'),
-    getProject: reject('读取工程'),
-    deleteProject: reject('删除工程'),
-    saveSettings: reject('保存设置'),
-    queue: Promise.resolve(),
-    expireProjects: async () => [],
-  });
   const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
-    createAccountData: accountData,
+    createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
     createUnifiedCloud: () => ({
       user: undefined,
@@ -400,7 +433,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: thrower('本机歌曲库'),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
@@ -411,34 +444,26 @@ export function notYetAvailableFactories(): ServiceFactories {
       };
     },
     createExportService: createExportServices,
-    createProductSession: () => ({
-      reset: () => undefined,
-      state: thrower('制作会话'),
-      activate: thrower('制作会话'),
-      begin: reject('制作会话'),
-      confirm: reject('制作会话'),
-      preflight: reject('制作会话'),
-      flow: thrower('制作会话'),
-    }),
-    createRecognitionHandlers: () => ({
-      analyzeBeats: reject('节拍分析'),
-      cloudRun: reject('云端识别'),
-      replayList: reject('识别回放'),
-      replayRun: reject('识别回放'),
-      patchSegment: reject('补词'),
-      warmupModalB: reject('云端预热'),
-      pruneBpmCache: async () => 0,
-    }),
+    createProductSession: (options) => new ProductSessionService(options),
+    createRecognitionHandlers: (options) => {
+      const beatGrid = options.runtime
+        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
+        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
+      return {
+        ...beatGrid,
+        cloudRun: reject('云端识别'),
+        replayList: reject('识别回放'),
+        replayRun: reject('识别回放'),
+        patchSegment: reject('补词'),
+        warmupModalB: reject('云端预热'),
+      };
+    },
     createExportHandlers: (options) => {
       const exported = new ExportedFiles();
       const exportVideo = exportVideoHandler({
         routing: options.service,
-        runTask: (name, task) => options.lifecycle.run(name, task),
-        assertContext: (input) => {
-          const session = options.productSession;
-          if (!session.assertContext) throw notAvailable('制作会话');
-          return session.assertContext(input);
-        },
+        runTask: (name, task) => (options.lifecycle.run ? options.lifecycle.run(name, task) : task()),
+        assertContext: (input) => options.productSession.assertContext(input as RecognitionContext),
         currentAccountId: () => options.accountSpace.currentAccountId,
         requireAccount: () => options.accountSpace.requireAccount(),
         // Filled by the output-target channel once it lands; until then no export names a target that exists.
@@ -453,28 +478,14 @@ export function notYetAvailableFactories(): ServiceFactories {
         exportedFor: (owner) => exported.exportedFor(owner),
       };
     },
-    retention: {
-      HISTORY_TTL_MS: 86_400_000,
-      CHECK_EVERY_MS: 600_000,
-      accountDirs: reject('数据清理'),
-      projectRunIds: () => [],
-      referencedRuns: reject('数据清理'),
-      removeRuns: reject('数据清理'),
-      removeOrphanRuns: reject('数据清理'),
-      removeStaleOrphanRuns: reject('数据清理'),
-      removeWorkingCopies: reject('数据清理'),
-      removeStaleWorkingCopies: reject('数据清理'),
-      removeExportRuns: async () => [],
-      removeExportWorks: async () => [],
-      removeLegacyCopies: async () => [],
-    },
+    retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),
     },
-    durationPlans: { inspectFile: reject('时长检查') },
+    durationPlans: { inspectFile },
   };
 }

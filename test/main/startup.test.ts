@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
 import { startApplication, type StartupDeps, type StartupTimers } from '../../src/main/startup';
-import { untrackedLauncher } from '../../src/services/runtime/runtime-lifecycle';
 
 interface Harness {
   platform: FakePlatform;
@@ -61,13 +60,7 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
     timers,
     chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
     openLog: (file, o) => { calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`); return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }; },
-    createLifecycle: () => ({
-      install: () => calls.push('lifecycle.install'),
-      setLogFolder: (f) => calls.push(`lifecycle.folder:${f?.endsWith('LIFECYCLE_RUNS')}`),
-      snapshot: () => ({ heavyWorkersIdle: true }),
-      launcher: untrackedLauncher(),
-      run: async (_name, task) => task(),
-    }),
+    createLifecycle: () => ({ install: () => calls.push('lifecycle.install'), setLogFolder: (f) => calls.push(`lifecycle.folder:${f?.endsWith('LIFECYCLE_RUNS')}`), snapshot: () => ({ heavyWorkersIdle: true }) }),
     loadDotEnv: async () => { calls.push('dotenv'); },
     loadDictionarySync: async () => async () => { calls.push('dict.sync'); },
     openMainWindow: async () => { calls.push('openMainWindow'); },
