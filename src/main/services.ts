@@ -15,11 +15,14 @@ import { ExportedFiles, createRouting, exportVideoHandler } from '../services/ex
 import { ProgramHashes } from '../services/export/still-cache';
 import { untrackedLauncher, type ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
+import { createFlywheel } from '../matching/driver/pipeline';
 import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import { AccountData as ProjectStore } from '../services/projects/project-store';
 import * as retentionRules from '../services/projects/retention-rules';
-import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
+import { createBeatGridHandlers } from './beat-grid-handlers';
+import { createSessionHandlers, type SessionRuntime } from './recognition-handlers';
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
@@ -320,7 +323,7 @@ export interface ServiceFactories {
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
-    runtime?: RecognitionRuntime;
+    runtime?: SessionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: ExportHandlerOptions): ExportHandlers;
   retention: DataRetention;
@@ -434,7 +437,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       on: () => () => undefined,
     }),
     createLineage: (dir: string) => new RunRecordWriter(dir),
-    createFlywheel: thrower('本机歌曲库'),
+    createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
       const targets = new Map<number, string>();
@@ -446,17 +449,20 @@ export function notYetAvailableFactories(): ServiceFactories {
     createExportService: createExportServices,
     createProductSession: (options) => new ProductSessionService(options),
     createRecognitionHandlers: (options) => {
-      const beatGrid = options.runtime
-        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
-        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
-      return {
-        ...beatGrid,
-        cloudRun: reject('云端识别'),
-        replayList: reject('识别回放'),
-        replayRun: reject('识别回放'),
-        patchSegment: reject('补词'),
-        warmupModalB: reject('云端预热'),
-      };
+      if (!options.runtime) {
+        return {
+          analyzeBeats: reject('节拍分析'),
+          pruneBpmCache: async () => 0,
+          cloudRun: reject('云端识别'),
+          replayList: reject('识别回放'),
+          replayRun: reject('识别回放'),
+          patchSegment: reject('补词'),
+          warmupModalB: reject('云端预热'),
+        };
+      }
+      const state = options.state ?? new RecognitionState();
+      const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
+      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
     createExportHandlers: (options) => {
       const exported = new ExportedFiles();

@@ -135,6 +135,115 @@ export interface BeatGridSnapshot {
   lineage?: LineageChain;
 }
 
+// ---- One-click recognition ------------------------------------------------------
+
+/** What the page sends to start a recognition (`qwen3:cloud-b`). Tempo, offset and duration always come from the held beat context. */
+export interface CloudRunInput {
+  /** The audio path exactly as the page holds it. */
+  sourcePath: string;
+  /** Pasted lyric text, may be empty; it never reaches the transcription endpoint. */
+  lyrics?: string;
+  lyricsTitle?: string;
+  lyricsArtist?: string;
+  /** Recognition language, "zh" by default. */
+  language?: string;
+  /** Copied into every slice result. */
+  expectedLanguage?: string;
+  /** Recorded in the slice-batch record (default 30000). */
+  chunkMs?: number;
+  /** Recorded in the slice-batch record (default 32). */
+  probeBeats?: number;
+  probeCount?: number;
+  // Accepted and without effect.
+  offsetMs?: number;
+  bpm?: number;
+  durationMs?: number;
+  requestId?: unknown;
+  route?: unknown;
+}
+
+/** `qwen3:cloud-warning`. */
+export type CloudWarningEvent =
+  | { code: 'head-chunk-wait-timeout'; index: number; waitedMs: number; totalChunks: number; message: string }
+  | { code: 'network-stalled'; message: string };
+
+/** `qwen3:cloud-all-complete`, sent twice at the end of a batch: phase "raw", then "corrected". */
+export interface CloudAllCompleteEvent {
+  phase: 'raw' | 'corrected';
+  segments: [];
+  audioHash: string | null;
+  totalChunks: number;
+  completedChunks: number;
+  emptyChunks: number;
+  failedCount: number;
+  cacheHits: number;
+  /** Only in phase "corrected": displayed slices that carried dictation rows. */
+  correctedChunks?: number;
+  elapsedMs: number;
+}
+
+// ---- Pipeline results, replay and segment patches ----------------------------------
+
+export type PipeEventType = 'start' | 'progress' | 'settled' | 'failed' | 'integrity' | 'patched';
+
+/** One `pipe:event` message; its further fields depend on `type`. */
+export interface PipeEvent {
+  /** The run's batch id, or null. */
+  run: string | null;
+  sourcePath: string;
+  /** True for replays and segment patches. */
+  replay: boolean;
+  type: PipeEventType;
+  [field: string]: unknown;
+}
+
+/** `pipe:patch-segment`: pasted text for one segment of the result on screen, or null to restore it. */
+export interface SegmentPatchRequest {
+  audioPath: string;
+  /** The settled event's `runId`. */
+  runId: string;
+  /** The settled event's `run`. */
+  batch: string;
+  /** The fingerprint of the result on screen. */
+  sig: string;
+  segId: string;
+  text?: string | null;
+}
+
+export type SegmentPatchReply =
+  | { ok: true; segId: string; restored: boolean; bodyLines: number; placed: number; kept: number }
+  | { ok: false; reason: 'no-match'; bodyLines: number };
+
+/** One recorded run the replay list offers. */
+export interface ReplayCandidate {
+  id: string;
+  at: string;
+  fileName: string;
+  durationMs: number;
+  slices: number;
+  batch: string | null;
+  files: string[];
+  matchBy: 'sha256' | 'same-import' | 'file' | null;
+  durationMatch: boolean | null;
+}
+
+/** `pipe:replay-list`. */
+export interface ReplayListReply {
+  matched: ReplayCandidate | null;
+  currentDurationMs: number | null;
+  runs: ReplayCandidate[];
+}
+
+/** `pipe:replay-run`, once the replay has started. */
+export interface ReplayRunReply {
+  ok: true;
+  runId: string;
+  batch: string;
+  slices: number;
+  missing: string[];
+  aligner: 'walk';
+}
+
 // ---- The product session: modes, songs and the check before a recognition ----
 
 /** The engine's language codes a song's language confirmation accepts. */
