@@ -9,7 +9,7 @@ import type { BridgeSender, WindowHost } from '../platform/windows';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
-import { ExportTargets as RememberedTargets } from '../services/export/export-targets';
+import { ExportTargets as RememberedTargets, chooseExportTarget, revealExport as revealExportedFile } from '../services/export/export-targets';
 import { createService, type ExportRequester } from '../services/export/export-service';
 import { ExportedFiles, createRouting, exportVideoHandler } from '../services/export/export-routing';
 import { ProgramHashes } from '../services/export/still-cache';
@@ -149,6 +149,10 @@ export interface ExportHandlerOptions {
   lifecycle: ExportLifecycle;
   productSession: ProductSession;
   accountSpace: { readonly currentAccountId: string | undefined; requireAccount(): unknown };
+  /** The save dialog the output-target choice shows (absent: choosing a target is not offered). */
+  dialog?: Pick<ExportDialogAdapter, 'showSaveDialog'>;
+  /** Shows a file in the desktop's file manager (absent: revealing is not offered). */
+  revealFile?: (path: string) => Promise<unknown> | unknown;
 }
 
 export interface ExportTemp {
@@ -466,21 +470,39 @@ export function notYetAvailableFactories(): ServiceFactories {
     },
     createExportHandlers: (options) => {
       const exported = new ExportedFiles();
+      // One store for the window's choice and the export's take of it.
+      const remembered = new RememberedTargets();
+      const ownerOf = () => options.accountSpace.currentAccountId ?? 'guest';
       const exportVideo = exportVideoHandler({
         routing: options.service,
         runTask: (name, task) => (options.lifecycle.run ? options.lifecycle.run(name, task) : task()),
         assertContext: (input) => options.productSession.assertContext(input as RecognitionContext),
         currentAccountId: () => options.accountSpace.currentAccountId,
         requireAccount: () => options.accountSpace.requireAccount(),
-        // Filled by the output-target channel once it lands; until then no export names a target that exists.
-        targets: new RememberedTargets(),
+        targets: remembered,
         selectedPaths: options.targets,
         exported,
       });
+      const { dialog, revealFile } = options;
       return {
         exportVideo: (context, request) => exportVideo(context.sender.window, request),
-        exportTarget: reject('导出位置'),
-        revealExport: reject('打开导出文件'),
+        exportTarget: dialog
+          ? (context, input) => chooseExportTarget({
+            targets: remembered,
+            owner: context.senderKey,
+            input,
+            assertContext: (request, expected) => options.productSession.assertContext({ ...request, ...expected } as RecognitionContext),
+            // No window id: this choice must never be answered by a target chosen earlier.
+            showSaveDialog: (saveOptions) => dialog.showSaveDialog(saveOptions),
+          })
+          : reject('导出位置'),
+        revealExport: revealFile
+          ? (_context, input) => revealExportedFile({
+            filePath: (input && typeof input === 'object' ? input as { filePath?: unknown } : {}).filePath,
+            exported: exported.exportedFor(ownerOf()),
+            showItemInFolder: revealFile,
+          })
+          : reject('打开导出文件'),
         exportedFor: (owner) => exported.exportedFor(owner),
       };
     },

@@ -309,7 +309,10 @@ function buildServices(
         event: (record) => log.log(record),
       },
     }),
-    exports: factories.createExportHandlers({ service: exportService, targets: exportTargets, lifecycle, productSession, accountSpace }),
+    exports: factories.createExportHandlers({
+      service: exportService, targets: exportTargets, lifecycle, productSession, accountSpace,
+      dialog: exportDialog, revealFile: (path) => platform.desktop.revealFile(path),
+    }),
     retention,
     exportTemp: factories.exportTemp,
     subtitleFonts: factories.subtitleFonts,

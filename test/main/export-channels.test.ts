@@ -1,0 +1,152 @@
+// One export through the composed main process, as the export work window drives
+// it: the song session opened for a generated tone, the output chosen through
+// `product:export-target` (scripted save dialog), `export-video` with that target
+// (real FFmpeg, the measuring pages in real headless Chromium), progress to the
+// window, the finished file revealed; and what the user gets: an MP4 that
+// plays, with the karaoke line drawn while it is sung and nothing drawn outside
+// any line.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { composeApplication, LogRelay } from '../../src/main/compose';
+import type { StartupTimers } from '../../src/main/startup';
+import { FakePlatform } from '../../src/platform/fake/fake-platform';
+import { createFakeWindowHost, type FakePageWindow } from '../../src/platform/fake/fake-windows';
+import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from '../../src/shared/contract/payloads';
+import { APP_DIR, windowHost } from '../support/export-harness';
+import { framesAt, probeFile } from '../support/export-fixtures';
+
+const run = promisify(execFile);
+const W = 1280;
+const H = 720;
+const SONG_SECONDS = 6;
+
+/** Two lines sung glyph by glyph: 0.5 to 2.5 s and 2.6 to 4.6 s, 500 ms a glyph. */
+function sungLine(id: string, lyric: string, startMs: number) {
+  const glyphs = [...lyric];
+  return {
+    id, lyric, t: startMs / 1000, endTime: (startMs + 500 * glyphs.length) / 1000, sentenceTimingFrozen: true,
+    characters: glyphs.map((_, i) => ({ textIndex: i, textLength: 1, highlightStartMs: startMs + 500 * i, highlightEndMs: startMs + 500 * (i + 1) })),
+  };
+}
+const LINES = [sungLine('a', '你好世界', 500), sungLine('b', '星光闪耀', 2600)];
+
+/** Pixels in the base colour (white) and in the sung colour (the default blue #429AFF), and any lit pixel at all. */
+function pixels(frame: Buffer): { base: number; sung: number; lit: number } {
+  let base = 0;
+  let sung = 0;
+  let lit = 0;
+  for (let at = 0; at < frame.length; at += 3) {
+    const [r, g, b] = [frame[at], frame[at + 1], frame[at + 2]];
+    if (Math.max(r, g, b) > 40) lit += 1;
+    if (r > 190 && g > 190 && b > 190) base += 1;
+    else if (b > 180 && r < 140 && g > 100 && g < 210) sung += 1;
+  }
+  return { base, sung, lit };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(check(), `never happened: ${what}`);
+}
+
+test('an export through the main process: the chosen target, progress to the window, a verified MP4 that plays with the sung line drawn, revealed afterwards', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'export-channels-'));
+  const runtime = join(home, 'runtime');
+  await mkdir(runtime, { mode: 0o700 });
+  const videos = join(home, 'videos');
+  await mkdir(videos);
+  const song = join(home, 'tone.wav');
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
+  // The workspace window is in memory; the export's measuring pages are real headless Chromium pages.
+  const chromium = windowHost(t);
+  const windows = createFakeWindowHost({ measureWith: (job) => chromium.measure(job).result });
+  const target = join(videos, 'tone_Sorvane.mp4');
+  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
+  const platform = new FakePlatform({ home, env: { ...env }, appDir: APP_DIR, windows, dialogs: [{ dialog: 'save', filePath: target }] });
+  t.after(async () => {
+    await platform.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+  const records: Array<Record<string, unknown>> = [];
+  const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
+  const app = await composeApplication({
+    platform,
+    env,
+    clearedSwitches: [],
+    relay: new LogRelay(),
+    console: { log: () => undefined, warn: () => undefined },
+    processLogging: false,
+    timers,
+    openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
+  });
+  assert.equal(app.result.status, 'running');
+  if (app.result.status !== 'running') return;
+  platform.ready();
+  await app.result.ready;
+  const main = windows.created[0] as FakePageWindow;
+  const value = async <T>(channel: string, payload?: unknown): Promise<T> => {
+    const reply = await main.invoke(channel, payload);
+    assert.ok(reply.ok, `${channel}: ${JSON.stringify(reply)}`);
+    return reply.value as T;
+  };
+
+  const mode = await value<ModeStateReply>('product:mode-state');
+  const session = await value<SongSession>('product:session-start', { sourcePath: song, mode: mode.mode, modeSessionId: mode.modeSessionId });
+  const context = { mode: session.mode, modeSessionId: session.modeSessionId, songSessionId: session.id, productionMode: session.productionMode, localProjectId: 'project-1' };
+  const chosen = await value<{ id: string; filePath: string; directory: string; fileName: string }>('product:export-target', { ...context, audioPath: song, fileName: 'tone_Sorvane.mp4' });
+  assert.deepEqual([chosen.filePath, chosen.directory, chosen.fileName], [target, videos, 'tone_Sorvane.mp4']);
+  const saveDialog = platform.dialogs.records[0];
+  assert.deepEqual([saveDialog.dialog, (saveDialog.options as { defaultPath?: string }).defaultPath], ['save', join(home, 'tone_Sorvane.mp4')]);
+
+  const receipt = await value<ExportReceipt>('export-video', {
+    ...context, exportTargetId: chosen.id, audioPath: song, resolution: `${W}x${H}`, fps: 30,
+    backgroundMode: 'black', blackBackgroundConfirmed: true, lyricsEntries: LINES,
+  });
+  assert.equal(platform.dialogs.records.length, 1, 'the chosen target answered the export\'s save dialog');
+  assert.deepEqual(
+    [receipt.canceled, receipt.outputPath, receipt.audioVerified, receipt.videoVerified, receipt.videoParts, receipt.processesRemaining],
+    [false, target, true, true, 1, 0],
+  );
+  const progress = main.sent.filter((e) => e.channel === 'export-progress').map((e) => e.payload as ExportProgress);
+  assert.deepEqual([progress[0].state, progress[0].percent], ['preparing', 1]);
+  assert.deepEqual([progress.at(-1)?.state, progress.at(-1)?.message], ['done', '导出完成 · 音轨校验通过']);
+  assert.ok(progress.some((p) => p.state === 'encoding') && progress.some((p) => p.state === 'verifying'));
+  assert.deepEqual(readdirSync(videos), ['tone_Sorvane.mp4'], 'no partial file beside the output');
+  const workRoot = join(runtime, 'SorvaneKTV_v010-export');
+  assert.deepEqual(existsSync(workRoot) ? readdirSync(workRoot) : [], [], 'no work folder left');
+
+  // It plays: one H.264 picture and one audio track, as long as the song.
+  const probe = await probeFile(target);
+  const video = probe.streams.filter((s) => s.codec_type === 'video');
+  const audio = probe.streams.filter((s) => s.codec_type === 'audio');
+  assert.deepEqual([video.length, audio.length], [1, 1]);
+  assert.deepEqual([video[0].codec_name, video[0].width, video[0].height, video[0].avg_frame_rate], ['h264', W, H, '30/1']);
+  assert.ok(Math.abs(Number(probe.format.duration) - SONG_SECONDS) < 0.2, `duration ${probe.format.duration}`);
+  // Every frame decodes.
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'default=nw=1:nk=1', target]);
+  assert.ok(Math.abs(Number(stdout.trim()) - SONG_SECONDS * 30) <= 2, `${stdout.trim()} decoded frames`);
+
+  // At 1.3 s the second glyph of line a is being sung: sung and waiting glyphs are drawn; at 5.5 s no line is on.
+  const [during, outside] = await framesAt(target, W, H, [1.3, 5.5]);
+  const drawn = pixels(during);
+  assert.ok(drawn.sung > 100 && drawn.base > 100, `the line is drawn, partly sung: ${JSON.stringify(drawn)}`);
+  assert.deepEqual(pixels(outside), { base: 0, sung: 0, lit: 0 }, 'a frame outside every line is plain black');
+
+  // The finished file may be revealed; another file may not.
+  assert.deepEqual(await value('product:reveal-export', { filePath: target }), { ok: true });
+  assert.deepEqual(platform.desktop.revealed, [target]);
+  const refused = await main.invoke('product:reveal-export', { filePath: song });
+  assert.deepEqual([refused.ok, !refused.ok && refused.message], [false, '文件不在当前账号这次打开 App 以来的成功导出里。']);
+  assert.deepEqual(await value('cancel-export'), { ok: false }, 'nothing runs any more');
+  assert.deepEqual(records.filter((r) => r.event === 'export'), [], 'a successful export writes no export record to the file log');
+
+  main.close();
+  await until(() => platform.exits.length > 0, 'the quit');
+  assert.deepEqual(platform.exits, [0]);
+});
