@@ -4,11 +4,11 @@
 // (real FFmpeg, the measuring pages in real headless Chromium), progress to the
 // window, the finished file revealed; and what the user gets: an MP4 that
 // plays, with the karaoke line drawn while it is sung and nothing drawn outside
-// any line.
+// any line; and a second export canceled from the window mid-encode.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -55,7 +55,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   assert.ok(check(), `never happened: ${what}`);
 }
 
-test('an export through the main process: the chosen target, progress to the window, a verified MP4 that plays with the sung line drawn, revealed afterwards', async (t) => {
+test('an export through the main process: the chosen target, progress to the window, a verified MP4 that plays with the sung line drawn, revealed afterwards; a second one canceled from the window leaves the file at its target', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'export-channels-'));
   const runtime = join(home, 'runtime');
   await mkdir(runtime, { mode: 0o700 });
@@ -145,6 +145,38 @@ test('an export through the main process: the chosen target, progress to the win
   assert.deepEqual([refused.ok, !refused.ok && refused.message], [false, '文件不在当前账号这次打开 App 以来的成功导出里。']);
   assert.deepEqual(await value('cancel-export'), { ok: false }, 'nothing runs any more');
   assert.deepEqual(records.filter((r) => r.event === 'export'), [], 'a successful export writes no export record to the file log');
+
+
+  // A second export, of a longer song, canceled from the window mid-encode: a file already at its target stays as it was.
+  const long = join(home, 'long.wav');
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=40', '-ac', '2', '-c:a', 'pcm_s16le', long]);
+  const longSession = await value<SongSession>('product:session-start', { sourcePath: long, mode: mode.mode, modeSessionId: mode.modeSessionId });
+  const longContext = { ...context, songSessionId: longSession.id };
+  const kept = join(videos, 'kept.mp4');
+  await writeFile(kept, 'an earlier export');
+  platform.dialogs.push({ dialog: 'save', filePath: kept });
+  const keptTarget = await value<{ id: string }>('product:export-target', { ...longContext, audioPath: long, fileName: 'kept.mp4' });
+  let cancelReply: Promise<unknown> | undefined;
+  const send = main.send.bind(main);
+  main.send = (channel, payload) => {
+    if (channel === 'export-progress' && (payload as ExportProgress).state === 'encoding' && !cancelReply) cancelReply = main.invoke('cancel-export');
+    return send(channel, payload);
+  };
+  const mark = main.sent.length;
+  const canceled = await value('export-video', {
+    ...longContext, exportTargetId: keptTarget.id, audioPath: long, resolution: `${W}x${H}`, fps: 30,
+    backgroundMode: 'black', blackBackgroundConfirmed: true, lyricsEntries: LINES,
+  });
+  assert.deepEqual(canceled, { canceled: true });
+  assert.deepEqual(await cancelReply, { ok: true, value: { ok: true } }, 'the window\'s running export was told to stop');
+  assert.equal(await readFile(kept, 'utf8'), 'an earlier export');
+  const last = main.sent.slice(mark).filter((e) => e.channel === 'export-progress').at(-1)?.payload as ExportProgress;
+  assert.deepEqual([last.state, last.percent, last.message], ['canceled', 0, '导出已取消']);
+  assert.deepEqual(readdirSync(videos).sort(), ['kept.mp4', 'tone_Sorvane.mp4'], 'no partial file');
+  assert.deepEqual(existsSync(workRoot) ? readdirSync(workRoot) : [], [], 'no work folder left');
+  assert.deepEqual(records.filter((r) => r.event === 'export').map((r) => [r.state, r.phase]), [['canceled', 'encoding']]);
+  const keptReveal = await main.invoke('product:reveal-export', { filePath: kept });
+  assert.equal(keptReveal.ok, false, 'a canceled export is not among the files that may be revealed');
 
   main.close();
   await until(() => platform.exits.length > 0, 'the quit');
