@@ -348,4 +348,34 @@ test('exports that end before anything is encoded', async (t) => {
       assertNothingLeft(h, h.out);
     }
   });
+
+  await t.test('a cancellation while a dialog is open takes effect when it closes: the run answers canceled and the output is never written', async () => {
+    for (const open of ['question', 'save'] as const) {
+      const ref: { service?: ServiceHarness['service'] } = {};
+      let saves = 0;
+      const page = new RecordedPage(8);
+      const target = join(fx.dir, `never-${open}.mp4`);
+      // The user cancels from the window while the dialog is still up, then answers it.
+      const dialog = {
+        showMessageBox: async () => {
+          ref.service?.cancel(page.id);
+          return { response: 1 };
+        },
+        showSaveDialog: async () => {
+          saves += 1;
+          if (open === 'save') ref.service?.cancel(page.id);
+          return { canceled: false, filePath: target };
+        },
+      };
+      const h = exportService(t, host, { dialog });
+      ref.service = h.service;
+      const answer = await h.service.run(page, request(fx, { blackBackgroundConfirmed: open !== 'question' }));
+      assert.deepEqual(answer, { canceled: true }, open);
+      assert.deepEqual([page.progress.at(-1)?.state, page.progress.at(-1)?.message], ['canceled', '导出已取消'], open);
+      assert.deepEqual(h.logs.map((r) => [r.state, r.phase]), [['canceled', 'preparing']], open);
+      assert.equal(existsSync(target), false, open);
+      assert.equal(saves, open === 'save' ? 1 : 0, `${open}: nothing is asked after the canceled dialog`);
+      assertNothingLeft(h, h.out);
+    }
+  });
 });
