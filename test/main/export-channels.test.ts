@@ -14,12 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { composeApplication, LogRelay } from '../../src/main/compose';
-import type { StartupTimers } from '../../src/main/startup';
 import { FakePlatform } from '../../src/platform/fake/fake-platform';
-import { createFakeWindowHost, type FakePageWindow } from '../../src/platform/fake/fake-windows';
+import { createFakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from '../../src/shared/contract/payloads';
 import type { BridgeReply } from '../../src/platform/windows';
+import { startComposedApp } from '../support/composed-app';
 import { APP_DIR, windowHost } from '../support/export-harness';
 import { framesAt, probeFile } from '../support/export-fixtures';
 
@@ -75,23 +74,7 @@ test('exports through the composed main process, as the export work window drive
     await platform.dispose();
     await rm(home, { recursive: true, force: true });
   });
-  const records: Array<Record<string, unknown>> = [];
-  const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
-  const app = await composeApplication({
-    platform,
-    env,
-    clearedSwitches: [],
-    relay: new LogRelay(),
-    console: { log: () => undefined, warn: () => undefined },
-    processLogging: false,
-    timers,
-    openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
-  });
-  assert.equal(app.result.status, 'running');
-  if (app.result.status !== 'running') return;
-  platform.ready();
-  await app.result.ready;
-  const main = windows.created[0] as FakePageWindow;
+  const { main, records } = await startComposedApp(platform, env);
   const value = async <T>(channel: string, payload?: unknown): Promise<T> => {
     const reply = await main.invoke(channel, payload);
     assert.ok(reply.ok, `${channel}: ${JSON.stringify(reply)}`);
