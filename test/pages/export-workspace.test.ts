@@ -118,6 +118,8 @@ test('opening proposes the file name and shows the preview and the summary; clos
     const opened = await view(h.page);
     assert.deepEqual([opened.open, opened.previewInside, opened.fileName, opened.directory, opened.status, opened.song, opened.revealHidden], [true, true, 'demo_Sorvane.mp4', '', '检查字幕并选择输出位置。', 'demo.flac', true]);
     assert.deepEqual(opened.disabled, IDLE);
+    const screen = await h.page.evaluate(() => document.getElementById('screen')!.getBoundingClientRect().height);
+    assert.ok(screen > 150, `the moved-in preview shows its screen (${screen} px high)`);
     assert.deepEqual(opened.summary, ['分辨率', '1920x1080', '帧率', '30 FPS', '视频质量', '沿用原编码器与质量参数', '字幕', '左右交错 · 标准字幕 · 58', '音频', '原音质保护', '适配', '填满画面 / Fill']);
     assert.equal(await h.page.evaluate(() => document.getElementById('exportSaveStatus')!.textContent), '历史文件 · 已保存');
 
