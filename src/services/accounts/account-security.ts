@@ -3,7 +3,7 @@
 // its whole run, so no sign-in or sign-out can change the account under it.
 // Any other action is refused without a request.
 import { codedError } from '../../shared/contract/error-codes';
-import type { UnifiedCloud } from './unified-cloud';
+import type { CloudUser } from '../../shared/contract/payloads';
 
 export const PASSWORD_CHANGED_NOTICE = '云端密码已修改，后台已撤销登录会话。请重新登录。';
 const SESSION_ID = /^[0-9a-fA-F-]{36}$/;
@@ -12,7 +12,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-export type SecurityCloud = Pick<UnifiedCloud, 'acquireSession' | 'request' | 'user' | 'dropSession'>;
+/** What the security actions use of the account client. */
+export interface SecurityCloud {
+  readonly user: CloudUser | null | undefined;
+  acquireSession(): () => void;
+  request(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
+  dropSession(): Promise<void>;
+}
 
 export class AccountSecurity {
   readonly #cloud: SecurityCloud;

@@ -19,7 +19,7 @@ export const FIRST_POLL_MS = 3_000;
 /** What support uses of the account client. */
 export interface SupportCloudClient {
   readonly configured: boolean;
-  readonly user: CloudUser | null;
+  readonly user: CloudUser | null | undefined;
   request(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
 }
 

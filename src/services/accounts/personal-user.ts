@@ -13,25 +13,25 @@ export const THEME_ALIASES: Readonly<Record<string, string>> = Object.freeze({ n
 export type InterfaceLanguage = (typeof LANGUAGES)[number];
 export type Theme = (typeof THEMES)[number];
 
-export interface WorkspacePreferences {
+export type WorkspacePreferences = {
   rememberImportLocation: boolean;
   rememberExportLocation: boolean;
-}
+};
 
-export interface PersonalPreferences {
+export type PersonalPreferences = {
   language: InterfaceLanguage;
   theme: Theme;
   tooltips: boolean;
   shortcuts: boolean;
   workspace: WorkspacePreferences;
-}
+};
 
-export interface PersonalUserProfile {
+export type PersonalUserProfile = {
   schemaVersion: 1;
   userType: 'personal';
   preferences: PersonalPreferences;
   future: { account: false; cloudSync: false };
-}
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);

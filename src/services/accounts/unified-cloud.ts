@@ -7,7 +7,7 @@
 // No body, cookie, token or password is ever written anywhere but the wire.
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 import type { CloudAuthenticateInput, CloudStatus, CloudUser } from '../../shared/contract/payloads';
-import type { CloudSessionStore } from './cloud-session-store';
+import type { CloudSessionRecord, SessionToSave } from './cloud-session-store';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RESTORE_TIMEOUT_MS = 5_000;
@@ -116,11 +116,19 @@ function parseOrUndefined(body: string): unknown {
   }
 }
 
+/** What the client needs of the session store. */
+export interface SessionStore {
+  available(): Promise<boolean>;
+  load(origin: string): Promise<CloudSessionRecord | null>;
+  save(session: SessionToSave): Promise<boolean>;
+  clear(): Promise<void>;
+}
+
 export interface UnifiedCloudOptions {
   /** The server address; empty means not configured. */
   url?: string;
   timeoutMs?: number;
-  store?: CloudSessionStore;
+  store?: SessionStore;
   fetch?: FetchLike;
 }
 
@@ -135,7 +143,7 @@ const CANCELED = Symbol('canceled');
 export class UnifiedCloud {
   readonly #origin: string;
   #timeoutMs: number;
-  readonly #store: CloudSessionStore | undefined;
+  readonly #store: SessionStore | undefined;
   readonly #fetch: FetchLike;
   readonly #controllers = new Set<AbortController>();
   #cookies = '';
