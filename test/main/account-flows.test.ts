@@ -5,115 +5,14 @@
 // tokens and the e-mail codes: none may be there.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { composeApplication, LogRelay } from '../../src/main/compose';
-import { accountSupportService, notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
-import type { StartupContext } from '../../src/main/startup';
-import { AccountSupport, FIRST_POLL_MS, OPEN_POLL_MS } from '../../src/services/accounts/account-support';
-import { FakePlatform } from '../../src/platform/fake/fake-platform';
-import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
-import type { BridgeReply } from '../../src/platform/windows';
+import { FIRST_POLL_MS, OPEN_POLL_MS } from '../../src/services/accounts/account-support';
 import type { CloudStatus, SupportSnapshot } from '../../src/shared/contract/payloads';
-import { ManualTimers } from '../support/manual-timers';
-import { startAccountServer, type StandInAccounts } from '../support/stand-in-accounts';
-
-interface App {
-  server: StandInAccounts;
-  platform: FakePlatform;
-  context: StartupContext;
-  timers: ManualTimers;
-  support: () => AccountSupport;
-  /** The current workspace window (a switch of account opens a new one). */
-  main(): FakePageWindow;
-  call<T = unknown>(name: string, payload?: unknown): Promise<T>;
-  refused(name: string, payload?: unknown): Promise<BridgeReply & { ok: false }>;
-  /** Searches the log and every file under the data root for every secret seen so far. */
-  assertNothingSecretStored(what: string, extra?: string[]): Promise<void>;
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
-
-async function start(t: { after: (fn: () => Promise<void>) => void }, options: { keyring?: boolean } = {}): Promise<App> {
-  const server = await startAccountServer();
-  const home = await mkdtemp(join(tmpdir(), 'account-flows-'));
-  const platform = new FakePlatform({ home, env: { XDG_CONFIG_HOME: join(home, '.config') }, appDir: join(home, 'app'), keyring: options.keyring });
-  t.after(async () => {
-    await platform.dispose();
-    await server.close();
-    // The support record may still be being rewritten as the test ends.
-    await rm(home, { recursive: true, force: true, maxRetries: 10 });
-  });
-  const timers = new ManualTimers();
-  let support: AccountSupport | undefined;
-  const base = notYetAvailableFactories();
-  const factories: ServiceFactories = {
-    ...base,
-    createAccountSupport: (o) => accountSupportService((support = new AccountSupport({ ...o, timers }))),
-  };
-  const relay = new LogRelay();
-  const quiet = { log: () => undefined, warn: () => undefined };
-  const app = await composeApplication({
-    platform,
-    env: { SORVANE_ACCOUNTS_URL: server.url },
-    clearedSwitches: [],
-    relay,
-    factories,
-    console: quiet,
-    processLogging: false,
-    timers: { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined },
-  });
-  assert.equal(app.result.status, 'running');
-  if (app.result.status !== 'running') throw new Error('not running');
-  const { context, ready } = app.result;
-  platform.ready();
-  await ready;
-  const host = platform.windows as FakeWindowHost;
-  const main = () => host.windows().find((w) => w.kind === 'workspace')!;
-  const reply = (name: string, payload?: unknown) => main().invoke(`product:${name}`, payload);
-  return {
-    server,
-    platform,
-    context,
-    timers,
-    support: () => support!,
-    main,
-    async call<T>(name: string, payload?: unknown) {
-      const answer = await reply(name, payload);
-      assert.ok(answer.ok, `${name} failed: ${answer.ok ? '' : answer.message}`);
-      return (answer as { value: T }).value;
-    },
-    async refused(name, payload) {
-      const answer = await reply(name, payload);
-      assert.equal(answer.ok, false, `${name} should have been refused`);
-      return answer as BridgeReply & { ok: false };
-    },
-    async assertNothingSecretStored(what, extra = []) {
-      await relay.flush();
-      const secrets = [...server.secrets(), ...extra];
-      const files = await filesUnder(context.paths.root);
-      assert.ok(files.some((f) => f.endsWith('MAIN.jsonl')), 'the log is among the files searched');
-      for (const file of files) {
-        // A record being rewritten meanwhile (its temporary gone by now) is read in its new place.
-        const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? Buffer.alloc(0) : Promise.reject(error)));
-        const text = bytes.toString('latin1');
-        for (const secret of secrets) assert.ok(!text.includes(secret), `${what}: a secret in ${file.slice(context.paths.root.length)}`);
-      }
-    },
-  };
-}
+import { startAccountApp } from '../support/account-app';
 
 test('register, sign in, see who is signed in, switch space, list and revoke sign-ins, change the password: nothing secret is ever written', async (t) => {
-  const app = await start(t);
+  const app = await startAccountApp(t);
   const email = 'flows@example.test';
   const password = 'first-password-123';
 
@@ -154,7 +53,7 @@ test('register, sign in, see who is signed in, switch space, list and revoke sig
 });
 
 test('sign in with the 422 retry, reset a forgotten password, sign out: nothing secret is ever written', async (t) => {
-  const app = await start(t);
+  const app = await startAccountApp(t);
   app.server.refuseClientField = true;
   const user = app.server.addUser();
   const signedIn = await app.call<CloudStatus>('cloud-authenticate', { action: 'login', email: user.email, password: user.password, code: '' });
@@ -180,7 +79,7 @@ test('sign in with the 422 retry, reset a forgotten password, sign out: nothing 
 });
 
 test('the support conversation: open, send, polling with after, the closed-panel unread check and its badge, diagnostics', async (t) => {
-  const app = await start(t);
+  const app = await startAccountApp(t);
   assert.deepEqual(app.timers.delays(), [FIRST_POLL_MS], 'the first poll comes 3 seconds after ready');
   const closedSignedOut = await app.call<SupportSnapshot>('support-open');
   assert.deepEqual([closedSignedOut.phase, closedSignedOut.configured], ['unavailable', false]);
@@ -223,7 +122,7 @@ test('the support conversation: open, send, polling with after, the closed-panel
 });
 
 test('without a keyring a sign-in lasts for the run: nothing is written and the status says so', async (t) => {
-  const app = await start(t, { keyring: false });
+  const app = await startAccountApp(t, { keyring: false });
   const user = app.server.addUser();
   const status = await app.call<CloudStatus>('cloud-authenticate', { action: 'login', email: user.email, password: user.password });
   assert.deepEqual([status.user?.id, status.sessionKept], [user.id, false]);
