@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, withPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
+import { PRODUCT_STAND_INS } from '../../support/product-stand-ins';
 import { supportMessageTime, supportStatusText } from '../../../src/pages/workspace/support-panel/support-texts';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
 
@@ -16,18 +17,6 @@ before(async () => {
 after(async () => {
   await browser.close();
 });
-
-// The mascot and the product controller load around the workspace script; here
-// they are the least the panel reads of them, with a record of what it tells.
-const PRODUCT_STAND_INS = `
-  window.__mascot = [];
-  window.__guide = { initialized: true, locked: false, promptOpen: false };
-  window.__pageClicks = 0;
-  document.addEventListener('click', () => { window.__pageClicks += 1; });
-  window.SorvaneNubo = { state: 'HELP', supportOpen(open) { window.__mascot.push(open); } };
-  window.SorvaneProduct = { get state() { return { ...window.__guide }; } };
-  window.SorvaneNuboBrandCopy = [{ id: 'welcome', text: '欢迎来到 Sorvane！' }, { id: 'help', text: '遇到问题了吗？\\n我来帮你～' }];
-`;
 
 const EMAIL = SUPPORT_EMAIL_ADDRESS;
 const NOW = '2026-01-01T00:00:01Z';
