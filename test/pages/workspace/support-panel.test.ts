@@ -162,7 +162,7 @@ test('Ctrl+Enter sends the trimmed text, Enter breaks the line; blanks are not s
     await h.page.waitForFunction((b) => (document.querySelector(b) as HTMLTextAreaElement).value === '', box);
     assert.deepEqual(await calls(h, 'sorvaneProduct.supportSend'), [[{ text: '第一行\n第二行' }]]);
     assert.equal(await h.page.$eval(`${panel} .support-counter`, (e) => e.textContent), '0 / 2000');
-    assert.equal(await h.page.evaluate(() => (window as unknown as { __pageClicks: number }).__pageClicks), 1, 'only the dock click reached the page');
+    assert.deepEqual(await h.page.evaluate(() => { const w = window as unknown as { __pageClicks: number; __pageKeys: number }; return [w.__pageClicks, w.__pageKeys]; }), [0, 0], 'neither the dock click nor the typing reached the page');
 
     await h.setReply('sorvaneProduct.supportSend', { value: snapshot({ phase: 'error', error: '客服暂时连不上，请稍后再试。' }) });
     await h.page.fill(box, '还在吗');
@@ -170,7 +170,7 @@ test('Ctrl+Enter sends the trimmed text, Enter breaks the line; blanks are not s
     await h.page.waitForFunction((p) => document.querySelector(`${p} .support-status`)?.textContent === '客服暂时连不上，请稍后再试。', panel);
     assert.equal(await h.page.inputValue(box), '还在吗');
     assert.equal(await h.page.isVisible(`${panel} .support-retry button`), true, 'an error offers a retry');
-    assert.equal(await h.page.evaluate(() => (window as unknown as { __pageClicks: number }).__pageClicks), 1, 'clicks inside the panel stay inside');
+    assert.equal(await h.page.evaluate(() => (window as unknown as { __pageClicks: number }).__pageClicks), 0, 'clicks inside the panel stay inside');
 
     await h.setReply('sorvaneProduct.supportSend', { reject: '请输入 1～2000 个字。' });
     await h.page.click(`${panel} button[type="submit"]`);

@@ -52,7 +52,13 @@ interface GuideState {
   promptOpen?: unknown;
 }
 
-const SHIELDED_EVENTS = ['input', 'change', 'click', 'pointerdown', 'pointerup', 'keydown', 'keyup', 'keypress'] as const;
+const SHIELDED_EVENTS = ['input', 'change', 'click', 'pointerdown', 'pointerup'] as const;
+const KEY_EVENTS = ['keydown', 'keyup', 'keypress'] as const;
+
+/** Typing and clicking in the dock or the panel stay there: no autosave, history, readout refresh or button feedback of the workspace sees them. */
+function shield(host: HTMLElement): void {
+  for (const type of SHIELDED_EVENTS) host.addEventListener(type, (event) => event.stopPropagation());
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -270,29 +276,15 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     retryRow.append(retry);
     dialog.append(head, element('p', 'support-bubble', helpLine()), status, log, form, retryRow);
     box.addEventListener('input', updateCounter);
-    box.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-        event.preventDefault();
-        form.requestSubmit();
-      }
-    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void sendMessage();
-    });
-    dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        closePanel('button');
-      }
     });
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
       closePanel('button');
     });
-    // Typing and clicking in the panel stay in the panel: no autosave, history,
-    // readout refresh, button feedback or shortcut of the workspace sees them.
-    for (const type of SHIELDED_EVENTS) dialog.addEventListener(type, (event) => event.stopPropagation());
+    shield(dialog);
     return dialog;
   }
 
@@ -404,6 +396,24 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
   }
 
   listen(openButton, 'click', () => void openPanel());
+  shield(dock);
+  // Keys pressed in the panel never reach the page's shortcuts, which listen in
+  // the capture phase: the panel's own keys are handled here, ahead of them all.
+  for (const type of KEY_EVENTS) {
+    listen(window, type, (event) => {
+      const target = event.target;
+      if (!panel || !(target instanceof Node) || !panel.contains(target)) return;
+      const key = event as KeyboardEvent;
+      if (type === 'keydown' && key.key === 'Escape') {
+        key.preventDefault();
+        closePanel('button');
+      } else if (type === 'keydown' && key.key === 'Enter' && (key.ctrlKey || key.metaKey) && target instanceof HTMLTextAreaElement) {
+        key.preventDefault();
+        panel.querySelector('form')?.requestSubmit();
+      }
+      event.stopImmediatePropagation();
+    }, { capture: true });
+  }
   listen(window, 'sorvane-guide-state', gate);
   listen(window, 'nubo-state', (event) => {
     const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
@@ -418,6 +428,12 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     paintBadge();
   });
   let unsubscribeSurface: (() => void) | null = null;
+  if (typeof bridge.surfaceState === 'function') {
+    bridge.surfaceState().then((surface) => {
+      surfaceActive = !!surface && surface.active === true;
+      setActive(surfaceActive && !document.hidden);
+    }, () => undefined);
+  }
   if (typeof bridge.onSurface === 'function') {
     unsubscribeSurface = bridge.onSurface((surface) => {
       surfaceActive = !!surface && surface.active === true;
