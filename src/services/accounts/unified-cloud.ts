@@ -320,8 +320,10 @@ export class UnifiedCloud {
     }
     const user = isRecord(answer.user) ? (answer.user as CloudUser) : null;
     if (!allowedOnDesktop(user)) {
-      // The stored file stays until the next start or sign-out.
+      // A session the desktop may not use is not kept on disk either: its
+      // cookies would only wait there for the next start to throw them away.
       this.#clearSession();
+      await this.forget();
       throw roleError(this.#origin);
     }
     if (revision !== this.#sessionRevision) throw failure('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE);

@@ -164,16 +164,15 @@ test('an account whose role is not "user" is turned away: signed out, nothing st
   assert.equal((await cloud.authenticate({ action: 'login', email: plain.email, password: plain.password })).user?.id, plain.id);
 });
 
-test('a role refused by the check of who is signed in signs out but keeps the file until the next start, which deletes it', async (t) => {
+test('a role refused by the check of who is signed in signs out and deletes the stored session at once', async (t) => {
   const s = await setup(t);
   const { cloud, user } = await signedIn(s);
+  assert.equal(await exists(s.file), true);
   s.server.users.get(user.email)!.role = 'agent';
   await assert.rejects(cloud.status(), { code: 'ROLE_NOT_ALLOWED' });
   assert.equal(cloud.user, null);
-  assert.equal(await exists(s.file), true);
-  const next = s.client();
-  assert.equal(await next.restore(), null);
-  assert.equal(await exists(s.file), false, 'the stored user was refused at the next start');
+  assert.equal(await exists(s.file), false, 'no cookie of a refused account stays on disk');
+  assert.equal(await s.client().restore(), null, 'the next start is signed out');
 });
 
 test('the status decides before the body: each failure answer gives its message, code and status; a 401 drops the session even without JSON', async (t) => {
