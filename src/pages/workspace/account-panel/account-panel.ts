@@ -6,14 +6,12 @@
 
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
-import type { PageWindow } from '../page-globals';
+import { AUTOSAVE_PENDING, button, element, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
 import { requestMessage } from '../request-message';
 
 export const SECTION_ID = 'unifiedAccountMount';
-export const AUTOSAVE_PENDING = '工程的自动保存还没完成，请稍后再试。';
 const DEFAULT_RESEND_SECONDS = 60;
 
-type Reply = Record<string, unknown>;
 type Invoke = (payload?: unknown) => Promise<unknown>;
 
 /** The product bridge methods the panel calls. */
@@ -59,42 +57,6 @@ const FORMS: ReadonlyArray<{ key: FormKey; tab: string; submit: string }> = [
   { key: 'reset', tab: '忘记密码', submit: '重设密码' },
 ];
 
-function isRecord(value: unknown): value is Reply {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-function button(label: string, className = 'ghost small'): HTMLButtonElement {
-  const node = element('button', className, label);
-  node.type = 'button';
-  return node;
-}
-
-/** The bridge, when every method the panel calls is there. */
-function accountBridge(w: PageWindow): AccountBridge | null {
-  const product = w.sorvaneProduct as Record<string, unknown> | undefined;
-  if (!product) return null;
-  const names: Array<keyof AccountBridge> = ['cloudStatus', 'cloudAuthenticate', 'cloudSendCode', 'cloudResetPassword', 'cloudLogout', 'activateAccount'];
-  return names.every((name) => typeof product[name] === 'function') ? (product as unknown as AccountBridge) : null;
-}
-
-/** Whether every unsaved mode session was saved; a page without the save says no. */
-export async function saveWorkspace(w: PageWindow): Promise<boolean> {
-  const save = w.SorvaneSource?.saveWorkspace;
-  if (typeof save !== 'function') return false;
-  return (await (save as () => unknown).call(w.SorvaneSource)) === true;
-}
-
 /** Seconds of the send-code countdown: the reply's `resend_after`, else 60. */
 export function resendSeconds(reply: unknown): number {
   const given = isRecord(reply) ? reply.resend_after : undefined;
@@ -126,7 +88,7 @@ function makeField(spec: FieldSpec, form: FormKey): { label: HTMLLabelElement; i
 /** The account panel area: the `unifiedAccountMount` section and `SorvaneAccountPanel`. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window;
-  const bridge = accountBridge(w);
+  const bridge = productMethods<AccountBridge>(w, ['cloudStatus', 'cloudAuthenticate', 'cloudSendCode', 'cloudResetPassword', 'cloudLogout', 'activateAccount']);
   if (!bridge) return () => undefined;
   const disposers: Array<() => void> = [];
   let section: HTMLElement | null = null;
@@ -176,7 +138,7 @@ export function install(context: WorkspaceContext): () => void {
       inputs.set(field.name, input);
       if (field.name === 'emailCode') {
         const row = element('div', 'code-row');
-        const send = button('发送验证码');
+        const send = button('发送验证码', 'ghost small');
         send.dataset.sendCode = key === 'register' ? 'register' : 'reset_password';
         send.addEventListener('click', () => void sendCode(form, send, send.dataset.sendCode!));
         row.append(label, send);

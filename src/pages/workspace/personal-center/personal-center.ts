@@ -5,14 +5,14 @@
 
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
-import type { PageWindow } from '../page-globals';
+import { AUTOSAVE_PENDING, button as makeButton, element, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
 import { requestMessage } from '../request-message';
 
-export const AUTOSAVE_PENDING = '工程的自动保存还没完成，请稍后再试。';
+const button = (label: string, className = 'secondary'): HTMLButtonElement => makeButton(label, className);
+
 const MISSING = '后台未提供';
 const SECTION_ID = 'unifiedAccountMount';
 
-type Reply = Record<string, unknown>;
 type Invoke = (payload?: unknown) => Promise<unknown>;
 
 interface CentreBridge {
@@ -31,27 +31,6 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string }> = [
   { key: 'data', label: '设备与数据' },
 ];
 
-function isRecord(value: unknown): value is Reply {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-function button(label: string, className = 'secondary'): HTMLButtonElement {
-  const node = element('button', className, label);
-  node.type = 'button';
-  return node;
-}
-
 /** One line of the sign-in list of the account. */
 export function sessionLine(item: Reply): string {
   const where = item.current === true ? '当前设备' : '其他设备';
@@ -65,13 +44,6 @@ export function emailState(status: Reply | null): string {
   const user = status && isRecord(status.user) ? status.user : null;
   if (user) return user.email_verified === true ? '已验证' : '未验证';
   return status?.configured === true ? '未登录' : '账号服务未接通';
-}
-
-function centreBridge(w: PageWindow): CentreBridge | null {
-  const product = w.sorvaneProduct as Record<string, unknown> | undefined;
-  if (!product) return null;
-  const names: Array<keyof CentreBridge> = ['accountStatus', 'cloudStatus', 'cloudSecurity', 'cloudLogout', 'activateAccount'];
-  return names.every((name) => typeof product[name] === 'function') ? (product as unknown as CentreBridge) : null;
 }
 
 function openModal(dialog: HTMLDialogElement): void {
@@ -90,7 +62,7 @@ function closeDialog(dialog: HTMLDialogElement | null): void {
 /** The personal centre area: `personalCenterDialog`, the account card and `SorvanePersonalCenter`. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window;
-  const bridge = centreBridge(w);
+  const bridge = productMethods<CentreBridge>(w, ['accountStatus', 'cloudStatus', 'cloudSecurity', 'cloudLogout', 'activateAccount']);
   const dialog = $('personalCenterDialog') as HTMLDialogElement | null;
   const card = $('accountCardDialog') as HTMLDialogElement | null;
   const body = $('personalCenterBody') ?? dialog;
@@ -298,9 +270,7 @@ export function install(context: WorkspaceContext): () => void {
     const logout = button('退出云端账号');
     logout.dataset.personalLogout = 'true';
     action(logout, async () => {
-      const save = w.SorvaneSource?.saveWorkspace;
-      const saved = typeof save === 'function' ? (await (save as () => unknown).call(w.SorvaneSource)) === true : false;
-      if (!saved) throw new Error(AUTOSAVE_PENDING);
+      if (!(await saveWorkspace(w))) throw new Error(AUTOSAVE_PENDING);
       await bridge!.cloudLogout();
       await bridge!.activateAccount();
     });

@@ -6,6 +6,7 @@
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
 import type { PageWindow, SurfaceState } from '../page-globals';
+import { element, isRecord, productMethods } from '../panel-parts';
 import { requestMessage } from '../request-message';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../shared/contract/support-address';
 import { supportMessageTime, supportStatusText } from './support-texts';
@@ -60,24 +61,6 @@ function shield(host: HTMLElement): void {
   for (const type of SHIELDED_EVENTS) host.addEventListener(type, (event) => event.stopPropagation());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
-
-function supportBridge(w: PageWindow): SupportBridge | null {
-  const product = w.sorvaneProduct as Record<string, unknown> | undefined;
-  if (!product) return null;
-  const names = ['supportOpen', 'supportSend', 'supportClose', 'supportDiagnostics', 'onSupport', 'onSupportBadge'];
-  return names.every((name) => typeof product[name] === 'function') ? (product as unknown as SupportBridge) : null;
-}
-
 /** The support panel area: the dock's open button, the panel and `SorvaneSupport`. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window;
@@ -100,7 +83,7 @@ export function install(context: WorkspaceContext): () => void {
 }
 
 function startSupport(w: PageWindow, table: Record<string, unknown>): () => void {
-  const bridge = supportBridge(w);
+  const bridge = productMethods<SupportBridge>(w, ['supportOpen', 'supportSend', 'supportClose', 'supportDiagnostics', 'onSupport', 'onSupportBadge']);
   const mascot = table.SorvaneNubo as Mascot | undefined;
   const controller = table.SorvaneProduct as { state?: GuideState } | undefined;
   const dock = $('nuboDock');
