@@ -347,6 +347,20 @@ test('a password change is checked by the form, sent, and the signed-out refresh
   });
 });
 
+test('an account the server no longer knows shows the full dialog for a moment, then the card with the login form', async () => {
+  await withPage(browser, { replies: { ...SIGNED_IN, 'sorvaneProduct.cloudStatus': { deferred: true } } }, async (h) => {
+    await openCentre(h);
+    await h.page.waitForFunction(() => (document.getElementById('personalCenterDialog') as HTMLDialogElement).open);
+    const expired = { value: { configured: true, user: null, sessionKept: true } };
+    await h.settle('sorvaneProduct.cloudStatus', expired);
+    await h.settle('sorvaneProduct.cloudStatus', expired);
+    await h.page.waitForSelector(`#accountCardDialog ${section} form[data-account-form="login"]`);
+    assert.deepEqual(await dialogsOpen(h.page), { card: true, centre: false });
+    assert.equal(await h.page.$eval('#personalIdentityHeading', (e) => e.textContent), '游客创作');
+    assert.equal(await h.page.$eval('#personalIdentityStatus', (e) => e.textContent), '游客');
+  });
+});
+
 test('of two quick clicks only the newer check paints', async () => {
   await withPage(browser, { replies: { ...SIGNED_IN, 'sorvaneProduct.cloudStatus': { deferred: true } } }, async (h) => {
     // The second click comes while the first check is still out (the open dialog would catch a pointer).

@@ -232,7 +232,7 @@ test('leaving the window pauses the panel and drops a late answer; coming back r
   });
 });
 
-test('signed out the panel shows only the address to write to; without the mascot or the controller there is no panel', async () => {
+test('signed out the panel shows only the address to write to; without the mascot or the controller there is no panel and no dock', async () => {
   await withPage(browser, { replies: { ...READY, 'sorvaneProduct.supportOpen': { value: snapshot({ open: true, phase: 'unavailable', configured: false }) } }, initScripts: [PRODUCT_STAND_INS] }, async (h) => {
     await openPanel(h);
     await h.page.waitForFunction((p) => document.querySelector(`${p} .support-status`)?.textContent !== '', panel);
@@ -244,7 +244,8 @@ test('signed out the panel shows only the address to write to; without the masco
 
   const withoutMascot = PRODUCT_STAND_INS.replace("window.SorvaneNubo = { state: 'HELP', supportOpen(open) { window.__mascot.push(open); } };", '');
   await withPage(browser, { replies: READY, initScripts: [withoutMascot] }, async (h) => {
-    await h.page.click('#nuboSupportOpen');
+    await h.page.waitForFunction(() => document.getElementById('nuboDock')!.hidden);
+    assert.equal(await h.page.isVisible('#nuboSupportOpen'), false, 'no button that could open nothing');
     assert.equal(await h.page.locator(panel).count(), 0);
     assert.equal(await h.page.evaluate(() => 'SorvaneSupport' in window), false);
     assert.deepEqual(await calls(h, 'sorvaneProduct.supportOpen'), []);

@@ -88,7 +88,11 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
   const controller = table.SorvaneProduct as { state?: GuideState } | undefined;
   const dock = $('nuboDock');
   const openButton = $('nuboSupportOpen') as HTMLButtonElement | null;
-  if (!bridge || !mascot || !controller || !dock || !openButton) return () => undefined;
+  if (!bridge || !mascot || !controller || !dock || !openButton) {
+    // A dock button that could open nothing is not offered at all.
+    if (dock) dock.hidden = true;
+    return () => undefined;
+  }
   const disposers: Array<() => void> = [];
   const listen = (target: EventTarget, type: string, fn: (event: Event) => void, options?: AddEventListenerOptions): void => {
     target.addEventListener(type, fn, options);
