@@ -361,6 +361,21 @@ test('an account the server no longer knows shows the full dialog for a moment, 
   });
 });
 
+test('signed in without a keyring, the panel says that the sign-in lasts only for this run', async () => {
+  const cases: Array<[boolean, string[]]> = [
+    [true, []],
+    [false, ['这台电脑没有可用的系统钥匙串，这次登录只在本次运行期间有效，下次启动需要重新登录。']],
+  ];
+  for (const [sessionKept, extra] of cases) {
+    await withPage(browser, { replies: { ...SIGNED_IN, 'sorvaneProduct.cloudStatus': { value: { configured: true, user: USER, sessionKept } } } }, async (h) => {
+      await openCentre(h);
+      await h.page.waitForSelector(`${section} [data-account-logout]`, { state: 'attached' });
+      const lines = (await h.page.$eval(`${section} .account-info`, (p) => p.textContent ?? '')).split('\n');
+      assert.deepEqual(lines.slice(3), extra, String(sessionKept));
+    });
+  }
+});
+
 test('of two quick clicks only the newer check paints', async () => {
   await withPage(browser, { replies: { ...SIGNED_IN, 'sorvaneProduct.cloudStatus': { deferred: true } } }, async (h) => {
     // The second click comes while the first check is still out (the open dialog would catch a pointer).

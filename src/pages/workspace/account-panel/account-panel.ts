@@ -11,6 +11,7 @@ import { requestMessage } from '../request-message';
 
 export const SECTION_ID = 'unifiedAccountMount';
 const DEFAULT_RESEND_SECONDS = 60;
+export const SESSION_NOT_KEPT = '这台电脑没有可用的系统钥匙串，这次登录只在本次运行期间有效，下次启动需要重新登录。';
 
 type Invoke = (payload?: unknown) => Promise<unknown>;
 
@@ -246,12 +247,14 @@ export function install(context: WorkspaceContext): () => void {
     else paint();
   }
 
-  function paintSignedIn(panel: HTMLElement, info: HTMLElement, user: Reply): void {
+  function paintSignedIn(panel: HTMLElement, info: HTMLElement, user: Reply, kept: boolean): void {
     const lines = [
       `${text(user.display_name)} · ${text(user.email)}`,
       `账号编号：${text(user.account_no)}${user.email_verified === true ? ' · 邮箱已验证' : ''}`,
       '工程和设置保存在这台电脑上你的账号空间里，不会上传。',
     ];
+    // Without a system keyring the sign-in is not stored anywhere.
+    if (!kept) lines.push(SESSION_NOT_KEPT);
     info.textContent = lines.join('\n');
     const logout = button('退出登录', 'secondary');
     logout.dataset.accountLogout = 'true';
@@ -286,7 +289,7 @@ export function install(context: WorkspaceContext): () => void {
       return;
     }
     if (isRecord(record.user)) {
-      paintSignedIn(panel, info, record.user);
+      paintSignedIn(panel, info, record.user, record.sessionKept !== false);
       return;
     }
     const tabs = element('div', 'account-tabs');
