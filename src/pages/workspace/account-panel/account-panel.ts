@@ -27,14 +27,14 @@ interface AccountBridge {
 
 export type FormKey = 'login' | 'register' | 'reset';
 
-interface FieldSpec {
+interface FieldRow {
   name: string;
   label: string;
   type: 'text' | 'password' | 'email';
   autocomplete: string;
 }
 
-const FIELDS: Readonly<Record<FormKey, readonly FieldSpec[]>> = {
+const FIELDS: Readonly<Record<FormKey, readonly FieldRow[]>> = {
   login: [
     { name: 'email', label: '邮箱或账号编号', type: 'text', autocomplete: 'username' },
     { name: 'password', label: '密码', type: 'password', autocomplete: 'current-password' },
@@ -64,25 +64,25 @@ export function resendSeconds(reply: unknown): number {
   return typeof given === 'number' && Number.isFinite(given) && given >= 0 ? Math.ceil(given) : DEFAULT_RESEND_SECONDS;
 }
 
-function makeField(spec: FieldSpec, form: FormKey): { label: HTMLLabelElement; input: HTMLInputElement } {
+function makeField(row: FieldRow, form: FormKey): { label: HTMLLabelElement; input: HTMLInputElement } {
   const label = element('label', 'field');
   const input = element('input');
-  input.name = spec.name;
-  input.type = spec.type;
-  input.autocomplete = spec.autocomplete as AutoFill;
+  input.name = row.name;
+  input.type = row.type;
+  input.autocomplete = row.autocomplete as AutoFill;
   input.spellcheck = false;
-  if (spec.name !== 'code') input.required = true;
-  if (spec.type === 'password') {
+  if (row.name !== 'code') input.required = true;
+  if (row.type === 'password') {
     input.maxLength = 128;
     if (form !== 'login') input.minLength = 12;
-  } else if (spec.name === 'emailCode') {
+  } else if (row.name === 'emailCode') {
     input.inputMode = 'numeric';
     input.maxLength = 12;
     input.pattern = '[0-9 ]{6,12}';
   } else {
     input.maxLength = 254;
   }
-  label.append(element('span', '', spec.label), input);
+  label.append(element('span', '', row.label), input);
   return { label, input };
 }
 
@@ -129,7 +129,7 @@ export function install(context: WorkspaceContext): () => void {
       tab.addEventListener('click', () => showForm(panel, entry.key));
       tabs.append(tab);
     }
-    const spec = FORMS.find((entry) => entry.key === key)!;
+    const shownForm = FORMS.find((entry) => entry.key === key)!;
     const form = element('form', 'account-form');
     form.noValidate = true;
     form.dataset.accountForm = key;
@@ -158,7 +158,7 @@ export function install(context: WorkspaceContext): () => void {
         form.append(label);
       }
     }
-    const submit = element('button', 'primary', spec.submit);
+    const submit = element('button', 'primary', shownForm.submit);
     submit.type = 'submit';
     form.append(submit);
     const feedback = panel.querySelector('.account-feedback') as HTMLElement;
