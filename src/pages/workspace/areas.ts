@@ -3,9 +3,12 @@
 // each other through the hook table.
 
 import { install as installDocument } from './document/lyrics';
+import { install as installGuide } from './guide/product-controller';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
+import { install as installMascot } from './mascot/mascot';
+import { install as installReminders } from './reminders/reminders';
 import { install as installInterfaceLanguage } from './interface-language/interface-language';
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
@@ -29,4 +32,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installMascot,
+  installReminders,
+  installGuide,
 ];

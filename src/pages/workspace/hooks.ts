@@ -237,6 +237,11 @@ export interface WorkspaceHooks {
   peekTrackCard(): void;
   /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
   refreshProjectDirtyUi(): boolean;
+  // Product parts mounted after the start-up, once `SorvaneSource` exists.
+  /** Publishes `SorvaneReminders`. */
+  mountReminders(): void;
+  /** Publishes `SorvaneProduct`: song sessions, the first-run guide, the mascot's idle pose. */
+  mountProductController(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -349,6 +354,8 @@ function defaultHooks(): WorkspaceHooks {
     positionHelpMenu: noop,
     peekTrackCard: noop,
     refreshProjectDirtyUi: () => false,
+    mountReminders: noop,
+    mountProductController: noop,
   };
 }
 
