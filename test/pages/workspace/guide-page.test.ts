@@ -191,6 +191,22 @@ test('the steps: "下一步" and "跳过" both move on, the lyric list is shown 
   }
 });
 
+test('without a reveal of the source global, "review" switches the editor from the manual pane to the lyric list', async () => {
+  const h = await open();
+  try {
+    await click(h, '#manualLyricsTab');
+    await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
+    const pane = () => h.page.evaluate(() => [document.getElementById('editorEditPane')!.hidden, document.getElementById('lyricWorkspace')?.dataset.view]);
+    assert.deepEqual(await pane(), [true, 'manual']);
+    await click(h, '#productGuide .guide-actions button:text-is("下一步")');
+    assert.deepEqual(await pane(), [true, 'manual'], 'the recognition step leaves the editor alone');
+    await click(h, '#productGuide .guide-actions button:text-is("下一步")');
+    assert.deepEqual(await pane(), [false, 'edit']);
+  } finally {
+    await h.close();
+  }
+});
+
 interface Measured {
   view: { width: number; height: number };
   target: TargetBox;

@@ -153,6 +153,21 @@ test('the buttons: "去正文修改" opens the manual pane and closes; a failure
   }
 });
 
+test('without a manual member of the source global, "去正文修改" opens the manual pane itself', async () => {
+  const h = await openPage(browser);
+  try {
+    await h.page.clock.runFor(100);
+    const shown = await run(h, 'return r.searchEmpty(modes.context());');
+    assert.equal(shown, true);
+    assert.equal(await h.page.evaluate(() => document.getElementById('editorManualPane')!.hidden), true);
+    await h.page.click('#brandReminder .brand-reminder-action');
+    await h.page.clock.runFor(20);
+    assert.deepEqual(await h.page.evaluate(() => [document.getElementById('editorManualPane')!.hidden, document.getElementById('brandReminder')!.matches(':popover-open')]), [false, false]);
+  } finally {
+    await h.close();
+  }
+});
+
 test('the bubble points at the capsule mascot, flips below near the top, and closes when the mascot shrinks to nothing', async () => {
   const h = await open();
   try {

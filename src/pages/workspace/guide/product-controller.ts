@@ -159,6 +159,8 @@ export interface ControllerParts {
   bridge: ProductBridge;
   modes: () => ModeRegistry | undefined;
   source: SourceLike;
+  /** Shows a step's place when the source global cannot (the lyric list for "review"). */
+  showStep?: (step: GuideStage) => void;
   nubo: () => NuboLike | undefined;
   player: () => HTMLMediaElement | null;
 }
@@ -368,7 +370,9 @@ export function createProductController(parts: ControllerParts): { api: ProductG
     stageIndex += 1;
     clearError();
     // The step's place is shown (the lyric list for "review") before the spotlight measures it.
-    await source.reveal?.(GUIDE_STEPS[stageIndex].stage);
+    const stage = GUIDE_STEPS[stageIndex].stage;
+    if (typeof source.reveal === 'function') await source.reveal(stage);
+    else parts.showStep?.(stage);
     repaint();
   }
 
@@ -642,6 +646,9 @@ export function install(context: WorkspaceContext): () => void {
         bridge: w.sorvaneProduct as ProductBridge,
         modes: () => w.SorvaneModes,
         source: w.SorvaneSource as SourceLike,
+        showStep: (stage) => {
+          if (stage === 'review') context.hooks.showEditorTab('edit');
+        },
         nubo: () => w.SorvaneNubo,
         player: () => document.getElementById('audioPlayer') as HTMLMediaElement | null,
       });

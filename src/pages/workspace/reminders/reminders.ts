@@ -61,8 +61,8 @@ const isShown = (element: HTMLElement): boolean => {
   }
 };
 
-/** Makes the reminders; `null` without the mode registry or the source global. */
-export function createReminders(modes: ModeRegistry, source: SourceLike): { api: RemindersGlobal; dispose(): void } {
+/** Makes the reminders; the manual pane opens through the source global, else through `showManual`. */
+export function createReminders(modes: ModeRegistry, source: SourceLike, showManual: () => void = () => undefined): { api: RemindersGlobal; dispose(): void } {
   const parts = buildBubble();
   const { bubble } = parts;
   const stamps = new ShownStamps();
@@ -175,7 +175,7 @@ export function createReminders(modes: ModeRegistry, source: SourceLike): { api:
     return true;
   }
 
-  const toManual: ReminderAction = [TO_MANUAL_LYRICS, () => source.manual?.()];
+  const toManual: ReminderAction = [TO_MANUAL_LYRICS, () => (typeof source.manual === 'function' ? source.manual() : showManual())];
 
   const api: RemindersGlobal = Object.freeze({
     show,
@@ -216,7 +216,7 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({
     mountReminders() {
       if (mounted || !w.SorvaneModes || !w.SorvaneSource) return;
-      mounted = createReminders(w.SorvaneModes, w.SorvaneSource as SourceLike);
+      mounted = createReminders(w.SorvaneModes, w.SorvaneSource as SourceLike, () => context.hooks.showEditorTab('manual'));
       w.SorvaneReminders = mounted.api;
     },
   });
