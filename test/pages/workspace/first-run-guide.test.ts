@@ -55,6 +55,7 @@ async function startOnce(session: ProductSession, run?: (see: () => Promise<Seen
     await until(async () => (await see()).initialized, 'the controller has its start-up answers');
     const seen = await see();
     await run?.(see, h.page);
+    assert.deepEqual(h.uiLogLines.filter((line) => /^(Fatal|Uncaught|Unhandled)/.test(line)), [], 'the page reported no failure');
     return seen;
   } finally {
     await h.close();
