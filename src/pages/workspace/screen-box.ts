@@ -23,10 +23,15 @@ export function zoomOf(element: Element | null | undefined): number {
   return typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
-/** The page's client width in window pixels, or the window's inner width when the page reports none. */
+/**
+ * The page's client width (without a scroll bar) in window pixels. The root's
+ * own client width is in its zoomed layout pixels, which differ from the boxes'
+ * pixels under the viewport fit; the visual viewport's width is in the boxes' pixels.
+ */
 export function pageClientWidth(): number {
-  const root = document.documentElement;
-  const width = root.clientWidth * zoomOf(root);
+  const visual = window.visualViewport?.width;
+  if (typeof visual === 'number' && visual > 0) return visual;
+  const width = document.documentElement.clientWidth;
   return width > 0 ? width : window.innerWidth;
 }
 

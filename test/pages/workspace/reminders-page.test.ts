@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type PageHarness } from '../../support/page-harness';
+import { applyViewportFit, launchBrowser, openPage, type PageHarness } from '../../support/page-harness';
 import { bubblePlacement } from '../../../src/pages/workspace/reminders/reminder-rules';
 
 let browser: Browser;
@@ -203,6 +203,31 @@ test('the bubble points at the capsule mascot, flips below near the top, and clo
     await h.page.evaluate(() => Object.assign(document.getElementById('aiNubo')!.style, { display: 'block', height: '0px' }));
     await h.page.clock.runFor(50);
     assert.equal((await bubble(h)).shown, false, 'a mascot of zero height closes the reminder');
+  } finally {
+    await h.close();
+  }
+});
+
+test('under the zoom of a 1280 × 800 window the bubble beside a mascot at the right edge stays 12 px inside the window', async () => {
+  const h = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+  try {
+    await h.page.clock.runFor(100);
+    const fit = await applyViewportFit(h.page, { width: 1280, height: 800 });
+    assert.equal(fit.factor, 0.8);
+    // The mascot 20 window pixels from the right edge (its offsets are zoomed like the page).
+    await h.page.evaluate((zoom) => Object.assign(document.getElementById('aiNubo')!.style, { position: 'fixed', top: `${400 / zoom}px`, left: `${1260 / zoom}px` }), fit.factor);
+    await run(h, 'r.noLyrics();');
+    const box = await h.page.evaluate(() => {
+      const r = document.getElementById('brandReminder')!.getBoundingClientRect();
+      const a = document.getElementById('aiNubo')!.getBoundingClientRect();
+      const tail = parseFloat(document.getElementById('brandReminder')!.style.getPropertyValue('--brand-tail-x'));
+      return { right: r.right, left: r.left, width: r.width, anchorMiddle: a.left + a.width / 2, tail };
+    });
+    // Measured in window pixels: the bubble's written offsets carry the zoom of the page.
+    assert.ok(Math.abs(box.right - (1280 - 12)) < 1, `bubble right edge ${JSON.stringify(box)}`);
+    // The tail goes as far right as it may (22 px from the bubble's edge), in window pixels.
+    assert.ok(Math.abs(box.tail * fit.factor - (box.width - 22)) < 0.5, JSON.stringify(box));
+    assert.ok(box.anchorMiddle > box.right - 22, 'the mascot lies beyond the tail, at the window edge');
   } finally {
     await h.close();
   }

@@ -6,7 +6,7 @@
 import type { WorkspaceContext } from '../hooks';
 import type { ModeContext, ModeRegistry, PageWindow } from '../page-globals';
 import { onPageEvent } from '../page-events';
-import { failureText, pageClientWidth, placeFixed, screenBox } from '../screen-box';
+import { failureText, pageClientWidth, placeFixed, screenBox, zoomOf } from '../screen-box';
 import { GOT_IT, REMINDER_TEXTS, ShownStamps, TO_MANUAL_LYRICS, bubblePlacement, reminderStamp } from './reminder-rules';
 
 export type ReminderAction = readonly [label: string, action: () => unknown];
@@ -84,7 +84,8 @@ export function createReminders(modes: ModeRegistry, source: SourceLike, showMan
     const at = bubblePlacement({ width: pageClientWidth(), height: window.innerHeight }, { width: own.width, height: own.height }, box);
     placeFixed(bubble, at.left, at.top);
     if (bubble.dataset.placement !== at.placement) bubble.dataset.placement = at.placement;
-    const tail = `${at.tailX}px`;
+    // The tail sits inside the bubble, whose own pixels carry its zoom.
+    const tail = `${at.tailX / zoomOf(bubble)}px`;
     if (bubble.style.getPropertyValue('--brand-tail-x') !== tail) bubble.style.setProperty('--brand-tail-x', tail);
   }
 
