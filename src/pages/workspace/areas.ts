@@ -17,6 +17,7 @@ import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
+import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installTransport } from './transport/transport';
 
@@ -34,6 +35,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installProjects,
   installMascot,
   installReminders,
   installGuide,

@@ -3,7 +3,7 @@
 // an area is missing; an area's `install(context)` fills the hooks it owns and
 // returns a disposer that puts the earlier ones back.
 
-import type { LyricEntry, WorkspaceState } from './state';
+import { S, type LyricEntry, type WorkspaceState } from './state';
 import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from './page-globals';
 import type { MountCallbacks } from '../common/lyrics-search-panel';
 import type { InterfaceLanguage } from '../common/interface-text';
@@ -262,6 +262,30 @@ export interface WorkspaceHooks {
   peekTrackCard(): void;
   /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
   refreshProjectDirtyUi(): boolean;
+  // Projects: the snapshot, its store and the restore.
+  /** The project snapshot of the live workspace. */
+  projectSnapshot(): Record<string, unknown> | null;
+  /** Stores a snapshot through the project store; the stored record. */
+  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
+  /** The snapshot's content fingerprint (null for an empty project). */
+  fingerprintOf(snapshot: Record<string, unknown>): string | null;
+  /** Whether the project holds changes that may be saved and are not. */
+  hasUnsavedChanges(): boolean;
+  /** The snapshot with the view state around it. */
+  captureChannelState(): Record<string, unknown>;
+  /** Opens a stored project; false when there was nothing to open. */
+  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
+  /** A medley result that holds heard rows only: neither stored nor exported. */
+  medleyResultVoid(): boolean;
+  // Song loading and materials as the restore needs them.
+  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
+  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Clears the song and unloads the player. */
+  unloadSong(): void;
+  /** Ignores a running stock-asset search and closes its window. */
+  cancelAssetSearch(): void;
+  /** Ends a pointer drag on the timeline without seeking. */
+  endTimelineDrag(): void;
   // Product parts mounted after the start-up, once `SorvaneSource` exists.
   /** Publishes `SorvaneReminders`. */
   mountReminders(): void;
@@ -390,6 +414,24 @@ function defaultHooks(): WorkspaceHooks {
     positionHelpMenu: noop,
     peekTrackCard: noop,
     refreshProjectDirtyUi: () => false,
+    projectSnapshot: () => null,
+    persistProjectSnapshot: () => Promise.resolve(null),
+    fingerprintOf: () => null,
+    hasUnsavedChanges: () => false,
+    captureChannelState: () => ({}),
+    restoreSnapshot: () => Promise.resolve(false),
+    medleyResultVoid: () => false,
+    loadAudioPath: (path, options) => {
+      S.audioPath = path;
+      if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
+      return Promise.resolve(null);
+    },
+    unloadSong: () => {
+      S.audioPath = null;
+      S.audioInfo = null;
+    },
+    cancelAssetSearch: noop,
+    endTimelineDrag: noop,
     mountReminders: noop,
     mountProductController: noop,
   };

@@ -147,38 +147,34 @@ describe('when the guide shows', () => {
 });
 
 test('the steps: "下一步" and "跳过" both move on, the lyric list is shown before "review" is measured, either on step 4 ends', async () => {
-  const h = await open({ 'sorvaneProduct.flowGet': { value: { autoShow: true } } });
+  const h = await open();
   try {
-    // The page's source global shows the lyric list on "review"; here that also changes the list's size.
-    await h.page.evaluate(() => {
-      const w = window as unknown as { SorvaneSource: Record<string, unknown>; __revealed: string[] };
-      w.__revealed = [];
-      w.SorvaneSource.reveal = (step: string) => {
-        w.__revealed.push(step);
-        if (step === 'review') document.getElementById('lyricEditor')!.style.height = '150px';
-      };
-    });
-    const walk: Array<[string, string, string]> = [
-      ['1', '下一步', '自由引导 · 2 / 4'],
-      ['2', '跳过', '自由引导 · 3 / 4'],
-      ['3', '下一步', '自由引导 · 4 / 4'],
+    // The manual pane hides the lyric list: measured before it is shown again, its box would be empty.
+    await click(h, '#manualLyricsTab');
+    await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
+    const pane = () => h.page.evaluate(() => [document.getElementById('editorEditPane')!.hidden, document.getElementById('lyricWorkspace')?.dataset.view]);
+    assert.deepEqual(await pane(), [true, 'manual']);
+    const walk: Array<[string, string]> = [
+      ['下一步', '自由引导 · 2 / 4'],
+      ['跳过', '自由引导 · 3 / 4'],
+      ['下一步', '自由引导 · 4 / 4'],
     ];
-    for (const [, label, want] of walk) {
-      await h.page.click(`#productGuide .guide-actions button:text-is("${label}")`);
-      await h.page.clock.runFor(20);
+    for (const [label, want] of walk) {
+      await click(h, `#productGuide .guide-actions button:text-is("${label}")`);
       const now = await look(h);
       assert.equal(now.step, want, label);
-      if (want.startsWith('自由引导 · 3')) {
+      if (want === '自由引导 · 2 / 4') assert.deepEqual(await pane(), [true, 'manual'], 'the recognition step leaves the editor alone');
+      if (want === '自由引导 · 3 / 4') {
+        assert.deepEqual(await pane(), [false, 'edit'], 'the lyric list is shown');
         const hole = await h.page.evaluate(() => {
           const t = document.getElementById('lyricEditor')!.getBoundingClientRect();
           const o = document.querySelector('#productGuide .guide-outline')!;
-          return [Number(o.getAttribute('height')), t.height + 12, Number(o.getAttribute('y')), Math.max(0, t.top - 6)];
+          return { outline: ['x', 'y', 'width', 'height'].map((a) => Number(o.getAttribute(a))), target: [Math.max(0, t.left - 6), Math.max(0, t.top - 6), t.width + 12, t.height + 12] };
         });
-        assert.equal(hole[0], hole[1], 'the hole has the list height after it was shown');
-        assert.equal(hole[2], hole[3]);
+        assert.ok(hole.target[2] > 100 && hole.target[3] > 100, 'the list has its size again');
+        assert.deepEqual(hole.outline, hole.target, 'the hole is around the shown list');
       }
     }
-    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __revealed: string[] }).__revealed), ['recognize', 'review', 'export']);
     await click(h, '#productGuide .guide-actions button:text-is("跳过")');
     const ended = await look(h);
     assert.deepEqual([ended.shown, ended.tutorial], [false, false]);
@@ -186,22 +182,6 @@ test('the steps: "下一步" and "跳过" both move on, the lyric list is shown 
     await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
     for (let i = 0; i < 4; i++) await click(h, '#productGuide .guide-actions button:text-is("下一步")');
     assert.equal((await look(h)).shown, false);
-  } finally {
-    await h.close();
-  }
-});
-
-test('without a reveal of the source global, "review" switches the editor from the manual pane to the lyric list', async () => {
-  const h = await open();
-  try {
-    await click(h, '#manualLyricsTab');
-    await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
-    const pane = () => h.page.evaluate(() => [document.getElementById('editorEditPane')!.hidden, document.getElementById('lyricWorkspace')?.dataset.view]);
-    assert.deepEqual(await pane(), [true, 'manual']);
-    await click(h, '#productGuide .guide-actions button:text-is("下一步")');
-    assert.deepEqual(await pane(), [true, 'manual'], 'the recognition step leaves the editor alone');
-    await click(h, '#productGuide .guide-actions button:text-is("下一步")');
-    assert.deepEqual(await pane(), [false, 'edit']);
   } finally {
     await h.close();
   }

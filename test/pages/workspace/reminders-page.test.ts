@@ -17,10 +17,7 @@ after(async () => {
 
 /** What the tests read and set of the page's globals. */
 interface ReminderPage {
-  __lyrics: string;
-  __manual: number;
-  __manualFails: string;
-  SorvaneSource: Record<string, unknown>;
+  __runs: number;
   SorvaneReminders: unknown;
   SorvaneModes: unknown;
 }
@@ -28,19 +25,20 @@ interface ReminderPage {
 async function open(): Promise<PageHarness> {
   const h = await openPage(browser);
   await h.page.clock.runFor(100);
-  // The page's source global, given the two members the reminders use.
   await h.page.evaluate(() => {
     const w = window as unknown as ReminderPage;
-    w.__lyrics = '';
-    w.__manual = 0;
-    w.__manualFails = '';
-    w.SorvaneSource.input = () => ({ lyricText: w.__lyrics });
-    w.SorvaneSource.manual = () => {
-      w.__manual += 1;
-      if (w.__manualFails) throw new Error(w.__manualFails);
-    };
+    w.__runs = 0;
   });
   return h;
+}
+
+/** Types lyric text into the manual pane, as the user does. */
+async function typeLyrics(h: PageHarness, text: string): Promise<void> {
+  await h.page.evaluate((t) => {
+    const box = document.getElementById('pasteLyrics') as HTMLTextAreaElement;
+    box.value = t;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
 }
 
 interface Bubble {
@@ -78,14 +76,21 @@ test('each reminder shows once per song session and key: lyric text, run id and 
     const steps: Array<[string, string, boolean]> = [
       ['first missing-lyrics reminder', 'return r.noLyrics();', true],
       ['the same song and text again', 'r.close(); return r.noLyrics();', false],
-      ['the lyric text changed', "r.close(); w.__lyrics = '第一行'; return r.noLyrics();", true],
+      ['the same text once more', 'r.close(); return r.noLyrics();', false],
       ['a medley run', "return r.medleyNeedsLyrics('run-1');", true],
       ['the same run again', "return r.medleyNeedsLyrics('run-1');", false],
       ['another run of the same song', "return r.medleyNeedsLyrics('run-2');", true],
       ['a new song session', `${NEW_SONG('song-2')} return r.noLyrics();`, true],
       ['the medley reminder in the new session', "return r.medleyNeedsLyrics('run-1');", true],
     ];
-    for (const [name, body, want] of steps) assert.equal(await run(h, body), want, name);
+    for (const [i, [name, body, want]] of steps.entries()) {
+      // The lyric text changes between the second and third step.
+      if (i === 2) {
+        await typeLyrics(h, '第一行');
+        assert.equal(await run(h, 'r.close(); return r.noLyrics();'), true, 'the lyric text changed');
+      }
+      assert.equal(await run(h, body), want, name);
+    }
     assert.deepEqual(await bubble(h), {
       shown: true,
       kind: 'lyrics-needed',
@@ -112,22 +117,27 @@ test('a search that ends after another song was loaded raises nothing; a current
   }
 });
 
-test('the buttons: "去正文修改" opens the manual pane and closes; a failure stays with its message; "×", "我知道了" and a song change close', async () => {
+test('the buttons: "去正文修改" opens the manual pane and closes; a failing action stays with its message; "×", "我知道了" and a song change close', async () => {
   const h = await open();
   try {
+    const manualHidden = () => h.page.evaluate(() => document.getElementById('editorManualPane')!.hidden);
     await run(h, 'r.noLyrics();');
-    assert.equal((await bubble(h)).message, '请先输入歌词，因为我们还在努力申请正版歌词授权。');
-    await run(h, "w.__manualFails = '编辑区暂时打不开。';");
+    assert.deepEqual(await bubble(h), { shown: true, kind: 'lyrics-missing', message: '请先输入歌词，因为我们还在努力申请正版歌词授权。', buttons: ['去正文修改', '我知道了'] });
+    assert.equal(await manualHidden(), true);
+    await h.page.click('#brandReminder .brand-reminder-action');
+    await h.page.clock.runFor(20);
+    assert.deepEqual([(await bubble(h)).shown, await manualHidden()], [false, false]);
+
+    // An action that fails keeps the reminder open with its sentence and the button enabled again.
+    await run(h, "r.show('custom', '提醒正文', [['试一下', () => { w.__runs += 1; if (w.__runs === 1) throw new Error('编辑区暂时打不开。'); }]]);");
     await h.page.click('#brandReminder .brand-reminder-action');
     await h.page.clock.runFor(10);
     const failed = await bubble(h);
     assert.deepEqual([failed.shown, failed.message], [true, '编辑区暂时打不开。']);
     assert.equal(await h.page.isEnabled('#brandReminder .brand-reminder-action'), true, 'the button is enabled again');
-    await run(h, "w.__manualFails = '';");
     await h.page.click('#brandReminder .brand-reminder-action');
     await h.page.clock.runFor(10);
-    assert.equal((await bubble(h)).shown, false);
-    assert.equal(await run(h, 'return w.__manual;'), 2);
+    assert.equal((await bubble(h)).shown, false, 'a second, successful try closes it');
 
     const closers: Array<[string, () => Promise<unknown>]> = [
       ['×', () => h.page.click('#brandReminder .brand-reminder-close')],
@@ -141,28 +151,12 @@ test('the buttons: "去正文修改" opens the manual pane and closes; a failure
       assert.equal((await bubble(h)).shown, false, name);
     }
     // A button of a reminder whose song changed meanwhile only closes.
-    await run(h, 'r.noLyrics();');
-    await run(h, "w.__lyrics = 'x'; r.noLyrics();");
+    await run(h, "r.show('custom', '提醒正文', [['试一下', () => { w.__runs += 1; }]], { key: 'stale' });");
     await run(h, "modes.bindSong({ id: 'song-9', sourcePath: '/music/9.mp3', mode: modes.currentMode, modeSessionId: modes.active.id, productionMode: 'vuded' });");
     await h.page.click('#brandReminder .brand-reminder-action');
     assert.equal((await bubble(h)).shown, false);
-    assert.equal(await run(h, 'return w.__manual;'), 2, 'the stale reminder ran nothing');
+    assert.equal(await run(h, 'return w.__runs;'), 2, 'the stale reminder ran nothing');
     assert.deepEqual(h.consoleErrors, []);
-  } finally {
-    await h.close();
-  }
-});
-
-test('without a manual member of the source global, "去正文修改" opens the manual pane itself', async () => {
-  const h = await openPage(browser);
-  try {
-    await h.page.clock.runFor(100);
-    const shown = await run(h, 'return r.searchEmpty(modes.context());');
-    assert.equal(shown, true);
-    assert.equal(await h.page.evaluate(() => document.getElementById('editorManualPane')!.hidden), true);
-    await h.page.click('#brandReminder .brand-reminder-action');
-    await h.page.clock.runFor(20);
-    assert.deepEqual(await h.page.evaluate(() => [document.getElementById('editorManualPane')!.hidden, document.getElementById('brandReminder')!.matches(':popover-open')]), [false, false]);
   } finally {
     await h.close();
   }

@@ -159,8 +159,6 @@ export interface ControllerParts {
   bridge: ProductBridge;
   modes: () => ModeRegistry | undefined;
   source: SourceLike;
-  /** Shows a step's place when the source global cannot (the lyric list for "review"). */
-  showStep?: (step: GuideStage) => void;
   nubo: () => NuboLike | undefined;
   player: () => HTMLMediaElement | null;
 }
@@ -370,9 +368,7 @@ export function createProductController(parts: ControllerParts): { api: ProductG
     stageIndex += 1;
     clearError();
     // The step's place is shown (the lyric list for "review") before the spotlight measures it.
-    const stage = GUIDE_STEPS[stageIndex].stage;
-    if (typeof source.reveal === 'function') await source.reveal(stage);
-    else parts.showStep?.(stage);
+    await source.reveal?.(GUIDE_STEPS[stageIndex].stage);
     repaint();
   }
 
@@ -646,9 +642,6 @@ export function install(context: WorkspaceContext): () => void {
         bridge: w.sorvaneProduct as ProductBridge,
         modes: () => w.SorvaneModes,
         source: w.SorvaneSource as SourceLike,
-        showStep: (stage) => {
-          if (stage === 'review') context.hooks.showEditorTab('edit');
-        },
         nubo: () => w.SorvaneNubo,
         player: () => document.getElementById('audioPlayer') as HTMLMediaElement | null,
       });

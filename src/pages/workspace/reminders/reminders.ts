@@ -61,8 +61,8 @@ const isShown = (element: HTMLElement): boolean => {
   }
 };
 
-/** Makes the reminders; the manual pane opens through the source global, else through `showManual`. */
-export function createReminders(modes: ModeRegistry, source: SourceLike, showManual: () => void = () => undefined): { api: RemindersGlobal; dispose(): void } {
+/** Makes the reminders over the mode registry and the page's source global. */
+export function createReminders(modes: ModeRegistry, source: SourceLike): { api: RemindersGlobal; dispose(): void } {
   const parts = buildBubble();
   const { bubble } = parts;
   const stamps = new ShownStamps();
@@ -176,7 +176,7 @@ export function createReminders(modes: ModeRegistry, source: SourceLike, showMan
     return true;
   }
 
-  const toManual: ReminderAction = [TO_MANUAL_LYRICS, () => (typeof source.manual === 'function' ? source.manual() : showManual())];
+  const toManual: ReminderAction = [TO_MANUAL_LYRICS, () => source.manual?.()];
 
   const api: RemindersGlobal = Object.freeze({
     show,
@@ -217,7 +217,7 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({
     mountReminders() {
       if (mounted || !w.SorvaneModes || !w.SorvaneSource) return;
-      mounted = createReminders(w.SorvaneModes, w.SorvaneSource as SourceLike, () => context.hooks.showEditorTab('manual'));
+      mounted = createReminders(w.SorvaneModes, w.SorvaneSource as SourceLike);
       w.SorvaneReminders = mounted.api;
     },
   });
