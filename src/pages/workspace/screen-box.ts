@@ -43,9 +43,3 @@ export function placeFixed(element: HTMLElement, left: number, top: number): voi
   if (element.style.left !== l) element.style.left = l;
   if (element.style.top !== t) element.style.top = t;
 }
-
-/** The message of a failure, without the words that name the failed channel in front of it. */
-export function failureText(error: unknown): string {
-  const raw = error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : String(error ?? '');
-  return raw.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(?:[A-Z][A-Za-z]*)?Error:\s*/, '').trim();
-}

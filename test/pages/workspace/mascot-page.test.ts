@@ -14,14 +14,8 @@ after(async () => {
   await browser.close();
 });
 
-// The support dock is built by the support panel; these tests give the mascot its host.
-const DOCK = `document.addEventListener('DOMContentLoaded', () => {
-  const dock = document.createElement('div'); dock.id = 'nuboDock';
-  const open = document.createElement('button'); open.id = 'nuboSupportOpen'; open.type = 'button';
-  const host = document.createElement('span'); host.id = 'nubo';
-  open.append(host); dock.append(open); document.body.append(dock);
-}, { once: true });
-window.__events = [];
+// Records the mascot's notices from the first script on.
+const DOCK = `window.__events = [];
 for (const name of ['nubo-state', 'sorvane-product-event']) window.addEventListener(name, (e) => window.__events.push([name, JSON.parse(JSON.stringify(e.detail ?? null))]));`;
 
 async function open(): Promise<PageHarness> {
@@ -83,17 +77,17 @@ test('the mascot starts at help and asleep, with both pictures loaded from the a
         states: [w.SorvaneNubo.states, w.SorvaneNubo.aiStates, Object.isFrozen(w.SorvaneNubo.states)],
         capsule: [capsule.getAttribute('src'), capsule.alt, capsule.draggable, capsule.complete && capsule.naturalWidth > 0],
         lines: w.SorvaneNuboBrandCopy.find((l: { id: string }) => l.id === 'help')?.text,
-        support: support && [support.alt, support.className, support.draggable],
+        support: support && [support.getAttribute('src'), support.alt, support.className, support.draggable, support.complete && support.naturalWidth > 0],
+        pose: document.getElementById('nubo')!.dataset.pose,
       };
     });
     assert.deepEqual(start.states, [['IDLE_SLEEP', 'HELP'], ['IDLE_SLEEP', 'WORKING', 'COMPLETED'], true]);
     assert.equal(start.aiState, 'IDLE_SLEEP');
     assert.deepEqual(start.capsule, ['../assets/brand-nubo/sleep.png', '', false, true]);
     assert.equal(start.lines, '遇到问题了吗？\n我来帮你～');
-    // The dock came after the mascot: the first pose request paints its host.
-    const look = await act(h, "nubo.pose('HELP');");
-    assert.equal(look.pose, 'HELP');
-    assert.equal(look.supportSrc, '../assets/nubo/nubo_help_cut.png');
+    assert.equal(start.state, 'HELP');
+    assert.equal(start.pose, 'HELP');
+    assert.deepEqual(start.support, ['../assets/nubo/nubo_help_cut.png', '客服Nubo', 'nubo-art', false, true]);
     const pictures = await h.page.evaluate(async () => {
       const sources = ['nubo/nubo_help_cut.png', 'nubo/nubo_idle_cut.png', 'brand-nubo/sleep.png', 'brand-nubo/working.png', 'brand-nubo/complete.png'];
       return Promise.all(sources.map((s) => new Promise<number>((resolve) => {

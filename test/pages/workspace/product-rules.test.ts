@@ -8,7 +8,6 @@ import { GUIDE_STEPS, guidePlacement, pointerPath, supportPoseFor, type IdleFact
 import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
 import { capsuleFor, recognitionAfter, requestedPose, shownPose } from '../../../src/pages/workspace/mascot/nubo-rules';
 import { ShownStamps, bubblePlacement, reminderStamp } from '../../../src/pages/workspace/reminders/reminder-rules';
-import { failureText } from '../../../src/pages/workspace/screen-box';
 
 const box = (left: number, top: number, width: number, height: number): TargetBox => ({ left, top, width, height, right: left + width, bottom: top + height });
 
@@ -185,14 +184,4 @@ test('stamps: one per song session and key; the 201st distinct stamp drops the f
   stamps.add('s1');
   stamps.add('s201');
   assert.ok(!stamps.has('s1') && stamps.has('s2'));
-});
-
-test('a failure is shown with its own sentence, without the words naming the failed channel', () => {
-  const cases: Array<[unknown, string]> = [
-    [new Error('请等待后台任务结束后再导入。'), '请等待后台任务结束后再导入。'],
-    [new Error("Error invoking remote method 'product:session-start': Error: 导入目标模式已变化。"), '导入目标模式已变化。'],
-    [new Error('TypeError: 读取失败'), '读取失败'],
-    ['歌曲路径无效。', '歌曲路径无效。'],
-  ];
-  for (const [error, want] of cases) assert.equal(failureText(error), want);
 });

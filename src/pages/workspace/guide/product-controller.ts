@@ -10,7 +10,8 @@ import type { WorkspaceContext } from '../hooks';
 import type { ModeRegistry, PageWindow, SorvaneProductBridge } from '../page-globals';
 import type { SongSession } from '../../../shared/contract/payloads';
 import { onPageEvent, sendPageEvent } from '../page-events';
-import { failureText, placeFixed, screenBox, zoomOf } from '../screen-box';
+import { requestMessage } from '../request-message';
+import { placeFixed, screenBox, zoomOf } from '../screen-box';
 import {
   FALLBACK_TARGET,
   GUIDE_STEPS,
@@ -186,7 +187,7 @@ export function createProductController(parts: ControllerParts): { api: ProductG
   };
 
   function showError(error: unknown): void {
-    const text = failureText(error);
+    const text = requestMessage(error, '操作没有完成，请重试。');
     setText(ui.error, text);
     parts.nubo()?.pose?.('ERROR');
     try {
@@ -414,7 +415,7 @@ export function createProductController(parts: ControllerParts): { api: ProductG
       })
       .catch((error: unknown) => {
         showError(error);
-        throw new Error(failureText(error));
+        throw new Error(requestMessage(error));
       });
     // The importer awaits `ready`; a rejection that nobody awaits stays quiet.
     run.catch(() => undefined);
@@ -467,10 +468,8 @@ export function createProductController(parts: ControllerParts): { api: ProductG
   // ---- provisional identity of the personal centre ----
 
   function writeProvisionalIdentity(): void {
-    const card = document.querySelector('#personalCenterDialog .identity-card');
-    if (!card) return;
-    const status = card.querySelector('.identity-status');
-    const heading = card.querySelector('h2, h3, .identity-heading');
+    const status = document.getElementById('personalIdentityStatus');
+    const heading = document.getElementById('personalIdentityHeading');
     const name = account && typeof account === 'object' ? (account as { name?: unknown }).name : undefined;
     if (status) status.textContent = account ? '已登录' : '未登录';
     if (heading) heading.textContent = account && typeof name === 'string' && name ? name : '个人用户';
@@ -637,7 +636,8 @@ export function install(context: WorkspaceContext): () => void {
   let mounted: { api: ProductGlobal; dispose(): void } | null = null;
   const unfill = context.fill({
     mountProductController() {
-      if (mounted || !w.sorvaneProduct || !w.SorvaneSource) return;
+      // Without the bridge or the source there is nothing to tie; an already published controller keeps its place.
+      if (mounted || !w.sorvaneProduct || !w.SorvaneSource || w.SorvaneProduct) return;
       mounted = createProductController({
         bridge: w.sorvaneProduct as ProductBridge,
         modes: () => w.SorvaneModes,

@@ -149,6 +149,8 @@ type MascotWindow = PageWindow & { SorvaneNubo?: NuboGlobal; SorvaneNuboBrandCop
 /** The mascot area: publishes `SorvaneNubo` and `SorvaneNuboBrandCopy` before the start-up steps run. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window as MascotWindow;
+  // A mascot some other script already published owns the pictures; a second one would paint over it.
+  if (w.SorvaneNubo) return () => undefined;
   const nubo = createNubo(() => w.SorvaneModes);
   w.SorvaneNubo = nubo.api;
   w.SorvaneNuboBrandCopy = NUBO_LINES;

@@ -6,7 +6,8 @@
 import type { WorkspaceContext } from '../hooks';
 import type { ModeContext, ModeRegistry, PageWindow } from '../page-globals';
 import { onPageEvent } from '../page-events';
-import { failureText, pageClientWidth, placeFixed, screenBox, zoomOf } from '../screen-box';
+import { requestMessage } from '../request-message';
+import { pageClientWidth, placeFixed, screenBox, zoomOf } from '../screen-box';
 import { GOT_IT, REMINDER_TEXTS, ShownStamps, TO_MANUAL_LYRICS, bubblePlacement, reminderStamp } from './reminder-rules';
 
 export type ReminderAction = readonly [label: string, action: () => unknown];
@@ -149,7 +150,7 @@ export function createReminders(modes: ModeRegistry, source: SourceLike): { api:
           },
           (error: unknown) => {
             button.disabled = false;
-            parts.message.textContent = failureText(error) || '操作没有完成，请重试。';
+            parts.message.textContent = requestMessage(error, '操作没有完成，请重试。');
           },
         );
     });
@@ -216,7 +217,7 @@ export function install(context: WorkspaceContext): () => void {
   let mounted: { api: RemindersGlobal; dispose(): void } | null = null;
   const unfill = context.fill({
     mountReminders() {
-      if (mounted || !w.SorvaneModes || !w.SorvaneSource) return;
+      if (mounted || !w.SorvaneModes || !w.SorvaneSource || w.SorvaneReminders) return;
       mounted = createReminders(w.SorvaneModes, w.SorvaneSource as SourceLike);
       w.SorvaneReminders = mounted.api;
     },
