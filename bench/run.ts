@@ -1,9 +1,10 @@
 // Runs every bench/*.bench.ts (or those named on the command line). Each file
-// exports `cases`, a list of BenchCase records.
+// exports `cases`, a list of BenchCase records, and may export `measures`,
+// figures that are not times.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runBench, type BenchCase } from './harness';
+import { runBench, runMeasure, type BenchCase, type MeasureCase } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -13,7 +14,8 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[] };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; measures?: MeasureCase[] };
   for (const c of mod.cases ?? []) await runBench(c);
+  for (const m of mod.measures ?? []) await runMeasure(m);
 }
 if (files.length === 0) console.log('bench: no benchmarks found');

@@ -51,8 +51,8 @@ describe('the workspace page in the real window host', { skip: !process.env.DISP
 
       // The page's one-line log reached the main process; nothing failed on the way.
       await evaluateFn(h.page, () => (window as unknown as { sorvane: { uiLog(line: string): void } }).sorvane.uiLog('host harness: hello'), null);
-      await until(async () => h.uiLogLines.includes('host harness: hello'), 'the log line reaches the main process');
-      assert.deepEqual(h.uiLogLines.filter((line) => /^(Fatal|Uncaught|Unhandled rejection):/.test(line) || line.startsWith('[UI] friendly failure')), []);
+      await until(async () => h.uiLogLines.includes('[UI] host harness: hello'), 'the log line reaches the main process');
+      assert.deepEqual(h.uiLogLines.filter((line) => /^\[UI\] (Fatal|Uncaught|Unhandled rejection):/.test(line) || line.startsWith('[UI] friendly failure')), []);
     } finally {
       await h.close();
     }
