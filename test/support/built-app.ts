@@ -123,15 +123,26 @@ export function descendants(root: number): Set<number> {
   return found;
 }
 
-/** X windows with the workspace title that belong to the process tree of `pid`. */
-export function workspaceWindows(display: PrivateDisplay, pid: number): string[] {
-  const ids = display.x('xdotool', ['search', '--name', WORKSPACE_TITLE]).trim().split('\n').filter(Boolean);
+/** Runs an X tool on the display of this process's environment. */
+const onOwnDisplay = (tool: string, args: string[]) => spawnSync(tool, args, { encoding: 'utf8', timeout: 30_000 }).stdout ?? '';
+
+/**
+ * X windows whose title matches `title` that belong to the process tree of
+ * `pid`: other tests on the same display may show windows of the same title.
+ */
+export function titledWindowsOf(pid: number, title: string, x: PrivateDisplay['x'] = onOwnDisplay): string[] {
+  const ids = x('xdotool', ['search', '--name', title]).trim().split('\n').filter(Boolean);
   const tree = descendants(pid);
   return ids.filter((id) => {
-    const prop = display.x('xprop', ['-id', id, '_NET_WM_PID']);
+    const prop = x('xprop', ['-id', id, '_NET_WM_PID']);
     const owner = Number(/=\s*(\d+)/.exec(prop)?.[1]);
     return tree.has(owner);
   });
+}
+
+/** X windows with the workspace title that belong to the process tree of `pid`. */
+export function workspaceWindows(display: PrivateDisplay, pid: number): string[] {
+  return titledWindowsOf(pid, WORKSPACE_TITLE, display.x);
 }
 
 /** The environment variable that marks every process one start of the application made. */

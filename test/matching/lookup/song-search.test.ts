@@ -134,7 +134,8 @@ test('pacing, the time-out and the breaker hold on real sockets', async () => {
     retrieval: {
       minIntervalMs: { netease: 200, qq: 0, lrclib: 0 },
       intervalJitterMs: { netease: 0, qq: 0, lrclib: 0 },
-      timeoutMs: 150,
+      // Long enough that an answering stand-in never times out on a busy machine; only the stalls do.
+      timeoutMs: 1_500,
       retryDelayMs: 10,
       breakerOpenMs: 40,
     },

@@ -16,6 +16,7 @@ import { cssColor } from '../../../src/platform/linux/page-window';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../../src/platform/windows';
 import { dimensions } from '../../../src/main/windows/viewport-fit';
+import { titledWindowsOf } from '../../support/built-app';
 import { bridgeScriptSource, buildStartApp, REPO_ROOT } from '../../support/window-bridge';
 import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvfb-window-manager';
 
@@ -24,8 +25,8 @@ const WORKSPACE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>
 <body><input type="file" id="f"><iframe id="sub" srcdoc="<p>sub</p>"></iframe></body></html>`;
 const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>overlay</title></head><body>overlay</body></html>`;
 
-/** Polls `check` until it holds; fails after `tries` rounds. */
-async function until(check: () => Promise<boolean> | boolean, what: string, tries = 100): Promise<void> {
+/** Polls `check` until it holds; the bound (a minute by default) is a safety net for a loaded machine, not a timing rule. */
+async function until(check: () => Promise<boolean> | boolean, what: string, tries = 600): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
@@ -213,11 +214,17 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     // The overlay, like the workspace, stays on its own page and opens nothing else.
     const ovPage = pageOf(overlay);
     assert.equal(await ovPage.evaluate(() => window.open('file:///etc/hostname') === null), true);
-    await ovPage.evaluate(() => {
-      (window as unknown as { marker: number }).marker = 1;
-      location.href = 'file:///etc/hostname';
-    });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page sees its navigation cancelled; one that went ahead would end this page's scripts instead.
+    const cancelled = await ovPage.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          (window as unknown as { marker: number }).marker = 1;
+          const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+          navigation.addEventListener('navigateerror', (event) => resolve(String((event as ErrorEvent).error?.name)), { once: true });
+          location.href = 'file:///etc/hostname';
+        }),
+    );
+    assert.equal(cancelled, 'AbortError');
     assert.equal(await ovPage.evaluate(() => (window as unknown as { marker?: number }).marker), 1, 'the document was never left');
     assert.ok(ovPage.url().endsWith('/overlay.html'));
     assert.equal(overlay.isDestroyed(), false, 'a navigation attempt is no close request');
@@ -423,9 +430,11 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
       try {
         const mainLog = join(work, 'config', 'SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl');
         const logText = () => readFile(mainLog, 'utf8').catch(() => '');
-        await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens', 200);
-        const found = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
-        assert.ok(found, 'an X window shows the start page title');
+        await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens');
+        // Windows of other tests on this display may carry the same title: only this process's count.
+        let own: string[] = [];
+        await until(() => (own = titledWindowsOf(child.pid as number, START_TITLE)).length === 1, 'an X window of the application shows the start page title');
+        const [found] = own;
         const profile = await stat(join(work, 'config', 'SorvaneKTV_v010', 'BrowserProfiles', 'SorvaneKTV-guest'));
         assert.equal(profile.mode & 0o777, 0o700);
 
@@ -437,8 +446,9 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         });
         assert.equal(second.status, 0, second.stderr);
         assert.match(await logText(), /"event":"second-instance-quit"/);
-        const titled = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n');
-        assert.deepEqual(titled, [found], 'still one workspace window');
+        // (X lookups can miss a window for a moment on a busy display, so the list is read until it settles.)
+        await until(() => (own = titledWindowsOf(child.pid as number, START_TITLE)).length === 1, 'the window list settles', 50);
+        assert.deepEqual(own, [found], 'still one workspace window');
         spawnSync('wmctrl', ['-i', '-c', found]);
         assert.equal(await exited, 0, out);
         assert.match(await logText(), /"event":"application-quit-ready"/, 'the log was flushed before the exit');
