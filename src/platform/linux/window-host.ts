@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
 import { browserEnv, browserFolders, childPids, createBrowserProfiles, prepareBrowserFolders, sandboxEnabled, type BrowserFolders, type Partition } from './browser-profiles';
-import { createBridgeRouting } from './bridge-routing';
+import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
 import { openAppWindow, type WindowCapture } from './new-window-capture';
 import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
@@ -153,6 +153,11 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     const caught = await xid;
     if (caught) win.adopt(caught, hidden);
     await page.waitForLoadState('domcontentloaded');
+    // A page whose scripts ran before its bridge started without the shell: it starts again, now with it.
+    for (let again = 0; again < 3 && !(await bridgeCameFirst(page)); again++) {
+      log('window-bridge-late', { windowId: win.id, kind: win.kind });
+      await win.reloadDocument();
+    }
     await win.init();
     if (!(hidden && caught)) await win.applyWindowManagerHints();
     if (hidden && !caught) {

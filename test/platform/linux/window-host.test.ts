@@ -12,11 +12,13 @@ import { WindowLifecycle } from '../../../src/main/windows/window-lifecycle';
 import { createAppWindows, type AppWindows } from '../../../src/main/windows/app-windows';
 import { createLinuxWindowHost, type LinuxPageWindowHandle, type LinuxWindowHost } from '../../../src/platform/linux/window-host';
 import { appWindowClass } from '../../../src/platform/linux/new-window-capture';
+import { bridgeCameFirst, bridgeInitScript } from '../../../src/platform/linux/bridge-routing';
 import { cssColor } from '../../../src/platform/linux/page-window';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../../src/platform/windows';
 import { dimensions } from '../../../src/main/windows/viewport-fit';
 import { titledWindowsOf } from '../../support/built-app';
+import { launchBrowser } from '../../support/page-harness';
 import { bridgeScriptSource, buildStartApp, REPO_ROOT } from '../../support/window-bridge';
 import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvfb-window-manager';
 
@@ -82,6 +84,31 @@ test('window colours become DevTools colour records, and anything else is refuse
 test('an app window is known by the class Chromium derives from its page path', () => {
   assert.equal(appWindowClass('file:///home/u/app/web/overlay.html'), 'home_u_app_web_overlay.html');
   assert.equal(appWindowClass('file:///tmp/a%20b/index.html'), 'tmp_a%20b_index.html');
+});
+
+test('a document whose own scripts ran before its bridge is told apart from one the bridge came first in', async () => {
+  // A window handed to a busy browser can start its page before the driver has taken it:
+  // the host then loads the page again, so it must know which documents began without the bridge.
+  const browser = await launchBrowser();
+  try {
+    const script = bridgeInitScript(await bridgeScriptSource(), 'token', false);
+    const page = async (withInitScript: boolean) => {
+      const context = await browser.newContext();
+      if (withInitScript) await context.addInitScript({ content: script });
+      const p = await context.newPage();
+      await p.goto(`data:text/html,<script>window.first = typeof window.__sorvaneBridgeStart</script><p>x</p>`);
+      return p;
+    };
+    const early = await page(true);
+    assert.equal(await early.evaluate(() => (window as unknown as { first: string }).first), 'string', 'the init script ran before the page');
+    assert.equal(await bridgeCameFirst(early), true);
+    const late = await page(false);
+    await late.evaluate(script);
+    assert.equal(await bridgeCameFirst(late), false, 'a script run into a begun document is late');
+    assert.equal(await bridgeCameFirst(await page(false)), true, 'a page that cannot say counts as on time');
+  } finally {
+    await browser.close();
+  }
 });
 
 describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
