@@ -58,6 +58,35 @@ export function browserEnv(folders: BrowserFolders, env: NodeJS.ProcessEnv): Nod
 }
 
 /**
+ * Chromium reads only the last --disable-features and the last --enable-features
+ * switch, and the driver puts its own lists before ours: so ours repeat the
+ * driver's (its leave-page prompt handling, no start-up requests to search,
+ * account, time or hint services) and add what the application leaves out.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** Translation, and the spare page process a general browser keeps ready for the next site. */
+export const APP_DISABLED_FEATURES: readonly string[] = Object.freeze(['Translate', 'TranslateUI', 'SpareRendererForSitePerProcess']);
+/** The network service inside the browser process: one process fewer (about 20 MB) for pages that read local files. */
+export const APP_ENABLED_FEATURES: readonly string[] = Object.freeze(['NetworkServiceInProcess2']);
+
+/**
  * Switches every browser of the host starts with: nothing of a general browser
  * that the pages do not use (extensions, component and background updates, sync,
  * translation, crash uploads, a spare page process kept for the next site).
@@ -71,7 +100,8 @@ export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-breakpad',
-  '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+  `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES].join(',')}`,
+  `--enable-features=${[...DRIVER_ENABLED_FEATURES, ...APP_ENABLED_FEATURES].join(',')}`,
 ]);
 
 /** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */

@@ -3,6 +3,7 @@
 // quit sequence started by the window's own close button.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { cssColor } from '../../../src/platform/linux/page-window';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../../src/platform/windows';
 import { dimensions } from '../../../src/main/windows/viewport-fit';
-import { titledWindowsOf } from '../../support/built-app';
+import { descendants, titledWindowsOf } from '../../support/built-app';
 import { launchBrowser } from '../../support/page-harness';
 import { bridgeScriptSource, buildStartApp, REPO_ROOT } from '../../support/window-bridge';
 import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvfb-window-manager';
@@ -262,6 +263,30 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     await until(() => ovPage.context().pages().length === before, 'and closed');
     await cdp.detach();
     await until(() => host.processIds().length > 0, 'the browser process is known for metrics');
+
+    // Chromium keeps only the last feature switch of each kind, and the driver's come first:
+    // the browser's own command line must hold the driver's entries and the application's.
+    const [browserPid] = host.processIds();
+    const argv = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    const lastList = (name: string) => (argv.filter((a) => a.startsWith(`--${name}=`)).at(-1) ?? '').slice(name.length + 3).split(',');
+    const features: Array<[string, string]> = [
+      ['disable-features', 'Translate'],
+      ['disable-features', 'SpareRendererForSitePerProcess'],
+      ['disable-features', 'AvoidUnnecessaryBeforeUnloadCheckSync'],
+      ['disable-features', 'PreconnectToSearch'],
+      ['enable-features', 'NetworkServiceInProcess2'],
+      ['enable-features', 'SkipListAccountsWithoutGaiaCookies'],
+    ];
+    for (const [list, feature] of features) assert.ok(lastList(list).includes(feature), `--${list} holds ${feature}`);
+    const commandLine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return ''; // gone meanwhile
+      }
+    };
+    const helpers = [...descendants(browserPid)].map(commandLine);
+    assert.deepEqual(helpers.filter((args) => args.includes('network.mojom.NetworkService')), [], 'the network service runs inside the browser process');
 
     // A dropped file's path comes from the DevTools.
     await page.setInputFiles('#f', join(dir, 'overlay.html'));
