@@ -1,6 +1,7 @@
 // Runs every bench/*.bench.ts (or those named on the command line). Each file
-// exports `cases`, a list of BenchCase records, and may export `measures`,
-// figures that are not times.
+// exports `cases`, a list of BenchCase records, may export `measures`, figures
+// that are not times, and may export `teardown`, run after them (to end a
+// browser and the like).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,8 +15,12 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; measures?: MeasureCase[] };
-  for (const c of mod.cases ?? []) await runBench(c);
-  for (const m of mod.measures ?? []) await runMeasure(m);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; measures?: MeasureCase[]; teardown?: () => Promise<void> };
+  try {
+    for (const c of mod.cases ?? []) await runBench(c);
+    for (const m of mod.measures ?? []) await runMeasure(m);
+  } finally {
+    await mod.teardown?.();
+  }
 }
 if (files.length === 0) console.log('bench: no benchmarks found');

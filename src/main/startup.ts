@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import type { FileLog } from '../services/runtime/file-log';
 import { Housekeeping } from '../services/runtime/housekeeping';
 import { accountsUrl, type Env } from '../services/files/packaged-env';
-import type { CpuMetricRow, LifecycleSnapshot } from '../services/runtime/runtime-lifecycle';
+import type { CpuMetricRow, LifecycleSnapshot, ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
 import type { Platform } from '../platform/platform';
 import type { PageWindow } from '../platform/windows';
@@ -17,13 +17,15 @@ import { APP_NAME, BUILD_ID } from './build-info';
 import { ChannelRegistry } from './channels/channel-registry';
 import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
-import type { ExportDialogAdapter, ExportTargets, MainServices, ServiceFactories } from './services';
+import type { ExportDialogAdapter, ExportLifecycle, ExportTargets, MainServices, ServiceFactories } from './services';
 import { installAccountBridge } from './channels/shell-channels';
 
 export const DICTIONARY_SYNC_EVERY_MS = 300_000;
 
-/** What start-up needs of the runtime lifecycle. */
-export interface StartupLifecycle {
+/** What start-up needs of the runtime lifecycle (the export also runs in its task scopes). */
+export interface StartupLifecycle extends ExportLifecycle {
+  /** Starts the children that the lifecycle tracks; absent in tests that start none. */
+  readonly launcher?: ProcessLauncher;
   install(): void;
   setLogFolder(folder: string | undefined): void;
   snapshot(): LifecycleSnapshot | Record<string, unknown>;
@@ -191,17 +193,27 @@ interface BuiltServices {
 /** Every long-lived service, in the order each one's collaborators exist. */
 function buildServices(
   run: StartupRun,
-  built: { root: string; paths: DataPaths; tempBase: () => Promise<string>; lifecycle: StartupLifecycle; log: StartupLog; correctionMemory: MainServices['correctionMemory']; state: { mainWindow: PageWindow | undefined } },
+  built: {
+    root: string;
+    paths: DataPaths;
+    tempBase: () => Promise<string>;
+    tools: { ffprobe: string; ffmpeg: string };
+    lifecycle: StartupLifecycle;
+    log: StartupLog;
+    correctionMemory: MainServices['correctionMemory'];
+    state: { mainWindow: PageWindow | undefined };
+  },
 ): BuiltServices {
   const { platform, factories, env, con, packaged } = run;
   const { root, paths, lifecycle, log } = built;
   // Project stores with the history expiry of installed builds.
   const retention = factories.retention;
-  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now() } : undefined;
-  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry });
-  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry });
+  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now } : undefined;
+  const warn = (...parts: unknown[]): void => con.warn(...parts);
+  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
+  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
-    url: accountsUrl(env, packaged),
+    url: accountsUrl(env),
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
   });
   const support = factories.createAccountSupport({ cloud });
@@ -218,11 +230,22 @@ function buildServices(
   const exportDialog = exportDialogAdapter(platform, exportTargets, built.state);
   // The account space is the guest's until the session restore at ready time.
   const accountSpace = new AccountSpace({ root, accountStore: () => accountStore, cloud: () => cloud });
-  const exportService = factories.createExportService({ dialog: exportDialog, accountDirectory: () => accountSpace.accountDirectory() });
+  const exportService = factories.createExportService({
+    dialog: exportDialog,
+    accountDirectory: () => accountSpace.accountDirectory(),
+    accountKey: () => accountSpace.currentAccountId ?? 'guest',
+    appDir: run.appDir,
+    packaged,
+    tempRoot: paths.exportTempRoot,
+    windows: platform.windows,
+    log: (record) => log.log(record),
+    lifecycle,
+  });
   const productSession = factories.createProductSession({
     deviceDirectory: root,
     lifecycle,
     status: () => ({ ready: true, busy: false }),
+    accountDirs: (dataRoot) => retention.accountDirs(dataRoot),
     account: {
       status: () => {
         try {
@@ -269,8 +292,27 @@ function buildServices(
     exportTargets,
     exportService,
     productSession,
-    recognition: factories.createRecognitionHandlers({ correctionMemory, lineage, state: recognition, housekeeping }),
-    exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
+    recognition: factories.createRecognitionHandlers({
+      correctionMemory,
+      lineage,
+      state: recognition,
+      housekeeping,
+      runtime: {
+        dataRoot: root,
+        appDir: run.appDir,
+        packaged,
+        tools: built.tools,
+        launcher: lifecycle.launcher,
+        console: con,
+        env,
+        tempBase: built.tempBase,
+        event: (record) => log.log(record),
+      },
+    }),
+    exports: factories.createExportHandlers({
+      service: exportService, targets: exportTargets, lifecycle, productSession, accountSpace,
+      dialog: exportDialog, revealFile: (path) => platform.desktop.revealFile(path),
+    }),
     retention,
     exportTemp: factories.exportTemp,
     subtitleFonts: factories.subtitleFonts,
@@ -389,7 +431,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
   lifecycle.setLogFolder(paths.lifecycleDir);
   const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
-  const built = buildServices(run, { root, paths, tempBase, lifecycle, log, correctionMemory, state });
+  const built = buildServices(run, { root, paths, tempBase, tools, lifecycle, log, correctionMemory, state });
   const { services, accountSpace, recognition, housekeeping } = built;
 
   const intervals: unknown[] = [];
