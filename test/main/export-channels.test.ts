@@ -72,7 +72,8 @@ test('exports through the composed main process, as the export work window drive
   const platform = new FakePlatform({ home, env: { ...env }, appDir: APP_DIR, windows, dialogs: [{ dialog: 'save', filePath: target }] });
   t.after(async () => {
     await platform.dispose();
-    await rm(home, { recursive: true, force: true });
+    // The composed application is never quit here: its lifecycle may still be writing its records.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   const { main, records } = await startComposedApp(platform, env);
   const value = async <T>(channel: string, payload?: unknown): Promise<T> => {

@@ -70,7 +70,8 @@ test('import to settled through the main process: the endpoint warmed once and s
     globalThis.fetch = realFetch;
     await platform.dispose();
     await endpoint.close();
-    await rm(home, { recursive: true, force: true });
+    // The composed application is never quit here: its lifecycle may still be writing its records.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   const { main, records } = await startComposedApp(platform, env);
 

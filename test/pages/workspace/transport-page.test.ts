@@ -162,24 +162,6 @@ test('a seek shows the new time everywhere once the player reports it; jogs and 
   });
 });
 
-test('when the sound starts or resumes after waiting for data, the clock takes the player\'s position again', async () => {
-  await withHarness(() => openWorkspace(), async (h) => {
-    await h.page.click('#playBtn');
-    await playerPast(h.page, 0.5);
-    const resumed = await inWorkspace(h.page, (w) => {
-      const player = w.S.player!;
-      // A wait for data (or a slow start) that the clock ran through: it is two seconds ahead.
-      w.S.virtualClockBase += 2;
-      const ahead = w.hooks.virtualAudioTime() - player.currentTime;
-      player.dispatchEvent(new Event('playing'));
-      return { ahead, gap: w.hooks.virtualAudioTime() - player.currentTime };
-    });
-    assert.ok(resumed.ahead > 1.5, `the clock ran ahead by ${resumed.ahead}`);
-    assert.ok(Math.abs(resumed.gap) < 0.35, `after the sound resumed the clock is ${resumed.gap} s from the player`);
-    assert.deepEqual(h.consoleErrors, []);
-  });
-});
-
 test('at 2× the clock gains two seconds of song a second and does not jump when the rate changes', async () => {
   await withHarness(() => openWorkspace(), async (h) => {
     await h.page.click('#playBtn');

@@ -393,9 +393,6 @@ function bindPlayerEvents(player: HTMLAudioElement, unbinds: Unbind[]): void {
   }, unbinds);
   listen(player, 'playing', () => {
     S.transportWaiting = false;
-    // The sound starts (or resumes after waiting for data) only now: the clock, armed at the
-    // request to play, takes the player's position again, or it would run ahead by the wait.
-    if (playing()) armVirtualClock();
     updateTransport(true);
   }, unbinds);
   listen(player, 'ratechange', () => {
