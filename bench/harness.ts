@@ -14,6 +14,18 @@ export interface BenchCase {
   report?: (medianMs: number) => string[];
 }
 
+/** A figure that is not a time (memory, sizes): measured once and printed as its lines. */
+export interface MeasureCase {
+  name: string;
+  measure: () => Promise<string[]>;
+}
+
+export async function runMeasure(c: MeasureCase): Promise<void> {
+  const lines = await c.measure();
+  console.log(`${c.name}: ${lines[0] ?? ''}`);
+  for (const line of lines.slice(1)) console.log(`  ${line}`);
+}
+
 export async function timeMedian(fn: () => unknown | Promise<unknown>, runs: number): Promise<number> {
   await fn(); // warm-up
   const times: number[] = [];

@@ -1,10 +1,11 @@
 // Runs every bench/*.bench.ts (or those named on the command line). Each file
-// exports `cases`, a list of BenchCase records, and may export `teardown`,
-// run after its cases (to end a browser and the like).
+// exports `cases`, a list of BenchCase records, may export `measures`, figures
+// that are not times, and may export `teardown`, run after them (to end a
+// browser and the like).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runBench, type BenchCase } from './harness';
+import { runBench, runMeasure, type BenchCase, type MeasureCase } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -14,9 +15,10 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; teardown?: () => Promise<void> };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; measures?: MeasureCase[]; teardown?: () => Promise<void> };
   try {
     for (const c of mod.cases ?? []) await runBench(c);
+    for (const m of mod.measures ?? []) await runMeasure(m);
   } finally {
     await mod.teardown?.();
   }

@@ -12,9 +12,14 @@ import { createLinuxPlatform } from './platform/linux/linux-platform';
 import { createLinuxWindowHost } from './platform/linux/window-host';
 import { appFontconfigFile } from './services/export/font-config';
 
-/** A start that cannot go on is told on the terminal too: the console goes into the log. */
+/**
+ * A start that cannot go on is told on the terminal too: the console goes into
+ * the log. A named failure is its sentence alone; only a fault nobody named
+ * shows its stack.
+ */
 function fatal(error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  const named = error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+  const text = error instanceof Error ? (named ? error.message : (error.stack ?? error.message)) : String(error);
   try {
     process.stderr.write(`SorvaneKTV 启动失败：${text}\n`);
   } catch {

@@ -9,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const SYSTEM_PACKAGES = [
   'ffmpeg', 'chromium', 'xvfb', 'xauth', 'openbox', 'x11-utils', 'zenity',
-  'fontconfig', 'fonts-noto-cjk', 'libsecret-tools', 'wmctrl', 'xdotool', 'xclip',
+  // The colour emoji face, and a symbols face for the signs it lacks (the full-screen sign "⛶").
+  'fontconfig', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-symbola', 'libsecret-tools', 'wmctrl', 'xdotool', 'xclip',
 ];
 
 function run(cmd, args, opts = {}) {

@@ -65,8 +65,15 @@ async function compose(t: { after: (fn: () => Promise<void>) => void }, options:
   return { platform, app, records, calls, cleared };
 }
 
+/**
+ * Waits until `check` holds. The composed start does real file work (the data
+ * root, its lock, the log), which on a loaded machine takes any number of
+ * event-loop turns: the bound is time, a minute, as a safety net only. The
+ * process exit is waited on as the event it is (the platform's `exited`).
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setImmediate(r));
+  const limit = Date.now() + 60_000;
+  while (!check() && Date.now() < limit) await new Promise((r) => setTimeout(r, 5));
   assert.ok(check(), `never happened: ${what}`);
 }
 
@@ -97,7 +104,7 @@ test('the page reaches guarded channels while its window is still being made; cl
 
   const mark = h.calls.length;
   main.close();
-  await until(() => h.platform.exits.length > 0, 'the process exit');
+  assert.equal(await h.platform.exited, 0, 'the process exit');
   assert.deepEqual(h.platform.exits, [0]);
   assert.deepEqual(h.calls.slice(mark), [
     'support.close',
@@ -125,7 +132,7 @@ test('a second copy registers its channels and the window lifecycle, opens no wi
   assert.ok(h.app.windows, 'the window lifecycle exists');
   h.platform.ready();
   await h.app.result.ready;
-  await until(() => h.platform.exits.length > 0, 'the second copy ends');
+  assert.equal(await h.platform.exited, 0, 'the second copy ends');
   assert.deepEqual(h.platform.exits, [0]);
   assert.equal((h.platform.windows as FakeWindowHost).created.length, 0);
   assert.ok(h.records.some((r) => r.event === 'second-instance-quit'));

@@ -74,7 +74,8 @@ test('exports through the composed main process, as the export work window drive
   t.after(async () => {
     await platform.dispose();
     await started.app?.settled();
-    await rm(home, { recursive: true, force: true });
+    // The composed application is never quit here: its lifecycle may still be writing its records.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   const app = (started.app = await startComposedApp(platform, env));
   const { main, records } = app;

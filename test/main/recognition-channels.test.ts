@@ -72,7 +72,8 @@ test('import to settled through the main process: the endpoint warmed once and s
     await platform.dispose();
     await started.app?.settled();
     await endpoint.close();
-    await rm(home, { recursive: true, force: true });
+    // The composed application is never quit here: its lifecycle may still be writing its records.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   const app = (started.app = await startComposedApp(platform, env));
   const { main, records } = app;

@@ -20,6 +20,7 @@ import { BRIDGE_TABLE, type BridgeMethod } from '../../src/shared/contract/bridg
 import { createChannelHost } from '../../src/platform/channel-host';
 import { createLinuxWindowHost, type LinuxWindowHost } from '../../src/platform/linux/window-host';
 import type { PageWindow } from '../../src/platform/windows';
+import { appFontconfigFile } from '../../src/services/export/font-config';
 import { ensureWindowManager } from './xvfb-window-manager';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -412,7 +413,13 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
     }
   };
   try {
-    const windowHost = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript, log: (event, fields) => void records.push({ event, fields }) });
+    // The application's fontconfig file, as the application starts its browsers with.
+    const windowHost = createLinuxWindowHost({
+      dataRoot: join(dir, 'root'),
+      bridgeScript,
+      fontconfigFile: appFontconfigFile(APP_DIR),
+      log: (event, fields) => void records.push({ event, fields }),
+    });
     host = windowHost;
     const channels = createChannelHost();
     windowHost.setRouter(channels.route);

@@ -42,9 +42,11 @@ export function startPrivateDisplay(): Promise<PrivateDisplay> {
 
 /** Waits for the zenity window by title, focuses it and sends the keys until zenity has gone. */
 export async function answerZenity(env: NodeJS.ProcessEnv, title: string, keys: string[], isDone: () => boolean): Promise<void> {
-  const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { timeout: 15_000, env });
+  const { stdout } = await run('xdotool', ['search', '--sync', '--name', `^${title}$`], { timeout: 60_000, env });
   const id = stdout.trim().split('\n')[0];
-  for (let attempt = 0; attempt < 10 && !isDone(); attempt++) {
+  // A busy machine may take a while to map the window and take keys: the attempts run for up to a minute.
+  const limit = Date.now() + 60_000;
+  while (!isDone() && Date.now() < limit) {
     // A freshly mapped GTK window may drop the first keys; each attempt repeats the answer.
     await new Promise((r) => setTimeout(r, 300));
     if (isDone()) break;

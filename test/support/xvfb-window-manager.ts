@@ -16,7 +16,12 @@ export async function ensureWindowManager(): Promise<WindowManagerHandle> {
   if (!process.env.DISPLAY) throw new Error('window tests need an X display (run them through tools/run-tests.mjs)');
   if (hasWindowManager()) return { started: false, stop: async () => undefined };
   const child: ChildProcess = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !hasWindowManager(); i++) await new Promise((r) => setTimeout(r, 50));
+  // A loaded machine may take seconds to bring the window manager up; tests placing windows need it there.
+  const limit = Date.now() + 60_000;
+  while (!hasWindowManager()) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > limit) throw new Error('the window manager (openbox) did not come up');
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return {
     started: true,
     async stop() {

@@ -36,6 +36,19 @@ export interface BuildIdentity {
   historyTtlMs?: number;
 }
 
+export const UI_LOG_PREFIX = '[UI] ';
+
+/**
+ * A page's log line as the file log keeps it: its first 4000 characters after
+ * one "[UI] " (a line that already starts with it keeps the one it has). The
+ * record is the line's only copy: the console of the main process goes into the
+ * same file, so the line is not printed there as well.
+ */
+export function uiLogLine(message: unknown): string {
+  const text = (message === undefined || message === null ? '' : String(message)).slice(0, UI_LOG_MAX_CHARS);
+  return text.startsWith(UI_LOG_PREFIX) ? text : UI_LOG_PREFIX + text;
+}
+
 export interface ShellLog {
   console: Pick<Console, 'log' | 'warn'>;
   event(record: { event: string } & Record<string, unknown>): void;
@@ -181,10 +194,8 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     deps.shellState.textEditingActive = Boolean(flag);
   });
   bind('ui-log', (message) => {
-    const text = (message === undefined || message === null ? '' : String(message)).slice(0, UI_LOG_MAX_CHARS);
     try {
-      log.console.log('[UI]', text);
-      log.event({ event: 'ui-log', message: text });
+      log.event({ event: 'ui-log', message: uiLogLine(message) });
     } catch {
       /* a log failure is ignored */
     }

@@ -63,6 +63,9 @@ export class FakePlatform implements Platform {
   readonly metrics: MetricsHost;
   /** Exit statuses asked for through quit or exit. */
   readonly exits: number[] = [];
+  /** The first exit status asked for: a test waits on it, however long the quit's own work takes. */
+  readonly exited: Promise<number>;
+  private settleExit: (code: number) => void = () => undefined;
   private lockState: 'none' | 'primary' | 'secondary' = 'none';
   private readonly ownHome: string | undefined;
 
@@ -70,6 +73,7 @@ export class FakePlatform implements Platform {
     const home = options.home ?? mkdtempSync(join(tmpdir(), 'sorvane-fake-home-'));
     this.ownHome = options.home ? undefined : home;
     const env = options.env ?? { XDG_CONFIG_HOME: join(home, '.config') };
+    this.exited = new Promise((resolve) => (this.settleExit = resolve));
     this.windows = options.windows ?? createFakeWindowHost();
     this.channels = createChannelHost();
     this.windows.setRouter(this.channels.route);
@@ -90,6 +94,7 @@ export class FakePlatform implements Platform {
       beforeExit: () => this.windows.dispose(),
       exit: (code) => {
         this.exits.push(code);
+        this.settleExit(code);
       },
     });
     this.windows.on('window-all-closed', () => {

@@ -19,10 +19,25 @@ export interface BindingSource {
 
 export type BindingHandler = (source: BindingSource, message: unknown) => Promise<BridgeReply | undefined>;
 
+/**
+ * Set by the init script in each document: "late" when the document had
+ * already begun (its first scripts ran without the bridge), which happens when
+ * a window handed to the browser starts its page before the driver has taken it.
+ */
+export const BRIDGE_START_NAME = '__sorvaneBridgeStart';
+
 /** The init script of a profile: the boot record (names and token of this profile), then the bridge. */
 export function bridgeInitScript(bridgeScript: string, token: string, packaged: boolean): string {
   const boot = JSON.stringify({ binding: BINDING_NAME, deliver: DELIVER_NAME, token, packaged });
-  return `globalThis.__sorvaneBridgeBoot = ${boot};\n${bridgeScript}`;
+  // A document's init scripts run before it has an element; one that already has some came too late.
+  const start = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_START_NAME)}, { value: document.documentElement === null ? 'early' : 'late' });`;
+  return `${start}\nglobalThis.__sorvaneBridgeBoot = ${boot};\n${bridgeScript}`;
+}
+
+/** False when the page's document began before its bridge (see BRIDGE_START_NAME); a page that cannot say counts as on time. */
+export async function bridgeCameFirst(page: Page): Promise<boolean> {
+  const start = await page.evaluate(`globalThis[${JSON.stringify(BRIDGE_START_NAME)}]`).catch(() => undefined);
+  return start !== 'late';
 }
 
 export interface BridgeRoutingOptions {

@@ -2,7 +2,9 @@
 // partition, its profile folder under the data root (0700), launched with the
 // switches of a quiet app browser and with the page bridge as its init script.
 // A profile whose last window closes is closed, so an account switch leaves no
-// browser behind.
+// browser behind. Everything a browser of the host writes stays in the data
+// root: its profile and disk cache, its crash database, the caches that its
+// graphics and toolkit libraries keep, and the driver's downloads.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,21 +15,104 @@ import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-ro
 import type { LinuxPageWindow } from './page-window';
 import type { WindowLogger } from '../windows';
 
+/**
+ * Folders of the browsers under `<dataRoot>/BrowserProfiles`. Their names hold a
+ * blank, which no partition folder has, so they never meet a profile.
+ */
+export interface BrowserFolders {
+  profiles: string;
+  /** The crash database (the crash handler keeps it; nothing is uploaded). */
+  crashDumps: string;
+  /** XDG_CACHE_HOME of the browsers: shader caches of the graphics driver, toolkit and font caches. */
+  libraryCaches: string;
+  /** The driver's downloads and other artifacts. */
+  artifacts: string;
+  /** The profile of the headless measuring browser. */
+  measuring: string;
+}
+
+export function browserFolders(dataRoot: string): BrowserFolders {
+  const profiles = join(dataRoot, 'BrowserProfiles');
+  return {
+    profiles,
+    crashDumps: join(profiles, 'Crash Reports'),
+    libraryCaches: join(profiles, 'Library Caches'),
+    artifacts: join(profiles, 'Driver Artifacts'),
+    measuring: join(profiles, 'Measuring Pages'),
+  };
+}
+
+/** Creates the browsers' folders, private (0700). */
+export async function prepareBrowserFolders(folders: BrowserFolders): Promise<void> {
+  for (const dir of [folders.profiles, folders.crashDumps, folders.libraryCaches, folders.artifacts, folders.measuring]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+  }
+}
+
+/** The environment of every browser process the host starts (launches and window hand-overs alike). */
+export function browserEnv(folders: BrowserFolders, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  // Without these the browser writes its crash database into the user's own Chromium folder
+  // ($XDG_CONFIG_HOME/chromium) and its libraries' caches into the user's cache folder.
+  return { ...env, BREAKPAD_DUMP_LOCATION: folders.crashDumps, XDG_CACHE_HOME: folders.libraryCaches };
+}
+
+/**
+ * Chromium reads only the last --disable-features and the last --enable-features
+ * switch, and the driver puts its own lists before ours: so ours repeat the
+ * driver's (its leave-page prompt handling, no start-up requests to search,
+ * account, time or hint services) and add what the application leaves out.
+ */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** Translation, and the spare page process a general browser keeps ready for the next site. */
+export const APP_DISABLED_FEATURES: readonly string[] = Object.freeze(['Translate', 'TranslateUI', 'SpareRendererForSitePerProcess']);
+/** The network service inside the browser process: one process fewer (about 20 MB) for pages that read local files. */
+export const APP_ENABLED_FEATURES: readonly string[] = Object.freeze(['NetworkServiceInProcess2']);
+
+/**
+ * Switches every browser of the host starts with: nothing of a general browser
+ * that the pages do not use (extensions, component and background updates, sync,
+ * translation, crash uploads, a spare page process kept for the next site).
+ */
+export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...APP_DISABLED_FEATURES].join(',')}`,
+  `--enable-features=${[...DRIVER_ENABLED_FEATURES, ...APP_ENABLED_FEATURES].join(',')}`,
+]);
+
 /** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */
 export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
+    // A profile inside $XDG_CONFIG_HOME would otherwise keep its disk cache in $XDG_CACHE_HOME.
+    `--disk-cache-dir=${profileDir}`,
     '--remote-debugging-pipe',
     '--no-startup-window',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-breakpad',
-    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    ...QUIET_BROWSER_ARGS,
     '--password-store=basic',
     '--use-mock-keychain',
     '--disable-session-crashed-bubble',
@@ -100,11 +185,13 @@ export interface Partition {
 }
 
 export interface BrowserProfilesOptions {
-  /** Profiles live in `<dataRoot>/BrowserProfiles`. */
-  dataRoot: string;
+  folders: BrowserFolders;
   chromiumPath: string;
   sandbox: boolean;
+  /** The browsers' environment (browserEnv). */
   env: NodeJS.ProcessEnv;
+  /** Creates the browsers' folders; called before every launch, it does the work once. */
+  prepareFolders: () => Promise<void>;
   log: WindowLogger;
   /** Source text of the built page bridge and the installed-build flag it reports. */
   bridgeScript: string;
@@ -125,9 +212,7 @@ export interface BrowserProfiles {
 }
 
 /** Makes the profile folder private and writes the settings the browser reads at launch. */
-async function prepareProfileFolder(dataRoot: string, name: string): Promise<string> {
-  const profiles = join(dataRoot, 'BrowserProfiles');
-  await mkdir(profiles, { recursive: true, mode: 0o700 });
+async function prepareProfileFolder(profiles: string, name: string): Promise<string> {
   const profileDir = join(profiles, partitionFolder(name));
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   await chmod(profileDir, 0o700);
@@ -135,8 +220,26 @@ async function prepareProfileFolder(dataRoot: string, name: string): Promise<str
   return profileDir;
 }
 
+export const NO_DISPLAY_MESSAGE = '没有可用的图形显示，应用窗口无法打开。';
+
+/** What the browser prints when it finds no display to draw on: none named, or the X server refusing it. */
+const DISPLAY_REFUSED = /Missing X server or \$DISPLAY|cannot open display|The platform failed to initialize/i;
+
+/** The reason a browser with this environment cannot show a window, if it is plain before it starts. */
+export function displayMissing(env: NodeJS.ProcessEnv): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** A failed launch, named: a display that is not there, else the browser that did not start. */
+export function launchFailure(error: unknown, chromiumPath: string): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (DISPLAY_REFUSED.test(text)) return codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE, { cause: error });
+  return codedError('BROWSER_LAUNCH_FAILED', `浏览器无法启动（${chromiumPath}），页面窗口打不开。`, { cause: error });
+}
+
 function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
   const { chromiumPath } = options;
+  if (displayMissing(options.env)) return Promise.reject(codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE));
   return chromium
     .launchPersistentContext(profileDir, {
       executablePath: chromiumPath,
@@ -145,13 +248,14 @@ function launchProfile(options: BrowserProfilesOptions, profileDir: string): Pro
       args: chromiumArgs(profileDir, options.sandbox),
       viewport: null,
       env: { ...options.env },
+      artifactsDir: options.folders.artifacts,
       // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     })
     .catch((error: unknown) => {
-      throw codedError('BROWSER_LAUNCH_FAILED', `浏览器无法启动（${chromiumPath}），页面窗口打不开。`, { cause: error });
+      throw launchFailure(error, chromiumPath);
     });
 }
 
@@ -185,7 +289,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
   }
 
   async function openPartition(name: string): Promise<Partition> {
-    const profileDir = await prepareProfileFolder(options.dataRoot, name);
+    await options.prepareFolders();
+    const profileDir = await prepareProfileFolder(options.folders.profiles, name);
     const context = await launchProfile(options, profileDir);
     const token = randomBytes(16).toString('hex');
     const partition: Partition = { name, pid: undefined, profileDir, context, token, chain: Promise.resolve(), expecting: undefined, windows: new Set() };

@@ -9,6 +9,8 @@ export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv;
   /** Program names, replaceable for tests. */
   commands?: Partial<Record<'xdgOpen' | 'dbusSend' | 'xprop' | 'xdpyinfo' | 'xclip' | 'xsel', string>>;
+  /** How long the work-area queries may take before the common screen size stands in (3 s). */
+  queryTimeoutMs?: number;
 }
 
 const CLIPBOARD_TIMEOUT_MS = 3000;
@@ -40,6 +42,7 @@ export function parseWorkArea(xprop: string, xdpyinfo: string): Rect | undefined
 
 export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHost {
   const env = options.env;
+  const queryTimeoutMs = options.queryTimeoutMs ?? 3000;
   const cmd = {
     xdgOpen: 'xdg-open',
     dbusSend: 'dbus-send',
@@ -128,8 +131,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions = {}): DesktopHo
     },
     async displayWorkArea() {
       const [xprop, xdpyinfo] = await Promise.all([
-        runUntracked(cmd.xprop, ['-root', '_NET_WORKAREA'], { env, timeoutMs: 3000 }),
-        runUntracked(cmd.xdpyinfo, [], { env, timeoutMs: 3000 }),
+        runUntracked(cmd.xprop, ['-root', '_NET_WORKAREA'], { env, timeoutMs: queryTimeoutMs }),
+        runUntracked(cmd.xdpyinfo, [], { env, timeoutMs: queryTimeoutMs }),
       ]);
       return parseWorkArea(xprop.stdout, xdpyinfo.stdout) ?? { x: 0, y: 0, width: 1920, height: 1080 };
     },

@@ -1,8 +1,10 @@
 // Hidden measuring pages: headless Chromium pages of a given size, without the
 // page bridge. Each job owns its page; disposing the job (or aborting its
-// signal) ends the page at once, whatever it is doing.
+// signal) ends the page at once, whatever it is doing. The headless browser
+// keeps its profile in the data root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { QUIET_BROWSER_ARGS } from './browser-profiles';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
 
@@ -12,6 +14,12 @@ export interface MeasurerOptions {
   log: WindowLogger;
   /** Environment of the headless browser (the process's own by default). */
   env?: NodeJS.ProcessEnv;
+  /** The headless browser's profile folder. */
+  profileDir: string;
+  /** Where the driver keeps the browser's downloads and artifacts. */
+  artifactsDir?: string;
+  /** Creates the folders before the browser starts. */
+  prepareFolders?: () => Promise<void>;
   /** Finds the launched browser's process id (for the host's metrics). */
   findPid?: () => Promise<number | undefined>;
 }
@@ -25,29 +33,42 @@ export interface Measurer {
 }
 
 
+async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext> {
+  await options.prepareFolders?.();
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.chromiumPath,
+    headless: true,
+    chromiumSandbox: options.sandbox,
+    env: options.env,
+    artifactsDir: options.artifactsDir,
+    // Each job sets its own page size; one CSS pixel is one device pixel.
+    viewport: { width: 800, height: 600 },
+    deviceScaleFactor: 1,
+    // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [...QUIET_BROWSER_ARGS, `--disk-cache-dir=${options.profileDir}`],
+  });
+  // The blank page a persistent browser starts with measures nothing.
+  for (const page of context.pages()) await page.close().catch(() => undefined);
+  return context;
+}
+
 export function createMeasurer(options: MeasurerOptions): Measurer {
-  let browser: Promise<Browser> | undefined;
-  const live = new Set<BrowserContext>();
+  let browser: Promise<BrowserContext> | undefined;
+  const live = new Set<Page>();
   let disposed = false;
   let browserPid: number | undefined;
 
-  function launch(): Promise<Browser> {
+  function launch(): Promise<BrowserContext> {
     if (!browser) {
-      browser = chromium.launch({
-        executablePath: options.chromiumPath,
-        headless: true,
-        chromiumSandbox: options.sandbox,
-        env: options.env,
-        // The main process decides when the browser ends (its quit sequence), not a signal handler of the driver.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      });
+      browser = launchHeadless(options);
       browser.then(
         (b) => {
-          b.on('disconnected', () => {
+          b.on('close', () => {
             browserPid = undefined;
+            browser = undefined;
           });
           void options.findPid?.().then((pid) => {
             browserPid = pid;
@@ -62,7 +83,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
   }
 
   function measure<T>(job: MeasureOptions): MeasureJob<T> {
-    let context: BrowserContext | undefined;
+    let jobPage: Page | undefined;
     let canceled = false;
     let rejectCancel: (error: Error) => void = () => undefined;
     const cancelled = new Promise<never>((_, reject) => {
@@ -71,11 +92,11 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     cancelled.catch(() => undefined);
 
     const close = async () => {
-      const c = context;
-      context = undefined;
-      if (!c) return;
-      live.delete(c);
-      await c.close().catch(() => undefined);
+      const p = jobPage;
+      jobPage = undefined;
+      if (!p) return;
+      live.delete(p);
+      await p.close().catch(() => undefined);
     };
 
     const dispose = async () => {
@@ -90,14 +111,14 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       if (disposed) throw measureCanceled();
       const b = await launch();
       if (canceled) throw measureCanceled();
-      const c = await b.newContext({ viewport: { width: job.width, height: job.height }, deviceScaleFactor: 1 });
+      const page = await b.newPage();
       if (canceled) {
-        await c.close().catch(() => undefined);
+        await page.close().catch(() => undefined);
         throw measureCanceled();
       }
-      context = c;
-      live.add(c);
-      const page = await c.newPage();
+      jobPage = page;
+      live.add(page);
+      await page.setViewportSize({ width: job.width, height: job.height });
       if (job.html !== undefined) await page.setContent(job.html, { waitUntil: 'load' });
       else if (job.page) await page.goto(pathToFileURL(job.page).href, { waitUntil: 'load' });
       return (await page.evaluate(job.expression)) as T;

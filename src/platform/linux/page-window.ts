@@ -162,6 +162,21 @@ export class LinuxPageWindow implements PageWindow {
   }
 
   /**
+   * Loads the page's document once more, as the host does when the first one
+   * began before its bridge. The old document's leave-page prompt is part of
+   * it, not a close request.
+   */
+  async reloadDocument(): Promise<void> {
+    this.documentReady = false;
+    this.restoring = true;
+    try {
+      await this.page.reload({ waitUntil: 'domcontentloaded' });
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  /**
    * First step once the page exists: its DevTools session, and the window's
    * background colour, in which the page paints where it sets none of its own.
    */

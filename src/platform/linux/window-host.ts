@@ -10,8 +10,8 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
-import { childPids, createBrowserProfiles, sandboxEnabled, type Partition } from './browser-profiles';
-import { createBridgeRouting } from './bridge-routing';
+import { browserEnv, browserFolders, childPids, createBrowserProfiles, prepareBrowserFolders, sandboxEnabled, type BrowserFolders, type Partition } from './browser-profiles';
+import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
 import { openAppWindow, type WindowCapture } from './new-window-capture';
 import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
@@ -50,6 +50,9 @@ export interface LinuxWindowHost extends WindowHost {
 }
 
 interface HostSettings {
+  folders: BrowserFolders;
+  /** Creates the browsers' folders, once. */
+  prepareFolders: () => Promise<void>;
   /** The environment of every browser the host starts. */
   env: NodeJS.ProcessEnv;
   chromiumPath: string;
@@ -64,8 +67,18 @@ interface HostSettings {
 
 function hostSettings(options: LinuxWindowHostOptions): HostSettings {
   const env = options.env ?? process.env;
+  const folders = browserFolders(options.dataRoot);
+  let prepared: Promise<void> | undefined;
+  const prepareFolders = () => {
+    prepared ??= prepareBrowserFolders(folders);
+    // A failure is tried again by the next launch.
+    prepared.catch(() => (prepared = undefined));
+    return prepared;
+  };
   return {
-    env: options.fontconfigFile ? { ...env, FONTCONFIG_FILE: options.fontconfigFile } : { ...env },
+    folders,
+    prepareFolders,
+    env: browserEnv(folders, options.fontconfigFile ? { ...env, FONTCONFIG_FILE: options.fontconfigFile } : env),
     chromiumPath: options.chromiumPath ?? env.SORVANE_CHROMIUM ?? '/usr/bin/chromium',
     log: options.log ?? (() => undefined),
     sandbox: sandboxEnabled(),
@@ -84,6 +97,9 @@ function measuringPages(settings: HostSettings): Measurer {
     sandbox: settings.sandbox,
     log: settings.log,
     env: settings.env,
+    profileDir: settings.folders.measuring,
+    artifactsDir: settings.folders.artifacts,
+    prepareFolders: settings.prepareFolders,
     findPid: async () => (await childPids((args) => args.includes('--headless') && args.includes('--remote-debugging-pipe')))[0],
   });
 }
@@ -109,7 +125,8 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
   };
 
   const profiles = createBrowserProfiles({
-    dataRoot: options.dataRoot,
+    folders: settings.folders,
+    prepareFolders: settings.prepareFolders,
     chromiumPath: settings.chromiumPath,
     sandbox: settings.sandbox,
     env: settings.env,
@@ -136,6 +153,11 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     const caught = await xid;
     if (caught) win.adopt(caught, hidden);
     await page.waitForLoadState('domcontentloaded');
+    // A page whose scripts ran before its bridge started without the shell: it starts again, now with it.
+    for (let again = 0; again < 3 && !(await bridgeCameFirst(page)); again++) {
+      log('window-bridge-late', { windowId: win.id, kind: win.kind });
+      await win.reloadDocument();
+    }
     await win.init();
     if (!(hidden && caught)) await win.applyWindowManagerHints();
     if (hidden && !caught) {

@@ -23,6 +23,7 @@ export const ERROR_CODES = Object.freeze({
   WINDOW_GONE: 'a page call reached a window that is closed',
   HOST_DISPOSED: 'a window was asked of a window host that has ended',
   BROWSER_LAUNCH_FAILED: 'the browser of a page partition did not start',
+  NO_DISPLAY: 'no graphical display to open a window on (none named, or the X server refused the browser)',
   WINDOW_OPEN_TIMEOUT: 'a new app window did not appear in time',
   MEASURE_CANCELED: 'a hidden measuring page was ended before its job finished',
   DIALOG_UNAVAILABLE: 'the system dialog program could not be shown',

@@ -98,12 +98,20 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
   return { platform, ctx, main, windows, call, lines, records, shellState, home };
 }
 
-test('ui-log keeps the first 4000 characters of a 5000-character message', async (t) => {
+test('ui-log writes each page line once, as its first 4000 characters after one "[UI]"', async (t) => {
   const s = await shell(t);
-  await s.call('ui-log', 'x'.repeat(4000) + 'y'.repeat(1000));
-  const logged = s.records.find((r) => r.event === 'ui-log') as { message: string };
-  assert.equal(logged.message, 'x'.repeat(4000));
-  assert.ok(s.lines.includes(`[UI] ${'x'.repeat(4000)}`));
+  const cases: Array<[unknown, string]> = [
+    ['x'.repeat(4000) + 'y'.repeat(1000), `[UI] ${'x'.repeat(4000)}`],
+    // The page's friendly failure names itself "[UI]" already: the prefix is not doubled.
+    ['[UI] friendly failure: 这次先听到这里', '[UI] friendly failure: 这次先听到这里'],
+    [undefined, '[UI] '],
+    [42, '[UI] 42'],
+  ];
+  for (const [payload] of cases) await s.call('ui-log', payload);
+  const logged = s.records.filter((r) => r.event === 'ui-log').map((r) => r.message);
+  assert.deepEqual(logged, cases.map(([, line]) => line));
+  // The console of the main process goes into the same file: a copy there would log the line twice.
+  assert.deepEqual(s.lines.filter((line) => line.includes('[UI]')), []);
   await s.call('text-editing-active', 'yes');
   assert.equal(s.shellState.textEditingActive, true);
 });

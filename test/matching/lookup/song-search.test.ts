@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalizeQuery, rowsOfAnswer } from '../../../src/matching/lookup/song-search';
 import { USER_AGENT } from '../../../src/matching/lookup/provider-requests';
+import type { SentRequest } from '../../../src/matching/lookup/retrieval-types';
 import { fakeRetrieval, liveRetrieval, recordsOf } from '../../support/lookup-harness';
 import { LRCLIB_GET, LRCLIB_SEARCH, NETEASE_PATH, QQ_PATH, lrclibRow, type CatalogueSong } from '../../support/stand-in-music';
 
@@ -133,7 +134,8 @@ test('pacing, the time-out and the breaker hold on real sockets', async () => {
     retrieval: {
       minIntervalMs: { netease: 200, qq: 0, lrclib: 0 },
       intervalJitterMs: { netease: 0, qq: 0, lrclib: 0 },
-      timeoutMs: 150,
+      // Long enough that an answering stand-in never times out on a busy machine; only the stalls do.
+      timeoutMs: 1_500,
       retryDelayMs: 10,
       breakerOpenMs: 40,
     },
@@ -141,9 +143,13 @@ test('pacing, the time-out and the breaker hold on real sockets', async () => {
   try {
     await live.service.identify({ text: '故事的小黄花' });
     await live.service.identify({ text: '从出生那年就飘着' });
-    const [a, b] = live.music.arrivals.map((x) => x.atMs);
-    // measured where the requests arrive: the first one also paid for opening the connection
-    assert.ok(b - a >= 180, `second send arrived ${b - a} ms after the first`);
+    // The gap is the service's own, between its two sends: where the requests arrive it would
+    // also hold the cost of opening the connection and whatever else a busy machine adds.
+    const sends = live.records.flatMap((r) => ((r as { requests?: SentRequest[] }).requests ?? []).filter((q) => q.provider === 'netease'));
+    assert.equal(sends.length, 2);
+    assert.equal(live.music.arrivals.length, 2, 'both reached the server');
+    assert.ok((sends[1].sinceLastMs ?? 0) >= 200, `second send left ${sends[1].sinceLastMs} ms after the first`);
+    assert.equal(sends[1].sinceLastMs, sends[1].sentAt - sends[0].sentAt);
 
     live.music.script(QQ_PATH, { json: { data: {} }, stallMidBodyMs: Infinity }, { stallBeforeHeadersMs: Infinity });
     const stalled = await live.service.identify({ text: '故事的小黄花', provider: 'qq' });

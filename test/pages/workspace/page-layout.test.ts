@@ -417,3 +417,24 @@ test('the overlay page shell shows its ready line and two empty lines', async ()
     await h.close();
   }
 });
+
+test('both pages and every native control on them use the dark colour scheme, so drop-down lists, pickers and scroll bars open dark', async () => {
+  for (const page of ['index.html', 'overlay.html'] as const) {
+    const h = await openPage(browser, { page, javaScriptEnabled: false });
+    try {
+      const schemes = await evaluateFn(h.page, () => {
+        const controls = Array.from(document.querySelectorAll('select, input, textarea, button'));
+        return {
+          root: getComputedStyle(document.documentElement).colorScheme,
+          light: controls.filter((el) => getComputedStyle(el).colorScheme !== 'dark').map((el) => el.id || el.tagName),
+          controls: controls.length,
+        };
+      }, null);
+      assert.equal(schemes.root, 'dark', page);
+      assert.ok(schemes.controls > 0, page);
+      assert.deepEqual(schemes.light, [], page);
+    } finally {
+      await h.close();
+    }
+  }
+});

@@ -129,11 +129,22 @@ test('a seek shows the new time everywhere once the player reports it; jogs and 
 
   const jog = async (id: string, wantSec: number, label: string) => {
     // The ±3 s buttons live in the closed manual-tools menu: pressed as the menu would.
-    await h.page.evaluate((el) => document.getElementById(el)!.click(), id);
+    // The pulse is short: it is watched for from the press on, as a busy machine may end it before the seek does.
+    await h.page.evaluate((el) => {
+      const button = document.getElementById(el)!;
+      const w = window as unknown as { pulsed?: boolean };
+      w.pulsed = false;
+      new MutationObserver((_, observer) => {
+        if (!button.classList.contains('action-pulse')) return;
+        w.pulsed = true;
+        observer.disconnect();
+      }).observe(button, { attributes: true, attributeFilter: ['class'] });
+      button.click();
+    }, id);
     await untilWorkspace(h.page, (w, t) => !w.S.isSeeking && Math.abs((w.S.player as HTMLAudioElement).currentTime - t) < 0.01, wantSec);
     const s = await sample(h.page);
     assert.equal(s.toast, label, `${id} shows its label`);
-    assert.ok(await h.page.evaluate((el) => document.getElementById(el)!.classList.contains('action-pulse'), id), `${id} pulses`);
+    assert.equal(await h.page.evaluate(() => (window as unknown as { pulsed?: boolean }).pulsed), true, `${id} pulses`);
   };
   await jog('back15Btn', 5, '后退 15 秒');
   await jog('back15Btn', 0, '后退 15 秒');

@@ -46,8 +46,7 @@ test('quitting runs before-quit, which may hold it back, then closes windows, wi
     assert.deepEqual(p.exits, []);
     hold = false;
     p.app.quit();
-    await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
+    assert.equal(await p.exited, 0);
     assert.deepEqual(seen, ['before-quit', 'before-quit', 'will-quit']);
     assert.deepEqual(p.exits, [0]);
     assert.equal((p.windows as ReturnType<typeof windowHostStub>).disposed, 1);

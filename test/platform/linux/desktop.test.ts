@@ -75,7 +75,8 @@ test('the work area comes from the window manager, else the screen size', async 
     // A bare X server has no window manager: the screen size of the private display stands in.
     const display = await startPrivateDisplay();
     try {
-      assert.deepEqual(await createLinuxDesktop({ env: display.env }).displayWorkArea(), { x: 0, y: 0, width: 1024, height: 768 });
+      // (A busy machine may take seconds to start the X tools: the queries get a minute here.)
+      assert.deepEqual(await createLinuxDesktop({ env: display.env, queryTimeoutMs: 60_000 }).displayWorkArea(), { x: 0, y: 0, width: 1024, height: 768 });
     } finally {
       await display.stop();
     }

@@ -3,6 +3,7 @@
 // quit sequence started by the window's own close button.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +13,13 @@ import { WindowLifecycle } from '../../../src/main/windows/window-lifecycle';
 import { createAppWindows, type AppWindows } from '../../../src/main/windows/app-windows';
 import { createLinuxWindowHost, type LinuxPageWindowHandle, type LinuxWindowHost } from '../../../src/platform/linux/window-host';
 import { appWindowClass } from '../../../src/platform/linux/new-window-capture';
+import { bridgeCameFirst, bridgeInitScript } from '../../../src/platform/linux/bridge-routing';
 import { cssColor } from '../../../src/platform/linux/page-window';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../../src/platform/windows';
 import { dimensions } from '../../../src/main/windows/viewport-fit';
+import { descendants, titledWindowsOf } from '../../support/built-app';
+import { launchBrowser } from '../../support/page-harness';
 import { bridgeScriptSource, buildStartApp, REPO_ROOT } from '../../support/window-bridge';
 import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvfb-window-manager';
 
@@ -24,8 +28,8 @@ const WORKSPACE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>
 <body><input type="file" id="f"><iframe id="sub" srcdoc="<p>sub</p>"></iframe></body></html>`;
 const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>overlay</title></head><body>overlay</body></html>`;
 
-/** Polls `check` until it holds; fails after `tries` rounds. */
-async function until(check: () => Promise<boolean> | boolean, what: string, tries = 100): Promise<void> {
+/** Polls `check` until it holds; the bound (a minute by default) is a safety net for a loaded machine, not a timing rule. */
+async function until(check: () => Promise<boolean> | boolean, what: string, tries = 600): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
@@ -81,6 +85,31 @@ test('window colours become DevTools colour records, and anything else is refuse
 test('an app window is known by the class Chromium derives from its page path', () => {
   assert.equal(appWindowClass('file:///home/u/app/web/overlay.html'), 'home_u_app_web_overlay.html');
   assert.equal(appWindowClass('file:///tmp/a%20b/index.html'), 'tmp_a%20b_index.html');
+});
+
+test('a document whose own scripts ran before its bridge is told apart from one the bridge came first in', async () => {
+  // A window handed to a busy browser can start its page before the driver has taken it:
+  // the host then loads the page again, so it must know which documents began without the bridge.
+  const browser = await launchBrowser();
+  try {
+    const script = bridgeInitScript(await bridgeScriptSource(), 'token', false);
+    const page = async (withInitScript: boolean) => {
+      const context = await browser.newContext();
+      if (withInitScript) await context.addInitScript({ content: script });
+      const p = await context.newPage();
+      await p.goto(`data:text/html,<script>window.first = typeof window.__sorvaneBridgeStart</script><p>x</p>`);
+      return p;
+    };
+    const early = await page(true);
+    assert.equal(await early.evaluate(() => (window as unknown as { first: string }).first), 'string', 'the init script ran before the page');
+    assert.equal(await bridgeCameFirst(early), true);
+    const late = await page(false);
+    await late.evaluate(script);
+    assert.equal(await bridgeCameFirst(late), false, 'a script run into a begun document is late');
+    assert.equal(await bridgeCameFirst(await page(false)), true, 'a page that cannot say counts as on time');
+  } finally {
+    await browser.close();
+  }
 });
 
 describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
@@ -213,11 +242,17 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     // The overlay, like the workspace, stays on its own page and opens nothing else.
     const ovPage = pageOf(overlay);
     assert.equal(await ovPage.evaluate(() => window.open('file:///etc/hostname') === null), true);
-    await ovPage.evaluate(() => {
-      (window as unknown as { marker: number }).marker = 1;
-      location.href = 'file:///etc/hostname';
-    });
-    await new Promise((r) => setTimeout(r, 300));
+    // The page sees its navigation cancelled; one that went ahead would end this page's scripts instead.
+    const cancelled = await ovPage.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          (window as unknown as { marker: number }).marker = 1;
+          const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+          navigation.addEventListener('navigateerror', (event) => resolve(String((event as ErrorEvent).error?.name)), { once: true });
+          location.href = 'file:///etc/hostname';
+        }),
+    );
+    assert.equal(cancelled, 'AbortError');
     assert.equal(await ovPage.evaluate(() => (window as unknown as { marker?: number }).marker), 1, 'the document was never left');
     assert.ok(ovPage.url().endsWith('/overlay.html'));
     assert.equal(overlay.isDestroyed(), false, 'a navigation attempt is no close request');
@@ -228,6 +263,30 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     await until(() => ovPage.context().pages().length === before, 'and closed');
     await cdp.detach();
     await until(() => host.processIds().length > 0, 'the browser process is known for metrics');
+
+    // Chromium keeps only the last feature switch of each kind, and the driver's come first:
+    // the browser's own command line must hold the driver's entries and the application's.
+    const [browserPid] = host.processIds();
+    const argv = readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0');
+    const lastList = (name: string) => (argv.filter((a) => a.startsWith(`--${name}=`)).at(-1) ?? '').slice(name.length + 3).split(',');
+    const features: Array<[string, string]> = [
+      ['disable-features', 'Translate'],
+      ['disable-features', 'SpareRendererForSitePerProcess'],
+      ['disable-features', 'AvoidUnnecessaryBeforeUnloadCheckSync'],
+      ['disable-features', 'PreconnectToSearch'],
+      ['enable-features', 'NetworkServiceInProcess2'],
+      ['enable-features', 'SkipListAccountsWithoutGaiaCookies'],
+    ];
+    for (const [list, feature] of features) assert.ok(lastList(list).includes(feature), `--${list} holds ${feature}`);
+    const commandLine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return ''; // gone meanwhile
+      }
+    };
+    const helpers = [...descendants(browserPid)].map(commandLine);
+    assert.deepEqual(helpers.filter((args) => args.includes('network.mojom.NetworkService')), [], 'the network service runs inside the browser process');
 
     // A dropped file's path comes from the DevTools.
     await page.setInputFiles('#f', join(dir, 'overlay.html'));
@@ -423,9 +482,11 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
       try {
         const mainLog = join(work, 'config', 'SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl');
         const logText = () => readFile(mainLog, 'utf8').catch(() => '');
-        await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens', 200);
-        const found = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
-        assert.ok(found, 'an X window shows the start page title');
+        await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens');
+        // Windows of other tests on this display may carry the same title: only this process's count.
+        let own: string[] = [];
+        await until(() => (own = titledWindowsOf(child.pid as number, START_TITLE)).length === 1, 'an X window of the application shows the start page title');
+        const [found] = own;
         const profile = await stat(join(work, 'config', 'SorvaneKTV_v010', 'BrowserProfiles', 'SorvaneKTV-guest'));
         assert.equal(profile.mode & 0o777, 0o700);
 
@@ -437,8 +498,9 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         });
         assert.equal(second.status, 0, second.stderr);
         assert.match(await logText(), /"event":"second-instance-quit"/);
-        const titled = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n');
-        assert.deepEqual(titled, [found], 'still one workspace window');
+        // (X lookups can miss a window for a moment on a busy display, so the list is read until it settles.)
+        await until(() => (own = titledWindowsOf(child.pid as number, START_TITLE)).length === 1, 'the window list settles', 50);
+        assert.deepEqual(own, [found], 'still one workspace window');
         spawnSync('wmctrl', ['-i', '-c', found]);
         assert.equal(await exited, 0, out);
         assert.match(await logText(), /"event":"application-quit-ready"/, 'the log was flushed before the exit');

@@ -42,8 +42,9 @@ function client(extra: Partial<AssetSearchOptions> = {}): AssetSearch {
     accountDirectory: () => join(work, 'guest'),
     saveDialog: async () => ({ canceled: true }),
     ca: tls.cert,
-    searchTimeoutMs: 2_000,
-    fetchIdleTimeoutMs: 2_000,
+    // Far beyond what an answering stand-in needs on a busy machine; the time-out tests set their own.
+    searchTimeoutMs: 30_000,
+    fetchIdleTimeoutMs: 30_000,
     ...extra,
   });
 }

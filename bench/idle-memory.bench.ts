@@ -1,0 +1,165 @@
+// What the idle workspace costs in memory: the built application starts on a
+// private X display, opens its workspace window and settles; then the
+// proportional set size (PSS, shared pages split between their users) of the
+// main process and of every browser process it started is summed. Each process
+// is named by its kind, so a change of the browser's switches shows where it
+// saved.
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import type { MeasureCase } from './harness';
+import { haveXvfb, privateDisplay, startBuiltApp, until, workspaceWindows, type BuiltApp } from '../test/support/built-app';
+
+/** Below this much CPU over one quiet window the application counts as idle. */
+const IDLE_CPU_TICKS = 3;
+const QUIET_WINDOW_MS = 1500;
+/** A start that never settles is measured anyway, and said so. */
+const SETTLE_LIMIT_MS = 90_000;
+
+function readProc(pid: number, file: string): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+interface Memory {
+  pss: number;
+  /** Pages of this process alone (USS): what ending it would give back. */
+  uss: number;
+  rss: number;
+}
+
+/** Memory of one process in kB, from its smaps summary. */
+function memoryOf(pid: number): Memory {
+  const text = readProc(pid, 'smaps_rollup') ?? '';
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty'), rss: field('Rss') };
+}
+
+const PAGE_BYTES = 4096;
+
+/**
+ * The physical pages mapped by any of `pids`, each counted once: what their
+ * summed PSS would be were they alone on the machine (PSS splits a shared page
+ * among all its users, other programs' browsers too). Needs the page frame
+ * numbers of /proc/<pid>/pagemap, which only root reads; elsewhere undefined.
+ */
+function distinctPagesKb(pids: number[]): number | undefined {
+  const seen = new Set<number>();
+  const chunk = 65536;
+  const buf = Buffer.alloc(8 * chunk);
+  for (const pid of pids) {
+    // Only mappings with resident pages are read: the browser reserves vast empty ranges.
+    const ranges: Array<[number, number]> = [];
+    let range: [number, number] | undefined;
+    for (const line of (readProc(pid, 'smaps') ?? '').split('\n')) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) range = [parseInt(head[1], 16) / PAGE_BYTES, parseInt(head[2], 16) / PAGE_BYTES];
+      else if (range && /^Rss:\s+[1-9]/.test(line)) ranges.push(range);
+    }
+    let fd: number;
+    try {
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      for (const [first, end] of ranges) {
+        for (let page = first; page < end; page += chunk) {
+          const got = readSync(fd, buf, 0, Math.min(chunk, end - page) * 8, page * 8);
+          for (let at = 0; at + 8 <= got; at += 8) {
+            const high = buf.readUInt32LE(at + 4);
+            // Bit 63: present; bits 0-54: the page frame number.
+            if (high & 0x80000000) seen.add((high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(at));
+          }
+        }
+      }
+    } catch {
+      /* the process ended meanwhile */
+    } finally {
+      closeSync(fd);
+    }
+  }
+  seen.delete(0);
+  return seen.size > 0 ? (seen.size * PAGE_BYTES) / 1024 : undefined;
+}
+
+/** Browser processes on this machine that are not this start's: they share the program's pages, and so its PSS. */
+function otherBrowsers(ours: Set<number>): number {
+  let count = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || ours.has(Number(name))) continue;
+    if ((readProc(Number(name), 'cmdline') ?? '').startsWith('/usr/lib/chromium/')) count++;
+  }
+  return count;
+}
+
+function cpuTicks(pid: number): number {
+  const text = readProc(pid, 'stat');
+  if (!text) return 0;
+  const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return Number(rest[11]) + Number(rest[12]);
+}
+
+/** The kind of one process: main, browser, or the browser helper's type and service. */
+function kindOf(pid: number, mainPid: number): string {
+  if (pid === mainPid) return 'main (node)';
+  // Helpers rewrite their command line as one title, so it is split at blanks too.
+  const args = (readProc(pid, 'cmdline') ?? '').split(/[\0 ]/);
+  const value = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  if (args[0]?.endsWith('chrome_crashpad_handler')) return 'crash handler';
+  const type = value('type');
+  if (!type) return args.includes('--headless') ? 'browser (headless)' : 'browser';
+  if (type === 'utility') return `utility ${(value('utility-sub-type') ?? '').replace(/\.mojom\./, ' ').split(' ')[0]}`;
+  if (type === 'zygote') return args.includes('--no-zygote-sandbox') ? 'zygote (unsandboxed)' : 'zygote';
+  return type;
+}
+
+async function settled(app: BuiltApp): Promise<{ idle: boolean; waitedMs: number }> {
+  const started = Date.now();
+  const total = () => app.processes().reduce((sum, pid) => sum + cpuTicks(pid), 0);
+  let before = total();
+  while (Date.now() - started < SETTLE_LIMIT_MS) {
+    await new Promise((r) => setTimeout(r, QUIET_WINDOW_MS));
+    const now = total();
+    if (now - before <= IDLE_CPU_TICKS) return { idle: true, waitedMs: Date.now() - started };
+    before = now;
+  }
+  return { idle: false, waitedMs: Date.now() - started };
+}
+
+async function idleWorkspace(): Promise<string[]> {
+  if (!haveXvfb) return ['skipped: needs Xvfb, openbox, wmctrl, xdotool and xprop'];
+  const display = await privateDisplay();
+  const app = await startBuiltApp({ display: display.name });
+  try {
+    await until(async () => (await app.rows()).some((r) => r.event === 'window-created' && r.kind === 'workspace') || app.child.exitCode !== null, 'the workspace window opens');
+    if (app.child.exitCode !== null) throw new Error(`the application ended before its window opened:\n${app.output()}`);
+    await until(() => workspaceWindows(display, app.pid).length === 1, 'the workspace window is on the display');
+    const { idle, waitedMs } = await settled(app);
+    const pids = app.processes();
+    const others = otherBrowsers(new Set(pids));
+    const rows = pids.map((pid) => ({ pid, kind: kindOf(pid, app.pid), ...memoryOf(pid) }));
+    rows.sort((a, b) => b.pss - a.pss);
+    const sum = (pick: (m: Memory) => number, only?: number) => rows.filter((r) => only === undefined || r.pid === only).reduce((s, r) => s + pick(r), 0);
+    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+    const pss = sum((m) => m.pss);
+    const main = sum((m) => m.pss, app.pid);
+    const alone = distinctPagesKb(pids);
+    const mainAlone = distinctPagesKb([app.pid]);
+    return [
+      `summed PSS ${mb(pss)} in ${rows.length} processes (main ${mb(main)}, browser processes ${mb(pss - main)}); USS ${mb(sum((m) => m.uss))}, RSS ${mb(sum((m) => m.rss))}`,
+      alone === undefined
+        ? 'summed PSS were it alone on the machine: not known (reading page frames needs root)'
+        : `summed PSS were it alone on the machine (distinct pages): ${mb(alone)} (main ${mb(mainAlone ?? 0)}, browser processes ${mb(alone - (mainAlone ?? 0))})`,
+      `${idle ? 'idle' : 'NOT idle'} after ${(waitedMs / 1000).toFixed(1)} s of settling; ${others} other browser processes on the machine share the program's pages and so lower its PSS`,
+      `${'process'.padEnd(28)} ${'PSS'.padStart(9)} ${'USS'.padStart(9)} ${'RSS'.padStart(9)}`,
+      ...rows.map((r) => `${r.kind.padEnd(28)} ${mb(r.pss).padStart(9)} ${mb(r.uss).padStart(9)} ${mb(r.rss).padStart(9)}`),
+    ];
+  } finally {
+    await app.stop();
+    await display.stop();
+  }
+}
+
+export const measures: MeasureCase[] = [{ name: 'idle workspace memory (summed PSS, built application)', measure: idleWorkspace }];
