@@ -58,6 +58,7 @@ export const ERROR_CODES = Object.freeze({
   LYRIC_FILE_MISSING: 'a lyric file does not exist',
   LYRIC_FILE_TOO_LARGE: 'a lyric file is larger than the reader accepts',
   LYRIC_FILE_INVALID: 'a lyric file is not a readable text file',
+  LYRIC_FILE_UNDECODABLE: 'a lyric file is in none of the text encodings the reader knows',
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',
@@ -66,6 +67,8 @@ export const ERROR_CODES = Object.freeze({
   TOO_MANY_REDIRECTS: 'a download was redirected too often',
   ASSET_NOT_HTTPS: 'a stock-media file address is not https',
   ASSET_INCOMPLETE: 'a stock-media download ended early',
+  ASSET_URL_CREDENTIALS: 'a stock-media address carries a user name or password',
+  ASSET_CANCELED: 'a stock-media download ended because the window that asked for it went away',
 } as const);
 
 export type ErrorCode = keyof typeof ERROR_CODES;
