@@ -15,7 +15,7 @@ import type { PageWindow } from '../platform/windows';
 import { AccountSpace } from './account-space';
 import { APP_NAME, BUILD_ID } from './build-info';
 import { ChannelRegistry } from './channels/channel-registry';
-import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
+import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, DATA_ROOT_UNSAFE_TITLE, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
 import type { ExportDialogAdapter, ExportTargets, MainServices, ServiceFactories } from './services';
 import { installAccountBridge } from './channels/shell-channels';
@@ -155,16 +155,46 @@ async function claimDataFolders(run: StartupRun): Promise<{ root: string; tempBa
   return { root, tempBase, paths };
 }
 
-function takeEnvironmentLock(run: StartupRun, root: string): ReturnType<typeof checkAndWriteEnvLock> {
-  const { platform, con } = run;
+/**
+ * How a start that must not go on ends: the reason into the log, the error box
+ * (a box that cannot be shown never stops the exit), the log onto the disk, then
+ * the exit with status 1.
+ */
+function refusal(run: StartupRun, log: StartupLog | undefined): { show: (title: string, content: string) => Promise<void>; exit: (status: number) => Promise<void> } {
+  const { platform } = run;
+  return {
+    show: async (title, content) => {
+      log?.log({ event: 'startup-refused', level: 'error', title, message: content });
+      await Promise.resolve()
+        .then(() => platform.dialogs.showErrorBox(title, content))
+        .catch((error: unknown) => log?.log({ event: 'error-box-failed', level: 'error', message: messageOf(error) }));
+    },
+    exit: async (status) => {
+      await log?.flush().catch(() => undefined);
+      platform.app.exit(status);
+    },
+  };
+}
+
+function takeEnvironmentLock(run: StartupRun, root: string, log: StartupLog): ReturnType<typeof checkAndWriteEnvLock> {
+  const { con } = run;
+  const refuse = refusal(run, log);
   return checkAndWriteEnvLock({
     root,
     appDir: run.appDir,
     now: new Date(run.now()),
-    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
-    exit: (status) => platform.app.exit(status),
+    showErrorBox: refuse.show,
+    exit: refuse.exit,
     warn: (...parts) => con.warn(...parts),
   });
+}
+
+/** A data root that is a link or another user's is never used: the start ends here. */
+async function refuseUnsafeDataRoot(run: StartupRun, log: StartupLog | undefined, error: unknown): Promise<StartupResult> {
+  const refuse = refusal(run, log);
+  await refuse.show(DATA_ROOT_UNSAFE_TITLE, messageOf(error));
+  await refuse.exit(1);
+  return { status: 'refused' };
 }
 
 /** Where the export dialog saves: a target the window chose beforehand for its MP4, else the save dialog. */
@@ -378,14 +408,28 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     appDir: platform.app.getPath('appDir'),
     appData: platform.app.getPath('appData'),
   };
+  // The root is checked before anything is written into it, the log included: a
+  // root that is a link or another user's is never followed, so this refusal has no log.
+  const unsafe = await claimDataRoot(run.appData).then(() => undefined, (error: unknown) => error);
+  if (unsafe !== undefined) {
+    if ((unsafe as { code?: unknown }).code === 'DATA_ROOT_UNSAFE') return refuseUnsafeDataRoot(run, undefined, unsafe);
+    throw unsafe;
+  }
   const { tools, log, restoreProcessLogging, lifecycle } = openLogAndLifecycle(run);
   // Inherited overrides are named before `.env` adds its own.
   const inherited = { ...env };
   // Source runs alone read `.env`.
   if (!run.packaged) await deps.loadDotEnv();
   const correctionMemory = deps.factories.createCloudCorrectionMemory();
-  const { root, tempBase, paths } = await claimDataFolders(run);
-  if ((await takeEnvironmentLock(run, root)) === 'refused') return { status: 'refused' };
+  let folders: Awaited<ReturnType<typeof claimDataFolders>>;
+  try {
+    folders = await claimDataFolders(run);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'DATA_ROOT_UNSAFE') return refuseUnsafeDataRoot(run, log, error);
+    throw error;
+  }
+  const { root, tempBase, paths } = folders;
+  if ((await takeEnvironmentLock(run, root, log)) === 'refused') return { status: 'refused' };
   warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
   lifecycle.setLogFolder(paths.lifecycleDir);
   const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
@@ -59,7 +59,11 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
     now: () => Date.UTC(2026, 11, 31, 6, 0, 0),
     timers,
     chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
-    openLog: (file, o) => { calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`); return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }; },
+    openLog: (file, o) => {
+      calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`);
+      // A flush notes how many records it carried and whether the process had already exited.
+      return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => void calls.push(`flush:${records.length}:${platform.exits.length}`) };
+    },
     createLifecycle: () => ({ install: () => calls.push('lifecycle.install'), setLogFolder: (f) => calls.push(`lifecycle.folder:${f?.endsWith('LIFECYCLE_RUNS')}`), snapshot: () => ({ heavyWorkersIdle: true }) }),
     loadDotEnv: async () => { calls.push('dotenv'); },
     loadDictionarySync: async () => async () => { calls.push('dict.sync'); },
@@ -112,6 +116,26 @@ test('a lock of another owner refuses the start with the error box and status 1 
   assert.match(JSON.stringify(box.options), /\.env-lock\.json/);
   assert.ok(!h.calls.some((c) => c.startsWith('accountData')));
   assert.equal(h.platform.channels.names().length, 0);
+  // The reason is in the log, and the log reached the disk before the exit.
+  const refusal = h.records.findIndex((r) => r.event === 'startup-refused');
+  assert.ok(refusal >= 0 && /com\.sorvane\.ktv\.v009/.test(String(h.records[refusal].message)));
+  assert.ok(h.calls.includes(`flush:${h.records.length}:0`), `flushed with every record before the exit: ${h.calls.join(', ')}`);
+});
+
+test('a data root that is a link refuses the start with the error box and status 1, and nothing is written through the link', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const appData = h.platform.app.getPath('appData');
+  const elsewhere = join(appData, 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  await symlink(elsewhere, join(appData, 'SorvaneKTV_v010'));
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  assert.deepEqual(h.platform.dialogs.records.map((r) => r.options), [
+    { title: 'Sorvane 数据目录不能使用', content: `数据目录 ${join(appData, 'SorvaneKTV_v010')} 是一个链接，本版本拒绝启动以保护数据。` },
+  ]);
+  assert.deepEqual(await readdir(elsewhere), [], 'no log, lock or folder inside the link\'s target');
+  assert.ok(!h.calls.some((c) => c.startsWith('log:')), 'the log was never opened');
 });
 
 test('an installed build reads no .env, logs the cleared switch names and starts the 10-minute expiry timer', async (t) => {

@@ -36,6 +36,8 @@ export const ERROR_CODES = Object.freeze({
   OPEN_FAILED: 'the desktop could not open an address or reveal a file',
   INVALID_PATH: 'a file to reveal is no absolute path',
   CLIPBOARD_UNAVAILABLE: 'the clipboard could not be written',
+  // The data root
+  DATA_ROOT_UNSAFE: 'the data root is a link, no folder, or another user’s',
   // Temporary folders (the last four are the reasons a folder check gives)
   TEMP_UNAVAILABLE: 'no private temporary folder could be made',
   TEMP_BASE_UNSAFE: 'the temporary base is not an absolute, private folder of this user',
