@@ -10,6 +10,7 @@ import { Housekeeping } from '../services/runtime/housekeeping';
 import { accountsUrl, type Env } from '../services/files/packaged-env';
 import type { CpuMetricRow, LifecycleSnapshot } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
+import { removeInterruptedWrites } from '../services/files/atomic-json';
 import type { Platform } from '../platform/platform';
 import type { PageWindow } from '../platform/windows';
 import { AccountSpace } from './account-space';
@@ -313,11 +314,11 @@ function buildServices(
 
 /**
  * The first instance clears what an earlier run left: the export temp files
- * before it goes on, old export records and project data outside the history
- * files meanwhile; then it runs the history expiry and the working-copy sweep,
+ * before it goes on, old export records, project data outside the history
+ * files and the temporary files of writes that were killed meanwhile; then it runs the history expiry and the working-copy sweep,
  * and in installed builds repeats the expiry on a timer.
  */
-async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices & { root: string; paths: DataPaths; intervals: unknown[] }): Promise<void> {
+async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices & { root: string; paths: DataPaths; intervals: unknown[]; startedAt: number }): Promise<void> {
   const { con, timers } = run;
   const { services, housekeeping, root, paths } = built;
   const retention = services.retention;
@@ -331,6 +332,8 @@ async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices
     [() => retention.removeExportRuns(root), '[data] 启动时删掉旧的导出记录目录:', '个', '[data] 启动时删旧的导出记录目录失败:'],
     [() => retention.removeExportWorks(root), '[data] 启动时删掉旧的导出成品清单:', '个', '[data] 启动时删旧的导出成品清单失败:'],
     [() => retention.removeLegacyCopies(root), '[data] 启动时删掉历史文件之外的旧工程数据:', '处', '[data] 启动时删历史文件之外的旧工程数据失败:'],
+    // The browser keeps its own files; the temp base has sweeps of its own.
+    [() => removeInterruptedWrites(root, { before: built.startedAt, skip: [join(root, 'BrowserProfiles'), join(root, 'tmp')] }), '[data] 启动时清掉中断写入留下的临时文件:', '个', '[data] 启动时清理中断写入的临时文件失败:'],
   ];
   for (const [remove, done, unit, failed] of removals) {
     void Promise.resolve()
@@ -408,6 +411,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     appDir: platform.app.getPath('appDir'),
     appData: platform.app.getPath('appData'),
   };
+  const startedAt = run.now();
   // The root is checked before anything is written into it, the log included: a
   // root that is a link or another user's is never followed, so this refusal has no log.
   const unsafe = await claimDataRoot(run.appData).then(() => undefined, (error: unknown) => error);
@@ -440,7 +444,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   // Only the first instance holds the data root's work; a second one hands its start over and quits.
   const primary = await platform.app.requestSingleInstanceLock();
   if (!primary) platform.app.quit();
-  else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals });
+  else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals, startedAt });
   // Programs started later find the usual tool folders first.
   env.PATH = ['/opt/homebrew/bin', '/usr/local/bin', env.PATH || '/usr/bin:/bin'].join(delimiter);
 

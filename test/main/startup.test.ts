@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
@@ -17,6 +17,11 @@ interface Harness {
   intervals: number[];
   runPendingTimeouts: () => void;
   env: Record<string, string | undefined>;
+}
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(check());
 }
 
 async function harness(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}, factoryOverrides: Partial<ServiceFactories> = {}): Promise<Harness> {
@@ -136,6 +141,22 @@ test('a data root that is a link refuses the start with the error box and status
   ]);
   assert.deepEqual(await readdir(elsewhere), [], 'no log, lock or folder inside the link\'s target');
   assert.ok(!h.calls.some((c) => c.startsWith('log:')), 'the log was never opened');
+});
+
+test('the first copy removes the temporary files that killed writes left in the data root; a second copy leaves them', async (t) => {
+  for (const lockHeld of [false, true]) {
+    const h = await harness(t, { lockHeld });
+    const leftover = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010', 'guest', 'personal-user.json.0123456789ab.tmp');
+    await mkdir(join(leftover, '..'), { recursive: true });
+    await writeFile(leftover, '{"na');
+    // Written before this start (the harness's clock stands at 06:00).
+    const before = Date.UTC(2026, 11, 31, 5, 0, 0) / 1000;
+    await utimes(leftover, before, before);
+    const result = await startApplication(h.deps);
+    assert.equal(result.status, 'running');
+    if (!lockHeld) await waitUntil(() => h.warns.includes('[data] 启动时清掉中断写入留下的临时文件: 1 个'));
+    assert.equal(await stat(leftover).then(() => true, () => false), lockHeld, lockHeld ? 'a second copy sweeps nothing' : 'the first copy removed it');
+  }
 });
 
 test('an installed build reads no .env, logs the cleared switch names and starts the 10-minute expiry timer', async (t) => {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensurePrivateDir, readJsonFile, writeJsonAtomic } from '../../../src/services/files/atomic-json';
+import { ensurePrivateDir, readJsonFile, removeInterruptedWrites, writeJsonAtomic } from '../../../src/services/files/atomic-json';
 
 test('JSON files are replaced whole with mode 0600 in 0700 folders, even when written concurrently', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-atomic-'));
@@ -25,5 +25,39 @@ test('JSON files are replaced whole with mode 0600 in 0700 folders, even when wr
     assert.equal(statSync(join(dir, 'open')).mode & 0o777, 0o700, 'an existing folder is tightened');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the temporary files of killed writes are removed at the next start: older ones only, outside the skipped folders, never through a link', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-atomic-'));
+  const outside = mkdtempSync(join(tmpdir(), 'sorvane-atomic-outside-'));
+  try {
+    const start = Date.now();
+    const old = (start - 60_000) / 1000;
+    const file = (path: string, age: 'old' | 'new' = 'old') => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, '{"half":');
+      if (age === 'old') utimesSync(path, old, old);
+    };
+    file(join(dir, '.env-lock.json.0a1b2c3d4e5f.tmp'));
+    file(join(dir, 'users', 'u1', 'projects', 'p.json.tmp'));
+    file(join(dir, 'users', 'u1', 'projects', 'p.json'));
+    file(join(dir, 'guest', 'settings.json.ffffffffffff.tmp'), 'new');
+    file(join(dir, 'BrowserProfiles', 'Default', 'Preferences.tmp'));
+    file(join(outside, 'theirs.tmp'));
+    symlinkSync(outside, join(dir, 'linked'));
+    symlinkSync(join(outside, 'theirs.tmp'), join(dir, 'link.tmp'));
+    const removed = await removeInterruptedWrites(dir, { before: start, skip: [join(dir, 'BrowserProfiles')] });
+    assert.deepEqual(removed.sort(), [join(dir, '.env-lock.json.0a1b2c3d4e5f.tmp'), join(dir, 'users', 'u1', 'projects', 'p.json.tmp')]);
+    for (const kept of [
+      join(dir, 'users', 'u1', 'projects', 'p.json'),
+      join(dir, 'guest', 'settings.json.ffffffffffff.tmp'),
+      join(dir, 'BrowserProfiles', 'Default', 'Preferences.tmp'),
+      join(outside, 'theirs.tmp'),
+      join(dir, 'link.tmp'),
+    ]) assert.equal(existsSync(kept), true, kept);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   }
 });
