@@ -312,7 +312,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   type FakeWindow = {
     __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown): boolean };
   };
-  type RealWindow = Record<string, (token: string, channel: string, payload: unknown) => boolean>;
+  type RealWindow = Record<string, (token: string, batch: unknown[]) => boolean>;
   const harness: PageHarness = {
     context,
     page,
@@ -326,7 +326,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     emit: async (key, payload) => {
       if (!real) return page.evaluate(([k, p]) => (window as unknown as FakeWindow).__fakeBridge.emit(k, p), [key, payload] as const);
       const channel = real.channelOf.get(key) ?? key;
-      const delivered = await page.evaluate(([d, t, c, p]) => (window as unknown as RealWindow)[d](t, c, p), [REAL_DELIVER, REAL_TOKEN, channel, payload] as const);
+      const delivered = await page.evaluate(([d, t, c, p]) => (window as unknown as RealWindow)[d](t, [[c, p]]), [REAL_DELIVER, REAL_TOKEN, channel, payload] as const);
       return delivered ? 1 : 0;
     },
     setReply: async (key, plan) => {

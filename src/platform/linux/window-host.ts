@@ -116,7 +116,13 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     log,
     bridgeScript: options.bridgeScript,
     packaged: options.packaged === true,
-    onBinding: createBridgeRouting({ windowOf: (page) => byPage.get(page), mainWindowId: () => mainWindow()?.id, router: () => router, log }),
+    onBinding: createBridgeRouting({
+      windowOf: (page) => byPage.get(page),
+      mainWindowId: () => mainWindow()?.id,
+      router: () => router,
+      onPathLookedUp: (window, path) => hostEvents.emit('path-looked-up', { window, path }),
+      log,
+    }),
   });
 
   /** A window leaves the host's lists; its profile closes with its last window. */

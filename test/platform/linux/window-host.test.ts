@@ -21,7 +21,7 @@ import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvf
 
 const WORKSPACE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>workspace</title>
 <script>window.__bridgeAtFirstScript = typeof window.sorvane;</script></head>
-<body><input type="file" id="f"><iframe id="sub" srcdoc="<p>sub</p>"></iframe></body></html>`;
+<body><input type="file" id="f"></body></html>`;
 const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>overlay</title></head><body>overlay</body></html>`;
 
 /** Polls `check` until it holds; fails after `tries` rounds. */
@@ -165,15 +165,32 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     assert.equal(result.replaced, false);
     assert.equal(result.packaged, false, 'a source run is not packaged');
 
-    // A sub-frame has no globals and its raw binding calls are refused in the main process.
+    // A sub-frame has no globals and its raw binding calls are refused in the main process;
+    // while the page holds it, the page's own calls are refused too.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'sub';
+      frame.srcdoc = '<p>sub</p>';
+      document.body.append(frame);
+    });
+    await until(() => page.frames().length === 2 && page.frames()[1].url() === 'about:srcdoc', 'the sub-frame is in place');
     const sub = page.frames().find((f) => f !== page.mainFrame());
     assert.ok(sub);
+    const whileFramed = await page.evaluate(() =>
+      (window as unknown as { sorvane: { buildIdentity(): Promise<unknown> } }).sorvane.buildIdentity().then(
+        () => 'answered',
+        (error: Error & { code?: string }) => error.code,
+      ),
+    );
+    assert.equal(whileFramed, 'FRAME_PRESENT');
     const fromSub = await sub.evaluate(async () => {
       const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__sorvaneBridge;
       return { globals: typeof (window as unknown as { sorvane?: unknown }).sorvane, reply: await raw({ type: 'invoke', channel: 'product:device-info' }) };
     });
     assert.equal(fromSub.globals, 'undefined');
     assert.deepEqual(fromSub.reply, { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });
+    await page.evaluate(() => document.getElementById('sub')?.remove());
+    await until(() => page.frames().length === 1, 'the sub-frame is gone');
     const unknown = await page.evaluate(() =>
       (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__sorvaneBridge({ type: 'invoke', channel: 'read-any-file' }),
     );
