@@ -6,6 +6,7 @@
 // With the real bridge and main process (`openHostPage`): the real window host
 // opens the workspace window under X with the built bridge script, and the
 // page's requests go through a real channel registry to the shell's handlers.
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,10 +17,12 @@ import { createAppWindows } from '../../src/main/windows/app-windows';
 import { ChannelRegistry } from '../../src/main/channels/channel-registry';
 import { RecognitionState } from '../../src/main/recognition-state';
 import { bindShellChannels, type ShellChannelDeps } from '../../src/main/channels/shell-channels';
+import { readLyricFile } from '../../src/services/lyrics/lyric-file';
 import { BRIDGE_TABLE, type BridgeMethod } from '../../src/shared/contract/bridge-channels';
 import { createChannelHost } from '../../src/platform/channel-host';
 import { createLinuxWindowHost, type LinuxWindowHost } from '../../src/platform/linux/window-host';
 import type { PageWindow } from '../../src/platform/windows';
+import type { DialogHost } from '../../src/platform/platform';
 import { ensureWindowManager } from './xvfb-window-manager';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -343,6 +346,10 @@ export interface HostPageHarness {
   /** The workspace window as the window host made it. */
   window: PageWindow;
   page: Page;
+  /** The window host itself. */
+  host: LinuxWindowHost;
+  /** Where the host keeps its browser profiles. */
+  dataRoot: string;
   registry: ChannelRegistry;
   /** The lines the page sent through `uiLog`, as the main process logged them. */
   uiLogLines: string[];
@@ -362,7 +369,7 @@ export const HOST_MODE_STATE = Object.freeze({ mode: 'VUDED', modeSessionId: 'mo
  * own handlers and the two product answers of the start-up. `bind` may add
  * handlers before the window opens. One browser per call.
  */
-export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void } = {}): Promise<HostPageHarness> {
+export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void; dialogs?: Partial<DialogHost> } = {}): Promise<HostPageHarness> {
   assertBuilt();
   const bridgeFile = join(WEB_DIR, 'page-bridge.js');
   if (!existsSync(bridgeFile)) throw new Error('dist/app/web/page-bridge.js is missing: the real bridge is not built');
@@ -381,7 +388,8 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
     }
   };
   try {
-    const windowHost = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript, log: (event, fields) => void records.push({ event, fields }) });
+    const dataRoot = join(dir, 'root');
+    const windowHost = createLinuxWindowHost({ dataRoot, bridgeScript, log: (event, fields) => void records.push({ event, fields }) });
     host = windowHost;
     const channels = createChannelHost();
     windowHost.setRouter(channels.route);
@@ -396,6 +404,15 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
       windows: () => windowHost.windows(),
       recognition: new RecognitionState(),
       shellState: { textEditingActive: false },
+      readLyrics: readLyricFile,
+      // A dialog the test did not script fails its request instead of waiting for a user.
+      dialogs: {
+        showOpenDialog: async () => assert.fail('no open dialog was scripted'),
+        showSaveDialog: async () => assert.fail('no save dialog was scripted'),
+        showMessageBox: async () => assert.fail('no message box was scripted'),
+        showErrorBox: async () => assert.fail('no error box was scripted'),
+        ...options.dialogs,
+      },
       log: {
         console: { log: () => undefined, warn: () => undefined },
         event: (record) => {
@@ -408,10 +425,11 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
     registry.productHandle('surface-state', () => ({ visible: true, active: true }));
     options.bind?.(registry);
     registry.install(channels);
+    registry.trackWindows(windowHost);
     const appWindows = createAppWindows({ host: windowHost, appDir: APP_DIR, packaged: false, accountId: () => undefined, log: (event, fields) => void records.push({ event, fields }) });
     const window = await appWindows.createWindow();
     const page = (window as unknown as { page: Page }).page;
-    return { window, page, registry, uiLogLines, records, close };
+    return { window, page, host: windowHost, dataRoot, registry, uiLogLines, records, close };
   } catch (error) {
     await close();
     throw error;

@@ -2,7 +2,9 @@
 // partition, its profile folder under the data root (0700), launched with the
 // switches of a quiet app browser and with the page bridge as its init script.
 // A profile whose last window closes is closed, so an account switch leaves no
-// browser behind.
+// browser behind. A browser whose connection breaks (it crashed, or was handed
+// more than it could take) closes its profile's windows, and whatever is left
+// of its processes is ended, so that nothing outlives the host.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -75,15 +77,33 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-/** Children of this process whose command line passes `match` (browsers the host launched). */
-export async function childPids(match: (args: string[]) => boolean): Promise<number[]> {
+/** Processes whose command line passes `match`; only children of this process unless `anyParent`. */
+export async function childPids(match: (args: string[]) => boolean, anyParent = false): Promise<number[]> {
   const out: number[] = [];
   for (const s of await listProcStats().catch(() => [])) {
-    if (s.ppid !== process.pid) continue;
+    if (!anyParent && s.ppid !== process.pid) continue;
     const args = await readFile(`/proc/${s.pid}/cmdline`, 'utf8').then((t) => t.split('\0'), () => []);
     if (match(args)) out.push(s.pid);
   }
   return out;
+}
+
+/**
+ * Ends every process left of a profile's browser: each one (the browser, its
+ * helpers, its pages) names the profile's private folder on its command line.
+ * Answers how many were signalled.
+ */
+export async function endProfileProcesses(profileDir: string): Promise<number> {
+  const mark = `--user-data-dir=${profileDir}`;
+  const pids = await childPids((args) => args.includes(mark), true);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids.length;
 }
 
 export interface Partition {
@@ -97,6 +117,8 @@ export interface Partition {
   chain: Promise<unknown>;
   expecting: ((page: Page) => void) | undefined;
   windows: Set<LinuxPageWindow>;
+  /** Settles once the processes left of the browser have been ended. */
+  ended: Promise<void>;
 }
 
 export interface BrowserProfilesOptions {
@@ -181,14 +203,34 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       partitions.delete(partition.name);
       opened.delete(partition);
       for (const w of [...partition.windows]) void w.destroy();
+      partition.ended = endProfileProcesses(partition.profileDir).then((count) => {
+        if (count > 0) log('browser-leftovers-ended', { partition: partition.name, count });
+      });
     });
+  }
+
+  /** Closes a profile's browser and waits until nothing of it is left. */
+  async function closePartition(partition: Partition): Promise<void> {
+    await partition.context.close().catch(() => undefined);
+    await partition.ended;
+    await endProfileProcesses(partition.profileDir);
   }
 
   async function openPartition(name: string): Promise<Partition> {
     const profileDir = await prepareProfileFolder(options.dataRoot, name);
     const context = await launchProfile(options, profileDir);
     const token = randomBytes(16).toString('hex');
-    const partition: Partition = { name, pid: undefined, profileDir, context, token, chain: Promise.resolve(), expecting: undefined, windows: new Set() };
+    const partition: Partition = {
+      name,
+      pid: undefined,
+      profileDir,
+      context,
+      token,
+      chain: Promise.resolve(),
+      expecting: undefined,
+      windows: new Set(),
+      ended: Promise.resolve(),
+    };
     await context.exposeBinding(BINDING_NAME, options.onBinding);
     await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
     takeNewPages(partition);
@@ -212,13 +254,13 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     },
     async close(partition) {
       if (partitions.get(partition.name)) partitions.delete(partition.name);
-      await partition.context.close().catch(() => undefined);
+      await closePartition(partition);
     },
     processIds: () => [...opened].map((p) => p.pid),
     async dispose() {
       const all = await Promise.allSettled([...partitions.values()]);
       partitions.clear();
-      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.context.close().catch(() => undefined) : undefined)));
+      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? closePartition(r.value) : undefined)));
     },
   };
 }
