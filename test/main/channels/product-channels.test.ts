@@ -20,7 +20,17 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
   const store = (name: string) => ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
-    getProject: async (id: string, projectId: unknown) => ({ snapshot: { recognitionRunId: `run-of-${String(projectId)}` }, id }),
+    getProject: async (id: string, projectId: unknown) => ({
+      snapshot: {
+        recognitionRunId: `run-of-${String(projectId)}`,
+        audioPath: '/music/song.mp3',
+        lyricsPath: '/music/song.lrc',
+        bgPath: null,
+        materials: [{ type: 'video', path: '/music/bg.mp4' }, { type: 'photo', url: 'https://images.example/p.jpg' }],
+        draft: '/etc/passwd',
+      },
+      id,
+    }),
     deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
   });
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
@@ -95,7 +105,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
       return replyOfError(error);
     }
   };
-  return { call, log, user, accountSpace, surface, busy, mainWindow: () => main };
+  return { call, log, user, accountSpace, surface, busy, registry, host, mainWindow: () => main };
 }
 
 test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
@@ -146,6 +156,20 @@ test('deleting a project releases the runs its snapshot named, read before the d
   const started = await s.call('session-start', { sourcePath: '/m.mp3' });
   assert.equal(started.ok, false, 'the session service is not built yet');
   assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'));
+});
+
+test('a project read for the window hands it the project\'s media files, and nothing else of the project', async (t) => {
+  const s = await setup(t);
+  // What the window may name, as the file checks of the shell ask it.
+  s.registry.bind('path-exists', (path, context) => context.isPathGranted(path));
+  const granted = async (path: string, from = s.mainWindow()) =>
+    (await s.registry.dispatch({ window: from, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, 'path-exists', path)) === true;
+  const paths = ['/music/song.mp3', '/music/song.lrc', '/music/bg.mp4', '/etc/passwd'];
+  assert.deepEqual(await Promise.all(paths.map((p) => granted(p))), [false, false, false, false]);
+  assert.equal((await s.call('project-read', { id: 'p1' })).ok, true);
+  assert.deepEqual(await Promise.all(paths.map((p) => granted(p))), [true, true, true, false], 'the song, lyric file and material, not a text that looks like a path');
+  const other = await s.host.createWindow(windowOptions());
+  assert.equal(await granted('/music/song.mp3', other), false, 'another window was handed nothing');
 });
 
 test('support and lifecycle changes reach the main window; an inactive surface pauses support first', async () => {
