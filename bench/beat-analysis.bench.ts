@@ -5,10 +5,8 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import type { BenchCase } from './harness';
 import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../src/services/media/beat-probe';
 import { detectFirstHeavyDrum } from '../src/services/media/heavy-drum';
@@ -17,6 +15,7 @@ import { analyzeBpm } from '../src/beat-analysis/bpm-analysis';
 import { buildMasterBeatTimeline } from '../src/beat-analysis/master-beat-timeline';
 import { slicePcmWav } from '../src/beat-analysis/wav-reader';
 import { addHat, addKick, addTone, everyBeat, silence, writeWav } from '../test/support/wav-fixtures';
+import { bundleBeatScript } from '../test/support/drum-songs';
 
 const SONG_MS = 5 * 60 * 1000;
 const WINDOW_MS = 60000;
@@ -24,7 +23,6 @@ const INTRO_MS = 180000;
 const BPM = 124;
 const minutes = SONG_MS / 60000;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'sorvane-beat-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
 
@@ -38,17 +36,7 @@ await writeWav(songWav, song);
 const songFlac = join(dir, 'song.flac');
 await promisify(execFile)(defaultFfmpegPath(), ['-v', 'error', '-y', '-i', songWav, '-ar', '44100', '-ac', '2', songFlac]);
 
-const scriptPath = join(dir, 'scripts', 'beat-context.mjs');
-await build({
-  entryPoints: [join(root, 'src', 'scripts', 'beat-context.ts')],
-  outfile: scriptPath,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const scriptPath = await bundleBeatScript(dir);
 
 let runNo = 0;
 const windows = [

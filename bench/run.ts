@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts (or those named on the command line). Each file
-// exports `cases`, a list of BenchCase records.
+// exports `cases`, a list of BenchCase records, and may export `teardown`,
+// run after its cases (to end a browser and the like).
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,7 +14,11 @@ const files = readdirSync(here)
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[] };
-  for (const c of mod.cases ?? []) await runBench(c);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { cases?: BenchCase[]; teardown?: () => Promise<void> };
+  try {
+    for (const c of mod.cases ?? []) await runBench(c);
+  } finally {
+    await mod.teardown?.();
+  }
 }
 if (files.length === 0) console.log('bench: no benchmarks found');

@@ -4,31 +4,11 @@
 // context travels as a flat snapshot and is rebuilt from it at every step, so a
 // step never changes the snapshot it was given; only the top level of the data
 // and the step list are copied, nested values are shared and only read.
-import type { BeatSlice } from './slice-plan';
+import type { BeatDurations, BeatGrid, BeatSlice } from '../shared/contract/payloads';
 
 export type StepName = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 
-export interface BeatDurations {
-  beat1Ms: number;
-  beat8Ms: number;
-  beat16Ms: number;
-  beat32Ms: number;
-}
-
-/** The beat grid written by step c. */
-export interface BeatGrid {
-  bpm: number;
-  offsetMs: number;
-  durationMs: number;
-  bpmMode: string;
-  beat1Ms: number;
-  beat8Ms: number;
-  beat16Ms: number;
-  beat32Ms: number;
-  beat128Ms: number;
-  beatTimesMs: number[];
-  slices: BeatSlice[];
-}
+export type { BeatDurations, BeatGrid } from '../shared/contract/payloads';
 
 /** The fields the steps write; any other named value may ride along. */
 export interface PipelineData {

@@ -19,38 +19,8 @@ const MIN_PIECE_MS = 1;
 /** Slack for the float sums of slice bounds when telling a cut-short tail. */
 const BOUND_EPSILON_MS = 1e-6;
 
-export type SliceKind = 'beat' | 'prefix' | 'fixed-30s';
-
-/** One slice of the plan; times are absolute milliseconds on the whole song. */
-export interface BeatSlice {
-  /** Position in the plan, from 0; index order is time order. */
-  index: number;
-  startMs: number;
-  /** Exclusive; equals the next slice's `startMs`. */
-  endMs: number;
-  coreStart: number;
-  durationMs: number;
-  isPrefixTail: boolean;
-  isOutroTail: boolean;
-  isContainsFirstBeat: boolean;
-  probe: boolean;
-  kind: SliceKind;
-  beats?: number;
-  beatStart?: number;
-  beatEnd?: number;
-  /** Length of one beat, 60000 / bpm, unrounded. */
-  beatMs?: number;
-  /** The slice's cut WAV file, once the batch has cut it. */
-  audioPath?: string;
-  cached: boolean;
-  fallbackReason?: string;
-  // Set on the way through the recognition steps and the batch.
-  completedSteps?: string[];
-  audioHash?: string;
-  cacheRecord?: unknown;
-  cacheSource?: string;
-  failed?: boolean;
-}
+export type { BeatSlice, SliceKind } from '../shared/contract/payloads';
+import type { BeatSlice, SliceKind } from '../shared/contract/payloads';
 
 /** A plan: the slices, and for a beat plan what the length cap left unplanned. */
 export type SlicePlan = BeatSlice[] & { truncatedMs?: number; maxAudioMs?: number };

@@ -2,14 +2,12 @@
 // guest), the switching mark, and the account records derived from the accounts
 // client. Every account-space path is resolved at the moment of use.
 import { join } from 'node:path';
+import { isUuid, UUID } from '../shared/contract/uuid';
 import type { AccountData, CloudUser, UnifiedCloud } from './services';
 
-/** A UUID of the form 8-4-4-4-12, version digit 1 to 5, variant digit 8, 9, a or b, either case. */
-export const ACCOUNT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-export function isAccountId(value: unknown): value is string {
-  return typeof value === 'string' && ACCOUNT_ID.test(value);
-}
+/** Account ids follow the one id rule. */
+export const ACCOUNT_ID = UUID;
+export const isAccountId = isUuid;
 
 export interface CloudAccount {
   id: string;

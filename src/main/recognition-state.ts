@@ -2,7 +2,12 @@
 // counts, the bounded beat-analysis caches, the serial analysis queue, and the
 // gate that delivers a pipeline event only to the run a window still shows.
 // A window key is the numeric id of the page that sent a request.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { PipelineContext, PipelineSnapshot } from '../beat-analysis/pipeline-context';
+import type { BeatAnalysis, BeatGridSnapshot } from '../shared/contract/payloads';
+import type { BpmCacheData } from '../services/media/bpm-cache';
+import { coldWarmupState, type ModalWarmupState } from '../services/recognition/modal-warmup';
+import type { CloudJobHandle, EventWindow, HeldWalk, PipeEventRoute } from '../services/recognition/session-state';
 
 export {
   HEAVY_DRUM_ENVELOPE_HZ,
@@ -17,16 +22,13 @@ export {
   positiveQuantile,
 } from '../services/media/heavy-drum';
 
-export const MODAL_WARMUP_MAX_ATTEMPTS = 2;
-export const BPM_SAMPLE_WINDOW_MS = 60_000;
-export const BPM_CONSISTENCY_TOLERANCE = 0.5;
-export const HEAVY_DRUM_SCAN_MS = 180_000;
-export const BPM_CACHE_VERSION = 1;
-export const BPM_CACHE_MAX_ENTRIES = 5000;
-export const REPLAY_LIST_MAX = 12;
-export const REPLAY_DURATION_TOLERANCE_MS = 1000;
-export const REPLAY_OFF = '安装版没有"从记录回放"';
-export const PATCH_MAX_CHARS = 20_000;
+export { BPM_CONSISTENCY_TOLERANCE, BPM_SAMPLE_WINDOW_MS, HEAVY_DRUM_SCAN_MS, median } from '../beat-analysis/beat-grid';
+export { BPM_CACHE_MAX_ENTRIES, BPM_CACHE_VERSION } from '../services/media/bpm-cache';
+
+export { MODAL_WARMUP_MAX_ATTEMPTS } from '../services/recognition/modal-warmup';
+export { REPLAY_DURATION_TOLERANCE_MS, REPLAY_LIST_MAX, REPLAY_OFF } from '../services/recognition/run-replay';
+export { PATCH_MAX_CHARS } from '../services/recognition/segment-patch';
+export type { CloudJobHandle, HeldWalk, PipeEventRoute } from '../services/recognition/session-state';
 export const PIPELINE_CONTEXTS_MAX = 16;
 export const BEAT_ANALYSIS_CACHE_MAX = 8;
 
@@ -40,15 +42,10 @@ export function bpmCacheFile(root: string): string {
   return join(root, 'bpm-cache.json');
 }
 
-/** Median of a list: 0 when empty, else the middle value, or the mean of the two middle values. */
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** A map that keeps at most `limit` entries, dropping the oldest inserted first. */
+/**
+ * A map that keeps at most `limit` entries, dropping the earliest inserted first.
+ * A key written again keeps its place: a song analysed anew stays where it was.
+ */
 export class BoundedMap<K, V> extends Map<K, V> {
   readonly limit: number;
 
@@ -58,8 +55,6 @@ export class BoundedMap<K, V> extends Map<K, V> {
   }
 
   override set(key: K, value: V): this {
-    // A key written again counts as newly inserted.
-    if (this.has(key)) super.delete(key);
     super.set(key, value);
     while (this.size > this.limit) {
       const oldest = this.keys().next();
@@ -98,57 +93,29 @@ export class RunCounter {
 }
 
 /** Cancels a window's running cloud recognition. */
-export interface CloudJobHandle {
-  cancel(): void;
-}
-
 /** A page that can receive events (the page windows of the desktop host). */
-export interface EventTarget {
-  isDestroyed(): boolean;
-  send(channel: string, payload?: unknown): boolean;
-}
-
-export interface PipeEventRoute {
-  sender: EventTarget | undefined | null;
-  senderKey: number;
-  token: unknown;
-  run: string;
-  sourcePath: string;
-  replay?: boolean;
-}
-
-export interface WalkState {
-  sourcePath: string;
-  runDir: string;
-  batch: unknown;
-  walkState: unknown;
-  lines: unknown;
-  sig: unknown;
-}
-
-export interface WarmupState {
-  started: boolean;
-  startedAt: number | undefined;
-  pending: Promise<unknown> | undefined;
-  ready: boolean;
-}
+export type EventTarget = EventWindow;
 
 export class RecognitionState {
   readonly activeCloudJobs = new Map<number, CloudJobHandle>();
   readonly pipeGenerations = new Map<number, unknown>();
   readonly pipeRunning = new RunCounter();
-  readonly pipeWalkStates = new Map<number, WalkState>();
-  readonly pipelineContexts = new BoundedMap<string, unknown>(PIPELINE_CONTEXTS_MAX);
-  readonly beatAnalysisCache = new BoundedMap<string, unknown>(BEAT_ANALYSIS_CACHE_MAX);
+  readonly pipeWalkStates = new Map<number, HeldWalk>();
+  /** Resolved song path → its beat context with steps a to c, for the song's recognition. */
+  readonly pipelineContexts = new BoundedMap<string, PipelineContext>(PIPELINE_CONTEXTS_MAX);
+  /** File identity → beat analysis; a lookup does not move an entry. */
+  readonly beatAnalysisCache = new BoundedMap<string, BeatAnalysis>(BEAT_ANALYSIS_CACHE_MAX);
   /** Completion of the last queued beat analysis; never rejects. */
   beatAnalysisQueue: Promise<void> = Promise.resolve();
   /** The loaded BPM disk cache, absent until loaded, and its loading. */
-  bpmCache: unknown = undefined;
-  bpmCacheLoading: Promise<unknown> | undefined = undefined;
+  bpmCache: BpmCacheData | undefined = undefined;
+  bpmCacheLoading: Promise<BpmCacheData> | undefined = undefined;
   /** Completion of the last BPM cache write; never rejects. */
   bpmCacheWrites: Promise<void> = Promise.resolve();
-  readonly warmup: WarmupState = { started: false, startedAt: undefined, pending: undefined, ready: false };
+  /** The transcription endpoint's warm-up, one for the whole process. */
+  readonly warmup: ModalWarmupState = coldWarmupState();
   #tokenSerial = 0;
+  #beatAnalysesPending = 0;
 
   /** A fresh token for the window's latest recognition or replay; older runs lose their events. */
   newGeneration(senderKey: number): symbol {
@@ -163,9 +130,27 @@ export class RecognitionState {
     return this.pipeGenerations.has(senderKey) ? this.pipeGenerations.get(senderKey) : this.newGeneration(senderKey);
   }
 
+  /**
+   * The beat context held for a song, as its recognition reads it: a fresh
+   * snapshot (steps a to c, no run-record chain), or undefined when the song was
+   * not analysed in this run or its context has been pushed out since.
+   */
+  heldBeatContext(sourcePath: string): (PipelineSnapshot & BeatGridSnapshot) | undefined {
+    const context = this.pipelineContexts.get(resolve(sourcePath));
+    return context ? (context.snapshot() as PipelineSnapshot & BeatGridSnapshot) : undefined;
+  }
+
+  /** Beat analyses queued or running; a new song session waits for them instead of cutting them short. */
+  get beatAnalysesRunning(): number {
+    return this.#beatAnalysesPending;
+  }
+
   /** Runs `work` after every analysis queued before it; a failure does not break the chain. */
   queueBeatAnalysis<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.beatAnalysisQueue.then(work);
+    this.#beatAnalysesPending += 1;
+    const result = this.beatAnalysisQueue.then(work).finally(() => {
+      this.#beatAnalysesPending -= 1;
+    });
     this.beatAnalysisQueue = result.then(() => undefined, () => undefined);
     return result;
   }

@@ -2,12 +2,28 @@
 // as interfaces, with stand-ins that answer "not available yet" until the
 // subsystem that owns each one lands. Start-up takes factories, so a finished
 // service drops in by replacing one factory, without touching start-up's order.
+import { join } from 'node:path';
+import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
+import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender } from '../platform/windows';
+import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
+import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
+import { createFlywheel } from '../matching/driver/pipeline';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
-import type { RecognitionState } from './recognition-state';
+import { AccountData as ProjectStore } from '../services/projects/project-store';
+import * as retentionRules from '../services/projects/retention-rules';
+import { createBeatGridHandlers } from './beat-grid-handlers';
+import { createSessionHandlers, type SessionRuntime } from './recognition-handlers';
+import { DATA_ROOT_NAME } from './data-root';
+import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
+import type { DurationPlan, RecognitionContext } from '../shared/contract/payloads';
+import { inspectFile } from '../shared/product/duration-plan';
+import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -38,14 +54,23 @@ export interface RequestContext {
 
 // ---- Song lookup and lyric sources -------------------------------------------------
 
-export interface LyricsSearchRow {
-  [field: string]: unknown;
-}
+export type { LyricsSearchRow };
 
 export interface LyricSources {
-  /** At most 24 rows; failures pass to the caller. */
-  searchLyrics(input: { title?: string; artist?: string }, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
-  transform(input: { text: string; style: 'simplified' | 'traditional' }): Promise<{ text: string }> | { text: string };
+  /** The page's request ({trackName or query, artistName}); at most 24 rows; failures pass to the caller. */
+  searchLyrics(request: unknown, options: { cacheDir: string }): Promise<LyricsSearchRow[]>;
+  /** The page's request ({text, style}), checked by the transform. */
+  transform(request: unknown): Promise<{ text: string }> | { text: string };
+}
+
+/** The application's lyric sources: the online lyric search and the Simplified/Traditional transform. */
+export function applicationLyricSources(): LyricSources {
+  const search = new LyricsSearch({ defaultCacheDir: join(appDataDir(), DATA_ROOT_NAME, 'lyrics-cache') });
+  const transform = new LyricTextTransform();
+  return {
+    searchLyrics: (request, options) => search.searchLyrics(request, options),
+    transform: (request) => transform.transform(request),
+  };
 }
 
 // ---- Pipeline driver, segmentation and run records ------------------------------
@@ -199,6 +224,14 @@ export interface ProductSession {
   confirm(input: unknown): Promise<unknown> | unknown;
   preflight(input: unknown): Promise<unknown> | unknown;
   flow(): unknown;
+  /**
+   * Fails "歌曲或模式会话已变化，请重新开始。" (code STALE_SONG_SESSION) unless the
+   * request's `mode`, `modeSessionId`, `productionMode`, `songSessionId` and
+   * `sourcePath` are the current ones; a handler calls it before it writes anything.
+   */
+  assertContext(input: RecognitionContext | null | undefined): void;
+  /** Redeems the one-shot permit of a passed check; fails unless it is good. */
+  consume(input: RecognitionContext | null | undefined): void;
   /** Whether the current song is recognised, and its review marks. */
   recognized?(): boolean;
   reviewStarted?(): boolean;
@@ -220,7 +253,7 @@ export interface PersonalUserProfiles {
 
 /** The duration plan of a song (`recognition-duration-plan`). */
 export interface DurationPlans {
-  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<unknown>;
+  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<DurationPlan>;
 }
 
 /** The platform's encryption, as the session store needs it. */
@@ -235,7 +268,7 @@ export interface SafeStorage {
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
   createCloudCorrectionMemory(): CorrectionMemory;
-  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: number } }): AccountData;
+  createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
   createAccountSupport(options: { cloud: UnifiedCloud }): AccountSupport;
@@ -246,20 +279,24 @@ export interface ServiceFactories {
   createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
-    lifecycle: unknown;
+    lifecycle: SessionLifecycle;
     status: () => { ready: boolean; busy: boolean };
     account: { status: () => unknown };
+    /** The account space folders, guest first; earlier per-account guide records lie in them. */
+    accountDirs?: (root: string) => Promise<readonly string[]>;
   }): ProductSession;
   /**
    * `state` is the shell's recognition state: the handlers register their jobs,
    * tokens and run counts there, which the cancel channel and the expiry pass read.
    * `housekeeping` sweeps the temporary audio around a run and opens the local song store.
+   * `runtime` is the data root, the media tools and the child launcher.
    */
   createRecognitionHandlers(options: {
     correctionMemory: CorrectionMemory;
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
+    runtime?: SessionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -297,25 +334,28 @@ const thrower = (what: string) => (): never => {
   throw notAvailable(what);
 };
 
+/** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
+export function projectStoreService(store: ProjectStore): AccountData {
+  return {
+    directory: (id) => store.directory(id),
+    saveProject: (id, input) => store.saveProject(id, input),
+    listProjects: (id) => store.listProjects(id),
+    getProject: (id, projectId) => store.getProject(id, projectId),
+    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    saveSettings: (id, input) => store.saveSettings(id, input),
+    expireProjects: (id) => store.expireProjects(id),
+    get queue() {
+      return store.queue;
+    },
+  };
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const accountData = (root: string, options: { allowGuest: boolean }): AccountData => ({
-    directory: (id: string) => {
-      if (options.allowGuest && id === 'guest') return `${root}/guest`;
-      throw notAvailable('本机工程');
-    },
-    saveProject: reject('保存工程'),
-    listProjects: reject('工程列表'),
-    getProject: reject('读取工程'),
-    deleteProject: reject('删除工程'),
-    saveSettings: reject('保存设置'),
-    queue: Promise.resolve(),
-    expireProjects: async () => [],
-  });
   const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
-    createAccountData: accountData,
+    createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
     createUnifiedCloud: () => ({
       user: undefined,
@@ -345,8 +385,8 @@ export function notYetAvailableFactories(): ServiceFactories {
       adapter: { configured: false },
       on: () => () => undefined,
     }),
-    createLineage: (dir: string) => ({ dir, roots: new Map(), registerSource: thrower('识别记录'), record: thrower('识别记录'), chain: thrower('识别记录') }),
-    createFlywheel: thrower('本机歌曲库'),
+    createLineage: (dir: string) => new RunRecordWriter(dir),
+    createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
       const targets = new Map<number, string>();
@@ -356,47 +396,32 @@ export function notYetAvailableFactories(): ServiceFactories {
       };
     },
     createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
-    createProductSession: () => ({
-      reset: () => undefined,
-      state: thrower('制作会话'),
-      activate: thrower('制作会话'),
-      begin: reject('制作会话'),
-      confirm: reject('制作会话'),
-      preflight: reject('制作会话'),
-      flow: thrower('制作会话'),
-    }),
-    createRecognitionHandlers: () => ({
-      analyzeBeats: reject('节拍分析'),
-      cloudRun: reject('云端识别'),
-      replayList: reject('识别回放'),
-      replayRun: reject('识别回放'),
-      patchSegment: reject('补词'),
-      warmupModalB: reject('云端预热'),
-      pruneBpmCache: async () => 0,
-    }),
-    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
-    retention: {
-      HISTORY_TTL_MS: 86_400_000,
-      CHECK_EVERY_MS: 600_000,
-      accountDirs: reject('数据清理'),
-      projectRunIds: () => [],
-      referencedRuns: reject('数据清理'),
-      removeRuns: reject('数据清理'),
-      removeOrphanRuns: reject('数据清理'),
-      removeStaleOrphanRuns: reject('数据清理'),
-      removeWorkingCopies: reject('数据清理'),
-      removeStaleWorkingCopies: reject('数据清理'),
-      removeExportRuns: async () => [],
-      removeExportWorks: async () => [],
-      removeLegacyCopies: async () => [],
+    createProductSession: (options) => new ProductSessionService(options),
+    createRecognitionHandlers: (options) => {
+      if (!options.runtime) {
+        return {
+          analyzeBeats: reject('节拍分析'),
+          pruneBpmCache: async () => 0,
+          cloudRun: reject('云端识别'),
+          replayList: reject('识别回放'),
+          replayRun: reject('识别回放'),
+          patchSegment: reject('补词'),
+          warmupModalB: reject('云端预热'),
+        };
+      }
+      const state = options.state ?? new RecognitionState();
+      const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
+      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
+    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
-    lyricSources: { searchLyrics: reject('歌词搜索'), transform: thrower('简繁转换') },
+    lyricSources: applicationLyricSources(),
     personalUser: {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),
     },
-    durationPlans: { inspectFile: reject('时长检查') },
+    durationPlans: { inspectFile },
   };
 }

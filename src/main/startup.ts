@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import type { FileLog } from '../services/runtime/file-log';
 import { Housekeeping } from '../services/runtime/housekeeping';
 import { accountsUrl, type Env } from '../services/files/packaged-env';
-import type { CpuMetricRow, LifecycleSnapshot } from '../services/runtime/runtime-lifecycle';
+import type { CpuMetricRow, LifecycleSnapshot, ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
 import { removeInterruptedWrites } from '../services/files/atomic-json';
 import type { Platform } from '../platform/platform';
@@ -25,6 +25,8 @@ export const DICTIONARY_SYNC_EVERY_MS = 300_000;
 
 /** What start-up needs of the runtime lifecycle. */
 export interface StartupLifecycle {
+  /** Starts the children that the lifecycle tracks; absent in tests that start none. */
+  readonly launcher?: ProcessLauncher;
   install(): void;
   setLogFolder(folder: string | undefined): void;
   snapshot(): LifecycleSnapshot | Record<string, unknown>;
@@ -222,15 +224,25 @@ interface BuiltServices {
 /** Every long-lived service, in the order each one's collaborators exist. */
 function buildServices(
   run: StartupRun,
-  built: { root: string; paths: DataPaths; tempBase: () => Promise<string>; lifecycle: StartupLifecycle; log: StartupLog; correctionMemory: MainServices['correctionMemory']; state: { mainWindow: PageWindow | undefined } },
+  built: {
+    root: string;
+    paths: DataPaths;
+    tempBase: () => Promise<string>;
+    tools: { ffprobe: string; ffmpeg: string };
+    lifecycle: StartupLifecycle;
+    log: StartupLog;
+    correctionMemory: MainServices['correctionMemory'];
+    state: { mainWindow: PageWindow | undefined };
+  },
 ): BuiltServices {
   const { platform, factories, env, con, packaged } = run;
   const { root, paths, lifecycle, log } = built;
   // Project stores with the history expiry of installed builds.
   const retention = factories.retention;
-  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now() } : undefined;
-  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry });
-  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry });
+  const expiry = packaged ? { ttlMs: retention.HISTORY_TTL_MS, now: run.now } : undefined;
+  const warn = (...parts: unknown[]): void => con.warn(...parts);
+  const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
+  const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
     url: accountsUrl(env, packaged),
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
@@ -254,6 +266,7 @@ function buildServices(
     deviceDirectory: root,
     lifecycle,
     status: () => ({ ready: true, busy: false }),
+    accountDirs: (dataRoot) => retention.accountDirs(dataRoot),
     account: {
       status: () => {
         try {
@@ -300,7 +313,23 @@ function buildServices(
     exportTargets,
     exportService,
     productSession,
-    recognition: factories.createRecognitionHandlers({ correctionMemory, lineage, state: recognition, housekeeping }),
+    recognition: factories.createRecognitionHandlers({
+      correctionMemory,
+      lineage,
+      state: recognition,
+      housekeeping,
+      runtime: {
+        dataRoot: root,
+        appDir: run.appDir,
+        packaged,
+        tools: built.tools,
+        launcher: lifecycle.launcher,
+        console: con,
+        env,
+        tempBase: built.tempBase,
+        event: (record) => log.log(record),
+      },
+    }),
     exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
     retention,
     exportTemp: factories.exportTemp,
@@ -437,7 +466,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
   lifecycle.setLogFolder(paths.lifecycleDir);
   const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
-  const built = buildServices(run, { root, paths, tempBase, lifecycle, log, correctionMemory, state });
+  const built = buildServices(run, { root, paths, tempBase, tools, lifecycle, log, correctionMemory, state });
   const { services, accountSpace, recognition, housekeeping } = built;
 
   const intervals: unknown[] = [];

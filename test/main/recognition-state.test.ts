@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { median, RecognitionState, REPLAY_OFF, type EventTarget } from '../../src/main/recognition-state';
+import { PipelineContext } from '../../src/beat-analysis/pipeline-context';
+import type { BeatAnalysis } from '../../src/shared/contract/payloads';
 
 function page(): EventTarget & { sent: Array<[string, unknown]>; destroyed: boolean } {
   const sent: Array<[string, unknown]> = [];
@@ -10,12 +12,24 @@ function page(): EventTarget & { sent: Array<[string, unknown]>; destroyed: bool
 
 test('after 17 different audio files the first context is gone and the 16 latest remain', () => {
   const state = new RecognitionState();
-  for (let i = 1; i <= 17; i += 1) state.pipelineContexts.set(`/music/${i}.mp3`, { i });
+  for (let i = 1; i <= 17; i += 1) state.pipelineContexts.set(`/music/${i}.mp3`, new PipelineContext(`/music/${i}.mp3`));
   assert.equal(state.pipelineContexts.size, 16);
   assert.equal(state.pipelineContexts.has('/music/1.mp3'), false);
   assert.deepEqual([...state.pipelineContexts.keys()].at(0), '/music/2.mp3');
-  for (let i = 1; i <= 9; i += 1) state.beatAnalysisCache.set(`k${i}`, i);
+  for (let i = 1; i <= 9; i += 1) state.beatAnalysisCache.set(`k${i}`, { bpm: i } as unknown as BeatAnalysis);
   assert.deepEqual([...state.beatAnalysisCache.keys()], ['k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9']);
+});
+
+test('a song analysed again replaces its context in place, so the next new song still pushes out the earliest one', () => {
+  const state = new RecognitionState();
+  for (let i = 1; i <= 16; i += 1) state.pipelineContexts.set(`/music/${i}.mp3`, new PipelineContext(`/music/${i}.mp3`));
+  const again = new PipelineContext('/music/1.mp3');
+  state.pipelineContexts.set('/music/1.mp3', again);
+  assert.equal(state.pipelineContexts.get('/music/1.mp3'), again);
+  assert.equal([...state.pipelineContexts.keys()][0], '/music/1.mp3');
+  state.pipelineContexts.set('/music/17.mp3', new PipelineContext('/music/17.mp3'));
+  assert.equal(state.pipelineContexts.has('/music/1.mp3'), false, 'the re-analysed song was still the earliest inserted');
+  assert.equal(state.pipelineContexts.size, 16);
 });
 
 test('cancel answers false with no running job, true once for a running one, then false again', () => {

@@ -3,36 +3,18 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/services/media/beat-probe';
 import { buildBeatProbeFile } from '../../src/scripts/beat-context';
 import { detectFirstHeavyDrum } from '../../src/services/media/heavy-drum';
 import { nodeWavFiles } from '../../src/services/files/wav-files';
 import { inspectWav } from '../../src/beat-analysis/wav-reader';
 import { clickTrack, encodeWav, memoryWavFiles } from '../support/wav-fixtures';
+import { bundleBeatScript } from '../support/drum-songs';
 
 const run = promisify(execFile);
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ffmpeg = defaultFfmpegPath();
-
-// The beat script bundled the way the application build bundles it.
-async function bundleBeatScript(dir: string): Promise<string> {
-  const outfile = join(dir, 'scripts', 'beat-context.mjs');
-  await build({
-    entryPoints: [join(root, 'src', 'scripts', 'beat-context.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return outfile;
-}
 
 async function lavfi(expr: string, seconds: number, out: string): Promise<void> {
   await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc='${expr}':s=44100:d=${seconds}`, '-ac', '2', out]);

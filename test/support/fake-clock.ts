@@ -65,6 +65,27 @@ export class FakeClock {
     }
   }
 
+  /**
+   * Like `run`, for code that also waits on real I/O (files) while nothing sleeps
+   * on this clock: then real time is let pass until the I/O is done, within a
+   * safety limit. Only fit for code that does no real I/O while it sleeps here.
+   */
+  async runWithIo<T>(promise: Promise<T>, limitMs = 10_000): Promise<T> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const until = Date.now() + limitMs;
+    for (;;) {
+      await this.idle();
+      if (settled) return promise;
+      if (this.wakeNext(Infinity)) continue;
+      if (Date.now() > until) throw new Error('the promise waits on nothing the clock can run');
+      await new Promise<void>((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
   /** Runs the clock up to the given time. */
   async runUntil(atMs: number): Promise<void> {
     for (;;) {

@@ -63,7 +63,8 @@ export interface BridgeShape {
   replies: ReplyScript;
 }
 
-function bridgeGroups(): Record<string, Record<string, Form>> {
+/** Each bridge global's methods with their forms, as the real bridge is built from the table. */
+export function bridgeGroups(): Record<string, Record<string, Form>> {
   const groups: Record<string, Record<string, Form>> = {};
   for (const [global, methods] of Object.entries(BRIDGE_TABLE)) {
     groups[global] = {};
@@ -182,6 +183,8 @@ function installFakeBridge(shape: BridgeShape): void {
 
 export interface OpenOptions {
   page?: 'index.html' | 'overlay.html';
+  /** A page address in place of `page` (for example a copy of the built pages). */
+  url?: string;
   viewport?: { width: number; height: number };
   replies?: ReplyScript;
   packaged?: boolean;
@@ -311,7 +314,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     }
     for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
   }
-  await page.goto(pageUrl(options.page ?? 'index.html'), { waitUntil: 'load' });
+  await page.goto(options.url ?? pageUrl(options.page ?? 'index.html'), { waitUntil: 'load' });
   type FakeWindow = {
     __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown): boolean };
   };

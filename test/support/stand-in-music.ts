@@ -236,3 +236,35 @@ function lowerCased(headers: Record<string, string>): Record<string, string> {
   for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = value;
   return out;
 }
+
+/**
+ * The same script answered as platform `Response`s, for code that reads the body
+ * as a stream: the body has no declared length, and a mid-body stall holds the
+ * second half on the fake clock until it runs out or the request is aborted.
+ */
+export function scriptedResponses(music: MusicScript, clock: FakeClock): (url: string, init: { headers: Record<string, string>; signal: AbortSignal }) => Promise<Response> {
+  return async (url, init) => {
+    const { reply } = music.arrive(clock.now(), new URL(url), { ...lowerCased(init.headers) });
+    if (reply.stallBeforeHeadersMs !== undefined) await stallOn(clock, reply.stallBeforeHeadersMs, init.signal);
+    const bytes = Buffer.from(bodyOf(reply), 'utf8');
+    const stallMs = reply.stallMidBodyMs;
+    const half = stallMs === undefined ? bytes.length : Math.floor(bytes.length / 2);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(bytes.subarray(0, half)));
+        if (stallMs === undefined) {
+          controller.close();
+          return;
+        }
+        stallOn(clock, stallMs, init.signal).then(
+          () => {
+            controller.enqueue(new Uint8Array(bytes.subarray(half)));
+            controller.close();
+          },
+          (error: unknown) => controller.error(error),
+        );
+      },
+    });
+    return new Response(body, { status: reply.status ?? 200, headers: headersOf(reply) });
+  };
+}

@@ -262,7 +262,7 @@ export function installAccountBridge(
   previous?.();
   return registry.bind('lyrics:search', async (input) => {
     if (!deps.lrclibEnabled()) throw codedError('LRCLIB_OFF', 'LRCLIB_OFF');
-    const r = record(input);
-    return deps.services.lyricSources.searchLyrics({ title: r.title as string, artist: r.artist as string }, { cacheDir: deps.lyricsCacheDir() });
+    // The search reads and checks the request's own fields (trackName or query, artistName).
+    return deps.services.lyricSources.searchLyrics(input, { cacheDir: deps.lyricsCacheDir() });
   });
 }

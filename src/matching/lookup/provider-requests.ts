@@ -123,7 +123,7 @@ class Aborted extends Error {
 }
 
 /** The promise, or a rejection as soon as the signal aborts (for collaborators that ignore the signal). */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(new Aborted('aborted'));
     if (signal.aborted) onAbort();

@@ -125,7 +125,8 @@ export async function searchRows(ctx: LookupContext, provider: SearchProvider, q
   return { rows, ...(rows.length ? {} : { emptyReason: 'no-rows' }), ...disabled, sent: out.sent };
 }
 
-function approves(accept: IdentifyQuery['accept'], candidate: LyricsCandidate): boolean {
+/** Whether the caller's acceptance test approves a candidate; a missing test or an exception is no. */
+export function approves(accept: IdentifyQuery['accept'], candidate: LyricsCandidate): boolean {
   if (typeof accept !== 'function') return false;
   try {
     return accept(candidate) === true;

@@ -7,7 +7,8 @@ import { simplified } from '../transcript/chinese';
 import { keyOf } from '../transcript/lyric-text';
 import type { LyricsCandidate, QuerySource, RetrievalResult, TitleRow } from './retrieval-types';
 
-const BRACKET_GROUP = /[(（[【][^)）\]】]*[)）\]】]/g;
+/** One bracket group: an opening bracket of any of four kinds, anything but a closer, a closer of any kind. */
+export const BRACKET_GROUP = /[(（[【][^)）\]】]*[)）\]】]/g;
 const NOT_NAME_CHAR = /[^\u4E00-\u9FFFa-z0-9\uAC00-\uD7AF]/g;
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]/gu;
 

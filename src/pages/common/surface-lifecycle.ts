@@ -1,6 +1,9 @@
 // Merges the main process's report on the workspace window (shown, minimised,
 // focused) with the page's own visibility into one page event,
 // `sorvane-surface` {visible}, on which the transport loop stops and resumes.
+// A second event, `sorvane-surface-shown` {shown}, leaves the focus out: the
+// overlay feed follows it, so the overlay keeps moving while the user works in
+// the streaming program or in the overlay window itself.
 
 interface SurfaceState {
   visible?: boolean;
@@ -15,18 +18,28 @@ interface ProductBridge {
 export function installSurfaceWatcher(win: Window & { sorvaneProduct?: ProductBridge; sorvane?: { uiLog?(line: string): void } }): void {
   const doc = win.document;
   let nativeVisible = true;
+  let nativeShown = true;
   let reported: boolean | null = null;
+  let reportedShown: boolean | null = null;
 
   const report = (): void => {
-    const visible = nativeVisible && doc.visibilityState !== 'hidden';
-    if (visible === reported) return;
-    reported = visible;
-    doc.documentElement.setAttribute('data-surface-visible', visible ? 'true' : 'false');
-    doc.dispatchEvent(new CustomEvent('sorvane-surface', { detail: { visible } }));
+    const pageShown = doc.visibilityState !== 'hidden';
+    const visible = nativeVisible && pageShown;
+    const shown = nativeShown && pageShown;
+    if (visible !== reported) {
+      reported = visible;
+      doc.documentElement.setAttribute('data-surface-visible', visible ? 'true' : 'false');
+      doc.dispatchEvent(new CustomEvent('sorvane-surface', { detail: { visible } }));
+    }
+    if (shown !== reportedShown) {
+      reportedShown = shown;
+      doc.dispatchEvent(new CustomEvent('sorvane-surface-shown', { detail: { shown } }));
+    }
   };
 
   const take = (state: SurfaceState | null | undefined): void => {
     nativeVisible = !(state && (state.visible === false || state.active === false));
+    nativeShown = !(state && state.visible === false);
     report();
   };
 

@@ -8,15 +8,23 @@ import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
 import { install as installInterfaceLanguage } from './interface-language/interface-language';
 import { install as installModes } from './modes/modes';
+import { install as installOpeningTitle } from './opening-title/opening-title';
+import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
+import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
   installIdentity,
   installDocument,
   installModes,
   installRecognition,
+  installTransport,
+  installPreview,
+  installOpeningTitle,
+  installOverlayFeed,
   installInterfaceLanguage,
   installPersonalProfile,
   installHelp,

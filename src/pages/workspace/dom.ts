@@ -96,3 +96,13 @@ export function observePreviewScreen(onResize: () => void): () => void {
   observer.observe(screen);
   return () => observer.disconnect();
 }
+
+/** Removes a listener (or anything else) that a binding added. */
+export type Unbind = () => void;
+
+/** Adds a listener to a target that may be missing, keeping its removal in `unbinds`. */
+export function listen(target: EventTarget | null | undefined, type: string, handler: (event: Event) => void, unbinds: Unbind[]): void {
+  if (!target) return;
+  target.addEventListener(type, handler);
+  unbinds.push(() => target.removeEventListener(type, handler));
+}

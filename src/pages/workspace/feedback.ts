@@ -4,6 +4,9 @@
 import { $ } from './dom';
 
 export const PULSE_MS = 420;
+
+/** What the editors say when the user tries to change the text of an authorised row (through `uiLabel`). */
+export const LICENSED_READONLY = '这是授权歌词，只读，不能修改文字。要用自己的歌词，请到“正文修改”自行输入。';
 const pulseTimers = new WeakMap<Element, number>();
 let toastTimer = 0;
 

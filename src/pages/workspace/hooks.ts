@@ -7,6 +7,39 @@ import type { LyricEntry, WorkspaceState } from './state';
 import type { ModeNotice, ModeStateReply, PageWindow } from './page-globals';
 import type { InterfaceLanguage } from '../common/interface-text';
 
+/** The rows on screen at a time: the current row and the preview row, -1 for none. */
+export interface RowView {
+  currentIndex: number;
+  previewIndex: number;
+}
+
+/** The rows of hidden segments: their ids, and the playback rows without them. */
+export interface HiddenRows {
+  ids: ReadonlySet<string>;
+  shown: LyricEntry[];
+}
+
+/** A change of one row that repaints only that row. */
+export interface SingleLinePatch {
+  text?: string;
+  startMs?: number;
+  endMs?: number;
+}
+
+export interface TransportPaintOptions {
+  /** Move the timeline too (default true). */
+  paintTimeline?: boolean;
+  /** Readouts and controls too (default true). */
+  controls?: boolean;
+}
+
+/** A stored font as the bridge's `subtitleFont` answers it. */
+export interface StoredSubtitleFont {
+  id: string;
+  name: string;
+  dataUrl: string;
+}
+
 export interface SetLyricsOptions {
   song?: { title?: string; artist?: string };
   keepSong?: boolean;
@@ -23,6 +56,16 @@ export interface WorkspaceHooks {
   updateLyricsStatus(): void;
   clearLyricsDraft(options?: { clearPaste?: boolean }): void;
   isLicensedLine(row: LyricEntry | null | undefined): boolean;
+  /** Applies text and times to one row and repaints only that row. */
+  updateSingleLyricLine(entry: LyricEntry | null | undefined, patch: SingleLinePatch): void;
+  /** The timed rows as the preview plays them (cached). */
+  playbackLyrics(): LyricEntry[];
+  /** The rows of hidden segments, or null while no segment is hidden (cached). */
+  hiddenRows(): HiddenRows | null;
+  /** What the preview's subtitle slots show (cached). */
+  screenLyrics(): LyricEntry[];
+  /** True when the row belongs to a hidden segment. */
+  rowHidden(row: LyricEntry | null | undefined): boolean;
   // Song identity.
   setSongIdentity(identity: { track?: unknown; artist?: unknown; source?: unknown } | null | undefined): void;
   // Recognition display.
@@ -47,6 +90,45 @@ export interface WorkspaceHooks {
   // Preview.
   /** Preview subtitles, fixed text and opening title for the current time. */
   renderPreview(): void;
+  /** The two subtitle slots alone, for the current time. */
+  renderPlayerSubtitles(): void;
+  /** Share of a row's line drawn in the highlight colour at a time in seconds, 0..1. */
+  karaokeProgress(entry: LyricEntry | null | undefined, nowSec: number): number;
+  /** The subtitle settings as the controls hold them now. */
+  subtitleAppearance(): Record<string, unknown>;
+  /** Activates a stored font as the project font of the preview. */
+  activateSubtitleFont(font: StoredSubtitleFont): Promise<void>;
+  /** Puts back the colours and the stored font of a project's settings. */
+  restoreSubtitleFont(settings: Record<string, unknown> | null | undefined): Promise<void>;
+  /** The 16:9 screen fitted into the preview canvas. */
+  fitPreviewCanvas(): void;
+  /** Subtitle style, layout cards, swatches and the video fit. */
+  bindSubtitleControls(): void;
+  /** The title curtain of a streamed result (before the first real line). */
+  updateMarqueeTitle(nowSec: number): void;
+  /** The centred track-name card for the time. */
+  paintTrackCardOverlay(nowSec: number): void;
+  // Opening title and fixed text.
+  /** Shows, hides and places the opening title for the current time. */
+  updateSongIntro(): void;
+  /** The opening title's control values as the project stores them. */
+  songIntroDraft(): Record<string, unknown>;
+  /** The opening title's cleaned settings. */
+  songIntroSettings(): Record<string, unknown>;
+  /** The opening title as a row-shaped view entry, or null while it is off. */
+  introVirtualEntry(): Record<string, unknown> | null;
+  /** The fixed text's cleaned settings. */
+  overlaySettings(): Record<string, unknown>;
+  /** Fills the opening title from a lyric load; false when both names are blank. */
+  autofillSongIntro(names: { track?: unknown; artist?: unknown }): boolean;
+  /** Writes a stored opening-title draft back into the controls. */
+  restoreSongIntroDraft(value: unknown): void;
+  bindOpeningTitleControls(): void;
+  // Overlay feed.
+  /** The preview's hand-off after a paint: a frame when live and a row is current, else the hidden-segment rule. */
+  overlayHandOff(nowSec: number, rows: readonly LyricEntry[], view: RowView, live: boolean): void;
+  /** Feeds the overlay at a time without painting the preview (window shown but not focused). */
+  feedOverlay(nowSec: number): void;
   /** Subtitle layout after a change of the preview's size. */
   layoutSubtitles(): void;
   /** The centred song-title card fitted to the preview width. */
@@ -74,10 +156,39 @@ export interface WorkspaceHooks {
   /** Closes a running segment fix and repaints the manual pane. */
   closeSegFix(): void;
   // Transport.
-  /** Transport readouts and controls; `force` repaints everything. */
-  updateTransport(force?: boolean): void;
-  /** Surface or page visibility changed: stop or resume the transport loop. */
+  /** The song clock in seconds; every Part that shows "now" reads it. */
+  virtualAudioTime(): number;
+  /** Repaints what depends on the song time; `forceTimeline` moves the timeline even during a drag. */
+  updateTransport(forceTimeline?: boolean, options?: TransportPaintOptions): void;
+  /** Moves the song to a time; a feedback text shows only with an element to pulse. */
+  seekTo(t: unknown, options?: { feedback?: string; flashEl?: Element | null }): void;
+  togglePlay(): Promise<void>;
+  /** Seeks by a delta from the player's position, pulsing the control with the label. */
+  jog(deltaSec: number, control: Element | null, label: string): void;
+  startTransportLoop(): void;
+  stopTransportLoop(): void;
+  /** Follows the page's and the window's visibility: stops or resumes the loop. */
+  syncSurface(): void;
+  /** The surface notice: visible while the window is shown, not minimised and focused. */
   onSurfaceVisibility(visible: boolean): void;
+  /** The shown notice: the window is shown and not minimised, focused or not. */
+  onSurfaceShown(shown: boolean): void;
+  /** Play, jog, seek bar, rate, volume, fullscreen and the player's events. */
+  bindTransportControls(): void;
+  // Timeline, materials and lists as the transport drives them.
+  /** The timeline content moved to the current time. */
+  updateTimelinePosition(): void;
+  /** Forgets the timeline's drawn windows and repaints blocks and beat ticks around a time. */
+  resetTimelineWindows(nowSec: number): void;
+  /** The timing list scrolled to the current row of a view. */
+  scrollTimingListToCurrent(view: RowView, rows: readonly LyricEntry[]): void;
+  /** The sung-line summary of the timing list. */
+  refreshSungSummary(): void;
+  /** The background material for the player's position. */
+  syncMaterialForTime(force: boolean): void;
+  /** The background video brought to the song's time. */
+  syncBackgroundVideo(force: boolean): void;
+  refreshProducerTip(): void;
   // Controls bound at start.
   /** Song import, background, video fit, subtitle style, preferences and the paste box. */
   bindSongAndStyleControls(): void;
@@ -144,6 +255,11 @@ function defaultHooks(): WorkspaceHooks {
     updateLyricsStatus: noop,
     clearLyricsDraft: noop,
     isLicensedLine: () => false,
+    updateSingleLyricLine: noop,
+    playbackLyrics: () => [],
+    hiddenRows: () => null,
+    screenLyrics: () => [],
+    rowHidden: () => false,
     setSongIdentity: noop,
     setCloudAiProgress: noop,
     showUiFailure: noop,
@@ -157,6 +273,25 @@ function defaultHooks(): WorkspaceHooks {
     makeTimelineMotion: () => null,
     layoutTimeline: noop,
     renderPreview: noop,
+    renderPlayerSubtitles: noop,
+    karaokeProgress: () => 0,
+    subtitleAppearance: () => ({}),
+    activateSubtitleFont: () => Promise.resolve(),
+    restoreSubtitleFont: () => Promise.resolve(),
+    fitPreviewCanvas: noop,
+    bindSubtitleControls: noop,
+    updateMarqueeTitle: noop,
+    paintTrackCardOverlay: noop,
+    updateSongIntro: noop,
+    songIntroDraft: () => ({ schemaVersion: 1, enabled: true, track: '', artist: '' }),
+    songIntroSettings: () => ({ enabled: false }),
+    introVirtualEntry: () => null,
+    overlaySettings: () => ({ text: '', start: 0, end: 0, position: 'top-left' }),
+    autofillSongIntro: () => false,
+    restoreSongIntroDraft: noop,
+    bindOpeningTitleControls: noop,
+    overlayHandOff: noop,
+    feedOverlay: noop,
     layoutSubtitles: noop,
     fitTrackCard: noop,
     placeFixedOverlay: noop,
@@ -171,8 +306,24 @@ function defaultHooks(): WorkspaceHooks {
     defineHistory: noop,
     bindHistoryButton: noop,
     closeSegFix: noop,
+    virtualAudioTime: () => 0,
     updateTransport: noop,
+    seekTo: noop,
+    togglePlay: () => Promise.resolve(),
+    jog: noop,
+    startTransportLoop: noop,
+    stopTransportLoop: noop,
+    syncSurface: noop,
     onSurfaceVisibility: noop,
+    onSurfaceShown: noop,
+    bindTransportControls: noop,
+    updateTimelinePosition: noop,
+    resetTimelineWindows: noop,
+    scrollTimingListToCurrent: noop,
+    refreshSungSummary: noop,
+    syncMaterialForTime: noop,
+    syncBackgroundVideo: noop,
+    refreshProducerTip: noop,
     bindSongAndStyleControls: noop,
     bindEditingControls: noop,
     paintMaterialSlots: noop,

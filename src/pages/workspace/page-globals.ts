@@ -2,6 +2,11 @@
 // before any page script, the rule modules and page modules loaded before the
 // workspace script, and the globals the workspace itself publishes.
 
+import type * as ModeSessions from '../../shared/product/mode-sessions';
+import type * as LanguageRouter from '../../shared/product/language-router';
+import type * as PreflightPolicy from '../../shared/product/preflight-policy';
+import type { ModeContext, ModeRegistry, ModeStateReply } from '../../shared/product/mode-sessions';
+
 export type Unsubscribe = () => void;
 export type Listener<T> = (payload: T) => void;
 
@@ -14,12 +19,6 @@ export interface BuildIdentity {
   appDir?: string;
   pid?: number;
   historyTtlMs?: number | null;
-}
-
-export interface ModeStateReply {
-  mode: string;
-  modeSessionId: string;
-  session: unknown;
 }
 
 export interface SurfaceState {
@@ -45,51 +44,9 @@ export interface SorvaneProductBridge {
   [method: string]: unknown;
 }
 
-export interface ModeNotice {
-  mode: string;
-  modeSessionId: string;
-  generation: number;
-  locked: boolean;
-  lockReason: string | null;
-}
-
-export interface ModeContext {
-  mode: string;
-  modeSessionId: string;
-  songSessionId: string | null;
-  generation: number;
-}
-
-export interface ModeSlot {
-  mode: string;
-  id: string;
-  song: { id?: string } | null;
-  snapshot: unknown;
-  savedFingerprint: string | null;
-  recognition: string;
-}
-
-/** The page's mode-session registry (`SorvaneModeSessions.create()`). */
-export interface ModeRegistry {
-  readonly currentMode: string;
-  readonly engineMode: string;
-  readonly active: ModeSlot;
-  readonly locked: boolean;
-  session(mode: string): ModeSlot;
-  subscribe(listener: Listener<ModeNotice>): Unsubscribe;
-  acquire(reason: string): () => void;
-  capture(snapshot: unknown, fingerprint: string | null): void;
-  commit(mode: string, identity?: ModeStateReply): void;
-  bindSong(song: unknown): void;
-  context(): ModeContext;
-  matches(context: ModeContext): boolean;
-  snapshot(): unknown;
-}
-
-export interface ModeSessionsModule {
-  modes: readonly string[];
-  create(): ModeRegistry;
-}
+/** The page's mode-session registry and its records, from the shared mode-session module. */
+export type { ModeContext, ModeNotice, ModeRegistry, ModeSlot, ModeStateReply } from '../../shared/product/mode-sessions';
+export type ModeSessionsModule = typeof ModeSessions;
 
 export interface LyricImportContext extends ModeContext {
   projectId: string;
@@ -141,6 +98,8 @@ export interface PageWindow {
   SorvaneSongIntro?: Record<string, unknown>;
   SorvaneScreenRows?: Record<string, unknown>;
   SorvaneModeSessions?: ModeSessionsModule;
+  SorvanePreflightPolicy?: typeof PreflightPolicy;
+  SorvaneLanguageRouter?: typeof LanguageRouter;
   SorvaneLyricImportOrder?: LyricImportOrderModule;
   SorvaneTrackOutline?: TrackOutlineModule;
   SorvaneLyricsSearch?: LyricsSearchModule;

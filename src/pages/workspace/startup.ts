@@ -8,7 +8,8 @@ import { $, observePreviewScreen } from './dom';
 import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
 import { pageWindow, type BuildIdentity } from './page-globals';
-import { lyricImportOrderStandIn, lyricsSearchStandIn, modeSessionsStandIn, trackOutlineStandIn } from './stand-ins';
+import * as ModeSessions from '../../shared/product/mode-sessions';
+import { lyricImportOrderStandIn, lyricsSearchStandIn, trackOutlineStandIn } from './stand-ins';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -62,7 +63,8 @@ export function wireSharedState(): void {
   if (missing.length) uiLog('workspace: page modules missing, using stand-ins:', missing.join(', '));
 
   // Mode session: one registry, published at once, with the shell rule subscribed.
-  S.modeState = (w.SorvaneModeSessions ?? modeSessionsStandIn).create();
+  // The shared module's page global; the same module is part of this script for a page that lacks it.
+  S.modeState = (w.SorvaneModeSessions ?? ModeSessions).create();
   w.SorvaneModes = S.modeState;
   S.modeState.subscribe((notice) => hooks.applyShellRule(notice));
   S.lyricImportOrder = (w.SorvaneLyricImportOrder ?? lyricImportOrderStandIn).create();
@@ -103,14 +105,20 @@ export function wireSharedState(): void {
 /** Surface visibility, the song, background and style controls, the LRC import button. */
 export function bindSongControls(): void {
   markStep('bind-song-controls');
-  document.addEventListener('visibilitychange', () => hooks.onSurfaceVisibility(document.visibilityState !== 'hidden'));
+  document.addEventListener('visibilitychange', () => hooks.syncSurface());
   document.addEventListener('sorvane-surface', (event) => {
     const detail = (event as CustomEvent<{ visible?: boolean }>).detail;
     hooks.onSurfaceVisibility(!!detail?.visible);
   });
+  document.addEventListener('sorvane-surface-shown', (event) => {
+    const detail = (event as CustomEvent<{ shown?: boolean }>).detail;
+    hooks.onSurfaceShown(!!detail?.shown);
+  });
   const seekBar = S.seekBar;
   if (seekBar) seekBar.title = '拖动或点击可快速定位';
   hooks.bindSongAndStyleControls();
+  hooks.bindSubtitleControls();
+  hooks.bindOpeningTitleControls();
   S.modeState?.subscribe(() => hooks.syncLyricImportOrderUi());
   for (const name of ['zintra3-source-ready', 'sorvane-production-changed', 'sorvane-export-state']) {
     document.addEventListener(name, () => hooks.syncLyricImportOrderUi());
@@ -122,6 +130,7 @@ export function bindSongControls(): void {
 export function bindEditingControls(): void {
   markStep('bind-editing-controls');
   hooks.bindEditingControls();
+  hooks.bindTransportControls();
   hooks.paintMaterialSlots();
   hooks.readRememberedStockKey();
   hooks.installPreviewDrop();
@@ -133,6 +142,7 @@ export function bindEditingControls(): void {
   hooks.installFieldAutosave();
   hooks.clearLyricsDraft();
   hooks.restoreChrome();
+  hooks.fitPreviewCanvas();
   hooks.installPagers();
   hooks.setCloudAiProgress(0);
   hooks.refreshUiReadouts();

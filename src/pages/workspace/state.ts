@@ -130,6 +130,35 @@ export interface WorkspaceState {
   timelineResize: unknown;
   timelineZoomRaf: number;
   timelineMotion: unknown;
+  timelineDragging: boolean;
+  // Player clock and transport loop.
+  virtualClockActive: boolean;
+  virtualClockBase: number;
+  virtualClockPerf: number;
+  /** Playback rate noted at arming; the armed clock advances at it. */
+  virtualClockRate: number;
+  cachedPlayerTime: number;
+  transportLoopId: number;
+  lastTransportMotion: number;
+  lastTransportPaint: number;
+  lastTransportControls: number;
+  isSeeking: boolean;
+  nativeSurfaceVisible: boolean;
+  /** The workspace window is shown and not minimised, focused or not. */
+  nativeSurfaceShown: boolean;
+  seekDragging: boolean;
+  // Subtitle style.
+  importedSubtitleFont: { id: string | null; name: string };
+  subtitleFontFace: FontFace | null;
+  subtitleStyleRevision: number;
+  subtitleLayoutKey: string;
+  // Opening title: the virtual first entry with the key it was built for.
+  introDatum: { key: string; entry: Record<string, unknown> | null } | null;
+  // Overlay feed.
+  lastOverlayPush: number;
+  /** [current, next] of the last snapshot frame; empty after a blank frame. */
+  overlayRows: Array<LyricEntry | null>;
+  overlayBlank: boolean;
   // Song loading.
   vocalAnchors: unknown[];
   // Background materials.
@@ -251,6 +280,28 @@ export function createWorkspaceState(): WorkspaceState {
     timelineResize: null,
     timelineZoomRaf: 0,
     timelineMotion: null,
+    timelineDragging: false,
+    virtualClockActive: false,
+    virtualClockBase: 0,
+    virtualClockPerf: 0,
+    virtualClockRate: 1,
+    cachedPlayerTime: 0,
+    transportLoopId: 0,
+    lastTransportMotion: 0,
+    lastTransportPaint: 0,
+    lastTransportControls: 0,
+    isSeeking: false,
+    nativeSurfaceVisible: true,
+    nativeSurfaceShown: true,
+    seekDragging: false,
+    importedSubtitleFont: { id: null, name: '' },
+    subtitleFontFace: null,
+    subtitleStyleRevision: 0,
+    subtitleLayoutKey: '',
+    introDatum: null,
+    lastOverlayPush: 0,
+    overlayRows: [],
+    overlayBlank: false,
     vocalAnchors: [],
     bgPath: null,
     remoteBackground: null,

@@ -11,7 +11,8 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { rows as introRows, spec as introSpec } from '../../shared/lyric-rules/song-intro';
+import { rows as introRows } from '../../shared/lyric-rules/song-intro';
+import { introCard } from '../../export-plan/intro-card';
 import { cmapLookup, fontTables } from '../../export-plan/font-data';
 import {
   EXPORT_FONT_RESOLUTION,
@@ -162,10 +163,7 @@ export function roleTexts(opts: FontStyleOptions, lines: PrepareOptions['lines']
   const lyric = lines.map((line) => text(line?.lyric));
   const overlay = opts.fixedOverlay && typeof opts.fixedOverlay === 'object' ? text((opts.fixedOverlay as { text?: unknown }).text) : '';
   if (overlay !== '') lyric.push(overlay);
-  const base = opts.songIntro && typeof opts.songIntro === 'object' ? { ...(opts.songIntro as Record<string, unknown>) } : {};
-  if (opts.fontSize !== undefined) base.fontSize = opts.fontSize;
-  if (opts.subtitleMode !== undefined) base.subtitleMode = opts.subtitleMode;
-  const card = introSpec(base, duration);
+  const card = introCard(opts, duration);
   const intro = card.enabled ? introRows(card, 1920, 1080).map((row) => row.text) : [];
   return { lyric, intro };
 }

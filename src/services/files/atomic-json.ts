@@ -20,7 +20,7 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const temp = join(dir, `${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dir, `${basename(file)}.${randomBytes(8).toString('hex')}.tmp`);
   let renamed = false;
   try {
     const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Env } from './packaged-env';
 
-export function parseDotEnv(text: string): Array<[string, string]> {
+/** KEY=VALUE lines: comments and lines without a key skipped, one pair of surrounding quotes removed. */
+export function parseDotEnvLines(text: string): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
@@ -16,10 +17,14 @@ export function parseDotEnv(text: string): Array<[string, string]> {
     if (value.length > 0 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
       value = value.slice(1, -1);
     }
-    if (key === 'CLOUD_KV_TOKEN') value = value.replace(/[\s'"]/g, '');
     pairs.push([key, value]);
   }
   return pairs;
+}
+
+/** The start-up reading: the line rules, and the store token without any whitespace or quote. */
+export function parseDotEnv(text: string): Array<[string, string]> {
+  return parseDotEnvLines(text).map(([key, value]) => [key, key === 'CLOUD_KV_TOKEN' ? value.replace(/[\s'"]/g, '') : value]);
 }
 
 /** Sets each variable the environment does not already hold; the first line for a key wins. */

@@ -8,7 +8,7 @@
 // the authorization header and nowhere else (never into a message or the log).
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { applyDotEnv, parseDotEnv } from '../files/dot-env';
+import { applyDotEnv, parseDotEnvLines } from '../files/dot-env';
 
 export const DICT_CATEGORY_PRIORITY = Object.freeze(['hot_rap', 'hot_songs', 'edm_electro', 'cantonese', 'hokkien', 'lyrics'] as const);
 export type DictCategory = (typeof DICT_CATEGORY_PRIORITY)[number];
@@ -213,11 +213,11 @@ export class GithubDict {
     return `${this.#apiBase}/repos/${encodeURIComponent(user)}/${encodeURIComponent(repo)}/contents/dict.json`;
   }
 
-  /** Source runs: fills unset variables from the application's `.env`; runs once at construction. */
+  /** Source runs: fills unset variables from the application's `.env` (its lines as they stand); runs once at construction. */
   async loadEnvFallback(): Promise<void> {
     if (!this.#options.packaged) {
       try {
-        applyDotEnv(this.#env, parseDotEnv(await readFile(join(this.#options.appDir, '.env'), 'utf8')));
+        applyDotEnv(this.#env, parseDotEnvLines(await readFile(join(this.#options.appDir, '.env'), 'utf8')));
       } catch {
         /* no file, or unreadable: silently nothing */
       }

@@ -104,8 +104,12 @@ export function previewStart(list: unknown, index: unknown): number {
   return Number.isNaN(prevStart) ? Math.max(0, t - lead) : prevStart;
 }
 
-/** The line sung at a time (seconds) and the line shown below it as preview. */
-export function viewAt(list: unknown, now: unknown): KaraokeView {
+/**
+ * The line sung at a time (seconds) and the line shown below it as preview.
+ * A caller that asks every frame may pass a view to be filled in, instead of
+ * a new one each time.
+ */
+export function viewAt(list: unknown, now: unknown, into?: KaraokeView): KaraokeView {
   const rows: unknown[] = Array.isArray(list) ? list : [];
   const n = rows.length;
   const at = typeof now === 'number' ? now : Number.NaN;
@@ -136,6 +140,11 @@ export function viewAt(list: unknown, now: unknown): KaraokeView {
     }
   }
   if (candidate >= 0 && !(at >= previewStart(rows, candidate))) candidate = -1;
+  if (into) {
+    into.currentIndex = current;
+    into.previewIndex = candidate;
+    return into;
+  }
   return { currentIndex: current, previewIndex: candidate };
 }
 

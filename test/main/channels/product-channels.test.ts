@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { replyOfError } from '../../../src/platform/channel-host';
 import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
@@ -7,6 +10,7 @@ import { AccountSpace } from '../../../src/main/account-space';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import { bindProductChannels, wireProductEvents, type ProductWindows } from '../../../src/main/channels/product-channels';
 import { notYetAvailableFactories, type CloudUser, type MainServices } from '../../../src/main/services';
+import { RecognitionState } from '../../../src/main/recognition-state';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
 const OTHER = '0b6f6c1e-2f4d-4a9b-8c7d-abcdefabcdef';
@@ -15,9 +19,9 @@ function windowOptions(): PageWindowOptions {
   return { kind: 'workspace', partition: 'persist:SorvaneKTV-guest', page: '/app/web/index.html', title: 'w', width: 800, height: 600, backgroundColor: '#000' };
 }
 
-function services(log: string[], user: { current: CloudUser | undefined }): MainServices {
+function services(log: string[], user: { current: CloudUser | undefined }, storeRoot?: string): MainServices {
   const f = notYetAvailableFactories();
-  const store = (name: string) => ({
+  const store = (name: string) => storeRoot !== undefined ? f.createAccountData(name === 'guest' ? storeRoot : join(storeRoot, 'users'), { allowGuest: name === 'guest' }) : ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
     getProject: async (id: string, projectId: unknown) => ({
@@ -32,7 +36,7 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
       id,
     }),
     deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
-  });
+  }) as MainServices['guestStore'];
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
   const support = f.createAccountSupport({ cloud });
   return {
@@ -45,14 +49,16 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
     security: f.createAccountSecurity(cloud),
     exportTargets: f.createExportTargets(),
     exportService: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }),
-    productSession: {
-      ...f.createProductSession({ deviceDirectory: '', lifecycle: {}, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
-      reset: () => log.push('session.reset'),
-      recognized: () => true,
-      reviewStarted: () => false,
-      markReviewStarted: () => log.push('session.reviewStarted'),
-      markPlayed: () => log.push('session.played'),
-    },
+    productSession: Object.assign(
+      f.createProductSession({ deviceDirectory: '', lifecycle: { snapshot: () => ({ heavyWorkersIdle: true }) }, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
+      {
+        reset: () => void log.push('session.reset'),
+        recognized: () => true,
+        reviewStarted: () => false,
+        markReviewStarted: () => void log.push('session.reviewStarted'),
+        markPlayed: () => void log.push('session.played'),
+      },
+    ),
     recognition: f.createRecognitionHandlers({ correctionMemory: {}, lineage: f.createLineage('') }),
     exports: f.createExportHandlers({ service: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }), targets: f.createExportTargets() }),
     retention: { ...f.retention, projectRunIds: (s) => [String((s as { recognitionRunId: string }).recognitionRunId)] },
@@ -64,15 +70,16 @@ function services(log: string[], user: { current: CloudUser | undefined }): Main
   };
 }
 
-async function setup(t: { after: (fn: () => Promise<void>) => void }) {
+async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?: string) {
   const host = createFakeWindowHost();
   t.after(() => host.dispose());
   const log: string[] = [];
   const user: { current: CloudUser | undefined } = { current: undefined };
-  const svc = services(log, user);
+  const svc = services(log, user, storeRoot);
   let main: FakePageWindow = await host.createWindow(windowOptions());
   const surface = { visible: true, active: true };
   const busy = { heavyWorkersIdle: true };
+  const work = { tasks: [] as string[], recognitionBusy: false, beatAnalyses: 0 };
   const windows: ProductWindows = {
     get window() { return main; },
     switching: false,
@@ -84,6 +91,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
   const accountSpace = new AccountSpace({ root: '/root', accountStore: () => svc.accountStore, cloud: () => svc.cloud });
   bindProductChannels(registry, {
     services: svc,
+    work: { tasks: () => work.tasks, recognitionBusy: () => work.recognitionBusy, beatAnalysesRunning: () => work.beatAnalyses },
     accountSpace,
     housekeeping: { releaseRuns: async (ids) => { log.push(`release:${ids.join(',')}`); return []; } },
     lifecycle: {
@@ -105,7 +113,9 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }) {
       return replyOfError(error);
     }
   };
-  return { call, log, user, accountSpace, surface, busy, registry, host, mainWindow: () => main };
+  const callFromSubframe = (channel: string, payload?: unknown) =>
+    registry.dispatch({ window: main, mainFrame: false, frameUrl: 'file:///app/web/frame.html' }, `product:${channel}`, payload).then((value) => ({ ok: true, value }), replyOfError);
+  return { call, callFromSubframe, log, user, accountSpace, surface, busy, work, registry, host, mainWindow: () => main };
 }
 
 test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
@@ -154,8 +164,35 @@ test('deleting a project releases the runs its snapshot named, read before the d
   assert.deepEqual(await s.call('project-delete', { id: 'p7' }), { ok: true, value: { ok: true } });
   assert.deepEqual(s.log, ['guest.delete:guest:p7', 'release:run-of-p7']);
   const started = await s.call('session-start', { sourcePath: '/m.mp3' });
-  assert.equal(started.ok, false, 'the session service is not built yet');
-  assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'));
+  assert.deepEqual(started, { ok: false, message: '找不到这首歌曲的文件，请重新导入。', code: 'MEDIA_NOT_FOUND' });
+  assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'), 'a failed reset is only logged');
+});
+
+test('the project channels save, list, read and delete in the open space of the real stores, and only for the main frame', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'product-projects-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const s = await setup(t, root);
+  const id = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
+  const snapshot = { localProjectId: id, recognizedAt: 1, recognitionRunId: 'run-1', lyricEntries: [{ lyric: '一' }], mode: 'VUDED' };
+  const saved = await s.call('project-save', snapshot);
+  assert.equal(saved.ok, true);
+  const record = (saved as { value: { localProjectId: string; ownerScope: string; revision: number } }).value;
+  assert.deepEqual([record.localProjectId, record.ownerScope, record.revision], [id, 'guest', 1]);
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [record] });
+  assert.deepEqual(await s.call('project-read', { id }), { ok: true, value: record });
+  assert.deepEqual(await s.call('project-read', { id: '../settings' }), { ok: false, message: '工程编号无效。', code: 'PROJECT_ID_INVALID' });
+  assert.deepEqual(await s.callFromSubframe('project-list'), { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });
+
+  // Another account's space holds none of the guest's projects.
+  s.user.current = { id: ACCOUNT };
+  assert.deepEqual(await s.call('activate-account'), { ok: true, value: true });
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [] });
+  assert.deepEqual(await s.call('project-delete', { id }), { ok: true, value: { ok: true, localProjectId: id } });
+  assert.ok(s.log.includes('release:'), 'a project without a file releases no runs');
+  s.accountSpace.setCurrent(undefined);
+  assert.deepEqual(await s.call('project-delete', { id }), { ok: true, value: { ok: true, localProjectId: id } });
+  assert.ok(s.log.includes('release:run-1'));
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [] });
 });
 
 test('a project read for the window hands it the project\'s media files, and nothing else of the project', async (t) => {
@@ -200,4 +237,61 @@ test('support and lifecycle changes reach the main window; an inactive surface p
   assert.deepEqual(rows, [{ at: 1000, ownerPid: 9, phase: 'open', configured: true, timers: 1, requests: 2 }], 'counts only, never message text');
   wired.dispose();
   assert.equal(listeners.size, 0);
+});
+
+test('the lyric text transform answers through its channel and refuses a style it does not know instead of guessing one', async (t) => {
+  const s = await setup(t);
+  assert.deepEqual(await s.call('lyric-text-transform', { text: '台湾软体 OK!', style: 'traditional' }), { ok: true, value: { text: '臺灣軟體 OK!' } });
+  assert.deepEqual(await s.call('lyric-text-transform', { text: '臺灣', style: 'tw' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
+  assert.deepEqual(await s.call('lyric-text-transform', { text: 123, style: 'simplified' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
+});
+
+test('a song session is refused while an export, a recognition, a beat analysis or another task runs, before any reset', async (t) => {
+  const s = await setup(t);
+  const cases: Array<[name: string, work: { tasks?: string[]; recognitionBusy?: boolean; beatAnalyses?: number }, message: string]> = [
+    ['an export', { tasks: ['export'] }, '正在导出视频，请等导出结束后再导入歌曲。'],
+    ['an export beside a recognition', { tasks: ['recognition', 'export'] }, '正在导出视频，请等导出结束后再导入歌曲。'],
+    ['a recognition task', { tasks: ['recognition'] }, '正在识别歌曲，请等识别结束后再导入新的歌曲。'],
+    ['a recognition job or matching', { recognitionBusy: true }, '正在识别歌曲，请等识别结束后再导入新的歌曲。'],
+    ['a beat analysis', { beatAnalyses: 1 }, '正在分析歌曲节拍，请等分析结束后再导入新的歌曲。'],
+    ['another task', { tasks: ['font-cache'] }, '后台任务仍在进行，请等它结束后再导入歌曲。'],
+  ];
+  for (const [name, work, message] of cases) {
+    Object.assign(s.work, { tasks: [], recognitionBusy: false, beatAnalyses: 0, ...work });
+    s.log.length = 0;
+    assert.deepEqual(await s.call('session-start', { sourcePath: '/m.mp3', mode: 'VUDED' }), { ok: false, message, code: 'HEAVY_WORK_RUNNING' }, name);
+    assert.deepEqual(s.log, [], `${name}: no reset was tried`);
+  }
+  Object.assign(s.work, { tasks: [], recognitionBusy: false, beatAnalyses: 0 });
+  const reply = await s.call('session-start', { sourcePath: '/m.mp3' });
+  assert.equal(!reply.ok && reply.code, 'MEDIA_NOT_FOUND', 'with nothing running the import goes on');
+  assert.deepEqual(s.log, ['[Lifecycle] stale lock reset failed 锁不掉']);
+});
+
+test('queued and running beat analyses are counted until each settles, a failed one too', async () => {
+  const state = new RecognitionState();
+  const gates: Array<() => void> = [];
+  const gated = (fail: boolean) => () => new Promise<void>((resolve, reject) => gates.push(() => (fail ? reject(new Error('分析失败')) : resolve())));
+  const first = state.queueBeatAnalysis(gated(true));
+  const second = state.queueBeatAnalysis(gated(false));
+  assert.equal(state.beatAnalysesRunning, 2);
+  while (gates.length < 1) await new Promise((r) => setImmediate(r));
+  gates[0]();
+  await assert.rejects(first, { message: '分析失败' });
+  assert.equal(state.beatAnalysesRunning, 1, 'counted down before its caller hears the outcome');
+  while (gates.length < 2) await new Promise((r) => setImmediate(r));
+  gates[1]();
+  await second;
+  assert.equal(state.beatAnalysesRunning, 0);
+});
+
+test('the session channels reach the product session: mode state, activation by {mode}, confirmation, the check and the guide decision', async (t) => {
+  const s = await setup(t);
+  const state = await s.call('mode-state');
+  assert.equal(state.ok, true);
+  const { modeSessionId } = (state as { value: { modeSessionId: string } }).value;
+  assert.deepEqual(await s.call('mode-activate', { mode: 'ktv' }), { ok: true, value: { mode: 'VUDED', modeSessionId, session: null } });
+  assert.deepEqual(await s.call('mode-activate', { mode: 'dj' }), { ok: false, message: '无效工作模式', code: 'INVALID_MODE' });
+  assert.deepEqual(await s.call('confirm', { songSessionId: 'none', mode: 'VUDED', modeSessionId }), { ok: false, message: '歌曲已经变化，请重新确认。', code: 'CONFIRMATION_STALE' });
+  assert.deepEqual(await s.call('preflight', { mode: 'VUDED', modeSessionId }), { ok: true, value: { ok: false, code: 'STALE_SONG_SESSION', message: '歌曲已变化，请重新确认。' } });
 });

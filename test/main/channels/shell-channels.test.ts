@@ -11,14 +11,23 @@ import { FakePlatform, type FakePlatformOptions } from '../../../src/platform/fa
 import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
 import { notYetAvailableFactories } from '../../../src/main/services';
-import { admittedExternalUrl, bindShellChannels } from '../../../src/main/channels/shell-channels';
+import { admittedExternalUrl, bindShellChannels, installAccountBridge } from '../../../src/main/channels/shell-channels';
+import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
+import type { MainServices } from '../../../src/main/services';
+import { createFakeWindowHost } from '../../../src/platform/fake/fake-windows';
+import { LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
+import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn } from '../../support/stand-in-music';
 import { startApplication, type StartupContext } from '../../../src/main/startup';
+import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
+import { makeTone } from '../../support/core-media-fixtures';
+import { createMediaProbe } from '../../../src/services/media/media-tools';
+import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
 }
 
-async function shell(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}) {
+async function shell(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}, probes: { ffprobe?: (path: string) => Promise<unknown> } = {}) {
   const home = await mkdtemp(join(tmpdir(), 'shell-channels-test-'));
   const platform = new FakePlatform({ home, env: { XDG_CONFIG_HOME: join(home, '.config') }, appDir: join(home, 'app'), ...options });
   t.after(async () => {
@@ -65,7 +74,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
         openOverlay: () => undefined,
         readLyrics: readLyricFile,
         probeAudio: async () => ({}),
-        ffprobe: async () => ({}),
+        ffprobe: probes.ffprobe ?? (async () => ({})),
         assets: new AssetSearch({ appVersion: '0.1.0-beta-Clean', accountDirectory: () => context.accountSpace.accountDirectory(), saveDialog: (o) => platform.dialogs.showSaveDialog(o) }),
         protectedEntries: new ProtectedEntries({ dir: join(context.paths.root, 'PROTECTED'), sealing: platform.secrets }),
         recognition: context.recognition,
@@ -193,4 +202,70 @@ test('overlay frames reach every live window; the choosers and the small recogni
   const identity = await s.call('app-build-identity');
   assert.equal(identity.ok && (identity.value as { historyTtlMs?: number }).historyTtlMs, undefined, 'nothing expires in a source run');
   assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
+});
+
+test('lyrics:search hands the page\'s own fields to the search, and is refused while LRCLIB is switched off', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'lyrics-channel-test-'));
+  const host = createFakeWindowHost();
+  const music = new MusicScript()
+    .always(NETEASE_PATH, { json: neteaseAnswer([]) })
+    .always(LRCLIB_SEARCH, { json: [{ id: 1, trackName: '晴天', artistName: '周杰伦', plainLyrics: '故事的小黄花' }] });
+  const server = await startMusicStandIn(music);
+  t.after(async () => {
+    await server.close();
+    await host.dispose();
+    await rm(home, { recursive: true, force: true });
+  });
+  const search = new LyricsSearch({ endpoints: { neteaseSearchBase: server.url, lrclibBase: server.url }, env: {}, log: { info: () => undefined, warn: () => undefined }, defaultCacheDir: join(home, 'unused') });
+  const services = { lyricSources: { searchLyrics: (request: unknown, options: { cacheDir: string }) => search.searchLyrics(request, options), transform: () => ({ text: '' }) } } as unknown as MainServices;
+  const main = await host.createWindow(windowOptions('workspace'));
+  const registry = new ChannelRegistry({ mainWindow: () => main });
+  const enabled = { on: false };
+  installAccountBridge(registry, undefined, { services, lyricsCacheDir: () => join(home, 'SorvaneKTV_v010-lyrics'), lrclibEnabled: () => enabled.on });
+  const call = async (payload: unknown): Promise<BridgeReply> => {
+    try {
+      return { ok: true, value: await registry.dispatch({ window: main, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, 'lyrics:search', payload) };
+    } catch (error) {
+      return replyOfError(error);
+    }
+  };
+  assert.deepEqual(await call({ trackName: '晴天', artistName: '周杰伦' }), { ok: false, message: 'LRCLIB_OFF', code: 'LRCLIB_OFF' });
+  assert.equal(music.arrivals.length, 0);
+  enabled.on = true;
+  assert.deepEqual(await call({ trackName: '晴天', artistName: '周杰伦', durationSeconds: 269 }), { ok: true, value: [{ trackName: '晴天', artistName: '周杰伦', text: '故事的小黄花' }] });
+  assert.deepEqual(music.arrivals.map((a) => a.query), ['晴天', '晴天']);
+  assert.equal(music.arrivals[1].params.artist_name, '周杰伦');
+  assert.deepEqual(await call({ trackName: '' }), { ok: false, message: '请输入歌名或歌手。', code: 'LYRICS_QUERY_EMPTY' });
+});
+
+test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-second grid, held for its recognition', async (t) => {
+  const s = await shell(t);
+  const song = join(s.home, 'short.wav');
+  await makeTone(song, { seconds: 7 });
+  const reply = await s.call('analyze-beats', song);
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  const snapshot = (reply as { value: BeatGridSnapshot }).value;
+  assert.deepEqual([snapshot.sourcePath, snapshot.durationMs, snapshot.bpm, snapshot.bpmMode, snapshot.beatDurations], [song, 7000, 0, 'fixed-30s', null]);
+  assert.deepEqual(snapshot.beatGrid.slices.map((x) => [x.kind, x.startMs, x.endMs]), [['fixed-30s', 0, 7000]]);
+  assert.equal(s.ctx.recognition.heldBeatContext(song)?.bpmMode, 'fixed-30s');
+  assert.ok(s.lines.some((l) => l.startsWith('[Pipeline] Step b BPM 检测失败，降级 30 秒硬切:')));
+  // No analysis of a song without a tempo is kept: the next import measures again.
+  await assert.rejects(readFile(join(s.ctx.paths.root, 'bpm-cache.json')), { code: 'ENOENT' });
+  assert.deepEqual(await readdir(join(s.ctx.paths.root, 'BEAT_ANALYSIS')), []);
+  assert.deepEqual(await s.call('analyze-beats', 'relative/song.wav'), { ok: false, code: 'PATH_NOT_ABSOLUTE', message: '只接受完整的绝对路径，请重新选择文件。' });
+});
+
+test('recognition-duration-plan measures the song with FFprobe and answers its plan; a path that is no file never reaches the prober', async (t) => {
+  const media = createMediaProbe({ ffprobeBin: 'ffprobe', isPackaged: false, launcher: untrackedLauncher() });
+  const probed: string[] = [];
+  const s = await shell(t, {}, { ffprobe: (path) => { probed.push(path); return media.ffprobe(path); } });
+  const song = join(s.home, 'seven.wav');
+  await makeTone(song, { seconds: 7 });
+  assert.deepEqual(await s.call('recognition-duration-plan', { sourcePath: '', audioPath: song }), {
+    ok: true,
+    value: { durationMs: 7000, durationMinutes: 0.1, isMedley: false, plan: 'SINGLE', maxDurationMs: 5_940_000 },
+  });
+  const missing = await s.call('recognition-duration-plan', { audioPath: join(s.home, 'gone.wav') });
+  assert.equal(missing.ok, false);
+  assert.deepEqual(probed, [song]);
 });

@@ -282,6 +282,21 @@ test('the surface watcher raises one event per change of the merged visibility',
   });
 });
 
+test('the shown notice leaves the focus out: it changes with showing and minimising only', async () => {
+  const record = `window.__shown = []; document.addEventListener('sorvane-surface-shown', (e) => window.__shown.push(e.detail.shown));`;
+  await withPage(browser, { initScripts: [record] }, async (h) => {
+    const seen = () => h.page.evaluate(() => (window as unknown as { __shown: boolean[] }).__shown.slice());
+    await h.page.clock.runFor(10);
+    assert.deepEqual(await seen(), [true]);
+    await h.emit('sorvaneProduct.onSurface', { visible: true, active: false });
+    assert.deepEqual(await seen(), [true], 'losing the focus keeps the window shown');
+    await h.emit('sorvaneProduct.onSurface', { visible: false, active: false });
+    assert.deepEqual(await seen(), [true, false], 'minimised or hidden');
+    await h.emit('sorvaneProduct.onSurface', { visible: true, active: false });
+    assert.deepEqual(await seen(), [true, false, true], 'restored without the focus');
+  });
+});
+
 test('a failed surface-state request leaves the visibility as it was', async () => {
   const record = `window.__surface = []; document.addEventListener('sorvane-surface', (e) => window.__surface.push(e.detail.visible));`;
   await withPage(browser, { initScripts: [record], replies: { 'sorvaneProduct.surfaceState': { reject: 'window gone' } } }, async (h) => {

@@ -41,6 +41,11 @@ const texts = (page: Page) =>
 test('the language selector shows the page in English in place, keeps user content, follows later changes and switches back to the originals', async () => {
   await withPage(browser, { clock: false }, async (h) => {
     await h.page.waitForFunction(() => document.title === 'Sorvane Vuded v1.0.0');
+    // Lyric lines on the preview stage, where the preview paints them: lyric content, never translated.
+    await h.page.evaluate(() => {
+      document.querySelector('#lyricCurrent .karaoke-base')!.textContent = 'Sorvane Vuded';
+      document.querySelector('#lyricNext .karaoke-base')!.textContent = '让音乐变成画面';
+    });
     const chinese = await texts(h.page);
     assert.deepEqual(chinese, {
       lang: 'zh-CN',

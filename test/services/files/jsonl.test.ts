@@ -20,3 +20,17 @@ test('JSON-lines readers keep every record that parses and skip the rest', async
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('an append after a torn last line starts a line of its own', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-jsonl-'));
+  try {
+    const file = join(dir, 'raw.jsonl');
+    writeFileSync(file, '{"n":1}\n{"n": 2, "wor');
+    await appendJsonLine(file, { n: 3 });
+    await appendJsonLine(file, { n: 4 });
+    assert.deepEqual(await readJsonLines(file), [{ n: 1 }, { n: 3 }, { n: 4 }]);
+    assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n{"n": 2, "wor\n{"n":3}\n{"n":4}\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -160,12 +160,13 @@ describe('dictionary sync', () => {
   });
 
   test('in a source run the settings come from the application .env without replacing set variables', async () => {
-    await writeFile(join(appDir, '.env'), `GITHUB_DICT_USER=me\nGITHUB_DICT_REPO="words"\nGITHUB_DICT_TOKEN=${TOKEN}\n`);
+    await writeFile(join(appDir, '.env'), `GITHUB_DICT_USER=me\nGITHUB_DICT_REPO="words"\nGITHUB_DICT_TOKEN=${TOKEN}\nCLOUD_KV_TOKEN=' a b '\n`);
     api.files.set(PATH, JSON.stringify({ lyrics: { aa: '啊' } }));
     const env: Record<string, string | undefined> = { GITHUB_DICT_USER: 'me' };
     const { d } = dict({ packaged: false }, env);
     assert.equal(await d.lookupDict('A a'), '啊');
     assert.equal(env.GITHUB_DICT_REPO, 'words');
+    assert.equal(env.CLOUD_KV_TOKEN, ' a b ', 'the line rules only: the store token keeps its spaces here');
   });
 });
 

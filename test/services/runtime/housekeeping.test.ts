@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, rm, symlink, truncate, utimes, writeFile, lstat } from 'node:fs/promises';
+import { chmod, lutimes, mkdir, mkdtemp, readdir, rm, symlink, truncate, utimes, writeFile, lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -119,10 +119,14 @@ test('under the cap only folders unchanged for longer than the age go, and plant
   await writeFile(join(outside, 'keep.bin'), Buffer.alloc(4096));
   const old = await audioFolder(runtime, 'sorvane-beats-old', 100 * MiB, 11 * 60_000);
   await symlink(outside, join(old, 'planted'));
+  // Planting the link stamped the folder with the real clock; its age is the test clock's again.
+  const oldWhen = new Date(NOW - 11 * 60_000);
+  await utimes(old, oldWhen, oldWhen);
   await audioFolder(runtime, 'sorvane-cloud-new', 100 * MiB, 60_000);
   await symlink(outside, join(runtime, 'sorvane-whole-link'));
   const when = new Date(NOW - 3_600_000);
-  await utimes(join(runtime, 'sorvane-whole-link'), when, when).catch(() => undefined);
+  // The link's own times (not its target's): they decide its age.
+  await lutimes(join(runtime, 'sorvane-whole-link'), when, when);
 
   // The link inside the old folder adds nothing to its size.
   assert.equal(await directorySizeBytes(old), 100 * MiB);

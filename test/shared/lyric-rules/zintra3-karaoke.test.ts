@@ -117,8 +117,12 @@ describe('current and preview line', () => {
       [[{ t: 8, endTime: 10, presentationEndTime: 10.4 }, { t: 11, endTime: 12 }], 10.4, -1, 1],
       [[], 3, -1, -1],
     ];
+    // A view handed in is filled with the same answer and given back, whatever it held before.
+    const into = { currentIndex: 99, previewIndex: 99 };
     for (const [list, now, current, preview] of cases) {
       assert.deepEqual(viewAt(list, now), { currentIndex: current, previewIndex: preview }, `${JSON.stringify(list)} @${now}`);
+      assert.equal(viewAt(list, now, into), into);
+      assert.deepEqual(into, { currentIndex: current, previewIndex: preview }, `filled in: ${JSON.stringify(list)} @${now}`);
     }
   });
 

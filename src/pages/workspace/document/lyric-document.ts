@@ -1,36 +1,56 @@
-// The lyric document: replace, publish and the status readouts of the list.
-// This is the first form the start-up needs; the timing list, timeline,
-// preview and autosave are reached through the hook table.
+// The lyric document on the page: replace, publish, the single-row update,
+// the cached derived views and the status readouts of the list. The timing
+// list, timeline, preview and autosave are reached through the hook table.
 
+import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
+import * as KaraokeRules from '../../../shared/lyric-rules/zintra3-karaoke';
+import * as ScreenRowRules from '../../../shared/lyric-rules/screen-rows';
+import * as SubtitleStyleRules from '../../../shared/lyric-rules/subtitle-style';
 import { $, setStableText } from '../dom';
-import { hooks, type SetLyricsOptions } from '../hooks';
+import { hooks, type HiddenRows, type SetLyricsOptions, type SingleLinePatch } from '../hooks';
 import { fmt } from '../identity-rules';
+import { pageWindow } from '../page-globals';
+import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
-import { cleanLyricLine, hasValidLyricTime } from '../text';
-import { currentReferenceText, setHiddenSegs } from './lyrics';
+import { baseName, cleanLyricLine, hasValidLyricTime } from '../text';
+import {
+  hiddenRowIds, hiddenRowsView, listOrder, playbackView, publishRows, screenRowsView,
+  type DeriveTracks, type DocumentRules, type HiddenRowsCache, type PlaybackCache, type Row, type ScreenRowsCache,
+} from './lyric-views';
+import { currentReferenceText, segHidden, setHiddenSegs } from './lyrics';
 
-export const LICENSED_READONLY = '授权歌词，只读';
+type CoreModule = typeof CoreRules;
+type KaraokeModule = typeof KaraokeRules;
 
-type NormalizeFn = (entries: unknown, options?: { forceUntimed?: boolean }) => LyricEntry[];
+// The page globals when present (one id counter for every page script), else the same rules bundled here.
+function core(): CoreModule {
+  const global = pageWindow().SorvaneCore as Partial<CoreModule> | undefined;
+  return global && typeof global.normalize === 'function' && typeof global.resolved === 'function' ? (global as CoreModule) : CoreRules;
+}
 
-let fallbackIdCounter = 0;
+function karaoke(): KaraokeModule {
+  const global = pageWindow().Zintra3Karaoke as Partial<KaraokeModule> | undefined;
+  return global && typeof global.presentationEntries === 'function' ? (global as KaraokeModule) : KaraokeRules;
+}
 
-function normalizeRows(entries: unknown, forceUntimed: boolean): LyricEntry[] {
-  const normalize = S.Core?.normalize as NormalizeFn | undefined;
-  if (typeof normalize === 'function') return normalize(entries, { forceUntimed });
-  // Without the shared rules: keep records, give ids, keep only sane times.
-  if (!Array.isArray(entries)) return [];
-  const seen = new Set<string>();
-  return entries
-    .filter((row): row is Record<string, unknown> => !!row && typeof row === 'object' && !Array.isArray(row))
-    .map((row) => {
-      let id = typeof row.id === 'string' && row.id && !seen.has(row.id) ? row.id : '';
-      if (!id) id = `lyric-${Date.now().toString(36)}-${(fallbackIdCounter += 1).toString(36)}`;
-      seen.add(id);
-      const t = !forceUntimed && typeof row.t === 'number' && Number.isFinite(row.t) && row.t >= 0 ? row.t : undefined;
-      const end = typeof row.endTime === 'number' && t !== undefined && row.endTime > t ? row.endTime : undefined;
-      return { ...row, id, lyric: String(row.lyric ?? '').replace(/\u0000/g, '').trim(), t, endTime: end, entryType: typeof row.entryType === 'string' ? row.entryType : 'original' };
-    });
+let rulesMade: DocumentRules | null = null;
+
+// Made once: the rule modules are loaded before the workspace script and never change.
+function documentRules(): DocumentRules {
+  if (rulesMade) return rulesMade;
+  const c = core();
+  const k = karaoke();
+  rulesMade = {
+    normalize: c.normalize as DocumentRules['normalize'],
+    resolved: c.resolved as DocumentRules['resolved'],
+    presentationEntries: k.presentationEntries as DocumentRules['presentationEntries'],
+    invalidateEdits: typeof k.invalidateEdits === 'function' ? k.invalidateEdits : undefined,
+  };
+  return rulesMade;
+}
+
+function holdField(): unknown {
+  return ($('lastLyricHold') as HTMLInputElement | null)?.value;
 }
 
 /** The authorised-lyrics rule: such rows keep their text and are not deleted one by one. */
@@ -66,19 +86,29 @@ export function updateLyricsStatus(): void {
     : '歌词：未载入';
   setStableText($('lyricsStatus'), status);
   setStableText($('infoLyrics'), `${total} 句`);
-  const info = S.audioPath && S.audioInfo
-    ? `${S.audioInfo.name} · ${fmt(S.audioInfo.duration)} · ${total} 句歌词`
-    : `尚未导入音频 · ${total} 句歌词`;
+  const name = S.audioInfo?.name || baseName(S.audioPath);
+  const info = S.audioPath ? `${name} · ${fmt(duration())} · ${total} 句歌词` : `尚未导入音频 · ${total} 句歌词`;
   setStableText($('projectInfo'), info);
 }
 
-/** Ends every change of the list: revision, order, selection, repaint, autosave. */
+/** Ends every change of the list: revision, order, selection, bounded ends, repaint, autosave. */
 export function publishLyrics(options: { list?: boolean; timeline?: boolean } = {}): void {
   const { list = true, timeline = true } = options;
+  const rules = documentRules();
+  rules.invalidateEdits?.(S.lyricEntries);
   S.lyricRevision += 1;
   document.dispatchEvent(new CustomEvent('zintra3-lyrics-revision', { detail: { revision: S.lyricRevision } }));
-  S.lyricsNeedsTiming = S.lyricEntries.some((row) => !hasValidLyricTime(row.t));
-  S.selectedLyricIndex = Math.max(0, Math.min(S.selectedLyricIndex, Math.max(0, S.lyricEntries.length - 1)));
+  const outcome = publishRows(
+    S.lyricEntries,
+    { current: S.selectedLyricIndex, ticked: S.selectedLyricIndices, anchor: S.selectionAnchorIndex },
+    { ...rules, invalidateEdits: undefined },
+    { durationSec: duration(), hold: holdField() },
+  );
+  S.lyricEntries = outcome.list as LyricEntry[];
+  S.selectedLyricIndex = outcome.selection.current;
+  S.selectedLyricIndices = outcome.selection.ticked;
+  S.selectionAnchorIndex = outcome.selection.anchor;
+  S.lyricsNeedsTiming = outcome.needsTiming;
   if (list) hooks.renderTimingList();
   if (timeline) hooks.renderLyricTimeline();
   updateLyricsStatus();
@@ -88,12 +118,7 @@ export function publishLyrics(options: { list?: boolean; timeline?: boolean } = 
 }
 
 /** Replaces the whole list; every loader goes through here. */
-export function setLyricsEntries(
-  entries: unknown,
-  name: unknown,
-  source: string,
-  options: SetLyricsOptions = {},
-): void {
+export function setLyricsEntries(entries: unknown, name: unknown, source: string, options: SetLyricsOptions = {}): void {
   S.onlineLyricOriginal = null;
   S.lyricsName = String(name ?? '') || '歌词';
   S.lyricsSource = source;
@@ -107,9 +132,11 @@ export function setLyricsEntries(
   S.pipeRun = null;
   S.pipeSegs = [];
   hooks.closeSegFix();
-  S.lyricEntries = normalizeRows(entries, !!options.forceUntimed)
+  const rows = (core().normalize(entries, { forceUntimed: !!options.forceUntimed }) as LyricEntry[])
     .map((row) => ({ ...row, lyric: cleanLyricLine(row.lyric) }))
     .filter((row) => row.lyric !== '' || row.entryType === 'manual');
+  // In the order the publish gives the list, so the paste box below holds the list's text as the list shows it.
+  S.lyricEntries = listOrder(rows as Row[]) as LyricEntry[];
   S.manualRepairTargets = null;
   S.manualDraftDirty = false;
   const paste = $('pasteLyrics') as HTMLTextAreaElement | null;
@@ -120,4 +147,104 @@ export function setLyricsEntries(
   const firstUntimed = S.lyricEntries.findIndex((row) => !hasValidLyricTime(row.t));
   S.selectedLyricIndex = firstUntimed >= 0 ? firstUntimed : 0;
   publishLyrics();
+}
+
+function finiteAtLeastZero(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/**
+ * Applies text and times to one row and repaints only that row. It neither
+ * sorts nor normalises: its callers keep the row between its neighbours.
+ * Times that are not finite numbers of at least 0 are left out, so the row
+ * never holds an impossible time.
+ */
+export function updateSingleLyricLine(entry: LyricEntry | null | undefined, patch: SingleLinePatch): void {
+  if (!entry) return;
+  try {
+    if (typeof patch.text === 'string') {
+      entry.lyric = patch.text;
+      entry.text = patch.text;
+    }
+    if (finiteAtLeastZero(patch.startMs)) {
+      entry.t = patch.startMs / 1000;
+      entry.manualTiming = true;
+    }
+    if (finiteAtLeastZero(patch.endMs)) entry.endTime = patch.endMs / 1000;
+    S.resolvedPlaybackCache = null;
+    if (typeof entry.id === 'string' && entry.id) {
+      hooks.renderTimingList();
+      hooks.renderLyricTimeline();
+    }
+    documentRules().invalidateEdits?.(S.lyricEntries);
+    updateLyricsStatus();
+    hooks.renderPreview();
+    hooks.saveProjectSoon();
+  } catch (error) {
+    console.error('single-line update fell back to full repaints', error);
+    S.resolvedPlaybackCache = null;
+    hooks.renderTimingList();
+    hooks.renderLyricTimeline();
+    hooks.renderPreview();
+  }
+}
+
+/** The timed rows as the preview plays them; rebuilt only when the list, the song or the hold changed. */
+export function playbackLyrics(): LyricEntry[] {
+  const before = S.resolvedPlaybackCache as PlaybackCache | null;
+  const cache = playbackView(before, S.lyricEntries, S.lyricRevision, duration(), holdField(), documentRules());
+  if (cache !== before) S.resolvedPlaybackCache = cache;
+  return cache.rows as LyricEntry[];
+}
+
+function trackDerivation(): { deriveTracks: DeriveTracks; segments: unknown; cards: unknown } | undefined {
+  const derive = pageWindow().SorvaneTrackOutline?.deriveTracks;
+  return typeof derive === 'function' ? { deriveTracks: derive as DeriveTracks, segments: S.nativeMedleySegments, cards: S.pipeTrackCards } : undefined;
+}
+
+// Named once, so that asking for a cached view makes no new function.
+function hiddenIdsOfList(): Set<string> {
+  return hiddenRowIds(S.lyricEntries, segHidden, trackDerivation());
+}
+
+/** The rows of hidden segments, or null while no segment is hidden. */
+export function hiddenRows(): HiddenRows | null {
+  if (S.hiddenSegs.size === 0) return null;
+  const playback = playbackLyrics() as Row[];
+  const before = S.hiddenRowsCache as HiddenRowsCache | null;
+  const cache = hiddenRowsView(before, playback, S.hiddenRevision, hiddenIdsOfList);
+  if (cache !== before) S.hiddenRowsCache = cache;
+  return cache.value as HiddenRows;
+}
+
+function storyMode(): boolean {
+  return ($('subtitleMode') as HTMLSelectElement | null)?.value === 'mv';
+}
+
+function screenRowBuilder(): ((input: Row[]) => Row[]) | null {
+  if (storyMode()) return null;
+  const w = pageWindow();
+  const rows = (w.SorvaneScreenRows as Partial<typeof ScreenRowRules> | undefined) ?? ScreenRowRules;
+  const style = (w.SorvaneSubtitleStyle as Partial<typeof SubtitleStyleRules> | undefined) ?? SubtitleStyleRules;
+  if (typeof rows.build !== 'function' || typeof style.normalize !== 'function') return null;
+  const build = rows.build;
+  const appearance = style.normalize(hooks.subtitleAppearance());
+  return (input) => build(input, appearance) as Row[];
+}
+
+/** What the preview's subtitle slots show: the visible playback rows, long heard rows split to fit. */
+export function screenLyrics(): LyricEntry[] {
+  const hidden = hiddenRows();
+  const input = (hidden ? hidden.shown : playbackLyrics()) as Row[];
+  const before = S.screenRowsCache as ScreenRowsCache | null;
+  const cache = screenRowsView(before, input, S.subtitleStyleRevision, screenRowBuilder);
+  if (cache !== before) S.screenRowsCache = cache;
+  return cache.rows as LyricEntry[];
+}
+
+/** True when the row belongs to a hidden segment. */
+export function rowHidden(row: LyricEntry | null | undefined): boolean {
+  if (!row || S.hiddenSegs.size === 0) return false;
+  const hidden = hiddenRows();
+  return !!hidden && typeof row.id === 'string' && hidden.ids.has(row.id);
 }

@@ -4,25 +4,14 @@
 import { $ } from '../dom';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { parseSongIdentity } from '../identity-rules';
-import { S, type LyricEntry } from '../state';
+import { S } from '../state';
 import { cleanLyricLine, isTransitionMarker, safeText } from '../text';
-import { isLicensedLine, publishLyrics, setLyricsEntries, updateLyricsStatus } from './lyric-document';
+import {
+  hiddenRows, isLicensedLine, playbackLyrics, publishLyrics, rowHidden, screenLyrics, setLyricsEntries, updateLyricsStatus,
+  updateSingleLyricLine,
+} from './lyric-document';
 
-/** The song length in seconds: the player's, else the probed one, else 0. */
-export function duration(): number {
-  const playerDuration = S.player ? S.player.duration : NaN;
-  if (Number.isFinite(playerDuration) && playerDuration > 0) return playerDuration;
-  const probed = Number(S.audioInfo?.duration);
-  return Number.isFinite(probed) && probed > 0 ? probed : 0;
-}
-
-/** A time limited to the song; 0 with no song loaded. */
-export function clampTime(t: unknown): number {
-  if (!S.audioPath) return 0;
-  const n = Number(t);
-  const value = Number.isFinite(n) ? n : 0;
-  return Math.min(Math.max(0, value), duration());
-}
+export { clampTime, duration } from '../song-time';
 
 /** The list's sung text, one row a line; `editableOnly` leaves authorised rows out. */
 export function currentReferenceText(editableOnly = false): string {
@@ -70,17 +59,21 @@ export function segHidden(segId: unknown): boolean {
   return segId !== null && segId !== undefined && S.hiddenSegs.has(String(segId));
 }
 
-/** True when the row belongs to a hidden segment. */
-export function rowHidden(row: LyricEntry | null | undefined): boolean {
-  if (!row || S.hiddenSegs.size === 0) return false;
-  const ids = hooks.hiddenRowIds();
-  if (ids) return typeof row.id === 'string' && ids.has(row.id);
-  return segHidden(row.segId);
-}
+export { rowHidden, safeText };
 
-export { safeText };
-
-/** The document area: owns the lyric list and its status readouts. */
+/** The document area: owns the lyric list, its derived views and its status readouts. */
 export function install(context: WorkspaceContext): () => void {
-  return context.fill({ setLyricsEntries, publishLyrics, updateLyricsStatus, clearLyricsDraft, isLicensedLine });
+  return context.fill({
+    setLyricsEntries,
+    publishLyrics,
+    updateSingleLyricLine,
+    updateLyricsStatus,
+    clearLyricsDraft,
+    isLicensedLine,
+    playbackLyrics,
+    hiddenRows,
+    screenLyrics,
+    rowHidden,
+    hiddenRowIds: () => hiddenRows()?.ids ?? null,
+  });
 }

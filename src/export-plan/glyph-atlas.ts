@@ -1,0 +1,172 @@
+// The calibration atlas: every distinct (glyph, ASS size) of an export drawn by
+// libass between two marker squares, a green one before the glyph and a red one
+// after it, packed into 2048 × 2048 still frames. Reading back where the red
+// square starts gives libass's real advance of the glyph, and with it the
+// horizontal scale that makes libass's glyph exactly as wide as the preview's.
+import type { GlyphMeasurement, LineMeasurement } from '../shared/contract/subtitle-pages';
+import { escapeAssText } from './ass-text';
+import { assText, type AssTextOptions } from './font-plan';
+import { ASS_EVENT_FORMAT, ASS_STYLE_FORMAT, styleFontName } from './subtitle-track';
+
+export const ATLAS_SIDE = 2048;
+export const ATLAS_MARGIN = 16;
+export const FRAME_BYTES = ATLAS_SIDE * ATLAS_SIDE * 3;
+const MARKER = 'm 0 0 l 4 0 4 4 0 4';
+const MARKER_SIDE = 4;
+const CELL_PADDING = 32;
+
+export const CALIBRATION_MESSAGES = Object.freeze({
+  failed: '字幕字体尺寸检查未通过，请选择标准字体后再导出。',
+  incomplete: '字幕字体尺寸检查未完成，请重新导出。',
+});
+
+export interface AtlasCell {
+  text: string;
+  /** The glyph's ASS font size, rounded to 3 decimals. */
+  size: number;
+  /** Preview width of the first glyph seen with this key. */
+  width: number;
+  refs: GlyphMeasurement[];
+  scale: number;
+  fs: number;
+  w: number;
+  h: number;
+  page: number;
+  x: number;
+  y: number;
+}
+
+function round3(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+function lineSize(line: LineMeasurement): number {
+  const assScale = typeof line.assScale === 'number' && Number.isFinite(line.assScale) && line.assScale > 0 ? line.assScale : 1;
+  return round3(line.size * assScale);
+}
+
+/** One cell per distinct (text, size), in order of first appearance; blank or zero-width glyphs get none. */
+export function atlasCells(measurements: readonly LineMeasurement[]): AtlasCell[] {
+  const byKey = new Map<string, AtlasCell>();
+  for (const line of measurements) {
+    const size = lineSize(line);
+    for (const unit of line.units) {
+      if (unit.text.trim() === '' || !(unit.width > 0)) continue;
+      const key = `${size}\u0000${unit.text}`;
+      let cell = byKey.get(key);
+      if (!cell) {
+        cell = { text: unit.text, size, width: unit.width, refs: [], scale: 1, fs: size, w: 0, h: 0, page: 0, x: 0, y: 0 };
+        byKey.set(key, cell);
+      }
+      cell.refs.push(unit);
+    }
+  }
+  return [...byKey.values()];
+}
+
+/** Packs the cells row by row into pages, reducing large glyphs so that a cell stays small; answers the page count. */
+export function layoutAtlas(cells: AtlasCell[]): number {
+  const limit = ATLAS_SIDE - ATLAS_MARGIN;
+  let page = 0;
+  let x = ATLAS_MARGIN;
+  let y = ATLAS_MARGIN;
+  let rowHeight = 0;
+  for (const cell of cells) {
+    const length = cell.text.length;
+    cell.scale = Math.min(1, 180 / (2 * cell.size), 1800 / Math.max(1, 3 * cell.width, length * cell.size * 2));
+    cell.fs = Math.max(0.2, cell.size * cell.scale);
+    cell.w = Math.min(ATLAS_SIDE - 2 * ATLAS_MARGIN, Math.ceil(Math.max(3 * cell.width * cell.scale, length * cell.fs * 2) + CELL_PADDING));
+    cell.h = Math.ceil(3 * cell.fs + CELL_PADDING);
+    if (x + cell.w > limit) {
+      x = ATLAS_MARGIN;
+      y += rowHeight;
+      rowHeight = 0;
+    }
+    if (y + cell.h > limit) {
+      page += 1;
+      x = ATLAS_MARGIN;
+      y = ATLAS_MARGIN;
+      rowHeight = 0;
+    }
+    cell.page = page;
+    cell.x = x;
+    cell.y = y;
+    x += cell.w;
+    rowHeight = Math.max(rowHeight, cell.h);
+  }
+  return cells.length === 0 ? 0 : page + 1;
+}
+
+/** Atlas text: as the track escapes it, with a tab drawn as four hard spaces. */
+export function escapeAtlasText(value: string): string {
+  return escapeAssText(value).replace(/\t/g, '\\h\\h\\h\\h');
+}
+
+function pageTime(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}.00`;
+}
+
+/** The atlas script: page k is shown during second k, so frame k of a one-frame-per-second source shows it. */
+export function atlasScript(cells: readonly AtlasCell[], opts: AssTextOptions & { nativeFontFamily?: unknown }): string {
+  const family = styleFontName(opts.nativeFontFamily);
+  const lines = [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    `PlayResX: ${ATLAS_SIDE}`,
+    `PlayResY: ${ATLAS_SIDE}`,
+    'WrapStyle: 2',
+    '',
+    '[V4+ Styles]',
+    ASS_STYLE_FORMAT,
+    `Style: M,${family},48,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,7,0,0,0,1`,
+    '',
+    '[Events]',
+    ASS_EVENT_FORMAT,
+  ];
+  for (const cell of cells) {
+    const text = [
+      `{\\an7\\pos(${cell.x},${cell.y})\\fs${cell.fs}\\bord0\\shad0\\1c&H00FF00&\\p1}${MARKER}`,
+      '{\\p0\\1c&HFFFFFF&}',
+      assText(cell.text, opts, 'lyric', escapeAtlasText),
+      `{\\p1\\1c&H0000FF&}${MARKER}`,
+    ].join('');
+    lines.push(`Dialogue: 0,${pageTime(cell.page)},${pageTime(cell.page + 1)},M,,0,0,0,,${text}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function failed(): Error {
+  return new Error(CALIBRATION_MESSAGES.failed);
+}
+
+/**
+ * Reads the cells of one page from an RGB frame: the leftmost green and red
+ * marker pixels give each glyph's advance, which every glyph of that cell takes
+ * with its own horizontal scale.
+ */
+export function scanPage(frame: Uint8Array, page: number, cells: readonly AtlasCell[]): void {
+  for (const cell of cells) {
+    if (cell.page !== page) continue;
+    let green = Infinity;
+    let red = Infinity;
+    const right = Math.min(ATLAS_SIDE, cell.x + cell.w);
+    const bottom = Math.min(ATLAS_SIDE, cell.y + cell.h);
+    for (let y = Math.max(0, cell.y); y < bottom; y++) {
+      let at = (y * ATLAS_SIDE + Math.max(0, cell.x)) * 3;
+      for (let x = Math.max(0, cell.x); x < right; x++, at += 3) {
+        const r = frame[at];
+        const g = frame[at + 1];
+        const b = frame[at + 2];
+        if (x < green && g > 120 && g > 2 * r && g > 2 * b) green = x;
+        else if (x < red && r > 120 && r > 2 * g && r > 2 * b) red = x;
+      }
+    }
+    const advance = (red - green - MARKER_SIDE) / cell.scale;
+    if (!Number.isFinite(advance) || advance <= 0) throw failed();
+    for (const unit of cell.refs) {
+      unit.assAdvance = advance;
+      unit.assScaleX = (100 * unit.width) / advance;
+    }
+  }
+}

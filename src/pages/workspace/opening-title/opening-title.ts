@@ -1,0 +1,303 @@
+// The two text layers the user sets per project over the preview: the opening
+// title (song name and singer in the first 20 seconds) and the fixed text
+// (free text from a start to an end at one of three places). Both follow the
+// song clock and are refreshed by every preview paint; their settings are
+// cleaned by the shared rules and recomputed only when a control, the song's
+// length or the subtitle settings they use change.
+
+import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
+import * as SongIntroRules from '../../../shared/lyric-rules/song-intro';
+import type { FixedOverlay } from '../../../shared/lyric-rules/sorvane-core';
+import type { IntroRow, SongIntroSpec } from '../../../shared/lyric-rules/song-intro';
+import { $, listen, previewDimensions, setStableText, type Unbind } from '../dom';
+import { flashAction } from '../feedback';
+import { hooks, type WorkspaceContext } from '../hooks';
+import { pageWindow } from '../page-globals';
+import { duration } from '../song-time';
+import { S } from '../state';
+import { draftForControls, fixedTextHint, fixedTextShownAt, introEntryOf, introKeyOf, introShownAt, type IntroEntry } from './title-rules';
+
+function introRules(): typeof SongIntroRules {
+  const global = pageWindow().SorvaneSongIntro as Partial<typeof SongIntroRules> | undefined;
+  return global && typeof global.spec === 'function' && typeof global.rows === 'function' ? (global as typeof SongIntroRules) : SongIntroRules;
+}
+
+function overlayRule(): typeof CoreRules.overlay {
+  const global = pageWindow().SorvaneCore as Partial<typeof CoreRules> | undefined;
+  return global && typeof global.overlay === 'function' ? global.overlay : CoreRules.overlay;
+}
+
+function input(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function valueOf(id: string): string {
+  return (input(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
+}
+
+/** The song's length as the title rules take it: no limit while none is known. */
+function songLimit(): number {
+  const d = duration();
+  return d > 0 ? d : Infinity;
+}
+
+/** The opening title's control values as the project stores them. */
+export function songIntroDraft(): { schemaVersion: 1; enabled: boolean; track: string; artist: string } {
+  return { schemaVersion: 1, enabled: !!input('introEnabled')?.checked, track: valueOf('introTrack'), artist: valueOf('introArtist') };
+}
+
+// The inputs the cleaned settings were last made from.
+const introSeen = { enabled: false, track: '', artist: '', fontSize: '', mode: '', limit: Number.NaN };
+let introSpec: SongIntroSpec | null = null;
+
+/** The opening title's cleaned settings, remade only when an input changed. */
+export function songIntroSettings(): SongIntroSpec {
+  const enabled = !!input('introEnabled')?.checked;
+  const track = valueOf('introTrack');
+  const artist = valueOf('introArtist');
+  const fontSize = valueOf('fontSize');
+  const mode = valueOf('subtitleMode');
+  const limit = songLimit();
+  const seen = introSeen;
+  if (introSpec && seen.enabled === enabled && seen.track === track && seen.artist === artist && seen.fontSize === fontSize && seen.mode === mode && seen.limit === limit) {
+    return introSpec;
+  }
+  seen.enabled = enabled;
+  seen.track = track;
+  seen.artist = artist;
+  seen.fontSize = fontSize;
+  seen.mode = mode;
+  seen.limit = limit;
+  introSpec = introRules().spec({ enabled, track, artist, fontSize, subtitleMode: mode }, limit);
+  return introSpec;
+}
+
+let entrySpec: SongIntroSpec | null = null;
+
+/** The opening title as a virtual first entry, the same record while its key is unchanged; null while it is off. */
+export function introVirtualEntry(): IntroEntry | null {
+  const spec = songIntroSettings();
+  if (!spec.enabled) {
+    if (!S.introDatum || S.introDatum.entry !== null || S.introDatum.key !== '') S.introDatum = { key: '', entry: null };
+    entrySpec = null;
+    return null;
+  }
+  const cached = S.introDatum?.entry as IntroEntry | null | undefined;
+  if (cached && spec === entrySpec) return cached;
+  const key = introKeyOf(spec);
+  if (!cached || S.introDatum?.key !== key) S.introDatum = { key, entry: introEntryOf(spec) };
+  entrySpec = spec;
+  return S.introDatum?.entry as IntroEntry;
+}
+
+// Rows of the title in the current frame, kept while the settings and the frame size stay.
+let rowsFor: { spec: SongIntroSpec | null; width: number; height: number; rows: IntroRow[] } = { spec: null, width: 0, height: 0, rows: [] };
+
+function introRows(spec: SongIntroSpec, width: number, height: number): IntroRow[] {
+  if (rowsFor.spec === spec && rowsFor.width === width && rowsFor.height === height) return rowsFor.rows;
+  rowsFor = { spec, width, height, rows: introRules().rows(spec, width, height) };
+  return rowsFor.rows;
+}
+
+interface LineState {
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+}
+
+const lineStates: [LineState, LineState] = [
+  { text: '', x: Number.NaN, y: Number.NaN, size: Number.NaN },
+  { text: '', x: Number.NaN, y: Number.NaN, size: Number.NaN },
+];
+
+function paintIntroLine(element: HTMLElement | null, row: IntroRow | undefined, state: LineState): void {
+  if (!element) return;
+  const text = row ? row.text : '';
+  if (state.text !== text) {
+    state.text = text;
+    element.textContent = text;
+  }
+  if (!row) return;
+  if (row.x !== state.x) {
+    state.x = row.x;
+    element.style.left = `${row.x}px`;
+  }
+  if (row.y !== state.y) {
+    state.y = row.y;
+    element.style.top = `${row.y}px`;
+  }
+  if (row.size !== state.size) {
+    state.size = row.size;
+    element.style.fontSize = `${row.size}px`;
+  }
+}
+
+let introMarked = false;
+
+/** Shows, hides and places the opening title for the clock time. */
+export function updateSongIntro(): void {
+  const entry = introVirtualEntry();
+  const layer = $('songIntro');
+  if (!layer) return;
+  const shown = introShownAt(entry, hooks.virtualAudioTime());
+  if (layer.hidden === shown) layer.hidden = !shown;
+  if (!shown || !entry) return;
+  if (!introMarked) {
+    introMarked = true;
+    layer.dataset.lineRole = 'current';
+  }
+  const { width, height } = previewDimensions();
+  const rows = introRows(entry.spec, width, height);
+  paintIntroLine($('songIntroTitle'), rows[0], lineStates[0]);
+  paintIntroLine($('songIntroArtist'), rows[1], lineStates[1]);
+}
+
+const overlaySeen = { text: '', start: '', end: '', position: '', limit: Number.NaN };
+let overlaySpec: FixedOverlay | null = null;
+
+/** The fixed text's cleaned settings, remade only when a field or the song's length changed. */
+export function overlaySettings(): FixedOverlay {
+  const text = valueOf('overlayText');
+  const start = valueOf('overlayStart');
+  const end = valueOf('overlayEnd');
+  const position = valueOf('overlayPosition');
+  const limit = songLimit();
+  const seen = overlaySeen;
+  if (overlaySpec && seen.text === text && seen.start === start && seen.end === end && seen.position === position && seen.limit === limit) return overlaySpec;
+  seen.text = text;
+  seen.start = start;
+  seen.end = end;
+  seen.position = position;
+  seen.limit = limit;
+  overlaySpec = overlayRule()({ text, start, end, position }, limit);
+  return overlaySpec;
+}
+
+const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, sized: false };
+
+function styleFixedText(layer: HTMLElement): void {
+  if (!fixedState.sized) {
+    fixedState.sized = true;
+    layer.style.fontSize = 'var(--lyric-font-size)';
+  }
+  if (fixedState.familyRevision === S.subtitleStyleRevision) return;
+  fixedState.familyRevision = S.subtitleStyleRevision;
+  const family = $('lyricStage')?.style.fontFamily ?? '';
+  if (layer.style.fontFamily !== family) layer.style.fontFamily = family;
+}
+
+/** Refreshes the opening title, then shows, hides and styles the fixed text. */
+export function updateFixedOverlay(): void {
+  updateSongIntro();
+  const spec = overlaySettings();
+  const layer = $('fixedOverlay');
+  if (layer) {
+    if (fixedState.text !== spec.text) {
+      fixedState.text = spec.text;
+      layer.textContent = spec.text;
+    }
+    if (fixedState.position !== spec.position) {
+      fixedState.position = spec.position;
+      layer.dataset.position = spec.position;
+    }
+    const shown = fixedTextShownAt(spec, hooks.virtualAudioTime());
+    if (layer.hidden === shown) layer.hidden = !shown;
+    if (shown) styleFixedText(layer);
+  }
+  const hint = fixedTextHint(spec);
+  if (fixedState.hint !== hint) {
+    fixedState.hint = hint;
+    setStableText($('overlayHint'), hint);
+  }
+}
+
+/** Fills the opening title from an explicit lyric load; false, changing nothing, when both names are blank. */
+export function autofillSongIntro(names: { track?: unknown; artist?: unknown } = {}): boolean {
+  const track = typeof names.track === 'string' ? names.track : '';
+  const artist = typeof names.artist === 'string' ? names.artist : '';
+  if (track.trim() === '' && artist.trim() === '') return false;
+  const cleaned = introRules().spec({ enabled: true, track, artist });
+  const trackField = input('introTrack');
+  const artistField = input('introArtist');
+  if (trackField) trackField.value = cleaned.track;
+  if (artistField) artistField.value = cleaned.artist;
+  updateSongIntro();
+  hooks.saveProjectSoon();
+  return true;
+}
+
+/** Writes a stored opening-title draft back into the controls. */
+export function restoreSongIntroDraft(value: unknown): void {
+  const draft = draftForControls(value);
+  const enabled = input('introEnabled');
+  const track = input('introTrack');
+  const artist = input('introArtist');
+  if (enabled) enabled.checked = draft.enabled;
+  if (track) track.value = draft.track;
+  if (artist) artist.value = draft.artist;
+  updateSongIntro();
+}
+
+/** The preview button: to the start of the song with the title switched on. */
+export function previewSongIntro(button: HTMLElement | null): void {
+  const track = input('introTrack');
+  if (!track || track.value.trim() === '') {
+    flashAction(button, '请先填写开场歌曲名');
+    track?.focus();
+    return;
+  }
+  if (!S.audioPath) {
+    flashAction(button, '请先导入歌曲');
+    return;
+  }
+  const enabled = input('introEnabled');
+  if (enabled) enabled.checked = true;
+  S.player?.pause();
+  hooks.seekTo(0);
+  updateSongIntro();
+  hooks.saveProjectSoon();
+  flashAction(button, '已定位到开头，点击播放查看');
+}
+
+
+let unbindControls: Unbind[] = [];
+
+export function bindOpeningTitleControls(): void {
+  const unbinds: Unbind[] = [];
+  for (const id of ['introTrack', 'introArtist', 'introEnabled']) {
+    listen($(id), 'input', () => {
+      updateSongIntro();
+      hooks.renderPreview();
+      hooks.saveProjectSoon();
+    }, unbinds);
+  }
+  for (const id of ['overlayText', 'overlayStart', 'overlayEnd', 'overlayPosition']) {
+    listen($(id), 'input', () => {
+      updateFixedOverlay();
+      hooks.saveProjectSoon();
+    }, unbinds);
+  }
+  const button = $('previewIntro');
+  listen(button, 'click', () => previewSongIntro(button), unbinds);
+  unbindControls = unbinds;
+}
+
+/** The opening-title area: the opening title and the fixed text over the preview. */
+export function install(context: WorkspaceContext): () => void {
+  const restore = context.fill({
+    updateSongIntro,
+    placeFixedOverlay: updateFixedOverlay,
+    songIntroDraft,
+    songIntroSettings: () => ({ ...songIntroSettings() }),
+    introVirtualEntry,
+    overlaySettings: () => ({ ...overlaySettings() }),
+    autofillSongIntro,
+    restoreSongIntroDraft,
+    bindOpeningTitleControls,
+  });
+  return () => {
+    for (const unbind of unbindControls.splice(0)) unbind();
+    restore();
+  };
+}

@@ -1,0 +1,69 @@
+// Glyph layout of an export: the family names the style options ask for, and the
+// measuring page that lays every lyric line out in a hidden page as large as the
+// video, with the preview's own style module, karaoke rules and style sheet, and
+// reads back every glyph's box. The page lives only while it measures and goes
+// at once when the export is canceled.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MEASURE_GLOBAL, type LineMeasurement } from '../../shared/contract/subtitle-pages';
+import { fontFamilyName } from '../../export-plan/font-names';
+import { layoutPage } from '../../export-plan/subtitle-pages';
+import type { PresentationLine } from '../../export-plan/subtitle-track';
+import type { MeasureJob, WindowHost } from '../../platform/windows';
+import { ExportCanceled, type ExportJob } from './export-job';
+import { KARAOKE_MODULE, MEASURING_ROUTINE, STYLE_MODULE, readPageAssets } from './subtitle-page-files';
+
+export { fontNames, styleFamily } from '../../export-plan/font-names';
+
+export const MEASURING_PAGE_FILE = 'layout-measure.html';
+
+/** The family name inside a font file (the stored imported font). */
+export async function nativeFontName(file: string): Promise<string> {
+  return fontFamilyName(await readFile(file));
+}
+
+/** The measuring page for these lines, with the built page files of `appDir`. */
+export async function layoutHTML(lines: readonly PresentationLine[], opts: Record<string, unknown>, width: number, height: number, appDir: string): Promise<string> {
+  const assets = await readPageAssets(appDir, [STYLE_MODULE, KARAOKE_MODULE, MEASURING_ROUTINE]);
+  return layoutPage(lines, opts, width, height, assets);
+}
+
+export interface MeasureOptions {
+  /** The shell's facility that opens hidden measuring pages. */
+  windows: Pick<WindowHost, 'measure'>;
+  job: ExportJob;
+  lines: readonly PresentationLine[];
+  opts: Record<string, unknown>;
+  width: number;
+  height: number;
+  appDir: string;
+  /** The export's work folder, which holds the page file while it runs. */
+  dir: string;
+}
+
+/** Every line's glyph boxes as the preview lays them out, in one page load and one evaluation. */
+export async function measure(options: MeasureOptions): Promise<LineMeasurement[]> {
+  const { job, width, height } = options;
+  const file = join(options.dir, MEASURING_PAGE_FILE);
+  let page: MeasureJob<LineMeasurement[]> | undefined;
+  let unhook: () => void = () => undefined;
+  try {
+    await writeFile(file, await layoutHTML(options.lines, options.opts, width, height, options.appDir), { mode: 0o600 });
+    job.check();
+    const opened = options.windows.measure<LineMeasurement[]>({ width, height, page: file, expression: MEASURE_GLOBAL });
+    page = opened;
+    unhook = job.onCancel(() => void opened.dispose());
+    const result = await opened.result;
+    job.check();
+    if (!Array.isArray(result)) throw new Error('字幕排版测量没有返回结果，请重新导出。');
+    return result;
+  } catch (error) {
+    // A canceled export ends the page at once; what the page then fails with says nothing.
+    if (job.canceled) throw new ExportCanceled();
+    throw error;
+  } finally {
+    unhook();
+    await page?.dispose().catch(() => undefined);
+    await rm(file, { force: true }).catch(() => undefined);
+  }
+}

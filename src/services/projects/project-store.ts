@@ -1,0 +1,336 @@
+// The saved-project store of one kind of account space: one JSON record per
+// recognised project in `projects/<id>.json`, one settings record per space.
+// Writes run one after another on the store's queue and land by rename, so a
+// reader sees whole records only; reads go to the disk every time. In installed
+// builds a record lives 24 hours from its recognition: an older project is not
+// stored, and `expireProjects` removes what has run out.
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, readdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../files/atomic-json';
+import { codedError } from '../../shared/contract/error-codes';
+import type { ProjectDeleteReply, ProjectHistoryRecord, SettingsRecord } from '../../shared/contract/payloads';
+import { isUuid } from '../../shared/contract/uuid';
+
+export { UUID } from '../../shared/contract/uuid';
+
+/** The one atomic JSON writer of the data root (sibling temporary file, fsync, rename). */
+export const atomic = writeJsonAtomic;
+
+export const GUEST_SPACE = 'guest';
+export const PROJECTS_FOLDER = 'projects';
+export const REVISIONS_FOLDER = 'project-revisions';
+export const SETTINGS_FILE = 'settings.json';
+/** 8 MiB counted in 16-bit text units, the bound of a snapshot's compact JSON text. */
+export const SNAPSHOT_MAX_CHARS = 8_388_608;
+/** Left out of the content digest: saving only these again changes nothing. */
+export const VOLATILE_FIELDS = Object.freeze(['savedAt', 'currentTime', 'selectedLyricIndex']);
+export const PROJECT_MODES = Object.freeze(['KTV', 'VUDED']);
+
+export const MESSAGES = Object.freeze({
+  space: '本机用户 UUID 无效。',
+  invalid: '工程数据无效或过大。',
+  unrecognized: '只有 AI 一键识别完成的工程才存进历史文件。',
+  expired: '识别完成已满 24 小时，这份工程不再存进历史文件。',
+  mode: '工程模式无效。',
+  modeConflict: '不能覆盖另一模式的作品。',
+  id: '工程编号无效。',
+  missing: '工程不存在。',
+  damaged: '历史文件里这份工程的记录已损坏。',
+});
+
+/** The history life of installed builds; source runs have none. */
+export interface HistoryExpiry {
+  ttlMs: number;
+  /** Wall clock in ms. */
+  now: () => number;
+}
+
+export interface ProjectStoreOptions {
+  /** Whether "guest" names `<root>/guest`. */
+  allowGuest?: boolean;
+  expiry?: HistoryExpiry | null;
+  /** The clock of the record times; the wall clock unless a test sets one. */
+  now?: () => number;
+  /** A console warning (the console goes into the file log). */
+  warn?: (...parts: unknown[]) => void;
+}
+
+/** A removed project: its key and its snapshot (null when its file could not be read). */
+export interface ExpiredProjectRow {
+  key: string;
+  snapshot: unknown;
+}
+
+type JsonRecord = Record<string, unknown>;
+type StoredRecord = ProjectHistoryRecord<JsonRecord>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** When a record's history life began: its recognition, else its first save, else unknown. */
+export function historyStart(record: unknown): number | null {
+  if (!isRecord(record)) return null;
+  const snapshot = isRecord(record.snapshot) ? record.snapshot : {};
+  const recognizedAt = snapshot.recognizedAt;
+  if (typeof recognizedAt === 'number' && Number.isFinite(recognizedAt)) return recognizedAt;
+  const created = typeof record.createdAt === 'string' ? Date.parse(record.createdAt) : Number.NaN;
+  return Number.isFinite(created) ? created : null;
+}
+
+/** A record of unknown start has expired; so has one exactly `ttlMs` old. */
+export function historyExpired(start: number | null | undefined, now: number, ttlMs: number): boolean {
+  if (typeof start !== 'number' || !Number.isFinite(start)) return true;
+  return now - start >= ttlMs;
+}
+
+/** The project's mode in upper case: its `mode`, else the engine mode of its settings, else empty. */
+function modeOf(snapshot: unknown): string {
+  if (!isRecord(snapshot)) return '';
+  const settings = isRecord(snapshot.settings) ? snapshot.settings : {};
+  for (const value of [snapshot.mode, settings.productionMode]) {
+    if (value !== undefined && value !== null && value !== '') return String(value).toUpperCase();
+  }
+  return '';
+}
+
+/** SHA-256 of the snapshot's compact JSON in its own field order, without the volatile fields. */
+export function contentDigest(snapshot: JsonRecord): string {
+  const content: JsonRecord = { ...snapshot };
+  for (const field of VOLATILE_FIELDS) delete content[field];
+  return createHash('sha256').update(JSON.stringify(content)).digest('hex');
+}
+
+/** A project file's names in `projects/`: `<UUID>.json`, ascending; leftover temporaries and folders are no records. */
+export async function projectKeys(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(join(dir, PROJECTS_FOLDER), { withFileTypes: true });
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .filter((entry) => !entry.isDirectory() && entry.name.endsWith('.json') && isUuid(entry.name.slice(0, -5)))
+    .map((entry) => entry.name.slice(0, -5))
+    .sort();
+}
+
+/**
+ * One stored JSON file: its parsed record, or undefined when it does not exist.
+ * Text that is no JSON record fails `PROJECT_RECORD_DAMAGED` (the parser's failure
+ * as its cause); any other read failure is passed on unchanged.
+ */
+export async function readRecordFile(file: string): Promise<JsonRecord | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (cause) {
+    throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { cause, file });
+  }
+  if (!isRecord(parsed)) throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file });
+  return parsed;
+}
+
+export function isDamagedRecord(error: unknown): boolean {
+  return codeOf(error) === 'PROJECT_RECORD_DAMAGED';
+}
+
+export class AccountData {
+  readonly #root: string;
+  readonly #allowGuest: boolean;
+  readonly #expiry: HistoryExpiry | null;
+  readonly #now: () => number;
+  readonly #warn: (...parts: unknown[]) => void;
+  #tail: Promise<unknown> = Promise.resolve();
+
+  constructor(root: string, options: ProjectStoreOptions = {}) {
+    this.#root = root;
+    this.#allowGuest = options.allowGuest === true;
+    this.#expiry = options.expiry ?? null;
+    this.#now = options.now ?? Date.now;
+    this.#warn = options.warn ?? (() => undefined);
+  }
+
+  /** Completion of the last queued task; never fails. */
+  get queue(): Promise<unknown> {
+    return this.#tail;
+  }
+
+  /** Runs the task after every task queued before it; a failure rejects only this caller. */
+  enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.#tail.then(task);
+    this.#tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The folder of a space: `<root>/guest` for the guest (when allowed), `<root>/<id>` for a UUID. */
+  directory(id: string): string {
+    if (this.#allowGuest && id === GUEST_SPACE) return join(this.#root, GUEST_SPACE);
+    if (isUuid(id)) return join(this.#root, id);
+    throw codedError('INVALID_ACCOUNT_SPACE', MESSAGES.space);
+  }
+
+  #projectFile(id: string, key: string): string {
+    return join(this.directory(id), PROJECTS_FOLDER, `${key}.json`);
+  }
+
+  /** `<space>/<kind>/<key>.json` parsed, or null when it does not exist. */
+  async read(id: string, kind: string, key: string): Promise<JsonRecord | null> {
+    if (!/^[A-Za-z0-9_-]+$/.test(kind) || !isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
+    return (await readRecordFile(join(this.directory(id), kind, `${key}.json`))) ?? null;
+  }
+
+  saveProject(id: string, snapshot: unknown): Promise<StoredRecord> {
+    return this.enqueue(() => this.#saveProject(id, snapshot));
+  }
+
+  async #saveProject(id: string, input: unknown): Promise<StoredRecord> {
+    const snapshot = this.#checkSaveable(input);
+    const key = isUuid(snapshot.localProjectId) ? snapshot.localProjectId : randomUUID();
+    const file = this.#projectFile(id, key);
+    const stored = await readRecordFile(file);
+    const mode = modeOf(snapshot);
+    if (mode && !PROJECT_MODES.includes(mode)) throw codedError('PROJECT_MODE_INVALID', MESSAGES.mode);
+    const storedMode = stored ? modeOf(stored.snapshot) : '';
+    if (storedMode && mode && storedMode !== mode) throw codedError('PROJECT_MODE_CONFLICT', MESSAGES.modeConflict);
+    const now = new Date(this.#now()).toISOString();
+    const guest = id === GUEST_SPACE && this.#allowGuest;
+    const storedRevision = stored && Number.isInteger(stored.revision) ? (stored.revision as number) : 0;
+    const record: StoredRecord = {
+      schemaVersion: 1,
+      localUserId: guest ? null : id,
+      ownerScope: guest ? 'guest' : 'local',
+      localProjectId: key,
+      cloudProjectId: null,
+      createdAt: stored && typeof stored.createdAt === 'string' ? stored.createdAt : now,
+      updatedAt: now,
+      revision: storedRevision + 1,
+      // An existing id keeps its place among the fields; a missing one comes last.
+      snapshot: { ...snapshot, localProjectId: key },
+      contentSha256: '',
+    };
+    const digest = contentDigest(record.snapshot);
+    if (stored && stored.contentSha256 === digest) return stored as unknown as StoredRecord;
+    record.contentSha256 = digest;
+    await atomic(file, record);
+    return record;
+  }
+
+  /** The refusals that need no file: no record, too large, not recognised, expired. */
+  #checkSaveable(input: unknown): JsonRecord {
+    if (!isRecord(input) || JSON.stringify(input).length > SNAPSHOT_MAX_CHARS) throw codedError('PROJECT_INVALID', MESSAGES.invalid);
+    const recognizedAt = input.recognizedAt;
+    const recognized = typeof recognizedAt === 'number' && Number.isFinite(recognizedAt);
+    if (!recognized || input.recognitionVoid === true || !Array.isArray(input.lyricEntries) || input.lyricEntries.length === 0) {
+      throw codedError('PROJECT_NOT_RECOGNIZED', MESSAGES.unrecognized);
+    }
+    const expiry = this.#expiry;
+    if (expiry && historyExpired(recognizedAt, expiry.now(), expiry.ttlMs)) throw codedError('PROJECT_EXPIRED', MESSAGES.expired);
+    return input;
+  }
+
+  /** Replaces the space's `settings.json` with the preferences as given. */
+  saveSettings(id: string, preferences: unknown): Promise<SettingsRecord> {
+    return this.enqueue(async () => {
+      const dir = this.directory(id);
+      const record: SettingsRecord = { schemaVersion: 1, localUserId: id, updatedAt: new Date(this.#now()).toISOString(), preferences };
+      await atomic(join(dir, SETTINGS_FILE), record);
+      return record;
+    });
+  }
+
+  /**
+   * Every record of the space, newest `updatedAt` first. A file that vanished
+   * meanwhile is skipped; so is a damaged one, with a warning, so that one torn
+   * file does not hide the whole history. Other read failures are passed on.
+   */
+  async listProjects(id: string): Promise<StoredRecord[]> {
+    const dir = this.directory(id);
+    const records: StoredRecord[] = [];
+    for (const key of await projectKeys(dir)) {
+      const file = join(dir, PROJECTS_FOLDER, `${key}.json`);
+      try {
+        const record = await readRecordFile(file);
+        if (record) records.push(record as unknown as StoredRecord);
+      } catch (error) {
+        if (!isDamagedRecord(error)) throw error;
+        this.#warn('[project] 历史文件里有一份工程记录读不出来，已跳过:', file, messageOf((error as Error).cause ?? error));
+      }
+    }
+    const updated = (record: StoredRecord): string => (typeof record.updatedAt === 'string' ? record.updatedAt : '');
+    return records.sort((a, b) => (updated(a) < updated(b) ? 1 : updated(a) > updated(b) ? -1 : 0));
+  }
+
+  async getProject(id: string, projectId: unknown): Promise<StoredRecord> {
+    if (!isUuid(projectId)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
+    const record = await this.read(id, PROJECTS_FOLDER, projectId);
+    if (!record) throw codedError('PROJECT_NOT_FOUND', MESSAGES.missing);
+    return record as unknown as StoredRecord;
+  }
+
+  /** Removes the project's file and its leftover revisions folder; a project without a file is deleted too. */
+  deleteProject(id: string, key: unknown): Promise<ProjectDeleteReply> {
+    return this.enqueue(async () => {
+      if (!isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
+      await this.#removeProject(this.directory(id), key);
+      return { ok: true as const, localProjectId: key };
+    });
+  }
+
+  async #removeProject(dir: string, key: string): Promise<void> {
+    // rm removes a link as a link; it never follows one.
+    await rm(join(dir, PROJECTS_FOLDER, `${key}.json`), { force: true });
+    await rm(join(dir, REVISIONS_FOLDER, key), { recursive: true, force: true });
+  }
+
+  /**
+   * Removes every record of the space whose history life has run out (none
+   * without an expiry setting). A file that cannot be read or parsed is timed
+   * by its own modification time, or expires when that cannot be read either.
+   */
+  expireProjects(id: string): Promise<ExpiredProjectRow[]> {
+    return this.enqueue(async () => {
+      const expiry = this.#expiry;
+      if (!expiry) return [];
+      const dir = this.directory(id);
+      const removed: ExpiredProjectRow[] = [];
+      for (const key of await projectKeys(dir)) {
+        const file = join(dir, PROJECTS_FOLDER, `${key}.json`);
+        let snapshot: unknown = null;
+        let start: number | null;
+        try {
+          const record = await readRecordFile(file);
+          if (!record) continue;
+          snapshot = record.snapshot ?? null;
+          start = historyStart(record);
+        } catch {
+          start = await lstat(file).then((info) => info.mtimeMs, () => null);
+        }
+        if (!historyExpired(start, expiry.now(), expiry.ttlMs)) continue;
+        await this.#removeProject(dir, key);
+        removed.push({ key, snapshot });
+      }
+      return removed;
+    });
+  }
+}

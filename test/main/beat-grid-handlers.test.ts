@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { beatRunRecords, createBeatGridHandlers } from '../../src/main/beat-grid-handlers';
+import { RecognitionState } from '../../src/main/recognition-state';
+import type { Lineage as RunRecords, RequestContext } from '../../src/main/services';
+import { Lineage } from '../../src/services/runs/lineage';
+import { RuntimeLifecycle, type ProcessLauncher } from '../../src/services/runtime/runtime-lifecycle';
+import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
+import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
+
+const request = {} as RequestContext;
+
+/** The rows of a song's `lineage.jsonl`, once every queued append is on disk. */
+async function lineageRows(lineage: Lineage, path: string): Promise<Array<Record<string, unknown>>> {
+  await lineage.flush();
+  const text = await readFile(join(lineage.runDir(path)!, 'lineage.jsonl'), 'utf8');
+  return text.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The lifecycle's launcher, with the base name of every program it starts. */
+function countingLauncher(lifecycle: RuntimeLifecycle): { launcher: ProcessLauncher; started: string[] } {
+  const started: string[] = [];
+  const base = lifecycle.launcher;
+  return {
+    started,
+    launcher: {
+      spawn: (file, args, options) => {
+        started.push(basename(file));
+        return base.spawn(file, args, options);
+      },
+      execFile: (file, args, options, callback) => {
+        started.push(basename(file));
+        return base.execFile(file, args, options, callback);
+      },
+    },
+  };
+}
+
+test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their tempo within 0.2 BPM and their first drum within 20 ms; an unchanged song is never measured twice', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'beat-grid-handlers-test-'));
+  const lifecycle = new RuntimeLifecycle();
+  lifecycle.install();
+  t.after(async () => {
+    await lifecycle.shutdown({ graceMs: 500, killMs: 500 });
+    await rm(home, { recursive: true, force: true });
+  });
+  const appDir = join(home, 'app');
+  await appFolderWithBeatScript(appDir);
+  const dataRoot = join(home, 'data');
+  const { launcher, started } = countingLauncher(lifecycle);
+  const lines: string[] = [];
+  const con = { log: (m: string) => lines.push(m), warn: (m: string) => lines.push(`W ${m}`) };
+  const lineage = new Lineage(join(dataRoot, 'lineage'), { log: { warn: (...parts) => lines.push(`W ${parts.join(' ')}`) } });
+  t.after(() => lineage.flush());
+  const handlers = (state: RecognitionState) =>
+    createBeatGridHandlers({ dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher, console: con }, { lineage, state });
+  const live = handlers(new RecognitionState());
+
+  // Durations pick one window-overlap case each: disjoint (150 s), overlapping (100 s and 75 s).
+  const songs = [
+    { bpm: 84, firstDrumMs: 2345, durationMs: 100_000 },
+    { bpm: 128, firstDrumMs: 3100, durationMs: 150_000 },
+    { bpm: 172, firstDrumMs: 1730, durationMs: 75_000 },
+  ];
+  const paths: string[] = [];
+  for (const song of songs) {
+    const path = join(home, `song-${song.bpm}.flac`);
+    await makeDrumSong(path, song);
+    paths.push(path);
+    started.length = 0;
+    const reply = (await live.analyzeBeats(request, path)) as BeatGridSnapshot;
+    const name = `${song.bpm} BPM`;
+    assert.ok(Math.abs(reply.bpm - song.bpm) <= 0.2, `${name}: tempo ${reply.bpm}`);
+    assert.ok(Math.abs(reply.offsetMs - song.firstDrumMs) <= 20, `${name}: first beat ${reply.offsetMs}, first drum ${song.firstDrumMs}`);
+    assert.ok(reply.beatTimesMs.includes(reply.offsetMs), name);
+    assert.equal(reply.bpmMode, 'head-tail', name);
+    assert.ok(Math.abs(reply.durationMs - song.durationMs) <= 30, `${name}: duration ${reply.durationMs}`);
+    assert.equal(reply.beatGrid.slices.find((s) => s.kind === 'beat')?.startMs, reply.offsetMs, `${name}: the first 32-beat slice starts on the drum`);
+    const chain = reply.lineage!;
+    const rows = await lineageRows(lineage, path);
+    assert.deepEqual(
+      rows.filter((r) => r.type !== 'A').map((r) => [r.id, r.type, r.parent, r.params]),
+      [
+        [chain.B, 'B', chain.A, { bpm: reply.bpm, offsetMs: reply.offsetMs, durationMs: reply.durationMs }],
+        [chain.G, 'G', chain.B, { bpm: reply.bpm, offsetMs: reply.offsetMs, beats: reply.beatTimesMs.length }],
+      ],
+      `${name}: the tempo and grid links in the song's run records`,
+    );
+    assert.equal(chain.S, null);
+    // ffprobe for the duration, a cut and the beat script per window, the intro cut.
+    assert.deepEqual(started, ['ffprobe', 'ffmpeg', basename(process.execPath), 'ffmpeg', basename(process.execPath), 'ffmpeg'], name);
+  }
+  assert.equal(lifecycle.snapshot().activeChildren, 0);
+
+  const stored = JSON.parse(await readFile(join(dataRoot, 'bpm-cache.json'), 'utf8')) as { entries: Record<string, unknown> };
+  assert.equal(Object.keys(stored.entries).length, 3);
+
+  // Again in this run (memory), then after a restart (disk): only the duration probe runs.
+  for (const [when, h] of [['same run', live], ['after a restart', handlers(new RecognitionState())]] as const) {
+    started.length = 0;
+    const again = (await h.analyzeBeats(request, paths[1])) as BeatGridSnapshot;
+    assert.deepEqual(started, ['ffprobe'], when);
+    assert.ok(Math.abs(again.bpm - 128) <= 0.2, when);
+  }
+});
+
+test('the request reads the run records through their own operations and stops when the song cannot be registered', async () => {
+  const calls: unknown[][] = [];
+  const lineage: RunRecords = {
+    dir: '/data/lineage',
+    roots: new Map(),
+    registerSource: async (...args: unknown[]) => {
+      calls.push(['registerSource', ...args]);
+      return { id: 'A0506070809010', name: 'a.flac', path: '/music/a.flac' };
+    },
+    record: (...args: unknown[]) => {
+      calls.push(['record', ...args]);
+      return 'B0506070809011';
+    },
+    chain: () => ({ A: 'A0506070809010', B: 'B0506070809011', G: null, S: null }),
+  };
+  const records = beatRunRecords(lineage);
+  assert.deepEqual(await records.registerSource('/music/a.flac'), { id: 'A0506070809010', name: 'a.flac' });
+  const link = { type: 'B' as const, parent: 'A0506070809010', params: { bpm: 120 } };
+  assert.equal(await records.record('/music/a.flac', link), 'B0506070809011');
+  assert.deepEqual(await records.chain('/music/a.flac'), { A: 'A0506070809010', B: 'B0506070809011', G: null, S: null });
+  assert.deepEqual(calls, [['registerSource', '/music/a.flac'], ['record', '/music/a.flac', link]]);
+
+  const failing = beatRunRecords({ ...lineage, registerSource: async () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } });
+  await assert.rejects(failing.registerSource('/music/a.flac'), { code: 'EACCES' });
+});

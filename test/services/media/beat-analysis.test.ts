@@ -1,0 +1,246 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { createBeatAnalyzer, REUSED_GRID_LINE } from '../../../src/services/media/beat-analysis';
+import { BpmCache } from '../../../src/services/media/bpm-cache';
+import { buildBeatTimes } from '../../../src/beat-analysis/beat-grid';
+import { RecognitionState } from '../../../src/main/recognition-state';
+import { fakeBeatProbes, type ProbeScript } from '../../support/fake-beat-probes';
+
+async function setup(t: { after: (fn: () => Promise<void>) => void }) {
+  const root = await mkdtemp(join(tmpdir(), 'beat-analysis-test-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const workRoot = join(root, 'BEAT_ANALYSIS');
+  const song = join(root, 'song.flac');
+  await writeFile(song, 'audio');
+  const lines: string[] = [];
+  const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(`W ${m}`) };
+  /** An analyzer over its own memory (or the given state's) and the shared disk cache of `root`. */
+  const analyzer = (script: ProbeScript, options: { state?: RecognitionState; probedMs?: number } = {}) => {
+    const state = options.state ?? new RecognitionState();
+    const { probes, calls } = fakeBeatProbes(script);
+    const durationProbes: string[] = [];
+    const analyze = createBeatAnalyzer({
+      workRoot,
+      cache: new BpmCache({ file: join(root, 'bpm-cache.json'), state, log }),
+      memory: state.beatAnalysisCache,
+      probes,
+      probeDurationMs: async (path) => {
+        durationProbes.push(path);
+        return options.probedMs ?? 0;
+      },
+      log,
+    });
+    return { analyze, calls, durationProbes, state };
+  };
+  return { root, workRoot, song, lines, analyzer };
+}
+
+test('the probe windows, the median tempo and the first heavy drum over songs of 45 s, 90 s and 5 minutes', async (t) => {
+  const cases: Array<{
+    name: string;
+    durationMs: number;
+    script: ProbeScript;
+    cuts: Array<[string, number, number]>;
+    bpm: number;
+    samples: Array<[string, number, number, number]>;
+    spread: number;
+    consistent: boolean;
+    offsetMs: number;
+    offsetSource: string;
+    scanBpm: number;
+  }> = [
+    {
+      name: '45 s: one head window over the whole song',
+      durationMs: 45000,
+      script: { tempo: { head: 124.03 }, drum: { offsetMs: 2310.4, source: 'first-heavy-drum' } },
+      cuts: [['head', 0, 45000], ['intro', 0, 45000]],
+      bpm: 124,
+      samples: [['head', 0, 45000, 124]],
+      spread: 0,
+      consistent: false,
+      offsetMs: 2310,
+      offsetSource: 'first-heavy-drum',
+      scanBpm: 124.03,
+    },
+    {
+      name: '90 s: head 0-60 s and tail 30-90 s overlap, and agree within 0.5',
+      durationMs: 90000,
+      script: { tempo: { head: 128, tail: 128.2 }, drum: { offsetMs: 640, source: 'first-heavy-drum' } },
+      cuts: [['head', 0, 60000], ['tail', 30000, 60000], ['intro', 0, 90000]],
+      bpm: 128.1,
+      samples: [['head', 0, 60000, 128], ['tail', 30000, 60000, 128.2]],
+      spread: 0.2,
+      consistent: true,
+      offsetMs: 640,
+      offsetSource: 'first-heavy-drum',
+      scanBpm: 128.1,
+    },
+    {
+      name: '5 minutes: disjoint windows, the intro scan stops at 180 s; probes of 120 and 121 disagree',
+      durationMs: 300000,
+      script: { tempo: { head: 120, tail: 121 }, drum: { offsetMs: 0, source: 'heavy-drum-at-zero' } },
+      cuts: [['head', 0, 60000], ['tail', 240000, 60000], ['intro', 0, 180000]],
+      bpm: 120.5,
+      samples: [['head', 0, 60000, 120], ['tail', 240000, 60000, 121]],
+      spread: 1,
+      consistent: false,
+      offsetMs: 0,
+      offsetSource: 'heavy-drum-at-zero',
+      scanBpm: 120.5,
+    },
+    {
+      name: 'head probe failed, tail 98',
+      durationMs: 200000,
+      script: { tempo: { head: new Error('节拍分析超时'), tail: 98 }, drum: { offsetMs: 1500, source: 'first-heavy-drum-unvalidated' } },
+      cuts: [['head', 0, 60000], ['tail', 140000, 60000], ['intro', 0, 180000]],
+      bpm: 98,
+      samples: [['head', 0, 60000, 0], ['tail', 140000, 60000, 98]],
+      spread: 0,
+      consistent: false,
+      offsetMs: 1500,
+      offsetSource: 'first-heavy-drum-unvalidated',
+      scanBpm: 98,
+    },
+    {
+      name: 'head probe measured no tempo, tail 98',
+      durationMs: 200000,
+      script: { tempo: { head: 0, tail: 98 }, drum: { offsetMs: 1500 } },
+      cuts: [['head', 0, 60000], ['tail', 140000, 60000], ['intro', 0, 180000]],
+      bpm: 98,
+      samples: [['head', 0, 60000, 0], ['tail', 140000, 60000, 98]],
+      spread: 0,
+      consistent: false,
+      offsetMs: 1500,
+      offsetSource: 'unknown',
+      scanBpm: 98,
+    },
+    {
+      name: 'the heavy-drum scan fails: the grid starts at 0',
+      durationMs: 90000,
+      script: { tempo: { head: 110, tail: 110 }, drum: new Error('WAV data chunk missing') },
+      cuts: [['head', 0, 60000], ['tail', 30000, 60000], ['intro', 0, 90000]],
+      bpm: 110,
+      samples: [['head', 0, 60000, 110], ['tail', 30000, 60000, 110]],
+      spread: 0,
+      consistent: true,
+      offsetMs: 0,
+      offsetSource: 'unavailable',
+      scanBpm: 110,
+    },
+    {
+      name: 'the intro cut fails: the grid starts at 0',
+      durationMs: 90000,
+      script: { tempo: { head: 110, tail: 110 }, failCut: { intro: new Error('Invalid data found when processing input') } },
+      cuts: [['head', 0, 60000], ['tail', 30000, 60000], ['intro', 0, 90000]],
+      bpm: 110,
+      samples: [['head', 0, 60000, 110], ['tail', 30000, 60000, 110]],
+      spread: 0,
+      consistent: true,
+      offsetMs: 0,
+      offsetSource: 'unavailable',
+      scanBpm: 110,
+    },
+  ];
+  for (const c of cases) {
+    const s = await setup(t);
+    const { analyze, calls, durationProbes } = s.analyzer(c.script);
+    const got = await analyze(s.song, { durationMs: c.durationMs });
+    assert.deepEqual(calls.cuts, c.cuts, c.name);
+    assert.deepEqual(durationProbes, [], `${c.name}: the given duration is used`);
+    assert.deepEqual(
+      { bpm: got.bpm, spread: got.bpmSampleSpread, consistent: got.bpmConsistent, offsetMs: got.offsetMs, offsetSource: got.offsetSource },
+      { bpm: c.bpm, spread: c.spread, consistent: c.consistent, offsetMs: c.offsetMs, offsetSource: c.offsetSource },
+      c.name,
+    );
+    assert.deepEqual(got.bpmSamples.map((x) => [x.role, x.startMs, x.durationMs, x.bpm]), c.samples, c.name);
+    assert.equal(got.bpmMode, 'head-tail');
+    assert.equal(got.source, 'scripts/beat-context');
+    assert.equal(got.durationMs, c.durationMs);
+    assert.equal(got.offsetScanMs, Math.min(c.durationMs, 180000));
+    assert.deepEqual(got.beatTimesMs, buildBeatTimes(c.durationMs, c.bpm, c.offsetMs), c.name);
+    // The scan is given the unrounded median tempo; without an intro cut there is nothing to scan.
+    const scanned = !c.script.failCut?.intro;
+    assert.equal(calls.drums.length, scanned ? 1 : 0, c.name);
+    if (scanned) assert.ok(Math.abs(calls.drums[0][1] - c.scanBpm) < 1e-9, `${c.name}: scan tempo ${calls.drums[0][1]}`);
+    assert.deepEqual(await readdir(s.workRoot), [], `${c.name}: the work folder is removed`);
+  }
+});
+
+test('the analysis logs each failed probe and its result line, and carries no probe errors', async (t) => {
+  const s = await setup(t);
+  const { analyze } = s.analyzer({ tempo: { head: new Error('节拍分析进程退出码 1'), tail: 98 }, drum: new Error('bad intro') });
+  const got = await analyze(s.song, { durationMs: 200000 });
+  assert.ok(s.lines.includes('W [beats] bpm probe head failed: 节拍分析进程退出码 1'));
+  assert.ok(s.lines.includes('W [beats] heavy drum probe failed: bad intro'));
+  assert.ok(s.lines.includes('[beats] bpm=98 mode=head-tail samples=[["head",0],["tail",98]] spread=0 offset=0ms offsetSource=unavailable duration=200000ms'));
+  assert.equal(JSON.stringify(got).includes('退出码'), false);
+});
+
+test('without any probe tempo the analysis fails and still removes its work folder', async (t) => {
+  const cases: Array<[string, ProbeScript, number]> = [
+    ['7 s song: the beat script gives no tempo', { tempo: { head: 0 } }, 7000],
+    ['both probes throw', { tempo: { head: new Error('a'), tail: new Error('b') } }, 90000],
+    ['both cuts fail', { failCut: { head: new Error('a'), tail: new Error('b') } }, 90000],
+  ];
+  for (const [name, script, durationMs] of cases) {
+    const s = await setup(t);
+    const { analyze, calls } = s.analyzer(script);
+    await assert.rejects(analyze(s.song, { durationMs }), (e: Error & { code?: string }) => e.message === '节拍分析没有返回有效 BPM' && e.code === 'BEAT_NO_TEMPO', name);
+    assert.deepEqual(calls.drums, [], `${name}: no heavy-drum scan`);
+    assert.equal(calls.workDirs.size, 1);
+    assert.match(basename([...calls.workDirs][0]), /^run-[A-Za-z0-9]{6}$/);
+    assert.deepEqual(await readdir(s.workRoot), [], name);
+    assert.equal((await stat(s.workRoot)).mode & 0o777, 0o700);
+  }
+});
+
+test('the analysis refuses a missing path and measures the duration itself when none is given', async (t) => {
+  const s = await setup(t);
+  for (const path of ['', '   ', undefined, 42]) {
+    await assert.rejects(s.analyzer({}).analyze(path), (e: Error & { code?: string }) => e.message === '缺少音频路径' && e.code === 'BEAT_PATH_MISSING', String(path));
+  }
+  await assert.rejects(s.analyzer({}).analyze(join(s.root, 'none.flac')), { code: 'ENOENT' });
+
+  const probed = s.analyzer({ tempo: { head: 100 } }, { probedMs: 40000 });
+  const got = await probed.analyze(s.song);
+  assert.deepEqual(probed.durationProbes, [s.song]);
+  assert.equal(got.durationMs, 40000);
+  await writeFile(s.song, 'another take');
+  const nothing = s.analyzer({ tempo: { head: 100 } }, { probedMs: 0 });
+  await assert.rejects(nothing.analyze(s.song, { durationMs: -1 }), { message: '[Pipeline] Step b blocked: invalid durationMs from step a' });
+  assert.equal(nothing.calls.total, 0, 'no probe before a duration is known');
+});
+
+test('an unchanged file is analysed once: from memory, then after a restart from the disk, but a changed file afresh', async (t) => {
+  const s = await setup(t);
+  const first = s.analyzer({ tempo: { head: 128, tail: 128 }, drum: { offsetMs: 640, source: 'first-heavy-drum' } });
+  const cold = await first.analyze(s.song, { durationMs: 90000 });
+  assert.equal(first.calls.cuts.length, 3);
+
+  const before = first.calls.total;
+  const warm = await first.analyze(s.song, { durationMs: 90000 });
+  assert.equal(first.calls.total, before, 'no probe for a memory hit');
+  assert.equal(warm, cold);
+  assert.ok(s.lines.includes(REUSED_GRID_LINE));
+
+  // After a restart: empty memory, the same data root.
+  const restarted = s.analyzer({ tempo: { head: 50, tail: 50 } });
+  const fromDisk = await restarted.analyze(s.song, { durationMs: 90000 });
+  assert.equal(restarted.calls.total, 0, 'no probe for a disk hit');
+  assert.deepEqual(fromDisk, cold);
+  assert.ok(s.lines.some((l) => l.startsWith(`[beats] bpm cache hit ${s.song} bpm=128 mode=head-tail offset=640ms`)));
+  assert.equal(restarted.state.beatAnalysisCache.size, 1, 'the disk hit is held in memory');
+
+  // Saved again with a new modification time, then with a new size: a new identity each time.
+  const { mtime } = await stat(s.song);
+  await utimes(s.song, mtime, new Date(mtime.getTime() + 2000));
+  const touched = await restarted.analyze(s.song, { durationMs: 90000 });
+  assert.equal(touched.bpm, 50);
+  await writeFile(s.song, 'a longer take');
+  const calls = restarted.calls.cuts.length;
+  await restarted.analyze(s.song, { durationMs: 90000 });
+  assert.equal(restarted.calls.cuts.length, calls + 3);
+});
