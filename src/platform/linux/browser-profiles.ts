@@ -119,6 +119,10 @@ export interface Partition {
   windows: Set<LinuxPageWindow>;
   /** Settles once the processes left of the browser have been ended. */
   ended: Promise<void>;
+  /** Windows asked for and not yet made: the profile stays open for them. */
+  opening: number;
+  /** Set once the profile's browser is closing or gone: a new window needs the next browser. */
+  closed: boolean;
 }
 
 export interface BrowserProfilesOptions {
@@ -180,7 +184,24 @@ function launchProfile(options: BrowserProfilesOptions, profileDir: string): Pro
 export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserProfiles {
   const partitions = new Map<string, Promise<Partition>>();
   const opened = new Set<Partition>();
+  /** The partition each name has open now, so a late close of an earlier browser leaves a newer one alone. */
+  const live = new Map<string, Partition>();
+  /**
+   * What is still being ended of a name's earlier browsers. The next browser of
+   * that name waits for it: its processes carry the same profile folder, which
+   * the ending looks for, and the profile folder takes one browser at a time.
+   */
+  const endings = new Map<string, Promise<void>>();
   const { log } = options;
+
+  function addEnding(name: string, work: Promise<unknown>): Promise<void> {
+    const done = Promise.all([endings.get(name), work.catch(() => undefined)]).then(() => undefined);
+    endings.set(name, done);
+    void done.then(() => {
+      if (endings.get(name) === done) endings.delete(name);
+    });
+    return done;
+  }
 
   /** Hands each new page to the window that asked for it; pages nobody asked for are refused. */
   function takeNewPages(partition: Partition): void {
@@ -199,24 +220,39 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
 
   function forgetWhenClosed(partition: Partition): void {
     partition.context.on('close', () => {
+      partition.closed = true;
       partition.pid = undefined;
-      partitions.delete(partition.name);
+      if (live.get(partition.name) === partition) {
+        live.delete(partition.name);
+        partitions.delete(partition.name);
+      }
       opened.delete(partition);
       for (const w of [...partition.windows]) void w.destroy();
-      partition.ended = endProfileProcesses(partition.profileDir).then((count) => {
+      const ending = endProfileProcesses(partition.profileDir).then((count) => {
         if (count > 0) log('browser-leftovers-ended', { partition: partition.name, count });
       });
+      // The partition's own close waits for this ending alone; a next browser of the name waits for every ending.
+      partition.ended = ending.catch(() => undefined);
+      void addEnding(partition.name, ending);
     });
   }
 
   /** Closes a profile's browser and waits until nothing of it is left. */
-  async function closePartition(partition: Partition): Promise<void> {
-    await partition.context.close().catch(() => undefined);
-    await partition.ended;
-    await endProfileProcesses(partition.profileDir);
+  function closePartition(partition: Partition): Promise<void> {
+    partition.closed = true;
+    if (live.get(partition.name) === partition) live.delete(partition.name);
+    return addEnding(
+      partition.name,
+      (async () => {
+        await partition.context.close().catch(() => undefined);
+        await partition.ended;
+        await endProfileProcesses(partition.profileDir);
+      })(),
+    );
   }
 
   async function openPartition(name: string): Promise<Partition> {
+    while (endings.has(name)) await endings.get(name);
     const profileDir = await prepareProfileFolder(options.dataRoot, name);
     const context = await launchProfile(options, profileDir);
     const token = randomBytes(16).toString('hex');
@@ -230,6 +266,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       expecting: undefined,
       windows: new Set(),
       ended: Promise.resolve(),
+      opening: 0,
+      closed: false,
     };
     await context.exposeBinding(BINDING_NAME, options.onBinding);
     await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
@@ -237,6 +275,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     void childPids((args) => args.includes(`--user-data-dir=${profileDir}`) && args.includes('--remote-debugging-pipe')).then((pids) => {
       partition.pid = pids[0];
     });
+    live.set(name, partition);
     forgetWhenClosed(partition);
     opened.add(partition);
     return partition;
@@ -261,6 +300,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       const all = await Promise.allSettled([...partitions.values()]);
       partitions.clear();
       await Promise.all(all.map((r) => (r.status === 'fulfilled' ? closePartition(r.value) : undefined)));
+      await Promise.all([...endings.values()]);
     },
   };
 }

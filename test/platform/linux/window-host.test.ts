@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -34,6 +35,34 @@ async function until(check: () => Promise<boolean> | boolean, what: string, trie
 }
 
 const pageOf = (w: PageWindow) => (w as unknown as { page: Page }).page;
+
+/** The parent of a process, from its stat line (after the command name in parentheses). */
+function parentOf(pid: number): number | undefined {
+  let stat = '';
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[1]);
+}
+
+/**
+ * X windows with a title matching `title` whose process descends from `root`:
+ * other test files share the display and may show windows of the same title.
+ */
+function titledWindowsOf(root: number, title: string): string[] {
+  const ids = spawnSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+  return ids.filter((id) => {
+    let pid: number | undefined = Number(spawnSync('xdotool', ['getwindowpid', id], { encoding: 'utf8' }).stdout.trim());
+    for (let depth = 0; pid && pid > 1 && depth < 16; depth++) {
+      if (pid === root) return true;
+      pid = parentOf(pid);
+    }
+    return false;
+  });
+}
 
 /** The start page's title: the application's name, with its version on the workspace page. */
 const START_TITLE = '^Sorvane Vuded( v[0-9][^ ]*)?$';
@@ -420,6 +449,21 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     await back.destroy();
   });
 
+  test('a window opened while the profile\'s last browser is still closing gets a browser of its own that stays', async () => {
+    const first = await windows.createWindow();
+    // The last window of the profile goes, and the next one is asked for at once.
+    const closing = first.destroy();
+    const next = await windows.createWindow();
+    await closing;
+    const page = pageOf(next);
+    // The ending of the earlier browser has had its time to reach the new one.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(next.isDestroyed(), false, 'the new window is still there');
+    assert.equal(await page.evaluate(() => 6 * 7), 42, 'its page still answers');
+    assert.equal(host.windows().length, 1);
+    await next.destroy();
+  });
+
   test('the built application opens the workspace window on its start page, and its close button ends the process', async () => {
     const artifacts = join(REPO_ROOT, 'test-artifacts');
     await mkdir(artifacts, { recursive: true });
@@ -441,7 +485,7 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         const mainLog = join(work, 'config', 'SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl');
         const logText = () => readFile(mainLog, 'utf8').catch(() => '');
         await until(async () => (await logText()).includes('"event":"window-created"'), 'the workspace window opens', 200);
-        const found = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n')[0];
+        const found = titledWindowsOf(child.pid ?? 0, START_TITLE)[0];
         assert.ok(found, 'an X window shows the start page title');
         const profile = await stat(join(work, 'config', 'SorvaneKTV_v010', 'BrowserProfiles', 'SorvaneKTV-guest'));
         assert.equal(profile.mode & 0o777, 0o700);
@@ -454,7 +498,7 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
         });
         assert.equal(second.status, 0, second.stderr);
         assert.match(await logText(), /"event":"second-instance-quit"/);
-        const titled = spawnSync('xdotool', ['search', '--name', START_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n');
+        const titled = titledWindowsOf(child.pid ?? 0, START_TITLE);
         assert.deepEqual(titled, [found], 'still one workspace window');
         spawnSync('wmctrl', ['-i', '-c', found]);
         assert.equal(await exited, 0, out);
