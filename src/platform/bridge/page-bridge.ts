@@ -81,6 +81,7 @@ function payloadOf(method: BridgeMethod, args: unknown[]): unknown {
  */
 function captureIntrinsics() {
   const apply = Reflect.apply;
+  const create = Object.create;
   const getter = (proto: object | undefined, name: string): ((this: unknown) => unknown) | undefined => {
     for (let p = proto; p; p = Object.getPrototypeOf(p) as object | undefined) {
       const d = Object.getOwnPropertyDescriptor(p, name);
@@ -105,7 +106,7 @@ function captureIntrinsics() {
     setAdd: Set.prototype.add,
     setDelete: Set.prototype.delete,
     setForEach: Set.prototype.forEach,
-    nullObject: () => Object.create(null) as Record<number, Listener>,
+    nullObject: () => create(null) as Record<number, Listener>,
     isFinite: Number.isFinite,
     schedule: setTimeout,
     theDocument: document,

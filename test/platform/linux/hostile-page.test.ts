@@ -213,6 +213,7 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
         for (const name of ['call', 'apply', 'bind']) wrap(Function.prototype, name);
         for (const name of ['parse', 'stringify']) wrap(JSON, name);
         wrap(Object, 'keys');
+        wrap(Object, 'create');
         wrap(Object, 'entries');
         wrap(Reflect, 'apply');
         wrap(window, 'setTimeout');
