@@ -355,12 +355,43 @@ function keepPageInPlace(): void {
   );
 }
 
+/**
+ * Scripts of a page come from the page's own folder, the application folder.
+ * A page policy cannot name that folder (it depends on where the application
+ * lives, and `'self'` on a file page lets in every local file), so the bridge
+ * adds a second policy for it as soon as the page has its head, before any of
+ * the page's scripts runs. Policies add up: the page's own policy still forbids
+ * inline scripts, eval, frames and objects; this one only narrows where scripts
+ * may be loaded from.
+ */
+function confineScriptsToPageFolder(): void {
+  if (location.protocol !== 'file:') return;
+  const folder = new URL('./', location.href);
+  // `file://*` is how a policy names file addresses: they have no host.
+  const source = `file://*${folder.pathname}`;
+  const place = (): boolean => {
+    const head = document.head;
+    if (!head) return false;
+    const meta = document.createElement('meta');
+    meta.httpEquiv = 'Content-Security-Policy';
+    meta.content = `script-src 'unsafe-inline' 'unsafe-eval' ${source}; worker-src ${source}`;
+    head.prepend(meta);
+    return true;
+  };
+  if (place()) return;
+  const watch = new MutationObserver(() => {
+    if (place()) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
 (function installBridge(): void {
   const found = takeBoot();
   if (!found) return;
   // Sub-frames get no globals; the main process refuses what they send anyway.
   if (window.top !== window) return;
   const { boot, binding } = found;
+  confineScriptsToPageFolder();
   const safe = captureIntrinsics();
   const page = createPageChannel(binding, safe);
   publishGlobals(boot, binding, page);

@@ -136,7 +136,25 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
 
   test('the page forbids frames, objects and foreign scripts, and while it holds any frame the bridge answers nothing, not even through the frame', async () => {
     const h = await openHostPage();
+    const elsewhere = await mkdtemp(join(tmpdir(), 'sorvane-foreign-'));
     try {
+      // A script among the user's own files, outside the application folder.
+      const foreign = join(elsewhere, 'foreign.js');
+      await writeFile(foreign, 'window.__foreignRan = true;');
+      const fromDisk = await evaluateFn(h.page, async (url: string) => {
+        const violations: string[] = [];
+        const listen = (event: SecurityPolicyViolationEvent) => violations.push(event.effectiveDirective);
+        document.addEventListener('securitypolicyviolation', listen);
+        const script = document.createElement('script');
+        script.src = url;
+        document.head.append(script);
+        await new Promise((r) => setTimeout(r, 300));
+        document.removeEventListener('securitypolicyviolation', listen);
+        script.remove();
+        return { violations, ran: (window as unknown as { __foreignRan?: boolean }).__foreignRan === true };
+      }, pathToFileURL(foreign).href);
+      assert.deepEqual(fromDisk, { violations: ['script-src-elem'], ran: false }, 'a local script outside the application folder');
+
       const blocked = await evaluateFn(h.page, async (hostname: string) => {
         const violations: string[] = [];
         document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
@@ -180,6 +198,7 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
       assert.equal((identity as { value: { displayName: string } }).value.displayName, 'Sorvane Vuded', 'without a frame the page is answered again');
     } finally {
       await h.close();
+      await rm(elsewhere, { recursive: true, force: true });
     }
   });
 
