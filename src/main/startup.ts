@@ -193,9 +193,22 @@ function takeEnvironmentLock(run: StartupRun, root: string, log: StartupLog): Re
 }
 
 /** A data root that is a link or another user's is never used: the start ends here. */
-async function refuseUnsafeDataRoot(run: StartupRun, log: StartupLog | undefined, error: unknown): Promise<StartupResult> {
+function refuseUnsafeDataRoot(run: StartupRun, log: StartupLog | undefined, error: unknown): Promise<StartupResult> {
+  return refuseStart(run, log, DATA_ROOT_UNSAFE_TITLE, error);
+}
+
+export const TEMP_BASE_UNSAFE_TITLE = 'Sorvane 临时目录不能使用';
+
+/** The folder checks whose failure ends the start with the error box, by error code. */
+const FOLDER_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
+  DATA_ROOT_UNSAFE: DATA_ROOT_UNSAFE_TITLE,
+  TEMP_BASE_UNSAFE: TEMP_BASE_UNSAFE_TITLE,
+  TEMP_UNAVAILABLE: TEMP_BASE_UNSAFE_TITLE,
+});
+
+async function refuseStart(run: StartupRun, log: StartupLog | undefined, title: string, error: unknown): Promise<StartupResult> {
   const refuse = refusal(run, log);
-  await refuse.show(DATA_ROOT_UNSAFE_TITLE, messageOf(error));
+  await refuse.show(title, messageOf(error));
   await refuse.exit(1);
   return { status: 'refused' };
 }
@@ -458,7 +471,9 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   try {
     folders = await claimDataFolders(run);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'DATA_ROOT_UNSAFE') return refuseUnsafeDataRoot(run, log, error);
+    const code = (error as { code?: unknown }).code;
+    const title = typeof code === 'string' && Object.hasOwn(FOLDER_REFUSALS, code) ? FOLDER_REFUSALS[code] : undefined;
+    if (title) return refuseStart(run, log, title, error);
     throw error;
   }
   const { root, tempBase, paths } = folders;

@@ -143,6 +143,23 @@ test('a data root that is a link refuses the start with the error box and status
   assert.ok(!h.calls.some((c) => c.startsWith('log:')), 'the log was never opened');
 });
 
+test('a temporary folder that is a link refuses the start with the error box and status 1, once the log has reached the disk', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const root = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010');
+  const elsewhere = join(h.platform.app.getPath('appData'), 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  // No runtime folder: the temporary base falls back into the data root, where a link waits.
+  await symlink(elsewhere, join(root, 'tmp'));
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  assert.deepEqual(h.platform.dialogs.records.map((r) => (r.options as { title: string }).title), ['Sorvane 临时目录不能使用']);
+  assert.ok(h.records.some((r) => r.event === 'startup-refused' && r.title === 'Sorvane 临时目录不能使用'), 'the reason is in the log');
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('flush:')).map((c) => c.split(':')[2]), ['0'], 'the log was flushed before the exit');
+  assert.deepEqual(await readdir(elsewhere), [], 'nothing was written through the link');
+});
+
 test('the first copy removes the temporary files that killed writes left in the data root; a second copy leaves them', async (t) => {
   for (const lockHeld of [false, true]) {
     const h = await harness(t, { lockHeld });
