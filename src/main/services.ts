@@ -5,10 +5,15 @@
 import { join } from 'node:path';
 import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
 import { appDataDir } from '../platform/app-paths';
-import type { BridgeSender } from '../platform/windows';
+import type { BridgeSender, WindowHost } from '../platform/windows';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
+import { ExportTargets as RememberedTargets, chooseExportTarget, revealExport as revealExportedFile } from '../services/export/export-targets';
+import { createService, type ExportRequester } from '../services/export/export-service';
+import { ExportedFiles, createRouting, exportVideoHandler } from '../services/export/export-routing';
+import { ProgramHashes } from '../services/export/still-cache';
+import { untrackedLauncher, type ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
 import { createFlywheel } from '../matching/driver/pipeline';
@@ -21,7 +26,7 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { DurationPlan, RecognitionContext } from '../shared/contract/payloads';
+import type { DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
 import { inspectFile } from '../shared/product/duration-plan';
 import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 
@@ -119,11 +124,48 @@ export interface ExportDialogAdapter {
   showSaveDialog(options: { defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }, windowId?: number): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+/** The current account's export service for `run` and `cancel`; every account's for the rest. */
 export interface ExportService {
-  run(request: unknown, options: unknown): Promise<unknown>;
+  run(sender: ExportRequester, request: unknown): Promise<ExportAnswer>;
   cancel(windowId: number): unknown;
   cancelAll(force?: boolean): void;
   tempDirs(): string[];
+}
+
+/** What the export uses of the runtime lifecycle: its tracked launcher and its task scopes (absent in tests that start none). */
+export interface ExportLifecycle {
+  readonly launcher?: ProcessLauncher;
+  run?<T>(name: string, task: () => T | Promise<T>): Promise<T>;
+}
+
+/** The collaborators of the export services, as start-up has them. */
+export interface ExportServiceOptions {
+  dialog: ExportDialogAdapter;
+  /** The current account's folder; a service keeps the folder of the account it was made for. */
+  accountDirectory: () => string;
+  /** The current account's id, or "guest". */
+  accountKey: () => string;
+  appDir: string;
+  packaged: boolean;
+  tempRoot: string;
+  /** Opens the hidden measuring pages. */
+  windows: Pick<WindowHost, 'measure'>;
+  /** The main process's file log. */
+  log: (record: Record<string, unknown>) => void;
+  lifecycle: ExportLifecycle;
+}
+
+/** What the `export-video` handler checks besides the run itself. */
+export interface ExportHandlerOptions {
+  service: ExportService;
+  targets: ExportTargets;
+  lifecycle: ExportLifecycle;
+  productSession: ProductSession;
+  accountSpace: { readonly currentAccountId: string | undefined; requireAccount(): unknown };
+  /** The save dialog the output-target choice shows (absent: choosing a target is not offered). */
+  dialog?: Pick<ExportDialogAdapter, 'showSaveDialog'>;
+  /** Shows a file in the desktop's file manager (absent: revealing is not offered). */
+  revealFile?: (path: string) => Promise<unknown> | unknown;
 }
 
 export interface ExportTemp {
@@ -145,6 +187,8 @@ export interface ExportHandlers {
   exportVideo(context: RequestContext, request: unknown): Promise<unknown>;
   exportTarget(context: RequestContext, input: unknown): Promise<unknown>;
   revealExport(context: RequestContext, input: unknown): Promise<unknown>;
+  /** The resolved paths of verified exports per owner (account id or "guest") since the process started. */
+  exportedFor?(owner: string): ReadonlySet<string>;
 }
 
 // ---- Local projects, accounts and support ------------------------------------------
@@ -276,7 +320,7 @@ export interface ServiceFactories {
   createFlywheel(options: { file: string }): Flywheel | Promise<Flywheel>;
   createAccountSecurity(cloud: UnifiedCloud): AccountSecurity;
   createExportTargets(): ExportTargets;
-  createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
+  createExportService(options: ExportServiceOptions): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
     lifecycle: SessionLifecycle;
@@ -298,7 +342,7 @@ export interface ServiceFactories {
     housekeeping?: RecognitionHousekeeping;
     runtime?: SessionRuntime;
   }): RecognitionHandlers;
-  createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
+  createExportHandlers(options: ExportHandlerOptions): ExportHandlers;
   retention: DataRetention;
   exportTemp: ExportTemp;
   subtitleFonts: SubtitleFonts;
@@ -327,6 +371,30 @@ export interface MainServices {
   lyricSources: LyricSources;
   personalUser: PersonalUserProfiles;
   durationPlans: DurationPlans;
+}
+
+/** One export service per account, made at the account's first export with that account's folders. */
+function createExportServices(options: ExportServiceOptions): ExportService {
+  // Shared by every account's service: a program is hashed once per process.
+  const programs = new ProgramHashes();
+  return createRouting({
+    accountKey: options.accountKey,
+    makeService: () => {
+      const dataFolder = options.accountDirectory();
+      return createService({
+        windows: options.windows,
+        dialog: options.dialog,
+        appDir: options.appDir,
+        installed: options.packaged,
+        dataFolder,
+        fontFolder: join(dataFolder, 'subtitle-fonts'),
+        tempRoot: options.tempRoot,
+        logger: options.log,
+        launcher: options.lifecycle.launcher ?? untrackedLauncher(),
+        programs,
+      });
+    },
+  });
 }
 
 const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
@@ -395,7 +463,7 @@ export function notYetAvailableFactories(): ServiceFactories {
         take: (windowId) => { const p = targets.get(windowId); targets.delete(windowId); return p; },
       };
     },
-    createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
+    createExportService: createExportServices,
     createProductSession: (options) => new ProductSessionService(options),
     createRecognitionHandlers: (options) => {
       if (!options.runtime) {
@@ -413,7 +481,44 @@ export function notYetAvailableFactories(): ServiceFactories {
       const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
       return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
-    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    createExportHandlers: (options) => {
+      const exported = new ExportedFiles();
+      // One store for the window's choice and the export's take of it.
+      const remembered = new RememberedTargets();
+      const ownerOf = () => options.accountSpace.currentAccountId ?? 'guest';
+      const exportVideo = exportVideoHandler({
+        routing: options.service,
+        runTask: (name, task) => (options.lifecycle.run ? options.lifecycle.run(name, task) : task()),
+        assertContext: (input) => options.productSession.assertContext(input as RecognitionContext),
+        currentAccountId: () => options.accountSpace.currentAccountId,
+        requireAccount: () => options.accountSpace.requireAccount(),
+        targets: remembered,
+        selectedPaths: options.targets,
+        exported,
+      });
+      const { dialog, revealFile } = options;
+      return {
+        exportVideo: (context, request) => exportVideo(context.sender.window, request),
+        exportTarget: dialog
+          ? (context, input) => chooseExportTarget({
+            targets: remembered,
+            owner: context.senderKey,
+            input,
+            assertContext: (request, expected) => options.productSession.assertContext({ ...request, ...expected } as RecognitionContext),
+            // No window id: this choice must never be answered by a target chosen earlier.
+            showSaveDialog: (saveOptions) => dialog.showSaveDialog(saveOptions),
+          })
+          : reject('导出位置'),
+        revealExport: revealFile
+          ? (_context, input) => revealExportedFile({
+            filePath: (input && typeof input === 'object' ? input as { filePath?: unknown } : {}).filePath,
+            exported: exported.exportedFor(ownerOf()),
+            showItemInFolder: revealFile,
+          })
+          : reject('打开导出文件'),
+        exportedFor: (owner) => exported.exportedFor(owner),
+      };
+    },
     retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },

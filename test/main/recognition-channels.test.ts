@@ -10,13 +10,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { composeApplication, LogRelay } from '../../src/main/compose';
-import type { StartupTimers } from '../../src/main/startup';
 import { FakePlatform } from '../../src/platform/fake/fake-platform';
-import type { FakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
 import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { startComposedApp } from '../support/composed-app';
 import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
 
 const BPM = 120;
@@ -74,23 +72,7 @@ test('import to settled through the main process: the endpoint warmed once and s
     await endpoint.close();
     await rm(home, { recursive: true, force: true });
   });
-  const records: Array<Record<string, unknown>> = [];
-  const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
-  const app = await composeApplication({
-    platform,
-    env,
-    clearedSwitches: [],
-    relay: new LogRelay(),
-    console: { log: () => undefined, warn: () => undefined },
-    processLogging: false,
-    timers,
-    openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
-  });
-  assert.equal(app.result.status, 'running');
-  if (app.result.status !== 'running') return;
-  platform.ready();
-  await app.result.ready;
-  const main = (platform.windows as FakeWindowHost).created[0];
+  const { main, records } = await startComposedApp(platform, env);
 
   const beats = await main.invoke('analyze-beats', song);
   assert.ok(beats.ok, JSON.stringify(beats));

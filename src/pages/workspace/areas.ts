@@ -7,18 +7,21 @@ import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
 import { install as installInterfaceLanguage } from './interface-language/interface-language';
+import { install as installLyricWorkspace } from './lyric-workspace/lyric-workspace';
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
+import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
   installIdentity,
   installDocument,
+  installLyricWorkspace,
   installModes,
   installRecognition,
   installTransport,
@@ -29,4 +32,5 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installProjects,
 ];
