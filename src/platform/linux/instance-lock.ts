@@ -1,8 +1,8 @@
 // The single-instance rule: the first copy listens on a Unix socket whose name is
 // derived from the data root; a later copy connects, hands over its arguments and
-// learns that it must quit. A socket left by a copy that died is taken over, by
-// one copy at a time: the takeover holds an advisory lock on a file beside the
-// socket, which the kernel lets go of when its holder dies.
+// learns that it must quit. The socket is bound, or one left by a copy that died
+// taken over, by one copy at a time: that copy holds an advisory lock on a file
+// beside the socket, which the kernel lets go of when its holder dies.
 import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
@@ -206,21 +206,21 @@ export async function acquireInstanceLock(options: {
   const timeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
   const newServer = () => createServer((socket) => receive(socket, options.onSecondInstance));
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = newServer();
-    if (await listenFree(server, socketPath)) return primaryCopy(server, socketPath);
+    // A running copy that answers is the common case, and needs no lock.
     const outcome = await handOver(socketPath, details, timeoutMs);
     if (outcome !== 'stale') return secondCopy(outcome);
-    // Nobody listens: the socket is left over from a copy that died. One copy at a
-    // time takes it over, and only after it has looked again under the lock: the
-    // copy before it may have taken it over meanwhile.
+    // Nobody listens: no socket yet, or one left by a copy that died. Only the
+    // holder of the lock binds the path, so a socket that is bound but not yet
+    // listening (which also refuses connections) is never mistaken for a dead
+    // one; and the holder looks again first: the copy before it may have become
+    // the first copy meanwhile.
     const unlock = await holdSideLock(`${socketPath}.lock`);
     try {
       const again = await handOver(socketPath, details, timeoutMs);
       if (again !== 'stale') return secondCopy(again);
       await removeStaleSocket(socketPath);
-      const taker = newServer();
-      // A copy that started just now may have bound the free path first: then it is the one to hand over to.
-      if (await listenFree(taker, socketPath)) return primaryCopy(taker, socketPath);
+      const server = newServer();
+      if (await listenFree(server, socketPath)) return primaryCopy(server, socketPath);
     } finally {
       await unlock();
     }

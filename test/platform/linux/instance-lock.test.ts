@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, openSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -131,6 +131,38 @@ test('ten copies started together after a crash: exactly one becomes the first c
   } finally {
     for (const copy of copies) copy.child.stdin?.end();
     await Promise.all(copies.map((copy) => closed(copy.child)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('no copy binds the socket while another holds the takeover lock: it waits, then hands over to the copy that took the socket', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-turn-'));
+  const socket = instanceSocketPath(base, join(base, 'root'));
+  // The lock file held as another copy in its takeover holds it: a lock on an open file of its own.
+  const held = openSync(`${socket}.lock`, 'a+', 0o600);
+  let heldOpen = true;
+  await closed(spawn('flock', ['--exclusive', '3'], { stdio: ['ignore', 'ignore', 'inherit', held] }));
+  const accepted: Socket[] = [];
+  const server = createServer((s) => {
+    accepted.push(s);
+    s.end('ok\n');
+  });
+  try {
+    let settled: unknown;
+    const claim = acquireInstanceLock({ socketPath: socket, argv: [], cwd: '/', onSecondInstance: () => undefined }).then((lock) => (settled = lock));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(settled, undefined, 'the copy waits for the lock');
+    assert.equal(existsSync(socket), false, 'nothing is bound while another copy takes over');
+    // The holder becomes the first copy, then lets the lock go.
+    await new Promise<void>((r) => server.listen(socket, r));
+    closeSync(held);
+    heldOpen = false;
+    const lock = await claim;
+    assert.deepEqual([lock.primary, lock.handover], [false, 'answered']);
+  } finally {
+    if (heldOpen) closeSync(held);
+    for (const s of accepted) s.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
     rmSync(base, { recursive: true, force: true });
   }
 });
