@@ -235,9 +235,9 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     const xid = await (overlay as LinuxPageWindowHandle).windowManagerId();
     assert.ok(xid, 'the overlay has an X window');
     assert.match(spawnSync('xwininfo', ['-id', xid], { encoding: 'utf8' }).stdout, /Map State: IsViewable/);
-    const states = spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
-    assert.match(states, /_NET_WM_STATE_ABOVE/);
-    assert.match(states, /_NET_WM_STATE_SKIP_TASKBAR/);
+    // The window manager takes the states in its own time.
+    const states = () => spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
+    await until(() => /_NET_WM_STATE_ABOVE/.test(states()) && /_NET_WM_STATE_SKIP_TASKBAR/.test(states()), 'the overlay is on top and off the taskbar');
 
     const fromOverlay = await pageOf(overlay).evaluate(async () => {
       const w = window as unknown as Record<string, Record<string, () => Promise<unknown>>>;
