@@ -26,9 +26,14 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
+import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
 import { inspectFile } from '../shared/product/duration-plan';
 import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
+import { AccountSecurity as AccountSecurityService } from '../services/accounts/account-security';
+import { AccountSupport as AccountSupportService } from '../services/accounts/account-support';
+import { CloudSessionStore as CloudSessionStoreService } from '../services/accounts/cloud-session-store';
+import { createPersonalUserProfile, mergePersonalUserProfile } from '../services/accounts/personal-user';
+import { UnifiedCloud as UnifiedCloudService, type SessionStore } from '../services/accounts/unified-cloud';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -205,54 +210,52 @@ export interface AccountData {
   expireProjects(id: string): Promise<ExpiredProject[]>;
 }
 
-export interface CloudUser {
-  id?: unknown;
-  email?: unknown;
-  display_name?: unknown;
-  account_no?: unknown;
-  email_verified?: unknown;
-}
+export type { CloudUser };
 
+/** The account-server client as the shell and the channels use it. */
 export interface UnifiedCloud {
+  readonly configured: boolean;
+  /** The signed-in user, or null. */
   readonly user: CloudUser | null | undefined;
-  restore(): Promise<unknown>;
-  status(): Promise<unknown> | unknown;
-  authenticate(input: unknown): Promise<unknown>;
-  logout(): Promise<unknown>;
-  sendCode(input: { email?: unknown; purpose?: unknown }): Promise<unknown>;
-  resetPassword(input: { email?: unknown; code?: unknown; newPassword?: unknown }): Promise<unknown>;
-  request(path: string, ...rest: unknown[]): Promise<unknown>;
+  restore(): Promise<CloudUser | null | undefined>;
+  status(): Promise<CloudStatus>;
+  authenticate(input: unknown): Promise<CloudStatus>;
+  logout(): Promise<void>;
+  sendCode(input: { email?: unknown; purpose?: unknown }): Promise<Record<string, unknown>>;
+  resetPassword(input: { email?: unknown; code?: unknown; newPassword?: unknown }): Promise<Record<string, unknown>>;
+  request(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
+  /** One more holder of the session; sign-in and sign-out wait until every holder has released. */
+  acquireSession(): () => void;
+  /** Drops the local session and its stored file, as a 401 would. */
+  dropSession(): Promise<void>;
   /** Aborts every request to the accounts server still pending. */
   cancel(): void;
 }
 
-export interface CloudSessionStore {
-  load(): Promise<unknown>;
-  save(session: unknown): Promise<unknown>;
-  clear(): Promise<unknown>;
-}
+export type CloudSessionStore = SessionStore;
 
-export interface SupportSnapshot {
-  phase?: string;
-  resources?: Record<string, unknown>;
-  [field: string]: unknown;
+/** What the shell reads of a support state. */
+export interface SupportState {
+  phase?: unknown;
+  resources?: unknown;
 }
 
 export interface AccountSupport {
   start(delayMs?: number): void;
   stop(): void;
   open(): Promise<unknown>;
-  close(reason?: string): SupportSnapshot;
+  close(reason?: string): unknown;
   send(text: unknown): Promise<unknown>;
   handoff(input?: unknown): Promise<unknown>;
   reconnect(): Promise<unknown>;
   reset(): Promise<unknown> | unknown;
-  snapshot(): SupportSnapshot;
+  snapshot(): SupportState;
   emitState(): void;
   readonly generation: number;
   readonly phase: string;
-  readonly unread: number;
-  readonly adapter: { configured: boolean };
+  readonly unread: boolean;
+  readonly adapter: { readonly configured: boolean };
+  /** `state` carries a `SupportSnapshot`, `badge` a `SupportBadge`. */
   on(event: 'state' | 'badge', listener: (payload: unknown) => void): () => void;
 }
 
@@ -398,9 +401,6 @@ function createExportServices(options: ExportServiceOptions): ExportService {
 }
 
 const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
-const thrower = (what: string) => (): never => {
-  throw notAvailable(what);
-};
 
 /** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
 export function projectStoreService(store: ProjectStore): AccountData {
@@ -418,44 +418,79 @@ export function projectStoreService(store: ProjectStore): AccountData {
   };
 }
 
+/** The account client as a record of plain functions and getters, so that a caller can copy it and replace a part. */
+export function unifiedCloudService(cloud: UnifiedCloudService): UnifiedCloud {
+  return {
+    get configured() {
+      return cloud.configured;
+    },
+    get user() {
+      return cloud.user;
+    },
+    restore: () => cloud.restore(),
+    status: () => cloud.status(),
+    authenticate: (input) => cloud.authenticate(input as Record<string, unknown>),
+    logout: () => cloud.logout(),
+    sendCode: (input) => cloud.sendCode(input),
+    resetPassword: (input) => cloud.resetPassword(input),
+    request: (path, body, method) => cloud.request(path, body, method),
+    acquireSession: () => cloud.acquireSession(),
+    dropSession: () => cloud.dropSession(),
+    cancel: () => cloud.cancel(),
+  };
+}
+
+/** The support service as a record of plain functions and getters. */
+export function accountSupportService(support: AccountSupportService): AccountSupport {
+  return {
+    start: (delayMs) => support.start(delayMs),
+    stop: () => support.stop(),
+    open: () => support.open(),
+    close: (reason) => support.close(reason),
+    send: (text) => support.send(text),
+    handoff: () => support.handoff(),
+    reconnect: () => support.reconnect(),
+    reset: () => support.reset(),
+    snapshot: () => support.snapshot(),
+    emitState: () => support.emitState(),
+    get generation() {
+      return support.generation;
+    },
+    get phase() {
+      return support.phase;
+    },
+    get unread() {
+      return support.unread;
+    },
+    adapter: support.adapter,
+    on: (event, listener) => support.on(event, listener),
+  };
+}
+
+/**
+ * The account client of the configured address. An address it refuses leaves
+ * the account features not set up, which they say, and the log says why.
+ */
+function accountClient(options: { url: string; store: CloudSessionStore }): UnifiedCloudService {
+  try {
+    return new UnifiedCloudService(options);
+  } catch (error) {
+    console.warn('[account] SORVANE_ACCOUNTS_URL 不能用作账号服务地址，账号功能未接通：', error instanceof Error ? error.message : String(error));
+    return new UnifiedCloudService({ store: options.store });
+  }
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
     createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
-    createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
-    createUnifiedCloud: () => ({
-      user: undefined,
-      restore: reject('账号服务'),
-      status: reject('账号服务'),
-      authenticate: reject('账号登录'),
-      logout: reject('账号退出'),
-      sendCode: reject('验证码'),
-      resetPassword: reject('重设密码'),
-      request: reject('账号服务'),
-      cancel: () => undefined,
-    }),
-    createAccountSupport: () => ({
-      start: () => undefined,
-      stop: () => undefined,
-      open: reject('在线客服'),
-      close: supportSnapshot,
-      send: reject('在线客服'),
-      handoff: reject('在线客服'),
-      reconnect: reject('在线客服'),
-      reset: reject('在线客服'),
-      snapshot: supportSnapshot,
-      emitState: () => undefined,
-      generation: 0,
-      phase: 'unavailable',
-      unread: 0,
-      adapter: { configured: false },
-      on: () => () => undefined,
-    }),
+    createCloudSessionStore: (options) => new CloudSessionStoreService(options),
+    createUnifiedCloud: (options) => unifiedCloudService(accountClient(options)),
+    createAccountSupport: (options) => accountSupportService(new AccountSupportService(options)),
     createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
-    createAccountSecurity: () => ({ request: reject('账号安全') }),
+    createAccountSecurity: (cloud) => new AccountSecurityService(cloud),
     createExportTargets: () => {
       const targets = new Map<number, string>();
       return {
@@ -523,10 +558,7 @@ export function notYetAvailableFactories(): ServiceFactories {
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
     lyricSources: applicationLyricSources(),
-    personalUser: {
-      createPersonalUserProfile: () => ({}),
-      mergePersonalUserProfile: thrower('个人资料'),
-    },
+    personalUser: { createPersonalUserProfile, mergePersonalUserProfile },
     durationPlans: { inspectFile },
   };
 }

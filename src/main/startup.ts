@@ -257,7 +257,7 @@ function buildServices(
   const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
   const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
-    url: accountsUrl(env, packaged),
+    url: accountsUrl(env),
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
   });
   const support = factories.createAccountSupport({ cloud });

@@ -18,7 +18,7 @@ import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import { createFakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from '../../src/shared/contract/payloads';
 import type { BridgeReply } from '../../src/platform/windows';
-import { startComposedApp } from '../support/composed-app';
+import { startComposedApp, type ComposedApp } from '../support/composed-app';
 import { APP_DIR, windowHost } from '../support/export-harness';
 import { framesAt, probeFile } from '../support/export-fixtures';
 
@@ -70,11 +70,14 @@ test('exports through the composed main process, as the export work window drive
   const target = join(videos, 'tone_Sorvane.mp4');
   const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
   const platform = new FakePlatform({ home, env: { ...env }, appDir: APP_DIR, windows, dialogs: [{ dialog: 'save', filePath: target }] });
+  const started: { app?: ComposedApp } = {};
   t.after(async () => {
     await platform.dispose();
+    await started.app?.settled();
     await rm(home, { recursive: true, force: true });
   });
-  const { main, records } = await startComposedApp(platform, env);
+  const app = (started.app = await startComposedApp(platform, env));
+  const { main, records } = app;
   const value = async <T>(channel: string, payload?: unknown): Promise<T> => {
     const reply = await main.invoke(channel, payload);
     assert.ok(reply.ok, `${channel}: ${JSON.stringify(reply)}`);

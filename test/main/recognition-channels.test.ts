@@ -14,7 +14,7 @@ import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
 import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startComposedApp } from '../support/composed-app';
+import { startComposedApp, type ComposedApp } from '../support/composed-app';
 import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
 
 const BPM = 120;
@@ -66,13 +66,16 @@ test('import to settled through the main process: the endpoint warmed once and s
   }) as typeof fetch;
   const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, SORVANE_MODAL_URL: endpoint.url, PATH: process.env.PATH };
   const platform = new FakePlatform({ home, env: { ...env }, appDir });
+  const started: { app?: ComposedApp } = {};
   t.after(async () => {
     globalThis.fetch = realFetch;
     await platform.dispose();
+    await started.app?.settled();
     await endpoint.close();
     await rm(home, { recursive: true, force: true });
   });
-  const { main, records } = await startComposedApp(platform, env);
+  const app = (started.app = await startComposedApp(platform, env));
+  const { main, records } = app;
 
   const beats = await main.invoke('analyze-beats', song);
   assert.ok(beats.ok, JSON.stringify(beats));

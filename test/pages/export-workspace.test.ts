@@ -61,8 +61,15 @@ const ENGINE = `
 
 const TARGET = { id: 't-1', filePath: '/videos/demo_Sorvane.mp4', directory: '/videos', fileName: 'demo_Sorvane.mp4' };
 
+/** The page with the scripted engine; its workspace source answers the engine's snapshot, as the live page would for that project. */
 async function exportPage(): Promise<PageHarness> {
-  return openPage(browser, { clock: false, initScripts: [ENGINE], replies: { 'sorvaneProduct.exportTarget': { value: TARGET } } });
+  const h = await openPage(browser, { clock: false, initScripts: [ENGINE], replies: { 'sorvaneProduct.exportTarget': { value: TARGET } } });
+  await h.page.waitForFunction(() => !!(window as unknown as { SorvaneSource?: object }).SorvaneSource);
+  await h.page.evaluate(() => {
+    const w = window as unknown as { SorvaneSource: object; __engine: { meta: { snapshot: object } } };
+    w.SorvaneSource = { snapshot: () => w.__engine.meta.snapshot, pause: () => undefined };
+  });
+  return h;
 }
 
 interface View {

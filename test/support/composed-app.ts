@@ -12,6 +12,8 @@ export interface ComposedApp {
   main: FakePageWindow;
   /** Records of the main process's file log. */
   records: Array<Record<string, unknown>>;
+  /** Resolves once the writes the application still had queued have ended; await it after disposing the platform. */
+  settled(): Promise<void>;
 }
 
 export async function startComposedApp(platform: FakePlatform, env: NodeJS.ProcessEnv): Promise<ComposedApp> {
@@ -31,5 +33,5 @@ export async function startComposedApp(platform: FakePlatform, env: NodeJS.Proce
   if (app.result.status !== 'running') throw new Error('the application did not start');
   platform.ready();
   await app.result.ready;
-  return { main: (platform.windows as FakeWindowHost).created[0], records };
+  return { main: (platform.windows as FakeWindowHost).created[0], records, settled: app.settled };
 }

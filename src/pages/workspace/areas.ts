@@ -2,6 +2,7 @@
 // start-up step. This list is the only place that knows every area; areas reach
 // each other through the hook table.
 
+import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -11,11 +12,13 @@ import { install as installLyricWorkspace } from './lyric-workspace/lyric-worksp
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
+import { install as installPersonalCenter } from './personal-center/personal-center';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
 import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -33,4 +36,8 @@ export const AREAS: readonly WorkspaceArea[] = [
   installHelp,
   installPreferences,
   installProjects,
+  // The account panel comes before the personal centre: both answer the same click, in this order.
+  installAccountPanel,
+  installPersonalCenter,
+  installSupportPanel,
 ];

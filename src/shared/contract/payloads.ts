@@ -623,3 +623,113 @@ export interface OverlayFrame {
   /** Style variables of the workspace (`--lyric-highlight-color` and the like). */
   themeVars: Record<string, string>;
 }
+
+// ---- Accounts and support ------------------------------------------------------
+
+/** The user record of the account server, as its answers carry it; other fields ride along. */
+export interface CloudUser {
+  id?: unknown;
+  email?: unknown;
+  display_name?: unknown;
+  account_no?: unknown;
+  email_verified?: unknown;
+  /** "user" for ordinary users; any other role is turned away on the desktop. */
+  role?: unknown;
+  [field: string]: unknown;
+}
+
+/** The reply of `product:cloud-status` and `product:cloud-authenticate`. */
+export interface CloudStatus {
+  /** An account server address is set up. */
+  configured: boolean;
+  user: CloudUser | null;
+  /**
+   * A sign-in is kept encrypted on this computer for the next start; false
+   * without a system keyring, when a sign-in lasts only while the application runs.
+   */
+  sessionKept: boolean;
+}
+
+/** Inputs of `product:cloud-authenticate`, `-send-code`, `-reset-password` and `-security`. */
+export interface CloudAuthenticateInput {
+  action: 'register' | 'login';
+  display_name?: string;
+  email: string;
+  password: string;
+  /** The two-step code of a login; empty when not used. */
+  code?: string;
+  /** The e-mail code of a registration. */
+  emailCode?: string;
+}
+
+export interface CloudSendCodeInput {
+  email: string;
+  purpose: 'register' | 'reset_password';
+}
+
+export interface CloudResetPasswordInput {
+  email: string;
+  emailCode: string;
+  newPassword: string;
+}
+
+export interface CloudSecurityInput {
+  action: 'sessions' | 'revoke' | 'password';
+  id?: string;
+  currentPassword?: string;
+  newPassword?: string;
+}
+
+/** One sign-in of the account as the security action "sessions" lists it. */
+export interface CloudSessionItem {
+  id: string;
+  /** This client's own sign-in. */
+  current?: boolean;
+  /** "desktop" for a desktop client, else a web session. */
+  kind?: string;
+  user_agent?: string | null;
+  expires_at?: string | null;
+}
+
+/** One message of the support conversation as the page receives it. */
+export interface SupportMessage {
+  /** "m" followed by the server's numeric id. */
+  id: string;
+  role: 'human' | 'user';
+  text: string;
+  /** ISO time, or null when the server gave none. */
+  at: string | null;
+}
+
+export type SupportPhase = 'closed' | 'paused' | 'unavailable' | 'loading' | 'ready' | 'waiting' | 'error';
+
+/** Every state of the support chat: the payload of `product:support` and the reply of the support channels. */
+export interface SupportSnapshot {
+  open: boolean;
+  phase: SupportPhase | string;
+  requestKind: 'message' | null;
+  /** Signed in with an account that may use support. */
+  configured: boolean;
+  ticketId: string | number | null;
+  ticketStatus: string | null;
+  messages: SupportMessage[];
+  unread: boolean;
+  error: string;
+  /** The support e-mail address. */
+  email: string;
+  maxLength: number;
+  resources: { timers: number; requests: number };
+}
+
+/** The payload of `product:support-badge`. */
+export interface SupportBadge {
+  unread: boolean;
+}
+
+/** The reply of `product:support-diagnostics`. */
+export interface SupportDiagnostics {
+  resources: { timers: number; requests: number };
+  phase: string;
+  configured: boolean;
+  unread: boolean;
+}
