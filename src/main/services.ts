@@ -541,7 +541,8 @@ export function notYetAvailableFactories(): ServiceFactories {
             input,
             assertContext: (request, expected) => options.productSession.assertContext({ ...request, ...expected } as RecognitionContext),
             // No window id: this choice must never be answered by a target chosen earlier.
-            showSaveDialog: (saveOptions) => dialog.showSaveDialog(saveOptions),
+            // In the window's dialog turn: one dialog of a window at a time.
+            showSaveDialog: (saveOptions) => context.dialogTurn(() => dialog.showSaveDialog(saveOptions)),
           })
           : reject('导出位置'),
         revealExport: revealFile
