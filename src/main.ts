@@ -27,10 +27,12 @@ function fatal(error: unknown): void {
   }
 }
 
+/** Carries the log's records and its flush from the moment the log opens. */
+const relay = new LogRelay();
+
 async function main(): Promise<void> {
   const appDir = entryFolder();
   const packaged = STARTED_PACKAGED;
-  const relay = new LogRelay();
   // The last records reach the disk before the process ends.
   let exiting = false;
   const exit = (code: number): void => {
@@ -73,7 +75,9 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
+main().catch(async (error: unknown) => {
   fatal(error);
+  // What the log holds so far reaches the disk before the process ends.
+  await relay.flush();
   process.exit(1);
 });

@@ -357,6 +357,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     const windowLifecycle = createWindowLifecycle(composition, ctx, { lifecycle, appWindows, productEvents: productEvents as ProductEvents, windowLog, opening: (value) => (opening = value) });
     windows = windowLifecycle;
     bindShellHandlers(composition, ctx, { lifecycle, appWindows });
+    ctx.registry.trackWindows(platform.windows);
     bindProductHandlers(composition, ctx, lifecycle, windowLifecycle);
     windowLifecycle.install();
     // A second copy has handed its start to the first one and is on its way out.

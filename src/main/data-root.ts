@@ -1,11 +1,14 @@
 // The per-version data root and its environment lock. The root is created (and
-// an existing one tightened) with mode 0700; the lock `.env-lock.json` names the
-// build that owns the root and is written atomically with mode 0600. A lock of
-// another owner, or one that cannot be read, stops the start before anything
-// touches the root's records.
-import { readFile } from 'node:fs/promises';
+// an existing one tightened) with mode 0700; a root that is a link, no folder, or
+// another user's is refused, never followed or taken over. The lock
+// `.env-lock.json` names the build that owns the root and is written atomically
+// with mode 0600. A lock of another owner, or one that cannot be read, stops the
+// start before anything touches the root's records.
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensurePrivateDir, writeJsonAtomic } from '../services/files/atomic-json';
+import { PRIVATE_DIR_MODE, writeJsonAtomic } from '../services/files/atomic-json';
+import { codedError } from '../shared/contract/error-codes';
 import { APP_VERSION } from './build-info';
 
 export const DATA_ROOT_NAME = 'SorvaneKTV_v010';
@@ -14,6 +17,7 @@ export const ENV_LOCK_OWNER = 'com.sorvane.ktv.v010';
 /** Owner reported for a lock file whose text cannot be read as a lock. */
 export const UNREADABLE_OWNER = 'unreadable';
 export const DATA_ROOT_BUSY_TITLE = 'Sorvane 数据目录被占用';
+export const DATA_ROOT_UNSAFE_TITLE = 'Sorvane 数据目录不能使用';
 
 export interface EnvLockRecord {
   owner: string;
@@ -60,10 +64,38 @@ export function dataPaths(root: string, tempBase: string, exportTempRoot = join(
   };
 }
 
-/** Creates `<appData>/SorvaneKTV_v010` with its parents, mode 0700, and tightens an existing one. */
-export async function claimDataRoot(appData: string): Promise<string> {
+function unsafeRoot(root: string, why: string): Error {
+  return codedError('DATA_ROOT_UNSAFE', `数据目录 ${root} ${why}，本版本拒绝启动以保护数据。`, { root });
+}
+
+/**
+ * Creates `<appData>/SorvaneKTV_v010` with its parents, mode 0700, and tightens an
+ * existing one. The root is opened without following a link, and checked and
+ * tightened through that one open folder, so nothing can be swapped in between.
+ * Fails with `DATA_ROOT_UNSAFE` when the root is a link, no folder, or not this user's.
+ */
+export async function claimDataRoot(appData: string, uid: number = process.getuid?.() ?? -1): Promise<string> {
   const root = join(appData, DATA_ROOT_NAME);
-  await ensurePrivateDir(root);
+  await mkdir(appData, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await mkdir(root, { mode: PRIVATE_DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  let folder;
+  try {
+    folder = await open(root, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ELOOP' && code !== 'ENOTDIR') throw error;
+    const link = await lstat(root).then((info) => info.isSymbolicLink(), () => false);
+    throw unsafeRoot(root, link ? '是一个链接' : '不是文件夹');
+  }
+  try {
+    const info = await folder.stat();
+    if (uid >= 0 && info.uid !== uid) throw unsafeRoot(root, '属于另一个用户');
+    await folder.chmod(PRIVATE_DIR_MODE);
+  } finally {
+    await folder.close();
+  }
   return root;
 }
 
@@ -97,8 +129,8 @@ export interface EnvLockOptions {
   now: Date;
   /** The platform's error box. */
   showErrorBox: (title: string, content: string) => void | Promise<void>;
-  /** Ends the process at once with the status. */
-  exit: (status: number) => void;
+  /** Ends the process with the status (after the log has reached the disk). */
+  exit: (status: number) => void | Promise<void>;
   warn: (...parts: unknown[]) => void;
   /** The lock writer; `writeEnvLock` unless a test replaces it. */
   writeLock?: typeof writeEnvLock;
@@ -121,7 +153,7 @@ export async function checkAndWriteEnvLock(options: EnvLockOptions): Promise<'lo
     try {
       await options.showErrorBox(DATA_ROOT_BUSY_TITLE, refusalText(options.root, state.owner));
     } finally {
-      options.exit(1);
+      await options.exit(1);
     }
     return 'refused';
   }

@@ -47,6 +47,19 @@ export interface RequestContext {
   readonly sender: BridgeSender;
   /** Numeric id of the sending page: the key of per-window state. */
   readonly senderKey: number;
+  /**
+   * Hands the asking window these paths: from now on it may read, probe and open
+   * them (`read-lyrics`, `path-exists`, `file-url`). Every handler that gives a
+   * page a local path it did not have (a dialog's answer, a project's media, a
+   * download's file) grants it here. Non-paths are passed over.
+   */
+  grantPaths(paths: Iterable<unknown>): void;
+  /** Whether the main process handed the asking window this path. */
+  isPathGranted(path: unknown): boolean;
+  /** Aborts when the asking window goes away (for work that is only its). */
+  readonly windowGone: AbortSignal;
+  /** Shows a dialog for the asking window once every earlier dialog of that window has closed. */
+  dialogTurn<T>(show: () => Promise<T>): Promise<T>;
 }
 
 // ---- Song lookup and lyric sources -------------------------------------------------
@@ -528,7 +541,8 @@ export function notYetAvailableFactories(): ServiceFactories {
             input,
             assertContext: (request, expected) => options.productSession.assertContext({ ...request, ...expected } as RecognitionContext),
             // No window id: this choice must never be answered by a target chosen earlier.
-            showSaveDialog: (saveOptions) => dialog.showSaveDialog(saveOptions),
+            // In the window's dialog turn: one dialog of a window at a time.
+            showSaveDialog: (saveOptions) => context.dialogTurn(() => dialog.showSaveDialog(saveOptions)),
           })
           : reject('导出位置'),
         revealExport: revealFile

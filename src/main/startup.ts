@@ -10,12 +10,13 @@ import { Housekeeping } from '../services/runtime/housekeeping';
 import { accountsUrl, type Env } from '../services/files/packaged-env';
 import type { CpuMetricRow, LifecycleSnapshot, ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
+import { removeInterruptedWrites } from '../services/files/atomic-json';
 import type { Platform } from '../platform/platform';
 import type { PageWindow } from '../platform/windows';
 import { AccountSpace } from './account-space';
 import { APP_NAME, BUILD_ID } from './build-info';
 import { ChannelRegistry } from './channels/channel-registry';
-import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
+import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, DATA_ROOT_UNSAFE_TITLE, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
 import type { ExportDialogAdapter, ExportLifecycle, ExportTargets, MainServices, ServiceFactories } from './services';
 import { installAccountBridge } from './channels/shell-channels';
@@ -157,16 +158,59 @@ async function claimDataFolders(run: StartupRun): Promise<{ root: string; tempBa
   return { root, tempBase, paths };
 }
 
-function takeEnvironmentLock(run: StartupRun, root: string): ReturnType<typeof checkAndWriteEnvLock> {
-  const { platform, con } = run;
+/**
+ * How a start that must not go on ends: the reason into the log, the error box
+ * (a box that cannot be shown never stops the exit), the log onto the disk, then
+ * the exit with status 1.
+ */
+function refusal(run: StartupRun, log: StartupLog | undefined): { show: (title: string, content: string) => Promise<void>; exit: (status: number) => Promise<void> } {
+  const { platform } = run;
+  return {
+    show: async (title, content) => {
+      log?.log({ event: 'startup-refused', level: 'error', title, message: content });
+      await Promise.resolve()
+        .then(() => platform.dialogs.showErrorBox(title, content))
+        .catch((error: unknown) => log?.log({ event: 'error-box-failed', level: 'error', message: messageOf(error) }));
+    },
+    exit: async (status) => {
+      await log?.flush().catch(() => undefined);
+      platform.app.exit(status);
+    },
+  };
+}
+
+function takeEnvironmentLock(run: StartupRun, root: string, log: StartupLog): ReturnType<typeof checkAndWriteEnvLock> {
+  const { con } = run;
+  const refuse = refusal(run, log);
   return checkAndWriteEnvLock({
     root,
     appDir: run.appDir,
     now: new Date(run.now()),
-    showErrorBox: (title, content) => platform.dialogs.showErrorBox(title, content),
-    exit: (status) => platform.app.exit(status),
+    showErrorBox: refuse.show,
+    exit: refuse.exit,
     warn: (...parts) => con.warn(...parts),
   });
+}
+
+/** A data root that is a link or another user's is never used: the start ends here. */
+function refuseUnsafeDataRoot(run: StartupRun, log: StartupLog | undefined, error: unknown): Promise<StartupResult> {
+  return refuseStart(run, log, DATA_ROOT_UNSAFE_TITLE, error);
+}
+
+export const TEMP_BASE_UNSAFE_TITLE = 'Sorvane 临时目录不能使用';
+
+/** The folder checks whose failure ends the start with the error box, by error code. */
+const FOLDER_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
+  DATA_ROOT_UNSAFE: DATA_ROOT_UNSAFE_TITLE,
+  TEMP_BASE_UNSAFE: TEMP_BASE_UNSAFE_TITLE,
+  TEMP_UNAVAILABLE: TEMP_BASE_UNSAFE_TITLE,
+});
+
+async function refuseStart(run: StartupRun, log: StartupLog | undefined, title: string, error: unknown): Promise<StartupResult> {
+  const refuse = refusal(run, log);
+  await refuse.show(title, messageOf(error));
+  await refuse.exit(1);
+  return { status: 'refused' };
 }
 
 /** Where the export dialog saves: a target the window chose beforehand for its MP4, else the save dialog. */
@@ -325,11 +369,11 @@ function buildServices(
 
 /**
  * The first instance clears what an earlier run left: the export temp files
- * before it goes on, old export records and project data outside the history
- * files meanwhile; then it runs the history expiry and the working-copy sweep,
+ * before it goes on, old export records, project data outside the history
+ * files and the temporary files of writes that were killed meanwhile; then it runs the history expiry and the working-copy sweep,
  * and in installed builds repeats the expiry on a timer.
  */
-async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices & { root: string; paths: DataPaths; intervals: unknown[] }): Promise<void> {
+async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices & { root: string; paths: DataPaths; intervals: unknown[]; startedAt: number }): Promise<void> {
   const { con, timers } = run;
   const { services, housekeeping, root, paths } = built;
   const retention = services.retention;
@@ -343,6 +387,8 @@ async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices
     [() => retention.removeExportRuns(root), '[data] 启动时删掉旧的导出记录目录:', '个', '[data] 启动时删旧的导出记录目录失败:'],
     [() => retention.removeExportWorks(root), '[data] 启动时删掉旧的导出成品清单:', '个', '[data] 启动时删旧的导出成品清单失败:'],
     [() => retention.removeLegacyCopies(root), '[data] 启动时删掉历史文件之外的旧工程数据:', '处', '[data] 启动时删历史文件之外的旧工程数据失败:'],
+    // The browser keeps its own files; the temp base has sweeps of its own.
+    [() => removeInterruptedWrites(root, { before: built.startedAt, skip: [join(root, 'BrowserProfiles'), join(root, 'tmp')] }), '[data] 启动时清掉中断写入留下的临时文件:', '个', '[data] 启动时清理中断写入的临时文件失败:'],
   ];
   for (const [remove, done, unit, failed] of removals) {
     void Promise.resolve()
@@ -420,14 +466,31 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
     appDir: platform.app.getPath('appDir'),
     appData: platform.app.getPath('appData'),
   };
+  const startedAt = run.now();
+  // The root is checked before anything is written into it, the log included: a
+  // root that is a link or another user's is never followed, so this refusal has no log.
+  const unsafe = await claimDataRoot(run.appData).then(() => undefined, (error: unknown) => error);
+  if (unsafe !== undefined) {
+    if ((unsafe as { code?: unknown }).code === 'DATA_ROOT_UNSAFE') return refuseUnsafeDataRoot(run, undefined, unsafe);
+    throw unsafe;
+  }
   const { tools, log, restoreProcessLogging, lifecycle } = openLogAndLifecycle(run);
   // Inherited overrides are named before `.env` adds its own.
   const inherited = { ...env };
   // Source runs alone read `.env`.
   if (!run.packaged) await deps.loadDotEnv();
   const correctionMemory = deps.factories.createCloudCorrectionMemory();
-  const { root, tempBase, paths } = await claimDataFolders(run);
-  if ((await takeEnvironmentLock(run, root)) === 'refused') return { status: 'refused' };
+  let folders: Awaited<ReturnType<typeof claimDataFolders>>;
+  try {
+    folders = await claimDataFolders(run);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const title = typeof code === 'string' && Object.hasOwn(FOLDER_REFUSALS, code) ? FOLDER_REFUSALS[code] : undefined;
+    if (title) return refuseStart(run, log, title, error);
+    throw error;
+  }
+  const { root, tempBase, paths } = folders;
+  if ((await takeEnvironmentLock(run, root, log)) === 'refused') return { status: 'refused' };
   warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
   lifecycle.setLogFolder(paths.lifecycleDir);
   const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
@@ -438,7 +501,7 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   // Only the first instance holds the data root's work; a second one hands its start over and quits.
   const primary = await platform.app.requestSingleInstanceLock();
   if (!primary) platform.app.quit();
-  else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals });
+  else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals, startedAt });
   // Programs started later find the usual tool folders first.
   env.PATH = ['/opt/homebrew/bin', '/usr/local/bin', env.PATH || '/usr/bin:/bin'].join(delimiter);
 

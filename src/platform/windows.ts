@@ -175,6 +175,8 @@ export interface WindowHostEvents {
   'window-created': PageWindow;
   'window-closed': PageWindow;
   'window-all-closed': undefined;
+  /** The host looked up the path of a file dropped on the window's page (raised before the page gets it). */
+  'path-looked-up': { window: PageWindow; path: string };
 }
 
 export interface WindowHost {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -57,6 +57,29 @@ test('an existing data root open to others is tightened to 0700', async (t) => {
   await chmod(join(base, 'SorvaneKTV_v010'), 0o755);
   const root = await claimDataRoot(base);
   assert.equal((await stat(root)).mode & 0o777, 0o700);
+});
+
+test('a data root that is a link, no folder, or another user\'s folder is refused and never followed or tightened', async (t) => {
+  const base = await appData(t);
+  await mkdir(base, { recursive: true });
+  const elsewhere = join(base, 'elsewhere');
+  await mkdir(elsewhere, { mode: 0o755 });
+  await chmod(elsewhere, 0o755);
+  const root = join(base, 'SorvaneKTV_v010');
+  const cases: Array<[string, () => Promise<unknown>, string]> = [
+    ['a link to a folder', () => symlink(elsewhere, root), '是一个链接'],
+    ['a link to nothing', () => symlink(join(base, 'none'), root), '是一个链接'],
+    ['a file', () => writeFile(root, ''), '不是文件夹'],
+  ];
+  if (process.getuid?.() === 0) cases.push(['another user\'s folder', async () => { await mkdir(root, { mode: 0o755 }); await chown(root, 65534, 65534); }, '属于另一个用户']);
+  for (const [what, make, why] of cases) {
+    await make();
+    await assert.rejects(claimDataRoot(base), { code: 'DATA_ROOT_UNSAFE', message: `数据目录 ${root} ${why}，本版本拒绝启动以保护数据。` }, what);
+    await rm(root, { recursive: true, force: true });
+  }
+  assert.deepEqual(await readdir(elsewhere), [], 'nothing was made through the link');
+  assert.equal((await stat(elsewhere)).mode & 0o777, 0o755, 'the linked folder was not tightened');
+  assert.deepEqual(await readdir(base), ['elsewhere'], 'no link target was created');
 });
 
 test('a lock of another owner or unreadable text refuses with the error box naming the lock file and status 1', async (t) => {

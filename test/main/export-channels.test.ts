@@ -202,6 +202,43 @@ test('exports through the composed main process, as the export work window drive
 
   });
 
+  await t.test('while the window\'s output dialog is open, another dialog it asks for waits until the first has closed', async () => {
+    const session = await value<SongSession>('product:session-start', { sourcePath: song, mode: mode.mode, modeSessionId: mode.modeSessionId });
+    const dialogs = platform.dialogs;
+    const { showSaveDialog, showOpenDialog } = dialogs;
+    let open = 0;
+    let most = 0;
+    const release: Array<() => void> = [];
+    const held = async <T>(answer: T): Promise<T> => {
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise<void>((r) => release.push(r));
+      open -= 1;
+      return answer;
+    };
+    dialogs.showSaveDialog = () => held({ canceled: false, filePath: target });
+    dialogs.showOpenDialog = () => held({ canceled: false, filePaths: [song] });
+    try {
+      const both = Promise.all([
+        main.invoke('product:export-target', { ...contextOf(session), audioPath: song, fileName: 'tone_Sorvane.mp4' }),
+        main.invoke('choose-audio'),
+      ]);
+      await until(() => release.length === 1, 'the first dialog is open');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(open, 1, 'the other dialog waits');
+      release.shift()?.();
+      await until(() => release.length === 1, 'the other dialog opens once the first has closed');
+      release.shift()?.();
+      const [targetReply, chosen] = await both;
+      assert.deepEqual([targetReply.ok, chosen], [true, { ok: true, value: song }]);
+      assert.equal(most, 1);
+    } finally {
+      for (const r of release.splice(0)) r();
+      dialogs.showSaveDialog = showSaveDialog;
+      dialogs.showOpenDialog = showOpenDialog;
+    }
+  });
+
   main.close();
   await until(() => platform.exits.length > 0, 'the quit');
   assert.deepEqual(platform.exits, [0]);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
@@ -17,6 +17,11 @@ interface Harness {
   intervals: number[];
   runPendingTimeouts: () => void;
   env: Record<string, string | undefined>;
+}
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(check());
 }
 
 async function harness(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}, factoryOverrides: Partial<ServiceFactories> = {}): Promise<Harness> {
@@ -59,7 +64,11 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
     now: () => Date.UTC(2026, 11, 31, 6, 0, 0),
     timers,
     chooseMediaTools: () => ({ ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }),
-    openLog: (file, o) => { calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`); return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => undefined }; },
+    openLog: (file, o) => {
+      calls.push(`log:${o.redact}:${file.endsWith(join('SorvaneKTV_v010', 'LOGS', 'MAIN.jsonl'))}`);
+      // A flush notes how many records it carried and whether the process had already exited.
+      return { log: (r) => records.push(r), emergency: () => undefined, flush: async () => void calls.push(`flush:${records.length}:${platform.exits.length}`) };
+    },
     createLifecycle: () => ({ install: () => calls.push('lifecycle.install'), setLogFolder: (f) => calls.push(`lifecycle.folder:${f?.endsWith('LIFECYCLE_RUNS')}`), snapshot: () => ({ heavyWorkersIdle: true }) }),
     loadDotEnv: async () => { calls.push('dotenv'); },
     loadDictionarySync: async () => async () => { calls.push('dict.sync'); },
@@ -115,6 +124,59 @@ test('a lock of another owner refuses the start with the error box and status 1 
   assert.match(JSON.stringify(box.options), /\.env-lock\.json/);
   assert.ok(!h.calls.some((c) => c.startsWith('accountData')));
   assert.equal(h.platform.channels.names().length, 0);
+  // The reason is in the log, and the log reached the disk before the exit.
+  const refusal = h.records.findIndex((r) => r.event === 'startup-refused');
+  assert.ok(refusal >= 0 && /com\.sorvane\.ktv\.v009/.test(String(h.records[refusal].message)));
+  assert.ok(h.calls.includes(`flush:${h.records.length}:0`), `flushed with every record before the exit: ${h.calls.join(', ')}`);
+});
+
+test('a data root that is a link refuses the start with the error box and status 1, and nothing is written through the link', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const appData = h.platform.app.getPath('appData');
+  const elsewhere = join(appData, 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  await symlink(elsewhere, join(appData, 'SorvaneKTV_v010'));
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  assert.deepEqual(h.platform.dialogs.records.map((r) => r.options), [
+    { title: 'Sorvane 数据目录不能使用', content: `数据目录 ${join(appData, 'SorvaneKTV_v010')} 是一个链接，本版本拒绝启动以保护数据。` },
+  ]);
+  assert.deepEqual(await readdir(elsewhere), [], 'no log, lock or folder inside the link\'s target');
+  assert.ok(!h.calls.some((c) => c.startsWith('log:')), 'the log was never opened');
+});
+
+test('a temporary folder that is a link refuses the start with the error box and status 1, once the log has reached the disk', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const root = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010');
+  const elsewhere = join(h.platform.app.getPath('appData'), 'elsewhere');
+  await mkdir(elsewhere, { recursive: true });
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  // No runtime folder: the temporary base falls back into the data root, where a link waits.
+  await symlink(elsewhere, join(root, 'tmp'));
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  assert.deepEqual(h.platform.dialogs.records.map((r) => (r.options as { title: string }).title), ['Sorvane 临时目录不能使用']);
+  assert.ok(h.records.some((r) => r.event === 'startup-refused' && r.title === 'Sorvane 临时目录不能使用'), 'the reason is in the log');
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('flush:')).map((c) => c.split(':')[2]), ['0'], 'the log was flushed before the exit');
+  assert.deepEqual(await readdir(elsewhere), [], 'nothing was written through the link');
+});
+
+test('the first copy removes the temporary files that killed writes left in the data root; a second copy leaves them', async (t) => {
+  for (const lockHeld of [false, true]) {
+    const h = await harness(t, { lockHeld });
+    const leftover = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010', 'guest', 'personal-user.json.0123456789ab.tmp');
+    await mkdir(join(leftover, '..'), { recursive: true });
+    await writeFile(leftover, '{"na');
+    // Written before this start (the harness's clock stands at 06:00).
+    const before = Date.UTC(2026, 11, 31, 5, 0, 0) / 1000;
+    await utimes(leftover, before, before);
+    const result = await startApplication(h.deps);
+    assert.equal(result.status, 'running');
+    if (!lockHeld) await waitUntil(() => h.warns.includes('[data] 启动时清掉中断写入留下的临时文件: 1 个'));
+    assert.equal(await stat(leftover).then(() => true, () => false), lockHeld, lockHeld ? 'a second copy sweeps nothing' : 'the first copy removed it');
+  }
 });
 
 test('an installed build reads no .env, logs the cleared switch names and starts the 10-minute expiry timer', async (t) => {

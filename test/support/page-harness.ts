@@ -6,6 +6,7 @@
 // With the real bridge and main process (`openHostPage`): the real window host
 // opens the workspace window under X with the built bridge script, and the
 // page's requests go through a real channel registry to the shell's handlers.
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,11 +17,13 @@ import { createAppWindows } from '../../src/main/windows/app-windows';
 import { ChannelRegistry } from '../../src/main/channels/channel-registry';
 import { RecognitionState } from '../../src/main/recognition-state';
 import { bindShellChannels, type ShellChannelDeps } from '../../src/main/channels/shell-channels';
+import { readLyricFile } from '../../src/services/lyrics/lyric-file';
 import { BRIDGE_TABLE, type BridgeMethod } from '../../src/shared/contract/bridge-channels';
 import { createChannelHost } from '../../src/platform/channel-host';
 import { createLinuxWindowHost, type LinuxWindowHost } from '../../src/platform/linux/window-host';
 import type { PageWindow } from '../../src/platform/windows';
 import { appFontconfigFile } from '../../src/services/export/font-config';
+import type { DialogHost } from '../../src/platform/platform';
 import { ensureWindowManager } from './xvfb-window-manager';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -340,7 +343,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   type FakeWindow = {
     __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown, newest?: boolean): boolean };
   };
-  type RealWindow = Record<string, (token: string, channel: string, payload: unknown) => boolean>;
+  type RealWindow = Record<string, (token: string, batch: unknown[]) => boolean>;
   const harness: PageHarness = {
     context,
     page,
@@ -354,7 +357,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     emit: async (key, payload) => {
       if (!real) return page.evaluate(([k, p]) => (window as unknown as FakeWindow).__fakeBridge.emit(k, p), [key, payload] as const);
       const channel = real.channelOf.get(key) ?? key;
-      const delivered = await page.evaluate(([d, t, c, p]) => (window as unknown as RealWindow)[d](t, c, p), [REAL_DELIVER, REAL_TOKEN, channel, payload] as const);
+      const delivered = await page.evaluate(([d, t, c, p]) => (window as unknown as RealWindow)[d](t, [[c, p]]), [REAL_DELIVER, REAL_TOKEN, channel, payload] as const);
       return delivered ? 1 : 0;
     },
     setReply: async (key, plan) => {
@@ -375,6 +378,10 @@ export interface HostPageHarness {
   /** The workspace window as the window host made it. */
   window: PageWindow;
   page: Page;
+  /** The window host itself. */
+  host: LinuxWindowHost;
+  /** Where the host keeps its browser profiles. */
+  dataRoot: string;
   registry: ChannelRegistry;
   /** The lines the page sent through `uiLog`, as the main process logged them. */
   uiLogLines: string[];
@@ -394,7 +401,7 @@ export const HOST_MODE_STATE = Object.freeze({ mode: 'VUDED', modeSessionId: 'mo
  * own handlers and the two product answers of the start-up. `bind` may add
  * handlers before the window opens. One browser per call.
  */
-export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void } = {}): Promise<HostPageHarness> {
+export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void; dialogs?: Partial<DialogHost> } = {}): Promise<HostPageHarness> {
   assertBuilt();
   const bridgeFile = join(WEB_DIR, 'page-bridge.js');
   if (!existsSync(bridgeFile)) throw new Error('dist/app/web/page-bridge.js is missing: the real bridge is not built');
@@ -413,9 +420,10 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
     }
   };
   try {
+    const dataRoot = join(dir, 'root');
     // The application's fontconfig file, as the application starts its browsers with.
     const windowHost = createLinuxWindowHost({
-      dataRoot: join(dir, 'root'),
+      dataRoot,
       bridgeScript,
       fontconfigFile: appFontconfigFile(APP_DIR),
       log: (event, fields) => void records.push({ event, fields }),
@@ -434,6 +442,15 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
       windows: () => windowHost.windows(),
       recognition: new RecognitionState(),
       shellState: { textEditingActive: false },
+      readLyrics: readLyricFile,
+      // A dialog the test did not script fails its request instead of waiting for a user.
+      dialogs: {
+        showOpenDialog: async () => assert.fail('no open dialog was scripted'),
+        showSaveDialog: async () => assert.fail('no save dialog was scripted'),
+        showMessageBox: async () => assert.fail('no message box was scripted'),
+        showErrorBox: async () => assert.fail('no error box was scripted'),
+        ...options.dialogs,
+      },
       log: {
         console: { log: () => undefined, warn: () => undefined },
         event: (record) => {
@@ -446,10 +463,11 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
     registry.productHandle('surface-state', () => ({ visible: true, active: true }));
     options.bind?.(registry);
     registry.install(channels);
+    registry.trackWindows(windowHost);
     const appWindows = createAppWindows({ host: windowHost, appDir: APP_DIR, packaged: false, accountId: () => undefined, log: (event, fields) => void records.push({ event, fields }) });
     const window = await appWindows.createWindow();
     const page = (window as unknown as { page: Page }).page;
-    return { window, page, registry, uiLogLines, records, close };
+    return { window, page, host: windowHost, dataRoot, registry, uiLogLines, records, close };
   } catch (error) {
     await close();
     throw error;

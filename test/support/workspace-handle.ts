@@ -74,9 +74,21 @@ export function inWorkspace<R, A = null>(page: Page, fn: (w: WorkspaceHandle, ar
   return page.evaluate(`(${fn.toString()})(window.__workspace, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 }
 
-/** Waits until `fn`, run in the page with the workspace handle, answers true. */
+let predicates = 0;
+
+/**
+ * Waits until `fn`, run in the page with the workspace handle, answers true.
+ * The pages' policy forbids evaluating strings, so the predicate is installed
+ * once through the DevTools (which the policy does not govern) and polled by name.
+ */
 export async function untilWorkspace<A = null>(page: Page, fn: (w: WorkspaceHandle, arg: A) => boolean, arg?: A): Promise<void> {
-  await page.waitForFunction(`(${fn.toString()})(window.__workspace, ${JSON.stringify(arg ?? null)})`);
+  const name = `__untilWorkspace${++predicates}`;
+  await page.evaluate(`window[${JSON.stringify(name)}] = () => (${fn.toString()})(window.__workspace, ${JSON.stringify(arg ?? null)})`);
+  try {
+    await page.waitForFunction((key) => (window as unknown as Record<string, () => boolean>)[key]?.() ? true : false, name);
+  } finally {
+    await page.evaluate(`delete window[${JSON.stringify(name)}]`).catch(() => undefined);
+  }
 }
 
 /** What the workspace page tests of one file share: a generated song, the handle pages and a browser. */

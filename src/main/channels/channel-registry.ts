@@ -7,8 +7,10 @@ import { isAbsolute } from 'node:path';
 import { CHANNELS, channelAccess, type ChannelSpec, type PathRule } from '../../shared/contract/channel-table';
 import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelHost } from '../../platform/platform';
-import type { BridgeSender, PageWindow } from '../../platform/windows';
+import type { BridgeSender, PageWindow, WindowHost } from '../../platform/windows';
 import { notAvailable, type RequestContext } from '../services';
+import { DialogTurns } from './dialog-turns';
+import { PathGrants } from './path-grants';
 
 export { CHANNELS, PEXELS_KEY_GET, PEXELS_KEY_SET, PRODUCT_CHANNEL_NAMES } from '../../shared/contract/channel-table';
 export type { ChannelGuard, ChannelKind, ChannelSpec, PathRule } from '../../shared/contract/channel-table';
@@ -51,6 +53,9 @@ export class ChannelRegistry {
   readonly #specs = new Map<string, ChannelSpec>();
   readonly #handlers = new Map<string, ChannelHandler>();
   readonly #mainWindow: () => PageWindow | undefined;
+  readonly #grants = new PathGrants();
+  readonly #dialogs = new DialogTurns();
+  readonly #gone = new WeakMap<PageWindow, AbortController>();
 
   constructor(options: ChannelRegistryOptions) {
     for (const spec of CHANNELS) {
@@ -108,7 +113,53 @@ export class ChannelRegistry {
     checkPaths(spec.paths, payload);
     const handler = this.#handlers.get(channel);
     if (!handler) throw notAvailable(channel);
-    return handler(payload, { sender, senderKey: sender.window.id });
+    return handler(payload, this.#context(sender));
+  }
+
+  #context(sender: BridgeSender): RequestContext {
+    const id = sender.window.id;
+    const windowGone = this.#goneSignal(sender.window);
+    return {
+      sender,
+      senderKey: id,
+      grantPaths: (paths) => this.#grants.grant(id, paths),
+      isPathGranted: (path) => this.#grants.allows(id, path),
+      windowGone,
+      dialogTurn: (show) => this.#dialogs.run(id, windowGone, show),
+    };
+  }
+
+  /** One signal per window, aborted once the window is gone. */
+  #goneSignal(window: PageWindow): AbortSignal {
+    let controller = this.#gone.get(window);
+    if (!controller) {
+      const made = new AbortController();
+      controller = made;
+      this.#gone.set(window, made);
+      if (window.isDestroyed()) made.abort();
+      else window.on('closed', () => made.abort());
+    }
+    return controller.signal;
+  }
+
+  /**
+   * Hands a window paths outside any request of its own (the window host's
+   * looked-up drop paths, a project the main process opens for it). Handlers use
+   * `grantPaths` of their request context.
+   */
+  grantPaths(windowId: number, paths: Iterable<unknown>): void {
+    this.#grants.grant(windowId, paths);
+  }
+
+  /** Follows the window host: dropped files' paths are granted to their window; a closed window's grants go. */
+  trackWindows(host: Pick<WindowHost, 'on'>): () => void {
+    const offs = [
+      host.on('path-looked-up', ({ window, path }) => this.#grants.grant(window.id, [path])),
+      host.on('window-closed', (window) => this.#grants.forget(window.id)),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
   /**

@@ -10,6 +10,7 @@ import type { AccountSpace } from '../account-space';
 import { APP_NAME, APP_VERSION } from '../build-info';
 import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelRegistry } from './channel-registry';
+import { projectMediaPaths } from './path-grants';
 import type { AccountData, MainServices, RequestContext } from '../services';
 
 export const SETTINGS_MAX_CHARS = 8 * 1024 * 1024;
@@ -193,9 +194,12 @@ function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): v
     const { data, id } = currentData();
     return data.listProjects(id);
   });
-  handle('project-read', (input) => {
+  handle('project-read', async (input, context) => {
     const { data, id } = currentData();
-    return data.getProject(id, record(input).id);
+    const project = await data.getProject(id, record(input).id);
+    // The project's media are the window's to open, probe and play from now on.
+    context.grantPaths(projectMediaPaths(project));
+    return project;
   });
   handle('project-delete', async (input) => {
     const { data, id } = currentData();

@@ -17,7 +17,7 @@ import type { AccountSpace } from '../account-space';
 import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_VERSION, BUILD_ID } from '../build-info';
 import { PEXELS_KEY_GET, PEXELS_KEY_SET, type ChannelRegistry } from './channel-registry';
 import type { RecognitionState } from '../recognition-state';
-import type { MainServices } from '../services';
+import type { MainServices, RequestContext } from '../services';
 import { codedError } from '../../shared/contract/error-codes';
 
 export const UI_LOG_MAX_CHARS = 4000;
@@ -117,9 +117,12 @@ export function cleanPexelsKey(value: unknown): string {
   return key;
 }
 
-async function chooseOne(dialogs: DialogHost, title: string | undefined, filters: FileFilter[]): Promise<string | undefined> {
-  const answer = await dialogs.showOpenDialog({ ...(title ? { title } : {}), filters });
-  return answer.canceled ? undefined : answer.filePaths[0] || undefined;
+/** One file from the open dialog, in the window's dialog turn; the answer is the window's to use from now on. */
+async function chooseOne(dialogs: DialogHost, context: RequestContext, title: string | undefined, filters: FileFilter[]): Promise<string | undefined> {
+  const answer = await context.dialogTurn(() => dialogs.showOpenDialog({ ...(title ? { title } : {}), filters }));
+  const path = answer.canceled ? undefined : answer.filePaths[0] || undefined;
+  if (path) context.grantPaths([path]);
+  return path;
 }
 
 /**
@@ -170,24 +173,28 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     await writeJsonAtomic(personalFile(), merged);
     return merged;
   });
-  // No path at all is an answer, not a fault: it does not exist.
-  bind('path-exists', async (path) => typeof path === 'string' && path !== '' && exists(path));
-  bind('relink-media', (input) => {
+  // No path at all is an answer, not a fault: it does not exist. Nor does a path
+  // the window was never handed: the page learns nothing of the user's other files.
+  bind('path-exists', async (path, context) => typeof path === 'string' && path !== '' && context.isPathGranted(path) && exists(path));
+  bind('relink-media', (input, context) => {
     const audio = record(input).kind === 'audio';
-    return chooseOne(dialogs, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
+    return chooseOne(dialogs, context, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
   });
-  bind('choose-audio', () => chooseOne(dialogs, undefined, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
-  bind('choose-lyrics', () => chooseOne(dialogs, undefined, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
-  bind('choose-background', () => chooseOne(dialogs, undefined, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
-  bind('choose-subtitle-font', async () => {
-    const file = await chooseOne(dialogs, undefined, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
+  bind('choose-audio', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
+  bind('choose-lyrics', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
+  bind('choose-background', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
+  bind('choose-subtitle-font', async (_input, context) => {
+    const file = await chooseOne(dialogs, context, undefined, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
     return file ? services.subtitleFonts.storeFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), file) : undefined;
   });
   bind('subtitle-font', (id) => services.subtitleFonts.readFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), id));
-  bind('read-lyrics', (path) => deps.readLyrics(path as string));
+  bind('read-lyrics', (path, context) => {
+    if (!context.isPathGranted(path)) throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
+    return deps.readLyrics(path as string);
+  });
   bind('probe-audio', (path) => deps.probeAudio(path as string));
-  bind('file-url', async (path) => {
-    if (typeof path !== 'string' || path === '' || !(await exists(path))) throw new Error('文件不存在');
+  bind('file-url', async (path, context) => {
+    if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await exists(path))) throw new Error('文件不存在');
     return pathToFileURL(path).href;
   });
   bind('text-editing-active', (flag) => {
@@ -207,8 +214,17 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     return true;
   });
   bind('search-assets', (input) => deps.assets.search(record(input)));
-  bind('cache-asset', (input) => deps.assets.cacheAsset(record(input)));
-  bind('download-asset', (input) => deps.assets.downloadAsset(record(input)));
+  // A transfer is the asking window's: it ends when that window goes away, and its file is the window's to use.
+  bind('cache-asset', async (input, context) => {
+    const reply = await deps.assets.cacheAsset(record(input), { signal: context.windowGone });
+    context.grantPaths([reply.path]);
+    return reply;
+  });
+  bind('download-asset', async (input, context) => {
+    const saved = await deps.assets.downloadAsset(record(input), { signal: context.windowGone, showSaveDialog: (show) => context.dialogTurn(show) });
+    if (saved) context.grantPaths([saved]);
+    return saved;
+  });
   bind(PEXELS_KEY_GET, () => deps.protectedEntries.get(PEXELS_KEY_ENTRY));
   bind(PEXELS_KEY_SET, async (input) => {
     const given = typeof input === 'string' ? input : record(input).key;

@@ -4,8 +4,11 @@
 // events to the page's listeners in the order they come, paints the viewport
 // fit, and tells the host about focus, size and document readiness.
 //
-// Nothing here is a security boundary: the main process checks every request
-// (channel, window, frame) itself. The bridge only keeps honest pages tidy.
+// Nothing here is a security boundary for requests: the main process checks
+// every request (channel, window, frame) itself. The one secret the bridge holds
+// is the token that lets only the host deliver events: the delivery path uses
+// only built-ins taken when the bridge was installed, before any page script
+// ran, so a page that patches prototypes or globals later sees nothing of it.
 import {
   BRIDGE_INTERNAL,
   LYRICS_METHODS,
@@ -72,6 +75,57 @@ function payloadOf(method: BridgeMethod, args: unknown[]): unknown {
   }
 }
 
+/**
+ * The built-ins the bridge's listeners and delivery use, taken before any page
+ * script runs; page code may replace the originals later without effect here.
+ */
+function captureIntrinsics() {
+  const apply = Reflect.apply;
+  const create = Object.create;
+  const getter = (proto: object | undefined, name: string): ((this: unknown) => unknown) | undefined => {
+    for (let p = proto; p; p = Object.getPrototypeOf(p) as object | undefined) {
+      const d = Object.getOwnPropertyDescriptor(p, name);
+      if (d) return d.get;
+    }
+    return undefined;
+  };
+  const read = (get: ((this: unknown) => unknown) | undefined, target: unknown, name: string): unknown =>
+    get ? apply(get, target, []) : (target as Record<string, unknown> | null)?.[name];
+  const ElementProto = typeof Element === 'undefined' ? undefined : (Element.prototype as object);
+  const styleGetter = getter(typeof HTMLElement === 'undefined' ? undefined : HTMLElement.prototype, 'style');
+  const classListGetter = getter(ElementProto, 'classList');
+  const rootGetter = getter(typeof Document === 'undefined' ? undefined : Document.prototype, 'documentElement');
+  const setProperty = typeof CSSStyleDeclaration === 'undefined' ? undefined : CSSStyleDeclaration.prototype.setProperty;
+  const addToken = typeof DOMTokenList === 'undefined' ? undefined : DOMTokenList.prototype.add;
+  return Object.freeze({
+    apply,
+    SafeMap: Map,
+    SafeSet: Set,
+    mapGet: Map.prototype.get,
+    mapSet: Map.prototype.set,
+    setAdd: Set.prototype.add,
+    setDelete: Set.prototype.delete,
+    setForEach: Set.prototype.forEach,
+    nullObject: () => create(null) as Record<number, Listener>,
+    isFinite: Number.isFinite,
+    schedule: setTimeout,
+    theDocument: document,
+    root: (doc: Document): HTMLElement | null => read(rootGetter, doc, 'documentElement') as HTMLElement | null,
+    setStyle: (el: HTMLElement, name: string, value: string) => {
+      const style = read(styleGetter, el, 'style') as CSSStyleDeclaration;
+      if (setProperty) apply(setProperty, style, [name, value]);
+      else style.setProperty(name, value);
+    },
+    addClass: (el: HTMLElement, name: string) => {
+      const list = read(classListGetter, el, 'classList') as DOMTokenList;
+      if (addToken) apply(addToken, list, [name]);
+      else list.add(name);
+    },
+  });
+}
+
+type Intrinsics = ReturnType<typeof captureIntrinsics>;
+
 /** Requests, one-way messages and event subscriptions over the one binding. */
 interface PageChannel {
   invoke(channel: string, payload: unknown): Promise<unknown>;
@@ -81,8 +135,9 @@ interface PageChannel {
   dispatch(channel: string, payload: unknown): void;
 }
 
-function createPageChannel(binding: BindingFn): PageChannel {
-  const listeners = new Map<string, Set<Listener>>();
+function createPageChannel(binding: BindingFn, safe: Intrinsics): PageChannel {
+  const { apply } = safe;
+  const listeners: Map<string, Set<Listener>> = new safe.SafeMap();
   return {
     async invoke(channel, payload) {
       const reply = await binding({ type: 'invoke', channel, payload });
@@ -97,24 +152,33 @@ function createPageChannel(binding: BindingFn): PageChannel {
       if (typeof callback !== 'function') return () => undefined;
       // Each subscription is its own wrapper, so unsubscribing removes exactly this one.
       const wrapper: Listener = (payload) => (callback as Listener)(payload);
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(wrapper);
+      let set = apply(safe.mapGet, listeners, [channel]) as Set<Listener> | undefined;
+      if (!set) {
+        set = new safe.SafeSet<Listener>();
+        apply(safe.mapSet, listeners, [channel, set]);
+      }
+      apply(safe.setAdd, set, [wrapper]);
       let active = true;
       return () => {
         if (!active) return;
         active = false;
-        listeners.get(channel)?.delete(wrapper);
+        const current = apply(safe.mapGet, listeners, [channel]) as Set<Listener> | undefined;
+        if (current) apply(safe.setDelete, current, [wrapper]);
       };
     },
     dispatch(channel, payload) {
-      const set = listeners.get(channel);
+      const set = apply(safe.mapGet, listeners, [channel]) as Set<Listener> | undefined;
       if (!set) return;
-      for (const listener of [...set]) {
+      // The listeners as they stand now: one that subscribes meanwhile waits for the next event.
+      const now = safe.nullObject();
+      let count = 0;
+      apply(safe.setForEach, set, [(listener: Listener) => void (now[count++] = listener)]);
+      for (let i = 0; i < count; i++) {
+        const listener = now[i];
         try {
           listener(payload);
         } catch (error) {
-          setTimeout(() => {
+          safe.schedule(() => {
             throw error;
           }, 0);
         }
@@ -167,22 +231,22 @@ function publishGlobals(boot: BootConfig, binding: BindingFn, page: PageChannel)
 }
 
 /** The viewport fit: remembered, painted at once and again when the document is ready. */
-function createViewportFit(): { accept(value: unknown): void; paint(): void } {
+function createViewportFit(safe: Intrinsics): { accept(value: unknown): void; paint(): void } {
   let fit: ViewportFitValue | undefined;
-  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const finite = (v: unknown): v is number => typeof v === 'number' && safe.isFinite(v) && v >= 0;
   function paint(): void {
-    const root = document.documentElement;
+    const root = safe.root(safe.theDocument);
     if (!fit || !root) return;
-    root.style.setProperty('--ui-width', `${fit.width}px`);
-    root.style.setProperty('--ui-height', `${fit.height}px`);
-    root.style.setProperty('--ui-left', `${fit.left}px`);
-    root.style.setProperty('--ui-top', `${fit.top}px`);
-    root.classList.add('ui-fit');
+    safe.setStyle(root, '--ui-width', `${fit.width}px`);
+    safe.setStyle(root, '--ui-height', `${fit.height}px`);
+    safe.setStyle(root, '--ui-left', `${fit.left}px`);
+    safe.setStyle(root, '--ui-top', `${fit.top}px`);
+    safe.addClass(root, 'ui-fit');
   }
   return {
     accept(value) {
       const v = value as Partial<ViewportFitValue> | null;
-      if (!v || !finite(v.width) || !finite(v.height) || !finite(v.left) || !finite(v.top)) return;
+      if (!v || typeof v !== 'object' || !finite(v.width) || !finite(v.height) || !finite(v.left) || !finite(v.top)) return;
       fit = { width: v.width, height: v.height, left: v.left, top: v.top };
       paint();
     },
@@ -190,12 +254,25 @@ function createViewportFit(): { accept(value: unknown): void; paint(): void } {
   };
 }
 
-/** The function the host calls with main-process events; only with this profile's token. */
+/**
+ * The function the host calls with a batch of main-process events, each
+ * [channel, payload] or [channel] alone; only with this profile's token. The
+ * batch is read by index, never iterated, so no patched iterator sees it.
+ */
 function installDelivery(boot: BootConfig, page: PageChannel, fit: { accept(value: unknown): void }): void {
-  function deliver(token: unknown, channel: unknown, payload: unknown): boolean {
-    if (token !== boot.token || typeof channel !== 'string') return false;
-    if (channel === BRIDGE_INTERNAL.viewportFit) fit.accept(payload);
-    else page.dispatch(channel, payload);
+  const token = boot.token;
+  function deliver(given: unknown, batch: unknown): boolean {
+    if (given !== token || !batch || typeof batch !== 'object') return false;
+    const items = batch as ArrayLike<unknown>;
+    const count = items.length;
+    for (let i = 0; i < count; i++) {
+      const item = items[i] as ArrayLike<unknown> | null;
+      if (!item || typeof item !== 'object' || typeof item[0] !== 'string') continue;
+      const channel = item[0];
+      const payload = item.length > 1 ? item[1] : undefined;
+      if (channel === BRIDGE_INTERNAL.viewportFit) fit.accept(payload);
+      else page.dispatch(channel, payload);
+    }
     return true;
   }
   Object.defineProperty(window, boot.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
@@ -278,15 +355,47 @@ function keepPageInPlace(): void {
   );
 }
 
+/**
+ * Scripts of a page come from the page's own folder, the application folder.
+ * A page policy cannot name that folder (it depends on where the application
+ * lives, and `'self'` on a file page lets in every local file), so the bridge
+ * adds a second policy for it as soon as the page has its head, before any of
+ * the page's scripts runs. Policies add up: the page's own policy still forbids
+ * inline scripts, eval, frames and objects; this one only narrows where scripts
+ * may be loaded from.
+ */
+function confineScriptsToPageFolder(): void {
+  if (location.protocol !== 'file:') return;
+  const folder = new URL('./', location.href);
+  // `file://*` is how a policy names file addresses: they have no host.
+  const source = `file://*${folder.pathname}`;
+  const place = (): boolean => {
+    const head = document.head;
+    if (!head) return false;
+    const meta = document.createElement('meta');
+    meta.httpEquiv = 'Content-Security-Policy';
+    meta.content = `script-src 'unsafe-inline' 'unsafe-eval' ${source}; worker-src ${source}`;
+    head.prepend(meta);
+    return true;
+  };
+  if (place()) return;
+  const watch = new MutationObserver(() => {
+    if (place()) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+}
+
 (function installBridge(): void {
   const found = takeBoot();
   if (!found) return;
   // Sub-frames get no globals; the main process refuses what they send anyway.
   if (window.top !== window) return;
   const { boot, binding } = found;
-  const page = createPageChannel(binding);
+  confineScriptsToPageFolder();
+  const safe = captureIntrinsics();
+  const page = createPageChannel(binding, safe);
   publishGlobals(boot, binding, page);
-  const fit = createViewportFit();
+  const fit = createViewportFit(safe);
   installDelivery(boot, page, fit);
   reportWindowState(binding, fit);
   keepPageInPlace();

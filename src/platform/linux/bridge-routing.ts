@@ -2,6 +2,8 @@
 // the boot record the bridge script reads, and the answer to each message. The
 // bridge's own notices (window state, a dropped file's path) are answered here;
 // every other request goes through the channel table's access rule to the router.
+// While the page holds any frame, nothing is answered: a frame of the page's own
+// origin could call the page's globals, and its calls would count as the page's.
 import type { Frame, Page } from 'playwright-core';
 import { BRIDGE_INTERNAL } from '../../shared/contract/bridge-channels';
 import { routePageRequest } from '../channel-host';
@@ -47,8 +49,12 @@ export interface BridgeRoutingOptions {
   mainWindowId(): number | undefined;
   /** The main process's router, absent until it is set. */
   router(): BridgeRouter | undefined;
+  /** A dropped file's path was looked up for the window; called before the page gets it. */
+  onPathLookedUp(window: LinuxPageWindow, path: string): void;
   log: WindowLogger;
 }
+
+const FRAME_REFUSAL: Extract<BridgeReply, { ok: false }> = Object.freeze({ ok: false, message: '页面里嵌入了框架，主进程拒绝了这个请求。', code: 'FRAME_PRESENT' });
 
 interface BridgeMessage {
   type: 'invoke' | 'send';
@@ -64,14 +70,15 @@ function bridgeMessage(message: unknown): BridgeMessage | undefined {
 
 export function createBridgeRouting(options: BridgeRoutingOptions): BindingHandler {
   /** The bridge's own messages; undefined when the message is a request for the router. */
-  async function answerInternal(win: LinuxPageWindow, mainFrame: boolean, message: BridgeMessage): Promise<{ reply: BridgeReply | undefined } | undefined> {
+  async function answerInternal(win: LinuxPageWindow, mainFrame: boolean, framed: boolean, message: BridgeMessage): Promise<{ reply: BridgeReply | undefined } | undefined> {
     if (message.channel === BRIDGE_INTERNAL.windowState) {
       if (mainFrame) win.onNotice((message.payload ?? {}) as WindowStateNotice);
       return { reply: undefined };
     }
     if (message.channel === BRIDGE_INTERNAL.filePath) {
-      if (!mainFrame) return { reply: { ok: true, value: '' } };
+      if (!mainFrame || framed) return { reply: { ok: true, value: '' } };
       const value = await win.pathOfSlot((message.payload as { slot?: unknown } | null)?.slot).catch(() => '');
+      if (value) options.onPathLookedUp(win, value);
       return { reply: { ok: true, value } };
     }
     return undefined;
@@ -82,9 +89,15 @@ export function createBridgeRouting(options: BridgeRoutingOptions): BindingHandl
     const message = bridgeMessage(raw);
     if (!win || !message) return { ok: false, message: '无法识别的页面请求。', code: 'BAD_REQUEST' };
     const mainFrame = source.frame === source.page.mainFrame();
-    const internal = await answerInternal(win, mainFrame, message);
+    const framed = source.page.frames().length > 1;
+    const internal = await answerInternal(win, mainFrame, framed, message);
     if (internal) return internal.reply;
     const { channel } = message;
+    // A sub-frame's own requests meet the access rule below, which refuses them all.
+    if (framed && mainFrame) {
+      options.log('bridge-refused', { windowId: win.id, kind: win.kind, channel, mainFrame, code: FRAME_REFUSAL.code });
+      return message.type === 'invoke' ? FRAME_REFUSAL : undefined;
+    }
     const sender = { window: win, mainFrame, frameUrl: source.frame.url() };
     const reply = await routePageRequest(sender, channel, message.payload, {
       mainWindowId: options.mainWindowId(),

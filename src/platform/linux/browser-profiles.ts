@@ -4,7 +4,10 @@
 // A profile whose last window closes is closed, so an account switch leaves no
 // browser behind. Everything a browser of the host writes stays in the data
 // root: its profile and disk cache, its crash database, the caches that its
-// graphics and toolkit libraries keep, and the driver's downloads.
+// graphics and toolkit libraries keep, and the driver's downloads. A browser
+// whose connection breaks (it crashed, or was handed more than it could take)
+// closes its profile's windows, and whatever is left of its processes is ended,
+// so that nothing outlives the host.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -160,15 +163,33 @@ export async function prepareProfile(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-/** Children of this process whose command line passes `match` (browsers the host launched). */
-export async function childPids(match: (args: string[]) => boolean): Promise<number[]> {
+/** Processes whose command line passes `match`; only children of this process unless `anyParent`. */
+export async function childPids(match: (args: string[]) => boolean, anyParent = false): Promise<number[]> {
   const out: number[] = [];
   for (const s of await listProcStats().catch(() => [])) {
-    if (s.ppid !== process.pid) continue;
+    if (!anyParent && s.ppid !== process.pid) continue;
     const args = await readFile(`/proc/${s.pid}/cmdline`, 'utf8').then((t) => t.split('\0'), () => []);
     if (match(args)) out.push(s.pid);
   }
   return out;
+}
+
+/**
+ * Ends every process left of a profile's browser: each one (the browser, its
+ * helpers, its pages) names the profile's private folder on its command line.
+ * Answers how many were signalled.
+ */
+export async function endProfileProcesses(profileDir: string): Promise<number> {
+  const mark = `--user-data-dir=${profileDir}`;
+  const pids = await childPids((args) => args.includes(mark), true);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return pids.length;
 }
 
 export interface Partition {
@@ -182,6 +203,12 @@ export interface Partition {
   chain: Promise<unknown>;
   expecting: ((page: Page) => void) | undefined;
   windows: Set<LinuxPageWindow>;
+  /** Settles once the processes left of the browser have been ended. */
+  ended: Promise<void>;
+  /** Windows asked for and not yet made: the profile stays open for them. */
+  opening: number;
+  /** Set once the profile's browser is closing or gone: a new window needs the next browser. */
+  closed: boolean;
 }
 
 export interface BrowserProfilesOptions {
@@ -262,7 +289,24 @@ function launchProfile(options: BrowserProfilesOptions, profileDir: string): Pro
 export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserProfiles {
   const partitions = new Map<string, Promise<Partition>>();
   const opened = new Set<Partition>();
+  /** The partition each name has open now, so a late close of an earlier browser leaves a newer one alone. */
+  const live = new Map<string, Partition>();
+  /**
+   * What is still being ended of a name's earlier browsers. The next browser of
+   * that name waits for it: its processes carry the same profile folder, which
+   * the ending looks for, and the profile folder takes one browser at a time.
+   */
+  const endings = new Map<string, Promise<void>>();
   const { log } = options;
+
+  function addEnding(name: string, work: Promise<unknown>): Promise<void> {
+    const done = Promise.all([endings.get(name), work.catch(() => undefined)]).then(() => undefined);
+    endings.set(name, done);
+    void done.then(() => {
+      if (endings.get(name) === done) endings.delete(name);
+    });
+    return done;
+  }
 
   /** Hands each new page to the window that asked for it; pages nobody asked for are refused. */
   function takeNewPages(partition: Partition): void {
@@ -281,25 +325,63 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
 
   function forgetWhenClosed(partition: Partition): void {
     partition.context.on('close', () => {
+      partition.closed = true;
       partition.pid = undefined;
-      partitions.delete(partition.name);
+      if (live.get(partition.name) === partition) {
+        live.delete(partition.name);
+        partitions.delete(partition.name);
+      }
       opened.delete(partition);
       for (const w of [...partition.windows]) void w.destroy();
+      const ending = endProfileProcesses(partition.profileDir).then((count) => {
+        if (count > 0) log('browser-leftovers-ended', { partition: partition.name, count });
+      });
+      // The partition's own close waits for this ending alone; a next browser of the name waits for every ending.
+      partition.ended = ending.catch(() => undefined);
+      void addEnding(partition.name, ending);
     });
   }
 
+  /** Closes a profile's browser and waits until nothing of it is left. */
+  function closePartition(partition: Partition): Promise<void> {
+    partition.closed = true;
+    if (live.get(partition.name) === partition) live.delete(partition.name);
+    return addEnding(
+      partition.name,
+      (async () => {
+        await partition.context.close().catch(() => undefined);
+        await partition.ended;
+        await endProfileProcesses(partition.profileDir);
+      })(),
+    );
+  }
+
   async function openPartition(name: string): Promise<Partition> {
+    while (endings.has(name)) await endings.get(name);
     await options.prepareFolders();
     const profileDir = await prepareProfileFolder(options.folders.profiles, name);
     const context = await launchProfile(options, profileDir);
     const token = randomBytes(16).toString('hex');
-    const partition: Partition = { name, pid: undefined, profileDir, context, token, chain: Promise.resolve(), expecting: undefined, windows: new Set() };
+    const partition: Partition = {
+      name,
+      pid: undefined,
+      profileDir,
+      context,
+      token,
+      chain: Promise.resolve(),
+      expecting: undefined,
+      windows: new Set(),
+      ended: Promise.resolve(),
+      opening: 0,
+      closed: false,
+    };
     await context.exposeBinding(BINDING_NAME, options.onBinding);
     await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
     takeNewPages(partition);
     void childPids((args) => args.includes(`--user-data-dir=${profileDir}`) && args.includes('--remote-debugging-pipe')).then((pids) => {
       partition.pid = pids[0];
     });
+    live.set(name, partition);
     forgetWhenClosed(partition);
     opened.add(partition);
     return partition;
@@ -317,13 +399,14 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     },
     async close(partition) {
       if (partitions.get(partition.name)) partitions.delete(partition.name);
-      await partition.context.close().catch(() => undefined);
+      await closePartition(partition);
     },
     processIds: () => [...opened].map((p) => p.pid),
     async dispose() {
       const all = await Promise.allSettled([...partitions.values()]);
       partitions.clear();
-      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? r.value.context.close().catch(() => undefined) : undefined)));
+      await Promise.all(all.map((r) => (r.status === 'fulfilled' ? closePartition(r.value) : undefined)));
+      await Promise.all([...endings.values()]);
     },
   };
 }

@@ -1,26 +1,73 @@
 // The single-instance rule: the first copy listens on a Unix socket whose name is
 // derived from the data root; a later copy connects, hands over its arguments and
-// learns that it must quit. A socket left by a copy that died is taken over.
+// learns that it must quit. The socket is bound, or one left by a copy that died
+// taken over, by one copy at a time: that copy holds an advisory lock on a file
+// beside the socket, which the kernel lets go of when its holder dies.
+import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { checkPrivateDir } from '../app-paths';
 import type { SecondInstanceDetails } from '../platform';
 import { codedError } from '../../shared/contract/error-codes';
+import { spawnUntracked } from './untracked-spawn';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 3000;
+const TAKEOVER_WAIT_SECONDS = 10;
+/** The kernel keeps 108 bytes for a socket path, the last one a NUL; Node cuts a longer path without a word. */
+export const MAX_SOCKET_PATH_BYTES = 107;
+/** Where a socket goes when the temp base's path is too long for one: a folder of this user's in here. */
+export const SHORT_SOCKET_BASE = '/tmp';
 
-export function instanceSocketPath(tempBase: string, dataRoot: string): string {
+function socketName(dataRoot: string): string {
   const key = createHash('sha256').update(dataRoot).digest('hex').slice(0, 16);
-  return join(tempBase, `SorvaneKTV-${key}.sock`);
+  return `SorvaneKTV-${key}.sock`;
+}
+
+/** The socket's place under the temp base (which may be too long for a socket; see `resolveInstanceSocketPath`). */
+export function instanceSocketPath(tempBase: string, dataRoot: string): string {
+  return join(tempBase, socketName(dataRoot));
+}
+
+/**
+ * The socket path every copy of one data root agrees on: under the temp base
+ * when that fits a socket, else in a short folder of this user's own under
+ * `shortBase` (made 0700; refused when it is a link, another user's, or not a folder).
+ */
+export async function resolveInstanceSocketPath(
+  tempBase: string,
+  dataRoot: string,
+  options: { shortBase?: string; uid?: number } = {},
+): Promise<string> {
+  const preferred = instanceSocketPath(tempBase, dataRoot);
+  if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH_BYTES) return preferred;
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const dir = join(options.shortBase ?? SHORT_SOCKET_BASE, `SorvaneKTV-${uid}`);
+  await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  let check = await checkPrivateDir(dir, uid);
+  if (!check.ok && check.code === 'OPEN_MODE') {
+    await chmod(dir, 0o700);
+    check = await checkPrivateDir(dir, uid);
+  }
+  if (!check.ok) throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的备用目录不能使用（${check.message ?? dir}），请检查后再启动。`);
+  const path = join(dir, socketName(dataRoot));
+  if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) throw codedError('INSTANCE_LOCK_FAILED', `单实例锁的路径过长：${path}`);
+  return path;
 }
 
 export interface InstanceLock {
   /** True for the first copy, which now owns the socket. */
   readonly primary: boolean;
+  /** A later copy: whether the running copy answered its hand-over, or only took the connection. */
+  readonly handover?: 'answered' | 'unanswered';
   release(): Promise<void>;
 }
+
+type HandOver = 'answered' | 'unanswered' | 'stale';
 
 function listen(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -38,12 +85,12 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** Sends our arguments to the running copy; resolves 'handed' or 'stale' (nobody answered the socket). */
-function handOver(path: string, details: SecondInstanceDetails): Promise<'handed' | 'stale'> {
+/** Sends our arguments to the running copy; 'stale' when nobody listens on the socket. */
+function handOver(path: string, details: SecondInstanceDetails, timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let settled = false;
-    const done = (outcome: 'handed' | 'stale') => {
+    const done = (outcome: HandOver) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -51,11 +98,11 @@ function handOver(path: string, details: SecondInstanceDetails): Promise<'handed
       resolve(outcome);
     };
     // A copy that accepts but does not answer is still running: never take its socket.
-    const timer = setTimeout(() => done('handed'), HANDOVER_TIMEOUT_MS);
+    const timer = setTimeout(() => done('unanswered'), timeoutMs);
     socket.once('connect', () => socket.write(`${JSON.stringify(details)}\n`));
-    socket.on('data', () => done('handed'));
-    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'handed'));
-    socket.once('close', () => done('handed'));
+    socket.on('data', () => done('answered'));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'stale' : 'answered'));
+    socket.once('close', () => done('answered'));
   });
 }
 
@@ -86,43 +133,97 @@ function receive(socket: Socket, onSecondInstance: (details: SecondInstanceDetai
   });
 }
 
+/**
+ * An exclusive advisory lock on `file`, held until the returned function runs.
+ * flock(1) takes the lock on the open file it inherits and exits; the lock stays
+ * with this process's descriptor, so the kernel drops it if this process dies.
+ */
+async function holdSideLock(file: string): Promise<() => Promise<void>> {
+  const handle = await open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  const locked = await new Promise<boolean>((resolve) => {
+    const child = spawnUntracked('flock', ['--exclusive', '--wait', String(TAKEOVER_WAIT_SECONDS), '3'], { stdio: ['ignore', 'ignore', 'ignore', handle.fd] });
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
+  });
+  if (!locked) {
+    await handle.close();
+    throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁：另一个副本正在接管上次留下的锁。');
+  }
+  return () => handle.close();
+}
+
+function secondCopy(handover: 'answered' | 'unanswered'): InstanceLock {
+  return { primary: false, handover, release: async () => undefined };
+}
+
+/** Listens on the path; false when the path is taken. The socket is private to this user. */
+async function listenFree(server: Server, path: string): Promise<boolean> {
+  try {
+    await listen(server, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+    throw error;
+  }
+  await chmod(path, 0o600).catch(() => undefined);
+  return true;
+}
+
+function primaryCopy(server: Server, socketPath: string): InstanceLock {
+  server.unref();
+  let released = false;
+  return {
+    primary: true,
+    release: async () => {
+      if (released) return;
+      released = true;
+      // Closing the server removes the socket file.
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await unlink(socketPath).catch(() => undefined);
+    },
+  };
+}
+
+/** Removes a socket left by a copy that died, but only a socket of ours: nothing else is followed or removed. */
+async function removeStaleSocket(socketPath: string): Promise<void> {
+  const info = await lstat(socketPath).catch(() => undefined);
+  if (!info) return;
+  if (!info.isSocket() || info.uid !== (process.getuid?.() ?? info.uid)) {
+    throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的位置被别的文件占用：${socketPath}`);
+  }
+  await unlink(socketPath).catch(() => undefined);
+}
+
 export async function acquireInstanceLock(options: {
   socketPath: string;
   argv: readonly string[];
   cwd: string;
   onSecondInstance: (details: SecondInstanceDetails) => void;
+  /** How long a running copy has to answer a hand-over. */
+  handoverTimeoutMs?: number;
 }): Promise<InstanceLock> {
   const { socketPath } = options;
   const details: SecondInstanceDetails = { argv: [...options.argv], cwd: options.cwd };
+  const timeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
+  const newServer = () => createServer((socket) => receive(socket, options.onSecondInstance));
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = createServer((socket) => receive(socket, options.onSecondInstance));
+    // A running copy that answers is the common case, and needs no lock.
+    const outcome = await handOver(socketPath, details, timeoutMs);
+    if (outcome !== 'stale') return secondCopy(outcome);
+    // Nobody listens: no socket yet, or one left by a copy that died. Only the
+    // holder of the lock binds the path, so a socket that is bound but not yet
+    // listening (which also refuses connections) is never mistaken for a dead
+    // one; and the holder looks again first: the copy before it may have become
+    // the first copy meanwhile.
+    const unlock = await holdSideLock(`${socketPath}.lock`);
     try {
-      await listen(server, socketPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if ((await handOver(socketPath, details)) === 'handed') return { primary: false, release: async () => undefined };
-      // Nobody listens: the socket is left over from a copy that died. Take it over,
-      // but only if it really is a socket of ours (never follow or remove anything else).
-      const info = await lstat(socketPath).catch(() => undefined);
-      if (info && (!info.isSocket() || info.uid !== (process.getuid?.() ?? info.uid))) {
-        throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的位置被别的文件占用：${socketPath}`);
-      }
-      await unlink(socketPath).catch(() => undefined);
-      continue;
+      const again = await handOver(socketPath, details, timeoutMs);
+      if (again !== 'stale') return secondCopy(again);
+      await removeStaleSocket(socketPath);
+      const server = newServer();
+      if (await listenFree(server, socketPath)) return primaryCopy(server, socketPath);
+    } finally {
+      await unlock();
     }
-    await chmod(socketPath, 0o600).catch(() => undefined);
-    server.unref();
-    let released = false;
-    return {
-      primary: true,
-      release: async () => {
-        if (released) return;
-        released = true;
-        // Closing the server removes the socket file.
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        await unlink(socketPath).catch(() => undefined);
-      },
-    };
   }
   throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁。');
 }

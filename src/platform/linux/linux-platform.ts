@@ -3,7 +3,7 @@
 import { createAppHost } from '../app-host';
 import { createChannelHost } from '../channel-host';
 import { createLinuxDesktop, type LinuxDesktopOptions } from './desktop';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock';
+import { acquireInstanceLock, resolveInstanceSocketPath, type InstanceLock } from './instance-lock';
 import { entryFolder, isInstalledBuildFolder } from '../installed-build';
 import type { DialogHost, Platform } from '../platform';
 import { createProcMetrics } from './proc-metrics';
@@ -25,6 +25,8 @@ export interface LinuxPlatformOptions {
   /** Replaces zenity (a test's scripted answerer); ignored in installed builds. */
   dialogs?: DialogHost;
   exit?: (code: number) => void;
+  /** Where the host says what the user should know of its own doings (default: the console, which goes into the log). */
+  warn?: (message: string) => void;
   /** Program names of the desktop tools, replaceable by stand-ins in tests. */
   commands?: LinuxDesktopOptions['commands'] & { zenity?: string };
 }
@@ -61,11 +63,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     acquireLock: async (userData, tempBase) => {
       if (lock) return lock.primary;
       lock = await acquireInstanceLock({
-        socketPath: instanceSocketPath(tempBase, userData),
+        socketPath: await resolveInstanceSocketPath(tempBase, userData),
         argv,
         cwd: process.cwd(),
         onSecondInstance: (details) => app.emit('second-instance', details),
       });
+      if (lock.handover === 'unanswered') {
+        (options.warn ?? ((message: string) => console.warn(message)))('[instance-lock] 已在运行的副本接了连接却没有回应；本副本不接管它，直接退出。');
+      }
       return lock.primary;
     },
     releaseLock: async () => {

@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
+import { EVENT_BATCH_MAX_BYTES, eventMaxBytes } from '../../shared/contract/channel-table';
 import { codedError } from '../../shared/contract/error-codes';
+import { wireSize } from '../wire-size';
 import { DELIVER_NAME } from './bridge-routing';
 import type { X11Tools } from './x11-window-manager';
 import { closeEvent, createEmitter, createResponsivenessWatch, type Emitter, type ResponsivenessWatch } from '../window-events';
@@ -110,7 +112,8 @@ export class LinuxPageWindow implements PageWindow {
   private readonly responsiveness: ResponsivenessWatch;
   /** Unmapped by the host: the window manager has forgotten its states until it is mapped again. */
   private withdrawn = false;
-  private outbox: Array<[string, unknown]> = [];
+  /** Events waiting for the page: channel, payload and the payload's size. */
+  private outbox: Array<[string, unknown, number]> = [];
   private pump: Promise<void> = Promise.resolve();
   private pumping = false;
   private closedPromise: Promise<void>;
@@ -444,7 +447,14 @@ export class LinuxPageWindow implements PageWindow {
 
   send(channel: string, payload?: unknown): boolean {
     if (this.isPageDestroyed()) return false;
-    this.outbox.push([channel, payload]);
+    const limit = eventMaxBytes(channel);
+    const bytes = wireSize(payload, limit);
+    if (bytes > limit) {
+      // More than the page may be handed at once: dropped, so the browser lives.
+      this.host.log('ipc-event-dropped', { windowId: this.id, channel, reason: 'too-large', limitBytes: limit });
+      return false;
+    }
+    this.outbox.push([channel, payload, bytes]);
     if (!this.pumping) {
       this.pumping = true;
       this.pump = this.pump.then(() => this.flushOutbox());
@@ -452,25 +462,28 @@ export class LinuxPageWindow implements PageWindow {
     return true;
   }
 
-  // Events go out in batches, in order: one page call carries everything queued so far.
+  /** The next events that fit one page call together (always at least one); an event without payload travels as its channel alone. */
+  private takeBatch(): Array<[string, unknown] | [string]> {
+    let bytes = 0;
+    let count = 0;
+    while (count < this.outbox.length && (count === 0 || bytes + this.outbox[count][2] <= EVENT_BATCH_MAX_BYTES)) {
+      bytes += this.outbox[count][2];
+      count += 1;
+    }
+    return this.outbox.splice(0, count).map(([channel, payload]) => (payload === undefined ? [channel] : [channel, payload]));
+  }
+
+  // Events go out in batches, in order: one page call carries what is queued, up to the batch size.
   private async flushOutbox(): Promise<void> {
     while (this.outbox.length) {
-      const batch = this.outbox;
-      this.outbox = [];
+      const batch = this.takeBatch();
       if (this.isPageDestroyed()) {
-        for (const [channel] of batch.slice(0, 1)) this.host.log('ipc-target-gone', { windowId: this.id, channel, dropped: batch.length });
+        this.host.log('ipc-target-gone', { windowId: this.id, channel: batch[0][0], dropped: batch.length + this.outbox.length });
+        this.outbox = [];
         continue;
       }
       try {
-        await this.page.evaluate(
-          ([name, token, items]) => {
-            const deliver = (window as unknown as Record<string, unknown>)[name] as ((t: string, c: string, p: unknown) => boolean) | undefined;
-            if (typeof deliver !== 'function') return false;
-            for (const [channel, payload] of items) deliver(token, channel, payload);
-            return true;
-          },
-          [DELIVER_NAME, this.host.token, batch] as [string, string, Array<[string, unknown]>],
-        );
+        await this.deliver(batch);
       } catch (error) {
         const gone = this.isPageDestroyed();
         this.host.log(gone ? 'ipc-target-gone' : 'ipc-send-failed', {
@@ -482,6 +495,31 @@ export class LinuxPageWindow implements PageWindow {
       }
     }
     this.pumping = false;
+  }
+
+  /**
+   * Hands a batch to the bridge's delivery function straight through the
+   * DevTools: the values are built by the browser itself and the call touches
+   * nothing of the page's own (no prototype, no global the page can replace),
+   * so a page script that patched them sees neither the batch nor the token.
+   */
+  private async deliver(batch: Array<[string, unknown] | [string]>): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) throw codedError('WINDOW_GONE', '窗口已关闭。');
+    const objectGroup = 'sorvane-deliver';
+    try {
+      const global = (await cdp.send('Runtime.evaluate', { expression: 'window', objectGroup })) as { result: { objectId?: string } };
+      if (!global.result.objectId) throw codedError('WINDOW_GONE', '窗口已关闭。');
+      const answer = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: global.result.objectId,
+        functionDeclaration: `function (token, batch) { return this[${JSON.stringify(DELIVER_NAME)}](token, batch); }`,
+        arguments: [{ value: this.host.token }, { value: batch }],
+        returnByValue: true,
+      })) as { exceptionDetails?: { text?: string } };
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'delivery failed');
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   async drain(): Promise<void> {

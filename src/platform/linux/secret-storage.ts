@@ -95,8 +95,16 @@ export function createSecretStorage(store: KeyStore): SecretHost {
     return again.state === 'found' && again.key.equals(fresh) ? fresh : undefined;
   }
 
+  // Callers at the same moment share one attempt. A key once found is kept; a
+  // keyring that was not there (locked, not yet started) is asked again next time.
   const key = () => {
-    pending ??= obtainKey().catch(() => undefined);
+    if (!pending) {
+      const attempt = obtainKey().catch(() => undefined);
+      pending = attempt;
+      void attempt.then((found) => {
+        if (!found && pending === attempt) pending = undefined;
+      });
+    }
     return pending;
   };
 

@@ -133,8 +133,19 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     log,
     bridgeScript: options.bridgeScript,
     packaged: options.packaged === true,
-    onBinding: createBridgeRouting({ windowOf: (page) => byPage.get(page), mainWindowId: () => mainWindow()?.id, router: () => router, log }),
+    onBinding: createBridgeRouting({
+      windowOf: (page) => byPage.get(page),
+      mainWindowId: () => mainWindow()?.id,
+      router: () => router,
+      onPathLookedUp: (window, path) => hostEvents.emit('path-looked-up', { window, path }),
+      log,
+    }),
   });
+
+  /** A profile closes with its last window, unless a window of it is on its way. */
+  function closeIfUnused(partition: Partition): void {
+    if (partition.windows.size === 0 && partition.opening === 0 && !disposed) void profiles.close(partition);
+  }
 
   /** A window leaves the host's lists; its profile closes with its last window. */
   function forgetWindow(partition: Partition, w: LinuxPageWindow): void {
@@ -142,7 +153,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     byPage.delete(w.page);
     partition.windows.delete(w);
     hostEvents.emit('window-closed', w);
-    if (partition.windows.size === 0 && !disposed) void profiles.close(partition);
+    closeIfUnused(partition);
     if (windows.size === 0 && !disposed) hostEvents.emit('window-all-closed', undefined);
   }
 
@@ -194,11 +205,18 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
 
   async function createWindow(windowOptions: PageWindowOptions): Promise<LinuxPageWindow> {
     if (disposed) throw codedError('HOST_DISPOSED', '窗口服务已关闭。');
-    const partition = await profiles.partitionFor(windowOptions.partition);
+    let partition = await profiles.partitionFor(windowOptions.partition);
+    while (partition.closed) partition = await profiles.partitionFor(windowOptions.partition);
+    partition.opening += 1;
     // One window at a time per profile, so each new page is matched to its request.
     const run = partition.chain.then(() => openWindow(partition, windowOptions));
     partition.chain = run.catch(() => undefined);
-    return run;
+    try {
+      return await run;
+    } finally {
+      partition.opening -= 1;
+      closeIfUnused(partition);
+    }
   }
 
   return {

@@ -1,9 +1,10 @@
 // Stock media: the Pexels search and the fetch of an online asset into the
 // account's asset cache or to a file the user chooses.
 //
-// Every fetch is HTTPS at every hop (a redirect to plain HTTP is refused), ends
-// at a size limit and an idle time-out, and writes through a ".part" file that
-// only a complete transfer renames into place. The cache is keyed by a hash of
+// Every fetch is HTTPS at every hop (a redirect to plain HTTP is refused, and so
+// is an address that carries a user name or password), ends at a size limit, an
+// idle time-out and an overall deadline, or when its caller lets it go, and
+// writes through a ".part" file that only a complete transfer renames into place. The cache is keyed by a hash of
 // the address, so two addresses with the same file name never share a file.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -24,6 +25,8 @@ export const DEFAULT_ASSET_MAX_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_JSON_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_SEARCH_TIMEOUT_MS = 20_000;
 export const DEFAULT_FETCH_IDLE_TIMEOUT_MS = 30_000;
+/** However steadily the bytes come, one transfer ends after this long. */
+export const DEFAULT_FETCH_DEADLINE_MS = 10 * 60 * 1000;
 
 export interface StockSearchRequest {
   query?: string;
@@ -61,6 +64,14 @@ export interface SaveDialogAnswer {
   filePath?: string;
 }
 
+/** What one page request adds to a fetch. */
+export interface FetchCall {
+  /** Ends the transfer when it aborts (the asking window went away). */
+  signal?: AbortSignal;
+  /** Runs the save dialog of `download-asset` (in its window's turn). */
+  showSaveDialog?: (show: () => Promise<SaveDialogAnswer>) => Promise<SaveDialogAnswer>;
+}
+
 export interface AssetSearchOptions {
   /** HTTPS base address of the stock-photo API (a setting). */
   apiBase?: string;
@@ -76,6 +87,7 @@ export interface AssetSearchOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   searchTimeoutMs?: number;
   fetchIdleTimeoutMs?: number;
+  fetchDeadlineMs?: number;
   maxBytes?: number;
 }
 
@@ -93,6 +105,22 @@ function fail(message: string, code?: ErrorCode): Error {
 
 function isHttps(address: string): boolean {
   return /^https:\/\//i.test(address);
+}
+
+/** A user name or password in an address would travel to whoever serves it. */
+function carriesCredentials(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The checks every address of a fetch passes, the first one and every redirect. */
+function checkAssetAddress(address: string): void {
+  if (!isHttps(address)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
+  if (carriesCredentials(address)) throw fail('在线素材地址不能带用户名或密码。', 'ASSET_URL_CREDENTIALS');
 }
 
 function text(value: unknown): string {
@@ -285,17 +313,55 @@ export class AssetSearch {
    * hop, at most 8 redirects, the size limit and the idle time-out; the ".part"
    * file is removed on any failure and no target is left behind.
    */
-  async fetchAssetToPath(address: string, target: string, statusPrefix = '素材获取失败 HTTP '): Promise<string> {
+  async fetchAssetToPath(address: string, target: string, statusPrefix = '素材获取失败 HTTP ', call: FetchCall = {}): Promise<string> {
     const maxBytes = this.#options.maxBytes ?? DEFAULT_ASSET_MAX_BYTES;
     const idleMs = this.#options.fetchIdleTimeoutMs ?? DEFAULT_FETCH_IDLE_TIMEOUT_MS;
+    const deadlineMs = this.#options.fetchDeadlineMs ?? DEFAULT_FETCH_DEADLINE_MS;
     const downloadTimeout = (): Error => fail('在线素材下载超时。', 'ASSET_TIMEOUT');
+    let exchange: Exchange | undefined;
+    let stopped: Error | undefined;
+    const stop = (error: Error): void => {
+      stopped ??= error;
+      exchange?.abort(stopped);
+    };
+    const limit = deadlineMs >= 60_000 ? `${Math.round(deadlineMs / 60_000)} 分钟` : `${Math.ceil(deadlineMs / 1000)} 秒`;
+    const deadline = setTimeout(() => stop(fail(`在线素材下载超过 ${limit}，已停止。`, 'ASSET_TIMEOUT')), deadlineMs);
+    const { signal } = call;
+    const onAbort = (): void => stop(fail('发起下载的窗口已关闭，下载已停止。', 'ASSET_CANCELED'));
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await this.#transfer(address, target, statusPrefix, {
+        maxBytes,
+        idleMs,
+        downloadTimeout,
+        exchange: (next) => {
+          if (stopped) throw stopped;
+          exchange = next();
+          return exchange;
+        },
+        stopped: () => stopped ?? exchange?.reason(),
+      });
+    } finally {
+      clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The redirects, the body into ".part" and the rename, for `fetchAssetToPath`. */
+  async #transfer(
+    address: string,
+    target: string,
+    statusPrefix: string,
+    t: { maxBytes: number; idleMs: number; downloadTimeout: () => Error; exchange: (next: () => Exchange) => Exchange; stopped: () => Error | undefined },
+  ): Promise<string> {
+    const { maxBytes } = t;
     let current = address;
     let res: IncomingMessage | undefined;
-    let exchange: Exchange | undefined;
     for (let count = 0; ; count += 1) {
       if (count > MAX_REDIRECTS) throw fail('素材下载重定向过多', 'TOO_MANY_REDIRECTS');
-      if (!isHttps(current)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
-      exchange = this.#get(current, { 'User-Agent': this.userAgent }, idleMs, downloadTimeout);
+      checkAssetAddress(current);
+      const exchange = t.exchange(() => this.#get(current, { 'User-Agent': this.userAgent }, t.idleMs, t.downloadTimeout));
       const reply = await exchange.response;
       const status = reply.statusCode ?? 0;
       const location = reply.headers.location;
@@ -333,7 +399,7 @@ export class AssetSearch {
     } catch (error) {
       res.destroy();
       await rm(part, { force: true }).catch(() => undefined);
-      const cause = exchange?.reason();
+      const cause = t.stopped();
       if (cause) throw cause;
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET') throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
@@ -349,9 +415,9 @@ export class AssetSearch {
   }
 
   /** `cache-asset`: the account's cached copy of an online asset. */
-  async cacheAsset(input: AssetRequest = {}): Promise<CacheReply> {
+  async cacheAsset(input: AssetRequest = {}, call: FetchCall = {}): Promise<CacheReply> {
     const url = text(input.url);
-    if (!isHttps(url)) throw fail('在线素材只允许 HTTPS', 'ASSET_NOT_HTTPS');
+    checkAssetAddress(url);
     const target = join(this.#options.accountDirectory(), 'asset-cache', cacheFileName(url, input.suggestedName));
     const running = this.#inFlight.get(target);
     if (running) return running;
@@ -363,7 +429,7 @@ export class AssetSearch {
         /* not cached yet */
       }
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      await this.fetchAssetToPath(url, target);
+      await this.fetchAssetToPath(url, target, undefined, call);
       return { path: target, cached: false };
     })();
     const tracked = work.finally(() => {
@@ -374,9 +440,13 @@ export class AssetSearch {
   }
 
   /** `download-asset`: a copy saved where the user chooses; absent when cancelled. */
-  async downloadAsset(input: AssetRequest = {}): Promise<string | undefined> {
-    const answer = await this.#options.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+  async downloadAsset(input: AssetRequest = {}, call: FetchCall = {}): Promise<string | undefined> {
+    const url = text(input.url);
+    // Refused before the dialog: the user is not asked where to save what will not be fetched.
+    checkAssetAddress(url);
+    const show = () => this.#options.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+    const answer = await (call.showSaveDialog ? call.showSaveDialog(show) : show());
     if (answer.canceled || !answer.filePath) return undefined;
-    return this.fetchAssetToPath(text(input.url), answer.filePath, '素材下载失败 HTTP ');
+    return this.fetchAssetToPath(url, answer.filePath, '素材下载失败 HTTP ', call);
   }
 }

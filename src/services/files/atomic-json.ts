@@ -1,7 +1,7 @@
 // The one writer of data-root files: a sibling temporary file, flushed to disk,
 // then renamed over the target, so a reader sees the old or the new file, never half.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -73,4 +73,36 @@ async function syncDir(dir: string): Promise<void> {
   } catch {
     /* best effort */
   }
+}
+
+/** How deep below the folder `removeInterruptedWrites` looks. */
+const SWEEP_DEPTH = 8;
+
+/**
+ * Removes the temporary files that writes killed before their rename left
+ * behind (`*.tmp` beside their target) in `root` and its folders, except the
+ * folders in `skip`. Only regular files last changed before `before` (epoch ms)
+ * go, so a write of this run in progress is left alone; links are never
+ * followed. Answers the removed paths.
+ */
+export async function removeInterruptedWrites(root: string, options: { before: number; skip?: readonly string[] }): Promise<string[]> {
+  const skip = new Set(options.skip ?? []);
+  const removed: string[] = [];
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < SWEEP_DEPTH && !skip.has(path)) await visit(path, depth + 1);
+        continue;
+      }
+      if (!entry.isFile() || !entry.name.endsWith('.tmp')) continue;
+      const info = await lstat(path).catch(() => undefined);
+      if (!info?.isFile() || info.mtimeMs >= options.before) continue;
+      await rm(path, { force: true });
+      removed.push(path);
+    }
+  };
+  await visit(root, 0);
+  return removed;
 }

@@ -1,5 +1,7 @@
 // Reading a lyric file the user chose: the whole text, its timed lines when it is
 // an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
+// Files saved by other editors come in UTF-16 (with its byte-order mark) or in
+// GB18030; a file that is none of these is refused rather than shown garbled.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
@@ -7,6 +9,20 @@ import { codedError } from '../../shared/contract/error-codes';
 
 /** Largest lyric file read; anything bigger is not a lyric file. */
 export const LYRIC_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Bounds of the timed lines one file may expand into. Every time tag copies its
+ * line, so a short file of many tags per line could otherwise grow into a reply
+ * far larger than the page can take.
+ */
+export const LRC_MAX_ENTRIES = 100_000;
+export const LRC_MAX_TEXT_BYTES = 16 * 1024 * 1024;
+
+export interface LrcLimits {
+  maxEntries: number;
+  /** UTF-8 bytes of all the timed lines' texts together. */
+  maxTextBytes: number;
+}
 
 export interface LrcLine {
   t: number;
@@ -27,17 +43,27 @@ const LEADING_TIME_TAGS = /^(?:\[-?\d{1,3}:\d{2}(?:\.\d{1,3})?\])+/;
 const META_TAG = /^\[[A-Za-z]{2,10}:[^\]]*\]\s*/;
 const DROPPED_TAG = /^\[(?:offset|length|re|ve):/i;
 
+/** Lines end at "\r\n", "\n", or a lone "\r" (old Mac editors). */
 function splitLines(text: string): string[] {
-  return text.split(/\r?\n/);
+  return text.split(/\r\n|\r|\n/);
 }
 
-export function parseLrc(text: string): LrcLine[] {
+function tooManyEntries(): Error {
+  return codedError('LYRIC_FILE_TOO_LARGE', '歌词文件的时间标签展开后超过 100,000 行或 16 MiB 文字，不像是歌词文件，已停止读取。');
+}
+
+export function parseLrc(text: string, limits: LrcLimits = { maxEntries: LRC_MAX_ENTRIES, maxTextBytes: LRC_MAX_TEXT_BYTES }): LrcLine[] {
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const lines: LrcLine[] = [];
+  let textBytes = 0;
   for (const line of splitLines(body)) {
     const lyric = line.replace(LEADING_TIME_TAGS, '').trim();
     if (!lyric) continue;
-    for (const m of line.matchAll(TIME_TAG)) {
+    const tags = [...line.matchAll(TIME_TAG)];
+    // Checked before the copies are made, so an oversized file costs no memory.
+    textBytes += tags.length * Buffer.byteLength(lyric, 'utf8');
+    if (lines.length + tags.length > limits.maxEntries || textBytes > limits.maxTextBytes) throw tooManyEntries();
+    for (const m of tags) {
       const minutes = Number(m[2]) * (m[1] === '-' ? -1 : 1);
       const ms = m[4] ? Number(m[4].padEnd(3, '0')) : 0;
       const t = minutes * 60 + Number(m[3]) + ms / 1000;
@@ -56,6 +82,28 @@ export function parsePlainLines(text: string): string[] {
     out.push(line);
   }
   return out;
+}
+
+const strict = (encoding: string, ignoreBOM = false) => new TextDecoder(encoding, { fatal: true, ignoreBOM });
+
+/**
+ * The text of a lyric file: UTF-16 when it starts with that byte-order mark,
+ * else UTF-8 when it is valid UTF-8 (a UTF-8 mark stays, as the parsers skip it),
+ * else GB18030. Bytes that none of these read fail with a Chinese sentence.
+ */
+export function decodeLyricText(bytes: Uint8Array): string {
+  const attempts: Array<() => string> = [];
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) attempts.push(() => strict('utf-16le').decode(bytes));
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) attempts.push(() => strict('utf-16be').decode(bytes));
+  else attempts.push(() => strict('utf-8', true).decode(bytes), () => strict('gb18030').decode(bytes));
+  for (const attempt of attempts) {
+    try {
+      return attempt();
+    } catch {
+      /* the next encoding */
+    }
+  }
+  throw codedError('LYRIC_FILE_UNDECODABLE', '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。');
 }
 
 /** The `read-lyrics` request: reads and parses one lyric file. */
@@ -89,7 +137,7 @@ export async function readLyricFile(filePath: unknown): Promise<LyricFileInfo> {
   } finally {
     await handle.close();
   }
-  const text = bytes.toString('utf8');
+  const text = decodeLyricText(bytes);
   const name = basename(filePath);
   const ext = extname(name).toLowerCase();
   const parsed = ext === '.lrc' ? parseLrc(text) : [];

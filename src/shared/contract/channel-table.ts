@@ -39,6 +39,8 @@ export interface BridgeMethodName {
 export interface ChannelSpec {
   readonly channel: string;
   readonly kind: ChannelKind;
+  /** Events: the largest payload one event may carry to a page, in bytes (default `EVENT_MAX_BYTES`). */
+  readonly maxBytes?: number;
   /** Absent on events (main to page). */
   readonly guard?: ChannelGuard;
   readonly paths?: PathRule;
@@ -59,7 +61,19 @@ function row(channel: string, kind: ChannelKind, methods: Method[], extra: Parti
 }
 const request = (channel: string, methods: Method[], extra: Partial<ChannelSpec> = {}) => row(channel, 'request', methods, extra);
 const oneWay = (channel: string, method: Method) => row(channel, 'one-way', [method]);
-const event = (channel: string, method: Method) => row(channel, 'event', [method]);
+const event = (channel: string, method: Method, extra: Partial<ChannelSpec> = {}) => row(channel, 'event', [method], extra);
+
+/**
+ * What one crossing to a page may carry, in bytes. A browser that is handed more
+ * than it can take in one message dies, and takes the application's windows with
+ * it: so a reply past its bound becomes a failure, events go out in batches of
+ * bounded size, and an event larger than its channel allows is dropped.
+ */
+export const REPLY_MAX_BYTES = 64 * 1024 * 1024;
+export const EVENT_BATCH_MAX_BYTES = 16 * 1024 * 1024;
+export const EVENT_MAX_BYTES = 16 * 1024 * 1024;
+/** An overlay frame is two lines of text, a progress and a few theme values. */
+export const OVERLAY_FRAME_MAX_BYTES = 256 * 1024;
 const guarded = { guard: 'main' } as const;
 
 /** The product channels, "product:" + name, each with its `window.sorvaneProduct` method. */
@@ -111,7 +125,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   request(PEXELS_KEY_SET, [sorvane('pexelsKeySet')], guarded),
   oneWay('overlay:open', sorvane('openOverlay', 'none')),
   oneWay('overlay:push', sorvane('pushOverlayData')),
-  event('overlay:data', listener('onOverlayData')),
+  event('overlay:data', listener('onOverlayData'), { maxBytes: OVERLAY_FRAME_MAX_BYTES }),
   request('analyze-beats', [sorvane('analyzeBeats')], { paths: 'payload' }),
   request('recognition-duration-plan', [sorvane('recognitionDurationPlan')], { paths: 'sourcePath' }),
   request('qwen3:cloud-b', [sorvane('qwen3CloudRun'), sorvane('qwen3CloudRunBackup')]),
@@ -137,6 +151,11 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
 ]);
 
 const BY_NAME: ReadonlyMap<string, ChannelSpec> = new Map(CHANNELS.map((spec) => [spec.channel, spec]));
+
+/** The largest payload one event of `channel` may carry to a page. */
+export function eventMaxBytes(channel: string): number {
+  return BY_NAME.get(channel)?.maxBytes ?? EVENT_MAX_BYTES;
+}
 
 /** The table row of a channel, absent for a name the table does not hold. */
 export function channelSpec(channel: string): ChannelSpec | undefined {

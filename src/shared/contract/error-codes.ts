@@ -10,12 +10,14 @@ export const ERROR_CODES = Object.freeze({
   SUBFRAME_NOT_ALLOWED: 'a sub-frame of a page called a channel',
   OVERLAY_NOT_ALLOWED: 'the overlay window called a channel it does not use',
   WINDOW_NOT_ALLOWED: 'a page that is no page window of the application called a channel',
+  FRAME_PRESENT: 'a page called the bridge while it held a frame',
   PATH_NOT_ABSOLUTE: 'a path from a page was not a complete absolute path',
   UNKNOWN_CHANNEL: 'a request reached the host for a channel without a handler',
   DUPLICATE_CHANNEL: 'a second handler was registered for one channel',
   BAD_REQUEST: 'the bridge received a message that is no request',
   NOT_READY: 'a request arrived before the main process routed any',
   NO_REPLY: 'the main process answered a request with nothing',
+  REPLY_TOO_LARGE: 'a reply was larger than one crossing to a page may carry',
   NOT_AVAILABLE: 'the service behind a channel is not built yet',
   LRCLIB_OFF: 'the lyric search is switched off in the pipeline configuration',
   STALE_REQUEST: 'a page request was overtaken by a newer one of its kind',
@@ -37,6 +39,8 @@ export const ERROR_CODES = Object.freeze({
   OPEN_FAILED: 'the desktop could not open an address or reveal a file',
   INVALID_PATH: 'a file to reveal is no absolute path',
   CLIPBOARD_UNAVAILABLE: 'the clipboard could not be written',
+  // The data root
+  DATA_ROOT_UNSAFE: 'the data root is a link, no folder, or another user’s',
   // Temporary folders (the last four are the reasons a folder check gives)
   TEMP_UNAVAILABLE: 'no private temporary folder could be made',
   TEMP_BASE_UNSAFE: 'the temporary base is not an absolute, private folder of this user',
@@ -59,6 +63,7 @@ export const ERROR_CODES = Object.freeze({
   LYRIC_FILE_MISSING: 'a lyric file does not exist',
   LYRIC_FILE_TOO_LARGE: 'a lyric file is larger than the reader accepts',
   LYRIC_FILE_INVALID: 'a lyric file is not a readable text file',
+  LYRIC_FILE_UNDECODABLE: 'a lyric file is in none of the text encodings the reader knows',
   // The online lyric search and the Simplified/Traditional transform
   LYRICS_QUERY_EMPTY: 'the lyric search was asked with neither a title nor an artist',
   LYRICS_QUERY_TOO_LONG: 'a title or artist of the lyric search is over 200 characters',
@@ -152,6 +157,8 @@ export const ERROR_CODES = Object.freeze({
   TOO_MANY_REDIRECTS: 'a download was redirected too often',
   ASSET_NOT_HTTPS: 'a stock-media file address is not https',
   ASSET_INCOMPLETE: 'a stock-media download ended early',
+  ASSET_URL_CREDENTIALS: 'a stock-media address carries a user name or password',
+  ASSET_CANCELED: 'a stock-media download ended because the window that asked for it went away',
   // The MP4 export
   EXPORT_CANCELED: 'the export was stopped by the user or the application',
   EXPORT_BUSY: 'the window already runs an export',

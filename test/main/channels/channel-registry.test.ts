@@ -203,3 +203,30 @@ test('a declared channel without a handler fails with "not available yet"; bindi
   unbind();
   assert.equal((await main.invoke('product:project-list')).ok, false);
 });
+
+test('work a window asked for is told when the window goes away, and a dialog still waiting for its turn is never shown', async (t) => {
+  const { windows, main, registry, call } = await setup(t);
+  const signals: AbortSignal[] = [];
+  let release: () => void = () => undefined;
+  let shown = 0;
+  registry.bind('choose-audio', (_payload, context) => {
+    signals.push(context.windowGone);
+    return context.dialogTurn(async () => {
+      shown += 1;
+      await new Promise<void>((resolve) => (release = resolve));
+      return '/music/a.mp3';
+    });
+  });
+  const first = call(main, 'choose-audio');
+  const second = call(main, 'choose-audio');
+  while (shown === 0) await new Promise((r) => setImmediate(r));
+  assert.equal(signals.length, 2);
+  assert.equal(signals[0], signals[1], 'one signal per window');
+  assert.equal(signals[0].aborted, false);
+  await windows.windows().find((w) => w === main)?.destroy();
+  assert.equal(signals[0].aborted, true, 'the window went away');
+  release();
+  assert.deepEqual(await first, { ok: true, value: '/music/a.mp3' });
+  assert.deepEqual(await second, { ok: false, message: '窗口已关闭。', code: 'WINDOW_GONE' });
+  assert.equal(shown, 1, 'the waiting dialog was not shown for a window that is gone');
+});

@@ -24,7 +24,17 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
   const store = (name: string) => storeRoot !== undefined ? f.createAccountData(name === 'guest' ? storeRoot : join(storeRoot, 'users'), { allowGuest: name === 'guest' }) : ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
-    getProject: async (id: string, projectId: unknown) => ({ snapshot: { recognitionRunId: `run-of-${String(projectId)}` }, id }),
+    getProject: async (id: string, projectId: unknown) => ({
+      snapshot: {
+        recognitionRunId: `run-of-${String(projectId)}`,
+        audioPath: '/music/song.mp3',
+        lyricsPath: '/music/song.lrc',
+        bgPath: null,
+        materials: [{ type: 'video', path: '/music/bg.mp4' }, { type: 'photo', url: 'https://images.example/p.jpg' }],
+        draft: '/etc/passwd',
+      },
+      id,
+    }),
     deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
   }) as MainServices['guestStore'];
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
@@ -109,7 +119,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?
   };
   const callFromSubframe = (channel: string, payload?: unknown) =>
     registry.dispatch({ window: main, mainFrame: false, frameUrl: 'file:///app/web/frame.html' }, `product:${channel}`, payload).then((value) => ({ ok: true, value }), replyOfError);
-  return { call, callFromSubframe, log, user, accountSpace, surface, busy, work, mainWindow: () => main };
+  return { call, callFromSubframe, log, user, accountSpace, surface, busy, work, registry, host, mainWindow: () => main };
 }
 
 test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
@@ -187,6 +197,20 @@ test('the project channels save, list, read and delete in the open space of the 
   assert.deepEqual(await s.call('project-delete', { id }), { ok: true, value: { ok: true, localProjectId: id } });
   assert.ok(s.log.includes('release:run-1'));
   assert.deepEqual(await s.call('project-list'), { ok: true, value: [] });
+});
+
+test('a project read for the window hands it the project\'s media files, and nothing else of the project', async (t) => {
+  const s = await setup(t);
+  // What the window may name, as the file checks of the shell ask it.
+  s.registry.bind('path-exists', (path, context) => context.isPathGranted(path));
+  const granted = async (path: string, from = s.mainWindow()) =>
+    (await s.registry.dispatch({ window: from, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, 'path-exists', path)) === true;
+  const paths = ['/music/song.mp3', '/music/song.lrc', '/music/bg.mp4', '/etc/passwd'];
+  assert.deepEqual(await Promise.all(paths.map((p) => granted(p))), [false, false, false, false]);
+  assert.equal((await s.call('project-read', { id: 'p1' })).ok, true);
+  assert.deepEqual(await Promise.all(paths.map((p) => granted(p))), [true, true, true, false], 'the song, lyric file and material, not a text that looks like a path');
+  const other = await s.host.createWindow(windowOptions());
+  assert.equal(await granted('/music/song.mp3', other), false, 'another window was handed nothing');
 });
 
 test('support and lifecycle changes reach the main window; an inactive surface pauses support first', async () => {

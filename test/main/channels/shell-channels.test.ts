@@ -134,19 +134,36 @@ test('open-external opens only https pages of the two sources', async (t) => {
   assert.deepEqual(s.platform.desktop.opened, ['https://www.pexels.com/']);
 });
 
-test('file checks: path-exists, file-url and read-lyrics answer for absolute paths; no path does not exist', async (t) => {
-  const s = await shell(t);
+test('file checks: path-exists, file-url and read-lyrics answer for paths handed to the asking window; any other path is a missing file', async (t) => {
+  const s = await shell(t, { dialogs: [{ dialog: 'open', filePaths: ['/x/../tmp/chosen.lrc'] }] });
   const lrc = join(s.home, 'song.lrc');
   await writeFile(lrc, '[ti:歌]\n[00:12.34][01:02.5]副歌\n');
+  const missing = join(s.home, 'none.lrc');
+  s.ctx.registry.grantPaths(s.main.id, [lrc, missing]);
   assert.deepEqual(await s.call('path-exists', lrc), { ok: true, value: true });
-  assert.deepEqual(await s.call('path-exists', join(s.home, 'none.lrc')), { ok: true, value: false });
+  assert.deepEqual(await s.call('path-exists', missing), { ok: true, value: false });
   assert.deepEqual(await s.call('file-url', lrc), { ok: true, value: `file://${lrc}` });
-  assert.deepEqual(await s.call('file-url', join(s.home, 'none.lrc')), { ok: false, message: '文件不存在' });
+  assert.deepEqual(await s.call('file-url', missing), { ok: false, message: '文件不存在' });
   assert.deepEqual(await s.call('path-exists', ''), { ok: true, value: false }, 'an empty path does not exist');
   assert.deepEqual(await s.call('file-url', ''), { ok: false, message: '文件不存在' }, 'an empty path has no file');
   const read = await s.call('read-lyrics', lrc);
   assert.equal(read.ok, true);
   if (read.ok) assert.deepEqual((read.value as { parsed: unknown }).parsed, [{ t: 12.34, lyric: '副歌' }, { t: 62.5, lyric: '副歌' }]);
+  // A file that exists but was never handed to this window is answered as missing; so is one handed to another window.
+  const other = await s.windows.createWindow(windowOptions('workspace'));
+  const refusals: Array<[string, BridgeReply]> = [
+    ['path-exists', { ok: true, value: false }],
+    ['file-url', { ok: false, message: '文件不存在' }],
+    ['read-lyrics', { ok: false, message: '歌词文件不存在', code: 'LYRIC_FILE_MISSING' }],
+  ];
+  for (const [channel, reply] of refusals) {
+    assert.deepEqual(await s.call(channel, '/etc/hostname'), reply, `${channel}: a file of the user's own`);
+    assert.deepEqual(await s.call(channel, lrc, other), reply, `${channel}: another window's path`);
+  }
+  // A dialog's answer is granted as the path it names, whichever way it is written.
+  assert.deepEqual(await s.call('choose-lyrics'), { ok: true, value: '/x/../tmp/chosen.lrc' });
+  assert.deepEqual(await s.call('path-exists', '/tmp/chosen.lrc'), { ok: true, value: false }, 'granted, and simply not there');
+  await other.destroy();
 });
 
 test('personal-user-get answers the default profile for a damaged file; an update writes the merged profile', async (t) => {

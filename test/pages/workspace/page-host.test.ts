@@ -75,6 +75,8 @@ describe('the workspace page in the real window host', { skip: !process.env.DISP
       );
       await until(() => evaluateFn(h.page, () => (window as unknown as { SorvaneModes: { context(): { generation: number } } }).SorvaneModes.context().generation === 1, null), 'the first mode state is committed');
 
+      // The application folder stands for a path the main process handed the window.
+      h.registry.grantPaths(h.window.id, [APP_DIR]);
       const answers = await evaluateFn(h.page, async (paths: { here: string; missing: string }) => {
         const s = (window as unknown as { sorvane: Record<string, (arg?: unknown) => Promise<unknown>> }).sorvane;
         const refused = await s.pathExists('relative/song.mp3').then(

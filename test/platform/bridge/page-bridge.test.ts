@@ -24,7 +24,8 @@ function page(options: { packaged?: boolean; reply?: (m: Message) => unknown } =
   };
   w.__sorvaneBridgeBoot = { binding: '__bridge', deliver: '__deliver', token: 'secret', packaged: options.packaged === true };
   w.eval(source);
-  const deliver = (channel: string, payload: unknown, token = 'secret') => (w.__deliver as (t: string, c: string, p: unknown) => boolean)(token, channel, payload);
+  // The host hands over a batch of [channel, payload] events.
+  const deliver = (channel: string, payload: unknown, token = 'secret') => (w.__deliver as (t: string, batch: unknown[]) => boolean)(token, [[channel, payload]]);
   return { dom, w, sent, deliver, sorvane: w.sorvane as Api & { pipeline: Api }, product: w.sorvaneProduct as Api, lyrics: w.sorvaneLyrics as Api };
 }
 

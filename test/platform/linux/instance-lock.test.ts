@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, openSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { acquireInstanceLock, instanceSocketPath } from '../../../src/platform/linux/instance-lock';
+import { acquireInstanceLock, instanceSocketPath, MAX_SOCKET_PATH_BYTES, resolveInstanceSocketPath } from '../../../src/platform/linux/instance-lock';
 import { createLinuxPlatform } from '../../../src/platform/linux/linux-platform';
 import { closed } from '../../support/child-procs';
 import { windowHostStub } from '../../support/platform-window-stub';
@@ -94,6 +95,146 @@ test('a lock path held by something that is not a socket is never removed', asyn
     );
     assert.equal(existsSync(path), true);
   } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+/** What a copy killed while it ran leaves behind: its socket file, with nobody listening. */
+async function leaveStaleSocket(path: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => process.kill(process.pid, 'SIGKILL'))`], { stdio: 'ignore' });
+  await closed(child);
+  assert.equal(lstatSync(path).isSocket(), true);
+}
+
+test('ten copies started together after a crash: exactly one becomes the first copy, round after round', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-race-'));
+  const socket = instanceSocketPath(base, join(base, 'root'));
+  const copies = Array.from({ length: 10 }, () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('test/support/lock-race-child.ts'), socket], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const waiting: Array<(r: Record<string, unknown>) => void> = [];
+    lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as Record<string, unknown>));
+    const next = () => new Promise<Record<string, unknown>>((r) => waiting.push(r));
+    return { child, ready: next(), ask: (command: string) => { const answer = next(); child.stdin?.write(`${command}\n`); return answer; } };
+  });
+  try {
+    for (const copy of copies) assert.deepEqual(await copy.ready, { ready: true });
+    const primaries: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      await leaveStaleSocket(socket);
+      const answers = await Promise.all(copies.map((copy) => copy.ask('go')));
+      primaries.push(answers.filter((a) => a.primary === true).length);
+      assert.deepEqual(answers.filter((a) => a.primary !== true), Array(9).fill({ primary: false, handover: 'answered' }), `round ${round}: the others handed over`);
+      for (const copy of copies) await copy.ask('release');
+    }
+    assert.deepEqual(primaries, Array(20).fill(1));
+  } finally {
+    for (const copy of copies) copy.child.stdin?.end();
+    await Promise.all(copies.map((copy) => closed(copy.child)));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('no copy binds the socket while another holds the takeover lock: it waits, then hands over to the copy that took the socket', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-turn-'));
+  const socket = instanceSocketPath(base, join(base, 'root'));
+  // The lock file held as another copy in its takeover holds it: a lock on an open file of its own.
+  const held = openSync(`${socket}.lock`, 'a+', 0o600);
+  let heldOpen = true;
+  await closed(spawn('flock', ['--exclusive', '3'], { stdio: ['ignore', 'ignore', 'inherit', held] }));
+  const accepted: Socket[] = [];
+  const server = createServer((s) => {
+    accepted.push(s);
+    s.end('ok\n');
+  });
+  try {
+    let settled: unknown;
+    const claim = acquireInstanceLock({ socketPath: socket, argv: [], cwd: '/', onSecondInstance: () => undefined }).then((lock) => (settled = lock));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(settled, undefined, 'the copy waits for the lock');
+    assert.equal(existsSync(socket), false, 'nothing is bound while another copy takes over');
+    // The holder becomes the first copy, then lets the lock go.
+    await new Promise<void>((r) => server.listen(socket, r));
+    closeSync(held);
+    heldOpen = false;
+    const lock = await claim;
+    assert.deepEqual([lock.primary, lock.handover], [false, 'answered']);
+  } finally {
+    if (heldOpen) closeSync(held);
+    for (const s of accepted) s.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a socket path past 107 bytes moves to a short folder of the user\'s own, which works for every copy and is gone at release', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-long-'));
+  const short = mkdtempSync('/tmp/sl-');
+  try {
+    const longBase = join(base, 'a-very-long-runtime-folder-name'.repeat(3));
+    mkdirSync(longBase, { recursive: true });
+    const root = join(base, 'root');
+    assert.ok(Buffer.byteLength(instanceSocketPath(longBase, root)) > MAX_SOCKET_PATH_BYTES);
+    const path = await resolveInstanceSocketPath(longBase, root, { shortBase: short });
+    assert.equal(path, join(short, `SorvaneKTV-${process.getuid?.()}`, instanceSocketPath('/', root).slice(1)));
+    assert.equal(lstatSync(join(short, `SorvaneKTV-${process.getuid?.()}`)).mode & 0o777, 0o700);
+    assert.equal(await resolveInstanceSocketPath(longBase, root, { shortBase: short }), path, 'every copy finds the same path');
+    const lock = (argv: string[], seen: string[][] = []) => acquireInstanceLock({ socketPath: path, argv, cwd: '/', onSecondInstance: (d) => seen.push(d.argv) });
+    const seen: string[][] = [];
+    const first = await lock([], seen);
+    assert.equal(first.primary, true);
+    assert.equal(lstatSync(path).isSocket(), true);
+    assert.deepEqual(await lock(['--second']).then((l) => [l.primary, l.handover]), [false, 'answered']);
+    assert.deepEqual(seen, [['--second']]);
+    await first.release();
+    assert.equal(existsSync(path), false, 'nothing is left under a cut name that would block the next start');
+    const again = await lock([]);
+    assert.equal(again.primary, true);
+    await again.release();
+    // A short folder that is not this user's own private folder is never used.
+    const uid = process.getuid?.() ?? 0;
+    const cases: Array<[string, (dir: string) => void]> = [
+      ['a link', (dir) => symlinkSync(base, dir)],
+      ['a file', (dir) => writeFileSync(dir, '')],
+      ...(uid === 0 ? [['another user\'s folder', (dir: string) => { mkdirSync(dir, { mode: 0o700 }); chownSync(dir, 65534, 65534); }] as [string, (dir: string) => void]] : []),
+    ];
+    for (const [what, make] of cases) {
+      const other = mkdtempSync('/tmp/sl-');
+      try {
+        make(join(other, `SorvaneKTV-${uid}`));
+        await assert.rejects(resolveInstanceSocketPath(longBase, root, { shortBase: other }), { code: 'INSTANCE_LOCK_BLOCKED' }, what);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    }
+    assert.equal(existsSync(base), true, 'a linked folder was not followed');
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+    rmSync(short, { recursive: true, force: true });
+  }
+});
+
+test('a first copy that takes the connection but never answers is not dead: a later copy leaves its socket alone and says so', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-mute-'));
+  const root = join(base, 'root');
+  const held: Socket[] = [];
+  const mute = createServer((socket) => void held.push(socket));
+  await new Promise<void>((r) => mute.listen(instanceSocketPath(base, root), r));
+  const warnings: string[] = [];
+  const later = createLinuxPlatform({ windows: windowHostStub(), isPackaged: false, env: { XDG_RUNTIME_DIR: base }, warn: (m) => warnings.push(m) });
+  try {
+    later.app.setPath('userData', root);
+    assert.equal(await later.app.requestSingleInstanceLock(), false);
+    assert.deepEqual(warnings, ['[instance-lock] 已在运行的副本接了连接却没有回应；本副本不接管它，直接退出。']);
+    assert.equal(held.length, 1, 'the later copy did connect');
+    assert.equal(lstatSync(instanceSocketPath(base, root)).isSocket(), true, 'the socket is still there');
+    // And it is still the first copy's: it takes the next connection too.
+    const probe = await acquireInstanceLock({ socketPath: instanceSocketPath(base, root), argv: [], cwd: '/', onSecondInstance: () => undefined, handoverTimeoutMs: 200 });
+    assert.deepEqual([probe.primary, probe.handover, held.length], [false, 'unanswered', 2]);
+  } finally {
+    await later.dispose();
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((r) => mute.close(() => r()));
     rmSync(base, { recursive: true, force: true });
   }
 });

@@ -71,3 +71,28 @@ test('a keyring that accepts a key but gives back another is treated as no keyri
   assert.equal(await createSecretStorage(liar).isEncryptionAvailable(), false);
   assert.equal(await createSecretStorage(memoryKeyStore(undefined, { available: false })).isEncryptionAvailable(), false);
 });
+
+test('a keyring that failed is asked again at the next use, while callers at the same moment share one attempt and a found key is kept', async () => {
+  const key = Buffer.alloc(32, 3);
+  let loads = 0;
+  let available = false;
+  const flaky: KeyStore = {
+    async load() {
+      loads += 1;
+      return available ? { state: 'found', key } : { state: 'unavailable', reason: 'locked' };
+    },
+    async save() {
+      return false;
+    },
+  };
+  const secrets = createSecretStorage(flaky);
+  const together = await Promise.all([secrets.isEncryptionAvailable(), secrets.isEncryptionAvailable()]);
+  assert.deepEqual(together, [false, false]);
+  assert.equal(loads, 1, 'one attempt for both callers');
+  await assert.rejects(secrets.encryptString('x'), { code: 'ENCRYPTION_UNAVAILABLE' });
+  assert.equal(loads, 2, 'the failed keyring was asked again');
+  available = true;
+  const sealed = await secrets.encryptString('会话');
+  assert.equal(await secrets.decryptString(sealed), '会话');
+  assert.equal(loads, 3, 'the key, once found, is not asked for again');
+});

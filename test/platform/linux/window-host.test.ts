@@ -3,8 +3,8 @@
 // quit sequence started by the window's own close button.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,7 +25,7 @@ import { ensureWindowManager, type WindowManagerHandle } from '../../support/xvf
 
 const WORKSPACE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>workspace</title>
 <script>window.__bridgeAtFirstScript = typeof window.sorvane;</script></head>
-<body><input type="file" id="f"><iframe id="sub" srcdoc="<p>sub</p>"></iframe></body></html>`;
+<body><input type="file" id="f"></body></html>`;
 const OVERLAY_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>overlay</title></head><body>overlay</body></html>`;
 
 /** Polls `check` until it holds; the bound (a minute by default) is a safety net for a loaded machine, not a timing rule. */
@@ -194,15 +194,32 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     assert.equal(result.replaced, false);
     assert.equal(result.packaged, false, 'a source run is not packaged');
 
-    // A sub-frame has no globals and its raw binding calls are refused in the main process.
+    // A sub-frame has no globals and its raw binding calls are refused in the main process;
+    // while the page holds it, the page's own calls are refused too.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'sub';
+      frame.srcdoc = '<p>sub</p>';
+      document.body.append(frame);
+    });
+    await until(() => page.frames().length === 2 && page.frames()[1].url() === 'about:srcdoc', 'the sub-frame is in place');
     const sub = page.frames().find((f) => f !== page.mainFrame());
     assert.ok(sub);
+    const whileFramed = await page.evaluate(() =>
+      (window as unknown as { sorvane: { buildIdentity(): Promise<unknown> } }).sorvane.buildIdentity().then(
+        () => 'answered',
+        (error: Error & { code?: string }) => error.code,
+      ),
+    );
+    assert.equal(whileFramed, 'FRAME_PRESENT');
     const fromSub = await sub.evaluate(async () => {
       const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__sorvaneBridge;
       return { globals: typeof (window as unknown as { sorvane?: unknown }).sorvane, reply: await raw({ type: 'invoke', channel: 'product:device-info' }) };
     });
     assert.equal(fromSub.globals, 'undefined');
     assert.deepEqual(fromSub.reply, { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });
+    await page.evaluate(() => document.getElementById('sub')?.remove());
+    await until(() => page.frames().length === 1, 'the sub-frame is gone');
     const unknown = await page.evaluate(() =>
       (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__sorvaneBridge({ type: 'invoke', channel: 'read-any-file' }),
     );
@@ -218,9 +235,9 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     const xid = await (overlay as LinuxPageWindowHandle).windowManagerId();
     assert.ok(xid, 'the overlay has an X window');
     assert.match(spawnSync('xwininfo', ['-id', xid], { encoding: 'utf8' }).stdout, /Map State: IsViewable/);
-    const states = spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
-    assert.match(states, /_NET_WM_STATE_ABOVE/);
-    assert.match(states, /_NET_WM_STATE_SKIP_TASKBAR/);
+    // The window manager takes the states in its own time.
+    const states = () => spawnSync('xprop', ['-id', xid, '_NET_WM_STATE'], { encoding: 'utf8' }).stdout;
+    await until(() => /_NET_WM_STATE_ABOVE/.test(states()) && /_NET_WM_STATE_SKIP_TASKBAR/.test(states()), 'the overlay is on top and off the taskbar');
 
     const fromOverlay = await pageOf(overlay).evaluate(async () => {
       const w = window as unknown as Record<string, Record<string, () => Promise<unknown>>>;
@@ -460,6 +477,21 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     const back = await spaces.createWindow();
     assert.equal(await read(back), 'account');
     await back.destroy();
+  });
+
+  test('a window opened while the profile\'s last browser is still closing gets a browser of its own that stays', async () => {
+    const first = await windows.createWindow();
+    // The last window of the profile goes, and the next one is asked for at once.
+    const closing = first.destroy();
+    const next = await windows.createWindow();
+    await closing;
+    const page = pageOf(next);
+    // The ending of the earlier browser has had its time to reach the new one.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(next.isDestroyed(), false, 'the new window is still there');
+    assert.equal(await page.evaluate(() => 6 * 7), 42, 'its page still answers');
+    assert.equal(host.windows().length, 1);
+    await next.destroy();
   });
 
   test('the built application opens the workspace window on its start page, and its close button ends the process', async () => {

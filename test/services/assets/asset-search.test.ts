@@ -225,4 +225,44 @@ describe('asset fetch and cache', () => {
     assert.equal(asked, 'sorvane_asset');
     assert.deepEqual(await readdir(dirname(target)), ['photo.jpg']);
   });
+
+  test('a transfer that keeps trickling ends at its overall deadline, and one whose window went away ends at once; neither leaves a file', async () => {
+    // A byte every 20 ms: never idle for the idle time-out, never finished.
+    routes.set('/trickle', (_req, res) => {
+      res.writeHead(200, { 'content-length': '100000' });
+      const timer = setInterval(() => res.write(body(1)), 20);
+      res.on('close', () => clearInterval(timer));
+    });
+    const dir = join(work, 'trickle');
+    await mkdir(dir, { recursive: true });
+    await assert.rejects(client({ fetchDeadlineMs: 400 }).fetchAssetToPath(`${https.url}/trickle`, join(dir, 'a.mp4')), { code: 'ASSET_TIMEOUT', message: '在线素材下载超过 1 秒，已停止。' });
+    const windowGone = new AbortController();
+    const c = client({ saveDialog: async () => ({ canceled: false, filePath: join(dir, 'b.mp4') }) });
+    const download = c.downloadAsset({ url: `${https.url}/trickle` }, { signal: windowGone.signal });
+    const cache = c.cacheAsset({ url: `${https.url}/trickle`, suggestedName: 'c.mp4' }, { signal: windowGone.signal });
+    await new Promise((r) => setTimeout(r, 100));
+    windowGone.abort();
+    const canceled = { code: 'ASSET_CANCELED', message: '发起下载的窗口已关闭，下载已停止。' };
+    await Promise.all([assert.rejects(download, canceled), assert.rejects(cache, canceled)]);
+    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual((await readdir(join(work, 'guest', 'asset-cache'))).filter((n) => n.includes('c.mp4')), []);
+  });
+
+  test('an address with a user name or password is refused before any request, also when a redirect leads to one', async () => {
+    routes.set('/to-credentials', (_req, res) => { res.writeHead(302, { location: `https://user:secret@127.0.0.1:${new URL(https.url).port}/photo.jpg` }); res.end(); });
+    let dialogs = 0;
+    const c = client({ saveDialog: async () => { dialogs += 1; return { canceled: false, filePath: join(work, 'never.jpg') }; } });
+    const withUser = `https://user:secret@127.0.0.1:${new URL(https.url).port}/photo.jpg`;
+    const withPassword = `https://:secret@127.0.0.1:${new URL(https.url).port}/photo.jpg`;
+    const before = https.requests.length;
+    const refusal = { code: 'ASSET_URL_CREDENTIALS', message: '在线素材地址不能带用户名或密码。' };
+    for (const url of [withUser, withPassword]) {
+      await assert.rejects(c.cacheAsset({ url }), refusal, url);
+      await assert.rejects(c.downloadAsset({ url }), refusal, url);
+    }
+    assert.equal(dialogs, 0, 'no save dialog for an address that will not be fetched');
+    assert.equal(https.requests.length, before, 'nothing was sent');
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/to-credentials`, suggestedName: 'cred.jpg' }), refusal);
+    assert.equal(https.requests.length, before + 1, 'only the redirect itself was asked');
+  });
 });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LYRIC_FILE_MAX_BYTES, parseLrc, parsePlainLines, readLyricFile } from '../../../src/services/lyrics/lyric-file';
+import { LRC_MAX_ENTRIES, LYRIC_FILE_MAX_BYTES, parseLrc, parsePlainLines, readLyricFile } from '../../../src/services/lyrics/lyric-file';
 
 test('time tags: every leading and trailing tag times the line; fractions pad to milliseconds; negatives clamp to 0', () => {
   const text = [
@@ -39,13 +39,12 @@ test('plain lines drop one leading metadata tag and the offset, length, re and v
   assert.deepEqual(parsePlainLines(text), ['标题行', '[ar:b]两个标签', '[00:01.00]第一句']);
 });
 
-test('read-lyrics parses .lrc files in any letter case, not .txt files, and reads UTF-8 with replacement characters', async () => {
+test('read-lyrics parses .lrc files in any letter case, not .txt files', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
   try {
     const body = '[ti:歌]\n[00:01.00]第一句\n[00:02.00]第二句\n';
     writeFileSync(join(dir, 'Song.LRC'), body);
     writeFileSync(join(dir, 'song.txt'), body);
-    writeFileSync(join(dir, 'broken.txt'), Buffer.from([0xe4, 0xbd, 0x0a, 0x61]));
     const lrc = await readLyricFile(join(dir, 'Song.LRC'));
     assert.deepEqual({ ...lrc, text: undefined }, {
       name: 'Song.LRC', ext: '.lrc', text: undefined,
@@ -55,7 +54,6 @@ test('read-lyrics parses .lrc files in any letter case, not .txt files, and read
     assert.equal(lrc.text, body);
     const txt = await readLyricFile(join(dir, 'song.txt'));
     assert.deepEqual([txt.ext, txt.parsed, txt.timed, txt.plainLines.length], ['.txt', [], false, 2]);
-    assert.equal((await readLyricFile(join(dir, 'broken.txt'))).text, '\uFFFD\na');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -78,6 +76,55 @@ test('read-lyrics refuses missing paths, folders, pipes and files over 4 MiB wit
     ];
     for (const [path, message] of cases) await assert.rejects(readLyricFile(path), { message }, String(path));
     assert.equal((await readLyricFile(join(dir, 'limit.txt'))).text.length, LYRIC_FILE_MAX_BYTES, 'exactly 4 MiB is still read');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('lyric files of other editors: UTF-16 by its byte-order mark, GB18030 when not UTF-8, lone CR line ends; undecodable bytes are refused', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  try {
+    const body = '[00:01.00]你好\r[00:02.50]世界\r';
+    const utf16be = Buffer.from(body, 'utf16le').swap16();
+    const cases: Array<[string, Buffer]> = [
+      ['utf8.lrc', Buffer.from(body, 'utf8')],
+      ['utf16le.lrc', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(body, 'utf16le')])],
+      ['utf16be.lrc', Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be])],
+      // "你好" and "世界" in GB18030 (GBK) bytes.
+      ['gb.lrc', Buffer.concat([Buffer.from('[00:01.00]'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('\r[00:02.50]'), Buffer.from([0xca, 0xc0, 0xbd, 0xe7]), Buffer.from('\r')])],
+    ];
+    for (const [name, bytes] of cases) {
+      writeFileSync(join(dir, name), bytes);
+      const info = await readLyricFile(join(dir, name));
+      assert.deepEqual(info.parsed, [{ t: 1, lyric: '你好' }, { t: 2.5, lyric: '世界' }], name);
+      assert.deepEqual(info.plainLines, ['[00:01.00]你好', '[00:02.50]世界'], name);
+      assert.equal(info.text.includes('\uFFFD'), false, name);
+    }
+    // 0xFF is no lead byte of GB18030; a UTF-16 file with a lone surrogate is not text either.
+    writeFileSync(join(dir, 'binary.lrc'), Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]));
+    writeFileSync(join(dir, 'broken16.lrc'), Buffer.from([0xff, 0xfe, 0x3d, 0xd8, 0x41, 0x00]));
+    for (const name of ['binary.lrc', 'broken16.lrc']) {
+      await assert.rejects(readLyricFile(join(dir, name)), { code: 'LYRIC_FILE_UNDECODABLE', message: '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。' }, name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a lyric file whose time tags would expand past 100,000 lines or 16 MiB of text is refused before it is expanded', async () => {
+  const refusal = { code: 'LYRIC_FILE_TOO_LARGE', message: '歌词文件的时间标签展开后超过 100,000 行或 16 MiB 文字，不像是歌词文件，已停止读取。' };
+  // One 32 KiB line under 5,461 tags: about 170 MiB of lines if it were expanded.
+  const tags = '[00:01.00]'.repeat(5461);
+  const wide = `${tags}${'歌'.repeat(11_000)}`;
+  assert.throws(() => parseLrc(wide), refusal);
+  // Exactly the entry bound is read; one more is not.
+  const many = (n: number) => Array.from({ length: n }, () => '[00:01.00]a').join('\n');
+  assert.equal(parseLrc(many(LRC_MAX_ENTRIES)).length, LRC_MAX_ENTRIES);
+  assert.throws(() => parseLrc(many(LRC_MAX_ENTRIES + 1)), refusal);
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  try {
+    writeFileSync(join(dir, 'wide.lrc'), wide);
+    await assert.rejects(readLyricFile(join(dir, 'wide.lrc')), refusal);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -350,3 +350,20 @@ test('a run to completion answers its output, or fails with how the child ended'
   await assert.rejects(runToCompletion(lc.launcher, '/nonexistent/program', []), { code: 'ENOENT' });
   assert.equal(lc.snapshot().activeChildren, 0, 'every child was closed when its run answered');
 });
+
+test('a child that ignores SIGTERM is gone once its task scope ends: SIGTERM first, then SIGKILL', async () => {
+  const { lc } = lifecycle();
+  let child: ReturnType<typeof lc.launcher.spawn> | undefined;
+  let said = '';
+  await lc.run('export', async () => {
+    // It notes the SIGTERM and carries on; only SIGKILL ends it.
+    child = lc.launcher.spawn('sh', ['-c', 'trap "echo got-term" TERM; echo ready; while :; do sleep 0.1; done']);
+    child.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await firstLine(child);
+  });
+  const ended = child as NonNullable<typeof child>;
+  assert.equal(running(ended.pid as number), false, 'gone when the scope has ended');
+  assert.equal(ended.signalCode, 'SIGKILL');
+  assert.match(said, /got-term/, 'it was asked with SIGTERM first');
+  assert.equal(lc.snapshot().heavyWorkersIdle, true);
+});
