@@ -4,6 +4,7 @@
 
 import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installDocument } from './document/lyrics';
+import { install as installExport } from './export/export-engine';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
@@ -36,6 +37,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installHelp,
   installPreferences,
   installProjects,
+  installExport,
   // The account panel comes before the personal centre: both answer the same click, in this order.
   installAccountPanel,
   installPersonalCenter,
