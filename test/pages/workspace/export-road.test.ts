@@ -210,6 +210,11 @@ test('the built application exports the song with its timed lines into an MP4 th
     });
 
     // The export: the header button, the output chosen through the save dialog, the start, the black-background question.
+    await ws.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __states: string[] }).__states = seen;
+      window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
+    });
     await click(ws, 'exportBtn');
     await ws.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
     assert.equal(await ws.evaluate(() => (document.getElementById('exportFileName') as HTMLInputElement).value), 'tone_Sorvane.mp4');
@@ -224,6 +229,10 @@ test('the built application exports the song with its timed lines into an MP4 th
     assert.equal(await text(ws, 'exportWorkspaceStatus'), '导出完成 · 原音轨校验通过');
     assert.equal(await ws.evaluate(() => (document.getElementById('revealWorkspaceExport') as HTMLElement).hidden), false, 'the window offers to show the file');
     assert.deepEqual(await inWorkspace(ws, (w) => [w.S.exportRunning, w.S.modeState!.locked]), [false, false]);
+    // The service's progress reached the page through the bridge and was announced in its order.
+    const announced = await ws.evaluate(() => [...new Set((window as unknown as { __states: string[] }).__states)]);
+    assert.deepEqual([announced[0], announced.at(-2), announced.at(-1)], ['running', 'committing', 'complete']);
+    assert.ok(announced.includes('encoding') && announced.includes('verifying'), announced.join(' '));
     const shown = readFileSync(`${dialogs}.record.jsonl`, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { dialog: string });
     assert.deepEqual(shown.map((d) => d.dialog), ['save'], 'the one save dialog');
     assert.deepEqual(readdirSync(videos), ['tone_Sorvane.mp4'], 'no partial file beside the output');

@@ -370,10 +370,10 @@ export function install(context: WorkspaceContext): () => void {
     },
   });
   w.SorvaneExportEngine = engine;
-  const listenProgress = (bridge().onExportProgress as ExportBridge['onExportProgress']) ?? undefined;
-  if (!progressListening && typeof listenProgress === 'function') {
+  const events = bridge();
+  if (!progressListening && typeof events.onExportProgress === 'function') {
     progressListening = true;
-    listenProgress((progress) => relayProgress(progress));
+    events.onExportProgress((progress) => relayProgress(progress));
   }
   const unbinds: Unbind[] = [];
   listen(exportButton(), 'click', onExportButton, unbinds);
