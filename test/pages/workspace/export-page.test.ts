@@ -88,7 +88,6 @@ interface Panel {
   buttonDisabled: boolean;
   running: boolean;
   locked: boolean;
-  lockReason: unknown;
 }
 
 function panel(page: Page): Promise<Panel> {
@@ -108,7 +107,6 @@ function panel(page: Page): Promise<Panel> {
       buttonDisabled: button.disabled,
       running: engine.running,
       locked: w.S.modeState!.locked,
-      lockReason: null,
     };
   });
 }
@@ -321,6 +319,47 @@ describe('one export', () => {
       assert.deepEqual(ids, ['a']);
       await h.settle('sorvane.exportVideo', { value: RECEIPT });
       await untilOutcome(h.page);
+    });
+  });
+});
+
+describe('the workspace while an export runs', () => {
+  test('the song is paused, a restore and the lyric file import are refused, the close is not saved over, and all comes back afterwards', async () => {
+    await withHarness(() => open(), async (h) => {
+      await project(h);
+      await inWorkspace(h.page, (w) => {
+        // A player that reports playing until it is paused.
+        const player = w.S.player as HTMLAudioElement;
+        let paused = false;
+        Object.defineProperty(player, 'paused', { configurable: true, get: () => paused });
+        player.pause = () => void (paused = true);
+      });
+      await startRun(h.page);
+      await answer(h.page, '继续导出');
+      await untilSent(h);
+      const held = () =>
+        inWorkspace(h.page, async (w) => {
+          const source = (window as unknown as { SorvaneSource: { restore(s: unknown): Promise<boolean> } }).SorvaneSource;
+          let restore = 'opened';
+          try {
+            await source.restore({ localProjectId: 'other', workspaceModel: 'single', audioPath: '/music/other.mp3', lyricEntries: [], settings: {} });
+          } catch (error) {
+            restore = (error as Error).message;
+          }
+          return {
+            paused: (w.S.player as HTMLAudioElement).paused,
+            locked: w.S.modeState!.locked,
+            restore,
+            importShut: w.hooks.lyricImportBlocked(),
+            closeSaved: await w.hooks.saveBeforeClose(),
+          };
+        });
+      const during = await held();
+      assert.deepEqual(during, { paused: true, locked: true, restore: '请等待当前任务结束后再恢复工程。', importShut: true, closeSaved: false });
+      await h.settle('sorvane.exportVideo', { value: RECEIPT });
+      await untilOutcome(h.page);
+      const afterwards = await inWorkspace(h.page, async (w) => ({ locked: w.S.modeState!.locked, importShut: w.hooks.lyricImportBlocked(), closeSaved: await w.hooks.saveBeforeClose() }));
+      assert.deepEqual(afterwards, { locked: false, importShut: false, closeSaved: true });
     });
   });
 });
