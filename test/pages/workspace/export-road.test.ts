@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { framesAt, probeFile } from '../../support/export-fixtures';
+import { framesAt, probeFile, subtitlePixels as pixels } from '../../support/export-fixtures';
 import { APP_DIR, assertBuilt } from '../../support/page-harness';
 import { REPO_ROOT } from '../../support/window-bridge';
 import { buildHandleWeb, inWorkspace, untilWorkspace } from '../../support/workspace-handle';
@@ -29,20 +29,6 @@ const H = 720;
 const SONG_SECONDS = 6;
 /** The two lines and their hand times in milliseconds: 0.5 to 2.5 s and 2.6 to 4.6 s. */
 const LINES: ReadonlyArray<readonly [string, number, number]> = [['你好世界', 500, 2500], ['星光闪耀', 2600, 4600]];
-
-/** Pixels in the base colour (white) and in the sung colour (the default blue #429AFF), and any lit pixel at all. */
-function pixels(frame: Buffer): { base: number; sung: number; lit: number } {
-  let base = 0;
-  let sung = 0;
-  let lit = 0;
-  for (let at = 0; at < frame.length; at += 3) {
-    const [r, g, b] = [frame[at], frame[at + 1], frame[at + 2]];
-    if (Math.max(r, g, b) > 40) lit += 1;
-    if (r > 190 && g > 190 && b > 190) base += 1;
-    else if (b > 180 && r < 140 && g > 100 && g < 210) sung += 1;
-  }
-  return { base, sung, lit };
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, tries = 1200): Promise<void> {
   for (let i = 0; i < tries; i++) {
