@@ -451,4 +451,20 @@ describe('the header button and the export window', () => {
       assert.equal(await h.page.$eval('#exportSongName', (el) => el.textContent), 'song.mp3');
     });
   });
+
+  test('in the English interface the button and the export panel speak English while an export runs and after it', async () => {
+    await withHarness(() => open(), async (h) => {
+      await project(h);
+      await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('en', { persist: false }));
+      await startRun(h.page);
+      await answer(h.page, 'Continue Export');
+      await untilSent(h);
+      const running = await panel(h.page);
+      assert.deepEqual([running.button, running.caption], ['■ Cancel Export', 'Cancel Render']);
+      await h.settle('sorvane.exportVideo', { value: RECEIPT });
+      await untilOutcome(h.page);
+      await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Export complete · Original audio verified');
+      assert.deepEqual([(await panel(h.page)).button, (await panel(h.page)).quality], ['⇧ Export MP4', 'Verified · Original audio kept']);
+    });
+  });
 });
