@@ -464,7 +464,8 @@ describe('the header button and the export window', () => {
       await h.settle('sorvane.exportVideo', { value: RECEIPT });
       await untilOutcome(h.page);
       await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Export complete · Original audio verified');
-      assert.deepEqual([(await panel(h.page)).button, (await panel(h.page)).quality], ['⇧ Export MP4', 'Verified · Original audio kept']);
+      const done = await panel(h.page);
+      assert.deepEqual([done.button, done.quality, done.path], ['⇧ Export MP4', 'Verified · Original audio kept', 'Saved: /videos/song_Sorvane.mp4']);
     });
   });
 });

@@ -211,7 +211,8 @@ function showComplete(receipt: Record<string, unknown>): unknown {
     setStableText(label, quality.text);
     label.title = quality.title;
   }
-  setSavedPath(`${EXPORT_TEXT.savedPrefix}${String(receipt.outputPath)}`);
+  // The path is the user's own text: only the words before it are put into the interface language.
+  setSavedPath(`${hooks.v20Dynamic(EXPORT_TEXT.savedPrefix)}${String(receipt.outputPath)}`);
   flashAction(exportButton(), EXPORT_TEXT.donePulse);
   emitExportState({ state: 'complete', percent: 100, message: EXPORT_TEXT.complete, outputPath: receipt.outputPath });
   return receipt;

@@ -34,8 +34,8 @@ export const EXPORT_TEXT = Object.freeze({
 
 /** The header button's two faces: its label and the caption under it. */
 export const EXPORT_BUTTON = Object.freeze({
-  idle: { label: '⇧\u3000导出 MP4', caption: 'Render Video' },
-  running: { label: '■\u3000取消导出', caption: 'Cancel Render' },
+  idle: { label: '⇧　导出 MP4', caption: 'Render Video' },
+  running: { label: '■　取消导出', caption: 'Cancel Render' },
 });
 
 /** The longest failure text the error box shows. */
