@@ -20,7 +20,7 @@ import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from 
 import type { BridgeReply } from '../../src/platform/windows';
 import { startComposedApp, type ComposedApp } from '../support/composed-app';
 import { APP_DIR, windowHost } from '../support/export-harness';
-import { framesAt, probeFile } from '../support/export-fixtures';
+import { framesAt, probeFile, subtitlePixels as pixels } from '../support/export-fixtures';
 
 const run = promisify(execFile);
 const W = 1280;
@@ -36,20 +36,6 @@ function sungLine(id: string, lyric: string, startMs: number) {
   };
 }
 const LINES = [sungLine('a', '你好世界', 500), sungLine('b', '星光闪耀', 2600)];
-
-/** Pixels in the base colour (white) and in the sung colour (the default blue #429AFF), and any lit pixel at all. */
-function pixels(frame: Buffer): { base: number; sung: number; lit: number } {
-  let base = 0;
-  let sung = 0;
-  let lit = 0;
-  for (let at = 0; at < frame.length; at += 3) {
-    const [r, g, b] = [frame[at], frame[at + 1], frame[at + 2]];
-    if (Math.max(r, g, b) > 40) lit += 1;
-    if (r > 190 && g > 190 && b > 190) base += 1;
-    else if (b > 180 && r < 140 && g > 100 && g < 210) sung += 1;
-  }
-  return { base, sung, lit };
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));

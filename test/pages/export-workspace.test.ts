@@ -41,7 +41,10 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
 });
 
-/** A scripted export engine, defined before the page's scripts run; `__engine` steers it. */
+/**
+ * A scripted export engine, defined before the page's scripts run; `__engine` steers it.
+ * The page's own engine, installed by the workspace script, is set aside: the window is checked against this one.
+ */
 const ENGINE = `
   window.__engine = {
     calls: [], validateError: null, finish: null, running: false,
@@ -50,13 +53,14 @@ const ENGINE = `
       audioInfo: { name: 'demo.flac' }, save: { label: '已保存' }, audioDescription: '',
     },
   };
-  window.SorvaneExportEngine = {
+  const scripted = {
     metadata: () => window.__engine.meta,
     validate: () => { if (window.__engine.validateError) throw new Error(window.__engine.validateError); return window.__engine.meta.snapshot; },
     run: (id) => { window.__engine.calls.push(['run', id]); window.__engine.running = true; return new Promise((resolve) => { window.__engine.finish = () => { window.__engine.running = false; resolve(); }; }); },
     cancel: () => { window.__engine.calls.push(['cancel']); },
     get running() { return window.__engine.running; },
   };
+  Object.defineProperty(window, 'SorvaneExportEngine', { configurable: true, get: () => scripted, set: () => undefined });
 `;
 
 const TARGET = { id: 't-1', filePath: '/videos/demo_Sorvane.mp4', directory: '/videos', fileName: 'demo_Sorvane.mp4' };

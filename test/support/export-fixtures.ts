@@ -152,3 +152,17 @@ export async function framesAt(file: string, width: number, height: number, time
     return stdout;
   }));
 }
+
+/** Pixels in the base colour (white) and in the sung colour (the default blue #429AFF), and any lit pixel at all. */
+export function subtitlePixels(frame: Buffer): { base: number; sung: number; lit: number } {
+  let base = 0;
+  let sung = 0;
+  let lit = 0;
+  for (let at = 0; at < frame.length; at += 3) {
+    const [r, g, b] = [frame[at], frame[at + 1], frame[at + 2]];
+    if (Math.max(r, g, b) > 40) lit += 1;
+    if (r > 190 && g > 190 && b > 190) base += 1;
+    else if (b > 180 && r < 140 && g > 100 && g < 210) sung += 1;
+  }
+  return { base, sung, lit };
+}

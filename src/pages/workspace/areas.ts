@@ -5,6 +5,7 @@
 import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installChrome } from './chrome/chrome';
 import { install as installDocument } from './document/lyrics';
+import { install as installExport } from './export/export-engine';
 import { install as installGuide } from './guide/product-controller';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -40,6 +41,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installHelp,
   installPreferences,
   installProjects,
+  installExport,
   installChrome,
   installMascot,
   installReminders,

@@ -273,6 +273,8 @@ export interface WorkspaceHooks {
   fingerprintOf(snapshot: Record<string, unknown>): string | null;
   /** Whether the project holds changes that may be saved and are not. */
   hasUnsavedChanges(): boolean;
+  /** The save state of the open project, as the save-state event carries it. */
+  projectSaveState(): Record<string, unknown> | null;
   /** The snapshot with the view state around it. */
   captureChannelState(): Record<string, unknown>;
   /** Opens a stored project; false when there was nothing to open. */
@@ -421,6 +423,7 @@ function defaultHooks(): WorkspaceHooks {
     persistProjectSnapshot: () => Promise.resolve(null),
     fingerprintOf: () => null,
     hasUnsavedChanges: () => false,
+    projectSaveState: () => null,
     captureChannelState: () => ({}),
     restoreSnapshot: () => Promise.resolve(false),
     medleyResultVoid: () => false,

@@ -199,6 +199,10 @@ export interface WorkspaceState {
   lyricsSearchPanel: { search?: () => unknown; refresh?: () => unknown } | null;
   // Song version readout.
   versionLabel: string;
+  /** True from just before the export request is sent until its reply has been handled. */
+  exportRunning: boolean;
+  /** True from a cancel request until the reply, or until the cancellation is refused. */
+  exportCancelRequested: boolean;
 }
 
 export const APP_DISPLAY_NAME = 'Sorvane Vuded';
@@ -336,6 +340,8 @@ export function createWorkspaceState(): WorkspaceState {
     sorvaneTracks: null,
     lyricsSearchPanel: null,
     versionLabel: APP_DISPLAY_VERSION,
+    exportRunning: false,
+    exportCancelRequested: false,
   };
 }
 

@@ -11,7 +11,7 @@ import { fingerprintOf } from './project-rules';
 import { bindHistory } from './project-history';
 import { captureChannelState, restoreSnapshot, workspaceSnapshot } from './project-restore';
 import {
-  collectSettings, hasUnsavedChanges, persistProjectSnapshot, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
+  collectSettings, hasUnsavedChanges, persistProjectSnapshot, projectSaveStatus, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
   saveWorkspaceBeforeClose, scheduleExpiryUi, type ProjectSnapshot,
 } from './project-snapshot';
 
@@ -106,6 +106,7 @@ export function install(context: WorkspaceContext): () => void {
     persistProjectSnapshot,
     fingerprintOf,
     hasUnsavedChanges: () => hasUnsavedChanges(),
+    projectSaveState: () => ({ ...projectSaveStatus() }),
     captureChannelState,
     restoreSnapshot,
   });
