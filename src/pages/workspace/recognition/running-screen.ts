@@ -69,6 +69,13 @@ export function ensureOverlayContent(): void {
   mascot.className = 'recognition-mascot';
   mascot.alt = 'Nubo 冰蓝精灵';
   mascot.draggable = false;
+  // A picture that cannot be shown leaves no broken-image mark; the mood line still speaks.
+  mascot.addEventListener('error', () => {
+    mascot.style.visibility = 'hidden';
+  });
+  mascot.addEventListener('load', () => {
+    mascot.style.visibility = '';
+  });
   mascot.dataset.emotion = 'thinking';
   const mood = document.createElement('p');
   mood.id = 'recognitionEmotion';
