@@ -11,7 +11,7 @@ import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S } from '../state';
-import { cleanLyricLine } from '../text';
+import { cleanLyricLine, isTransitionMarker } from '../text';
 import {
   buildCloudRunInput, chooseRunPlan, hasLyricsForRecognition, ownLyricsText, recognitionTimeoutMs, stripChannelPrefix, successReport,
   usableWords, type RunPlan,
@@ -218,7 +218,7 @@ function anyLicensedRow(): boolean {
 function currentReferenceText(): string {
   const lines: string[] = [];
   for (const row of S.lyricEntries) {
-    if (row.entryType === 'transition') continue;
+    if (row.entryType === 'transition' || isTransitionMarker(row.lyric)) continue;
     const line = cleanLyricLine(row.lyric);
     if (line) lines.push(line);
   }
