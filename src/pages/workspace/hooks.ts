@@ -3,8 +3,9 @@
 // an area is missing; an area's `install(context)` fills the hooks it owns and
 // returns a disposer that puts the earlier ones back.
 
-import type { LyricEntry, WorkspaceState } from './state';
-import type { ModeNotice, ModeStateReply, PageWindow } from './page-globals';
+import { S, type LyricEntry, type WorkspaceState } from './state';
+import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from './page-globals';
+import type { MountCallbacks } from '../common/lyrics-search-panel';
 import type { InterfaceLanguage } from '../common/interface-text';
 
 /** The rows on screen at a time: the current row and the preview row, -1 for none. */
@@ -76,6 +77,30 @@ export interface WorkspaceHooks {
   applyShellRule(notice: Pick<ModeNotice, 'lockReason'>): void;
   requestFirstModeState(): Promise<ModeStateReply | null>;
   syncLyricImportOrderUi(): void;
+  /** The identity of the loaded song that the lyric import grant is tied to. */
+  lyricImportContext(): LyricImportContext;
+  /** True while another operation keeps the lyric file import shut. */
+  lyricImportBlocked(): boolean;
+  // The lyric workspace.
+  /** The list's sung text, one row a line; `editableOnly` leaves licensed rows out. */
+  currentReferenceText(editableOnly?: boolean): string;
+  /** Shows one view of the lyric workspace ("edit", "manual", "online"). */
+  setLyricWorkspaceView(name: unknown): void;
+  /** "manual" opens the manual pane, anything else the edit view. */
+  showEditorTab(name: unknown): void;
+  /** Repaints the manual pane for the paste, result or fix mode. */
+  paintManualPane(): void;
+  /** Loads the manual text box into the lyric list. */
+  loadManualLyrics(): Promise<void>;
+  /** What the online search panel is mounted with. */
+  lyricsSearchCallbacks(): MountCallbacks | Record<string, never>;
+  // Segment fix.
+  /** The guide line of an open segment fix. */
+  segFixGuide(): string;
+  /** The manual pane's list of segments while a pipeline result is on screen. */
+  paintSegFixEntries(): void;
+  /** Sends the open fix (`restore` false) or restores the segment's result (`restore` true). */
+  submitSegFix(restore: boolean): void;
   // Timing list and timeline.
   /** Reconciles the timing list with the rows in the next frame. */
   renderTimingList(): void;
@@ -237,6 +262,30 @@ export interface WorkspaceHooks {
   peekTrackCard(): void;
   /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
   refreshProjectDirtyUi(): boolean;
+  // Projects: the snapshot, its store and the restore.
+  /** The project snapshot of the live workspace. */
+  projectSnapshot(): Record<string, unknown> | null;
+  /** Stores a snapshot through the project store; the stored record. */
+  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
+  /** The snapshot's content fingerprint (null for an empty project). */
+  fingerprintOf(snapshot: Record<string, unknown>): string | null;
+  /** Whether the project holds changes that may be saved and are not. */
+  hasUnsavedChanges(): boolean;
+  /** The snapshot with the view state around it. */
+  captureChannelState(): Record<string, unknown>;
+  /** Opens a stored project; false when there was nothing to open. */
+  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
+  /** A medley result that holds heard rows only: neither stored nor exported. */
+  medleyResultVoid(): boolean;
+  // Song loading and materials as the restore needs them.
+  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
+  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Clears the song and unloads the player. */
+  unloadSong(): void;
+  /** Ignores a running stock-asset search and closes its window. */
+  cancelAssetSearch(): void;
+  /** Ends a pointer drag on the timeline without seeking. */
+  endTimelineDrag(): void;
   // Recognition on the page and what it needs of the other areas.
   /** Rebuilds the list and the timeline from cloud words (none: an empty list) and writes the beat line. */
   injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offsetMs: unknown, medleySegments: unknown[]): void;
@@ -244,16 +293,10 @@ export interface WorkspaceHooks {
   refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<unknown>;
   /** The beat line under the timeline. */
   setTimelineBeatMeta(text: string): void;
-  /** Loads the manual text box into the list. */
-  loadManualLyrics(): unknown;
-  /** Shows the editor's lyric-list tab ("edit") or manual-text tab ("manual"). */
-  showEditorTab(name: 'edit' | 'manual'): void;
   /** The matching-busy flag of the edit lock. */
   setPipeBusy(busy: boolean): void;
   /** The pipeline status line over the preview; empty hides it. */
   setPipeStatus(text: string): void;
-  /** Repaints the manual pane (segment fix entries). */
-  paintManualPane(): void;
   /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
   rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
   /** The rows with the user's edits applied. */
@@ -264,14 +307,6 @@ export interface WorkspaceHooks {
   syncSongIdentityToCard(): void;
   /** The visible stretch of the timeline in seconds, or null while the timeline cannot say. */
   timelineVisibleRange(): { start: number; end: number } | null;
-  /** Whether the project holds changes that may be saved and are not. */
-  hasUnsavedChanges(): boolean;
-  /** The project snapshot, or null while the page cannot make one. */
-  projectSnapshot(): Record<string, unknown> | null;
-  /** Stores a snapshot through the project store. */
-  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
-  /** The snapshot's content fingerprint (null for an empty project). */
-  fingerprintOf(snapshot: Record<string, unknown>): string | null;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -302,6 +337,17 @@ function defaultHooks(): WorkspaceHooks {
     applyShellRule: noop,
     requestFirstModeState: () => Promise.resolve(null),
     syncLyricImportOrderUi: noop,
+    lyricImportContext: () => ({ mode: '', modeSessionId: '', songSessionId: null, generation: 0, projectId: '', audioPath: null, audioRevision: 0 }),
+    lyricImportBlocked: () => true,
+    currentReferenceText: () => '',
+    setLyricWorkspaceView: noop,
+    showEditorTab: noop,
+    paintManualPane: noop,
+    loadManualLyrics: () => Promise.resolve(),
+    lyricsSearchCallbacks: () => ({}),
+    segFixGuide: () => '',
+    paintSegFixEntries: noop,
+    submitSegFix: noop,
     renderTimingList: noop,
     renderLyricTimeline: noop,
     hiddenRowIds: () => null,
@@ -384,23 +430,34 @@ function defaultHooks(): WorkspaceHooks {
     positionHelpMenu: noop,
     peekTrackCard: noop,
     refreshProjectDirtyUi: () => false,
+    projectSnapshot: () => null,
+    persistProjectSnapshot: () => Promise.resolve(null),
+    fingerprintOf: () => null,
+    hasUnsavedChanges: () => false,
+    captureChannelState: () => ({}),
+    restoreSnapshot: () => Promise.resolve(false),
+    medleyResultVoid: () => false,
+    loadAudioPath: (path, options) => {
+      S.audioPath = path;
+      if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
+      return Promise.resolve(null);
+    },
+    unloadSong: () => {
+      S.audioPath = null;
+      S.audioInfo = null;
+    },
+    cancelAssetSearch: noop,
+    endTimelineDrag: noop,
     injectWordsToNativeTimeline: noop,
     refreshBeatAnalysis: () => Promise.resolve(null),
     setTimelineBeatMeta: noop,
-    loadManualLyrics: noop,
-    showEditorTab: noop,
     setPipeBusy: noop,
     setPipeStatus: noop,
-    paintManualPane: noop,
     rehomeUserEdits: () => ({ kept: 0, moved: 0, dropped: 0 }),
     applyUserEdits: (rows) => rows,
     applyTrackEdits: (cards) => cards,
     syncSongIdentityToCard: noop,
     timelineVisibleRange: () => null,
-    hasUnsavedChanges: () => false,
-    projectSnapshot: () => null,
-    persistProjectSnapshot: () => Promise.resolve(null),
-    fingerprintOf: () => null,
   };
 }
 
