@@ -295,6 +295,27 @@ export interface WorkspaceHooks {
   mountReminders(): void;
   /** Publishes `SorvaneProduct`: song sessions, the first-run guide, the mascot's idle pose. */
   mountProductController(): void;
+  // Recognition on the page and what it needs of the other areas.
+  /** Rebuilds the list and the timeline from cloud words (none: an empty list) and writes the beat line. */
+  injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offsetMs: unknown, medleySegments: unknown[]): void;
+  /** Runs the beat analysis of the song; the analysis, or null. */
+  refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<unknown>;
+  /** The beat line under the timeline. */
+  setTimelineBeatMeta(text: string): void;
+  /** The matching-busy flag of the edit lock. */
+  setPipeBusy(busy: boolean): void;
+  /** The pipeline status line over the preview; empty hides it. */
+  setPipeStatus(text: string): void;
+  /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
+  rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
+  /** The rows with the user's edits applied. */
+  applyUserEdits(rows: LyricEntry[]): LyricEntry[];
+  /** The track cards with the user's renames applied. */
+  applyTrackEdits<T>(cards: T[]): T[];
+  /** Copies the named segment's card into the song identity. */
+  syncSongIdentityToCard(): void;
+  /** The visible stretch of the timeline in seconds, or null while the timeline cannot say. */
+  timelineVisibleRange(): { start: number; end: number } | null;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -440,6 +461,16 @@ function defaultHooks(): WorkspaceHooks {
     endTimelineDrag: noop,
     mountReminders: noop,
     mountProductController: noop,
+    injectWordsToNativeTimeline: noop,
+    refreshBeatAnalysis: () => Promise.resolve(null),
+    setTimelineBeatMeta: noop,
+    setPipeBusy: noop,
+    setPipeStatus: noop,
+    rehomeUserEdits: () => ({ kept: 0, moved: 0, dropped: 0 }),
+    applyUserEdits: (rows) => rows,
+    applyTrackEdits: (cards) => cards,
+    syncSongIdentityToCard: noop,
+    timelineVisibleRange: () => null,
   };
 }
 
