@@ -2,6 +2,10 @@
 // before any page script, the rule modules and page modules loaded before the
 // workspace script, and the globals the workspace itself publishes.
 
+import type * as TimelineMotionModule from '../common/timeline-motion';
+import type * as TrackOutlineRules from '../common/track-outline';
+import type * as Dialogs from '../common/r4-dialogs';
+
 export type Unsubscribe = () => void;
 export type Listener<T> = (payload: T) => void;
 
@@ -111,16 +115,11 @@ export interface LyricImportOrderModule {
   create(): LyricImportOrder;
 }
 
-export interface TrackOutlineHandle {
-  refresh(): void;
-  tick(nowMs: number): void;
-  [member: string]: unknown;
-}
+/** The mounted track outline (`SorvaneTrackOutline.mount`). */
+export type TrackOutlineHandle = TrackOutlineRules.OutlineHandle;
 
-export interface TrackOutlineModule {
-  mount(options: Record<string, unknown>): TrackOutlineHandle;
-  [member: string]: unknown;
-}
+/** `SorvaneTrackOutline`: the track derivation and the list widget. */
+export type TrackOutlineModule = typeof TrackOutlineRules;
 
 export interface LyricsSearchModule {
   mount(options: Record<string, unknown>): { search?: () => unknown; refresh?: () => unknown };
@@ -143,6 +142,8 @@ export interface PageWindow {
   SorvaneModeSessions?: ModeSessionsModule;
   SorvaneLyricImportOrder?: LyricImportOrderModule;
   SorvaneTrackOutline?: TrackOutlineModule;
+  SorvaneTimelineMotion?: typeof TimelineMotionModule;
+  SorvaneDialogs?: Pick<typeof Dialogs, 'confirm' | 'text'>;
   SorvaneLyricsSearch?: LyricsSearchModule;
   SorvaneUiEnglish?: Record<string, string>;
   SorvaneUiEnglishPatterns?: Record<string, string>;

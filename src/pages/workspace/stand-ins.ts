@@ -13,7 +13,6 @@ import type {
   ModeSessionsModule,
   ModeSlot,
   ModeStateReply,
-  TrackOutlineModule,
 } from './page-globals';
 
 function copy<T>(value: T): T {
@@ -151,12 +150,6 @@ export const lyricImportOrderStandIn: LyricImportOrderModule = {
         return matches(context) ? ('READY' as const) : ('LOCKED' as const);
       },
     });
-  },
-};
-
-export const trackOutlineStandIn: TrackOutlineModule = {
-  mount() {
-    return { refresh() {}, tick() {} };
   },
 };
 

@@ -8,7 +8,8 @@ import { $, observePreviewScreen } from './dom';
 import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
 import { pageWindow, type BuildIdentity } from './page-globals';
-import { lyricImportOrderStandIn, lyricsSearchStandIn, modeSessionsStandIn, trackOutlineStandIn } from './stand-ins';
+import { trackOutline } from './core-rules';
+import { lyricImportOrderStandIn, lyricsSearchStandIn, modeSessionsStandIn } from './stand-ins';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -127,8 +128,10 @@ export function bindSongControls(): void {
 /** Editing controls, materials, the first paint of the timeline and transport, the restored chrome. */
 export function bindEditingControls(): void {
   markStep('bind-editing-controls');
-  hooks.bindEditingControls();
+  hooks.bindHandTiming();
   hooks.bindTransportControls();
+  hooks.bindTimelineControls();
+  hooks.bindEditingControls();
   hooks.paintMaterialSlots();
   hooks.readRememberedStockKey();
   hooks.installPreviewDrop();
@@ -175,12 +178,14 @@ export function mountPageModules(): void {
   });
   w.sorvaneRecognition = recognition;
   hooks.installLowLoadSwitch();
-  S.sorvaneTracks = (w.SorvaneTrackOutline ?? trackOutlineStandIn).mount({
+  S.sorvaneTracks = trackOutline().mount({
     host: $('trackOutline'),
     getEntries: () => S.lyricEntries,
     getSegments: () => S.nativeMedleySegments,
     getCards: () => S.pipeTrackCards,
+    seekMs: (ms) => hooks.seekTo(ms / 1000),
     onChange: () => hooks.renderTimingList(),
+    onPlayingChange: (index) => hooks.paintPlayingTrack(index),
   });
   w.sorvaneTracks = S.sorvaneTracks;
   w.SorvaneSource = hooks.sourceGlobal();
