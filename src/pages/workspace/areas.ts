@@ -14,6 +14,7 @@ import { install as installPersonalProfile } from './personal-profile/personal-p
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installTimeline } from './timeline/timeline';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -22,6 +23,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installModes,
   installRecognition,
   installTransport,
+  installTimeline,
   installPreview,
   installOpeningTitle,
   installOverlayFeed,

@@ -255,6 +255,8 @@ export interface WorkspaceHooks {
   toggleSegShown(segIds: string | readonly string[]): void;
   /** Opens the text fix of one segment in the manual pane. */
   openSegFix(segId: string): void;
+  /** While the matching pipeline runs, hand edits are swallowed: says so and answers true. */
+  editLocked(): boolean;
   /** Shows the edit or the manual pane of the lyric workspace. */
   showEditorTab(name: 'edit' | 'manual'): void;
   // Beat grid on the page.
@@ -407,6 +409,11 @@ function defaultHooks(): WorkspaceHooks {
     renameTrack: () => false,
     toggleSegShown: () => flashAction(null, '这一段暂时不能切换显示。'),
     openSegFix: () => flashAction(null, '这一段暂时不能修改正文。'),
+    editLocked: () => {
+      if (!S.pipeBusy) return false;
+      flashAction(null, '正在匹配歌词,完成后可编辑');
+      return true;
+    },
     showEditorTab: noop,
     refreshBeatAnalysis: () => Promise.resolve(null),
     injectWordsToNativeTimeline: noop,

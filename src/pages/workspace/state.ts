@@ -319,7 +319,7 @@ export function createWorkspaceState(): WorkspaceState {
     timingTracksSeeded: false,
     timingOpenFolds: new Set(),
     sungSummaryIndex: -2,
-    pixelsPerSecond: 0,
+    pixelsPerSecond: 18,
     transportTimer: 0,
     transportSaveAt: 0,
     timelineViewportWidth: 0,

@@ -392,3 +392,19 @@ export function wheelSeekSeconds(deltaX: number, deltaY: number): number {
   const size = Math.abs(x !== 0 ? x : y) / 45;
   return sign * Math.min(5, Math.max(0.5, size));
 }
+
+// ---- Visible range ------------------------------------------------------------
+
+/**
+ * The seconds the timeline shows: for most of the song the clock ± (vw / 2 − 16)
+ * / pps; near the beginning 0 to (vw − 32) / pps; near the end it closes at
+ * the song's end. With no song {0, 0}; without a viewport the whole song.
+ */
+export function visibleRange(durationSec: number, viewportWidth: number, pixelsPerSecond: number, contentWidth: number, nowSec: number): { start: number; end: number } {
+  if (!(durationSec > 0)) return { start: 0, end: 0 };
+  if (!(viewportWidth > 0)) return { start: 0, end: durationSec };
+  const pps = pixelsPerSecond > 0 ? pixelsPerSecond : 18;
+  const x = nowSec * pps;
+  const scroll = Math.max(0, Math.min(contentWidth - viewportWidth + 32, x - viewportWidth / 2 + 16));
+  return { start: Math.max(0, scroll / pps), end: Math.min(durationSec, (scroll + viewportWidth - 32) / pps) };
+}
