@@ -15,6 +15,7 @@ import { install as installPreferences } from './preferences/interface-preferenc
 import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installTimeline } from './timeline/timeline';
+import { install as installTiming } from './timing/timing-area';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -24,6 +25,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installRecognition,
   installTransport,
   installTimeline,
+  installTiming,
   installPreview,
   installOpeningTitle,
   installOverlayFeed,

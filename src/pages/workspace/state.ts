@@ -50,6 +50,12 @@ export interface TimelineBlockRecord {
   sig: string;
 }
 
+/** A row of the timing list: its element and the signature it was painted for (null before the first paint). */
+export interface TimingRowRecord {
+  el: HTMLElement;
+  sig: string | null;
+}
+
 /** A song group of the timing list: the group, its head, its rows container and the head's signature. */
 export interface TimingGroupRecord {
   el: HTMLElement;
@@ -138,7 +144,7 @@ export interface WorkspaceState {
   seekFill: HTMLElement | null;
   seekKnob: HTMLElement | null;
   // Timing list render state.
-  timingNodes: Map<string, HTMLElement>;
+  timingNodes: Map<string, TimingRowRecord>;
   timingRenderRaf: number;
   timingBodyRef: HTMLElement | null;
   timingEdit: unknown;

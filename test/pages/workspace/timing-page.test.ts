@@ -1,0 +1,221 @@
+// The timing list and the hand timing edits on the real page in headless
+// Chromium with the fake bridge and a generated song: what the list shows
+// (rows, song groups, folds, summary, selection status), stamping with the
+// page's keys while the song plays, undo, and the inline text edit.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openPage, type PageHarness } from '../../support/page-harness';
+import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
+
+let pages: SongPages;
+before(async () => {
+  pages = await songPages(40);
+});
+after(() => pages.close());
+
+async function openList(): Promise<PageHarness> {
+  const h = await openPage(pages.browser, { url: pages.web.url, clock: false });
+  await loadSongForTest(h.page, pages.song);
+  return h;
+}
+
+/** Waits for the list's pending repaint (two frames). */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+interface ListView {
+  rows: Array<{ id: string; text: string; cls: string }>;
+  heads: string[];
+  folds: string[];
+  summary: string;
+  summaryHidden: boolean;
+  status: string;
+}
+
+function listView(page: Page): Promise<ListView> {
+  return page.evaluate(() => {
+    const text = (n: Element | null) => (n?.textContent ?? '').trim();
+    return {
+      rows: [...document.querySelectorAll<HTMLElement>('#timingList .timing-row')].map((r) => ({ id: r.dataset.id ?? '', text: text(r.querySelector('.timing-text')), cls: r.className })),
+      heads: [...document.querySelectorAll('#timingList .tg-head')].map((h) => [...h.children].map((c) => text(c)).filter(Boolean).join(' ')),
+      folds: [...document.querySelectorAll('#timingList .tf-head')].map((h) => [...h.children].map((c) => text(c)).filter(Boolean).join(' ')),
+      summary: text(document.getElementById('timingSummary')),
+      summaryHidden: (document.getElementById('timingSummary') as HTMLElement).hidden,
+      status: text(document.getElementById('selectedCountText')),
+    };
+  });
+}
+
+const THREE = [
+  { id: 'a', lyric: '第一句' },
+  { id: 'b', lyric: '第二句' },
+  { id: 'c', lyric: '第三句' },
+];
+
+test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears it and forgets the recorded time', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    await frames(h.page);
+    const before = await listView(h.page);
+    assert.deepEqual(before.rows.map((r) => r.text), ['第一句', '第二句', '第三句']);
+    assert.equal(before.summary, '歌 · 0/3 已定位');
+    assert.equal(before.status, '尚未选择歌词');
+    assert.ok(before.rows[0].cls.includes('selected') && before.rows[0].cls.includes('uncertain'));
+
+    await h.page.focus('#timingList');
+    await h.page.keyboard.press('Space');
+    await untilWorkspace(h.page, (w) => !(w.S.player as HTMLAudioElement).paused && w.hooks.virtualAudioTime() > 1);
+    await h.page.keyboard.press('Enter');
+    const stamped = await inWorkspace(h.page, (w) => {
+      const a = w.S.lyricEntries.find((r) => r.id === 'a');
+      return { t: a?.t, end: a?.endTime, manual: a?.manualTiming, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent ?? '' };
+    });
+    assert.ok(typeof stamped.t === 'number' && stamped.t > 1, `stamped at ${stamped.t}`);
+    assert.ok(Math.abs((stamped.end as number) - (stamped.t as number) - 4) < 1e-9, 'no later line: a 4 s line');
+    assert.equal(stamped.manual, true);
+    assert.equal(stamped.selected, 1, 'the next line is current');
+    assert.deepEqual(stamped.edit, { t: stamped.t, endTime: stamped.end });
+    assert.match(stamped.toast, /^已记录第 1 句 · 00:0\d\.\d$/);
+    await untilWorkspace(h.page, (w, t) => w.hooks.virtualAudioTime() > t + 0.5, stamped.t as number);
+    await h.page.keyboard.press('Space');
+    await untilWorkspace(h.page, (w) => (w.S.player as HTMLAudioElement).paused);
+    await frames(h.page);
+    const after = await listView(h.page);
+    assert.equal(after.summary, '歌 · 1/3 已定位 · 正在唱第 1 句');
+    assert.ok(after.rows[1].cls.includes('selected'));
+    assert.ok(!after.rows[0].cls.includes('uncertain'));
+
+    await h.page.keyboard.press('Control+z');
+    await frames(h.page);
+    const undone = await inWorkspace(h.page, (w) => ({ t: w.S.lyricEntries[0].t ?? null, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent }));
+    assert.deepEqual(undone, { t: null, selected: 0, edit: null, toast: '已撤销上一个时间点' });
+    assert.equal((await listView(h.page)).summary, '歌 · 0/3 已定位');
+  });
+});
+
+test('Enter does not stamp from a button, a text field or the text pane view; Space on a button presses it and leaves playback alone', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    const cases: Array<{ name: string; setup: () => Promise<unknown> }> = [
+      { name: 'a focused button (its own Enter opens the add dialog)', setup: () => h.page.focus('#addLyricBtn') },
+      { name: 'a tick box', setup: () => h.page.evaluate(() => { const box = document.createElement('input'); box.type = 'checkbox'; document.body.append(box); box.focus(); }) },
+      { name: 'a text field', setup: () => h.page.evaluate(() => { const field = document.createElement('input'); document.body.append(field); field.focus(); }) },
+      { name: 'the text pane view', setup: () => inWorkspace(h.page, (w) => { w.S.editorTab = 'manual'; (document.activeElement as HTMLElement | null)?.blur(); }) },
+    ];
+    for (const c of cases) {
+      await c.setup();
+      await h.page.keyboard.press('Enter');
+      if (await h.page.$('dialog[open]')) await h.page.keyboard.press('Escape');
+      const timed = await inWorkspace(h.page, (w) => w.S.lyricEntries.filter((r) => typeof r.t === 'number').length);
+      assert.equal(timed, 0, c.name);
+      await inWorkspace(h.page, (w) => { w.S.editorTab = 'edit'; });
+    }
+    assert.equal(await h.page.$('dialog[open]'), null);
+    await h.page.focus('#addLyricBtn');
+    await h.page.keyboard.press('Space');
+    const after = await inWorkspace(h.page, (w) => ({ paused: (w.S.player as HTMLAudioElement).paused, dialog: document.querySelector('dialog[open]')?.textContent?.includes('添加一句歌词') ?? false }));
+    assert.deepEqual(after, { paused: true, dialog: true }, 'the button opened its dialog and playback did not start');
+    await h.page.keyboard.press('Escape');
+  });
+});
+
+test('song groups and a fold: two unclaimed transition segments fold into "×2", open on a click, and a patched segment splits the run', async () => {
+  await withHarness(openList, async (h) => {
+    const load = (patchSeg2: boolean) => inWorkspace(h.page, (w, patch) => {
+      w.S.lyricEntries = [
+        { id: 'r1', lyric: '甲一', t: 1, segId: 's1', laneSource: '歌词' },
+        { id: 'r2', lyric: '[过渡段]', t: 6, segId: 's2', laneSource: '听写' },
+        { id: 'r3', lyric: '[过渡段]', t: 9, segId: 's3', laneSource: '听写' },
+        { id: 'r4', lyric: '乙一', t: 14, segId: 's4', laneSource: '歌词' },
+      ] as never;
+      w.S.pipeTrackCards = [
+        { segId: 's1', title: '甲歌', artist: '甲', startMs: 0, endMs: 5000 },
+        { segId: 's4', title: '乙歌', artist: '乙', startMs: 13000, endMs: 20000 },
+      ];
+      w.S.pipeSegs = patch ? [{ segId: 's2', userPatch: { text: 'x' } } as never] : [];
+      w.S.timingTracksSeeded = false;
+      w.hooks.publishLyrics();
+    }, patchSeg2);
+    await load(false);
+    await frames(h.page);
+    const folded = await listView(h.page);
+    assert.deepEqual(folded.folds, ['▸ 00:06 过渡区听写×2 展示']);
+    assert.deepEqual(folded.heads, ['▸ 00:01 曲目 1 甲歌甲双击编辑 展示 修改正文', '▸ 00:14 曲目 2 乙歌乙双击编辑 展示 修改正文'], 'the folded groups are not on the page');
+    assert.deepEqual(folded.rows.map((r) => r.id), ['r1'], 'only the first group is open');
+    assert.equal(folded.summary, '歌词 · 4/4 已定位 · 还没唱到歌词');
+
+    await h.page.click('#timingList .tf-head .tf-title');
+    await frames(h.page);
+    const opened = await listView(h.page);
+    assert.equal(opened.heads.length, 4);
+    assert.deepEqual(opened.heads[1], '▸ 00:06 过渡区听写 展示 修改正文');
+    const seek = await inWorkspace(h.page, (w) => w.hooks.virtualAudioTime());
+    assert.equal(seek, 0, 'opening a fold does not move the player');
+
+    // Opening a song group selects its track: the player goes to 2 s before it.
+    await h.page.click('#timingList .tg[data-track="3"] .tg-time');
+    await frames(h.page);
+    assert.deepEqual((await listView(h.page)).rows.map((r) => r.id), ['r1', 'r4']);
+    await untilWorkspace(h.page, (w) => Math.abs((w.S.player as HTMLAudioElement).currentTime - 12) < 0.01);
+
+    await load(true);
+    await frames(h.page);
+    assert.deepEqual((await listView(h.page)).folds, [], 'a patched segment ends the run, and one segment alone never folds');
+  });
+});
+
+test('row clicks: a plain click makes the line current and seeks, Shift ticks the range upwards, Ctrl toggles one tick', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([
+      { id: 'a', lyric: '一', t: 2 }, { id: 'b', lyric: '二', t: 5 }, { id: 'c', lyric: '三', t: 8 }, { id: 'd', lyric: '四' },
+    ], '歌', 'paste'));
+    await frames(h.page);
+    const row = (id: string) => `#timingList .timing-row[data-id="${id}"] .timing-text`;
+    await h.page.click(row('c'));
+    await untilWorkspace(h.page, (w) => Math.abs((w.S.player as HTMLAudioElement).currentTime - 8) < 0.01);
+    await h.page.click(row('a'), { modifiers: ['Shift'] });
+    await h.page.click(row('b'), { modifiers: ['Control'] });
+    await frames(h.page);
+    const state = await inWorkspace(h.page, (w) => ({ current: w.S.selectedLyricIndex, ticked: [...w.S.selectedLyricIndices].sort(), anchor: w.S.selectionAnchorIndex }));
+    assert.deepEqual(state, { current: 2, ticked: [0, 2], anchor: 1 });
+    const view = await listView(h.page);
+    assert.equal(view.status, '已选择 2 句歌词，可整体平移');
+    assert.deepEqual(view.rows.map((r) => r.cls.includes('multi-selected')), [true, false, true, false]);
+    // Every click with a timed line seeks to it (the Ctrl-click went to 5 s); a line without a start does not move the player.
+    await h.page.click(row('d'));
+    await frames(h.page);
+    assert.deepEqual(await inWorkspace(h.page, (w) => [w.S.selectedLyricIndex, Math.round((w.S.player as HTMLAudioElement).currentTime)]), [3, 5]);
+  });
+});
+
+test('the inline text edit: typing follows at once, Esc restores the text and the user-edit record, Enter commits', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    await frames(h.page);
+    const text = '#timingList .timing-row[data-id="b"] .timing-text';
+    await h.page.dblclick(text);
+    await h.page.keyboard.type('改');
+    const typing = await inWorkspace(h.page, (w) => ({ lyric: w.S.lyricEntries[1].lyric, type: w.S.lyricEntries[1].entryType, edit: w.S.lyricUserEdits.get('b')?.lyric }));
+    assert.deepEqual(typing, { lyric: '改', type: 'manual', edit: '改' });
+    // A repaint while typing leaves the typed text alone.
+    await inWorkspace(h.page, (w) => { w.S.lyricEntries[0].lyric = '第一句！'; w.hooks.publishLyrics(); });
+    await frames(h.page);
+    assert.equal(await h.page.textContent(text), '改');
+    await h.page.keyboard.press('Escape');
+    await frames(h.page);
+    const cancelled = await inWorkspace(h.page, (w) => ({ lyric: w.S.lyricEntries[1].lyric, edit: w.S.lyricUserEdits.get('b') ?? null, editing: w.S.timingEdit }));
+    assert.deepEqual(cancelled, { lyric: '第二句', edit: null, editing: null });
+    assert.equal(await h.page.textContent(text), '第二句');
+
+    await h.page.dblclick(text);
+    await h.page.keyboard.press('Control+a');
+    await h.page.keyboard.type('新的第二句');
+    await h.page.keyboard.press('Enter');
+    await frames(h.page);
+    const committed = await inWorkspace(h.page, (w) => ({ lyric: w.S.lyricEntries[1].lyric, edit: w.S.lyricUserEdits.get('b')?.lyric, timed: w.S.lyricEntries.filter((r) => typeof r.t === 'number').length }));
+    assert.deepEqual(committed, { lyric: '新的第二句', edit: '新的第二句', timed: 0 }, 'Enter in the text commits and stamps nothing');
+    assert.equal(await h.page.textContent(text), '新的第二句');
+  });
+});
