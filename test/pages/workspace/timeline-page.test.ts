@@ -151,3 +151,183 @@ test('two requests in flight: only the latest answer is held, an earlier one tha
     assert.equal((await beatRow(h.page)).meta, '128.0 BPM · 第一拍 4000ms · 等待 AI 识别');
   });
 });
+
+interface BlockView {
+  id: string;
+  cls: string;
+  label: string;
+  title: string;
+  left: number;
+  width: number;
+  edges: number;
+}
+
+function blocks(page: Page): Promise<BlockView[]> {
+  return page.$$eval('#lyricBlocks .tl-block', (nodes) => (nodes as HTMLElement[]).map((b) => ({
+    id: b.dataset.id ?? '', cls: b.className, label: b.querySelector('.tl-label')?.textContent ?? '', title: b.title,
+    left: parseFloat(b.style.left), width: parseFloat(b.style.width), edges: b.querySelectorAll('.tl-edge').length,
+  })));
+}
+
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** 32 bars a screen, so the first seconds of the song are on screen around the playhead at 0. */
+async function zoomOut(page: Page): Promise<number> {
+  return inWorkspace(page, (w) => {
+    w.hooks.setTimelineBars(32);
+    w.hooks.layoutTimeline();
+    return w.S.pixelsPerSecond;
+  });
+}
+
+test('lyric blocks: lanes by slice half or by index, labels and tooltips by kind, edge handles unless more than 400 are near the clock', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    const pps = await zoomOut(h.page);
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([
+      { id: 'a', lyric: '第一句', t: 1, endTime: 3 },
+      { id: 'b', lyric: '第二句', t: 9, endTime: 10, chunkStartMs: 0 },
+      { id: 't', lyric: '歌名 · 歌手', t: 12, endTime: 13, isTitleBlock: true },
+      { id: 'u', lyric: '原音', t: 14, endTime: 16, isUntimed: true },
+      { id: 'e', lyric: '', t: 17, endTime: 17.2, entryType: 'manual' },
+    ], '歌', 'paste'));
+    await nextFrames(h.page);
+    const drawn = await blocks(h.page);
+    assert.deepEqual(drawn.map((b) => [b.id, b.cls, b.label, b.edges]), [
+      ['a', 'tl-block track-upper', '第一句', 2],
+      ['b', 'tl-block track-lower', '第二句', 2], // 9 s into its slice: sixteen beats at 120 BPM are 8 s
+      ['t', 'tl-block track-upper track-title-block', '歌名 · 歌手', 0],
+      ['u', 'tl-block track-lower untimed-block', '原音', 0],
+      ['e', 'tl-block track-upper', '双击输入歌词', 2],
+    ]);
+    assert.equal(drawn[0].title, '00:01.0→00:03.0 · 双击编辑歌词');
+    assert.equal(drawn[2].title, '00:12.0→00:13.0 · 歌名/歌手过渡');
+    assert.ok(close(drawn[4].width, 0.2 * pps) && close(drawn[0].left, pps));
+
+    // Twenty repaint requests in one frame reconcile once; unchanged blocks stay the same elements.
+    const kept = await inWorkspace(h.page, async (w) => {
+      const before = document.querySelector('#lyricBlocks .tl-block[data-id="a"]');
+      const handles = new Set<number>();
+      for (let i = 0; i < 20; i++) {
+        w.hooks.renderLyricTimeline();
+        handles.add(w.S.timelineReconcileRaf);
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return { handles: handles.size, same: document.querySelector('#lyricBlocks .tl-block[data-id="a"]') === before };
+    });
+    assert.deepEqual(kept, { handles: 1, same: true });
+
+    for (const [count, edges] of [[400, true], [401, false]] as const) {
+      await inWorkspace(h.page, (w, n) => w.hooks.setLyricsEntries(Array.from({ length: n }, (_, i) => ({ id: `r${i}`, lyric: `句${i}`, t: i * 0.1, endTime: i * 0.1 + 0.05 })), '歌', 'paste'), count);
+      await nextFrames(h.page);
+      const all = await blocks(h.page);
+      assert.equal(all.length, count);
+      assert.equal(all.every((b) => (b.edges === 2) === edges && b.cls.includes('dense') !== edges), true, `${count} blocks`);
+    }
+  });
+});
+
+function close(a: number, b: number): boolean {
+  return Math.abs(a - b) < 1e-6;
+}
+
+async function handleCentre(page: Page, id: string, edge: 'start' | 'end'): Promise<{ x: number; y: number }> {
+  const box = await page.locator(`#lyricBlocks .tl-block[data-id="${id}"] .tl-edge.${edge}`).boundingBox();
+  assert.ok(box, `the ${edge} handle of ${id} is on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('edge drag: the end stops at the next line\'s start and Esc puts the line back exactly; the start stops at the previous end and the release commits', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    const pps = await zoomOut(h.page);
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([
+      { id: 'a', lyric: '一', t: 1, endTime: 3 },
+      { id: 'b', lyric: '二', t: 5 },
+      { id: 'c', lyric: '三', t: 9, endTime: 11 },
+    ], '歌', 'paste'));
+    await nextFrames(h.page);
+    const stored = () => inWorkspace(h.page, (w) => {
+      const b = w.S.lyricEntries.find((r) => r.id === 'b')!;
+      return { t: b.t, endTime: b.endTime ?? null, manual: b.manualTiming, edit: w.S.lyricUserEdits.get('b') ?? null, tip: (document.getElementById('timelineDragTime') as HTMLElement).hidden };
+    });
+    const before = await stored();
+    assert.deepEqual(before, { t: 5, endTime: null, manual: false, edit: null, tip: true }, 'b has no stored end: it ends where c starts');
+
+    const end = await handleCentre(h.page, 'b', 'end');
+    await h.page.mouse.move(end.x, end.y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(end.x + 6 * pps, end.y, { steps: 4 });
+    await nextFrames(h.page);
+    const dragging = await stored();
+    assert.deepEqual([dragging.t, dragging.endTime, dragging.manual, dragging.tip], [5, 9, true, false], 'the end stops at the next start');
+    assert.equal(await h.page.textContent('#timelineDragTime'), '00:05.0 → 00:09.0 · 4.00 秒');
+    await h.page.keyboard.press('Escape');
+    await h.page.mouse.up();
+    await nextFrames(h.page);
+    assert.deepEqual(await stored(), before, 'cancelled: no stored end, nothing recorded, tip hidden');
+    assert.equal(await inWorkspace(h.page, (w) => w.S.timelineResize), null);
+
+    const start = await handleCentre(h.page, 'b', 'start');
+    await h.page.mouse.move(start.x, start.y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(start.x - 5 * pps, start.y, { steps: 4 });
+    await h.page.mouse.up();
+    await nextFrames(h.page);
+    const committed = await stored();
+    assert.deepEqual([committed.t, committed.endTime, committed.manual, committed.edit], [3, 9, true, { t: 3, endTime: 9 }], 'the start stops at the previous end');
+    const position = await inWorkspace(h.page, (w) => (w.S.player as HTMLAudioElement).currentTime);
+    assert.equal(position, 0, 'the release\'s click neither selects nor seeks');
+    const block = (await blocks(h.page)).find((b) => b.id === 'b')!;
+    assert.ok(close(block.left, 3 * pps) && close(block.width, 6 * pps), 'the block is redrawn at its new span');
+  });
+});
+
+test('insert at the playhead: an empty 4 s line where there is room, refused inside a line or with less than 4 s before the next', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 2, endTime: 4 }, { id: 'c', lyric: '三', t: 10, endTime: 12 }], '歌', 'paste'));
+    const cases: Array<[at: number, toast: string, lines: number]> = [
+      [3, '播放头后需要 4 秒空白，请先缩短相邻歌词或定位到间奏', 2],
+      [6.1, '播放头后需要 4 秒空白，请先缩短相邻歌词或定位到间奏', 2],
+      [6, '已插入 4 秒空白歌词，双击绿框输入', 3],
+    ];
+    for (const [at, toast, lines] of cases) {
+      await inWorkspace(h.page, (w, t) => { (w.S.player as HTMLAudioElement).currentTime = t; }, at);
+      await untilWorkspace(h.page, (w, t) => Math.abs(w.hooks.virtualAudioTime() - t) < 1e-6 && !w.S.isSeeking, at);
+      await h.page.evaluate(() => document.getElementById('insertLyricBtn')!.click());
+      const got = await inWorkspace(h.page, (w) => ({ toast: document.getElementById('operationToastText')?.textContent ?? '', lines: w.S.lyricEntries.length }));
+      assert.deepEqual(got, { toast, lines }, `at ${at}`);
+    }
+    const inserted = await inWorkspace(h.page, (w) => {
+      const row = w.S.lyricEntries[w.S.selectedLyricIndex];
+      return { index: w.S.selectedLyricIndex, lyric: row.lyric, t: row.t, end: row.endTime, type: row.entryType, edit: w.S.lyricUserEdits.has(String(row.id)) };
+    });
+    assert.deepEqual(inserted, { index: 1, lyric: '', t: 6, end: 10, type: 'manual', edit: false });
+    await nextFrames(h.page);
+    assert.ok((await blocks(h.page)).some((b) => b.label === '双击输入歌词'));
+  });
+});
+
+test('pointer seek: a press seeks to the time under the pointer, a drag follows it and the release toasts the position', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    const pps = await zoomOut(h.page);
+    const lane = await h.page.locator('#lyricBlocks').boundingBox();
+    const viewport = await h.page.locator('#timelineViewport').boundingBox();
+    assert.ok(lane && viewport);
+    const y = lane.y + lane.height / 2;
+    const centre = viewport.x + (await inWorkspace(h.page, (w) => w.S.timelineViewportWidth)) / 2;
+    await h.page.mouse.move(centre + 4 * pps, y);
+    await h.page.mouse.down();
+    await untilWorkspace(h.page, (w) => Math.abs((w.S.player as HTMLAudioElement).currentTime - 4) < 0.05);
+    await h.page.mouse.move(centre + 4 * pps + 10 * pps, y, { steps: 12 });
+    await h.page.mouse.up();
+    const after = await inWorkspace(h.page, (w) => ({ at: (w.S.player as HTMLAudioElement).currentTime, dragging: w.S.timelineDragging, pending: w.S.dragPendingTime, raf: w.S.dragSeekRaf }));
+    assert.ok(Math.abs(after.at - 14) < 0.05, `dragged 10 s of timeline to the right: ${after.at}`);
+    assert.deepEqual([after.dragging, after.pending, after.raf], [false, null, 0]);
+    assert.match(await h.page.textContent('#operationToastText') ?? '', /^轨道定位 · 00:1[34]\.\d$/);
+
+    // A wheel step of 100 moves the song 100 / 45 s.
+    await h.page.mouse.wheel(0, 100);
+    await untilWorkspace(h.page, (w, t) => Math.abs((w.S.player as HTMLAudioElement).currentTime - t) < 0.06, after.at + 100 / 45);
+  });
+});
