@@ -331,3 +331,44 @@ test('pointer seek: a press seeks to the time under the pointer, a drag follows 
     await untilWorkspace(h.page, (w, t) => Math.abs((w.S.player as HTMLAudioElement).currentTime - t) < 0.06, after.at + 100 / 45);
   });
 });
+
+test('text edit in a block: typing follows in the list, Esc restores the text and its user-edit record, Enter commits; a licensed line refuses', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    await zoomOut(h.page);
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 1, endTime: 3 }, { id: 'b', lyric: '二', t: 4, endTime: 6 }], '歌', 'paste'));
+    await nextFrames(h.page);
+    const block = '#lyricBlocks .tl-block[data-id="a"]';
+    const state = () => inWorkspace(h.page, (w) => ({
+      lyric: w.S.lyricEntries[0].lyric, edit: w.S.lyricUserEdits.get('a') ?? null,
+      list: document.querySelector('#timingList .timing-row[data-id="a"] .timing-text')?.textContent ?? '',
+      label: document.querySelector('#lyricBlocks .tl-block[data-id="a"] .tl-label')?.textContent ?? '',
+      field: !!document.querySelector('#lyricBlocks .tl-block[data-id="a"] input'),
+    }));
+    await h.page.dblclick(`${block} .tl-label`);
+    assert.equal(await h.page.getAttribute(`${block} input`, 'aria-label'), '编辑时间轴歌词');
+    await h.page.keyboard.press('Control+a');
+    await h.page.keyboard.type('改了');
+    // Another row changing meanwhile does not rebuild the block being edited.
+    await inWorkspace(h.page, (w) => { w.S.lyricEntries[1].lyric = '二！'; w.hooks.publishLyrics(); });
+    await nextFrames(h.page);
+    const typing = await state();
+    assert.deepEqual(typing, { lyric: '改了', edit: { lyric: '改了' }, list: '改了', label: '一', field: true });
+    await h.page.keyboard.press('Escape');
+    await nextFrames(h.page);
+    assert.deepEqual(await state(), { lyric: '一', edit: null, list: '一', label: '一', field: false });
+
+    await h.page.focus(block);
+    await h.page.keyboard.press('Enter');
+    await h.page.keyboard.press('Control+a');
+    await h.page.keyboard.type('新的一');
+    await h.page.keyboard.press('Enter');
+    await nextFrames(h.page);
+    assert.deepEqual(await state(), { lyric: '新的一', edit: { lyric: '新的一' }, list: '新的一', label: '新的一', field: false });
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries.filter((r) => r.manualTiming).length), 0, 'the Enter that ended the edit stamped nothing');
+
+    await inWorkspace(h.page, (w) => { w.S.lyricsSource = 'online-plain'; w.S.lyricEntries[1].entryType = 'original'; });
+    await h.page.dblclick('#lyricBlocks .tl-block[data-id="b"] .tl-label');
+    assert.equal(await h.page.textContent('#operationToastText'), '这是授权歌词，只读，不能修改文字。要用自己的歌词，请到“正文修改”自行输入。');
+    assert.equal(await h.page.$('#lyricBlocks .tl-block[data-id="b"] input'), null);
+  });
+});

@@ -219,3 +219,74 @@ test('the inline text edit: typing follows at once, Esc restores the text and th
     assert.equal(await h.page.textContent(text), '新的第二句');
   });
 });
+
+/** The open dialog's message (or title) and its confirm button's text. */
+async function dialogText(page: Page): Promise<{ text: string; ok: string }> {
+  await page.waitForSelector('dialog[open]');
+  return page.evaluate(() => {
+    const d = document.querySelector('dialog[open]')!;
+    return { text: (d.querySelector('.app-dialog-message') ?? d.querySelector('h2'))?.textContent ?? '', ok: d.querySelector('button[type="submit"]')?.textContent ?? '' };
+  });
+}
+
+test('delete, clear all times and add through their dialogs; a licensed line blocks the delete; a cancel changes nothing', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w) => {
+      w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 1 }, { id: 'b', lyric: '二', t: 5 }, { id: 'c', lyric: '三', t: 9 }, { id: 'd', lyric: '四' }], '歌', 'paste');
+      w.S.selectedLyricIndices = new Set([0, 2]);
+      w.S.lyricUserEdits.set('b', { lyric: '二', t: 5, endTime: 8 });
+    });
+    await h.page.click('#deleteLyricBtn');
+    assert.deepEqual(await dialogText(h.page), { text: '删除 2 句歌词及其时间点？', ok: '删除' });
+    await h.page.click('dialog[open] button.secondary');
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries.length), 4, 'cancelled');
+    await h.page.click('#deleteLyricBtn');
+    await dialogText(h.page);
+    await h.page.click('dialog[open] button[type="submit"]');
+    await frames(h.page);
+    const deleted = await inWorkspace(h.page, (w) => ({ ids: w.S.lyricEntries.map((r) => r.id), ticked: w.S.selectedLyricIndices.size, anchor: w.S.selectionAnchorIndex }));
+    assert.deepEqual(deleted, { ids: ['b', 'd'], ticked: 0, anchor: null });
+
+    // Pressed as the closed manual-tools menu would.
+    await h.page.evaluate(() => document.getElementById('clearTimes')!.click());
+    assert.deepEqual(await dialogText(h.page), { text: '清除所有歌词时间点？歌词文字会保留。', ok: '清除' });
+    await h.page.click('dialog[open] button[type="submit"]');
+    await frames(h.page);
+    const cleared = await inWorkspace(h.page, (w) => ({ times: w.S.lyricEntries.map((r) => r.t ?? null), texts: w.S.lyricEntries.map((r) => r.lyric), current: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('b') ?? null }));
+    assert.deepEqual(cleared, { times: [null, null], texts: ['二', '四'], current: 0, edit: { lyric: '二' } }, 'the recorded times go with the cleared ones; the text stays');
+
+    await h.page.click('#addLyricBtn');
+    assert.deepEqual(await dialogText(h.page), { text: '添加一句歌词', ok: '添加' });
+    await h.page.keyboard.type('  新加的一句  ');
+    await h.page.keyboard.press('Enter');
+    await frames(h.page);
+    const added = await inWorkspace(h.page, (w) => ({ ids: w.S.lyricEntries.map((r) => r.lyric), current: w.S.selectedLyricIndex, type: w.S.lyricEntries[1].entryType }));
+    assert.deepEqual(added, { ids: ['二', '新加的一句', '四'], current: 1, type: 'manual' });
+
+    await inWorkspace(h.page, (w) => { w.S.lyricsSource = 'online-plain'; w.S.lyricEntries[0].entryType = 'original'; w.S.selectedLyricIndex = 0; });
+    await h.page.click('#deleteLyricBtn');
+    assert.equal(await h.page.textContent('#operationToastText'), '授权歌词是只读的，不能单独删除其中的行。');
+    assert.equal(await h.page.$('dialog[open]'), null);
+  });
+});
+
+test('the last-line hold fills a last line without an end, bounded by the song; a stored end stays', async () => {
+  await withHarness(openList, async (h) => {
+    const hold = async (value: string) => {
+      await h.page.evaluate((v) => {
+        const field = document.getElementById('lastLyricHold') as HTMLInputElement;
+        field.value = v;
+        field.dispatchEvent(new Event('change', { bubbles: true }));
+      }, value);
+      return inWorkspace(h.page, (w) => {
+        const last = w.S.lyricEntries[w.S.lyricEntries.length - 1];
+        return { end: last.endTime ?? null, manual: last.manualTiming, edit: w.S.lyricUserEdits.get(String(last.id)) ?? null };
+      });
+    };
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 2, endTime: 4 }, { id: 'z', lyric: '尾', t: 30 }], '歌', 'paste'));
+    assert.deepEqual(await hold('8'), { end: 38, manual: true, edit: { t: 30, endTime: 38 } });
+    assert.deepEqual(await hold('20'), { end: 38, manual: true, edit: { t: 30, endTime: 38 } }, 'the end the hold gave is now stored and kept');
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([{ id: 'z', lyric: '尾', t: 36 }], '歌', 'paste'));
+    assert.deepEqual(await hold('8'), { end: 40, manual: true, edit: { t: 36, endTime: 40 } }, 'up to the song\'s end');
+  });
+});
