@@ -290,3 +290,45 @@ test('the last-line hold fills a last line without an end, bounded by the song; 
     assert.deepEqual(await hold('8'), { end: 40, manual: true, edit: { t: 36, endTime: 40 } }, 'up to the song\'s end');
   });
 });
+
+test('song name editor: a click on the title toggles after 240 ms, a double-click opens the editor instead; Enter renames, Esc does not', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w) => {
+      w.S.lyricEntries = [
+        { id: 'r1', lyric: '甲一', t: 1, segId: 's1', laneSource: '歌词' },
+        { id: 'r2', lyric: '乙一', t: 14, segId: 's2', laneSource: '歌词' },
+      ] as never;
+      w.S.pipeTrackCards = [{ segId: 's1', title: '甲歌', artist: '甲', startMs: 0, endMs: 5000 }, { segId: 's2', title: '乙歌', artist: '乙', startMs: 13000, endMs: 20000 }];
+      w.S.timingTracksSeeded = false;
+      const win = window as unknown as { __renames: unknown[] };
+      win.__renames = [];
+      w.hooks.renameTrack = (segId, title, artist) => {
+        win.__renames.push([segId, title, artist]);
+        return true;
+      };
+      w.hooks.publishLyrics();
+    });
+    await frames(h.page);
+    const open = () => h.page.$$eval('#timingList .tg', (gs) => gs.map((g) => g.classList.contains('open')));
+    assert.deepEqual(await open(), [true, false]);
+    await h.page.click('#timingList .tg[data-track="1"] .tg-title');
+    assert.deepEqual(await open(), [true, false], 'not yet: a double-click may follow');
+    await h.page.waitForFunction(() => document.querySelector('#timingList .tg[data-track="1"]')?.classList.contains('open'));
+
+    await h.page.dblclick('#timingList .tg[data-track="0"] .tg-artist');
+    await h.page.waitForSelector('#timingList .tg-editor');
+    assert.deepEqual(await h.page.$$eval('#timingList .tg-editor input', (fs) => (fs as HTMLInputElement[]).map((f) => [f.value, f.placeholder, f === document.activeElement])), [['甲歌', '歌名', false], ['甲', '歌手', true]]);
+    await h.page.keyboard.press('Escape');
+    assert.equal(await h.page.$('#timingList .tg-editor'), null);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await open(), [true, true], 'the double-click toggled nothing');
+
+    await h.page.dblclick('#timingList .tg[data-track="0"] .tg-title');
+    await h.page.keyboard.press('Control+a');
+    await h.page.keyboard.type('新歌名');
+    await h.page.keyboard.press('Enter');
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __renames: unknown[] }).__renames), [['s1', '新歌名', '甲']]);
+    assert.equal(await h.page.textContent('#operationToastText'), '已改歌名歌手');
+    assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __renames: unknown[] }).__renames.length), 1, 'closed once');
+  });
+});
