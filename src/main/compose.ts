@@ -262,6 +262,11 @@ function bindProductHandlers(composition: Composition, ctx: StartupContext, life
   const { platform, con } = composition;
   bindProductChannels(ctx.registry, {
     services: ctx.services,
+    work: {
+      tasks: () => lifecycle.snapshot().activeTasks,
+      recognitionBusy: () => ctx.recognition.busy(),
+      beatAnalysesRunning: () => ctx.recognition.beatAnalysesRunning,
+    },
     accountSpace: ctx.accountSpace,
     housekeeping: ctx.housekeeping,
     lifecycle: {

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import type { PipelineContext, PipelineSnapshot } from '../beat-analysis/pipeline-context';
 import type { BeatAnalysis, BeatGridSnapshot } from '../shared/contract/payloads';
 import type { BpmCacheData } from '../services/media/bpm-cache';
+import { coldWarmupState, type ModalWarmupState } from '../services/recognition/modal-warmup';
+import type { CloudJobHandle, EventWindow, HeldWalk, PipeEventRoute } from '../services/recognition/session-state';
 
 export {
   HEAVY_DRUM_ENVELOPE_HZ,
@@ -23,11 +25,10 @@ export {
 export { BPM_CONSISTENCY_TOLERANCE, BPM_SAMPLE_WINDOW_MS, HEAVY_DRUM_SCAN_MS, median } from '../beat-analysis/beat-grid';
 export { BPM_CACHE_MAX_ENTRIES, BPM_CACHE_VERSION } from '../services/media/bpm-cache';
 
-export const MODAL_WARMUP_MAX_ATTEMPTS = 2;
-export const REPLAY_LIST_MAX = 12;
-export const REPLAY_DURATION_TOLERANCE_MS = 1000;
-export const REPLAY_OFF = '安装版没有"从记录回放"';
-export const PATCH_MAX_CHARS = 20_000;
+export { MODAL_WARMUP_MAX_ATTEMPTS } from '../services/recognition/modal-warmup';
+export { REPLAY_DURATION_TOLERANCE_MS, REPLAY_LIST_MAX, REPLAY_OFF } from '../services/recognition/run-replay';
+export { PATCH_MAX_CHARS } from '../services/recognition/segment-patch';
+export type { CloudJobHandle, HeldWalk, PipeEventRoute } from '../services/recognition/session-state';
 export const PIPELINE_CONTEXTS_MAX = 16;
 export const BEAT_ANALYSIS_CACHE_MAX = 8;
 
@@ -92,46 +93,14 @@ export class RunCounter {
 }
 
 /** Cancels a window's running cloud recognition. */
-export interface CloudJobHandle {
-  cancel(): void;
-}
-
 /** A page that can receive events (the page windows of the desktop host). */
-export interface EventTarget {
-  isDestroyed(): boolean;
-  send(channel: string, payload?: unknown): boolean;
-}
-
-export interface PipeEventRoute {
-  sender: EventTarget | undefined | null;
-  senderKey: number;
-  token: unknown;
-  run: string;
-  sourcePath: string;
-  replay?: boolean;
-}
-
-export interface WalkState {
-  sourcePath: string;
-  runDir: string;
-  batch: unknown;
-  walkState: unknown;
-  lines: unknown;
-  sig: unknown;
-}
-
-export interface WarmupState {
-  started: boolean;
-  startedAt: number | undefined;
-  pending: Promise<unknown> | undefined;
-  ready: boolean;
-}
+export type EventTarget = EventWindow;
 
 export class RecognitionState {
   readonly activeCloudJobs = new Map<number, CloudJobHandle>();
   readonly pipeGenerations = new Map<number, unknown>();
   readonly pipeRunning = new RunCounter();
-  readonly pipeWalkStates = new Map<number, WalkState>();
+  readonly pipeWalkStates = new Map<number, HeldWalk>();
   /** Resolved song path → its beat context with steps a to c, for the song's recognition. */
   readonly pipelineContexts = new BoundedMap<string, PipelineContext>(PIPELINE_CONTEXTS_MAX);
   /** File identity → beat analysis; a lookup does not move an entry. */
@@ -143,8 +112,10 @@ export class RecognitionState {
   bpmCacheLoading: Promise<BpmCacheData> | undefined = undefined;
   /** Completion of the last BPM cache write; never rejects. */
   bpmCacheWrites: Promise<void> = Promise.resolve();
-  readonly warmup: WarmupState = { started: false, startedAt: undefined, pending: undefined, ready: false };
+  /** The transcription endpoint's warm-up, one for the whole process. */
+  readonly warmup: ModalWarmupState = coldWarmupState();
   #tokenSerial = 0;
+  #beatAnalysesPending = 0;
 
   /** A fresh token for the window's latest recognition or replay; older runs lose their events. */
   newGeneration(senderKey: number): symbol {
@@ -169,9 +140,17 @@ export class RecognitionState {
     return context ? (context.snapshot() as PipelineSnapshot & BeatGridSnapshot) : undefined;
   }
 
+  /** Beat analyses queued or running; a new song session waits for them instead of cutting them short. */
+  get beatAnalysesRunning(): number {
+    return this.#beatAnalysesPending;
+  }
+
   /** Runs `work` after every analysis queued before it; a failure does not break the chain. */
   queueBeatAnalysis<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.beatAnalysisQueue.then(work);
+    this.#beatAnalysesPending += 1;
+    const result = this.beatAnalysisQueue.then(work).finally(() => {
+      this.#beatAnalysesPending -= 1;
+    });
     this.beatAnalysisQueue = result.then(() => undefined, () => undefined);
     return result;
   }

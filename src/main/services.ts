@@ -10,14 +10,20 @@ import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
+import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
+import { createFlywheel } from '../matching/driver/pipeline';
 import { Lineage as RunRecordWriter } from '../services/runs/lineage';
 import type { AudioCleanupResult, ExpiredProject, RetentionRules } from '../services/runtime/housekeeping';
 import { AccountData as ProjectStore } from '../services/projects/project-store';
 import * as retentionRules from '../services/projects/retention-rules';
-import { createBeatGridHandlers, type RecognitionRuntime } from './beat-grid-handlers';
+import { createBeatGridHandlers } from './beat-grid-handlers';
+import { createSessionHandlers, type SessionRuntime } from './recognition-handlers';
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
+import type { DurationPlan, RecognitionContext } from '../shared/contract/payloads';
+import { inspectFile } from '../shared/product/duration-plan';
+import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -205,6 +211,14 @@ export interface ProductSession {
   confirm(input: unknown): Promise<unknown> | unknown;
   preflight(input: unknown): Promise<unknown> | unknown;
   flow(): unknown;
+  /**
+   * Fails "歌曲或模式会话已变化，请重新开始。" (code STALE_SONG_SESSION) unless the
+   * request's `mode`, `modeSessionId`, `productionMode`, `songSessionId` and
+   * `sourcePath` are the current ones; a handler calls it before it writes anything.
+   */
+  assertContext(input: RecognitionContext | null | undefined): void;
+  /** Redeems the one-shot permit of a passed check; fails unless it is good. */
+  consume(input: RecognitionContext | null | undefined): void;
   /** Whether the current song is recognised, and its review marks. */
   recognized?(): boolean;
   reviewStarted?(): boolean;
@@ -226,7 +240,7 @@ export interface PersonalUserProfiles {
 
 /** The duration plan of a song (`recognition-duration-plan`). */
 export interface DurationPlans {
-  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<unknown>;
+  inspectFile(filePath: string, probe: (path: string) => Promise<unknown>): Promise<DurationPlan>;
 }
 
 /** The platform's encryption, as the session store needs it. */
@@ -252,9 +266,11 @@ export interface ServiceFactories {
   createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
-    lifecycle: unknown;
+    lifecycle: SessionLifecycle;
     status: () => { ready: boolean; busy: boolean };
     account: { status: () => unknown };
+    /** The account space folders, guest first; earlier per-account guide records lie in them. */
+    accountDirs?: (root: string) => Promise<readonly string[]>;
   }): ProductSession;
   /**
    * `state` is the shell's recognition state: the handlers register their jobs,
@@ -267,7 +283,7 @@ export interface ServiceFactories {
     lineage: Lineage;
     state?: RecognitionState;
     housekeeping?: RecognitionHousekeeping;
-    runtime?: RecognitionRuntime;
+    runtime?: SessionRuntime;
   }): RecognitionHandlers;
   createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
   retention: DataRetention;
@@ -357,7 +373,7 @@ export function notYetAvailableFactories(): ServiceFactories {
       on: () => () => undefined,
     }),
     createLineage: (dir: string) => new RunRecordWriter(dir),
-    createFlywheel: thrower('本机歌曲库'),
+    createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
     createAccountSecurity: () => ({ request: reject('账号安全') }),
     createExportTargets: () => {
       const targets = new Map<number, string>();
@@ -367,27 +383,22 @@ export function notYetAvailableFactories(): ServiceFactories {
       };
     },
     createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
-    createProductSession: () => ({
-      reset: () => undefined,
-      state: thrower('制作会话'),
-      activate: thrower('制作会话'),
-      begin: reject('制作会话'),
-      confirm: reject('制作会话'),
-      preflight: reject('制作会话'),
-      flow: thrower('制作会话'),
-    }),
+    createProductSession: (options) => new ProductSessionService(options),
     createRecognitionHandlers: (options) => {
-      const beatGrid = options.runtime
-        ? createBeatGridHandlers(options.runtime, { lineage: options.lineage, state: options.state ?? new RecognitionState() })
-        : { analyzeBeats: reject('节拍分析'), pruneBpmCache: async () => 0 };
-      return {
-        ...beatGrid,
-        cloudRun: reject('云端识别'),
-        replayList: reject('识别回放'),
-        replayRun: reject('识别回放'),
-        patchSegment: reject('补词'),
-        warmupModalB: reject('云端预热'),
-      };
+      if (!options.runtime) {
+        return {
+          analyzeBeats: reject('节拍分析'),
+          pruneBpmCache: async () => 0,
+          cloudRun: reject('云端识别'),
+          replayList: reject('识别回放'),
+          replayRun: reject('识别回放'),
+          patchSegment: reject('补词'),
+          warmupModalB: reject('云端预热'),
+        };
+      }
+      const state = options.state ?? new RecognitionState();
+      const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
+      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
     createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
     retention: { ...retentionRules },
@@ -398,6 +409,6 @@ export function notYetAvailableFactories(): ServiceFactories {
       createPersonalUserProfile: () => ({}),
       mergePersonalUserProfile: thrower('个人资料'),
     },
-    durationPlans: { inspectFile: reject('时长检查') },
+    durationPlans: { inspectFile },
   };
 }

@@ -235,6 +235,7 @@ function buildServices(
     deviceDirectory: root,
     lifecycle,
     status: () => ({ ready: true, busy: false }),
+    accountDirs: (dataRoot) => retention.accountDirs(dataRoot),
     account: {
       status: () => {
         try {
@@ -286,7 +287,17 @@ function buildServices(
       lineage,
       state: recognition,
       housekeeping,
-      runtime: { dataRoot: root, appDir: run.appDir, packaged, tools: built.tools, launcher: lifecycle.launcher, console: con },
+      runtime: {
+        dataRoot: root,
+        appDir: run.appDir,
+        packaged,
+        tools: built.tools,
+        launcher: lifecycle.launcher,
+        console: con,
+        env,
+        tempBase: built.tempBase,
+        event: (record) => log.log(record),
+      },
     }),
     exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
     retention,

@@ -6,7 +6,8 @@
 // error, stalls before the headers and inside the body, a body larger than the
 // client accepts, a reset connection. It can also answer from a truth list of
 // characters with song times, so a generated song is "heard" as sung. It counts
-// the requests in flight and the most at once.
+// the requests in flight and the most at once. Warm-up requests are kept apart
+// with their decoded tone and answered by their own script.
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { sendJson, startStandIn, type StandIn } from './stand-in-server';
@@ -81,9 +82,23 @@ export type ScriptedReply = Reply & { delayMs?: number };
 
 export type ReplyScript = (request: HeardRequest) => ScriptedReply | Promise<ScriptedReply>;
 
+/** A warm-up request (`input.warmup` true): its members and its decoded audio. */
+export interface HeardWarmup {
+  members: string[];
+  language: unknown;
+  warmup: unknown;
+  audio: Buffer;
+  contentType: string | undefined;
+}
+
+/** Answers the n-th warm-up request (from 1). */
+export type WarmupScript = (n: number, request: HeardWarmup) => ScriptedReply | Promise<ScriptedReply>;
+
 export interface TranscriptionStandIn {
   readonly url: string;
   readonly heard: HeardRequest[];
+  /** Warm-up requests, which are never counted as slices. */
+  readonly warmups: HeardWarmup[];
   /** Requests whose audio or lyrics broke the wire rules (answered 400). */
   readonly violations: string[];
   readonly inFlight: number;
@@ -97,6 +112,8 @@ export interface StandInOptions {
   script?: ReplyScript;
   /** Characters with song times, or the path of a JSON file holding them. */
   truth?: TruthChar[] | string;
+  /** Default: a 200 answer without an error member. */
+  warmup?: WarmupScript;
 }
 
 function chunkAt(bytes: Buffer, tag: string, from: number): { at: number; size: number } | null {
@@ -236,6 +253,8 @@ export async function startTranscriptionStandIn(options: StandInOptions = {}): P
   const truth = typeof options.truth === 'string' ? (JSON.parse(await readFile(options.truth, 'utf8')) as TruthChar[]) : options.truth;
   const script: ReplyScript = options.script ?? ((request) => (truth ? truthReply(truth, request) : { kind: 'no-voice' }));
   const heard: HeardRequest[] = [];
+  const warmups: HeardWarmup[] = [];
+  const warmupScript: WarmupScript = options.warmup ?? (() => ({ kind: 'json', body: { ok: true, warm: true } }));
   const violations: string[] = [];
   const perStart = new Map<number, number>();
   let inFlight = 0;
@@ -252,6 +271,21 @@ export async function startTranscriptionStandIn(options: StandInOptions = {}): P
     res.once('close', () => {
       inFlight -= 1;
     });
+    const input = (JSON.parse(recorded.body) as { input?: Record<string, unknown> }).input ?? {};
+    if (input.warmup === true) {
+      const warm: HeardWarmup = {
+        members: Object.keys(input),
+        language: input.language,
+        warmup: input.warmup,
+        audio: Buffer.from(String(input.audio_base64 ?? ''), 'base64'),
+        contentType: recorded.headers['content-type'],
+      };
+      warmups.push(warm);
+      const reply = await warmupScript(warmups.length, warm);
+      if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+      if (!res.destroyed) answer(res, reply);
+      return;
+    }
     const { request, problem } = readRequest(recorded.body, recorded.headers['content-type'], attemptOf);
     heard.push(request);
     if (problem) {
@@ -266,6 +300,7 @@ export async function startTranscriptionStandIn(options: StandInOptions = {}): P
   return {
     url: `${server.url}/transcribe`,
     heard,
+    warmups,
     violations,
     get inFlight() {
       return inFlight;

@@ -1,6 +1,8 @@
 // Builds the page bundles of the shared rule modules the way the application
 // build does (classic iife scripts that set one page global), into a folder of
 // the caller's choosing, so tests never race the shared dist/ folder.
+import assert from 'node:assert/strict';
+import vm from 'node:vm';
 import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -51,4 +53,46 @@ export async function buildRuleBundles(outDir: string): Promise<Map<string, stri
   const scripts = new Map<string, string>();
   for (const g of globals) scripts.set(g.global, await buildPageScript(g.entry, join(outDir, g.out), g.global));
   return scripts;
+}
+
+type Api = Record<string, unknown>;
+
+/** Values from another realm carry its prototypes; compare them as plain data. */
+export function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return Array.from(value as unknown[], plain);
+  if (typeof value === 'function') return '[function]';
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = plain((value as Api)[key]);
+    return out;
+  }
+  return value;
+}
+
+/** One call's outcome as plain data: its answer, or the message it threw. */
+export function answer(api: Api, fn: string, args: unknown[]): unknown {
+  try {
+    return { ok: plain((api[fn] as (...a: unknown[]) => unknown)(...args)) };
+  } catch (err) {
+    return { threw: (err as Error).message };
+  }
+}
+
+/**
+ * Runs a bundle in an empty context and checks that it sets exactly its page
+ * global, holding the module's exports (same names, kinds and constant values).
+ * Answers the context.
+ */
+export function loadBundleGlobal(code: string | undefined, name: string, mod: Api): vm.Context {
+  assert.ok(code, `bundle for ${name}`);
+  const ctx = vm.createContext({});
+  vm.runInContext(code, ctx, { filename: `${name}.js` });
+  assert.deepEqual(Object.keys(ctx), [name], `${name} adds one global`);
+  const api = ctx[name] as Api;
+  assert.deepEqual(Object.keys(api).sort(), Object.keys(mod).sort(), `${name} exports`);
+  for (const key of Object.keys(mod)) {
+    assert.equal(typeof api[key], typeof mod[key], `${name}.${key}`);
+    if (typeof mod[key] !== 'function') assert.deepEqual(plain(api[key]), plain(mod[key]), `${name}.${key}`);
+  }
+  return ctx;
 }

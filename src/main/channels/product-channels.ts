@@ -8,6 +8,7 @@ import type { DesktopHost } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
 import { APP_NAME, APP_VERSION } from '../build-info';
+import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelRegistry } from './channel-registry';
 import type { AccountData, MainServices, RequestContext } from '../services';
 
@@ -32,8 +33,33 @@ export interface ProductWindows {
   open(): Promise<unknown>;
 }
 
+/** What runs now, as far as a new song session must not cut it short. */
+export interface RunningWork {
+  /** Names of the open task scopes of the runtime lifecycle ("export", "recognition", …). */
+  tasks(): readonly string[];
+  /** A recognition job or a matching of the pipeline runs in some window. */
+  recognitionBusy(): boolean;
+  /** Beat analyses queued or running. */
+  beatAnalysesRunning(): number;
+}
+
+/**
+ * The refusal of a song session while work runs, or nothing. The stale-work
+ * reset that opens a song session kills every tracked child, so it must never
+ * meet an export, a recognition or a beat analysis that is still going.
+ */
+export function runningWorkRefusal(work: RunningWork): Error | undefined {
+  const tasks = work.tasks();
+  if (tasks.includes('export')) return codedError('HEAVY_WORK_RUNNING', '正在导出视频，请等导出结束后再导入歌曲。');
+  if (tasks.includes('recognition') || work.recognitionBusy()) return codedError('HEAVY_WORK_RUNNING', '正在识别歌曲，请等识别结束后再导入新的歌曲。');
+  if (work.beatAnalysesRunning() > 0) return codedError('HEAVY_WORK_RUNNING', '正在分析歌曲节拍，请等分析结束后再导入新的歌曲。');
+  if (tasks.length > 0) return codedError('HEAVY_WORK_RUNNING', '后台任务仍在进行，请等它结束后再导入歌曲。');
+  return undefined;
+}
+
 export interface ProductChannelDeps {
   services: MainServices;
+  work: RunningWork;
   accountSpace: AccountSpace;
   housekeeping: Pick<Housekeeping, 'releaseRuns'>;
   lifecycle: ProductLifecycle;
@@ -91,11 +117,14 @@ function bindSupportChannels(handle: ProductHandle, deps: ProductChannelDeps): v
 function bindSessionChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
   const { productSession } = deps.services;
   handle('mode-state', () => productSession.state());
-  handle('mode-activate', (mode) => productSession.activate(mode));
+  handle('mode-activate', (input) => productSession.activate(record(input).mode));
   handle('confirm', (input) => productSession.confirm(input));
   handle('preflight', (input) => productSession.preflight(input));
   handle('flow-get', () => productSession.flow());
   handle('session-start', (input) => {
+    // Checked before anything is reset: running work is waited for, never killed.
+    const refusal = runningWorkRefusal(deps.work);
+    if (refusal) throw refusal;
     try {
       deps.lifecycle.resetStaleLock('session-start', { force: true });
     } catch (error) {

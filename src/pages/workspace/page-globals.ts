@@ -5,6 +5,10 @@
 import type * as TimelineMotionModule from '../common/timeline-motion';
 import type * as TrackOutlineRules from '../common/track-outline';
 import type * as Dialogs from '../common/r4-dialogs';
+import type * as ModeSessions from '../../shared/product/mode-sessions';
+import type * as LanguageRouter from '../../shared/product/language-router';
+import type * as PreflightPolicy from '../../shared/product/preflight-policy';
+import type { ModeContext, ModeRegistry, ModeStateReply } from '../../shared/product/mode-sessions';
 
 export type Unsubscribe = () => void;
 export type Listener<T> = (payload: T) => void;
@@ -18,12 +22,6 @@ export interface BuildIdentity {
   appDir?: string;
   pid?: number;
   historyTtlMs?: number | null;
-}
-
-export interface ModeStateReply {
-  mode: string;
-  modeSessionId: string;
-  session: unknown;
 }
 
 export interface SurfaceState {
@@ -49,51 +47,9 @@ export interface SorvaneProductBridge {
   [method: string]: unknown;
 }
 
-export interface ModeNotice {
-  mode: string;
-  modeSessionId: string;
-  generation: number;
-  locked: boolean;
-  lockReason: string | null;
-}
-
-export interface ModeContext {
-  mode: string;
-  modeSessionId: string;
-  songSessionId: string | null;
-  generation: number;
-}
-
-export interface ModeSlot {
-  mode: string;
-  id: string;
-  song: { id?: string } | null;
-  snapshot: unknown;
-  savedFingerprint: string | null;
-  recognition: string;
-}
-
-/** The page's mode-session registry (`SorvaneModeSessions.create()`). */
-export interface ModeRegistry {
-  readonly currentMode: string;
-  readonly engineMode: string;
-  readonly active: ModeSlot;
-  readonly locked: boolean;
-  session(mode: string): ModeSlot;
-  subscribe(listener: Listener<ModeNotice>): Unsubscribe;
-  acquire(reason: string): () => void;
-  capture(snapshot: unknown, fingerprint: string | null): void;
-  commit(mode: string, identity?: ModeStateReply): void;
-  bindSong(song: unknown): void;
-  context(): ModeContext;
-  matches(context: ModeContext): boolean;
-  snapshot(): unknown;
-}
-
-export interface ModeSessionsModule {
-  modes: readonly string[];
-  create(): ModeRegistry;
-}
+/** The page's mode-session registry and its records, from the shared mode-session module. */
+export type { ModeContext, ModeNotice, ModeRegistry, ModeSlot, ModeStateReply } from '../../shared/product/mode-sessions';
+export type ModeSessionsModule = typeof ModeSessions;
 
 export interface LyricImportContext extends ModeContext {
   projectId: string;
@@ -140,6 +96,8 @@ export interface PageWindow {
   SorvaneSongIntro?: Record<string, unknown>;
   SorvaneScreenRows?: Record<string, unknown>;
   SorvaneModeSessions?: ModeSessionsModule;
+  SorvanePreflightPolicy?: typeof PreflightPolicy;
+  SorvaneLanguageRouter?: typeof LanguageRouter;
   SorvaneLyricImportOrder?: LyricImportOrderModule;
   SorvaneTrackOutline?: TrackOutlineModule;
   SorvaneTimelineMotion?: typeof TimelineMotionModule;

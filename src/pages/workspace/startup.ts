@@ -8,8 +8,9 @@ import { $, observePreviewScreen } from './dom';
 import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
 import { pageWindow, type BuildIdentity } from './page-globals';
+import * as ModeSessions from '../../shared/product/mode-sessions';
 import { trackOutline } from './core-rules';
-import { lyricImportOrderStandIn, lyricsSearchStandIn, modeSessionsStandIn } from './stand-ins';
+import { lyricImportOrderStandIn, lyricsSearchStandIn } from './stand-ins';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -63,7 +64,8 @@ export function wireSharedState(): void {
   if (missing.length) uiLog('workspace: page modules missing, using stand-ins:', missing.join(', '));
 
   // Mode session: one registry, published at once, with the shell rule subscribed.
-  S.modeState = (w.SorvaneModeSessions ?? modeSessionsStandIn).create();
+  // The shared module's page global; the same module is part of this script for a page that lacks it.
+  S.modeState = (w.SorvaneModeSessions ?? ModeSessions).create();
   w.SorvaneModes = S.modeState;
   S.modeState.subscribe((notice) => hooks.applyShellRule(notice));
   S.lyricImportOrder = (w.SorvaneLyricImportOrder ?? lyricImportOrderStandIn).create();
@@ -170,7 +172,7 @@ export function mountPageModules(): void {
     hooks.refreshModeDisplay();
     document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
   });
-  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? lyricsSearchStandIn).mount({});
+  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? lyricsSearchStandIn).mount(hooks.lyricsSearchCallbacks() as Record<string, unknown>);
   const recognition = Object.freeze({
     get isBusy() {
       return S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;

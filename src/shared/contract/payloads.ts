@@ -135,6 +135,237 @@ export interface BeatGridSnapshot {
   lineage?: LineageChain;
 }
 
+// ---- One-click recognition ------------------------------------------------------
+
+/** What the page sends to start a recognition (`qwen3:cloud-b`). Tempo, offset and duration always come from the held beat context. */
+export interface CloudRunInput {
+  /** The audio path exactly as the page holds it. */
+  sourcePath: string;
+  /** Pasted lyric text, may be empty; it never reaches the transcription endpoint. */
+  lyrics?: string;
+  lyricsTitle?: string;
+  lyricsArtist?: string;
+  /** Recognition language, "zh" by default. */
+  language?: string;
+  /** Copied into every slice result. */
+  expectedLanguage?: string;
+  /** Recorded in the slice-batch record (default 30000). */
+  chunkMs?: number;
+  /** Recorded in the slice-batch record (default 32). */
+  probeBeats?: number;
+  probeCount?: number;
+  // Accepted and without effect.
+  offsetMs?: number;
+  bpm?: number;
+  durationMs?: number;
+  requestId?: unknown;
+  route?: unknown;
+}
+
+/** `qwen3:cloud-warning`. */
+export type CloudWarningEvent =
+  | { code: 'head-chunk-wait-timeout'; index: number; waitedMs: number; totalChunks: number; message: string }
+  | { code: 'network-stalled'; message: string };
+
+/** `qwen3:cloud-all-complete`, sent twice at the end of a batch: phase "raw", then "corrected". */
+export interface CloudAllCompleteEvent {
+  phase: 'raw' | 'corrected';
+  segments: [];
+  audioHash: string | null;
+  totalChunks: number;
+  completedChunks: number;
+  emptyChunks: number;
+  failedCount: number;
+  cacheHits: number;
+  /** Only in phase "corrected": displayed slices that carried dictation rows. */
+  correctedChunks?: number;
+  elapsedMs: number;
+}
+
+// ---- Pipeline results, replay and segment patches ----------------------------------
+
+export type PipeEventType = 'start' | 'progress' | 'settled' | 'failed' | 'integrity' | 'patched';
+
+/** One `pipe:event` message; its further fields depend on `type`. */
+export interface PipeEvent {
+  /** The run's batch id, or null. */
+  run: string | null;
+  sourcePath: string;
+  /** True for replays and segment patches. */
+  replay: boolean;
+  type: PipeEventType;
+  [field: string]: unknown;
+}
+
+/** `pipe:patch-segment`: pasted text for one segment of the result on screen, or null to restore it. */
+export interface SegmentPatchRequest {
+  audioPath: string;
+  /** The settled event's `runId`. */
+  runId: string;
+  /** The settled event's `run`. */
+  batch: string;
+  /** The fingerprint of the result on screen. */
+  sig: string;
+  segId: string;
+  text?: string | null;
+}
+
+export type SegmentPatchReply =
+  | { ok: true; segId: string; restored: boolean; bodyLines: number; placed: number; kept: number }
+  | { ok: false; reason: 'no-match'; bodyLines: number };
+
+/** One recorded run the replay list offers. */
+export interface ReplayCandidate {
+  id: string;
+  at: string;
+  fileName: string;
+  durationMs: number;
+  slices: number;
+  batch: string | null;
+  files: string[];
+  matchBy: 'sha256' | 'same-import' | 'file' | null;
+  durationMatch: boolean | null;
+}
+
+/** `pipe:replay-list`. */
+export interface ReplayListReply {
+  matched: ReplayCandidate | null;
+  currentDurationMs: number | null;
+  runs: ReplayCandidate[];
+}
+
+/** `pipe:replay-run`, once the replay has started. */
+export interface ReplayRunReply {
+  ok: true;
+  runId: string;
+  batch: string;
+  slices: number;
+  missing: string[];
+  aligner: 'walk';
+}
+
+// ---- The product session: modes, songs and the check before a recognition ----
+
+/** The engine's language codes a song's language confirmation accepts. */
+export type RecognitionLanguage = 'zh' | 'en' | 'yue' | 'nan';
+
+/**
+ * The song a song import opened in the main process (`product:session-start`),
+ * with the confirmations made for it. Replies always carry a copy.
+ */
+export interface SongSession {
+  id: string;
+  /** The absolute path the import named, exactly as given. */
+  sourcePath: string;
+  mode: string;
+  modeSessionId: string;
+  /** The mode's engine name ("vuded"). */
+  productionMode: string;
+  languageSource: 'unconfirmed' | 'user';
+  languageConfirmed: boolean;
+  languageConfirmedForSong: boolean;
+  modeConfirmed: boolean;
+  /** The user accepted a language / lyrics conflict at the last language confirmation. */
+  conflictAcknowledged: boolean;
+  /** Set by a language confirmation. */
+  language?: RecognitionLanguage;
+  /** SHA-256 (lowercase hex) of the lyric text of the last language confirmation. */
+  confirmedLyricsHash?: string;
+}
+
+/** The reply of `product:mode-state` and `product:mode-activate`; the page commits it into its mode registry. */
+export interface ModeStateReply {
+  mode: string;
+  modeSessionId: string;
+  session: SongSession | null;
+}
+
+/** What a page action works on, noted before it waits and checked afterwards. */
+export interface ModeContext {
+  mode: string;
+  modeSessionId: string;
+  /** Null while no song is bound. */
+  songSessionId: string | null;
+  generation: number;
+}
+
+/**
+ * What a request about the current song carries (`product:preflight` and the
+ * checks of the export channels). Other fields ride along unread.
+ */
+export interface RecognitionContext {
+  mode?: unknown;
+  modeSessionId?: unknown;
+  songSessionId?: unknown;
+  sourcePath?: unknown;
+  language?: unknown;
+  productionMode?: unknown;
+  lyricText?: unknown;
+  draftText?: unknown;
+  /** Only when a permit is redeemed. */
+  preflightToken?: unknown;
+  [field: string]: unknown;
+}
+
+/** The refusal codes of the check before a recognition, in the order they are tested. */
+export type PreflightCode =
+  | 'SONG_REQUIRED'
+  | 'LYRICS_REQUIRED'
+  | 'STALE_SONG_SESSION'
+  | 'LANGUAGE_CONFLICT'
+  | 'LANGUAGE_CONFIRMATION_REQUIRED'
+  | 'MODE_CONFIRMATION_REQUIRED'
+  | 'PREVIOUS_TASK_ACTIVE'
+  | 'RUNTIME_NOT_READY'
+  | 'DISK_SPACE_LOW';
+
+/** Which language the lyric text itself speaks, with the counts behind the verdict. */
+export interface LyricLanguageEvidence {
+  language: 'en' | 'chinese' | null;
+  basis: 'PREDOMINANT_ENGLISH_LYRICS' | 'PREDOMINANT_CHINESE_LYRICS' | 'INSUFFICIENT_OR_MIXED_TEXT';
+  latin: number;
+  han: number;
+  words: number;
+}
+
+/** Lyrics that contradict the chosen language; `recommended` null means "a Chinese language". */
+export interface LanguageConflict extends LyricLanguageEvidence {
+  recommended: 'en' | null;
+}
+
+/** The verdict of the check before a recognition. */
+export type PreflightCheck =
+  | { ok: true }
+  | { ok: false; code: PreflightCode; message: string; evidence?: LanguageConflict };
+
+/** The reply of `product:preflight`: a refusal, or the one-shot permit's token. */
+export type PreflightReply = Exclude<PreflightCheck, { ok: true }> | { ok: true; token: string; freeBytes: number | null };
+
+/** The reply of `product:flow-get`: whether the first-run guide opens by itself now. */
+export interface GuideFlow {
+  autoShow: boolean;
+}
+
+/** The reply of `recognition-duration-plan`: a song's length and how it is recognised. */
+export interface DurationPlan {
+  durationMs: number;
+  /** Rounded half up to one decimal. */
+  durationMinutes: number;
+  isMedley: boolean;
+  plan: 'MEDLEY' | 'SINGLE';
+  maxDurationMs: number;
+}
+
+/** The route the lyric language router picks from lyric text. */
+export interface LanguageRoute {
+  detected: 'auto' | 'yue' | 'nan' | 'zh-en' | 'en' | 'zh';
+  /** The language the recognition runs with. */
+  language: 'zh' | 'en' | 'yue';
+  reason: 'EMPTY_TEXT' | 'YUE_MARKERS' | 'NAN_MARKERS_FALLBACK_ZH' | 'MIXED_HAN_LATIN' | 'LATIN_DOMINANT' | 'HAN_DOMINANT';
+  hanRatio: number;
+  latinRatio: number;
+}
+
 // ---- Saved projects ----------------------------------------------------------------
 
 /** A background material: a local file (`path`) or a stock picture or video (its URLs). */

@@ -10,6 +10,7 @@ import { AccountSpace } from '../../../src/main/account-space';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import { bindProductChannels, wireProductEvents, type ProductWindows } from '../../../src/main/channels/product-channels';
 import { notYetAvailableFactories, type CloudUser, type MainServices } from '../../../src/main/services';
+import { RecognitionState } from '../../../src/main/recognition-state';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
 const OTHER = '0b6f6c1e-2f4d-4a9b-8c7d-abcdefabcdef';
@@ -38,14 +39,16 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
     security: f.createAccountSecurity(cloud),
     exportTargets: f.createExportTargets(),
     exportService: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }),
-    productSession: {
-      ...f.createProductSession({ deviceDirectory: '', lifecycle: {}, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
-      reset: () => log.push('session.reset'),
-      recognized: () => true,
-      reviewStarted: () => false,
-      markReviewStarted: () => log.push('session.reviewStarted'),
-      markPlayed: () => log.push('session.played'),
-    },
+    productSession: Object.assign(
+      f.createProductSession({ deviceDirectory: '', lifecycle: { snapshot: () => ({ heavyWorkersIdle: true }) }, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
+      {
+        reset: () => void log.push('session.reset'),
+        recognized: () => true,
+        reviewStarted: () => false,
+        markReviewStarted: () => void log.push('session.reviewStarted'),
+        markPlayed: () => void log.push('session.played'),
+      },
+    ),
     recognition: f.createRecognitionHandlers({ correctionMemory: {}, lineage: f.createLineage('') }),
     exports: f.createExportHandlers({ service: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }), targets: f.createExportTargets() }),
     retention: { ...f.retention, projectRunIds: (s) => [String((s as { recognitionRunId: string }).recognitionRunId)] },
@@ -66,6 +69,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?
   let main: FakePageWindow = await host.createWindow(windowOptions());
   const surface = { visible: true, active: true };
   const busy = { heavyWorkersIdle: true };
+  const work = { tasks: [] as string[], recognitionBusy: false, beatAnalyses: 0 };
   const windows: ProductWindows = {
     get window() { return main; },
     switching: false,
@@ -77,6 +81,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?
   const accountSpace = new AccountSpace({ root: '/root', accountStore: () => svc.accountStore, cloud: () => svc.cloud });
   bindProductChannels(registry, {
     services: svc,
+    work: { tasks: () => work.tasks, recognitionBusy: () => work.recognitionBusy, beatAnalysesRunning: () => work.beatAnalyses },
     accountSpace,
     housekeeping: { releaseRuns: async (ids) => { log.push(`release:${ids.join(',')}`); return []; } },
     lifecycle: {
@@ -100,7 +105,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?
   };
   const callFromSubframe = (channel: string, payload?: unknown) =>
     registry.dispatch({ window: main, mainFrame: false, frameUrl: 'file:///app/web/frame.html' }, `product:${channel}`, payload).then((value) => ({ ok: true, value }), replyOfError);
-  return { call, callFromSubframe, log, user, accountSpace, surface, busy, mainWindow: () => main };
+  return { call, callFromSubframe, log, user, accountSpace, surface, busy, work, mainWindow: () => main };
 }
 
 test('settings of 8,388,609 JSON characters are refused; one character less is saved', async (t) => {
@@ -149,8 +154,8 @@ test('deleting a project releases the runs its snapshot named, read before the d
   assert.deepEqual(await s.call('project-delete', { id: 'p7' }), { ok: true, value: { ok: true } });
   assert.deepEqual(s.log, ['guest.delete:guest:p7', 'release:run-of-p7']);
   const started = await s.call('session-start', { sourcePath: '/m.mp3' });
-  assert.equal(started.ok, false, 'the session service is not built yet');
-  assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'));
+  assert.deepEqual(started, { ok: false, message: '找不到这首歌曲的文件，请重新导入。', code: 'MEDIA_NOT_FOUND' });
+  assert.ok(s.log.includes('[Lifecycle] stale lock reset failed 锁不掉'), 'a failed reset is only logged');
 });
 
 test('the project channels save, list, read and delete in the open space of the real stores, and only for the main frame', async (t) => {
@@ -215,4 +220,54 @@ test('the lyric text transform answers through its channel and refuses a style i
   assert.deepEqual(await s.call('lyric-text-transform', { text: '台湾软体 OK!', style: 'traditional' }), { ok: true, value: { text: '臺灣軟體 OK!' } });
   assert.deepEqual(await s.call('lyric-text-transform', { text: '臺灣', style: 'tw' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
   assert.deepEqual(await s.call('lyric-text-transform', { text: 123, style: 'simplified' }), { ok: false, message: 'Invalid lyric text conversion', code: 'LYRIC_TRANSFORM_INVALID' });
+});
+
+test('a song session is refused while an export, a recognition, a beat analysis or another task runs, before any reset', async (t) => {
+  const s = await setup(t);
+  const cases: Array<[name: string, work: { tasks?: string[]; recognitionBusy?: boolean; beatAnalyses?: number }, message: string]> = [
+    ['an export', { tasks: ['export'] }, '正在导出视频，请等导出结束后再导入歌曲。'],
+    ['an export beside a recognition', { tasks: ['recognition', 'export'] }, '正在导出视频，请等导出结束后再导入歌曲。'],
+    ['a recognition task', { tasks: ['recognition'] }, '正在识别歌曲，请等识别结束后再导入新的歌曲。'],
+    ['a recognition job or matching', { recognitionBusy: true }, '正在识别歌曲，请等识别结束后再导入新的歌曲。'],
+    ['a beat analysis', { beatAnalyses: 1 }, '正在分析歌曲节拍，请等分析结束后再导入新的歌曲。'],
+    ['another task', { tasks: ['font-cache'] }, '后台任务仍在进行，请等它结束后再导入歌曲。'],
+  ];
+  for (const [name, work, message] of cases) {
+    Object.assign(s.work, { tasks: [], recognitionBusy: false, beatAnalyses: 0, ...work });
+    s.log.length = 0;
+    assert.deepEqual(await s.call('session-start', { sourcePath: '/m.mp3', mode: 'VUDED' }), { ok: false, message, code: 'HEAVY_WORK_RUNNING' }, name);
+    assert.deepEqual(s.log, [], `${name}: no reset was tried`);
+  }
+  Object.assign(s.work, { tasks: [], recognitionBusy: false, beatAnalyses: 0 });
+  const reply = await s.call('session-start', { sourcePath: '/m.mp3' });
+  assert.equal(!reply.ok && reply.code, 'MEDIA_NOT_FOUND', 'with nothing running the import goes on');
+  assert.deepEqual(s.log, ['[Lifecycle] stale lock reset failed 锁不掉']);
+});
+
+test('queued and running beat analyses are counted until each settles, a failed one too', async () => {
+  const state = new RecognitionState();
+  const gates: Array<() => void> = [];
+  const gated = (fail: boolean) => () => new Promise<void>((resolve, reject) => gates.push(() => (fail ? reject(new Error('分析失败')) : resolve())));
+  const first = state.queueBeatAnalysis(gated(true));
+  const second = state.queueBeatAnalysis(gated(false));
+  assert.equal(state.beatAnalysesRunning, 2);
+  while (gates.length < 1) await new Promise((r) => setImmediate(r));
+  gates[0]();
+  await assert.rejects(first, { message: '分析失败' });
+  assert.equal(state.beatAnalysesRunning, 1, 'counted down before its caller hears the outcome');
+  while (gates.length < 2) await new Promise((r) => setImmediate(r));
+  gates[1]();
+  await second;
+  assert.equal(state.beatAnalysesRunning, 0);
+});
+
+test('the session channels reach the product session: mode state, activation by {mode}, confirmation, the check and the guide decision', async (t) => {
+  const s = await setup(t);
+  const state = await s.call('mode-state');
+  assert.equal(state.ok, true);
+  const { modeSessionId } = (state as { value: { modeSessionId: string } }).value;
+  assert.deepEqual(await s.call('mode-activate', { mode: 'ktv' }), { ok: true, value: { mode: 'VUDED', modeSessionId, session: null } });
+  assert.deepEqual(await s.call('mode-activate', { mode: 'dj' }), { ok: false, message: '无效工作模式', code: 'INVALID_MODE' });
+  assert.deepEqual(await s.call('confirm', { songSessionId: 'none', mode: 'VUDED', modeSessionId }), { ok: false, message: '歌曲已经变化，请重新确认。', code: 'CONFIRMATION_STALE' });
+  assert.deepEqual(await s.call('preflight', { mode: 'VUDED', modeSessionId }), { ok: true, value: { ok: false, code: 'STALE_SONG_SESSION', message: '歌曲已变化，请重新确认。' } });
 });

@@ -20,12 +20,14 @@ import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStan
 import { startApplication, type StartupContext } from '../../../src/main/startup';
 import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
 import { makeTone } from '../../support/core-media-fixtures';
+import { createMediaProbe } from '../../../src/services/media/media-tools';
+import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
 }
 
-async function shell(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}) {
+async function shell(t: { after: (fn: () => Promise<void>) => void }, options: FakePlatformOptions = {}, probes: { ffprobe?: (path: string) => Promise<unknown> } = {}) {
   const home = await mkdtemp(join(tmpdir(), 'shell-channels-test-'));
   const platform = new FakePlatform({ home, env: { XDG_CONFIG_HOME: join(home, '.config') }, appDir: join(home, 'app'), ...options });
   t.after(async () => {
@@ -72,7 +74,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
         openOverlay: () => undefined,
         readLyrics: readLyricFile,
         probeAudio: async () => ({}),
-        ffprobe: async () => ({}),
+        ffprobe: probes.ffprobe ?? (async () => ({})),
         assets: new AssetSearch({ appVersion: '0.1.0-beta-Clean', accountDirectory: () => context.accountSpace.accountDirectory(), saveDialog: (o) => platform.dialogs.showSaveDialog(o) }),
         protectedEntries: new ProtectedEntries({ dir: join(context.paths.root, 'PROTECTED'), sealing: platform.secrets }),
         recognition: context.recognition,
@@ -234,4 +236,19 @@ test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-s
   await assert.rejects(readFile(join(s.ctx.paths.root, 'bpm-cache.json')), { code: 'ENOENT' });
   assert.deepEqual(await readdir(join(s.ctx.paths.root, 'BEAT_ANALYSIS')), []);
   assert.deepEqual(await s.call('analyze-beats', 'relative/song.wav'), { ok: false, code: 'PATH_NOT_ABSOLUTE', message: '只接受完整的绝对路径，请重新选择文件。' });
+});
+
+test('recognition-duration-plan measures the song with FFprobe and answers its plan; a path that is no file never reaches the prober', async (t) => {
+  const media = createMediaProbe({ ffprobeBin: 'ffprobe', isPackaged: false, launcher: untrackedLauncher() });
+  const probed: string[] = [];
+  const s = await shell(t, {}, { ffprobe: (path) => { probed.push(path); return media.ffprobe(path); } });
+  const song = join(s.home, 'seven.wav');
+  await makeTone(song, { seconds: 7 });
+  assert.deepEqual(await s.call('recognition-duration-plan', { sourcePath: '', audioPath: song }), {
+    ok: true,
+    value: { durationMs: 7000, durationMinutes: 0.1, isMedley: false, plan: 'SINGLE', maxDurationMs: 5_940_000 },
+  });
+  const missing = await s.call('recognition-duration-plan', { audioPath: join(s.home, 'gone.wav') });
+  assert.equal(missing.ok, false);
+  assert.deepEqual(probed, [song]);
 });

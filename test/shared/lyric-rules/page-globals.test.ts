@@ -11,7 +11,7 @@ import * as SorvaneSubtitleStyle from '../../../src/shared/lyric-rules/subtitle-
 import * as SorvaneSongIntro from '../../../src/shared/lyric-rules/song-intro';
 import * as SorvaneScreenRows from '../../../src/shared/lyric-rules/screen-rows';
 import * as SorvaneSungLines from '../../../src/shared/lyric-rules/sung-lines';
-import { RULE_GLOBALS, buildRuleBundles, readGlobalsManifest } from '../../support/web-rules-bundles';
+import { RULE_GLOBALS, answer, buildRuleBundles, loadBundleGlobal, plain, readGlobalsManifest } from '../../support/web-rules-bundles';
 import { RULE_CASES } from '../../support/web-rules-cases';
 
 type Api = Record<string, unknown>;
@@ -24,26 +24,6 @@ const MODULES: Record<string, Api> = {
   SorvaneScreenRows,
   SorvaneSungLines,
 };
-
-/** Values from another realm carry its prototypes; compare them as plain data. */
-function plain(value: unknown): unknown {
-  if (Array.isArray(value)) return Array.from(value as unknown[], plain);
-  if (typeof value === 'function') return '[function]';
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = plain((value as Api)[key]);
-    return out;
-  }
-  return value;
-}
-
-function answer(api: Api, fn: string, args: unknown[]): unknown {
-  try {
-    return { ok: plain((api[fn] as (...a: unknown[]) => unknown)(...args)) };
-  } catch (err) {
-    return { threw: (err as Error).message };
-  }
-}
 
 describe('page bundles of the rule modules', () => {
   let dir = '';
@@ -68,20 +48,7 @@ describe('page bundles of the rule modules', () => {
   });
 
   test('each bundle loads in an empty context and sets exactly its global, holding the module exports', () => {
-    for (const [name, mod] of Object.entries(MODULES)) {
-      const code = scripts.get(name);
-      assert.ok(code, `bundle for ${name}`);
-      const ctx = vm.createContext({});
-      vm.runInContext(code, ctx, { filename: `${name}.js` });
-      assert.deepEqual(Object.keys(ctx), [name], `${name} adds one global`);
-      const api = ctx[name] as Api;
-      assert.deepEqual(Object.keys(api).sort(), Object.keys(mod).sort(), `${name} exports`);
-      for (const key of Object.keys(mod)) {
-        assert.equal(typeof api[key], typeof mod[key], `${name}.${key}`);
-        if (typeof mod[key] !== 'function') assert.deepEqual(plain(api[key]), plain(mod[key]), `${name}.${key}`);
-      }
-      contexts.set(name, ctx);
-    }
+    for (const [name, mod] of Object.entries(MODULES)) contexts.set(name, loadBundleGlobal(scripts.get(name), name, mod));
   });
 
   test('each page global gives the same answers as its module on the shared table of cases', () => {

@@ -183,7 +183,7 @@ function onKey(event: KeyboardEvent): void {
   const target = event.target ?? document.activeElement;
   if (typingTarget(target) || typingTarget(document.activeElement)) return;
   if (event.key === 'Enter' && event.code !== 'NumpadEnter') {
-    if (S.editorTab !== 'edit') return;
+    if (S.editorTab !== 'edit' || ($('lyricWorkspace')?.dataset.view ?? 'edit') !== 'edit') return;
     event.preventDefault();
     if (hooks.editLocked()) return;
     stampCurrent();

@@ -399,7 +399,13 @@ export function scrollTimingListToCurrent(view: RowView, rows: readonly LyricEnt
   const row = rows[view.currentIndex];
   if (!row || typeof row.id !== 'string') return;
   const record = S.timingNodes.get(`row:${row.id}`);
-  record?.el.scrollIntoView?.({ block: 'nearest' });
+  const list = $('timingList');
+  if (!record || !list) return;
+  // Only the list scrolls; the page around it stays where it is.
+  const box = list.getBoundingClientRect();
+  const at = record.el.getBoundingClientRect();
+  if (at.top < box.top) list.scrollTop -= box.top - at.top;
+  else if (at.bottom > box.bottom) list.scrollTop += at.bottom - box.bottom;
 }
 
 /** Marks the head of the playing track. */

@@ -1,0 +1,101 @@
+// The recognition session, the endpoint warm-up, the replay and the segment
+// patch as the shell runs them: one warm-up state for the process (kept in the
+// recognition state), the run-record writer of the data root, the media probe
+// for container tags, the temporary audio sweep and the local song library of
+// the housekeeping, the pipeline configuration of the settings, and the file log.
+import { join } from 'node:path';
+import { buildDefaults } from '../matching/config';
+import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
+import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
+import { createCloudSession, type SessionRetrieval } from '../services/recognition/cloud-session';
+import { ModalWarmup } from '../services/recognition/modal-warmup';
+import type { PipeLog, PipeRunDeps } from '../services/recognition/pipe-run';
+import { createRunReplay } from '../services/recognition/run-replay';
+import { createSegmentPatch } from '../services/recognition/segment-patch';
+import { Lineage as RunRecordWriter } from '../services/runs/lineage';
+import { integrity } from '../services/runs/run-folders';
+import { untrackedLauncher } from '../services/runtime/runtime-lifecycle';
+import type { RecognitionRuntime } from './beat-grid-handlers';
+import type { RecognitionState } from './recognition-state';
+import { notAvailable, type Lineage, type RecognitionHandlers, type RecognitionHousekeeping, type RequestContext } from './services';
+
+export type SessionHandlers = Pick<RecognitionHandlers, 'cloudRun' | 'replayList' | 'replayRun' | 'patchSegment' | 'warmupModalB'>;
+
+/** The host facts the recognition session needs beyond the beat grid's. */
+export interface SessionRuntime extends RecognitionRuntime {
+  /** The settings (the endpoint address, the lookup switches). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The checked per-user temporary base; without one no recognition starts. */
+  tempBase?: () => Promise<string>;
+  /** One row of the file log. */
+  event?: (record: { event: string } & Record<string, unknown>) => void;
+}
+
+function requestOf(context: RequestContext): { window: RequestContext['sender']['window']; senderKey: number } {
+  return { window: context.sender.window, senderKey: context.senderKey };
+}
+
+export function createSessionHandlers(
+  runtime: SessionRuntime,
+  parts: { lineage: Lineage; state: RecognitionState; housekeeping?: RecognitionHousekeeping },
+): SessionHandlers {
+  const { state, housekeeping } = parts;
+  const con = runtime.console ?? console;
+  const env = runtime.env ?? {};
+  const config = buildDefaults(env);
+  const log: PipeLog = {
+    info: (message, ...details) => con.log(message, ...details),
+    warn: (message, ...details) => con.warn(message, ...details),
+    event: (record) => runtime.event?.(record),
+  };
+  const warmup = new ModalWarmup({ state: state.warmup, env, log });
+  const lineage = parts.lineage;
+  const unavailable = (what: string) => () => Promise.reject(notAvailable(what));
+  if (!(lineage instanceof RunRecordWriter) || !runtime.tempBase) {
+    return {
+      cloudRun: unavailable('云端识别'),
+      replayList: unavailable('识别回放'),
+      replayRun: unavailable('识别回放'),
+      patchSegment: unavailable('补词'),
+      warmupModalB: () => warmup.warmup(),
+    };
+  }
+  const launcher = runtime.launcher ?? untrackedLauncher();
+  const media = createMediaProbe({ ffprobeBin: runtime.tools.ffprobe, isPackaged: runtime.packaged, launcher });
+  const probeTags = async (path: string): Promise<Readonly<Record<string, unknown>> | null> => {
+    const report = await media.ffprobe(await checkMediaPath(path));
+    return report.format?.tags ?? null;
+  };
+  const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void }): SessionRetrieval =>
+    createRetrieval({ durationMs: options.durationMs, record: options.record, config });
+  const pipe: PipeRunDeps = {
+    state,
+    integrity: (folder, batch, options) => integrity(folder, batch, options),
+    getFlywheel: async () => (await housekeeping?.getFlywheel()) as PipelineLibrary | undefined,
+    log,
+    config,
+  };
+  const session = createCloudSession({
+    state,
+    records: lineage,
+    warmup,
+    env,
+    probeTags,
+    createRetrieval: lookup,
+    cleanupAudioTempDirs: async (options) => (housekeeping ? housekeeping.cleanupAudioTempDirs(options) : { removed: 0 }),
+    pipe,
+    launcher,
+    tempBase: runtime.tempBase,
+    ffmpegPath: runtime.tools.ffmpeg,
+    log,
+  });
+  const replay = createRunReplay({ state, packaged: runtime.packaged, lineage, probeTags, createRetrieval: lookup, pipe, log, config });
+  const patch = createSegmentPatch({ state, packaged: runtime.packaged, runsDir: join(lineage.dir, 'runs'), probeTags, pipe, log, config });
+  return {
+    cloudRun: (context, input) => session.cloudRun(requestOf(context), input),
+    replayList: (context, input) => replay.replayList(requestOf(context), input),
+    replayRun: (context, input) => replay.replayRun(requestOf(context), input),
+    patchSegment: (context, input) => patch.patchSegment(requestOf(context), input),
+    warmupModalB: () => warmup.warmup(),
+  };
+}
