@@ -2,6 +2,7 @@
 // start-up step. This list is the only place that knows every area; areas reach
 // each other through the hook table.
 
+import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -11,10 +12,13 @@ import { install as installLyricWorkspace } from './lyric-workspace/lyric-worksp
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
+import { install as installPersonalCenter } from './personal-center/personal-center';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
+import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTimeline } from './timeline/timeline';
 import { install as installTiming } from './timing/timing-area';
 import { install as installTransport } from './transport/transport';
@@ -35,4 +39,9 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installProjects,
+  // The account panel comes before the personal centre: both answer the same click, in this order.
+  installAccountPanel,
+  installPersonalCenter,
+  installSupportPanel,
 ];

@@ -296,8 +296,6 @@ export interface WorkspaceHooks {
   setTimelineBars(bars: unknown): void;
   /** Drops a zoom's pending geometry update. */
   cancelTimelineZoom(): void;
-  /** Ends a pointer seek drag on the timeline without seeking. */
-  endTimelineDrag(): void;
   /** Moves the background strip's play-position line. */
   paintBgTimelineNow(): void;
   /** Zoom buttons, pointer seek and wheel of the timeline, and its blocks' actions. */
@@ -316,6 +314,30 @@ export interface WorkspaceHooks {
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
   bindHandTiming(): void;
+  // Projects: the snapshot, its store and the restore.
+  /** The project snapshot of the live workspace. */
+  projectSnapshot(): Record<string, unknown> | null;
+  /** Stores a snapshot through the project store; the stored record. */
+  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
+  /** The snapshot's content fingerprint (null for an empty project). */
+  fingerprintOf(snapshot: Record<string, unknown>): string | null;
+  /** Whether the project holds changes that may be saved and are not. */
+  hasUnsavedChanges(): boolean;
+  /** The snapshot with the view state around it. */
+  captureChannelState(): Record<string, unknown>;
+  /** Opens a stored project; false when there was nothing to open. */
+  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
+  /** A medley result that holds heard rows only: neither stored nor exported. */
+  medleyResultVoid(): boolean;
+  // Song loading and materials as the restore needs them.
+  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
+  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Clears the song and unloads the player. */
+  unloadSong(): void;
+  /** Ignores a running stock-asset search and closes its window. */
+  cancelAssetSearch(): void;
+  /** Ends a pointer drag on the timeline without seeking. */
+  endTimelineDrag(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -454,7 +476,6 @@ function defaultHooks(): WorkspaceHooks {
     setTimelineBeatMeta: noop,
     setTimelineBars: noop,
     cancelTimelineZoom: noop,
-    endTimelineDrag: noop,
     paintBgTimelineNow: noop,
     bindTimelineControls: noop,
     appendTimingRows: noop,
@@ -463,6 +484,24 @@ function defaultHooks(): WorkspaceHooks {
     undoStamp: noop,
     shiftSelectedLyric: noop,
     bindHandTiming: noop,
+    projectSnapshot: () => null,
+    persistProjectSnapshot: () => Promise.resolve(null),
+    fingerprintOf: () => null,
+    hasUnsavedChanges: () => false,
+    captureChannelState: () => ({}),
+    restoreSnapshot: () => Promise.resolve(false),
+    medleyResultVoid: () => false,
+    loadAudioPath: (path, options) => {
+      S.audioPath = path;
+      if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
+      return Promise.resolve(null);
+    },
+    unloadSong: () => {
+      S.audioPath = null;
+      S.audioInfo = null;
+    },
+    cancelAssetSearch: noop,
+    endTimelineDrag: noop,
   };
 }
 
