@@ -26,7 +26,6 @@ interface ExportBridge {
 }
 
 interface EngineWindow extends PageWindow {
-  SorvaneDialogs?: { confirm(message: string, options?: { ok?: string }): Promise<boolean> };
   SorvaneNubo?: { set?(channel: string, ...rest: unknown[]): unknown; finish?(channel: string, outcome: string): unknown };
   SorvaneExportWorkspace?: { open(): void };
 }
