@@ -2,6 +2,7 @@
 // start-up step. This list is the only place that knows every area; areas reach
 // each other through the hook table.
 
+import { install as installBackground } from './background/background';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -14,6 +15,8 @@ import { install as installPersonalProfile } from './personal-profile/personal-p
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installSong } from './song/song-loading';
+import { install as installStockAssets } from './stock-assets/asset-search';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -29,4 +32,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installSong,
+  installBackground,
+  installStockAssets,
 ];

@@ -6,6 +6,17 @@
 import type { LyricEntry, WorkspaceState } from './state';
 import type { ModeNotice, ModeStateReply, PageWindow } from './page-globals';
 import type { InterfaceLanguage } from '../common/interface-text';
+import type { AudioFacts } from '../../shared/contract/payloads';
+
+/** A stock search result as a background material: played straight from its https address. */
+export interface StockMaterial {
+  id: string;
+  type: 'photo' | 'video';
+  title: string;
+  url: string;
+  thumb: string;
+  duration: number;
+}
 
 /** The rows on screen at a time: the current row and the preview row, -1 for none. */
 export interface RowView {
@@ -200,6 +211,21 @@ export interface WorkspaceHooks {
   /** Song files dropped on the preview. */
   installPreviewDrop(): void;
   paintBackgroundStrip(): void;
+  /** Turns a lone older background into material 01, repaints the slots and shows the due material. */
+  updateBackgroundPreview(): void;
+  /** Selects a material on the strip (a second call deselects). */
+  selectMaterial(index: number): void;
+  /** Puts a stock result into the target slot and onto the screen; the slot's number from 1, or 0 when it was not placed. */
+  placeStockMaterial(item: StockMaterial): number;
+  /** Opens the stock search window with a slot as the target of its pick. */
+  openAssetWindow(targetIndex: number): void;
+  // Song loading.
+  /** The page's reset for a newly imported song, given its file name. */
+  resetUiForNewAudio(name: unknown): void;
+  /** Loads one song; true when loaded, false when overtaken; throws the user's sentence when refused. */
+  loadAudioPath(path: string, options?: { resetUi?: boolean; notifySong?: boolean; knownInfo?: AudioFacts | null }): Promise<boolean>;
+  /** Paints the export panel's audio quality label. */
+  updateAudioProtectionUi(): void;
   // Chrome and interface language.
   /** Subtitle parameters, stored theme, preview canvas fit and module views. */
   restoreChrome(): void;
@@ -330,6 +356,13 @@ function defaultHooks(): WorkspaceHooks {
     readRememberedStockKey: noop,
     installPreviewDrop: noop,
     paintBackgroundStrip: noop,
+    updateBackgroundPreview: noop,
+    selectMaterial: noop,
+    placeStockMaterial: () => 0,
+    openAssetWindow: noop,
+    resetUiForNewAudio: noop,
+    loadAudioPath: () => Promise.reject(new Error('歌曲载入功能还没有准备好，请重新启动应用。')),
+    updateAudioProtectionUi: noop,
     restoreChrome: noop,
     installPagers: noop,
     refreshUiReadouts: noop,

@@ -75,5 +75,6 @@ export function install(context: WorkspaceContext): () => void {
     screenLyrics,
     rowHidden,
     hiddenRowIds: () => hiddenRows()?.ids ?? null,
+    resetUiForNewAudio,
   });
 }
