@@ -217,6 +217,7 @@ export function renderBgTimeline(): void {
   strip.nowEl = null;
   strip.box = null;
   strip.nowX = Number.NaN;
+  host.classList.add('is-drawn');
   if (!plan.length) {
     const text = document.createElement('span');
     text.className = 'bg-lane-text';
@@ -305,7 +306,8 @@ export function beginMaterialGrip(event: PointerEvent, edge: Edge): void {
   const rect = host.getBoundingClientRect();
   const edgeSec = edge === 'start' ? turn.start : turn.end;
   const offsetPx = event.clientX - rect.left - (edgeSec / d) * widthPx;
-  const grip = event.currentTarget instanceof Element ? event.currentTarget : host;
+  // The strip holds the capture: the grip itself is redrawn while it moves.
+  const grip = host;
   strip.grip = { edge };
   host.classList.add('gripping');
   try {
