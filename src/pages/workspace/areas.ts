@@ -8,6 +8,7 @@ import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
 import { install as installInterfaceLanguage } from './interface-language/interface-language';
+import { install as installLyricWorkspace } from './lyric-workspace/lyric-workspace';
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
@@ -22,6 +23,7 @@ import { install as installTransport } from './transport/transport';
 export const AREAS: readonly WorkspaceArea[] = [
   installIdentity,
   installDocument,
+  installLyricWorkspace,
   installModes,
   installRecognition,
   installTransport,

@@ -4,7 +4,8 @@
 // returns a disposer that puts the earlier ones back.
 
 import type { LyricEntry, WorkspaceState } from './state';
-import type { ModeNotice, ModeStateReply, PageWindow } from './page-globals';
+import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from './page-globals';
+import type { MountCallbacks } from '../common/lyrics-search-panel';
 import type { InterfaceLanguage } from '../common/interface-text';
 import type { AudioFacts } from '../../shared/contract/payloads';
 
@@ -87,6 +88,30 @@ export interface WorkspaceHooks {
   applyShellRule(notice: Pick<ModeNotice, 'lockReason'>): void;
   requestFirstModeState(): Promise<ModeStateReply | null>;
   syncLyricImportOrderUi(): void;
+  /** The identity of the loaded song that the lyric import grant is tied to. */
+  lyricImportContext(): LyricImportContext;
+  /** True while another operation keeps the lyric file import shut. */
+  lyricImportBlocked(): boolean;
+  // The lyric workspace.
+  /** The list's sung text, one row a line; `editableOnly` leaves licensed rows out. */
+  currentReferenceText(editableOnly?: boolean): string;
+  /** Shows one view of the lyric workspace ("edit", "manual", "online"). */
+  setLyricWorkspaceView(name: unknown): void;
+  /** "manual" opens the manual pane, anything else the edit view. */
+  showEditorTab(name: unknown): void;
+  /** Repaints the manual pane for the paste, result or fix mode. */
+  paintManualPane(): void;
+  /** Loads the manual text box into the lyric list. */
+  loadManualLyrics(): Promise<void>;
+  /** What the online search panel is mounted with. */
+  lyricsSearchCallbacks(): MountCallbacks | Record<string, never>;
+  // Segment fix.
+  /** The guide line of an open segment fix. */
+  segFixGuide(): string;
+  /** The manual pane's list of segments while a pipeline result is on screen. */
+  paintSegFixEntries(): void;
+  /** Sends the open fix (`restore` false) or restores the segment's result (`restore` true). */
+  submitSegFix(restore: boolean): void;
   // Timing list and timeline.
   /** Reconciles the timing list with the rows in the next frame. */
   renderTimingList(): void;
@@ -293,6 +318,17 @@ function defaultHooks(): WorkspaceHooks {
     applyShellRule: noop,
     requestFirstModeState: () => Promise.resolve(null),
     syncLyricImportOrderUi: noop,
+    lyricImportContext: () => ({ mode: '', modeSessionId: '', songSessionId: null, generation: 0, projectId: '', audioPath: null, audioRevision: 0 }),
+    lyricImportBlocked: () => true,
+    currentReferenceText: () => '',
+    setLyricWorkspaceView: noop,
+    showEditorTab: noop,
+    paintManualPane: noop,
+    loadManualLyrics: () => Promise.resolve(),
+    lyricsSearchCallbacks: () => ({}),
+    segFixGuide: () => '',
+    paintSegFixEntries: noop,
+    submitSegFix: noop,
     renderTimingList: noop,
     renderLyricTimeline: noop,
     hiddenRowIds: () => null,

@@ -169,7 +169,7 @@ export function mountPageModules(): void {
     hooks.refreshModeDisplay();
     document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
   });
-  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? lyricsSearchStandIn).mount({});
+  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? lyricsSearchStandIn).mount(hooks.lyricsSearchCallbacks() as Record<string, unknown>);
   const recognition = Object.freeze({
     get isBusy() {
       return S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;

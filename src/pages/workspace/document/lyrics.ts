@@ -76,5 +76,6 @@ export function install(context: WorkspaceContext): () => void {
     rowHidden,
     hiddenRowIds: () => hiddenRows()?.ids ?? null,
     resetUiForNewAudio,
+    currentReferenceText,
   });
 }

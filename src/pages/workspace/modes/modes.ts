@@ -85,5 +85,5 @@ export function setRecordPressed(on: boolean): void {
 
 /** The modes area: owns the shell rule, the first mode state and the LRC import button. */
 export function install(context: WorkspaceContext): () => void {
-  return context.fill({ applyShellRule, requestFirstModeState, syncLyricImportOrderUi });
+  return context.fill({ applyShellRule, requestFirstModeState, syncLyricImportOrderUi, lyricImportContext, lyricImportBlocked });
 }
