@@ -60,7 +60,8 @@ function exportRunning(): boolean {
 }
 
 function dispatch(name: string, detail?: unknown): CustomEvent {
-  const event = new CustomEvent(name, { detail });
+  // Bubbling, so listeners on the document and on the window both hear it.
+  const event = new CustomEvent(name, { detail, bubbles: true });
   document.dispatchEvent(event);
   return event;
 }
