@@ -18,6 +18,8 @@ import { install as installPreview } from './preview/preview';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installSong } from './song/song-loading';
 import { install as installStockAssets } from './stock-assets/asset-search';
+import { install as installTimeline } from './timeline/timeline';
+import { install as installTiming } from './timing/timing-area';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -27,6 +29,8 @@ export const AREAS: readonly WorkspaceArea[] = [
   installModes,
   installRecognition,
   installTransport,
+  installTimeline,
+  installTiming,
   installPreview,
   installOpeningTitle,
   installOverlayFeed,

@@ -13,11 +13,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { createBeatGridHandlers } from '../../../src/main/beat-grid-handlers';
+import { RecognitionState } from '../../../src/main/recognition-state';
+import type { MainServices } from '../../../src/main/services';
 import { ScriptedDialogs } from '../../../src/platform/fake/scripted-dialogs';
+import { Lineage } from '../../../src/services/runs/lineage';
 import { AssetSearch } from '../../../src/services/assets/asset-search';
 import type { ProtectedEntries } from '../../../src/services/files/protected-entries';
 import { createMediaProbe } from '../../../src/services/media/media-tools';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
+import { appFolderWithBeatScript, makeDrumSong } from '../../support/drum-songs';
 import { openHostPage, type HostPageHarness } from '../../support/page-harness';
 import { makeSelfSignedCert, sendJson, startStandIn, type RecordedRequest, type StandIn } from '../../support/stand-in-server';
 
@@ -81,7 +86,16 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       set: async (name: string, value: string) => void stored.set(name, value),
       delete: async (name: string) => void stored.delete(name),
     } as unknown as ProtectedEntries;
-    h = await openHostPage({ deps: { dialogs, probeAudio: (path) => probe.probeAudio(path), assets, protectedEntries } });
+    // The real beat analysis: FFmpeg and the beat script in an application folder of the test's own.
+    const appDir = join(dir, 'app');
+    await appFolderWithBeatScript(appDir);
+    const lineage = new Lineage(join(dir, 'data', 'lineage'), { log: { warn: () => undefined } });
+    const beats = createBeatGridHandlers(
+      { dataRoot: join(dir, 'data'), appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher: lifecycle.launcher, console: { log: () => undefined, warn: () => undefined } },
+      { lineage, state: new RecognitionState() },
+    );
+    const services = { recognition: { analyzeBeats: beats.analyzeBeats } } as unknown as MainServices;
+    h = await openHostPage({ deps: { dialogs, probeAudio: (path) => probe.probeAudio(path), assets, protectedEntries, services } });
     await until(() => h.page.evaluate(() => performance.getEntriesByName('workspace:ready').length === 1), 'the workspace starts');
     await h.page.evaluate(() => {
       const events: string[] = [];
@@ -136,15 +150,34 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
     assert.deepEqual(dialogs.records.filter((r) => r.unexpected), []);
   });
 
+  test('an imported song gets its beat grid: the beat line names its tempo and first beat, and the beat row is drawn', async () => {
+    // A drum song at 128 BPM whose first kick falls at 1.2 s (its known truth).
+    const path = join(dir, 'drums 128.wav');
+    await makeDrumSong(path, { bpm: 128, firstDrumMs: 1200, durationMs: 40_000 });
+    assert.equal(await importByChooser(path), '选择文件成功 · drums 128.wav');
+    await until(() => h.page.evaluate(() => /BPM · 第一拍/.test(document.getElementById('beatConveyorMeta')!.textContent ?? '')), 'the beat analysis answers');
+    const line = (await h.page.textContent('#beatConveyorMeta'))!;
+    const m = /^([\d.]+) BPM · 第一拍 (\d+)ms/.exec(line);
+    assert.ok(m, line);
+    assert.ok(Math.abs(Number(m[1]) - 128) <= 0.2, line);
+    assert.ok(Math.abs(Number(m[2]) - 1200) <= 20, line);
+    await until(() => h.page.evaluate(() => document.querySelectorAll('#beatTicks .beat-tick').length > 0), 'the beat row is drawn');
+    assert.equal(await h.page.evaluate(() => document.querySelectorAll('#beatTicks .beat-tick.first-beat').length), 1);
+    await h.page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
+  });
+
   test('a file that cannot be played is refused in a sentence and the song before stays in the player', async () => {
     const good = song(join(dir, 'keep.wav'), ['-c:a', 'pcm_s16le']);
     assert.equal(await importByChooser(good), '选择文件成功 · keep.wav');
+    await until(() => h.page.evaluate(() => !/正在分析|等待/.test(document.getElementById('beatConveyorMeta')!.textContent ?? '')), 'the beat analysis of the kept song answers');
+    const beatLine = await h.page.textContent('#beatConveyorMeta');
     const before = await seen(h.page);
     const broken = join(dir, 'broken.mp3');
     writeFileSync(broken, Buffer.alloc(8192, 0x41));
     assert.equal(await importByChooser(broken), '导入失败：浏览器无法解码此音频，请检查文件是否完整');
     await until(async () => (await seen(h.page)).player.ready, 'the song before is back in the player');
     assert.deepEqual(await seen(h.page), before);
+    assert.equal(await h.page.textContent('#beatConveyorMeta'), beatLine, 'the beat grid of the kept song stays');
     const events = await h.page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
     assert.deepEqual(events.slice(-1), ['zintra3-source-ready'], 'the refused file announced no change of song');
     assert.equal(events.filter((e) => e === 'zintra3-source-changing').length, 1, 'only the good import changed the song');

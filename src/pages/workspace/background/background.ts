@@ -18,8 +18,8 @@ export function install(context: WorkspaceContext): () => void {
     updateBackgroundPreview,
     selectMaterial,
     placeStockMaterial,
+    paintBgTimelineNow,
   });
-  void paintBgTimelineNow;
   return () => {
     for (const unbind of unbinds.splice(0)) unbind();
     unfill();

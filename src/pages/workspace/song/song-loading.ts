@@ -192,9 +192,15 @@ function startWarmup(): void {
     .catch(() => undefined);
 }
 
+/** The automatic beat analysis of the new song; the load does not wait for it, and its failure stays out of the load. */
 function startBeatAnalysis(path: string, info: AudioFacts): void {
-  void path;
-  void info;
+  const pending = Promise.resolve()
+    .then(() => hooks.refreshBeatAnalysis(path, info))
+    .catch((error: unknown) => {
+      console.warn('[native-timeline] auto BPM analysis failed', error);
+      return null;
+    });
+  S.autoBeatAnalysisPromise = pending;
 }
 
 /** Writes the loaded song into the page and repaints what shows it. */
@@ -211,7 +217,7 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
   if (previousPath !== path) S.vocalAnchors = [];
   if (importForm) hooks.resetUiForNewAudio(facts.name);
   updateAudioProtectionUi();
-  S.timelineBars = 8;
+  hooks.setTimelineBars(8);
   hooks.setSongIdentity(S.uiSongState);
   hooks.updateLyricsStatus();
   hooks.layoutTimeline();
