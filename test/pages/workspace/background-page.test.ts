@@ -235,3 +235,19 @@ test('selection explains itself: one material covers the song, a material not re
     assert.equal(await toast(h.page), '先导入歌曲、背景选“图片 / 视频背景”，才能在时间轴上调素材时长');
   });
 });
+
+test('a video material gets a poster frame in its slot and tiled across its strip segment, with its length note in both languages', async () => {
+  await withHarness(openWithSong, async (h) => {
+    // 4 s of video on 10-second turns: it loops within each turn.
+    await setMaterials(h.page, [{ type: 'video', url: videoUrl, title: 'clip.webm', duration: 10 }]);
+    await h.page.waitForFunction(() => document.querySelector<HTMLElement>('#materialStack .material-slot.has-material')?.dataset.preview === 'ready');
+    assert.equal(await h.page.locator('#materialStack .material-slot .material-poster-frame').count(), 1);
+    await h.page.waitForFunction(() => document.querySelectorAll('#bgTimeline .bg-seg canvas').length === 1);
+    const tip = await h.page.getAttribute('#bgTimeline .bg-seg', 'title');
+    assert.equal(tip, '素材 01 · clip.webm · 00:00 → 00:30 · 时长 00:30（原长 00:04，循环播放） · 只有一个素材时整首歌都用它');
+    await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('en', { persist: false }));
+    assert.equal(await h.page.getAttribute('#bgTimeline .bg-seg', 'title'), 'Material 01 · clip.webm · 00:00 → 00:30 · 00:30 (source 00:04, looped) · A single material covers the whole song');
+    await h.page.selectOption('#bgMode', 'black');
+    assert.equal(await h.page.textContent('#bgTimeline'), 'Pure Black Background');
+  });
+});

@@ -30,7 +30,8 @@ function facts(name: string, duration: number, codec = 'pcm_s16le', bitrate = 12
 }
 
 async function open(): Promise<PageHarness> {
-  const h = await openPage(pages.browser, { url: pages.web.url, clock: false });
+  // The beat analysis of each song stays pending: its outcome has its own tests.
+  const h = await openPage(pages.browser, { url: pages.web.url, clock: false, replies: { 'sorvane.analyzeBeats': { deferred: true } } });
   // Every page event of a load, in order, with whether the load's lock was held.
   await h.page.evaluate(() => {
     const seen: string[] = [];
@@ -75,7 +76,7 @@ test('an import loads the song under its lock, sends its events in order and sho
     const state = await inWorkspace(h.page, (w) => ({ path: w.S.audioPath, language: w.S.expectedLanguage, revision: w.S.audioRevision, importing: w.S.sourceImporting, locked: w.S.modeState!.locked, id: w.S.localProjectId }));
     assert.deepEqual({ ...state, id: state.id === firstId }, { path: pages.song, language: 'EXPECT_LATIN', revision: 1, importing: false, locked: false, id: false });
     const asked = (await h.calls()).map((c) => c.key);
-    for (const key of ['sorvane.qwen3CloudCancel', 'sorvane.fileUrl', 'sorvane.probeAudio', 'sorvane.qwen3Warmup']) assert.ok(asked.includes(key), `${key} was asked`);
+    for (const key of ['sorvane.qwen3CloudCancel', 'sorvane.fileUrl', 'sorvane.probeAudio', 'sorvane.qwen3Warmup', 'sorvane.analyzeBeats']) assert.ok(asked.includes(key), `${key} was asked`);
 
     // A second song resets what belonged to the first: its lyric list, its recognition controls, its project id.
     await inWorkspace(h.page, (w) => {
@@ -188,5 +189,24 @@ test('a drop on the preview imports the first song file through the host path lo
     assert.equal(await h.page.evaluate(() => document.getElementById('previewSection')!.classList.contains('drag-over')), false);
     const probed = (await h.calls()).filter((c) => c.key === 'sorvane.probeAudio').map((c) => c.args[0]);
     assert.deepEqual(probed, ['/dropped/track.AIF'], 'only the first of two dropped files is imported');
+  });
+});
+
+test('a cancelled chooser changes nothing, and a chooser answer that arrives after a mode change is ignored', async () => {
+  await withHarness(open, async (h) => {
+    await h.setReply('sorvane.chooseAudio', { value: null });
+    await h.page.click('#pickAudio');
+    await h.page.waitForFunction(() => true);
+    await h.setReply('sorvane.chooseAudio', { deferred: true });
+    await h.setReply('sorvane.fileUrl', { value: pathToFileURL(pages.song).href });
+    await h.page.click('#pickAudio');
+    // A project restore or mode change commits a new mode state while the chooser is open.
+    await inWorkspace(h.page, (w) => w.S.modeState!.commit('VUDED'));
+    await h.settle('sorvane.chooseAudio', { value: pages.song });
+    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal(await inWorkspace(h.page, (w) => w.S.audioPath), null);
+    assert.equal((await h.calls()).filter((c) => c.key === 'sorvane.fileUrl').length, 0);
+    assert.deepEqual(await events(h.page), []);
+    assert.equal(await h.page.textContent('#songTitle'), '尚未导入歌曲');
   });
 });

@@ -246,14 +246,20 @@ function slotSignature(list: ReadonlyArray<MaterialItem | null>): string {
   return list.map((item) => (item ? `${item.type}|${item.path ?? ''}|${item.url ?? ''}|${item.title ?? ''}` : '-')).join('\n');
 }
 
-function filledSlot(item: MaterialItem, index: number): HTMLElement {
+/** A slot element with its number; `kind` is its second style class. */
+function slotShell(index: number, kind: string): { slot: HTMLElement; number: HTMLElement } {
   const slot = document.createElement('div');
-  slot.className = 'material-slot has-material';
+  slot.className = `material-slot ${kind}`;
   slot.setAttribute('role', 'listitem');
   slot.dataset.index = String(index);
   const number = document.createElement('span');
   number.className = 'material-number';
   number.textContent = slotNumber(index);
+  return { slot, number };
+}
+
+function filledSlot(item: MaterialItem, index: number): HTMLElement {
+  const { slot, number } = slotShell(index, 'has-material');
   const name = document.createElement('span');
   name.className = 'material-name';
   name.textContent = materialName(item);
@@ -274,13 +280,7 @@ function filledSlot(item: MaterialItem, index: number): HTMLElement {
 }
 
 function emptySlot(index: number): HTMLElement {
-  const slot = document.createElement('div');
-  slot.className = 'material-slot empty-slot';
-  slot.setAttribute('role', 'listitem');
-  slot.dataset.index = String(index);
-  const number = document.createElement('span');
-  number.className = 'material-number';
-  number.textContent = slotNumber(index);
+  const { slot, number } = slotShell(index, 'empty-slot');
   const add = document.createElement('button');
   add.type = 'button';
   add.className = 'ghost small material-add';
