@@ -168,13 +168,19 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     ]);
     // Times in seconds of the 30-second song: 01 0–10, 02 10–20, a faint 01 20–30.
     assert.deepEqual(await segments(h.page), [['01', 0, 10, '', 0], ['02', 10, 10, '', 0], ['01', 20, 10, 'repeat', 0]]);
+    // The play-position line sits at the share of the song, to the half pixel.
+    await seek(h.page, 15);
+    await h.page.waitForFunction(() => document.querySelector<HTMLElement>('#bgTimeline .bg-now')!.style.transform !== 'translateX(0px)');
+    const line = await h.page.evaluate(() => [document.querySelector<HTMLElement>('#bgTimeline .bg-now')!.style.transform, document.getElementById('bgTimeline')!.clientWidth]);
+    assert.equal(line[0], `translateX(${Math.round(Number(line[1])) / 2}px)`);
     const tooltip = await h.page.getAttribute('#bgTimeline .bg-seg:nth-child(2)', 'title');
     assert.equal(tooltip, '素材 02 · b.png · 00:10 → 00:20 · 时长 00:10 · 点一下选中，拖两头的白色拉手改时长');
 
     await h.page.click('#bgTimeline .bg-seg:nth-child(1)');
     assert.equal(await toast(h.page), '已选中素材 01 · 时长 00:10 · 拖两头的白色拉手改时长');
     assert.deepEqual(await segments(h.page), [['01', 0, 10, 'selected', 1], ['02', 10, 10, '', 0], ['01', 20, 10, 'repeat selected-repeat', 0]], 'the song start is no boundary: only the end grip');
-    assert.equal(await h.page.getAttribute('#materialStack .material-slot:nth-child(1)', 'class'), 'material-slot has-material active-material selected-material');
+    // At 15 s material 02 is on screen; 01 is the selected one.
+    assert.equal(await h.page.getAttribute('#materialStack .material-slot:nth-child(1)', 'class'), 'material-slot has-material selected-material');
 
     // Drag the end grip of 01 from 10 s to about 14 s.
     const box = (await h.page.locator('#bgTimeline').boundingBox())!;

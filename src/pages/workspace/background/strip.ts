@@ -26,6 +26,8 @@ const strip = {
   grip: null as { edge: Edge } | null,
   nowEl: null as HTMLElement | null,
   nowX: Number.NaN,
+  /** The strip's width at its last drawing; the line reads it instead of asking the layout every frame. */
+  widthPx: 0,
   box: null as HTMLElement | null,
   stills: new Map<string, MaterialStill>(),
   released: false,
@@ -172,9 +174,8 @@ export function paintBgTimelineSegments(box: HTMLElement, plan: readonly Materia
 /** Moves the play-position line, in half-pixel steps and only when it moved. */
 export function paintBgTimelineNow(): void {
   const line = strip.nowEl;
-  const host = stripElement();
-  if (!line || !host) return;
-  const x = nowLineX(hooks.virtualAudioTime(), duration(), host.clientWidth);
+  if (!line) return;
+  const x = nowLineX(hooks.virtualAudioTime(), duration(), strip.widthPx);
   if (x === strip.nowX) return;
   strip.nowX = x;
   line.style.transform = `translateX(${x}px)`;
@@ -214,6 +215,7 @@ export function renderBgTimeline(): void {
   const sig = signature(d, widthPx, file, label, items);
   if (sig === strip.sig) return;
   strip.sig = sig;
+  strip.widthPx = widthPx;
   strip.nowEl = null;
   strip.box = null;
   strip.nowX = Number.NaN;
