@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { bridgeGroups, CHROMIUM_ARGS } from '../test/support/page-harness';
+import { quietBridge } from './quiet-bridge';
 import { buildHandleWeb, loadSongForTest, type WorkspaceHandle } from '../test/support/workspace-handle';
 
 const LINE_COUNTS = [150, 600, 2400];
@@ -31,27 +32,6 @@ async function makeSong(seconds: number): Promise<string> {
   const song = join(dir, `song-${seconds}.ogg`);
   await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `anullsrc=r=8000:cl=mono:d=${seconds}`, '-c:a', 'libopus', '-b:a', '8k', song]);
   return song;
-}
-
-// A bridge that answers the start-up and nothing else.
-function quietBridge(groups: Record<string, Record<string, string>>): void {
-  const replies: Record<string, unknown> = {
-    'sorvaneProduct.modeState': { mode: 'VUDED', modeSessionId: 'bench', session: null },
-    'sorvaneProduct.surfaceState': { visible: true, active: true },
-  };
-  const make = (prefix: string): Record<string, unknown> => {
-    const out: Record<string, unknown> = {};
-    for (const [name, form] of Object.entries(groups[prefix] ?? {})) {
-      const key = `${prefix}.${name}`;
-      if (form === 'invoke') out[name] = () => Promise.resolve(replies[key]);
-      else if (form === 'send') out[name] = () => undefined;
-      else out[name] = () => () => undefined;
-    }
-    return Object.freeze(out);
-  };
-  Object.defineProperty(window, 'sorvane', { value: Object.freeze({ ...make('sorvane'), packaged: false, pipeline: make('sorvane.pipeline') }) });
-  Object.defineProperty(window, 'sorvaneLyrics', { value: make('sorvaneLyrics') });
-  Object.defineProperty(window, 'sorvaneProduct', { value: make('sorvaneProduct') });
 }
 
 // Frame requests are queued once `__frames.take()` is called; `__frames.flush()` serves them at once.

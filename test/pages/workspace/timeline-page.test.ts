@@ -372,3 +372,38 @@ test('text edit in a block: typing follows in the list, Esc restores the text an
     assert.equal(await h.page.$('#lyricBlocks .tl-block[data-id="b"] input'), null);
   });
 });
+
+test('heard words on the timeline: rows with kept indices, medley bands with the unmatched one grey, and an empty list clears it all', async () => {
+  await withHarness(() => openTimeline(), async (h) => {
+    await zoomOut(h.page);
+    await inWorkspace(h.page, (w) => w.hooks.injectWordsToNativeTimeline(
+      [{ text: '你好', startMs: 1000, endMs: 2000 }, { text: '', startMs: 2000, endMs: 2500 }, { char: '歌', startMs: 3000, endMs: 3500 }, { text: '坏', startMs: 4000, endMs: 3900 }],
+      0, 'x', [{ startMs: 0, endMs: 2500, trackName: '晴天' }, { startMs: 2500, endMs: 6000, trackName: '未匹配歌曲' }],
+    ));
+    await nextFrames(h.page);
+    const shown = await inWorkspace(h.page, (w) => ({
+      ids: w.S.lyricEntries.map((r) => [r.id, r.lyric, r.medleyIndex]),
+      meta: document.getElementById('beatConveyorMeta')?.textContent,
+      bands: [...document.querySelectorAll('#lyricBlocks .tl-medley')].map((b) => [b.textContent, b.classList.contains('unmatched')]),
+      list: [...document.querySelectorAll('#timingList .timing-row .timing-text')].map((t) => t.textContent),
+      bpm: w.S.nativeCloudBpm,
+    }));
+    assert.deepEqual(shown, {
+      ids: [['native-word-0', '你好', 0], ['native-word-2', '歌', 1]],
+      meta: '120.0 BPM · 第一拍 0ms · 4 字 · 2 首', // every given word counts, the ones that made no row too
+      bands: [['Song 01 · 晴天', false], ['未匹配（跟随原音）', true]],
+      list: ['你好'], // two songs: the list opens the first one's group
+
+      bpm: 120,
+    });
+    assert.deepEqual((await blocks(h.page)).map((b) => [b.id, b.title.endsWith('双击编辑歌词')]), [['native-word-0', true], ['native-word-2', true]]);
+    const range = await inWorkspace(h.page, (w) => w.hooks.timelineVisibleRange());
+    assert.equal(range.start, 0);
+    assert.ok(range.end > 10 && range.end <= SONG_SEC, JSON.stringify(range));
+
+    await inWorkspace(h.page, (w) => w.hooks.injectWordsToNativeTimeline([], 128, 1249.6));
+    await nextFrames(h.page);
+    const cleared = await inWorkspace(h.page, (w) => ({ rows: w.S.lyricEntries.length, blocks: document.querySelectorAll('#lyricBlocks .tl-block').length, bands: document.querySelectorAll('#lyricBlocks .tl-medley').length, meta: document.getElementById('beatConveyorMeta')?.textContent }));
+    assert.deepEqual(cleared, { rows: 0, blocks: 0, bands: 0, meta: '128.0 BPM · 第一拍 1250ms · 0 字' });
+  });
+});

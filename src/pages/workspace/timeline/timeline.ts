@@ -147,15 +147,16 @@ export function renderTimeLabels(): void {
 
 // ---- Position -----------------------------------------------------------------
 
-// The content's translation as last written, and one reusable transform value,
-// so a frame that moves the content makes no new object or string.
-let writtenTranslation = Number.NaN;
+// The content's translation as last written (kept in place in a typed array:
+// a plain variable would box every new value), and one reusable transform
+// value, so a frame that moves the content makes no new object or string.
+const writtenTranslation = new Float64Array([Number.NaN]);
 let typedX: CSSUnitValue | null = null;
 let typedTransform: CSSTransformValue | null = null;
 
 function writeTranslation(content: HTMLElement, x: number): void {
-  if (x === writtenTranslation) return;
-  writtenTranslation = x;
+  if (x === writtenTranslation[0]) return;
+  writtenTranslation[0] = x;
   if (!typedTransform && typeof CSSTransformValue === 'function' && 'attributeStyleMap' in content) {
     typedX = new CSSUnitValue(0, 'px');
     typedTransform = new CSSTransformValue([new CSSTranslate(typedX, new CSSUnitValue(0, 'px'))]);

@@ -171,18 +171,25 @@ function dialogOpen(): boolean {
   return !!document.querySelector('dialog[open]');
 }
 
-function typingTarget(target: EventTarget | null): boolean {
+function inField(target: EventTarget | null, withButtons: boolean): boolean {
   const node = target instanceof Element ? target : null;
   if (!node) return false;
-  if (node.closest('input, textarea, select, button, [contenteditable=""], [contenteditable="true"]')) return true;
+  const fields = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
+  if (node.closest(withButtons ? `${fields}, button` : fields)) return true;
   return node instanceof HTMLElement && node.isContentEditable;
 }
 
 function onKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || dialogOpen()) return;
   const target = event.target ?? document.activeElement;
-  if (typingTarget(target) || typingTarget(document.activeElement)) return;
-  if (event.key === 'Enter' && event.code !== 'NumpadEnter') {
+  const undo = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'z';
+  // Undo is refused only in text fields; Enter and Space also leave buttons their own meaning.
+  if (inField(target, !undo) || inField(document.activeElement, !undo)) return;
+  if (undo) {
+    event.preventDefault();
+    if (hooks.editLocked()) return;
+    undoStamp();
+  } else if (event.key === 'Enter' && event.code !== 'NumpadEnter') {
     if (S.editorTab !== 'edit' || ($('lyricWorkspace')?.dataset.view ?? 'edit') !== 'edit') return;
     event.preventDefault();
     if (hooks.editLocked()) return;
@@ -190,10 +197,6 @@ function onKey(event: KeyboardEvent): void {
   } else if (event.key === ' ' || event.code === 'Space') {
     event.preventDefault();
     void hooks.togglePlay();
-  } else if ((event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'z') {
-    event.preventDefault();
-    if (hooks.editLocked()) return;
-    undoStamp();
   }
 }
 
