@@ -136,6 +136,8 @@ export interface ComposedApp {
   /** The window lifecycle (absent when the start was refused). */
   windows: WindowLifecycle | undefined;
   runtime: RuntimeLifecycle | undefined;
+  /** Resolves once the writes still queued by the application's events have ended. */
+  settled: () => Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -299,6 +301,9 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
   let windows: WindowLifecycle | undefined;
   let context: StartupContext | undefined;
   let opening = false;
+  // The support service's state writes still queued when the platform goes away.
+  let productEvents: ProductEvents | undefined;
+  const settled = (): Promise<void> => productEvents?.settled() ?? Promise.resolve();
 
   const channels = adoptingChannels(platform.channels, (sender) => {
     const ctx = context;
@@ -313,7 +318,10 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     secrets: platform.secrets,
     desktop: platform.desktop,
     metrics: platform.metrics,
-    dispose: () => platform.dispose(),
+    dispose: async () => {
+      await platform.dispose();
+      await settled();
+    },
   };
 
   /** Handlers into the registry and the window lifecycle installed, before the registry goes live. */
@@ -336,7 +344,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
         windowLog('ipc-send-failed', { channel, message: messageOf(error) });
       }
     };
-    const productEvents = wireProductEvents({
+    productEvents = wireProductEvents({
       support: ctx.services.support,
       lifecycle,
       sendWindow,
@@ -346,7 +354,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
       },
       ownerPid: pid,
     });
-    const windowLifecycle = createWindowLifecycle(composition, ctx, { lifecycle, appWindows, productEvents, windowLog, opening: (value) => (opening = value) });
+    const windowLifecycle = createWindowLifecycle(composition, ctx, { lifecycle, appWindows, productEvents: productEvents as ProductEvents, windowLog, opening: (value) => (opening = value) });
     windows = windowLifecycle;
     bindShellHandlers(composition, ctx, { lifecycle, appWindows });
     bindProductHandlers(composition, ctx, lifecycle, windowLifecycle);
@@ -393,5 +401,5 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
       await lifecycle.open();
     },
   });
-  return { result, windows, runtime };
+  return { result, windows, runtime, settled };
 }

@@ -5,10 +5,15 @@
 import { join } from 'node:path';
 import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
 import { appDataDir } from '../platform/app-paths';
-import type { BridgeSender } from '../platform/windows';
+import type { BridgeSender, WindowHost } from '../platform/windows';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
 import * as exportTemp from '../services/export/export-temp';
+import { ExportTargets as RememberedTargets, chooseExportTarget, revealExport as revealExportedFile } from '../services/export/export-targets';
+import { createService, type ExportRequester } from '../services/export/export-service';
+import { ExportedFiles, createRouting, exportVideoHandler } from '../services/export/export-routing';
+import { ProgramHashes } from '../services/export/still-cache';
+import { untrackedLauncher, type ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { readFont, storeFont } from '../services/export/subtitle-fonts';
 import { readTextFile, writeFileAtomic } from '../services/files/atomic-json';
 import { createFlywheel } from '../matching/driver/pipeline';
@@ -21,9 +26,14 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { DurationPlan, RecognitionContext } from '../shared/contract/payloads';
+import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
 import { inspectFile } from '../shared/product/duration-plan';
 import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
+import { AccountSecurity as AccountSecurityService } from '../services/accounts/account-security';
+import { AccountSupport as AccountSupportService } from '../services/accounts/account-support';
+import { CloudSessionStore as CloudSessionStoreService } from '../services/accounts/cloud-session-store';
+import { createPersonalUserProfile, mergePersonalUserProfile } from '../services/accounts/personal-user';
+import { UnifiedCloud as UnifiedCloudService, type SessionStore } from '../services/accounts/unified-cloud';
 
 export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
 
@@ -106,11 +116,48 @@ export interface ExportDialogAdapter {
   showSaveDialog(options: { defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }, windowId?: number): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+/** The current account's export service for `run` and `cancel`; every account's for the rest. */
 export interface ExportService {
-  run(request: unknown, options: unknown): Promise<unknown>;
+  run(sender: ExportRequester, request: unknown): Promise<ExportAnswer>;
   cancel(windowId: number): unknown;
   cancelAll(force?: boolean): void;
   tempDirs(): string[];
+}
+
+/** What the export uses of the runtime lifecycle: its tracked launcher and its task scopes (absent in tests that start none). */
+export interface ExportLifecycle {
+  readonly launcher?: ProcessLauncher;
+  run?<T>(name: string, task: () => T | Promise<T>): Promise<T>;
+}
+
+/** The collaborators of the export services, as start-up has them. */
+export interface ExportServiceOptions {
+  dialog: ExportDialogAdapter;
+  /** The current account's folder; a service keeps the folder of the account it was made for. */
+  accountDirectory: () => string;
+  /** The current account's id, or "guest". */
+  accountKey: () => string;
+  appDir: string;
+  packaged: boolean;
+  tempRoot: string;
+  /** Opens the hidden measuring pages. */
+  windows: Pick<WindowHost, 'measure'>;
+  /** The main process's file log. */
+  log: (record: Record<string, unknown>) => void;
+  lifecycle: ExportLifecycle;
+}
+
+/** What the `export-video` handler checks besides the run itself. */
+export interface ExportHandlerOptions {
+  service: ExportService;
+  targets: ExportTargets;
+  lifecycle: ExportLifecycle;
+  productSession: ProductSession;
+  accountSpace: { readonly currentAccountId: string | undefined; requireAccount(): unknown };
+  /** The save dialog the output-target choice shows (absent: choosing a target is not offered). */
+  dialog?: Pick<ExportDialogAdapter, 'showSaveDialog'>;
+  /** Shows a file in the desktop's file manager (absent: revealing is not offered). */
+  revealFile?: (path: string) => Promise<unknown> | unknown;
 }
 
 export interface ExportTemp {
@@ -132,6 +179,8 @@ export interface ExportHandlers {
   exportVideo(context: RequestContext, request: unknown): Promise<unknown>;
   exportTarget(context: RequestContext, input: unknown): Promise<unknown>;
   revealExport(context: RequestContext, input: unknown): Promise<unknown>;
+  /** The resolved paths of verified exports per owner (account id or "guest") since the process started. */
+  exportedFor?(owner: string): ReadonlySet<string>;
 }
 
 // ---- Local projects, accounts and support ------------------------------------------
@@ -148,54 +197,52 @@ export interface AccountData {
   expireProjects(id: string): Promise<ExpiredProject[]>;
 }
 
-export interface CloudUser {
-  id?: unknown;
-  email?: unknown;
-  display_name?: unknown;
-  account_no?: unknown;
-  email_verified?: unknown;
-}
+export type { CloudUser };
 
+/** The account-server client as the shell and the channels use it. */
 export interface UnifiedCloud {
+  readonly configured: boolean;
+  /** The signed-in user, or null. */
   readonly user: CloudUser | null | undefined;
-  restore(): Promise<unknown>;
-  status(): Promise<unknown> | unknown;
-  authenticate(input: unknown): Promise<unknown>;
-  logout(): Promise<unknown>;
-  sendCode(input: { email?: unknown; purpose?: unknown }): Promise<unknown>;
-  resetPassword(input: { email?: unknown; code?: unknown; newPassword?: unknown }): Promise<unknown>;
-  request(path: string, ...rest: unknown[]): Promise<unknown>;
+  restore(): Promise<CloudUser | null | undefined>;
+  status(): Promise<CloudStatus>;
+  authenticate(input: unknown): Promise<CloudStatus>;
+  logout(): Promise<void>;
+  sendCode(input: { email?: unknown; purpose?: unknown }): Promise<Record<string, unknown>>;
+  resetPassword(input: { email?: unknown; code?: unknown; newPassword?: unknown }): Promise<Record<string, unknown>>;
+  request(path: string, body?: unknown, method?: string): Promise<Record<string, unknown>>;
+  /** One more holder of the session; sign-in and sign-out wait until every holder has released. */
+  acquireSession(): () => void;
+  /** Drops the local session and its stored file, as a 401 would. */
+  dropSession(): Promise<void>;
   /** Aborts every request to the accounts server still pending. */
   cancel(): void;
 }
 
-export interface CloudSessionStore {
-  load(): Promise<unknown>;
-  save(session: unknown): Promise<unknown>;
-  clear(): Promise<unknown>;
-}
+export type CloudSessionStore = SessionStore;
 
-export interface SupportSnapshot {
-  phase?: string;
-  resources?: Record<string, unknown>;
-  [field: string]: unknown;
+/** What the shell reads of a support state. */
+export interface SupportState {
+  phase?: unknown;
+  resources?: unknown;
 }
 
 export interface AccountSupport {
   start(delayMs?: number): void;
   stop(): void;
   open(): Promise<unknown>;
-  close(reason?: string): SupportSnapshot;
+  close(reason?: string): unknown;
   send(text: unknown): Promise<unknown>;
   handoff(input?: unknown): Promise<unknown>;
   reconnect(): Promise<unknown>;
   reset(): Promise<unknown> | unknown;
-  snapshot(): SupportSnapshot;
+  snapshot(): SupportState;
   emitState(): void;
   readonly generation: number;
   readonly phase: string;
-  readonly unread: number;
-  readonly adapter: { configured: boolean };
+  readonly unread: boolean;
+  readonly adapter: { readonly configured: boolean };
+  /** `state` carries a `SupportSnapshot`, `badge` a `SupportBadge`. */
   on(event: 'state' | 'badge', listener: (payload: unknown) => void): () => void;
 }
 
@@ -263,7 +310,7 @@ export interface ServiceFactories {
   createFlywheel(options: { file: string }): Flywheel | Promise<Flywheel>;
   createAccountSecurity(cloud: UnifiedCloud): AccountSecurity;
   createExportTargets(): ExportTargets;
-  createExportService(options: { dialog: ExportDialogAdapter; accountDirectory: () => string }): ExportService;
+  createExportService(options: ExportServiceOptions): ExportService;
   createProductSession(options: {
     deviceDirectory: string;
     lifecycle: SessionLifecycle;
@@ -285,7 +332,7 @@ export interface ServiceFactories {
     housekeeping?: RecognitionHousekeeping;
     runtime?: SessionRuntime;
   }): RecognitionHandlers;
-  createExportHandlers(options: { service: ExportService; targets: ExportTargets }): ExportHandlers;
+  createExportHandlers(options: ExportHandlerOptions): ExportHandlers;
   retention: DataRetention;
   exportTemp: ExportTemp;
   subtitleFonts: SubtitleFonts;
@@ -316,10 +363,31 @@ export interface MainServices {
   durationPlans: DurationPlans;
 }
 
+/** One export service per account, made at the account's first export with that account's folders. */
+function createExportServices(options: ExportServiceOptions): ExportService {
+  // Shared by every account's service: a program is hashed once per process.
+  const programs = new ProgramHashes();
+  return createRouting({
+    accountKey: options.accountKey,
+    makeService: () => {
+      const dataFolder = options.accountDirectory();
+      return createService({
+        windows: options.windows,
+        dialog: options.dialog,
+        appDir: options.appDir,
+        installed: options.packaged,
+        dataFolder,
+        fontFolder: join(dataFolder, 'subtitle-fonts'),
+        tempRoot: options.tempRoot,
+        logger: options.log,
+        launcher: options.lifecycle.launcher ?? untrackedLauncher(),
+        programs,
+      });
+    },
+  });
+}
+
 const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
-const thrower = (what: string) => (): never => {
-  throw notAvailable(what);
-};
 
 /** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
 export function projectStoreService(store: ProjectStore): AccountData {
@@ -337,44 +405,79 @@ export function projectStoreService(store: ProjectStore): AccountData {
   };
 }
 
+/** The account client as a record of plain functions and getters, so that a caller can copy it and replace a part. */
+export function unifiedCloudService(cloud: UnifiedCloudService): UnifiedCloud {
+  return {
+    get configured() {
+      return cloud.configured;
+    },
+    get user() {
+      return cloud.user;
+    },
+    restore: () => cloud.restore(),
+    status: () => cloud.status(),
+    authenticate: (input) => cloud.authenticate(input as Record<string, unknown>),
+    logout: () => cloud.logout(),
+    sendCode: (input) => cloud.sendCode(input),
+    resetPassword: (input) => cloud.resetPassword(input),
+    request: (path, body, method) => cloud.request(path, body, method),
+    acquireSession: () => cloud.acquireSession(),
+    dropSession: () => cloud.dropSession(),
+    cancel: () => cloud.cancel(),
+  };
+}
+
+/** The support service as a record of plain functions and getters. */
+export function accountSupportService(support: AccountSupportService): AccountSupport {
+  return {
+    start: (delayMs) => support.start(delayMs),
+    stop: () => support.stop(),
+    open: () => support.open(),
+    close: (reason) => support.close(reason),
+    send: (text) => support.send(text),
+    handoff: () => support.handoff(),
+    reconnect: () => support.reconnect(),
+    reset: () => support.reset(),
+    snapshot: () => support.snapshot(),
+    emitState: () => support.emitState(),
+    get generation() {
+      return support.generation;
+    },
+    get phase() {
+      return support.phase;
+    },
+    get unread() {
+      return support.unread;
+    },
+    adapter: support.adapter,
+    on: (event, listener) => support.on(event, listener),
+  };
+}
+
+/**
+ * The account client of the configured address. An address it refuses leaves
+ * the account features not set up, which they say, and the log says why.
+ */
+function accountClient(options: { url: string; store: CloudSessionStore }): UnifiedCloudService {
+  try {
+    return new UnifiedCloudService(options);
+  } catch (error) {
+    console.warn('[account] SORVANE_ACCOUNTS_URL 不能用作账号服务地址，账号功能未接通：', error instanceof Error ? error.message : String(error));
+    return new UnifiedCloudService({ store: options.store });
+  }
+}
+
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
-  const supportSnapshot = (): SupportSnapshot => ({ phase: 'unavailable', resources: { timers: 0, requests: 0 } });
   return {
     createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
     createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
-    createCloudSessionStore: () => ({ load: async () => undefined, save: reject('登录会话'), clear: async () => undefined }),
-    createUnifiedCloud: () => ({
-      user: undefined,
-      restore: reject('账号服务'),
-      status: reject('账号服务'),
-      authenticate: reject('账号登录'),
-      logout: reject('账号退出'),
-      sendCode: reject('验证码'),
-      resetPassword: reject('重设密码'),
-      request: reject('账号服务'),
-      cancel: () => undefined,
-    }),
-    createAccountSupport: () => ({
-      start: () => undefined,
-      stop: () => undefined,
-      open: reject('在线客服'),
-      close: supportSnapshot,
-      send: reject('在线客服'),
-      handoff: reject('在线客服'),
-      reconnect: reject('在线客服'),
-      reset: reject('在线客服'),
-      snapshot: supportSnapshot,
-      emitState: () => undefined,
-      generation: 0,
-      phase: 'unavailable',
-      unread: 0,
-      adapter: { configured: false },
-      on: () => () => undefined,
-    }),
+    createCloudSessionStore: (options) => new CloudSessionStoreService(options),
+    createUnifiedCloud: (options) => unifiedCloudService(accountClient(options)),
+    createAccountSupport: (options) => accountSupportService(new AccountSupportService(options)),
     createLineage: (dir: string) => new RunRecordWriter(dir),
     createFlywheel: (o) => createFlywheel({ file: o.file, files: { readText: readTextFile, writeAtomic: writeFileAtomic } }),
-    createAccountSecurity: () => ({ request: reject('账号安全') }),
+    createAccountSecurity: (cloud) => new AccountSecurityService(cloud),
     createExportTargets: () => {
       const targets = new Map<number, string>();
       return {
@@ -382,7 +485,7 @@ export function notYetAvailableFactories(): ServiceFactories {
         take: (windowId) => { const p = targets.get(windowId); targets.delete(windowId); return p; },
       };
     },
-    createExportService: () => ({ run: reject('视频导出'), cancel: () => false, cancelAll: () => undefined, tempDirs: () => [] }),
+    createExportService: createExportServices,
     createProductSession: (options) => new ProductSessionService(options),
     createRecognitionHandlers: (options) => {
       if (!options.runtime) {
@@ -400,15 +503,49 @@ export function notYetAvailableFactories(): ServiceFactories {
       const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
       return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
     },
-    createExportHandlers: () => ({ exportVideo: reject('视频导出'), exportTarget: reject('导出位置'), revealExport: reject('打开导出文件') }),
+    createExportHandlers: (options) => {
+      const exported = new ExportedFiles();
+      // One store for the window's choice and the export's take of it.
+      const remembered = new RememberedTargets();
+      const ownerOf = () => options.accountSpace.currentAccountId ?? 'guest';
+      const exportVideo = exportVideoHandler({
+        routing: options.service,
+        runTask: (name, task) => (options.lifecycle.run ? options.lifecycle.run(name, task) : task()),
+        assertContext: (input) => options.productSession.assertContext(input as RecognitionContext),
+        currentAccountId: () => options.accountSpace.currentAccountId,
+        requireAccount: () => options.accountSpace.requireAccount(),
+        targets: remembered,
+        selectedPaths: options.targets,
+        exported,
+      });
+      const { dialog, revealFile } = options;
+      return {
+        exportVideo: (context, request) => exportVideo(context.sender.window, request),
+        exportTarget: dialog
+          ? (context, input) => chooseExportTarget({
+            targets: remembered,
+            owner: context.senderKey,
+            input,
+            assertContext: (request, expected) => options.productSession.assertContext({ ...request, ...expected } as RecognitionContext),
+            // No window id: this choice must never be answered by a target chosen earlier.
+            showSaveDialog: (saveOptions) => dialog.showSaveDialog(saveOptions),
+          })
+          : reject('导出位置'),
+        revealExport: revealFile
+          ? (_context, input) => revealExportedFile({
+            filePath: (input && typeof input === 'object' ? input as { filePath?: unknown } : {}).filePath,
+            exported: exported.exportedFor(ownerOf()),
+            showItemInFolder: revealFile,
+          })
+          : reject('打开导出文件'),
+        exportedFor: (owner) => exported.exportedFor(owner),
+      };
+    },
     retention: { ...retentionRules },
     exportTemp: { root: exportTemp.root, sweep: exportTemp.sweep },
     subtitleFonts: { storeFont, readFont },
     lyricSources: applicationLyricSources(),
-    personalUser: {
-      createPersonalUserProfile: () => ({}),
-      mergePersonalUserProfile: thrower('个人资料'),
-    },
+    personalUser: { createPersonalUserProfile, mergePersonalUserProfile },
     durationPlans: { inspectFile },
   };
 }

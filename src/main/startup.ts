@@ -17,13 +17,13 @@ import { APP_NAME, BUILD_ID } from './build-info';
 import { ChannelRegistry } from './channels/channel-registry';
 import { checkAndWriteEnvLock, claimDataRoot, DATA_ROOT_NAME, dataPaths, warnInheritedOverrides, type DataPaths } from './data-root';
 import { RecognitionState } from './recognition-state';
-import type { ExportDialogAdapter, ExportTargets, MainServices, ServiceFactories } from './services';
+import type { ExportDialogAdapter, ExportLifecycle, ExportTargets, MainServices, ServiceFactories } from './services';
 import { installAccountBridge } from './channels/shell-channels';
 
 export const DICTIONARY_SYNC_EVERY_MS = 300_000;
 
-/** What start-up needs of the runtime lifecycle. */
-export interface StartupLifecycle {
+/** What start-up needs of the runtime lifecycle (the export also runs in its task scopes). */
+export interface StartupLifecycle extends ExportLifecycle {
   /** Starts the children that the lifecycle tracks; absent in tests that start none. */
   readonly launcher?: ProcessLauncher;
   install(): void;
@@ -213,7 +213,7 @@ function buildServices(
   const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
   const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
-    url: accountsUrl(env, packaged),
+    url: accountsUrl(env),
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
   });
   const support = factories.createAccountSupport({ cloud });
@@ -230,7 +230,17 @@ function buildServices(
   const exportDialog = exportDialogAdapter(platform, exportTargets, built.state);
   // The account space is the guest's until the session restore at ready time.
   const accountSpace = new AccountSpace({ root, accountStore: () => accountStore, cloud: () => cloud });
-  const exportService = factories.createExportService({ dialog: exportDialog, accountDirectory: () => accountSpace.accountDirectory() });
+  const exportService = factories.createExportService({
+    dialog: exportDialog,
+    accountDirectory: () => accountSpace.accountDirectory(),
+    accountKey: () => accountSpace.currentAccountId ?? 'guest',
+    appDir: run.appDir,
+    packaged,
+    tempRoot: paths.exportTempRoot,
+    windows: platform.windows,
+    log: (record) => log.log(record),
+    lifecycle,
+  });
   const productSession = factories.createProductSession({
     deviceDirectory: root,
     lifecycle,
@@ -299,7 +309,10 @@ function buildServices(
         event: (record) => log.log(record),
       },
     }),
-    exports: factories.createExportHandlers({ service: exportService, targets: exportTargets }),
+    exports: factories.createExportHandlers({
+      service: exportService, targets: exportTargets, lifecycle, productSession, accountSpace,
+      dialog: exportDialog, revealFile: (path) => platform.desktop.revealFile(path),
+    }),
     retention,
     exportTemp: factories.exportTemp,
     subtitleFonts: factories.subtitleFonts,

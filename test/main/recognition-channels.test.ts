@@ -10,13 +10,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { composeApplication, LogRelay } from '../../src/main/compose';
-import type { StartupTimers } from '../../src/main/startup';
 import { FakePlatform } from '../../src/platform/fake/fake-platform';
-import type { FakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
 import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { startComposedApp, type ComposedApp } from '../support/composed-app';
 import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
 
 const BPM = 120;
@@ -68,29 +66,16 @@ test('import to settled through the main process: the endpoint warmed once and s
   }) as typeof fetch;
   const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, SORVANE_MODAL_URL: endpoint.url, PATH: process.env.PATH };
   const platform = new FakePlatform({ home, env: { ...env }, appDir });
+  const started: { app?: ComposedApp } = {};
   t.after(async () => {
     globalThis.fetch = realFetch;
     await platform.dispose();
+    await started.app?.settled();
     await endpoint.close();
     await rm(home, { recursive: true, force: true });
   });
-  const records: Array<Record<string, unknown>> = [];
-  const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
-  const app = await composeApplication({
-    platform,
-    env,
-    clearedSwitches: [],
-    relay: new LogRelay(),
-    console: { log: () => undefined, warn: () => undefined },
-    processLogging: false,
-    timers,
-    openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
-  });
-  assert.equal(app.result.status, 'running');
-  if (app.result.status !== 'running') return;
-  platform.ready();
-  await app.result.ready;
-  const main = (platform.windows as FakeWindowHost).created[0];
+  const app = (started.app = await startComposedApp(platform, env));
+  const { main, records } = app;
 
   const beats = await main.invoke('analyze-beats', song);
   assert.ok(beats.ok, JSON.stringify(beats));

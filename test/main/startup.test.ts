@@ -69,7 +69,10 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
 }
 
 test('a source start on an empty data root claims it 0700 with a 0600 lock, registers the channels and opens the window when ready', async (t) => {
-  const h = await harness(t);
+  const base = notYetAvailableFactories();
+  const h = await harness(t, {}, {
+    createUnifiedCloud: (o) => ({ ...base.createUnifiedCloud(o), restore: () => Promise.reject(new Error('连不上统一用户后台，请检查网络后再试。')) }),
+  });
   const result = await startApplication(h.deps);
   assert.equal(result.status, 'running');
   if (result.status !== 'running') return;

@@ -58,7 +58,12 @@ export interface BridgeShape {
   groups: Record<string, Record<string, Form>>;
   packaged: boolean;
   replies: ReplyScript;
+  /** Keys answered by the test's `forward` handler instead of the reply script. */
+  forward: string[];
 }
+
+/** The binding through which the fake hands a forwarded call to the test. */
+const FORWARD_BINDING = '__fakeBridgeForward';
 
 /** Each bridge global's methods with their forms, as the real bridge is built from the table. */
 export function bridgeGroups(): Record<string, Record<string, Form>> {
@@ -100,6 +105,15 @@ function installFakeBridge(shape: BridgeShape): void {
   };
   const invoker = (key: string) => (...args: unknown[]) => {
     calls.push({ key, args: args.map(plain) });
+    if (shape.forward.includes(key)) {
+      const forward = (window as unknown as Record<string, (k: string, a: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string; code?: string }>>).__fakeBridgeForward;
+      return forward(key, args.map(plain)).then((reply) => {
+        if (reply.ok) return reply.value;
+        const error = new Error(reply.message) as Error & { code?: string };
+        if (reply.code) error.code = reply.code;
+        throw error;
+      });
+    }
     const plan = replies[key];
     if (plan && typeof plan.throws === 'string') throw new Error(plan.throws);
     if (plan && plan.deferred) {
@@ -167,8 +181,8 @@ function installFakeBridge(shape: BridgeShape): void {
       listenerCount(key: string) {
         return (listeners[key] ?? []).length;
       },
-      settle(key: string, outcome: { value?: unknown; reject?: string }) {
-        const next = (pending[key] ?? []).shift();
+      settle(key: string, outcome: { value?: unknown; reject?: string }, newest?: boolean) {
+        const next = newest ? (pending[key] ?? []).pop() : (pending[key] ?? []).shift();
         if (!next) return false;
         if (typeof outcome.reject === 'string') next.reject(new Error(outcome.reject));
         else next.resolve(outcome.value);
@@ -192,6 +206,12 @@ export interface OpenOptions {
   javaScriptEnabled?: boolean;
   /** 'fake' (default): recorded fake globals; 'real': the built page bridge on a test binding. */
   bridge?: 'fake' | 'real';
+  /**
+   * Fake bridge only: calls of these "global.method" keys go to `handle` in the
+   * test process (for example to the real channels of a composed application),
+   * and its reply settles the page's promise. They are recorded like the others.
+   */
+  forward?: { keys: string[]; handle: (key: string, args: unknown[]) => Promise<{ ok: true; value: unknown } | { ok: false; message: string; code?: string }> };
 }
 
 export interface PageHarness {
@@ -206,6 +226,8 @@ export interface PageHarness {
   emit(key: string, payload: unknown): Promise<number>;
   setReply(key: string, plan: ReplySpec): Promise<void>;
   settle(key: string, outcome: { value?: unknown; reject?: string }): Promise<boolean>;
+  /** Fake bridge only: settles the newest pending call of `key` instead of the oldest. */
+  settleNewest(key: string, outcome: { value?: unknown; reject?: string }): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -288,7 +310,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   });
   page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
   const replies = { ...DEFAULT_REPLIES, ...(options.replies ?? {}) };
-  const shape: BridgeShape = { groups: bridgeGroups(), packaged: !!options.packaged, replies };
+  const shape: BridgeShape = { groups: bridgeGroups(), packaged: !!options.packaged, replies, forward: options.forward?.keys ?? [] };
   const real = options.bridge === 'real' ? realBridgeHost(replies) : null;
   if (options.javaScriptEnabled !== false) {
     if (options.clock !== false) {
@@ -307,13 +329,15 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       await page.addInitScript({ content: `window.__sorvaneBridgeBoot = ${JSON.stringify(boot)};` });
       await page.addInitScript({ path: bridgeFile });
     } else {
+      const forward = options.forward;
+      if (forward) await page.exposeBinding(FORWARD_BINDING, (_source, key: string, args: unknown[]) => forward.handle(key, args));
       await page.addInitScript({ content: `(${installFakeBridge.toString()})(${JSON.stringify(shape)});` });
     }
     for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
   }
   await page.goto(options.url ?? pageUrl(options.page ?? 'index.html'), { waitUntil: 'load' });
   type FakeWindow = {
-    __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown): boolean };
+    __fakeBridge: { calls: BridgeCall[]; emit(k: string, p: unknown): number; setReply(k: string, s: unknown): void; settle(k: string, o: unknown, newest?: boolean): boolean };
   };
   type RealWindow = Record<string, (token: string, channel: string, payload: unknown) => boolean>;
   const harness: PageHarness = {
@@ -337,6 +361,10 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
       else await page.evaluate(([k, s]) => (window as unknown as FakeWindow).__fakeBridge.setReply(k, s), [key, plan] as const);
     },
     settle: async (key, outcome) => (real ? real.settle(key, outcome) : page.evaluate(([k, o]) => (window as unknown as FakeWindow).__fakeBridge.settle(k, o), [key, outcome] as const)),
+    settleNewest: async (key, outcome) => {
+      if (real) throw new Error('settleNewest needs the fake bridge');
+      return page.evaluate(([k, o]) => (window as unknown as FakeWindow).__fakeBridge.settle(k, o, true), [key, outcome] as const);
+    },
     close: () => context.close(),
   };
   return harness;

@@ -284,7 +284,12 @@ export interface ProductEventDeps {
  * active). Answers the surface callback to hand to the window lifecycle and the
  * disposer of the subscriptions.
  */
-export function wireProductEvents(deps: ProductEventDeps): { onSurface: (state: { visible: boolean; active: boolean }) => void; dispose: () => void } {
+export function wireProductEvents(deps: ProductEventDeps): {
+  onSurface: (state: { visible: boolean; active: boolean }) => void;
+  dispose: () => void;
+  /** Resolves once every queued support-resources write has ended. */
+  settled: () => Promise<void>;
+} {
   const now = deps.now ?? Date.now;
   let writes: Promise<void> = Promise.resolve();
   const offs = [
@@ -306,5 +311,6 @@ export function wireProductEvents(deps: ProductEventDeps): { onSurface: (state: 
     dispose: () => {
       for (const off of offs.splice(0)) off();
     },
+    settled: () => writes,
   };
 }

@@ -3,6 +3,7 @@
 // each other through the hook table.
 
 import { install as installBackground } from './background/background';
+import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -12,14 +13,17 @@ import { install as installLyricWorkspace } from './lyric-workspace/lyric-worksp
 import { install as installModes } from './modes/modes';
 import { install as installOpeningTitle } from './opening-title/opening-title';
 import { install as installOverlayFeed } from './overlay-feed/overlay-feed';
+import { install as installPersonalCenter } from './personal-center/personal-center';
 import { install as installPersonalProfile } from './personal-profile/personal-profile';
 import { install as installPreferences } from './preferences/interface-preferences';
 import { install as installPreview } from './preview/preview';
+import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installSong } from './song/song-loading';
 import { install as installStockAssets } from './stock-assets/asset-search';
 import { install as installTimeline } from './timeline/timeline';
 import { install as installTiming } from './timing/timing-area';
+import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -41,4 +45,9 @@ export const AREAS: readonly WorkspaceArea[] = [
   installSong,
   installBackground,
   installStockAssets,
+  installProjects,
+  // The account panel comes before the personal centre: both answer the same click, in this order.
+  installAccountPanel,
+  installPersonalCenter,
+  installSupportPanel,
 ];

@@ -10,7 +10,6 @@ import type { InterfaceLanguage } from '../common/interface-text';
 import type { BeatGridSnapshot } from '../../shared/contract/payloads';
 import { flashAction } from './feedback';
 import { recordUserEdit } from './user-edits';
-import type { AudioFacts } from '../../shared/contract/payloads';
 
 /** A stock search result as a background material: played straight from its https address. */
 export interface StockMaterial {
@@ -256,8 +255,6 @@ export interface WorkspaceHooks {
   // Song loading.
   /** The page's reset for a newly imported song, given its file name. */
   resetUiForNewAudio(name: unknown): void;
-  /** Loads one song; true when loaded, false when overtaken; throws the user's sentence when refused. */
-  loadAudioPath(path: string, options?: { resetUi?: boolean; notifySong?: boolean; knownInfo?: AudioFacts | null }): Promise<boolean>;
   /** Paints the export panel's audio quality label. */
   updateAudioProtectionUi(): void;
   // Chrome and interface language.
@@ -342,6 +339,28 @@ export interface WorkspaceHooks {
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
   bindHandTiming(): void;
+  // Projects: the snapshot, its store and the restore.
+  /** The project snapshot of the live workspace. */
+  projectSnapshot(): Record<string, unknown> | null;
+  /** Stores a snapshot through the project store; the stored record. */
+  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
+  /** The snapshot's content fingerprint (null for an empty project). */
+  fingerprintOf(snapshot: Record<string, unknown>): string | null;
+  /** Whether the project holds changes that may be saved and are not. */
+  hasUnsavedChanges(): boolean;
+  /** The snapshot with the view state around it. */
+  captureChannelState(): Record<string, unknown>;
+  /** Opens a stored project; false when there was nothing to open. */
+  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
+  /** A medley result that holds heard rows only: neither stored nor exported. */
+  medleyResultVoid(): boolean;
+  // Song loading and materials as the restore needs them.
+  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
+  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Clears the song and unloads the player. */
+  unloadSong(): void;
+  /** Ignores a running stock-asset search and closes its window. */
+  cancelAssetSearch(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -451,7 +470,6 @@ function defaultHooks(): WorkspaceHooks {
     placeStockMaterial: () => 0,
     openAssetWindow: noop,
     resetUiForNewAudio: noop,
-    loadAudioPath: () => Promise.reject(new Error('歌曲载入功能还没有准备好，请重新启动应用。')),
     updateAudioProtectionUi: noop,
     restoreChrome: noop,
     installPagers: noop,
@@ -496,6 +514,23 @@ function defaultHooks(): WorkspaceHooks {
     undoStamp: noop,
     shiftSelectedLyric: noop,
     bindHandTiming: noop,
+    projectSnapshot: () => null,
+    persistProjectSnapshot: () => Promise.resolve(null),
+    fingerprintOf: () => null,
+    hasUnsavedChanges: () => false,
+    captureChannelState: () => ({}),
+    restoreSnapshot: () => Promise.resolve(false),
+    medleyResultVoid: () => false,
+    loadAudioPath: (path, options) => {
+      S.audioPath = path;
+      if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
+      return Promise.resolve(null);
+    },
+    unloadSong: () => {
+      S.audioPath = null;
+      S.audioInfo = null;
+    },
+    cancelAssetSearch: noop,
   };
 }
 

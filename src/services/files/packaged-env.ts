@@ -2,8 +2,8 @@
 // This module imports nothing of the application: the entry point uses it first,
 // before any module that reads a switch at load time.
 
-/** Production base address of the accounts server (a build-time setting). */
-export const OFFICIAL_ACCOUNTS_URL = 'https://accounts.sorvane.app';
+/** The setting that holds the account server's address; there is no built-in one. */
+export const ACCOUNTS_URL_SETTING = 'SORVANE_ACCOUNTS_URL';
 
 /** Developer switches; installed builds remove them from the environment at start. */
 export const DEV_SWITCHES: readonly string[] = Object.freeze(['SORVANE_LRCLIB_ON', 'DEV_FORCE_NO_CACHE']);
@@ -13,10 +13,12 @@ export const HOST_DEV_SWITCHES: readonly string[] = Object.freeze(['SORVANE_DIAL
 
 export type Env = Record<string, string | undefined>;
 
-export function accountsUrl(env: Env, isPackaged: boolean): string {
-  if (isPackaged) return OFFICIAL_ACCOUNTS_URL;
-  const given = (env.SORVANE_ACCOUNTS_URL ?? '').trim();
-  return given || OFFICIAL_ACCOUNTS_URL;
+/**
+ * The account server's address: the trimmed setting, in every run mode. Without
+ * it the account features are not set up and say so; nothing is sent anywhere.
+ */
+export function accountsUrl(env: Env): string {
+  return (env[ACCOUNTS_URL_SETTING] ?? '').trim();
 }
 
 /** Removes every developer switch from `env` (in place) in an installed build. */

@@ -472,3 +472,264 @@ export interface ProjectDeleteReply {
   ok: true;
   localProjectId: string;
 }
+
+// ---- MP4 export -----------------------------------------------------------------
+
+/** One background material of an export: a local file, or an online picture or video. */
+export interface ExportMaterial {
+  path?: string;
+  url?: string;
+  /** "video" for an online video; anything else is taken as a picture. */
+  type?: string;
+  title?: string;
+  /** Seconds the material plays in a playlist. */
+  duration?: number;
+  [field: string]: unknown;
+}
+
+/**
+ * What the workspace page sends on `export-video`. Every field also reaches the
+ * subtitle steps unchanged as their style options.
+ */
+export interface ExportRequest {
+  audioPath: string;
+  /** A remembered output target of the sending window, when the page chose one. */
+  exportTargetId?: string;
+  mode?: string;
+  modeSessionId?: string;
+  songSessionId?: string | null;
+  generation?: number;
+  productionMode?: string;
+  localProjectId?: string;
+  lyricsPath?: string | null;
+  /** "1280x720", "1920x1080" (the default) or "3840x2160". */
+  resolution?: string;
+  /** 24, 25, 30 (the default), 50 or 60, as text or number. */
+  fps?: string | number;
+  /** "file" for pictures or videos; anything else is the black background. */
+  backgroundMode?: string;
+  blackBackgroundConfirmed?: boolean;
+  materials?: ExportMaterial[];
+  backgroundPath?: string | null;
+  /** "fill" covers the frame; anything else fits inside it. */
+  fitMode?: string;
+  fontStyle?: string;
+  subtitleFontId?: string | null;
+  /** The exportable lyric rows (`LyricEntry` records, times in seconds). */
+  lyricsEntries?: unknown[];
+  lyricsOffsetMs?: number;
+  /** Seconds the last row stays when it has no end. */
+  lastLyricHold?: number;
+  fixedOverlay?: { text: string; start: number; end: number; position: string };
+  songIntro?: Record<string, unknown>;
+  subtitleMode?: string;
+  subtitleBaseColor?: string;
+  subtitleHighlightColor?: string;
+  fontSize?: number;
+  outline?: number;
+  leftX?: number;
+  rightX?: number;
+  /** "sweep" or "line". */
+  karaokeMode?: string;
+  [field: string]: unknown;
+}
+
+export type ExportProgressState = 'preparing' | 'downloading' | 'encoding' | 'verifying' | 'done' | 'canceled';
+
+/** One `export-progress` message, sent only to the page that asked for the export. */
+export interface ExportProgress {
+  state: ExportProgressState;
+  /** 0 to 100; not always whole. */
+  percent: number;
+  /** The Chinese line to show. */
+  message: string;
+  /** Seconds since the export started. */
+  elapsed: number;
+}
+
+/** How the output's audio was proven equal to the song's. */
+export interface AudioVerification {
+  /** SHA-256 of the decoded default track, equal for song and output. */
+  decodedHash: string;
+  /** The PCM form both were decoded to. */
+  decodedRepresentation: string;
+  decodedSampleMatch: true;
+  /** The copied bitstream's hashes, when a track carries the song's bitstream unchanged. */
+  originalBitstream: { source: string; output: string; track: number; normalization: string } | null;
+  sampleRate: number;
+  channels: number;
+}
+
+export type BackgroundProfile = 'BLACK' | 'IMAGE' | 'IMAGE_MULTI' | 'VIDEO_SINGLE' | 'VIDEO_MULTI';
+
+/** The picture quality decisions of an export. */
+export interface VideoQuality {
+  profile: BackgroundProfile | null;
+  crfUsed: number | null;
+  crfSource: string | null;
+  reason: string | null;
+  policyDate: string;
+  capBps: number;
+  capApplied: boolean;
+  capReason: string;
+  effectiveMode: 'CAPPED_CRF' | 'CRF_ONLY';
+  multiMaterial: boolean;
+  normalized: boolean;
+  preset: string;
+  encoder: string;
+}
+
+/** The answer of a finished, verified export. */
+export interface ExportReceipt {
+  canceled: false;
+  outputPath: string;
+  outputCodec: string;
+  inputCodec: string;
+  /** The audio mode as a Chinese sentence. */
+  audioMode: string;
+  audioVerified: true;
+  videoVerified: true;
+  originalProtected: true;
+  verification: AudioVerification;
+  encoder: string;
+  fps: number;
+  subtitleBackend: string;
+  /** 1 or 2: the frame ranges encoded. */
+  videoParts: number;
+  totalSeconds: number;
+  verifiedSize: number;
+  /** The export's child processes still open when the receipt was made. */
+  processesRemaining: number;
+  videoQuality: VideoQuality;
+}
+
+/** The answer of an export that was canceled, or whose question was declined. */
+export interface ExportCanceledAnswer {
+  canceled: true;
+}
+
+export type ExportAnswer = ExportReceipt | ExportCanceledAnswer;
+
+// ---- The overlay feed ---------------------------------------------------------------
+
+/** What the workspace page pushes on `overlay:push`, relayed unchanged as `overlay:data`. */
+export interface OverlayFrame {
+  /** Seconds on the preview clock. */
+  currentTime: number;
+  currentLineText: string;
+  nextLineText: string;
+  /** 0 to 1: the sweep of the current line. */
+  progress: number;
+  /** Style variables of the workspace (`--lyric-highlight-color` and the like). */
+  themeVars: Record<string, string>;
+}
+
+// ---- Accounts and support ------------------------------------------------------
+
+/** The user record of the account server, as its answers carry it; other fields ride along. */
+export interface CloudUser {
+  id?: unknown;
+  email?: unknown;
+  display_name?: unknown;
+  account_no?: unknown;
+  email_verified?: unknown;
+  /** "user" for ordinary users; any other role is turned away on the desktop. */
+  role?: unknown;
+  [field: string]: unknown;
+}
+
+/** The reply of `product:cloud-status` and `product:cloud-authenticate`. */
+export interface CloudStatus {
+  /** An account server address is set up. */
+  configured: boolean;
+  user: CloudUser | null;
+  /**
+   * A sign-in is kept encrypted on this computer for the next start; false
+   * without a system keyring, when a sign-in lasts only while the application runs.
+   */
+  sessionKept: boolean;
+}
+
+/** Inputs of `product:cloud-authenticate`, `-send-code`, `-reset-password` and `-security`. */
+export interface CloudAuthenticateInput {
+  action: 'register' | 'login';
+  display_name?: string;
+  email: string;
+  password: string;
+  /** The two-step code of a login; empty when not used. */
+  code?: string;
+  /** The e-mail code of a registration. */
+  emailCode?: string;
+}
+
+export interface CloudSendCodeInput {
+  email: string;
+  purpose: 'register' | 'reset_password';
+}
+
+export interface CloudResetPasswordInput {
+  email: string;
+  emailCode: string;
+  newPassword: string;
+}
+
+export interface CloudSecurityInput {
+  action: 'sessions' | 'revoke' | 'password';
+  id?: string;
+  currentPassword?: string;
+  newPassword?: string;
+}
+
+/** One sign-in of the account as the security action "sessions" lists it. */
+export interface CloudSessionItem {
+  id: string;
+  /** This client's own sign-in. */
+  current?: boolean;
+  /** "desktop" for a desktop client, else a web session. */
+  kind?: string;
+  user_agent?: string | null;
+  expires_at?: string | null;
+}
+
+/** One message of the support conversation as the page receives it. */
+export interface SupportMessage {
+  /** "m" followed by the server's numeric id. */
+  id: string;
+  role: 'human' | 'user';
+  text: string;
+  /** ISO time, or null when the server gave none. */
+  at: string | null;
+}
+
+export type SupportPhase = 'closed' | 'paused' | 'unavailable' | 'loading' | 'ready' | 'waiting' | 'error';
+
+/** Every state of the support chat: the payload of `product:support` and the reply of the support channels. */
+export interface SupportSnapshot {
+  open: boolean;
+  phase: SupportPhase | string;
+  requestKind: 'message' | null;
+  /** Signed in with an account that may use support. */
+  configured: boolean;
+  ticketId: string | number | null;
+  ticketStatus: string | null;
+  messages: SupportMessage[];
+  unread: boolean;
+  error: string;
+  /** The support e-mail address. */
+  email: string;
+  maxLength: number;
+  resources: { timers: number; requests: number };
+}
+
+/** The payload of `product:support-badge`. */
+export interface SupportBadge {
+  unread: boolean;
+}
+
+/** The reply of `product:support-diagnostics`. */
+export interface SupportDiagnostics {
+  resources: { timers: number; requests: number };
+  phase: string;
+  configured: boolean;
+  unread: boolean;
+}

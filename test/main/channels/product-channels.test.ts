@@ -29,6 +29,19 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
   }) as MainServices['guestStore'];
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
   const support = f.createAccountSupport({ cloud });
+  const exportService = f.createExportService({
+    dialog: {} as never, accountDirectory: () => '', accountKey: () => 'guest', appDir: '', packaged: false, tempRoot: '', windows: {} as never, log: () => undefined, lifecycle: {},
+  });
+  const productSession = Object.assign(
+    f.createProductSession({ deviceDirectory: '', lifecycle: { snapshot: () => ({ heavyWorkersIdle: true }) }, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
+    {
+      reset: () => void log.push('session.reset'),
+      recognized: () => true,
+      reviewStarted: () => false,
+      markReviewStarted: () => void log.push('session.reviewStarted'),
+      markPlayed: () => void log.push('session.played'),
+    },
+  );
   return {
     correctionMemory: {},
     accountStore: store('accounts'),
@@ -38,19 +51,10 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
     lineage: f.createLineage('/root/lineage'),
     security: f.createAccountSecurity(cloud),
     exportTargets: f.createExportTargets(),
-    exportService: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }),
-    productSession: Object.assign(
-      f.createProductSession({ deviceDirectory: '', lifecycle: { snapshot: () => ({ heavyWorkersIdle: true }) }, status: () => ({ ready: true, busy: false }), account: { status: () => undefined } }),
-      {
-        reset: () => void log.push('session.reset'),
-        recognized: () => true,
-        reviewStarted: () => false,
-        markReviewStarted: () => void log.push('session.reviewStarted'),
-        markPlayed: () => void log.push('session.played'),
-      },
-    ),
+    exportService,
+    productSession,
     recognition: f.createRecognitionHandlers({ correctionMemory: {}, lineage: f.createLineage('') }),
-    exports: f.createExportHandlers({ service: f.createExportService({ dialog: {} as never, accountDirectory: () => '' }), targets: f.createExportTargets() }),
+    exports: f.createExportHandlers({ service: exportService, targets: f.createExportTargets(), lifecycle: {}, productSession, accountSpace: { currentAccountId: undefined, requireAccount: () => undefined } }),
     retention: { ...f.retention, projectRunIds: (s) => [String((s as { recognitionRunId: string }).recognitionRunId)] },
     exportTemp: f.exportTemp,
     subtitleFonts: f.subtitleFonts,

@@ -167,7 +167,14 @@ test('the shell takes no input while a song loads or a project is restored, and 
     assert.ok(box);
     const clickHistory = async (): Promise<number> => {
       await h.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      return h.page.evaluate(() => (window as unknown as { __clicks: number }).__clicks);
+      // The button opens the history dialog; close it so the next click reaches the shell again.
+      return h.page.evaluate(async () => {
+        // The page clock is paused; the dialog opens after the list's reply, a few promise turns later.
+        for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+        const dialog = document.getElementById('historyDialog') as HTMLDialogElement;
+        if (dialog.open) dialog.close();
+        return (window as unknown as { __clicks: number }).__clicks;
+      });
     };
     const hold = (reason: string) => h.page.evaluate((r) => {
       const w = window as unknown as { SorvaneModes: { acquire(r: string): () => void }; __release?: () => void };

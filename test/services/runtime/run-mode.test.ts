@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runningPackaged } from '../../../src/services/runtime/run-mode';
-import { accountsUrl, clearDevSwitches, DEV_SWITCHES, OFFICIAL_ACCOUNTS_URL } from '../../../src/services/files/packaged-env';
+import { accountsUrl, clearDevSwitches, DEV_SWITCHES } from '../../../src/services/files/packaged-env';
 import { applyDotEnv, loadDotEnvFile, parseDotEnv } from '../../../src/services/files/dot-env';
 import { INSTALLED_BUILD_MARKER } from '../../../src/platform/installed-build';
 
@@ -33,15 +33,15 @@ test('switches are cleared in list order in installed builds, empty values inclu
   assert.ok(Object.isFrozen(DEV_SWITCHES));
 });
 
-test('the accounts address comes from the environment only in source runs and only when not blank', () => {
+test('the accounts address is the trimmed setting in both run modes; there is no built-in one', () => {
   const cases: Array<[Record<string, string>, boolean, string]> = [
     [{ SORVANE_ACCOUNTS_URL: ' http://127.0.0.1:9000 ' }, false, 'http://127.0.0.1:9000'],
-    [{ SORVANE_ACCOUNTS_URL: '   ' }, false, OFFICIAL_ACCOUNTS_URL],
-    [{}, false, OFFICIAL_ACCOUNTS_URL],
-    [{ SORVANE_ACCOUNTS_URL: 'http://127.0.0.1:9000' }, true, OFFICIAL_ACCOUNTS_URL],
+    [{ SORVANE_ACCOUNTS_URL: '   ' }, false, ''],
+    [{}, false, ''],
+    [{}, true, ''],
+    [{ SORVANE_ACCOUNTS_URL: 'https://accounts.example.test' }, true, 'https://accounts.example.test'],
   ];
-  for (const [env, packaged, expected] of cases) assert.equal(accountsUrl(env, packaged), expected);
-  assert.ok(OFFICIAL_ACCOUNTS_URL.startsWith('https://'));
+  for (const [env, packaged, expected] of cases) assert.equal(accountsUrl(clearDevSwitches({ ...env }, packaged).env), expected, JSON.stringify([env, packaged]));
 });
 
 test('.env lines: trimmed KEY=VALUE, one pair of outer quotes removed, nothing else interpreted', () => {

@@ -4,7 +4,6 @@
 // leaves the song, its lyrics, its beat grid and its recognition state as they were.
 
 import type { AudioFacts } from '../../../shared/contract/payloads';
-import type { ModeContext } from '../../../shared/product/mode-sessions';
 import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
@@ -22,12 +21,12 @@ const UNSAVED_QUESTION = '当前工程最近的修改还没自动保存进历史
 const DROP_UNSUPPORTED_TEXT = '当前版本不支持拖拽导入，请更新并重新启动应用后再试。';
 
 export interface LoadOptions {
-  /** The import form (default): the lock, the recognition reset and the new-song reset. */
-  resetUi?: boolean;
-  /** Sends the song-session notification (default: as `resetUi`). */
-  notifySong?: boolean;
+  /** The import form (default): the lock, the recognition reset and the new-song reset; a restore keeps the workspace. */
+  resetWorkspace?: boolean;
+  /** Sends the song-session notification (default: as `resetWorkspace`). */
+  announce?: boolean;
   /** The song's facts saved with a project; replaces the probe. */
-  knownInfo?: AudioFacts | null;
+  info?: unknown;
 }
 
 interface SongBridge {
@@ -170,12 +169,6 @@ function newProjectIdentity(): void {
   S.recognitionPlan = null;
 }
 
-function importContext(): ModeContext & { projectId: string; audioPath: string | null; audioRevision: number } {
-  const registry = S.modeState;
-  const context = registry ? registry.context() : { mode: 'VUDED', modeSessionId: '', songSessionId: null, generation: 0 };
-  return { ...context, projectId: S.localProjectId, audioPath: S.audioPath, audioRevision: S.audioRevision };
-}
-
 /** The product session of the new song: the listener puts its pending outcome into the detail's `ready`. */
 async function startSongSession(path: string): Promise<void> {
   const context = S.modeState ? S.modeState.context() : { mode: 'VUDED', modeSessionId: '', songSessionId: null, generation: 0 };
@@ -229,8 +222,8 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
  * overtook it; throws the user's sentence when it refuses the file.
  */
 export async function loadAudioPath(path: string, options: LoadOptions = {}): Promise<boolean> {
-  const importForm = options.resetUi ?? true;
-  const notify = options.notifySong ?? importForm;
+  const importForm = options.resetWorkspace ?? true;
+  const notify = options.announce ?? importForm;
   if (S.modeReady) await S.modeReady.catch(() => null);
   S.autoBeatAnalysisPromise = null;
   if (importForm && (S.modeState?.locked || recognitionBusy() || exportRunning())) throw new Error(BUSY_TEXT);
@@ -242,7 +235,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
   let superseded = false;
   try {
     const url = await fileUrlOf(path);
-    const info = options.knownInfo && isAudioFacts(options.knownInfo) ? options.knownInfo : await probeOrOwnRecord(path);
+    const info = isAudioFacts(options.info) ? options.info : await probeOrOwnRecord(path);
     if (!current()) {
       superseded = true;
       return false;
@@ -284,7 +277,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
     startWarmup();
     if (importForm && current()) {
       startBeatAnalysis(path, S.audioInfo ?? info);
-      S.lyricImportOrder?.arm(importContext());
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
     }
     return true;
   } finally {
@@ -306,7 +299,7 @@ export async function importAudioPath(path: unknown, options: { source?: string 
   if (typeof path !== 'string' || !path) return;
   const source = options.source ?? '拖拽导入';
   try {
-    if (S.audioPath && hooks.refreshProjectDirtyUi()) {
+    if (S.audioPath && hooks.hasUnsavedChanges()) {
       const clean = await hooks.saveBeforeClose();
       if (!clean && !(await confirmLosingChanges())) return;
     }
@@ -400,6 +393,25 @@ function bindPreviewAudioDrop(unbinds: Unbind[]): void {
   }, unbinds);
 }
 
+/** Clears the song and unloads the player (a project without a song). */
+export function unloadSong(): void {
+  S.audioLoadSerial += 1;
+  S.audioPath = null;
+  S.audioInfo = null;
+  S.expectedLanguage = '';
+  const player = S.player;
+  if (player) {
+    player.pause();
+    if (player.hasAttribute('src')) {
+      player.removeAttribute('src');
+      player.load();
+    }
+  }
+  updateAudioProtectionUi();
+  hooks.setSongIdentity(S.uiSongState);
+  hooks.updateTransport(true);
+}
+
 /** The song area: the import button, the drop on the preview, the load and the quality label. */
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
@@ -411,6 +423,7 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({
     installPreviewDrop: () => bindPreviewAudioDrop(unbinds),
     loadAudioPath,
+    unloadSong,
     updateAudioProtectionUi,
   });
   return () => {

@@ -340,11 +340,19 @@ function bindAssetWindow(unbinds: Unbind[]): void {
   listen(window, 'resize', paintPager, unbinds);
 }
 
+/** Drops a running search (its answer is ignored), gives the button back, empties the grid and closes the window. */
+export function cancelAssetSearch(): void {
+  S.assetSearchSerial += 1;
+  setBusy(false);
+  fillGrid([]);
+  closeAssetWindow();
+}
+
 /** The stock search area: the window, its key, its searches and its pick. */
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
   bindAssetWindow(unbinds);
-  const unfill = context.fill({ openAssetWindow, readRememberedStockKey });
+  const unfill = context.fill({ openAssetWindow, readRememberedStockKey, cancelAssetSearch });
   return () => {
     for (const unbind of unbinds.splice(0)) unbind();
     unfill();

@@ -1,0 +1,68 @@
+// What the export work window shows of the project before an export: the
+// proposed output file name and the summary of the export settings. Pure, so
+// the window's drawing code receives finished rows.
+
+/** The settings of a project snapshot that the summary reads. */
+export interface ExportSettingsView {
+  resolution?: unknown;
+  fps?: unknown;
+  subtitleMode?: unknown;
+  subtitleFontName?: unknown;
+  fontSize?: unknown;
+  videoFit?: unknown;
+  projectName?: unknown;
+}
+
+const SUBTITLE_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'bottom-double': '底部双行',
+  center: '居中',
+  alternate: '左右交错',
+});
+
+export const NO_SONG = '尚未导入歌曲';
+export const STANDARD_SUBTITLE = '标准字幕';
+export const DEFAULT_AUDIO_DESCRIPTION = '原音质保护';
+export const VIDEO_QUALITY = '沿用原编码器与质量参数';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The last path segment of a path written with either separator. */
+export function baseName(path: unknown): string {
+  const full = text(path);
+  return full.slice(Math.max(full.lastIndexOf('/'), full.lastIndexOf('\\')) + 1);
+}
+
+/** The song's name without its last extension, then "_Sorvane.mp4"; "Sorvane" stands in for a missing song. */
+export function proposedFileName(songName: unknown): string {
+  const name = baseName(songName);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return `${stem === '' ? 'Sorvane' : stem}_Sorvane.mp4`;
+}
+
+export function subtitleModeLabel(mode: unknown): string {
+  const value = text(mode);
+  return Object.hasOwn(SUBTITLE_MODE_LABELS, value) ? SUBTITLE_MODE_LABELS[value] : value;
+}
+
+/** The summary rows (term, value) of the export settings. */
+export function summaryRows(settings: ExportSettingsView | null | undefined, audioDescription: unknown): Array<[string, string]> {
+  const s = settings ?? {};
+  const font = text(s.subtitleFontName).trim() || STANDARD_SUBTITLE;
+  return [
+    ['分辨率', text(s.resolution)],
+    ['帧率', `${text(s.fps)} FPS`],
+    ['视频质量', VIDEO_QUALITY],
+    ['字幕', `${subtitleModeLabel(s.subtitleMode)} · ${font} · ${text(s.fontSize)}`],
+    ['音频', text(audioDescription).trim() || DEFAULT_AUDIO_DESCRIPTION],
+    ['适配', s.videoFit === 'fill' ? '填满画面 / Fill' : '完整显示 / Fit'],
+  ];
+}
+
+/** The save status line: "历史文件 · " with the autosave label, and the save error after "：" when there is one. */
+export function saveStatusLine(save: { label?: unknown; error?: unknown } | null | undefined): string {
+  const error = text(save?.error).trim();
+  return `历史文件 · ${text(save?.label)}${error ? `：${error}` : ''}`;
+}

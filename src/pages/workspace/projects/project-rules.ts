@@ -1,0 +1,139 @@
+// The rules of a stored project that need no page: its fingerprint, whether it
+// may be stored, its save status, and how the history dialog names and opens a
+// record.
+
+export type SaveStatus = 'never' | 'dirty' | 'saving' | 'saved' | 'failed' | 'unrecognized' | 'void' | 'expired';
+
+export const SAVE_STATUS_TEXT: Readonly<Record<SaveStatus, string>> = Object.freeze({
+  never: '尚未自动保存',
+  dirty: '等待自动保存',
+  saving: '自动保存中…',
+  saved: '已自动保存',
+  failed: '自动保存失败',
+  unrecognized: 'AI 一键识别后自动保存',
+  void: '补上歌词后自动保存',
+  expired: '识别已满 24 小时，不再自动保存',
+});
+
+export const PROJECT_FORMAT_VERSION = '0.1.0-beta-Clean';
+export const WORKSPACE_MODEL = 'single';
+export const UNNAMED_PROJECT = '未命名作品';
+export const UNKNOWN_TIME = '未知时间';
+
+/** Fields that change without changing the project: the moment of saving, the playhead, the selection, the view. */
+const VOLATILE_FIELDS = ['savedAt', 'currentTime', 'selectedLyricIndex', '_view'] as const;
+
+function blank(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
+/** The project's content as text, or null for a project with no song, no rows and a blank draft. */
+export function fingerprintOf(snapshot: Record<string, unknown> | null | undefined): string | null {
+  if (!snapshot) return null;
+  const rows = Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries : [];
+  if (!snapshot.audioPath && rows.length === 0 && blank(snapshot.draft)) return null;
+  const copy = JSON.parse(JSON.stringify(snapshot)) as Record<string, unknown>;
+  for (const field of VOLATILE_FIELDS) delete copy[field];
+  return JSON.stringify(copy);
+}
+
+/** True once a history life is known and the recognition is at least that old. */
+export function recognitionExpired(at: unknown, ttlMs: number | null, now: number): boolean {
+  return ttlMs !== null && typeof at === 'number' && Number.isFinite(at) && now - at >= ttlMs;
+}
+
+/** Only recognised, unexpired, non-empty and non-void projects are stored. */
+export function snapshotSaveable(snapshot: Record<string, unknown> | null | undefined, ttlMs: number | null, now: number): boolean {
+  if (!snapshot) return false;
+  const at = snapshot.recognizedAt;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return false;
+  if (recognitionExpired(at, ttlMs, now)) return false;
+  if (!Array.isArray(snapshot.lyricEntries) || snapshot.lyricEntries.length === 0) return false;
+  return snapshot.recognitionVoid !== true;
+}
+
+export interface StatusInputs {
+  writing: boolean;
+  fingerprint: string | null;
+  recognizedAt: number | null;
+  expired: boolean;
+  voidMedley: boolean;
+  unsaved: boolean;
+  lastWriteFailed: boolean;
+  savedFingerprint: string | null;
+}
+
+/** The first rule that holds names the status. */
+export function saveStatusOf(inputs: StatusInputs): SaveStatus {
+  if (inputs.writing) return 'saving';
+  if (inputs.fingerprint === null) return 'never';
+  if (typeof inputs.recognizedAt !== 'number' || !Number.isFinite(inputs.recognizedAt)) return 'unrecognized';
+  if (inputs.expired) return 'expired';
+  if (inputs.voidMedley) return 'void';
+  if (inputs.unsaved && inputs.lastWriteFailed) return 'failed';
+  if (inputs.savedFingerprint === null) return 'never';
+  return inputs.unsaved ? 'dirty' : 'saved';
+}
+
+/** The expiry refresh's delay, or null when none is armed (no life, not recognised, over or too far away). */
+export function expiryDelayMs(recognizedAt: number | null, ttlMs: number | null, now: number): number | null {
+  if (ttlMs === null || recognizedAt === null || !Number.isFinite(recognizedAt)) return null;
+  const left = recognizedAt + ttlMs - now;
+  if (!(left > 0) || left >= 2_147_483_647) return null;
+  return left + 1000;
+}
+
+export interface HistoryRecord {
+  localProjectId?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  snapshot?: Record<string, unknown> | null;
+}
+
+/** The file name at the end of a path with either kind of slash. */
+export function fileNameOf(path: unknown): string {
+  const text = typeof path === 'string' ? path : '';
+  return text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
+}
+
+export function historyNameOf(record: HistoryRecord): string {
+  const snapshot = record.snapshot ?? {};
+  const settings = (snapshot.settings ?? {}) as Record<string, unknown>;
+  const name = typeof settings.projectName === 'string' ? settings.projectName.trim() : '';
+  return name || fileNameOf(snapshot.audioPath) || UNNAMED_PROJECT;
+}
+
+export function historyTimeOf(record: HistoryRecord, locale?: string): string {
+  const at = typeof record.updatedAt === 'string' ? Date.parse(record.updatedAt) : NaN;
+  return Number.isFinite(at) ? new Date(at).toLocaleString(locale) : UNKNOWN_TIME;
+}
+
+/** Projects stored before the recognition time was kept open as recognised when their record was made. */
+export function historySnapshotOf(record: HistoryRecord): Record<string, unknown> {
+  const snapshot = record.snapshot ?? {};
+  const at = snapshot.recognizedAt;
+  const runId = (snapshot.pipeRun as { runId?: unknown } | null | undefined)?.runId;
+  const created = typeof record.createdAt === 'string' ? Date.parse(record.createdAt) : NaN;
+  if ((typeof at !== 'number' || !Number.isFinite(at)) && typeof runId === 'string' && runId && Number.isFinite(created)) {
+    return { ...snapshot, recognizedAt: created };
+  }
+  return snapshot;
+}
+
+/** Rows per page of the history list: fewer on a short window. */
+export function historyPageSize(innerHeight: number): number {
+  return innerHeight < 650 ? 3 : 5;
+}
+
+/** The pager's label, "page / pages", 1-based, "0 / 0" without rows. */
+export function pageLabel(page: number, rows: number, size: number): string {
+  const pages = Math.ceil(rows / size);
+  return pages === 0 ? '0 / 0' : `${Math.min(page, pages - 1) + 1} / ${pages}`;
+}
+
+/** The timeline zoom a stored value stands for. */
+export function snapBars(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n)) return 16;
+  return [8, 16, 24, 32].reduce((best, bars) => (Math.abs(bars - n) < Math.abs(best - n) ? bars : best), 8);
+}

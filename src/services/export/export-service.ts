@@ -1,0 +1,444 @@
+// The export of one project into a video file: the request checked, the song
+// probed and its audio planned, the user asked what must be asked, the fonts
+// resolved and the lines measured and calibrated, the subtitle track written,
+// the background prepared, the frames encoded, the result verified, and only
+// then renamed into place. Every program runs through the export's job, every
+// intermediate file lives in the export's own work folder, and that folder goes
+// away when the run ends, whatever the outcome. Progress goes to the requesting
+// page on `export-progress`.
+import { randomBytes } from 'node:crypto';
+import { appendFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { ExportAnswer, ExportProgress, ExportProgressState, ExportReceipt, ExportRequest } from '../../shared/contract/payloads';
+import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
+import { codedError } from '../../shared/contract/error-codes';
+import { plan as audioPlan, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
+import { styleFamily } from '../../export-plan/font-names';
+import { compile, timeline, type PresentationLine, type SubtitleTrackOptions } from '../../export-plan/subtitle-track';
+import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fit, isVideoFile, videoParts, videoQuality } from '../../export-plan/video-encode';
+import type { MessageBoxOptions, SaveDialogOptions, WindowHost } from '../../platform/platform';
+import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
+import { writeJsonAtomic } from '../files/atomic-json';
+import { EXPORT_PROCESS_FAILED, ExportJob, isExportCanceled, type JobRecord, type ToolPair } from './export-job';
+import { background, selectEncoder, type BackgroundPlan } from './export-background';
+import { encode } from './export-encode';
+import { create as createWorkFolder, remove as removeWorkFolder, subtitleFile as subtitleFileOf } from './export-temp';
+import { resolveTools } from './export-tools';
+import { TARGET_MESSAGES, overwritesInput } from './export-targets';
+import { withAppFontconfig } from './font-config';
+import { assertExportPlatform, prepare as prepareFonts } from './font-resolution';
+import { calibrate } from './glyph-calibration';
+import { measure as measureLines, nativeFontName, type MeasureOptions } from './glyph-layout';
+import { verify as verifyAudio } from './audio-verify';
+import { probe } from './export-probe';
+import { readFont, storedFontFile } from './subtitle-fonts';
+import type { ProgramHashes } from './still-cache';
+import type { DownloadOptions } from './material-download';
+
+export const RESOLUTIONS: Readonly<Record<string, [number, number]>> = Object.freeze({
+  '1280x720': [1280, 720],
+  '1920x1080': [1920, 1080],
+  '3840x2160': [3840, 2160],
+});
+export const FRAME_RATES: ReadonlySet<number> = new Set([24, 25, 30, 50, 60]);
+export const STILL_CACHE_DIR = join('CACHE', 'StaticBackground', 'v1');
+export const RUN_LOG = 'RUN.jsonl';
+export const RECEIPT_FILE = 'EXPORT_RECEIPT.json';
+
+export const EXPORT_MESSAGES = Object.freeze({
+  busy: '已有导出任务，请先等待完成或取消。',
+  songMissing: '原歌曲文件缺失，请重新定位',
+  noAudio: '歌曲文件没有音轨',
+  noDuration: '无法读取歌曲时长',
+  resolution: '请选择受支持的输出分辨率',
+  fps: '请选择受支持的输出帧率',
+  overwritesSong: '导出位置不能覆盖原歌曲',
+  notVideo: '最终导出必须使用已准备的视频背景缓存，不能直接循环静态图片',
+  processFailed: '导出处理失败，工程和已有成品均已保留。',
+});
+
+/** The dialogs of an export: message boxes, and the save dialog that a remembered target may answer. */
+export interface ExportDialog {
+  showMessageBox(options: MessageBoxOptions, windowId?: number): Promise<{ response: number } | unknown>;
+  showSaveDialog(options: SaveDialogOptions, windowId?: number): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** The page that asked for an export (a page window): it gets the progress, and its end cancels the export. */
+export interface ExportRequester {
+  readonly id: number;
+  isPageDestroyed(): boolean;
+  send(channel: string, payload?: unknown): boolean;
+  on(event: 'closed' | 'render-process-gone', listener: () => void): () => void;
+}
+
+export interface ExportServiceSettings {
+  /** Opens the hidden measuring page. */
+  windows: Pick<WindowHost, 'measure'>;
+  dialog: ExportDialog;
+  /** The application folder (fonts, page files, the own tool pair). */
+  appDir: string;
+  installed: boolean;
+  /** The account's data folder: font probe cache and still-background cache. */
+  dataFolder: string;
+  /** The account's stored subtitle fonts. */
+  fontFolder: string;
+  /** The export temp root. */
+  tempRoot: string;
+  /** The main process's file log. */
+  logger: (record: Record<string, unknown>) => void;
+  launcher: ProcessLauncher;
+  programs: ProgramHashes;
+  platform?: string;
+  /** Environment for the tool pair search and the children (the process's by default). */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the measuring page (tests). */
+  measure?: (options: MeasureOptions) => Promise<LineMeasurement[]>;
+  downloads?: DownloadOptions;
+}
+
+export interface ExportService {
+  run(sender: ExportRequester, request: unknown): Promise<ExportAnswer>;
+  cancel(windowId: number): { ok: boolean };
+  cancelAll(force?: boolean): void;
+  readonly active: ReadonlyMap<number, ExportJob>;
+  tempDirs(): string[];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function exportId(): string {
+  return `${Date.now()}-${randomBytes(3).toString('hex')}`;
+}
+
+/** `RUN.jsonl`: one record a line, in order, never failing the export. */
+class RunLog {
+  #chain: Promise<unknown> = Promise.resolve();
+  #dir: string | undefined;
+
+  open(dir: string): void {
+    this.#dir = dir;
+  }
+
+  write(record: JobRecord): void {
+    const dir = this.#dir;
+    if (!dir) return;
+    const line = `${JSON.stringify({ at: new Date().toISOString(), ...record })}\n`;
+    this.#chain = this.#chain.then(() => appendFile(join(dir, RUN_LOG), line, { mode: 0o600 })).catch(() => undefined);
+  }
+
+  async flush(): Promise<void> {
+    await this.#chain;
+  }
+}
+
+/** What one run carries from step to step. */
+interface Run {
+  id: string;
+  job: ExportJob;
+  runLog: RunLog;
+  sender: ExportRequester;
+  request: ExportRequest;
+  started: number;
+  dir?: string;
+  tools?: ToolPair;
+  song: string;
+  stream?: ProbedAudioStream;
+  duration: number;
+  audio?: AudioPlan;
+  width: number;
+  height: number;
+  fps: number;
+  output?: string;
+  partial?: string;
+  committed: boolean;
+  progress: (state: ExportProgressState, percent: number, message: string) => void;
+}
+
+const DECLINED = Symbol('declined');
+
+async function isRegularFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function seconds(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** Output size and frame rate of the request; absent means 1920 × 1080 at 30 fps. */
+export function outputFormat(request: Pick<ExportRequest, 'resolution' | 'fps'>): { width: number; height: number; fps: number } {
+  const resolution = request.resolution === undefined || request.resolution === null ? '1920x1080' : String(request.resolution);
+  if (!Object.hasOwn(RESOLUTIONS, resolution)) throw codedError('EXPORT_RESOLUTION', EXPORT_MESSAGES.resolution);
+  const given = request.fps === undefined || request.fps === null || request.fps === '' ? 0 : Number(request.fps);
+  const fps = given === 0 ? 30 : given;
+  if (!FRAME_RATES.has(fps)) throw codedError('EXPORT_FPS', EXPORT_MESSAGES.fps);
+  const [width, height] = RESOLUTIONS[resolution];
+  return { width, height, fps };
+}
+
+/** Steps 3 to 8, once the work folder exists: the song, the tool pair, the audio plan and the output format. */
+async function prepareRun(run: Run, settings: ExportServiceSettings): Promise<void> {
+  const { job } = run;
+  const dir = run.dir as string;
+  job.phase = 'preparing';
+  run.progress('preparing', 1, '正在检查导出设置');
+  if (run.song === '' || !isAbsolute(run.song) || !(await isRegularFile(run.song))) throw codedError('EXPORT_SOURCE_MISSING', EXPORT_MESSAGES.songMissing);
+  // Refused before any question is asked or any dialog shown.
+  assertExportPlatform(settings.platform ?? process.platform);
+  run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform });
+  await writeJsonAtomic(join(dir, 'EXPORT_TOOLS.json'), run.tools);
+  const described = await probe(job, run.song);
+  job.check();
+  const stream = (described.streams ?? []).find((s) => s.codec_type === 'audio');
+  if (!stream) throw codedError('EXPORT_NO_AUDIO', EXPORT_MESSAGES.noAudio);
+  const duration = Number.isFinite(seconds(stream.duration)) ? seconds(stream.duration) : seconds(described.format?.duration);
+  if (!(duration > 0)) throw codedError('EXPORT_NO_DURATION', EXPORT_MESSAGES.noDuration);
+  run.stream = stream;
+  run.duration = duration;
+  run.audio = audioPlan(stream);
+  await writeJsonAtomic(join(dir, 'AUDIO_PLAN.json'), run.audio);
+  await writeJsonAtomic(join(dir, 'SOURCE_AUDIO.json'), stream);
+  Object.assign(run, outputFormat(run.request));
+}
+
+async function ask(run: Run, settings: ExportServiceSettings, options: MessageBoxOptions): Promise<boolean> {
+  const answer = (await settings.dialog.showMessageBox(options, run.sender.id)) as { response?: number } | undefined;
+  run.job.check();
+  return answer?.response === 1;
+}
+
+/** Steps 9 to 12: the black background and MOV questions, the save dialog, the output and partial paths. */
+async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<typeof DECLINED | undefined> {
+  const { request } = run;
+  const audio = run.audio as AudioPlan;
+  if (request.backgroundMode !== 'file' && request.blackBackgroundConfirmed !== true) {
+    const go = await ask(run, settings, {
+      type: 'question', title: '使用黑幕导出？', message: '当前未使用图片或视频素材，是否继续以黑幕导出？',
+      buttons: ['返回添加素材', '继续黑幕导出'], defaultId: 0, cancelId: 0,
+    });
+    if (!go) return DECLINED;
+  }
+  if (audio.container === 'mov') {
+    const go = await ask(run, settings, {
+      type: 'question', title: '保留原始音质', message: '此音频需要使用 MOV 才能保留原始精度。', detail: '不会降低采样率、位深或声道。继续导出原音质 MOV？',
+      buttons: ['取消', '导出原音质 MOV'], defaultId: 0, cancelId: 0,
+    });
+    if (!go) return DECLINED;
+  }
+  const ext = audio.container;
+  const stem = basename(run.song, extname(run.song));
+  const chosen = await settings.dialog.showSaveDialog({
+    defaultPath: join(dirname(run.song), `${stem}_Sorvane.${ext}`),
+    filters: [{ name: `${ext.toUpperCase()} Video`, extensions: [ext] }],
+  }, run.sender.id);
+  run.job.check();
+  if (chosen.canceled || !chosen.filePath) return DECLINED;
+  const picked = resolve(chosen.filePath);
+  const output = extname(picked).toLowerCase() === `.${ext}` ? picked : `${picked}.${ext}`;
+  // Checked as picked and as it will be written, through links too: the rename replaces whatever is there.
+  for (const path of [picked, output]) {
+    if (await overwritesInput(path, { audioPath: run.song })) throw codedError('EXPORT_OVERWRITES_INPUT', EXPORT_MESSAGES.overwritesSong);
+  }
+  if (await overwritesInput(output, request)) throw codedError('EXPORT_OVERWRITES_INPUT', TARGET_MESSAGES.overwritesInput);
+  run.output = output;
+  run.partial = join(dirname(output), `.sorvane-${run.id}.partial.${ext}`);
+  return undefined;
+}
+
+/** Step 14: the request as style options, with the family the style asks for or the imported font. */
+async function styleOptions(run: Run, settings: ExportServiceSettings): Promise<{ opts: SubtitleTrackOptions; customFile?: string }> {
+  const opts: SubtitleTrackOptions = { ...run.request, nativeFontFamily: styleFamily(run.request.fontStyle) };
+  if (run.request.fontStyle !== 'custom') return { opts };
+  opts.importedFont = await readFont(settings.fontFolder, run.request.subtitleFontId);
+  const customFile = storedFontFile(settings.fontFolder, text(run.request.subtitleFontId));
+  opts.nativeFontFamily = await nativeFontName(customFile);
+  run.job.check();
+  return { opts, customFile };
+}
+
+/** Steps 14 to 19: fonts, measuring, calibration and the subtitle track; answers the track's file name. */
+async function subtitles(run: Run, settings: ExportServiceSettings): Promise<string> {
+  const { job, width, height, duration } = run;
+  const dir = run.dir as string;
+  const { opts, customFile } = await styleOptions(run, settings);
+  const lines: PresentationLine[] = timeline(run.request.lyricsEntries ?? [], duration, run.request.lyricsOffsetMs, run.request.lastLyricHold);
+  const plan = await prepareFonts({
+    job, opts, lines, duration, dir, userData: settings.dataFolder, appDir: settings.appDir, customFile, platform: settings.platform,
+  });
+  job.check();
+  opts.exportFontResolution = plan;
+  opts.nativeFontFamily = plan.primaryAlias;
+  job.phase = 'layout';
+  run.progress('preparing', 2, '正在准备连续字幕');
+  const measure = settings.measure ?? measureLines;
+  const measurements = lines.length === 0 ? [] : await measure({ windows: settings.windows, job, lines, opts, width, height, appDir: settings.appDir, dir });
+  job.check();
+  run.progress('preparing', 2, '正在检查字幕排版');
+  const summary = await calibrate({ job, measurements, opts, dir });
+  job.check();
+  await writeJsonAtomic(join(dir, 'FONT_METRICS.json'), summary);
+  const name = subtitleFileOf(run.id);
+  await writeFile(join(dir, name), compile(lines, measurements, opts, width, height, duration), { mode: 0o600 });
+  await writeJsonAtomic(join(dir, 'LAYOUT.json'), measurements);
+  return name;
+}
+
+/** Verification of the partial file: the picture, its frame count, and the audio. */
+async function verifyOutput(run: Run): Promise<ExportReceipt['verification']> {
+  const { job, width, height, duration, fps } = run;
+  const partial = run.partial as string;
+  const described = await probe(job, partial);
+  checkVideoStream((described.streams ?? []).find((s) => s.codec_type === 'video'), width, height, duration);
+  const { stdout } = await job.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'default=nw=1:nk=1', partial]);
+  job.check();
+  checkPacketCount(stdout, duration, fps);
+  return verifyAudio(job, run.song, partial, run.audio as AudioPlan, run.stream as ProbedAudioStream, described);
+}
+
+/** Steps 13 and 20 to 26, after the questions: encoder, subtitles, background, encode, verify, rename, receipt. */
+async function produce(run: Run, settings: ExportServiceSettings): Promise<ExportReceipt> {
+  const { job, width, height, fps, duration } = run;
+  const dir = run.dir as string;
+  const encoder = await selectEncoder(job, settings.platform ?? process.platform);
+  job.check();
+  await writeJsonAtomic(join(dir, 'ENCODER.json'), encoderRecord(width, height, fps, run.tools as ToolPair));
+  const subtitleFile = await subtitles(run, settings);
+  job.phase = 'background';
+  const plan: BackgroundPlan = await background({
+    job, request: run.request, duration, width, height, fps, dir, encoder, progress: run.progress,
+    stillCacheFolder: join(settings.dataFolder, STILL_CACHE_DIR), reportFolder: dir, programs: settings.programs, downloads: settings.downloads,
+  });
+  job.check();
+  if (!plan.black && !isVideoFile(plan.path)) throw codedError('EXPORT_BACKGROUND_NOT_VIDEO', EXPORT_MESSAGES.notVideo);
+  const parts = videoParts(duration, fps, plan);
+  job.phase = 'encoding';
+  run.progress('encoding', 25, '正在导出');
+  await encode({
+    job, dir, song: run.song, partial: run.partial as string, plan, audio: run.audio as AudioPlan,
+    normalization: fit(width, height, run.request.fitMode, fps), duration, fps, subtitleFile, parts,
+    progress: (percent) => run.progress('encoding', percent, '正在导出'),
+  });
+  job.check();
+  job.phase = 'verifying';
+  run.progress('verifying', 97, '正在校验完整音轨与视频');
+  const verification = await verifyOutput(run);
+  job.check();
+  // Nothing is awaited between the last check and the rename: a cancellation either stops it or comes too late.
+  const renamed = rename(run.partial as string, run.output as string);
+  run.committed = true;
+  await renamed;
+  const audio = run.audio as AudioPlan;
+  const receipt: ExportReceipt = {
+    canceled: false, outputPath: run.output as string, outputCodec: audio.defaultCodec, inputCodec: audio.sourceCodec, audioMode: audio.description,
+    audioVerified: true, videoVerified: true, originalProtected: true, verification, encoder, fps, subtitleBackend: SUBTITLE_BACKEND,
+    videoParts: parts.length, totalSeconds: (performance.now() - run.started) / 1000, verifiedSize: (await stat(run.output as string)).size,
+    processesRemaining: job.children.size, videoQuality: videoQuality(plan),
+  };
+  // The file is in place and verified; a receipt copy that cannot be written changes nothing about that.
+  await writeJsonAtomic(join(dir, RECEIPT_FILE), receipt).catch(() => undefined);
+  run.progress('done', 100, '导出完成 · 音轨校验通过');
+  return receipt;
+}
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The failure and cancellation path: records, and what the request answers. */
+function fail(run: Run, settings: ExportServiceSettings, error: unknown): ExportAnswer {
+  const { job } = run;
+  if (job.canceled || isExportCanceled(error)) {
+    run.progress('canceled', 0, '导出已取消');
+    run.runLog.write({ event: 'canceled' });
+    settings.logger({ event: 'export', exportId: run.id, state: 'canceled', phase: job.phase });
+    return { canceled: true };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  run.runLog.write({ event: 'failed', message });
+  settings.logger({ event: 'export', exportId: run.id, state: 'failed', phase: job.phase, code: codeOf(error), message });
+  if (codeOf(error) === EXPORT_PROCESS_FAILED) throw codedError('EXPORT_PROCESS_FAILED', EXPORT_MESSAGES.processFailed, { cause: error });
+  throw error;
+}
+
+export function createService(settings: ExportServiceSettings): ExportService {
+  const active = new Map<number, ExportJob>();
+  const runs = new Map<ExportJob, Run>();
+  const tempDirs = new Set<string>();
+
+  async function cleanup(run: Run, unhook: () => void): Promise<void> {
+    const { job } = run;
+    await job.dispose().catch(() => undefined);
+    if (active.get(run.sender.id) === job) active.delete(run.sender.id);
+    runs.delete(job);
+    unhook();
+    if (run.partial) await rm(run.partial, { force: true }).catch(() => undefined);
+    run.runLog.write({ event: 'released', children: job.children.size, committed: run.committed });
+    await run.runLog.flush();
+    if (!run.dir) return;
+    try {
+      await removeWorkFolder(run.dir);
+    } catch (error) {
+      settings.logger({ event: 'export', exportId: run.id, state: 'temp-remove-failed', message: error instanceof Error ? error.message : String(error) });
+    } finally {
+      tempDirs.delete(run.dir);
+    }
+  }
+
+  async function run(sender: ExportRequester, input: unknown): Promise<ExportAnswer> {
+    if (active.has(sender.id)) throw codedError('EXPORT_BUSY', EXPORT_MESSAGES.busy);
+    const request = (input && typeof input === 'object' ? input : {}) as ExportRequest;
+    const runLog = new RunLog();
+    const job = new ExportJob({ launcher: settings.launcher, log: (record) => runLog.write(record), env: withAppFontconfig(settings.appDir, settings.env) });
+    const started = performance.now();
+    const state: Run = {
+      id: exportId(), job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
+      progress: (kind, percent, message) => {
+        // After a cancellation only its own message goes out; a page that is gone gets nothing.
+        if ((job.canceled && kind !== 'canceled') || sender.isPageDestroyed()) return;
+        const payload: ExportProgress = { state: kind, percent, message, elapsed: (performance.now() - started) / 1000 };
+        sender.send('export-progress', payload);
+      },
+    };
+    active.set(sender.id, job);
+    runs.set(job, state);
+    const gone = [sender.on('closed', () => job.cancel()), sender.on('render-process-gone', () => job.cancel())];
+    const unhook = () => gone.forEach((off) => off());
+    if (sender.isPageDestroyed()) job.cancel();
+    try {
+      state.dir = await createWorkFolder(settings.tempRoot, state.id);
+      tempDirs.add(state.dir);
+      runLog.open(state.dir);
+      await prepareRun(state, settings);
+      if ((await chooseOutput(state, settings)) === DECLINED) return { canceled: true };
+      return await produce(state, settings);
+    } catch (error) {
+      if (state.committed) throw error;
+      return fail(state, settings, error);
+    } finally {
+      await cleanup(state, unhook);
+    }
+  }
+
+  return {
+    run,
+    cancel(windowId) {
+      const job = active.get(windowId);
+      // A committed export is past the point where a cancellation could change it.
+      if (!job || job.closed || runs.get(job)?.committed) return { ok: false };
+      return { ok: job.cancel() };
+    },
+    cancelAll(force = false) {
+      for (const job of active.values()) job.cancel(force);
+    },
+    active,
+    tempDirs: () => [...tempDirs],
+  };
+}
+

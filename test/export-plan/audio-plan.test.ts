@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { plan, type ProbedAudioStream } from '../../src/export-plan/audio-plan';
+
+test('each source codec gets the lossless way in: container, default track, copied track, comparison PCM and encoder arguments', () => {
+  const cases: Array<[string, ProbedAudioStream, { container: string; defaultCodec: string; copyTrack: number | null; pcmCodec: string; extraMap: boolean; args: string }]> = [
+    ['AAC is copied', { codec_name: 'aac' }, { container: 'mp4', defaultCodec: 'aac', copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
+    ['ALAC (any case) is copied', { codec_name: 'ALAC', bits_per_raw_sample: '24' }, { container: 'mp4', defaultCodec: 'alac', copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
+    ['MP3 keeps its bitstream as a second track', { codec_name: 'mp3' }, {
+      container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
+      args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
+    }],
+    ['16-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_s16le', bits_per_sample: 16 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
+    ['8-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_u8', bits_per_sample: 8 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
+    ['24-bit FLAC is compared at 24 bits', { codec_name: 'flac', bits_per_raw_sample: '24', bits_per_sample: 0 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s24le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s32p -disposition:a:0 default' }],
+    ['24-bit WAV', { codec_name: 'pcm_s24le', bits_per_sample: 24 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s24le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s32p -disposition:a:0 default' }],
+    ['32-bit integer WAV goes into MOV unchanged', { codec_name: 'pcm_s32le', bits_per_sample: 32 }, { container: 'mov', defaultCodec: 'pcm_s32le', copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
+    ['float WAV goes into MOV by its name even without a depth', { codec_name: 'pcm_f32le' }, { container: 'mov', defaultCodec: 'pcm_f32le', copyTrack: 0, pcmCodec: 'pcm_f32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
+    ['a raw depth of 0 falls back to the sample size', { codec_name: 'pcm_s16le', bits_per_raw_sample: '0', bits_per_sample: 16 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
+  ];
+  for (const [name, stream, want] of cases) {
+    const p = plan(stream);
+    assert.deepEqual({ container: p.container, defaultCodec: p.defaultCodec, copyTrack: p.copyTrack, pcmCodec: p.pcmCodec, extraMap: p.extraMap, args: p.args.join(' ') }, want, name);
+    assert.equal(p.sourceCodec, String(stream.codec_name).toLowerCase(), name);
+  }
+  assert.equal(plan({ codec_name: 'flac', bits_per_raw_sample: '16' }).description, '原采样率与声道，ALAC 无损音轨');
+  assert.equal(plan({ codec_name: 'aac' }).description, '原音轨直拷，未重新编码');
+  assert.equal(plan({ codec_name: 'pcm_f64le' }).description, '高精度原音轨保留到 MOV');
+});
+
+test('a song no way keeps lossless is refused, naming its codec', () => {
+  const refusal = (codec: string) => `当前音频 ${codec} 无法保证无损写入，请使用 MP3、AAC、ALAC 或 16/24 位 WAV/FLAC；不会自动降低音质。`;
+  const cases: Array<[ProbedAudioStream, string]> = [
+    [{ codec_name: 'opus' }, 'opus'],
+    [{ codec_name: 'vorbis' }, 'vorbis'],
+    [{ codec_name: 'wmav2' }, 'wmav2'],
+    [{ codec_name: 'flac' }, 'flac'],
+    [{ codec_name: 'pcm_s16le', bits_per_sample: 'N/A' }, 'pcm_s16le'],
+    [{}, '未知编码'],
+  ];
+  for (const [stream, named] of cases) assert.throws(() => plan(stream), { message: refusal(named), code: 'AUDIO_UNSUPPORTED' }, named);
+});

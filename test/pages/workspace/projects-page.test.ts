@@ -1,0 +1,209 @@
+// Stored projects on the page: autosave of a recognised project 1,200 ms after
+// its last change (and never of an unrecognised one), the chip that says so, a
+// refused write, and the history dialog that opens, deletes and refuses.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { makeTone } from '../../support/core-media-fixtures';
+import { launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
+import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+
+let browser: Browser;
+let web: HandleWeb;
+let songDir: string;
+/** The file URL the shell gives for every stored song: a short generated tone the player can load. */
+let songUrl: string;
+before(async () => {
+  web = await buildHandleWeb();
+  browser = await launchBrowser();
+  songDir = mkdtempSync(join(tmpdir(), 'sorvane-projects-page-'));
+  const song = join(songDir, 'song.wav');
+  await makeTone(song, { seconds: 5, sampleRate: 8000, channels: 1 });
+  songUrl = pathToFileURL(song).href;
+});
+after(async () => {
+  await browser.close();
+  web.remove();
+  rmSync(songDir, { recursive: true, force: true });
+});
+
+const open = (replies: ReplyScript = {}): Promise<PageHarness> =>
+  openPage(browser, { url: web.url, replies: { 'sorvane.fileUrl': { value: songUrl }, 'sorvane.analyzeBeats': { deferred: true }, ...replies }, clock: false });
+
+/** A project as a finished recognition leaves it: a song, two rows, recognised now. */
+async function recognisedProject(h: PageHarness, recognised = true): Promise<string> {
+  await untilWorkspace(h.page, (w) => !!w.S.modeState);
+  return inWorkspace(h.page, (w, on) => {
+    w.S.audioPath = '/songs/歌手乙 - 歌名甲.mp3';
+    w.S.audioInfo = { name: '歌手乙 - 歌名甲.mp3', duration: 200, tags: {} } as never;
+    w.hooks.setLyricsEntries([{ lyric: '第一句', t: 1 }, { lyric: '第二句', t: 4 }], '歌词', 'paste');
+    w.S.recognizedAt = on ? Date.now() : null;
+    w.S.recognitionRunId = on ? 'run-1' : null;
+    w.hooks.saveProjectSoon();
+    return w.S.localProjectId;
+  }, recognised);
+}
+
+const chip = (h: PageHarness): Promise<{ text: string | null; state: string | undefined; dirty: string | undefined; title: string }> =>
+  h.page.$eval('.autosave-chip', (el) => ({ text: el.textContent, state: (el as HTMLElement).dataset.state, dirty: (el as HTMLElement).dataset.dirty, title: (el as HTMLElement).title }));
+
+async function saves(h: PageHarness): Promise<Array<Record<string, unknown>>> {
+  return (await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectSave').map((c) => c.args[0] as Record<string, unknown>);
+}
+
+describe('autosave', () => {
+  test('a recognised project is stored once 1,200 ms after a burst of changes; the playhead and selection make nothing dirty', async () => {
+    await withHarness(() => open({ 'sorvaneProduct.projectSave': { deferred: true } }), async (h) => {
+      const id = await recognisedProject(h);
+      assert.equal((await chip(h)).text, '尚未自动保存');
+      // More changes within the wait restart it: still one write.
+      await inWorkspace(h.page, (w) => {
+        (document.getElementById('fontSize') as HTMLInputElement).value = '60';
+        w.hooks.saveProjectSoon();
+      });
+      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存中…', undefined, { timeout: 5000 });
+      const [stored] = await saves(h);
+      assert.equal(stored.localProjectId, id);
+      assert.equal((stored.settings as Record<string, unknown>).fontSize, '60');
+      assert.deepEqual(Object.keys(stored).slice(0, 4), ['localProjectId', 'version', 'workspaceModel', 'savedAt']);
+      assert.equal(stored.workspaceModel, 'single');
+      await h.settle('sorvaneProduct.projectSave', { value: { localProjectId: id, revision: 1 } });
+      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '已自动保存');
+      assert.deepEqual(await chip(h), { text: '已自动保存', state: 'saved', dirty: 'false', title: '自动保存到历史文件的状态' });
+      assert.doesNotMatch(await h.page.title(), /•/);
+
+      await inWorkspace(h.page, (w) => {
+        w.S.selectedLyricIndex = 1;
+        w.hooks.saveProjectSoon();
+      });
+      assert.equal((await chip(h)).text, '已自动保存', 'the selection is not a change');
+      await inWorkspace(h.page, (w) => {
+        (document.getElementById('karaokeMode') as HTMLSelectElement).value = 'line';
+        w.hooks.saveProjectSoon();
+      });
+      assert.equal((await chip(h)).text, '等待自动保存');
+      assert.match(await h.page.title(), / •$/);
+      assert.equal((await saves(h)).length, 1);
+    });
+  });
+
+  test('an unrecognised project is never written; a reply naming another project is a failed write', async () => {
+    await withHarness(() => open({ 'sorvaneProduct.projectSave': { value: { localProjectId: 'someone-else', revision: 3 } } }), async (h) => {
+      await recognisedProject(h, false);
+      assert.equal((await chip(h)).text, 'AI 一键识别后自动保存');
+      assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeClose()), true, 'quitting does not warn about it');
+      await h.page.waitForTimeout(1500);
+      assert.equal((await saves(h)).length, 0);
+
+      await inWorkspace(h.page, (w) => {
+        w.S.recognizedAt = Date.now();
+        w.hooks.saveProjectSoon();
+      });
+      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存失败', undefined, { timeout: 5000 });
+      assert.equal((await chip(h)).title, '磁盘未确认工程保存，未标记为已保存。');
+      assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeClose()), false, 'the failed project is still unsaved');
+    });
+  });
+});
+
+describe('the history dialog', () => {
+  const stored = (id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    localProjectId: id,
+    createdAt: '2026-12-31T08:00:00.000Z',
+    updatedAt: '2026-12-31T09:00:00.000Z',
+    revision: 2,
+    snapshot: {
+      localProjectId: id,
+      workspaceModel: 'single',
+      audioPath: `/songs/${name}.mp3`,
+      recognizedAt: Date.now() - 60_000,
+      lyricsName: name,
+      lyricsSource: 'file',
+      lyricEntries: [{ id: `${id}-1`, lyric: `${name}第一句`, t: 1 }, { id: `${id}-2`, lyric: `${name}第二句`, t: 3 }],
+      draft: '',
+      editorTab: 'edit',
+      hiddenSegs: { seg1: 1000, broken: 'x' },
+      settings: { projectName: name, fontSize: '64' },
+      ...extra,
+    },
+  });
+
+  test('lists the projects with the open one marked, opens another, and deletes with a second click', async () => {
+    const other = stored('11111111-1111-4111-8111-111111111111', '晴天');
+    const old = { ...stored('22222222-2222-4222-8222-222222222222', '旧工程'), snapshot: { ...(stored('x', 'y').snapshot as object), workspaceModel: undefined } };
+    await withHarness(
+      () => open({ 'sorvaneProduct.projectRead': { value: other }, 'sorvane.pathExists': { value: true }, 'sorvaneProduct.projectDelete': { value: true } }),
+      async (h) => {
+        const id = await recognisedProject(h);
+        await h.setReply('sorvaneProduct.projectList', { value: [stored(id, '当前'), other, old] });
+        await h.page.click('#historyBtn');
+        await h.page.waitForSelector('#historyDialog[open]');
+        const rows = await h.page.$$eval('.history-item', (els) => els.map((e) => e.textContent));
+        assert.equal(rows.length, 2, 'a project of an earlier format is not listed');
+        assert.match(rows[0] ?? '', /当前.*2 句 · 保存于 .*正在编辑/);
+        assert.match(rows[1] ?? '', /晴天.*打开删除/);
+        assert.equal(await h.page.textContent('#historyPage'), '1 / 1');
+
+        // The open project's changes are stored first; a store that does not confirm refuses the opening.
+        await h.page.click('.history-item >> nth=1 >> text=打开');
+        await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent!.startsWith('打开失败'));
+        assert.equal(await h.page.textContent('#operationToastText'), '打开失败：当前工程最近的修改还没自动保存进历史文件，已取消打开。');
+        assert.equal(await inWorkspace(h.page, (w) => w.S.localProjectId), id);
+        await h.setReply('sorvaneProduct.projectSave', { value: { localProjectId: id, revision: 1 } });
+        await h.page.click('.history-item >> nth=1 >> text=打开');
+        await h.page.waitForFunction(() => !(document.getElementById('historyDialog') as HTMLDialogElement).open);
+        assert.equal((await saves(h)).filter((s) => s.localProjectId === id).length >= 1, true, 'the open project was stored before it was left');
+        const opened = await inWorkspace(h.page, (w) => ({
+          id: w.S.localProjectId,
+          rows: w.S.lyricEntries.map((r) => r.lyric),
+          hidden: [...w.S.hiddenSegs.entries()],
+          fontSize: (document.getElementById('fontSize') as HTMLInputElement).value,
+          restoring: w.S.restoringProject,
+          locked: w.S.modeState!.locked,
+        }));
+        assert.deepEqual(opened, { id: other.localProjectId, rows: ['晴天第一句', '晴天第二句'], hidden: [['seg1', 1000]], fontSize: '64', restoring: false, locked: false });
+        assert.equal(await h.page.textContent('#operationToastText'), '已恢复工程');
+        assert.equal((await chip(h)).text, '已自动保存', 'an opened project counts as stored as it was opened');
+
+        // Deleting: the first click only arms.
+        await h.setReply('sorvaneProduct.projectList', { value: [other, stored(id, '当前')] });
+        await h.page.click('#historyBtn');
+        await h.page.waitForSelector('#historyDialog[open]');
+        const target = '.history-item >> nth=1 >> button.danger';
+        await h.page.click(target);
+        assert.equal(await h.page.textContent(target), '确认删除');
+        assert.equal((await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectDelete').length, 0);
+        await h.setReply('sorvaneProduct.projectList', { value: [other] });
+        await h.page.click(target);
+        await h.page.waitForFunction(() => document.querySelectorAll('.history-item').length === 1);
+        assert.deepEqual((await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectDelete').map((c) => c.args[0]), [{ id }]);
+        assert.equal(await h.page.textContent('#operationToastText'), '已删除：当前');
+        assert.deepEqual(h.consoleErrors, []);
+      },
+    );
+  });
+
+  test('a song that stays missing aborts the opening and leaves the workspace as it was; a busy workspace refuses', async () => {
+    const other = stored('33333333-3333-4333-8333-333333333333', '丢失');
+    await withHarness(() => open({ 'sorvaneProduct.projectList': { value: [other] }, 'sorvaneProduct.projectRead': { value: other }, 'sorvane.pathExists': { value: false } }), async (h) => {
+      const id = await recognisedProject(h, false);
+      await h.page.click('#historyBtn');
+      await h.page.click('.history-item >> text=打开');
+      await h.page.waitForSelector('dialog.app-dialog[open], dialog[open]:not(#historyDialog)');
+      assert.match((await h.page.textContent('dialog[open]:not(#historyDialog)')) ?? '', /歌曲素材找不到：\s*\/songs\/丢失\.mp3\s*是否现在重新定位？/);
+      await h.page.click('dialog[open]:not(#historyDialog) >> text=取消');
+      await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent!.startsWith('打开失败'));
+      assert.equal(await h.page.textContent('#operationToastText'), '打开失败：歌曲素材缺失，工程未载入');
+      const now = await inWorkspace(h.page, (w) => ({ id: w.S.localProjectId, rows: w.S.lyricEntries.length, locked: w.S.modeState!.locked }));
+      assert.deepEqual(now, { id, rows: 2, locked: false });
+
+      await inWorkspace(h.page, (w) => void (w.S.pipeBusy = true));
+      await h.page.click('.history-item >> text=打开');
+      await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent === '打开失败：请等待当前任务结束后再恢复工程。');
+    });
+  });
+});

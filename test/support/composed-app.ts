@@ -1,0 +1,37 @@
+// The whole main process composed on the fake platform, started up to its
+// workspace window: timers that never fire, quiet consoles and the file log kept
+// in memory, so a test drives the channels as the page would and reads the log.
+import assert from 'node:assert/strict';
+import { composeApplication, LogRelay } from '../../src/main/compose';
+import type { StartupTimers } from '../../src/main/startup';
+import type { FakePlatform } from '../../src/platform/fake/fake-platform';
+import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
+
+export interface ComposedApp {
+  /** The workspace window. */
+  main: FakePageWindow;
+  /** Records of the main process's file log. */
+  records: Array<Record<string, unknown>>;
+  /** Resolves once the writes the application still had queued have ended; await it after disposing the platform. */
+  settled(): Promise<void>;
+}
+
+export async function startComposedApp(platform: FakePlatform, env: NodeJS.ProcessEnv): Promise<ComposedApp> {
+  const records: Array<Record<string, unknown>> = [];
+  const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
+  const app = await composeApplication({
+    platform,
+    env,
+    clearedSwitches: [],
+    relay: new LogRelay(),
+    console: { log: () => undefined, warn: () => undefined },
+    processLogging: false,
+    timers,
+    openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
+  });
+  assert.equal(app.result.status, 'running');
+  if (app.result.status !== 'running') throw new Error('the application did not start');
+  platform.ready();
+  await app.result.ready;
+  return { main: (platform.windows as FakeWindowHost).created[0], records, settled: app.settled };
+}
