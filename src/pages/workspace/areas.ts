@@ -21,9 +21,9 @@ import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installSong } from './song/song-loading';
 import { install as installStockAssets } from './stock-assets/asset-search';
+import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTimeline } from './timeline/timeline';
 import { install as installTiming } from './timing/timing-area';
-import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [

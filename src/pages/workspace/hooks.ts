@@ -319,8 +319,6 @@ export interface WorkspaceHooks {
   setTimelineBars(bars: unknown): void;
   /** Drops a zoom's pending geometry update. */
   cancelTimelineZoom(): void;
-  /** Ends a pointer seek drag on the timeline without seeking. */
-  endTimelineDrag(): void;
   /** Moves the background strip's play-position line. */
   paintBgTimelineNow(): void;
   /** Zoom buttons, pointer seek and wheel of the timeline, and its blocks' actions. */
@@ -361,6 +359,8 @@ export interface WorkspaceHooks {
   unloadSong(): void;
   /** Ignores a running stock-asset search and closes its window. */
   cancelAssetSearch(): void;
+  /** Ends a pointer drag on the timeline without seeking. */
+  endTimelineDrag(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -505,7 +505,6 @@ function defaultHooks(): WorkspaceHooks {
     setTimelineBeatMeta: noop,
     setTimelineBars: noop,
     cancelTimelineZoom: noop,
-    endTimelineDrag: noop,
     paintBgTimelineNow: noop,
     bindTimelineControls: noop,
     appendTimingRows: noop,
@@ -531,6 +530,7 @@ function defaultHooks(): WorkspaceHooks {
       S.audioInfo = null;
     },
     cancelAssetSearch: noop,
+    endTimelineDrag: noop,
   };
 }
 

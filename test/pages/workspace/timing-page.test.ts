@@ -332,3 +332,26 @@ test('song name editor: a click on the title toggles after 240 ms, a double-clic
     assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __renames: unknown[] }).__renames.length), 1, 'closed once');
   });
 });
+
+test('while the matching runs, hand edits are swallowed with a message; a plain click still selects and seeks', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w) => {
+      w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 2 }, { id: 'b', lyric: '二' }], '歌', 'paste');
+      w.S.pipeBusy = true;
+    });
+    await frames(h.page);
+    const text = '#timingList .timing-row[data-id="b"] .timing-text';
+    await h.page.dblclick(text);
+    assert.equal(await h.page.textContent('#operationToastText'), '正在匹配歌词,完成后可编辑');
+    assert.equal(await h.page.getAttribute(text, 'contenteditable'), null);
+    await h.page.click('#timingList .timing-row[data-id="b"] input.tick');
+    assert.deepEqual(await inWorkspace(h.page, (w) => [...w.S.selectedLyricIndices]), []);
+    assert.equal(await h.page.isChecked('#timingList .timing-row[data-id="b"] input.tick'), false);
+    await h.page.focus('#timingList');
+    await h.page.keyboard.press('Enter');
+    await h.page.keyboard.press('Control+z');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.t ?? null)), [2, null], 'neither the stamp nor the undo ran');
+    await h.page.click('#timingList .timing-row[data-id="a"] .timing-text');
+    await untilWorkspace(h.page, (w) => w.S.selectedLyricIndex === 0 && Math.abs((w.S.player as HTMLAudioElement).currentTime - 2) < 0.01);
+  });
+});
