@@ -4,6 +4,7 @@
 
 import { install as installBackground } from './background/background';
 import { install as installAccountPanel } from './account-panel/account-panel';
+import { install as installChrome } from './chrome/chrome';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -46,6 +47,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installBackground,
   installStockAssets,
   installProjects,
+  installChrome,
   // The account panel comes before the personal centre: both answer the same click, in this order.
   installAccountPanel,
   installPersonalCenter,

@@ -337,6 +337,8 @@ export interface WorkspaceHooks {
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
   bindHandTiming(): void;
+  /** Shows the theme and tooltips of the personal profile. */
+  applyProfilePreferences(preferences: { theme?: unknown; tooltips?: unknown }): void;
   // Projects: the snapshot, its store and the restore.
   /** The project snapshot of the live workspace. */
   projectSnapshot(): Record<string, unknown> | null;
@@ -513,6 +515,7 @@ function defaultHooks(): WorkspaceHooks {
     undoStamp: noop,
     shiftSelectedLyric: noop,
     bindHandTiming: noop,
+    applyProfilePreferences: noop,
     projectSnapshot: () => null,
     persistProjectSnapshot: () => Promise.resolve(null),
     fingerprintOf: () => null,

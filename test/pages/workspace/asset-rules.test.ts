@@ -1,8 +1,7 @@
-// What a stock result shows on its card, the material it becomes when picked,
-// and the pager of the result grid.
+// What a stock result shows on its card and the material it becomes when picked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assetMetaLine, assetRecord, assetSizeLine, cardsPerPage, pagerState, stockMaterialOf } from '../../../src/pages/workspace/stock-assets/asset-rules';
+import { assetMetaLine, assetRecord, assetSizeLine, stockMaterialOf } from '../../../src/pages/workspace/stock-assets/asset-rules';
 
 test('a card lists the parts that exist and its size line, or says the size is checked on download', () => {
   const cases: Array<[string, Record<string, unknown>, string, string]> = [
@@ -28,12 +27,4 @@ test('a picked result plays from its https address: a video its own length, a ph
   assert.deepEqual(stockMaterialOf({ id: 7, type: 'photo', title: '', url: 'https://p.example/7.jpg', thumb: 'http://p.example/t.jpg' }), {
     id: '7', type: 'photo', title: 'Pexels 7', url: 'https://p.example/7.jpg', thumb: '', duration: 10,
   });
-});
-
-test('the pager shows 8 cards a page, 4 in a window under 720 px, and 0 / 0 without cards', () => {
-  assert.equal(cardsPerPage(900), 8);
-  assert.equal(cardsPerPage(719), 4);
-  assert.equal(cardsPerPage(720), 8);
-  const cases: Array<[number, number, number, string]> = [[16, 8, 1, '1 / 2'], [16, 4, 9, '4 / 4'], [16, 8, 0, '1 / 2'], [0, 8, 1, '0 / 0'], [9, 8, 2, '2 / 2']];
-  for (const [cards, per, page, label] of cases) assert.equal(pagerState(cards, per, page).label, label, `${cards}/${per}/${page}`);
 });

@@ -1,5 +1,5 @@
-// What a stock search result shows on its card, the material it becomes, and
-// the paging of the result grid. Pure functions: no DOM, no page state.
+// What a stock search result shows on its card and the material it becomes.
+// Pure functions: no DOM, no page state.
 
 import { httpsUrl } from '../../../shared/lyric-rules/sorvane-core';
 import type { StockMaterial } from '../hooks';
@@ -28,9 +28,6 @@ export const SEARCH_TIMEOUT_MS = 20_000;
 export const SEARCH_TIMEOUT_TEXT = '素材库 20 秒内没有回复，请检查网络后重试。';
 export const NO_RESULTS_TEXT = '没有找到素材，请换一个关键词。';
 export const BROKEN_RECORD_TEXT = '此素材数据不完整';
-export const CARDS_PER_PAGE = 8;
-export const CARDS_PER_SHORT_PAGE = 4;
-export const SHORT_WINDOW_PX = 720;
 
 function positive(value: unknown): number {
   const n = Number(value);
@@ -80,15 +77,4 @@ export function stockMaterialOf(asset: StockAsset): StockMaterial {
     thumb: httpsUrl(asset.thumb),
     duration: positive(asset.duration) || 10,
   };
-}
-
-export function cardsPerPage(innerHeightPx: number): number {
-  return innerHeightPx < SHORT_WINDOW_PX ? CARDS_PER_SHORT_PAGE : CARDS_PER_PAGE;
-}
-
-/** The pager's state for a number of cards: the page held within range, and its label. */
-export function pagerState(cards: number, perPage: number, page: number): { page: number; pages: number; label: string } {
-  const pages = cards > 0 ? Math.ceil(cards / perPage) : 0;
-  const held = pages ? Math.min(Math.max(1, page), pages) : 0;
-  return { page: held, pages, label: `${held} / ${pages}` };
 }

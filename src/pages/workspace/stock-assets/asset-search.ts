@@ -1,6 +1,6 @@
 // The stock search window: the user's own key (checked, and remembered in the
 // protected store only when the user asks), one search at a time with a time
-// limit, result cards with a pager, and the pick that turns a result into a
+// limit, result cards (paged by the workspace's pager), and the pick that turns a result into a
 // background material played straight from its https address.
 
 import { cleanApiKey, httpsUrl } from '../../../shared/lyric-rules/sorvane-core';
@@ -10,8 +10,7 @@ import { hooks, type WorkspaceContext } from '../hooks';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
 import {
-  assetMetaLine, assetRecord, assetSizeLine, assetTitle, cardsPerPage, NO_RESULTS_TEXT, pagerState, SEARCH_TIMEOUT_MS, SEARCH_TIMEOUT_TEXT,
-  stockMaterialOf, type StockAsset,
+  assetMetaLine, assetRecord, assetSizeLine, assetTitle, NO_RESULTS_TEXT, SEARCH_TIMEOUT_MS, SEARCH_TIMEOUT_TEXT, stockMaterialOf, type StockAsset,
 } from './asset-rules';
 
 /** The stock service's home page, opened by the note's button. */
@@ -34,7 +33,6 @@ function errorText(error: unknown): string {
 }
 
 const view = {
-  page: 1,
   /** The key as the protected store holds it, as far as this page knows ('' for none). */
   storedKey: null as string | null,
 };
@@ -159,35 +157,11 @@ export function renderAssetCard(value: unknown): HTMLElement {
   return card;
 }
 
-function cards(): HTMLElement[] {
-  const box = grid();
-  return box ? (Array.from(box.querySelectorAll('.asset-card')) as HTMLElement[]) : [];
-}
-
-/** Shows the cards of the current page and the pager's label and buttons. */
-function paintPager(): void {
-  const all = cards();
-  const perPage = cardsPerPage(window.innerHeight);
-  const state = pagerState(all.length, perPage, view.page);
-  view.page = state.page || 1;
-  all.forEach((card, i) => {
-    const shown = state.pages > 0 && Math.floor(i / perPage) + 1 === state.page;
-    if (card.hidden === shown) card.hidden = !shown;
-  });
-  const label = $('assetsPage');
-  if (label && label.textContent !== state.label) label.textContent = state.label;
-  const prev = $('assetsPrev') as HTMLButtonElement | null;
-  const next = $('assetsNext') as HTMLButtonElement | null;
-  if (prev) prev.disabled = state.page <= 1;
-  if (next) next.disabled = state.page >= state.pages;
-}
-
 function fillGrid(nodes: HTMLElement[]): void {
   const box = grid();
   if (!box) return;
+  // The grid's pager goes back to the first page on every change of its content.
   box.replaceChildren(...nodes);
-  view.page = 1;
-  paintPager();
 }
 
 function setBusy(busy: boolean): void {
@@ -329,15 +303,6 @@ function bindAssetWindow(unbinds: Unbind[]): void {
   }, unbinds);
   const pexels = $('openPexels');
   listen(pexels, 'click', () => openLink(STOCK_HOME_URL, pexels), unbinds);
-  listen($('assetsPrev'), 'click', () => {
-    view.page -= 1;
-    paintPager();
-  }, unbinds);
-  listen($('assetsNext'), 'click', () => {
-    view.page += 1;
-    paintPager();
-  }, unbinds);
-  listen(window, 'resize', paintPager, unbinds);
 }
 
 /** Drops a running search (its answer is ignored), gives the button back, empties the grid and closes the window. */
