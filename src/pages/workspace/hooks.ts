@@ -363,6 +363,11 @@ export interface WorkspaceHooks {
   cancelAssetSearch(): void;
   /** Ends a pointer drag on the timeline without seeking. */
   endTimelineDrag(): void;
+  // Product parts mounted after the start-up, once `SorvaneSource` exists.
+  /** Publishes `SorvaneReminders`. */
+  mountReminders(): void;
+  /** Publishes `SorvaneProduct`: song sessions, the first-run guide, the mascot's idle pose. */
+  mountProductController(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -534,6 +539,8 @@ function defaultHooks(): WorkspaceHooks {
     },
     cancelAssetSearch: noop,
     endTimelineDrag: noop,
+    mountReminders: noop,
+    mountProductController: noop,
   };
 }
 
