@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createBeatGridHandlers } from '../../../src/main/beat-grid-handlers';
 import { RecognitionState } from '../../../src/main/recognition-state';
+import type { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import type { MainServices } from '../../../src/main/services';
 import { ScriptedDialogs } from '../../../src/platform/fake/scripted-dialogs';
 import { Lineage } from '../../../src/services/runs/lineage';
@@ -65,6 +66,8 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
   let stall = false;
   const dialogs = new ScriptedDialogs();
   const stored = new Map<string, string>();
+  /** The songs a product session was started for, in order. */
+  const songSessions: string[] = [];
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'sorvane-song-import-'));
@@ -95,7 +98,18 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       { lineage, state: new RecognitionState() },
     );
     const services = { recognition: { analyzeBeats: beats.analyzeBeats } } as unknown as MainServices;
-    h = await openHostPage({ deps: { dialogs, probeAudio: (path) => probe.probeAudio(path), assets, protectedEntries, services } });
+    // The product session of each new song, answered as the product service answers it (that service has its own tests).
+    const bind = (registry: ChannelRegistry): void => {
+      registry.productHandle('session-start', (input) => {
+        const given = input as { sourcePath: string; mode: string; modeSessionId: string };
+        songSessions.push(given.sourcePath);
+        return {
+          id: `song-session-${songSessions.length}`, sourcePath: given.sourcePath, mode: given.mode, modeSessionId: given.modeSessionId, productionMode: 'vuded',
+          languageSource: 'unconfirmed', languageConfirmed: false, languageConfirmedForSong: false, modeConfirmed: false,
+        };
+      });
+    };
+    h = await openHostPage({ bind, deps: { dialogs, probeAudio: (path) => probe.probeAudio(path), assets, protectedEntries, services } });
     await until(() => h.page.evaluate(() => performance.getEntriesByName('workspace:ready').length === 1), 'the workspace starts');
     await h.page.evaluate(() => {
       const events: string[] = [];
@@ -128,6 +142,7 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       ['live take.flac', ['-c:a', 'flac'], /^原音质保护 · FLAC \d+k$/],
       ['clip.aac', ['-c:a', 'aac', '-b:a', '128k'], /^原音质保护 · AAC \d+k$/],
     ];
+    const loaded: string[] = [];
     for (const [name, codec, quality] of cases) {
       const path = song(join(dir, name), codec);
       const message = await importByChooser(path);
@@ -137,6 +152,7 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
         continue;
       }
       assert.equal(message, `选择文件成功 · ${name}`, name);
+      loaded.push(name);
       const now = await seen(h.page);
       assert.equal(now.title, name);
       assert.match(now.quality!, quality, name);
@@ -146,6 +162,7 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       const events = await h.page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
       assert.deepEqual(events, ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready'], name);
     }
+    assert.deepEqual(songSessions.map((p) => p.slice(dir.length + 1)), loaded, 'each loaded song got its product session, a refused one none');
     assert.equal(dialogs.remaining(), 0);
     assert.deepEqual(dialogs.records.filter((r) => r.unexpected), []);
   });

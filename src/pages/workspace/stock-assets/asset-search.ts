@@ -99,7 +99,8 @@ function pick(asset: StockAsset, context: unknown): void {
     const n = hooks.placeStockMaterial(stockMaterialOf(asset));
     if (!n) throw new Error('素材没有放进素材栏');
     closeAssetWindow();
-    flashAction($('previewSection'), `在线素材已同步 · 素材 ${String(n).padStart(2, '0')} 已更新 · 无需下载`);
+    const slot = String(n).padStart(2, '0');
+    flashAction($('previewSection'), `在线素材已同步 · 素材 ${slot} 已更新 · 无需下载`);
   } catch (error) {
     flashAction(null, `素材预览失败：${errorText(error)}`);
   }
