@@ -399,9 +399,12 @@ export const HOST_MODE_STATE = Object.freeze({ mode: 'VUDED', modeSessionId: 'mo
  * (needs an X display; a window manager is started when the display has none),
  * with the built bridge script and a real channel registry holding the shell's
  * own handlers and the two product answers of the start-up. `bind` may add
- * handlers before the window opens. One browser per call.
+ * handlers before the window opens, and `deps` may give the shell's handlers
+ * more of their collaborators (dialogs, the audio probe). One browser per call.
  */
-export async function openHostPage(options: { bind?: (registry: ChannelRegistry) => void; dialogs?: Partial<DialogHost> } = {}): Promise<HostPageHarness> {
+export async function openHostPage(
+  options: { bind?: (registry: ChannelRegistry) => void; dialogs?: Partial<DialogHost>; deps?: Partial<ShellChannelDeps> } = {},
+): Promise<HostPageHarness> {
   assertBuilt();
   const bridgeFile = join(WEB_DIR, 'page-bridge.js');
   if (!existsSync(bridgeFile)) throw new Error('dist/app/web/page-bridge.js is missing: the real bridge is not built');
@@ -458,7 +461,7 @@ export async function openHostPage(options: { bind?: (registry: ChannelRegistry)
         },
       },
     };
-    bindShellChannels(registry, deps as ShellChannelDeps);
+    bindShellChannels(registry, { ...deps, ...options.deps } as ShellChannelDeps);
     registry.productHandle('mode-state', () => ({ ...HOST_MODE_STATE }));
     registry.productHandle('surface-state', () => ({ visible: true, active: true }));
     options.bind?.(registry);

@@ -2,6 +2,7 @@
 // start-up step. This list is the only place that knows every area; areas reach
 // each other through the hook table.
 
+import { install as installBackground } from './background/background';
 import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installChrome } from './chrome/chrome';
 import { install as installDocument } from './document/lyrics';
@@ -23,6 +24,8 @@ import { install as installPreferences } from './preferences/interface-preferenc
 import { install as installPreview } from './preview/preview';
 import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installSong } from './song/song-loading';
+import { install as installStockAssets } from './stock-assets/asset-search';
 import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTimeline } from './timeline/timeline';
 import { install as installTiming } from './timing/timing-area';
@@ -44,6 +47,9 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPersonalProfile,
   installHelp,
   installPreferences,
+  installSong,
+  installBackground,
+  installStockAssets,
   installProjects,
   installExport,
   installChrome,

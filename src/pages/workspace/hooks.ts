@@ -11,6 +11,16 @@ import type { BeatGridSnapshot } from '../../shared/contract/payloads';
 import { flashAction } from './feedback';
 import { recordUserEdit } from './user-edits';
 
+/** A stock search result as a background material: played straight from its https address. */
+export interface StockMaterial {
+  id: string;
+  type: 'photo' | 'video';
+  title: string;
+  url: string;
+  thumb: string;
+  duration: number;
+}
+
 /** The rows on screen at a time: the current row and the preview row, -1 for none. */
 export interface RowView {
   currentIndex: number;
@@ -234,6 +244,19 @@ export interface WorkspaceHooks {
   /** Song files dropped on the preview. */
   installPreviewDrop(): void;
   paintBackgroundStrip(): void;
+  /** Turns a lone older background into material 01, repaints the slots and shows the due material. */
+  updateBackgroundPreview(): void;
+  /** Selects a material on the strip (a second call deselects). */
+  selectMaterial(index: number): void;
+  /** Puts a stock result into the target slot and onto the screen; the slot's number from 1, or 0 when it was not placed. */
+  placeStockMaterial(item: StockMaterial): number;
+  /** Opens the stock search window with a slot as the target of its pick. */
+  openAssetWindow(targetIndex: number): void;
+  // Song loading.
+  /** The page's reset for a newly imported song, given its file name. */
+  resetUiForNewAudio(name: unknown): void;
+  /** Paints the export panel's audio quality label. */
+  updateAudioProtectionUi(): void;
   // Chrome and interface language.
   /** Subtitle parameters, stored theme, preview canvas fit and module views. */
   restoreChrome(): void;
@@ -464,6 +487,12 @@ function defaultHooks(): WorkspaceHooks {
     readRememberedStockKey: noop,
     installPreviewDrop: noop,
     paintBackgroundStrip: noop,
+    updateBackgroundPreview: noop,
+    selectMaterial: noop,
+    placeStockMaterial: () => 0,
+    openAssetWindow: noop,
+    resetUiForNewAudio: noop,
+    updateAudioProtectionUi: noop,
     restoreChrome: noop,
     installPagers: noop,
     refreshUiReadouts: noop,

@@ -217,6 +217,7 @@ export interface WorkspaceState {
   materialTargetIndex: number;
   materialDisplaySerial: number;
   selectedMaterialIndex: number;
+  assetSearchSerial: number;
   // Save state.
   historyTtlMs: number | null;
   recognitionExpired: boolean;
@@ -377,6 +378,7 @@ export function createWorkspaceState(): WorkspaceState {
     materialTargetIndex: -1,
     materialDisplaySerial: 0,
     selectedMaterialIndex: -1,
+    assetSearchSerial: 0,
     historyTtlMs: null,
     recognitionExpired: false,
     autosaveTimer: 0,

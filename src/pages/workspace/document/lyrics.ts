@@ -75,6 +75,7 @@ export function install(context: WorkspaceContext): () => void {
     screenLyrics,
     rowHidden,
     hiddenRowIds: () => hiddenRows()?.ids ?? null,
+    resetUiForNewAudio,
     currentReferenceText,
   });
 }

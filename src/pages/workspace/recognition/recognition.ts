@@ -28,10 +28,15 @@ export function resetRecognitionForNewSong(): void {
       .then(() => cancel())
       .catch((error: unknown) => uiLog('recognition cancel failed:', error instanceof Error ? error.message : error));
   }
+  hooks.cancelTimelineZoom();
+  // A beat answer still on its way belongs to the song being left.
+  S.beatAnalysisSerial += 1;
   S.currentBeatAnalysis = null;
   if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
   S.aiButtonResetTimer = 0;
   S.nativeCloudWords = [];
+  S.nativeCloudBpm = 0;
+  S.nativeCloudOffset = 0;
   if (S.lyricEntries.length) hooks.setLyricsEntries([], '', 'none');
   setCloudAiButton(false, 'AI 一键识别');
   setCloudAiProgress(0, '等待 AI 识别', '导入新歌后请点击 AI 一键识别');

@@ -1,0 +1,433 @@
+// Song loading: the chooser and the drop on the preview bring one song file in;
+// the load probes it, plays it in the page's player under a time-out and checks
+// its length before anything of the current song is touched, so a refused file
+// leaves the song, its lyrics, its beat grid and its recognition state as they were.
+
+import type { AudioFacts } from '../../../shared/contract/payloads';
+import { $, listen, setStableText, type Unbind } from '../dom';
+import { flashAction } from '../feedback';
+import { hooks, type WorkspaceContext } from '../hooks';
+import { uiLog } from '../log';
+import { pageWindow } from '../page-globals';
+import { S } from '../state';
+import { detectExpectedLanguage } from '../text';
+import {
+  audioQualityLabel, BUSY_TEXT, DECODE_FAILED_TEXT, importedText, isSupportedAudioName, METADATA_TIMEOUT_MS, METADATA_TIMEOUT_TEXT,
+  ONE_SONG_AT_A_TIME_TEXT, pageAudioRecord, songLengthSec, typesHoldFiles, UNSUPPORTED_AUDIO_TEXT,
+} from './song-rules';
+
+export const SONG_LOAD_LOCK = '歌曲载入';
+const UNSAVED_QUESTION = '当前工程最近的修改还没自动保存进历史文件，继续导入会丢掉这些修改。';
+const DROP_UNSUPPORTED_TEXT = '当前版本不支持拖拽导入，请更新并重新启动应用后再试。';
+
+export interface LoadOptions {
+  /** The import form (default): the lock, the recognition reset and the new-song reset; a restore keeps the workspace. */
+  resetWorkspace?: boolean;
+  /** Sends the song-session notification (default: as `resetWorkspace`). */
+  announce?: boolean;
+  /** The song's facts saved with a project; replaces the probe. */
+  info?: unknown;
+}
+
+interface SongBridge {
+  chooseAudio?: () => Promise<unknown>;
+  fileUrl?: (path: string) => Promise<unknown>;
+  probeAudio?: (path: string) => Promise<unknown>;
+  getPathForFile?: (file: File) => Promise<unknown>;
+  qwen3Warmup?: () => Promise<unknown>;
+}
+
+interface DialogsGlobal {
+  confirm?: (message: string, options?: { ok?: string }) => Promise<boolean>;
+}
+
+function bridge(): SongBridge {
+  return (pageWindow().sorvane ?? {}) as SongBridge;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function recognitionBusy(): boolean {
+  return !!pageWindow().sorvaneRecognition?.isBusy || S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;
+}
+
+function exportRunning(): boolean {
+  const running = pageWindow().SorvaneExportEngine?.running;
+  return typeof running === 'function' ? !!running() : !!running;
+}
+
+function dispatch(name: string, detail?: unknown): CustomEvent {
+  // Bubbling, so listeners on the document and on the window both hear it.
+  const event = new CustomEvent(name, { detail, bubbles: true });
+  document.dispatchEvent(event);
+  return event;
+}
+
+/** The player's source and position before a load, to give back when the new file is refused. */
+interface PlayerBefore {
+  src: string;
+  timeSec: number;
+}
+
+function notePlayer(player: HTMLAudioElement): PlayerBefore {
+  const t = player.currentTime;
+  return { src: player.getAttribute('src') ?? '', timeSec: Number.isFinite(t) ? t : 0 };
+}
+
+/** Gives the player its previous song back and, once its metadata is in, its previous position. */
+function restorePlayer(player: HTMLAudioElement, before: PlayerBefore): void {
+  if (!before.src) {
+    player.removeAttribute('src');
+    player.load();
+    hooks.updateTransport(true);
+    return;
+  }
+  const onMeta = (): void => {
+    player.removeEventListener('loadedmetadata', onMeta);
+    try {
+      player.currentTime = before.timeSec;
+    } catch {
+      // A position the old file no longer has: it stays at its start.
+    }
+    hooks.updateTransport(true);
+  };
+  player.addEventListener('loadedmetadata', onMeta);
+  player.src = before.src;
+  player.load();
+}
+
+/** Loads a URL into the player; settles at its metadata, a media error or the time-out. */
+function loadIntoPlayer(player: HTMLAudioElement, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer = 0;
+    const finish = (): void => {
+      player.removeEventListener('loadedmetadata', onMeta);
+      player.removeEventListener('error', onError);
+      window.clearTimeout(timer);
+    };
+    const onMeta = (): void => {
+      finish();
+      resolve();
+    };
+    const onError = (): void => {
+      finish();
+      reject(new Error(DECODE_FAILED_TEXT));
+    };
+    player.addEventListener('loadedmetadata', onMeta);
+    player.addEventListener('error', onError);
+    timer = window.setTimeout(() => {
+      finish();
+      reject(new Error(METADATA_TIMEOUT_TEXT));
+    }, METADATA_TIMEOUT_MS);
+    player.src = url;
+    player.load();
+  });
+}
+
+function isAudioFacts(value: unknown): value is AudioFacts {
+  return !!value && typeof value === 'object' && typeof (value as AudioFacts).name === 'string';
+}
+
+async function probeOrOwnRecord(path: string): Promise<AudioFacts> {
+  const probe = bridge().probeAudio;
+  if (typeof probe !== 'function') return pageAudioRecord(path);
+  try {
+    const reply = await probe(path);
+    return isAudioFacts(reply) ? reply : pageAudioRecord(path);
+  } catch (error) {
+    uiLog('[import] probe failed, the player decides:', errorText(error));
+    return pageAudioRecord(path);
+  }
+}
+
+async function fileUrlOf(path: string): Promise<string> {
+  const ask = bridge().fileUrl;
+  if (typeof ask !== 'function') throw new Error('文件不存在');
+  const url = await ask(path);
+  if (typeof url !== 'string' || !url) throw new Error('文件不存在');
+  return url;
+}
+
+/** Paints the export panel's audio quality label. */
+export function updateAudioProtectionUi(): void {
+  const label = $('audioQualityLabel');
+  if (!label) return;
+  const quality = audioQualityLabel(S.audioPath ? S.audioInfo : null);
+  setStableText(label, quality.text);
+  if (label.title !== quality.title) label.title = quality.title;
+}
+
+function newProjectIdentity(): void {
+  const c = globalThis.crypto;
+  S.localProjectId = c && typeof c.randomUUID === 'function' ? c.randomUUID() : `p-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  S.projectDisplayName = '';
+  S.savedProjectFingerprint = null;
+  S.recognizedAt = null;
+  S.recognitionRunId = null;
+  S.recognitionPlan = null;
+}
+
+/** The product session of the new song: the listener puts its pending outcome into the detail's `ready`. */
+async function startSongSession(path: string): Promise<void> {
+  const context = S.modeState ? S.modeState.context() : { mode: 'VUDED', modeSessionId: '', songSessionId: null, generation: 0 };
+  const detail: Record<string, unknown> = { sourcePath: path, ...context };
+  dispatch('sorvane-song-imported', detail);
+  if (detail.ready) await detail.ready;
+}
+
+function startWarmup(): void {
+  const warmup = bridge().qwen3Warmup;
+  if (typeof warmup !== 'function') return;
+  Promise.resolve()
+    .then(() => warmup())
+    .catch(() => undefined);
+}
+
+/** The automatic beat analysis of the new song; the load does not wait for it, and its failure stays out of the load. */
+function startBeatAnalysis(path: string, info: AudioFacts): void {
+  const pending = Promise.resolve()
+    .then(() => hooks.refreshBeatAnalysis(path, info))
+    .catch((error: unknown) => {
+      console.warn('[native-timeline] auto BPM analysis failed', error);
+      return null;
+    });
+  S.autoBeatAnalysisPromise = pending;
+}
+
+/** Writes the loaded song into the page and repaints what shows it. */
+function commitSong(path: string, info: AudioFacts, lengthSec: number, importForm: boolean): void {
+  if (importForm) newProjectIdentity();
+  const previousPath = S.audioPath;
+  const facts: AudioFacts = info.duration > 0 ? info : { ...info, duration: lengthSec, durationMs: Math.round(lengthSec * 1000) };
+  S.audioPath = path;
+  S.audioInfo = facts;
+  S.expectedLanguage = detectExpectedLanguage(path);
+  S.audioRevision += 1;
+  S.manualRepairTargets = null;
+  if (importForm && S.player) S.player.currentTime = 0;
+  if (previousPath !== path) S.vocalAnchors = [];
+  if (importForm) hooks.resetUiForNewAudio(facts.name);
+  updateAudioProtectionUi();
+  hooks.setTimelineBars(8);
+  hooks.setSongIdentity(S.uiSongState);
+  hooks.updateLyricsStatus();
+  hooks.layoutTimeline();
+  hooks.updateTransport(true);
+}
+
+/**
+ * Loads one song file. True when loaded, false when a later load or a reset
+ * overtook it; throws the user's sentence when it refuses the file.
+ */
+export async function loadAudioPath(path: string, options: LoadOptions = {}): Promise<boolean> {
+  const importForm = options.resetWorkspace ?? true;
+  const notify = options.announce ?? importForm;
+  if (S.modeReady) await S.modeReady.catch(() => null);
+  S.autoBeatAnalysisPromise = null;
+  if (importForm && (S.modeState?.locked || recognitionBusy() || exportRunning())) throw new Error(BUSY_TEXT);
+  const release = importForm && S.modeState ? S.modeState.acquire(SONG_LOAD_LOCK) : null;
+  S.sourceImporting = true;
+  hooks.syncLyricImportOrderUi();
+  const token = ++S.audioLoadSerial;
+  const current = (): boolean => token === S.audioLoadSerial;
+  let superseded = false;
+  try {
+    const url = await fileUrlOf(path);
+    const info = isAudioFacts(options.info) ? options.info : await probeOrOwnRecord(path);
+    if (!current()) {
+      superseded = true;
+      return false;
+    }
+    const player = S.player;
+    if (!player) throw new Error(DECODE_FAILED_TEXT);
+    const before = notePlayer(player);
+    player.pause();
+    S.bgVideo?.pause();
+    let lengthSec: number;
+    try {
+      await loadIntoPlayer(player, url);
+      if (!current()) {
+        superseded = true;
+        return false;
+      }
+      lengthSec = songLengthSec(info.duration, player.duration);
+    } catch (error) {
+      if (current()) restorePlayer(player, before);
+      throw error;
+    }
+    if (importForm) {
+      hooks.resetRecognitionForNewSong();
+      dispatch('zintra3-source-changing');
+    }
+    if (notify) {
+      try {
+        await startSongSession(path);
+      } catch (error) {
+        if (current()) restorePlayer(player, before);
+        throw error;
+      }
+      if (!current()) {
+        superseded = true;
+        return false;
+      }
+    }
+    commitSong(path, info, lengthSec, importForm);
+    startWarmup();
+    if (importForm && current()) {
+      startBeatAnalysis(path, S.audioInfo ?? info);
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
+    }
+    return true;
+  } finally {
+    S.sourceImporting = false;
+    release?.();
+    hooks.syncLyricImportOrderUi();
+    if (importForm && !superseded && current()) dispatch('zintra3-source-ready');
+  }
+}
+
+async function confirmLosingChanges(): Promise<boolean> {
+  const dialogs = (window as unknown as { SorvaneDialogs?: DialogsGlobal }).SorvaneDialogs;
+  if (!dialogs || typeof dialogs.confirm !== 'function') return false;
+  return dialogs.confirm(UNSAVED_QUESTION, { ok: '继续导入' });
+}
+
+/** Imports one file; reports by toast and never raises. */
+export async function importAudioPath(path: unknown, options: { source?: string } = {}): Promise<void> {
+  if (typeof path !== 'string' || !path) return;
+  const source = options.source ?? '拖拽导入';
+  try {
+    if (S.audioPath && hooks.hasUnsavedChanges()) {
+      const clean = await hooks.saveBeforeClose();
+      if (!clean && !(await confirmLosingChanges())) return;
+    }
+    const loaded = await loadAudioPath(path);
+    if (!loaded) return;
+    hooks.updateLyricsStatus();
+    hooks.renderTimingList();
+    hooks.renderLyricTimeline();
+    hooks.saveProjectSoon();
+    flashAction($('previewSection'), importedText(source, S.audioInfo?.name ?? ''));
+  } catch (error) {
+    flashAction(null, `导入失败：${errorText(error)}`);
+  }
+}
+
+/** The sidebar's import: the chooser, then the import of the chosen file. */
+export async function chooseAudio(): Promise<void> {
+  const choose = bridge().chooseAudio;
+  if (typeof choose !== 'function') {
+    flashAction(null, '无法打开文件选择窗口，请重新启动应用后再试。');
+    return;
+  }
+  const context = S.modeState?.context() ?? null;
+  let path: unknown;
+  try {
+    path = await choose();
+  } catch (error) {
+    flashAction(null, `无法打开文件选择窗口：${errorText(error)}`);
+    return;
+  }
+  if (typeof path !== 'string' || !path) return;
+  if (context && S.modeState && !S.modeState.matches(context)) return;
+  await importAudioPath(path, { source: '选择文件' });
+}
+
+/** One drop on the preview: the first file, when it is a song, through the host's path lookup. */
+export async function handlePreviewDrop(event: DragEvent): Promise<void> {
+  event.preventDefault();
+  event.stopPropagation();
+  $('previewSection')?.classList.remove('drag-over');
+  const files = event.dataTransfer?.files;
+  if (!files || files.length === 0) return;
+  if (files.length > 1) flashAction(null, ONE_SONG_AT_A_TIME_TEXT);
+  const file = files[0];
+  if (!isSupportedAudioName(file.name)) {
+    flashAction(null, UNSUPPORTED_AUDIO_TEXT);
+    return;
+  }
+  const lookup = bridge().getPathForFile;
+  if (typeof lookup !== 'function') {
+    flashAction(null, DROP_UNSUPPORTED_TEXT);
+    return;
+  }
+  let path: unknown;
+  try {
+    path = await lookup(file);
+  } catch (error) {
+    flashAction(null, `无法读取拖拽文件路径：${errorText(error)}`);
+    return;
+  }
+  if (typeof path !== 'string' || !path) {
+    flashAction(null, '未获取到音频文件路径，请重新拖入文件。');
+    return;
+  }
+  await importAudioPath(path, { source: '拖拽导入' });
+}
+
+function bindPreviewAudioDrop(unbinds: Unbind[]): void {
+  // A file dropped anywhere else never replaces the page.
+  const keep = (event: Event): void => event.preventDefault();
+  listen(document, 'dragover', keep, unbinds);
+  listen(document, 'drop', keep, unbinds);
+  const section = $('previewSection');
+  if (!section) return;
+  const take = (event: Event): void => {
+    const drag = event as DragEvent;
+    if (!typesHoldFiles(drag.dataTransfer?.types)) return;
+    drag.preventDefault();
+    if (event.type === 'dragover' && drag.dataTransfer) drag.dataTransfer.dropEffect = 'copy';
+    section.classList.add('drag-over');
+  };
+  listen(section, 'dragenter', take, unbinds);
+  listen(section, 'dragover', take, unbinds);
+  listen(section, 'dragleave', (event) => {
+    const into = (event as DragEvent).relatedTarget;
+    if (!(into instanceof Node) || !section.contains(into)) section.classList.remove('drag-over');
+  }, unbinds);
+  listen(section, 'drop', (event) => {
+    hooks.saveProjectSoon();
+    void handlePreviewDrop(event as DragEvent);
+  }, unbinds);
+}
+
+/** Clears the song and unloads the player (a project without a song). */
+export function unloadSong(): void {
+  S.audioLoadSerial += 1;
+  S.audioPath = null;
+  S.audioInfo = null;
+  S.expectedLanguage = '';
+  const player = S.player;
+  if (player) {
+    player.pause();
+    if (player.hasAttribute('src')) {
+      player.removeAttribute('src');
+      player.load();
+    }
+  }
+  updateAudioProtectionUi();
+  hooks.setSongIdentity(S.uiSongState);
+  hooks.updateTransport(true);
+}
+
+/** The song area: the import button, the drop on the preview, the load and the quality label. */
+export function install(context: WorkspaceContext): () => void {
+  const unbinds: Unbind[] = [];
+  const pick = $('pickAudio');
+  listen(pick, 'click', () => {
+    hooks.saveProjectSoon();
+    void chooseAudio();
+  }, unbinds);
+  const unfill = context.fill({
+    installPreviewDrop: () => bindPreviewAudioDrop(unbinds),
+    loadAudioPath,
+    unloadSong,
+    updateAudioProtectionUi,
+  });
+  return () => {
+    for (const unbind of unbinds.splice(0)) unbind();
+    unfill();
+  };
+}
