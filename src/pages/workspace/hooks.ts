@@ -286,6 +286,33 @@ export interface WorkspaceHooks {
   cancelAssetSearch(): void;
   /** Ends a pointer drag on the timeline without seeking. */
   endTimelineDrag(): void;
+  // Recognition on the page and what it needs of the other areas.
+  /** Rebuilds the list and the timeline from cloud words (none: an empty list) and writes the beat line. */
+  injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offsetMs: unknown, medleySegments: unknown[]): void;
+  /** Runs the beat analysis of the song; the analysis, or null. */
+  refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<unknown>;
+  /** The beat line under the timeline. */
+  setTimelineBeatMeta(text: string): void;
+  /** Loads the manual text box into the list. */
+  loadManualLyrics(): unknown;
+  /** Shows the editor's lyric-list tab ("edit") or manual-text tab ("manual"). */
+  showEditorTab(name: 'edit' | 'manual'): void;
+  /** The matching-busy flag of the edit lock. */
+  setPipeBusy(busy: boolean): void;
+  /** The pipeline status line over the preview; empty hides it. */
+  setPipeStatus(text: string): void;
+  /** Repaints the manual pane (segment fix entries). */
+  paintManualPane(): void;
+  /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
+  rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
+  /** The rows with the user's edits applied. */
+  applyUserEdits(rows: LyricEntry[]): LyricEntry[];
+  /** The track cards with the user's renames applied. */
+  applyTrackEdits<T>(cards: T[]): T[];
+  /** Copies the named segment's card into the song identity. */
+  syncSongIdentityToCard(): void;
+  /** The visible stretch of the timeline in seconds, or null while the timeline cannot say. */
+  timelineVisibleRange(): { start: number; end: number } | null;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -427,6 +454,19 @@ function defaultHooks(): WorkspaceHooks {
     },
     cancelAssetSearch: noop,
     endTimelineDrag: noop,
+    injectWordsToNativeTimeline: noop,
+    refreshBeatAnalysis: () => Promise.resolve(null),
+    setTimelineBeatMeta: noop,
+    loadManualLyrics: noop,
+    showEditorTab: noop,
+    setPipeBusy: noop,
+    setPipeStatus: noop,
+    paintManualPane: noop,
+    rehomeUserEdits: () => ({ kept: 0, moved: 0, dropped: 0 }),
+    applyUserEdits: (rows) => rows,
+    applyTrackEdits: (cards) => cards,
+    syncSongIdentityToCard: noop,
+    timelineVisibleRange: () => null,
   };
 }
 

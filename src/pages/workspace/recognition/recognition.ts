@@ -1,63 +1,22 @@
-// The recognition display the start-up needs: the AI button and progress, the
-// friendly failure notice and the reset for a new song.
+// The recognition area of the workspace: the AI button's one-click run, the
+// running screen, the streamed slices, the pipeline results, and the reset
+// when another song comes in. It binds the bridge's recognition events once.
 
 import { $, setStableText, setStyle } from '../dom';
-import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
-import { S } from '../state';
 import { pageWindow } from '../page-globals';
+import { S, type LyricEntry } from '../state';
+import { onPipeEvent } from './pipe-results';
+import { countWordChars } from './run-rules';
+import { runCloudAiOneClick } from './run-flow';
+import {
+  FRIENDLY_FAILURE_TEXT, installLowLoadSwitch, onOverlayKey, setAiRecognitionProgress, setCloudAiButton, setCloudAiProgress, showUiFailure,
+} from './running-screen';
+import { onAllComplete, onChunkComplete, onCloudProgress, onCloudWarning, scrollTimingListToCurrent, updateMarqueeTitle } from './stream';
+import { acceptChunkWords, sentenceRow, splitChunkIntoSentences } from './stream-rules';
 
-export const FRIENDLY_FAILURE_TEXT = '这次先听到这里，已保留完成的片段。';
-
-/** Shows the AI progress on the button, the bar and the percent text. */
-export function setCloudAiProgress(percent: unknown, text?: string, detail?: string): void {
-  const n = Number(percent);
-  const value = Math.max(0, Math.min(100, Number.isFinite(n) ? n : 0));
-  const button = $('aiRunBtn');
-  if (button) setStyle(button, '--ai-progress', String(value / 100));
-  setStyle($('aiProgressBar'), 'width', `${value}%`);
-  setStableText($('aiMatchPercent'), `${Math.round(value)}%`);
-  if (text !== undefined) setStableText($('aiProgressText'), text);
-  if (detail !== undefined) setStableText($('aiProgressDetail'), detail);
-}
-
-/** The AI button's running state and label. */
-export function setCloudAiButton(running: boolean, label: string): void {
-  const button = $('aiRunBtn') as HTMLButtonElement | null;
-  if (!button) return;
-  button.disabled = running;
-  button.dataset.state = running ? 'active' : label === '识别完成' ? 'done' : 'idle';
-  if (!running) {
-    button.classList.remove('is-loading', 'is-failed');
-  }
-  setStableText(button.querySelector('.ai-run-label') ?? button, label);
-}
-
-/** Logs a failure line and tells the user, kindly, that the work done is kept. Never throws. */
-export function showUiFailure(message?: unknown): void {
-  const text = message === null || message === undefined || message === '' ? '这次先听到这里' : String(message);
-  try {
-    uiLog(`[UI] friendly failure: ${text}`);
-  } catch {
-    // ignored
-  }
-  try {
-    flashAction(null, FRIENDLY_FAILURE_TEXT);
-  } catch {
-    // ignored
-  }
-  try {
-    setCloudAiProgress(0, '先休息一下', FRIENDLY_FAILURE_TEXT);
-  } catch {
-    // ignored
-  }
-  try {
-    setStableText($('aiStatus'), FRIENDLY_FAILURE_TEXT);
-  } catch {
-    // ignored
-  }
-}
+export { FRIENDLY_FAILURE_TEXT, setCloudAiButton, setCloudAiProgress, showUiFailure };
 
 /** Ends the previous song's recognition state and puts the controls in their waiting texts. */
 export function resetRecognitionForNewSong(): void {
@@ -81,7 +40,97 @@ export function resetRecognitionForNewSong(): void {
   setStableText($('beatConveyorMeta'), '等待 AI 识别');
 }
 
-/** The recognition area: owns the AI button, its progress and the friendly failure notice. */
+/** The matching-busy flag that the edit lock and the busy test read. */
+export function setPipeBusy(busy: boolean): void {
+  S.pipeBusy = !!busy;
+}
+
+/** The pipeline status line over the preview; an empty text hides it. */
+export function setPipeStatus(text: string): void {
+  const line = $('pipeStatus');
+  if (!line) return;
+  setStableText(line, text);
+  line.hidden = !text;
+}
+
+export function setTimelineBeatMeta(text: string): void {
+  setStableText($('beatConveyorMeta'), text);
+}
+
+/** The list rebuilt from cloud words (one row a word; none: an empty list) and the beat line. */
+export function injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offsetMs: unknown, medleySegments: unknown[]): void {
+  const tempo = typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0 ? bpm : 120;
+  const offset = typeof offsetMs === 'number' && Number.isFinite(offsetMs) ? offsetMs : 0;
+  const taken = acceptChunkWords({ words }, new Set());
+  S.nativeCloudWords = taken;
+  S.nativeCloudBpm = tempo;
+  S.nativeCloudOffset = offset;
+  S.nativeMedleySegments = Array.isArray(medleySegments) ? (medleySegments as Array<Record<string, unknown>>) : [];
+  const rows: LyricEntry[] = splitChunkIntoSentences(taken).map((s, i) => sentenceRow(s, i + 1, {}, true));
+  S.lyricEntries = rows;
+  S.selectedLyricIndex = 0;
+  S.selectedLyricIndices = new Set();
+  S.selectionAnchorIndex = null;
+  S.manualDraftDirty = false;
+  S.resolvedPlaybackCache = null;
+  S.hiddenRowsCache = null;
+  S.screenRowsCache = null;
+  S.lyricRevision += 1;
+  hooks.renderTimingList();
+  hooks.renderLyricTimeline();
+  hooks.updateLyricsStatus();
+  hooks.renderPreview();
+  setTimelineBeatMeta(`${tempo} BPM · 第一拍 ${offset}ms · ${countWordChars(taken)} 字`);
+}
+
+type Subscribe = (listener: (payload: never) => void) => unknown;
+
+/** Binds the AI button, Escape over the overlay and the bridge's recognition and pipeline events. */
+export function bindRecognition(unbinds: Array<() => void>): void {
+  const w = pageWindow() as unknown as { setAiRecognitionProgress?: typeof setAiRecognitionProgress };
+  w.setAiRecognitionProgress = setAiRecognitionProgress;
+  setAiRecognitionProgress('idle', 0);
+  const button = $('aiRunBtn');
+  const onClick = (event: Event) => void runCloudAiOneClick(event);
+  button?.addEventListener('click', onClick);
+  unbinds.push(() => button?.removeEventListener('click', onClick));
+  document.addEventListener('keydown', onOverlayKey, true);
+  unbinds.push(() => document.removeEventListener('keydown', onOverlayKey, true));
+  const bridge = (pageWindow().sorvane ?? {}) as Record<string, unknown>;
+  const subscribe = (method: unknown, listener: (payload: never) => void) => {
+    if (typeof method !== 'function') return;
+    const off = (method as Subscribe)(listener);
+    if (typeof off === 'function') unbinds.push(off as () => void);
+  };
+  subscribe(bridge.onQwen3CloudWarning, onCloudWarning as (p: never) => void);
+  subscribe(bridge.onQwen3CloudProgress, onCloudProgress as (p: never) => void);
+  subscribe(bridge.onQwen3CloudChunkComplete, onChunkComplete as (p: never) => void);
+  subscribe(bridge.onQwen3CloudAllComplete, onAllComplete as (p: never) => void);
+  const pipeline = bridge.pipeline as { onEvent?: unknown } | undefined;
+  if (pipeline && typeof pipeline.onEvent === 'function') subscribe(pipeline.onEvent.bind(pipeline), onPipeEvent as (p: never) => void);
+  setStyle(button, '--ai-progress', '0%');
+}
+
+/** The recognition area: fills its hooks; the disposer unbinds what it bound. */
 export function install(context: WorkspaceContext): () => void {
-  return context.fill({ setCloudAiProgress, showUiFailure, resetRecognitionForNewSong });
+  const unbinds: Array<() => void> = [];
+  const restore = context.fill({
+    setCloudAiProgress,
+    showUiFailure,
+    resetRecognitionForNewSong,
+    updateMarqueeTitle,
+    scrollTimingListToCurrent,
+    setPipeBusy,
+    setPipeStatus,
+    setTimelineBeatMeta,
+    injectWordsToNativeTimeline,
+    installLowLoadSwitch: () => {
+      unbinds.push(installLowLoadSwitch());
+    },
+    bindRecognition: () => bindRecognition(unbinds),
+  });
+  return () => {
+    for (const unbind of unbinds.splice(0).reverse()) unbind();
+    restore();
+  };
 }

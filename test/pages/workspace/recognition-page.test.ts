@@ -1,0 +1,305 @@
+// One-click recognition on the workspace page against a scripted bridge: the
+// click's checks, the running screen and its lock (nothing behind it reacts to
+// the mouse or the keyboard), streamed slices becoming rows, the settled
+// result replacing them, the ending after success and after a failure, Escape
+// over the overlay, and the friendly failure of an uncaught error.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openPage, type PageHarness } from '../../support/page-harness';
+import { inWorkspace, loadSongForTest, songPages, type SongPages, withHarness } from '../../support/workspace-handle';
+
+let pages: SongPages;
+before(async () => {
+  pages = await songPages(20);
+});
+after(async () => {
+  await pages.close();
+});
+
+const REPLIES = {
+  'sorvane.recognitionDurationPlan': { value: { durationMs: 20_000, isMedley: false, plan: 'SINGLE' } },
+  'sorvane.qwen3CloudRunBackup': { deferred: true as const },
+  'sorvane.qwen3Warmup': { value: undefined },
+  'sorvane.qwen3CloudCancel': { value: true },
+};
+
+const LYRICS = ['夜色慢慢落在城市边缘', '我把名字写进风里面'];
+
+async function open(): Promise<PageHarness> {
+  // The page's own clock is taken over after the song has loaded (media loading waits on real time).
+  return openPage(pages.browser, { url: pages.web.url, replies: REPLIES, clock: false });
+}
+
+async function stopClock(h: PageHarness): Promise<void> {
+  await h.page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+  await h.page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+}
+
+/** A loaded song with its beat grid and, unless told otherwise, two pasted lyric lines. */
+async function readySong(h: PageHarness, lyrics: readonly string[] = LYRICS): Promise<void> {
+  await loadSongForTest(h.page, pages.song);
+  await inWorkspace(h.page, (w, arg) => {
+    w.S.currentBeatAnalysis = { sourcePath: arg.song, bpm: 120, offsetMs: 500, beatGrid: { beatTimesMs: [500, 1000, 1500] } };
+    if (arg.lyrics.length) w.hooks.setLyricsEntries(arg.lyrics.map((lyric) => ({ lyric })), '歌词', 'paste');
+  }, { song: pages.song, lyrics: [...lyrics] });
+  await stopClock(h);
+}
+
+async function requests(h: PageHarness): Promise<Array<Record<string, unknown>>> {
+  return (await h.calls()).filter((c) => c.key === 'sorvane.qwen3CloudRunBackup' || c.key === 'sorvane.qwen3CloudRun').map((c) => c.args[0] as Record<string, unknown>);
+}
+
+async function untilRequests(h: PageHarness, n: number): Promise<Array<Record<string, unknown>>> {
+  for (let i = 0; i < 200; i++) {
+    const got = await requests(h);
+    if (got.length >= n) return got;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.fail(`the page never sent request ${n}`);
+}
+
+/** Lets the page's pending promise steps run (the page's timers are held by the test's clock). */
+async function flush(h: PageHarness): Promise<void> {
+  await h.page.evaluate(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  await h.page.clock.runFor(1);
+}
+
+const text = (h: PageHarness, id: string) => h.page.evaluate((el) => document.getElementById(el)?.textContent ?? null, id);
+
+function chunk(index: number, startMs: number, words: Array<[string, number, number]>): Record<string, unknown> {
+  return {
+    locked: true, index, startMs, endMs: startMs + 8000, text: words.map((w) => w[0]).join(''), chunkStatus: words.length ? 'recognized' : 'confused',
+    copyrightRestricted: !words.length,
+    words: words.map(([t, s, e]) => ({ text: t, char: t, startMs: s, endMs: e, source: 'asr-direct', sentence: true, characters: [] })),
+  };
+}
+
+/** What the lock leaves of the page: the elements that are not inert, and where clicks and focus went. */
+async function lockProbe(h: PageHarness): Promise<{ activeInShell: boolean; clickTargets: string[]; liveChildren: string[] }> {
+  await h.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __clicks: string[] }).__clicks = seen;
+    document.addEventListener('click', (e) => seen.push((e.target as HTMLElement).id || (e.target as HTMLElement).className), true);
+  });
+  for (const id of ['addLyricBtn', 'pickAudio', 'playBtn', 'aiRunBtn']) {
+    const box = await h.page.evaluate((el) => {
+      const r = document.getElementById(el)!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, id);
+    await h.page.mouse.click(box.x, box.y);
+  }
+  for (let i = 0; i < 6; i++) await h.page.keyboard.press('Tab');
+  return h.page.evaluate(() => ({
+    activeInShell: !!document.getElementById('appShell')?.contains(document.activeElement),
+    clickTargets: (window as unknown as { __clicks: string[] }).__clicks.filter((t) => !/recognition/.test(t)),
+    liveChildren: Array.from(document.body.children).filter((c) => !(c as HTMLElement).inert && c.id !== 'recognitionOverlay').map((c) => c.id || c.tagName),
+  }));
+}
+
+test('a run from the click to the settled result: the running screen locks the page, slices become rows once, the answer ends the screen and the result replaces the rows', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    const [sent] = await untilRequests(h, 1);
+    assert.deepEqual(
+      [sent.lyrics, sent.language, sent.route, sent.chunkMs, sent.probeBeats, sent.probeCount, sent.bpm, sent.offsetMs, sent.sourcePath],
+      [LYRICS.join('\n'), 'zh', 'backup', 30000, 32, 4, 120, 500, pages.song],
+    );
+    assert.match(String(sent.requestId), /^req_\d+_[0-9a-z]{7}$/);
+    assert.ok(Math.abs(Number(sent.durationMs) - 20_000) < 50, `the player's length, ${String(sent.durationMs)} ms`);
+
+    const screen = await h.page.evaluate(() => ({
+      overlay: !document.getElementById('recognitionOverlay')!.hidden && document.getElementById('recognitionOverlay')!.classList.contains('show'),
+      body: ['capsule-running', 'recognition-locked'].filter((c) => document.body.classList.contains(c)),
+      button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.getElementById('aiRunBtn')!.dataset.state, document.querySelector('#aiRunBtn .ai-run-label')!.textContent],
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+      progressRowShown: getComputedStyle(document.querySelector('.ai-progress')!).display !== 'none',
+      status: document.getElementById('aiStatus')!.textContent,
+      live: document.getElementById('recognitionEstimate')!.textContent,
+    }));
+    assert.deepEqual(screen, {
+      overlay: true, body: ['capsule-running', 'recognition-locked'], button: [true, 'active', '已用时 00:00 · 这是唱的什么呢？'], busy: true, progressRowShown: false,
+      status: '云端极速识别中…', live: '已开始识别，请稍候。',
+    });
+    const probe = await lockProbe(h);
+    assert.deepEqual(probe, { activeInShell: false, clickTargets: [], liveChildren: [] }, 'no control of the page reacts while the run goes on');
+    assert.equal((await requests(h)).length, 1, 'a second click sent nothing');
+
+    await h.page.clock.runFor(1000);
+    assert.equal(await text(h, 'recognitionElapsed'), '已用时 00:01');
+    // The low-load check was armed at start-up, on the page's real clock: it runs within a second.
+    for (let i = 0; i < 100 && !(await h.page.evaluate(() => document.body.classList.contains('sv-low-load'))); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await h.page.evaluate(() => document.body.classList.contains('sv-low-load')), true, 'no animation loops while the run goes on');
+
+    const first = chunk(1, 0, [['夜色慢慢', 2300, 3400], ['落在城市', 3500, 4600]]);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', first);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', first);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(2, 8000, []));
+    await h.emit('sorvane.onQwen3CloudProgress', { stage: 'done', index: 2, total: 2, completed: 1, empty: 1, failed: 0, cached: 0 });
+    const streamed = await inWorkspace(h.page, (w) => ({
+      rows: w.S.lyricEntries.map((r) => [r.id, r.lyric, r.t, r.endTime, r.source, r.asrDirect]),
+      chars: w.S.lyricEntries[0]?.characters?.map((c) => [c.highlightStartMs, c.highlightEndMs]),
+      mood: document.getElementById('recognitionMascot')!.dataset.emotion,
+      live: document.getElementById('recognitionEstimate')!.textContent,
+    }));
+    assert.deepEqual(streamed.rows, [
+      ['sentence-1', '夜色慢慢', 2.3, 3.4, 'cloud-sentence', true],
+      ['sentence-2', '落在城市', 3.5, 4.6, 'cloud-sentence', true],
+    ], 'the slice delivered twice gives its rows once; the restricted slice none');
+    assert.deepEqual(streamed.chars, [[2300, 2575], [2575, 2850], [2850, 3125], [3125, 3400]]);
+    assert.equal(streamed.mood, 'happy');
+    assert.equal(streamed.live, '已回传 2/2 片 · 有词 1 · 无词 1');
+
+    await h.settle('sorvane.qwen3CloudRunBackup', { value: { words: [{ startMs: 2300, endMs: 3400, text: '夜色慢慢' }, { startMs: 3500, endMs: 4600, text: '落在城市' }], totalChunks: 2, completedChunks: 1, emptyChunks: 1, cacheHits: 0 } });
+    await flush(h);
+    await h.page.clock.runFor(10);
+    const ended = await h.page.evaluate(() => ({
+      label: document.querySelector('#aiRunBtn .ai-run-label')!.textContent,
+      state: document.getElementById('aiRunBtn')!.dataset.state,
+      disabled: (document.getElementById('aiRunBtn') as HTMLButtonElement).disabled,
+      progress: [document.getElementById('aiProgressText')!.textContent, document.getElementById('aiProgressDetail')!.textContent, document.getElementById('aiMatchPercent')!.textContent],
+      status: document.getElementById('aiStatus')!.textContent,
+      closing: document.getElementById('recognitionOverlay')!.classList.contains('closing'),
+    }));
+    assert.deepEqual(ended, {
+      label: '识别完成', state: 'done', disabled: false,
+      progress: ['识别完成', '已回传 2/2 片 · 有词 1 · 缓存命中 0 · 8 字', '100%'],
+      status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词',
+      closing: true,
+    });
+    await h.page.clock.runFor(220);
+    assert.deepEqual(await h.page.evaluate(() => ({
+      hidden: document.getElementById('recognitionOverlay')!.hidden,
+      inert: document.querySelectorAll('[data-recognition-inert]').length + Array.from(document.body.children).filter((c) => (c as HTMLElement).inert).length,
+      locked: document.body.classList.contains('recognition-locked'),
+    })), { hidden: true, inert: 0, locked: false }, 'the page returns');
+    await h.page.clock.runFor(2000);
+    assert.equal(await h.page.evaluate(() => document.querySelector('#aiRunBtn .ai-run-label')!.textContent), 'AI 一键识别');
+
+    const run = 'batch-1';
+    await h.emit('sorvane.pipeline.onEvent', { type: 'start', run, sourcePath: pages.song, replay: false });
+    assert.equal(await h.page.evaluate(() => (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy), true, 'matching holds the busy test');
+    await h.emit('sorvane.pipeline.onEvent', { type: 'progress', run, sourcePath: pages.song, segmentsClosed: 1, slicesDone: 2, slicesTotal: 2 });
+    assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2');
+    await h.emit('sorvane.pipeline.onEvent', { type: 'progress', run, sourcePath: '/another/song.flac', segmentsClosed: 9, slicesDone: 9, slicesTotal: 9 });
+    assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2', 'events of another song change nothing');
+    await h.emit('sorvane.pipeline.onEvent', {
+      type: 'settled', run, sourcePath: pages.song, replay: false, runId: 'run-1', sig: 'fp', partial: false, errors: 0,
+      lyricLines: LYRICS.map((l, i) => ({ id: `s1-${i + 1}`, segId: 's1', text: l, t: 2.3 + i * 4.1, endTime: 5.3 + i * 4.1, source: '歌词' })),
+      trackCards: [{ segId: 's1', title: '夜色', artist: '', startMs: 0, endMs: 2300 }],
+      segmentStats: [{ segId: 's1', startMs: 0, userPatch: false }],
+    });
+    const settled = await inWorkspace(h.page, (w) => ({
+      rows: w.S.lyricEntries.map((r) => [r.id, r.lyric, r.t, r.laneSource]),
+      cards: w.S.pipeTrackCards?.length,
+      run: w.S.pipeRun,
+      recognized: typeof w.S.recognizedAt === 'number' && w.S.recognitionRunId,
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+      status: document.getElementById('aiStatus')!.textContent,
+      pipeStatusHidden: document.getElementById('pipeStatus')!.hidden,
+    }));
+    assert.deepEqual(settled, {
+      rows: [['pipe-s1-1', LYRICS[0], 2.3, '歌词'], ['pipe-s1-2', LYRICS[1], 2.3 + 4.1, '歌词']],
+      cards: 1, run: { runId: 'run-1', batch: run, sig: 'fp' }, recognized: 'run-1', busy: false,
+      status: '歌词匹配完成 · 2 句', pipeStatusHidden: true,
+    });
+    // The mascot's pictures come with the mascot; until then they are the only files the page misses.
+    assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
+  });
+});
+
+test('Escape closes the overlay while the run goes on; a refused request keeps the streamed rows and ends on the kept-draft texts with the page usable', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    await h.page.keyboard.press('Escape');
+    await h.page.clock.runFor(220);
+    const afterEscape = await h.page.evaluate(() => ({
+      hidden: document.getElementById('recognitionOverlay')!.hidden,
+      locked: document.body.classList.contains('recognition-locked'),
+      disabled: (document.getElementById('aiRunBtn') as HTMLButtonElement).disabled,
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+    }));
+    assert.deepEqual(afterEscape, { hidden: true, locked: false, disabled: true, busy: true });
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(1, 0, [['夜色慢慢', 2300, 3400]]));
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries.length), 1, 'slices keep arriving behind the closed overlay');
+
+    await h.settle('sorvane.qwen3CloudRunBackup', { reject: '[Pipeline] Step d blocked: missing a/b/c pipeline context; run analyze-beats first' });
+    await flush(h);
+    await h.page.clock.runFor(300);
+    const ended = await inWorkspace(h.page, (w) => ({
+      rows: w.S.lyricEntries.map((r) => r.lyric),
+      button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.querySelector('#aiRunBtn .ai-run-label')!.textContent, document.getElementById('aiRunBtn')!.dataset.state],
+      progress: [document.getElementById('aiProgressText')!.textContent, document.getElementById('aiProgressDetail')!.textContent],
+      status: document.getElementById('aiStatus')!.textContent,
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+    }));
+    assert.deepEqual(ended, {
+      rows: ['夜色慢慢'], button: [false, 'AI 一键识别', 'idle'], progress: ['先听到这里', '已保留完成的片段，可以稍后继续。'],
+      status: '这次先听到这里，已保留完成的片段。', busy: false,
+    });
+    assert.ok((await h.uiLogLines()).some((l) => l.startsWith('Cloud flow failed: [Pipeline] Step d blocked')), 'the refusal is logged');
+  });
+});
+
+test('the checks before a run: each stops with its sentence and sends nothing', async () => {
+  const cases: Array<[string, (h: PageHarness) => Promise<void>, string]> = [
+    ['no song', stopClock, '请先导入歌曲。'],
+    ['a single song without lyrics of the user\'s', async (h) => {
+      await readySong(h, []);
+      await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([{ lyric: '[前奏]' }], '歌词', 'paste'));
+    }, '单曲请先在“正文修改”里输入或粘贴歌词，再点 AI 一键识别。'],
+    ['a plan the main process refuses and a player past 99 minutes', async (h) => {
+      await readySong(h);
+      await h.setReply('sorvane.recognitionDurationPlan', { reject: '音频超过 99 分钟，请剪短或分段导入。' });
+      await h.page.evaluate(() => Object.defineProperty(document.getElementById('audioPlayer'), 'duration', { value: 5940.1 }));
+      await h.page.evaluate(() => document.getElementById('audioPlayer')!.dispatchEvent(new Event('durationchange')));
+    }, '音频超过 99 分钟，请剪短或分段导入。'],
+  ];
+  for (const [what, arrange, toast] of cases) {
+    await withHarness(open, async (h) => {
+      await arrange(h);
+      await h.page.click('#aiRunBtn');
+      await flush(h);
+      await h.page.clock.runFor(10);
+      assert.equal(await text(h, 'operationToastText'), toast, what);
+      assert.deepEqual(await requests(h), [], `${what}: nothing sent`);
+      assert.equal(await h.page.evaluate(() => document.getElementById('recognitionOverlay')!.hidden), true, `${what}: no running screen`);
+      assert.equal(await h.page.evaluate(() => (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy), false, `${what}: the lock is released`);
+    });
+  }
+});
+
+test('a recognised song asks before it is recognised again; declining (or Escape) leaves list, project and button as they were', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    const before = await inWorkspace(h.page, (w) => {
+      w.S.recognizedAt = 1;
+      return [w.S.localProjectId, w.S.lyricEntries.length];
+    });
+    await h.page.click('#aiRunBtn');
+    await h.page.waitForSelector('#recognizeAgainDialog[open]');
+    assert.equal(await h.page.evaluate(() => document.activeElement?.textContent), '取消', 'cancel has the focus');
+    await h.page.keyboard.press('Escape');
+    await flush(h);
+    assert.deepEqual(await inWorkspace(h.page, (w) => [w.S.localProjectId, w.S.lyricEntries.length]), before);
+    assert.deepEqual(await requests(h), []);
+    assert.equal(await h.page.evaluate(() => document.querySelector('#aiRunBtn .ai-run-label')!.textContent), 'AI 一键识别');
+  });
+});
+
+test('an uncaught error anywhere on the page shows the friendly failure', async () => {
+  await withHarness(open, async (h) => {
+    await h.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom');
+      }, 0);
+    });
+    await h.page.waitForFunction(() => document.getElementById('aiProgressText')?.textContent === '先休息一下');
+    assert.deepEqual([await text(h, 'aiProgressText'), await text(h, 'aiStatus'), await text(h, 'operationToastText')], ['先休息一下', '这次先听到这里，已保留完成的片段。', '这次先听到这里，已保留完成的片段。']);
+    assert.ok((await h.uiLogLines()).some((l) => l.startsWith('[UI] friendly failure: ') && l.includes('boom')));
+  });
+});
