@@ -293,16 +293,10 @@ export interface WorkspaceHooks {
   refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<unknown>;
   /** The beat line under the timeline. */
   setTimelineBeatMeta(text: string): void;
-  /** Loads the manual text box into the list. */
-  loadManualLyrics(): unknown;
-  /** Shows the editor's lyric-list tab ("edit") or manual-text tab ("manual"). */
-  showEditorTab(name: 'edit' | 'manual'): void;
   /** The matching-busy flag of the edit lock. */
   setPipeBusy(busy: boolean): void;
   /** The pipeline status line over the preview; empty hides it. */
   setPipeStatus(text: string): void;
-  /** Repaints the manual pane (segment fix entries). */
-  paintManualPane(): void;
   /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
   rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
   /** The rows with the user's edits applied. */
@@ -457,11 +451,8 @@ function defaultHooks(): WorkspaceHooks {
     injectWordsToNativeTimeline: noop,
     refreshBeatAnalysis: () => Promise.resolve(null),
     setTimelineBeatMeta: noop,
-    loadManualLyrics: noop,
-    showEditorTab: noop,
     setPipeBusy: noop,
     setPipeStatus: noop,
-    paintManualPane: noop,
     rehomeUserEdits: () => ({ kept: 0, moved: 0, dropped: 0 }),
     applyUserEdits: (rows) => rows,
     applyTrackEdits: (cards) => cards,
