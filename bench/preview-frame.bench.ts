@@ -21,6 +21,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { bridgeGroups, CHROMIUM_ARGS } from '../test/support/page-harness';
+import { quietBridge } from './quiet-bridge';
 import { buildHandleWeb, loadSongForTest, type WorkspaceHandle } from '../test/support/workspace-handle';
 
 const FRAMES = 600;
@@ -43,29 +44,6 @@ process.on('exit', () => {
 const songSec = Math.ceil(Math.max(...LINE_COUNTS) * LINE_SEC + 60);
 const song = join(dir, 'song.ogg');
 await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=8000:duration=${songSec}`, '-ac', '1', '-c:a', 'libopus', '-b:a', '8k', song]);
-
-// A bridge that answers the start-up and does nothing else, so the figures are
-// the page's own (a real bridge adds one message per overlay frame, at most ten a second).
-function quietBridge(groups: Record<string, Record<string, string>>): void {
-  const replies: Record<string, unknown> = {
-    'sorvaneProduct.modeState': { mode: 'VUDED', modeSessionId: 'bench', session: null },
-    'sorvaneProduct.surfaceState': { visible: true, active: true },
-  };
-  const make = (prefix: string): Record<string, unknown> => {
-    const out: Record<string, unknown> = {};
-    for (const [name, form] of Object.entries(groups[prefix] ?? {})) {
-      const key = `${prefix}.${name}`;
-      if (form === 'invoke') out[name] = () => Promise.resolve(replies[key]);
-      else if (form === 'send') out[name] = () => undefined;
-      else out[name] = () => () => undefined;
-    }
-    return Object.freeze(out);
-  };
-  const sorvane = make('sorvane') as Record<string, unknown>;
-  Object.defineProperty(window, 'sorvane', { value: Object.freeze({ ...sorvane, packaged: false, pipeline: make('sorvane.pipeline') }) });
-  Object.defineProperty(window, 'sorvaneLyrics', { value: make('sorvaneLyrics') });
-  Object.defineProperty(window, 'sorvaneProduct', { value: make('sorvaneProduct') });
-}
 
 // Takes over the frame callbacks and the monotonic clock; `__frames.run` drives frames and measures them.
 function frameDriver(): void {

@@ -19,6 +19,8 @@ import { install as installPreview } from './preview/preview';
 import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
 import { install as installSupportPanel } from './support-panel/support-panel';
+import { install as installTimeline } from './timeline/timeline';
+import { install as installTiming } from './timing/timing-area';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -28,6 +30,8 @@ export const AREAS: readonly WorkspaceArea[] = [
   installModes,
   installRecognition,
   installTransport,
+  installTimeline,
+  installTiming,
   installPreview,
   installOpeningTitle,
   installOverlayFeed,

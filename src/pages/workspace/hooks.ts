@@ -7,6 +7,9 @@ import { S, type LyricEntry, type WorkspaceState } from './state';
 import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from './page-globals';
 import type { MountCallbacks } from '../common/lyrics-search-panel';
 import type { InterfaceLanguage } from '../common/interface-text';
+import type { BeatGridSnapshot } from '../../shared/contract/payloads';
+import { flashAction } from './feedback';
+import { recordUserEdit } from './user-edits';
 
 /** The rows on screen at a time: the current row and the preview row, -1 for none. */
 export interface RowView {
@@ -46,6 +49,12 @@ export interface SetLyricsOptions {
   keepSong?: boolean;
   forceUntimed?: boolean;
   needsTiming?: boolean;
+}
+
+/** The time range the timeline shows, in seconds. */
+export interface VisibleRange {
+  start: number;
+  end: number;
 }
 
 export interface WorkspaceHooks {
@@ -284,15 +293,7 @@ export interface WorkspaceHooks {
   unloadSong(): void;
   /** Ignores a running stock-asset search and closes its window. */
   cancelAssetSearch(): void;
-  /** Ends a pointer drag on the timeline without seeking. */
-  endTimelineDrag(): void;
   // Recognition on the page and what it needs of the other areas.
-  /** Rebuilds the list and the timeline from cloud words (none: an empty list) and writes the beat line. */
-  injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offsetMs: unknown, medleySegments: unknown[]): void;
-  /** Runs the beat analysis of the song; the analysis, or null. */
-  refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<unknown>;
-  /** The beat line under the timeline. */
-  setTimelineBeatMeta(text: string): void;
   /** The matching-busy flag of the edit lock. */
   setPipeBusy(busy: boolean): void;
   /** The pipeline status line over the preview; empty hides it. */
@@ -305,8 +306,51 @@ export interface WorkspaceHooks {
   applyTrackEdits<T>(cards: T[]): T[];
   /** Copies the named segment's card into the song identity. */
   syncSongIdentityToCard(): void;
-  /** The visible stretch of the timeline in seconds, or null while the timeline cannot say. */
-  timelineVisibleRange(): { start: number; end: number } | null;
+  // User edits and the results of a recognition (recognition and lyric import).
+  /** Records a hand edit of one row in the user-edit layer, so a later pipeline result keeps it. */
+  noteUserEdit(line: LyricEntry | null | undefined): void;
+  /** Renames a recognised track card; false (and nothing changed) for no card, an empty title or the same names. */
+  renameTrack(segId: string, title: string, artist: string): boolean;
+  /** Shows or hides one segment, or several together. */
+  toggleSegShown(segIds: string | readonly string[]): void;
+  /** Opens the text fix of one segment in the manual pane. */
+  openSegFix(segId: string): void;
+  /** While the matching pipeline runs, hand edits are swallowed: says so and answers true. */
+  editLocked(): boolean;
+  // Beat grid on the page.
+  /** Asks for the song's beat analysis and holds the latest usable answer; null when unusable, failed or superseded. */
+  refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<BeatGridSnapshot | null>;
+  /** Replaces the lyric list with rows made from heard words (an empty list clears the timeline). */
+  injectWordsToNativeTimeline(words: unknown, bpm: unknown, offsetMs: unknown, medleySegments?: unknown): void;
+  /** The time range the timeline shows. */
+  timelineVisibleRange(): VisibleRange;
+  /** Writes the beat line of the timeline header. */
+  setTimelineBeatMeta(text: string): void;
+  // Timeline.
+  /** Sets the bars per screen (snapped to 8, 16, 24 or 32) and marks the zoom buttons; the caller lays the timeline out. */
+  setTimelineBars(bars: unknown): void;
+  /** Drops a zoom's pending geometry update. */
+  cancelTimelineZoom(): void;
+  /** Ends a pointer seek drag on the timeline without seeking. */
+  endTimelineDrag(): void;
+  /** Moves the background strip's play-position line. */
+  paintBgTimelineNow(): void;
+  /** Zoom buttons, pointer seek and wheel of the timeline, and its blocks' actions. */
+  bindTimelineControls(): void;
+  // Timing list.
+  /** Streaming entry: repaints when rows were added. */
+  appendTimingRows(entries: unknown): void;
+  /** Marks the group head of the playing track. */
+  paintPlayingTrack(index: number): void;
+  // Hand timing.
+  /** Times the current row at the playhead. */
+  stampCurrent(): void;
+  /** Clears the nearest timed row at or before the current row. */
+  undoStamp(): void;
+  /** Moves the current row by a number of seconds, within its neighbours. */
+  shiftSelectedLyric(deltaSec: number): void;
+  /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
+  bindHandTiming(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -447,17 +491,36 @@ function defaultHooks(): WorkspaceHooks {
       S.audioInfo = null;
     },
     cancelAssetSearch: noop,
-    endTimelineDrag: noop,
-    injectWordsToNativeTimeline: noop,
-    refreshBeatAnalysis: () => Promise.resolve(null),
-    setTimelineBeatMeta: noop,
     setPipeBusy: noop,
     setPipeStatus: noop,
     rehomeUserEdits: () => ({ kept: 0, moved: 0, dropped: 0 }),
     applyUserEdits: (rows) => rows,
     applyTrackEdits: (cards) => cards,
     syncSongIdentityToCard: noop,
-    timelineVisibleRange: () => null,
+    noteUserEdit: (line) => recordUserEdit(S.lyricUserEdits, line),
+    renameTrack: () => false,
+    toggleSegShown: () => flashAction(null, '这一段暂时不能切换显示。'),
+    openSegFix: () => flashAction(null, '这一段暂时不能修改正文。'),
+    editLocked: () => {
+      if (!S.pipeBusy) return false;
+      flashAction(null, '正在匹配歌词,完成后可编辑');
+      return true;
+    },
+    refreshBeatAnalysis: () => Promise.resolve(null),
+    injectWordsToNativeTimeline: noop,
+    timelineVisibleRange: () => ({ start: 0, end: 0 }),
+    setTimelineBeatMeta: noop,
+    setTimelineBars: noop,
+    cancelTimelineZoom: noop,
+    endTimelineDrag: noop,
+    paintBgTimelineNow: noop,
+    bindTimelineControls: noop,
+    appendTimingRows: noop,
+    paintPlayingTrack: noop,
+    stampCurrent: noop,
+    undoStamp: noop,
+    shiftSelectedLyric: noop,
+    bindHandTiming: noop,
   };
 }
 

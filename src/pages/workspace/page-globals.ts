@@ -2,6 +2,9 @@
 // before any page script, the rule modules and page modules loaded before the
 // workspace script, and the globals the workspace itself publishes.
 
+import type * as TimelineMotionModule from '../common/timeline-motion';
+import type * as TrackOutlineRules from '../common/track-outline';
+import type * as Dialogs from '../common/r4-dialogs';
 import type * as ModeSessions from '../../shared/product/mode-sessions';
 import type * as LanguageRouter from '../../shared/product/language-router';
 import type * as PreflightPolicy from '../../shared/product/preflight-policy';
@@ -68,16 +71,11 @@ export interface LyricImportOrderModule {
   create(): LyricImportOrder;
 }
 
-export interface TrackOutlineHandle {
-  refresh(): void;
-  tick(nowMs: number): void;
-  [member: string]: unknown;
-}
+/** The mounted track outline (`SorvaneTrackOutline.mount`). */
+export type TrackOutlineHandle = TrackOutlineRules.OutlineHandle;
 
-export interface TrackOutlineModule {
-  mount(options: Record<string, unknown>): TrackOutlineHandle;
-  [member: string]: unknown;
-}
+/** `SorvaneTrackOutline`: the track derivation and the list widget. */
+export type TrackOutlineModule = typeof TrackOutlineRules;
 
 export interface LyricsSearchModule {
   mount(options: Record<string, unknown>): { search?: () => unknown; refresh?: () => unknown };
@@ -102,6 +100,8 @@ export interface PageWindow {
   SorvaneLanguageRouter?: typeof LanguageRouter;
   SorvaneLyricImportOrder?: LyricImportOrderModule;
   SorvaneTrackOutline?: TrackOutlineModule;
+  SorvaneTimelineMotion?: typeof TimelineMotionModule;
+  SorvaneDialogs?: Pick<typeof Dialogs, 'confirm' | 'text'>;
   SorvaneLyricsSearch?: LyricsSearchModule;
   SorvaneUiEnglish?: Record<string, string>;
   SorvaneUiEnglishPatterns?: Record<string, string>;

@@ -2,7 +2,7 @@
 // uses the real module whenever its global is present; a stand-in keeps the
 // workspace usable (and says so in the log) while a module is missing.
 
-import type { LyricImportContext, LyricImportOrder, LyricImportOrderModule, LyricsSearchModule, TrackOutlineModule } from './page-globals';
+import type { LyricImportContext, LyricImportOrder, LyricImportOrderModule, LyricsSearchModule } from './page-globals';
 
 function grantKey(context: LyricImportContext | null | undefined): string | null {
   if (!context) return null;
@@ -51,12 +51,6 @@ export const lyricImportOrderStandIn: LyricImportOrderModule = {
         return matches(context) ? ('READY' as const) : ('LOCKED' as const);
       },
     });
-  },
-};
-
-export const trackOutlineStandIn: TrackOutlineModule = {
-  mount() {
-    return { refresh() {}, tick() {} };
   },
 };
 

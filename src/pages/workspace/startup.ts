@@ -9,7 +9,8 @@ import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
 import { pageWindow, type BuildIdentity } from './page-globals';
 import * as ModeSessions from '../../shared/product/mode-sessions';
-import { lyricImportOrderStandIn, lyricsSearchStandIn, trackOutlineStandIn } from './stand-ins';
+import { trackOutline } from './core-rules';
+import { lyricImportOrderStandIn, lyricsSearchStandIn } from './stand-ins';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -129,8 +130,10 @@ export function bindSongControls(): void {
 /** Editing controls, materials, the first paint of the timeline and transport, the restored chrome. */
 export function bindEditingControls(): void {
   markStep('bind-editing-controls');
-  hooks.bindEditingControls();
+  hooks.bindHandTiming();
   hooks.bindTransportControls();
+  hooks.bindTimelineControls();
+  hooks.bindEditingControls();
   hooks.paintMaterialSlots();
   hooks.readRememberedStockKey();
   hooks.installPreviewDrop();
@@ -177,12 +180,14 @@ export function mountPageModules(): void {
   });
   w.sorvaneRecognition = recognition;
   hooks.installLowLoadSwitch();
-  S.sorvaneTracks = (w.SorvaneTrackOutline ?? trackOutlineStandIn).mount({
+  S.sorvaneTracks = trackOutline().mount({
     host: $('trackOutline'),
     getEntries: () => S.lyricEntries,
     getSegments: () => S.nativeMedleySegments,
     getCards: () => S.pipeTrackCards,
+    seekMs: (ms) => hooks.seekTo(ms / 1000),
     onChange: () => hooks.renderTimingList(),
+    onPlayingChange: (index) => hooks.paintPlayingTrack(index),
   });
   w.sorvaneTracks = S.sorvaneTracks;
   w.SorvaneSource = hooks.sourceGlobal();

@@ -44,6 +44,34 @@ export interface TrackUserEdit {
   artist: string;
 }
 
+/** A drawn lyric block of the timeline and the signature it was built for. */
+export interface TimelineBlockRecord {
+  el: HTMLElement;
+  sig: string;
+}
+
+/** A row of the timing list: its element and the signature it was painted for (null before the first paint). */
+export interface TimingRowRecord {
+  el: HTMLElement;
+  sig: string | null;
+}
+
+/** A song group of the timing list: the group, its head, its rows container and the head's signature. */
+export interface TimingGroupRecord {
+  el: HTMLElement;
+  head: HTMLElement;
+  rows: HTMLElement;
+  sig: string | null;
+}
+
+/** A fold of the timing list: the fold, its head, its body and the head's signature. */
+export interface TimingFoldRecord {
+  el: HTMLElement;
+  head: HTMLElement;
+  body: HTMLElement;
+  sig: string | null;
+}
+
 /** A guard of one request at a time (`SorvaneRequestGuard.createGuard()`). */
 export interface RequestGuardLike {
   cancel(): void;
@@ -116,10 +144,19 @@ export interface WorkspaceState {
   seekFill: HTMLElement | null;
   seekKnob: HTMLElement | null;
   // Timing list render state.
-  timingNodes: Map<string, HTMLElement>;
+  timingNodes: Map<string, TimingRowRecord>;
   timingRenderRaf: number;
   timingBodyRef: HTMLElement | null;
   timingEdit: unknown;
+  timingGroups: Map<string, TimingGroupRecord>;
+  timingFolds: Map<string, TimingFoldRecord>;
+  /** Open song groups, by track index. */
+  timingOpenTracks: Set<number>;
+  timingTracksSeeded: boolean;
+  /** Open folds, by segment id. */
+  timingOpenFolds: Set<string>;
+  /** The sung line last written into the summary; -2 before the first write. */
+  sungSummaryIndex: number;
   // Transport and timeline.
   pixelsPerSecond: number;
   transportTimer: number;
@@ -131,6 +168,17 @@ export interface WorkspaceState {
   timelineZoomRaf: number;
   timelineMotion: unknown;
   timelineDragging: boolean;
+  dragStartX: number;
+  dragStartTime: number;
+  dragSeekRaf: number;
+  dragPendingTime: number | null;
+  timelineNodes: Map<string, TimelineBlockRecord>;
+  /** Where the lyric blocks were drawn (seconds); null draws the next time at the clock's time. */
+  lyricTimelineWindow: { center: number; radius: number } | null;
+  /** Where the beat ticks were drawn (ms). */
+  beatTickWindow: { centerMs: number; radiusMs: number } | null;
+  timelineReconcileRaf: number;
+  timelineMedleySig: string;
   // Player clock and transport loop.
   virtualClockActive: boolean;
   virtualClockBase: number;
@@ -271,7 +319,13 @@ export function createWorkspaceState(): WorkspaceState {
     timingRenderRaf: 0,
     timingBodyRef: null,
     timingEdit: null,
-    pixelsPerSecond: 0,
+    timingGroups: new Map(),
+    timingFolds: new Map(),
+    timingOpenTracks: new Set(),
+    timingTracksSeeded: false,
+    timingOpenFolds: new Set(),
+    sungSummaryIndex: -2,
+    pixelsPerSecond: 18,
     transportTimer: 0,
     transportSaveAt: 0,
     timelineViewportWidth: 0,
@@ -281,6 +335,15 @@ export function createWorkspaceState(): WorkspaceState {
     timelineZoomRaf: 0,
     timelineMotion: null,
     timelineDragging: false,
+    dragStartX: 0,
+    dragStartTime: 0,
+    dragSeekRaf: 0,
+    dragPendingTime: null,
+    timelineNodes: new Map(),
+    lyricTimelineWindow: null,
+    beatTickWindow: null,
+    timelineReconcileRaf: 0,
+    timelineMedleySig: '',
     virtualClockActive: false,
     virtualClockBase: 0,
     virtualClockPerf: 0,

@@ -124,6 +124,8 @@ test('with a segment hidden its rows leave the preview rows and rowHidden names 
   await withHarness(() => openPage(browser, { url: web.url }), async (h) => {
     const result = await inWorkspace(h.page, (w) => {
       w.hooks.setLyricsEntries([{ id: 'a', lyric: '甲', t: 0, segId: 's1' }, { id: 'b', lyric: '乙', t: 0, segId: 's2' }], '歌', 'paste');
+      // A recognised result: its track cards group the rows by segment.
+      w.S.pipeTrackCards = [{ segId: 's1', title: '一', artist: '', startMs: 0, endMs: 1000 }, { segId: 's2', title: '二', artist: '', startMs: 1000, endMs: 2000 }];
       const none = { hidden: w.hooks.hiddenRows(), rowHidden: w.S.lyricEntries.map((r) => w.hooks.rowHidden(r)) };
       w.S.hiddenSegs = new Map([['s2', 0]]);
       w.S.hiddenRevision += 1;

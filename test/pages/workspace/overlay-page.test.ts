@@ -30,7 +30,11 @@ async function openFeed(): Promise<PageHarness> {
   const h = await openPage(pages.browser, { url: pages.web.url });
   await h.page.clock.runFor(200);
   await loadSongForTest(h.page, pages.song);
-  await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '叠加', 'paste'), ROWS);
+  await inWorkspace(h.page, (w, rows) => {
+    w.hooks.setLyricsEntries(rows, '叠加', 'paste');
+    // Segments are switched off on a recognised result: its track cards group the rows.
+    w.S.pipeTrackCards = ['s1', 's2', 's3'].map((segId, i) => ({ segId, title: `曲${i + 1}`, artist: '', startMs: [0, 3000, 9000][i], endMs: [3000, 9000, 12000][i] }));
+  }, ROWS);
   return h;
 }
 

@@ -346,7 +346,7 @@ test('the markup holds every id of the layout table once, with its initial text,
       playsInline: true,
       audioPreload: 'metadata',
       // Rules first in their fixed order, the page utilities among the modules, the workspace script, then the late scripts.
-      scripts: ['sorvane-core.js', 'zintra3-karaoke.js', 'song-intro.js', 'lyric-meta.js', 'sung-lines.js', 'mode-sessions.js', 'preflight-policy.js', 'lyrics-search.js', 'subtitle-style.js', 'screen-rows.js', 'ui-english.js', 'r4-dialogs.js', 'lyric-import-order.js', 'language-router.js', 'request-guard.js', 'recognition-emotion.js', 'workspace.js', 'export-workspace.js', 'surface-lifecycle.js'],
+      scripts: ['sorvane-core.js', 'zintra3-karaoke.js', 'song-intro.js', 'lyric-meta.js', 'sung-lines.js', 'mode-sessions.js', 'preflight-policy.js', 'lyrics-search.js', 'subtitle-style.js', 'screen-rows.js', 'timeline-motion.js', 'ui-english.js', 'r4-dialogs.js', 'lyric-import-order.js', 'language-router.js', 'request-guard.js', 'track-outline.js', 'track-mode.js', 'timing-virtual.js', 'recognition-emotion.js', 'workspace.js', 'export-workspace.js', 'surface-lifecycle.js'],
     });
     for (const src of page.scripts) assert.ok(existsSync(join(WEB_DIR, String(src))), `${src} is built`);
   } finally {

@@ -123,10 +123,17 @@ test('time readouts truncate to the tenth or second below and widen past 99 minu
 
 // DOM-bound helpers on a jsdom document standing in for the page.
 async function withDom<T>(html: string, run: () => Promise<T> | T): Promise<T> {
-  const dom = new JSDOM(`<!DOCTYPE html><html lang="zh-CN"><body>${html}</body></html>`);
+  // Visual, so the lists' repaints have animation frames to ask for.
+  const dom = new JSDOM(`<!DOCTYPE html><html lang="zh-CN"><body>${html}</body></html>`, { pretendToBeVisual: true });
   const g = globalThis as unknown as Record<string, unknown>;
-  const saved = { window: g.window, document: g.document, HTMLElement: g.HTMLElement, Element: g.Element, CustomEvent: g.CustomEvent };
-  Object.assign(g, { window: dom.window, document: dom.window.document, HTMLElement: dom.window.HTMLElement, Element: dom.window.Element, CustomEvent: dom.window.CustomEvent });
+  const saved = {
+    window: g.window, document: g.document, HTMLElement: g.HTMLElement, Element: g.Element, CustomEvent: g.CustomEvent,
+    requestAnimationFrame: g.requestAnimationFrame, cancelAnimationFrame: g.cancelAnimationFrame,
+  };
+  Object.assign(g, {
+    window: dom.window, document: dom.window.document, HTMLElement: dom.window.HTMLElement, Element: dom.window.Element, CustomEvent: dom.window.CustomEvent,
+    requestAnimationFrame: dom.window.requestAnimationFrame.bind(dom.window), cancelAnimationFrame: dom.window.cancelAnimationFrame.bind(dom.window),
+  });
   try {
     return await run();
   } finally {

@@ -82,7 +82,7 @@ test('the workspace starts without a console error, runs its six start-up steps 
 
 test('a thrown error in a later start-up step reaches both error hooks, uiLog and the friendly notice', async () => {
   // The track outline is mounted by the page-module step; make its mount throw.
-  const breakOutline = `Object.defineProperty(window, 'SorvaneTrackOutline', { value: { mount() { throw new Error('outline mount broke'); } }, writable: false });`;
+  const breakOutline = `Object.defineProperty(window, 'SorvaneTrackOutline', { value: { deriveTracks() { return { tracks: [], trackOf: [] }; }, mount() { throw new Error('outline mount broke'); } }, writable: false });`;
   await withPage(browser, { clock: false, initScripts: [breakOutline] }, async (h) => {
     await h.page.waitForFunction(() => document.getElementById('operationToast')?.classList.contains('is-visible'));
     const marks = await h.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name).filter((n) => n.startsWith('workspace:')));

@@ -2,10 +2,10 @@
 // the cached derived views and the status readouts of the list. The timing
 // list, timeline, preview and autosave are reached through the hook table.
 
-import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
 import * as KaraokeRules from '../../../shared/lyric-rules/zintra3-karaoke';
 import * as ScreenRowRules from '../../../shared/lyric-rules/screen-rows';
 import * as SubtitleStyleRules from '../../../shared/lyric-rules/subtitle-style';
+import { core, trackOutline } from '../core-rules';
 import { $, setStableText } from '../dom';
 import { hooks, type HiddenRows, type SetLyricsOptions, type SingleLinePatch } from '../hooks';
 import { fmt } from '../identity-rules';
@@ -19,15 +19,9 @@ import {
 } from './lyric-views';
 import { currentReferenceText, segHidden, setHiddenSegs } from './lyrics';
 
-type CoreModule = typeof CoreRules;
 type KaraokeModule = typeof KaraokeRules;
 
-// The page globals when present (one id counter for every page script), else the same rules bundled here.
-function core(): CoreModule {
-  const global = pageWindow().SorvaneCore as Partial<CoreModule> | undefined;
-  return global && typeof global.normalize === 'function' && typeof global.resolved === 'function' ? (global as CoreModule) : CoreRules;
-}
-
+// The page global when present, else the same rules bundled here.
 function karaoke(): KaraokeModule {
   const global = pageWindow().Zintra3Karaoke as Partial<KaraokeModule> | undefined;
   return global && typeof global.presentationEntries === 'function' ? (global as KaraokeModule) : KaraokeRules;
@@ -197,9 +191,8 @@ export function playbackLyrics(): LyricEntry[] {
   return cache.rows as LyricEntry[];
 }
 
-function trackDerivation(): { deriveTracks: DeriveTracks; segments: unknown; cards: unknown } | undefined {
-  const derive = pageWindow().SorvaneTrackOutline?.deriveTracks;
-  return typeof derive === 'function' ? { deriveTracks: derive as DeriveTracks, segments: S.nativeMedleySegments, cards: S.pipeTrackCards } : undefined;
+function trackDerivation(): { deriveTracks: DeriveTracks; segments: unknown; cards: unknown } {
+  return { deriveTracks: trackOutline().deriveTracks as DeriveTracks, segments: S.nativeMedleySegments, cards: S.pipeTrackCards };
 }
 
 // Named once, so that asking for a cached view makes no new function.

@@ -1,0 +1,74 @@
+// The arithmetic of timing lines by hand: the span a stamp gives the current
+// line, the line an undo clears, the bounded move of a shift, and the end the
+// last-line hold fills in. Pure: times in seconds, other lines resolved (timed,
+// sorted by start, each with its end).
+
+export const STAMP_SEC = 4;
+export const MIN_DURATION = 0.05;
+export const SHIFT_TOLERANCE = 0.0001;
+
+export interface SpanRow {
+  id?: unknown;
+  t: number;
+  endTime: number;
+}
+
+export type StampOutcome = { ok: true; end: number } | { ok: false; message: string };
+
+/**
+ * A stamp at `start`: refused inside another line's span; else it ends 4 s
+ * later, at the next line's start, or at the song's end, whichever comes
+ * first, and is refused when that leaves less than 0.05 s.
+ */
+export function stampSpan(start: number, others: readonly SpanRow[], durationSec: number): StampOutcome {
+  let next = durationSec;
+  for (const row of others) {
+    if (start >= row.t && start < row.endTime) return { ok: false, message: '此时间已有歌词，请先调整相邻方框边缘' };
+    if (row.t > start && row.t < next) next = row.t;
+  }
+  const end = Math.min(start + STAMP_SEC, next);
+  if (end - start < MIN_DURATION) return { ok: false, message: '歌曲末尾没有足够时长' };
+  return { ok: true, end };
+}
+
+/**
+ * The line an undo clears: the current one when it is timed, else the nearest
+ * timed one before it (position 0 when none is).
+ */
+export function undoTarget(timed: readonly boolean[], current: number): number {
+  let at = timed[current] ? current : Math.max(0, current - 1);
+  while (at > 0 && !timed[at]) at -= 1;
+  return at;
+}
+
+export type ShiftOutcome = { ok: true; t: number; endTime: number } | { ok: false; message: string };
+
+/** A line moved by `delta` seconds with its length, between the end of the line before and the start of the one after. */
+export function shiftSpan(rows: readonly SpanRow[], id: unknown, delta: number, durationSec: number): ShiftOutcome {
+  const i = rows.findIndex((row) => row.id === id);
+  if (i < 0) return { ok: false, message: '请先选择已有时间点的歌词' };
+  const { t: start, endTime: end } = rows[i];
+  const length = end - start;
+  const lower = i > 0 ? rows[i - 1].endTime : 0;
+  const upper = i + 1 < rows.length ? rows[i + 1].t : durationSec;
+  const moved = Math.max(lower, Math.min(upper - length, start + delta));
+  if (Math.abs(moved - start) < SHIFT_TOLERANCE) return { ok: false, message: '已到相邻歌词边界' };
+  return { ok: true, t: moved, endTime: moved + length };
+}
+
+/** The last-line hold in seconds: 0.5 to 15, 5 when empty, 0 or not a number. */
+export function holdSeconds(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? 0 : Number(value);
+  if (!Number.isFinite(n) || n === 0) return 5;
+  return Math.min(15, Math.max(0.5, n));
+}
+
+/**
+ * The end the hold gives the last timed line, or null when it keeps its own:
+ * a stored end above its start is never rewritten.
+ */
+export function holdFill(last: { t: number; storedEnd: unknown } | null, hold: number, durationSec: number): number | null {
+  if (!last) return null;
+  if (typeof last.storedEnd === 'number' && last.storedEnd > last.t) return null;
+  return Math.min(durationSec, last.t + hold);
+}

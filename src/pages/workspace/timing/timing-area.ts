@@ -1,0 +1,29 @@
+// The timing area: the timing list and the hand timing edits, installed into
+// the workspace's hook table.
+
+import type { WorkspaceContext } from '../hooks';
+import { S } from '../state';
+import { bindHandTiming, shiftSelectedLyric, stampCurrent, unbindHandTiming, undoStamp } from './hand-timing';
+import {
+  appendTimingRows, paintPlayingTrack, refreshSungSummary, renderTimingList, scrollTimingListToCurrent,
+} from './timing-list';
+
+export function install(context: WorkspaceContext): () => void {
+  const restore = context.fill({
+    renderTimingList,
+    appendTimingRows,
+    refreshSungSummary,
+    scrollTimingListToCurrent,
+    paintPlayingTrack,
+    stampCurrent,
+    undoStamp,
+    shiftSelectedLyric,
+    bindHandTiming,
+  });
+  return () => {
+    if (S.timingRenderRaf) cancelAnimationFrame(S.timingRenderRaf);
+    S.timingRenderRaf = 0;
+    unbindHandTiming();
+    restore();
+  };
+}
