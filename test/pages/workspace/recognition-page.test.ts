@@ -245,6 +245,28 @@ test('Escape closes the overlay while the run goes on; a refused request keeps t
   });
 });
 
+test('another song loaded during a run cancels it: the main process is asked to stop, the screen comes down and the new song\'s texts stay', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    await inWorkspace(h.page, (w) => w.hooks.resetRecognitionForNewSong());
+    assert.ok((await h.calls()).some((c) => c.key === 'sorvane.qwen3CloudCancel'), 'the window\'s job is cancelled');
+    // The cancelled request fails as the main process aborts it.
+    await h.settle('sorvane.qwen3CloudRunBackup', { reject: '云端识别已取消' });
+    await flush(h);
+    await h.page.clock.runFor(220);
+    const after = await h.page.evaluate(() => ({
+      hidden: document.getElementById('recognitionOverlay')!.hidden,
+      inert: Array.from(document.body.children).filter((c) => (c as HTMLElement).inert).length,
+      button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.querySelector('#aiRunBtn .ai-run-label')!.textContent],
+      progress: document.getElementById('aiProgressText')!.textContent,
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+    }));
+    assert.deepEqual(after, { hidden: true, inert: 0, button: [false, 'AI 一键识别'], progress: '等待 AI 识别', busy: false });
+  });
+});
+
 test('the checks before a run: each stops with its sentence and sends nothing', async () => {
   const cases: Array<[string, (h: PageHarness) => Promise<void>, string]> = [
     ['no song', stopClock, '请先导入歌曲。'],

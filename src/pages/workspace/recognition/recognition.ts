@@ -7,7 +7,7 @@ import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
-import { onPipeEvent } from './pipe-results';
+import { medleyResultVoid, onPipeEvent } from './pipe-results';
 import { countWordChars } from './run-rules';
 import { runCloudAiOneClick } from './run-flow';
 import {
@@ -109,6 +109,7 @@ export function install(context: WorkspaceContext): () => void {
     scrollTimingListToCurrent,
     setTimelineBeatMeta,
     injectWordsToNativeTimeline,
+    medleyResultVoid,
     installLowLoadSwitch: () => {
       unbinds.push(installLowLoadSwitch());
     },

@@ -11,7 +11,7 @@ import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S } from '../state';
-import { cleanLyricLine } from '../text';
+import { cleanLyricLine, isTransitionMarker } from '../text';
 import {
   buildCloudRunInput, chooseRunPlan, hasLyricsForRecognition, ownLyricsText, recognitionTimeoutMs, stripChannelPrefix, successReport,
   usableWords, type RunPlan,
@@ -112,9 +112,10 @@ export async function askRecognizeAgain(): Promise<boolean> {
 }
 
 function ensureAgainDialog(dialog: HTMLDialogElement): void {
-  if (dialog.querySelector('form')) return;
-  const form = document.createElement('form');
-  form.method = 'dialog';
+  if (dialog.querySelector('.dialog-actions')) return;
+  // The page never submits forms (the bridge stops every submit), so each button closes the dialog itself.
+  const form = document.createElement('div');
+  form.className = 'dialog-body';
   const title = document.createElement('h2');
   title.textContent = '这首歌已经识别过，要再识别一次吗？';
   const text = document.createElement('p');
@@ -129,6 +130,10 @@ function ensureAgainDialog(dialog: HTMLDialogElement): void {
   again.value = 'recognize';
   again.className = 'primary';
   again.textContent = '再次识别';
+  for (const button of [cancel, again]) {
+    button.type = 'button';
+    button.addEventListener('click', () => dialog.close(button.value));
+  }
   row.append(cancel, again);
   form.append(title, text, row);
   dialog.append(form);
@@ -213,7 +218,7 @@ function anyLicensedRow(): boolean {
 function currentReferenceText(): string {
   const lines: string[] = [];
   for (const row of S.lyricEntries) {
-    if (row.entryType === 'transition') continue;
+    if (row.entryType === 'transition' || isTransitionMarker(row.lyric)) continue;
     const line = cleanLyricLine(row.lyric);
     if (line) lines.push(line);
   }

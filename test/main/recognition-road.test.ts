@@ -1,0 +1,216 @@
+// The whole road of one-click recognition in the built application: real
+// Chromium on a display of its own, real FFmpeg and the beat script, the
+// scripted dialog answerer, and the transcription stand-in as the cloud
+// endpoint, hearing a generated song as it was sung (homophones, a little off
+// in time). The song and its lyric text are put on the page, the AI button is
+// clicked with a real mouse event, and the test watches what the user sees:
+// first with the endpoint failing every slice (the friendly failure, the page
+// usable again), then, on the same page, a run to the settled lines.
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { makeDrumSong } from '../support/drum-songs';
+import { startRoadApp, haveDisplayTools, until } from '../support/road-app';
+import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { inWorkspace, loadSongForTest } from '../support/workspace-handle';
+
+const BPM = 120;
+const FIRST_DRUM_MS = 500;
+const DURATION_MS = 40_000;
+const LINES = SONG_A.slice(0, 8);
+/** Where line i is sung: off the slice grid, some lines across a slice border. */
+const lineStartMs = (i: number) => 2300 + i * 4100;
+const CHAR_MS = 280;
+const FRIENDLY = '这次先听到这里，已保留完成的片段。';
+
+function heardOf(lines: readonly string[]): TruthChar[] {
+  return lines.flatMap((line, i) =>
+    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
+      const offMs = (((i * 7 + k * 13) % 17) - 8) * 10;
+      const startMs = lineStartMs(i) + k * CHAR_MS + offMs;
+      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
+    }),
+  );
+}
+
+/** What the page shows of the run: the button, the progress row, the status, the overlay, the lock and the toast. */
+async function screen(page: Page) {
+  return page.evaluate(() => {
+    const byId = (id: string) => document.getElementById(id);
+    const overlay = byId('recognitionOverlay') as HTMLElement;
+    return {
+      label: document.querySelector('#aiRunBtn .ai-run-label')?.textContent ?? '',
+      disabled: (byId('aiRunBtn') as HTMLButtonElement).disabled,
+      progress: byId('aiProgressText')?.textContent ?? '',
+      status: byId('aiStatus')?.textContent ?? '',
+      toast: byId('operationToastText')?.textContent ?? '',
+      overlayShown: !overlay.hidden,
+      locked: document.body.classList.contains('recognition-locked'),
+      inert: Array.from(document.body.children).filter((c) => (c as HTMLElement).inert).length,
+      busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+    };
+  });
+}
+
+/** The song on the page as a song load leaves it: the player, the path and the beat grid the main process measured. */
+async function putSong(page: Page, song: string): Promise<void> {
+  await loadSongForTest(page, song);
+  const grid = await page.evaluate(async (path) => {
+    const bridge = (window as unknown as { sorvane: { analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
+    return bridge.analyzeBeats(path);
+  }, song);
+  assert.ok(Math.abs(Number(grid.bpm) - BPM) <= 0.2, `the grid's tempo, ${String(grid.bpm)}`);
+  await inWorkspace(page, (w, g) => {
+    w.S.currentBeatAnalysis = g;
+  }, grid);
+}
+
+async function pasteLyrics(page: Page): Promise<void> {
+  await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
+}
+
+/** Records, in the page, every moment the list held streamed sentence rows, and the overlay's live status. */
+async function watchStream(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const old = (window as unknown as { __stream?: { stop(): void } }).__stream;
+    old?.stop();
+    const seen = { rows: 0, maxRows: 0, live: [] as string[], firstRowTimes: [] as number[], statuses: [] as string[] };
+    (window as unknown as { __stream: typeof seen }).__stream = seen;
+    const w = (window as unknown as { __workspace: { S: { lyricEntries: Array<{ source?: string; t?: number }> } } }).__workspace;
+    const look = () => {
+      const rows = w.S.lyricEntries.filter((r) => r.source === 'cloud-sentence');
+      if (rows.length > seen.maxRows) {
+        seen.maxRows = rows.length;
+        seen.firstRowTimes = rows.map((r) => Number(r.t));
+      }
+      const live = document.getElementById('recognitionEstimate')?.textContent ?? '';
+      if (live && seen.live[seen.live.length - 1] !== live) seen.live.push(live);
+      const status = document.getElementById('aiStatus')?.textContent ?? '';
+      if (status && seen.statuses[seen.statuses.length - 1] !== status) seen.statuses.push(status);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const timer = setInterval(look, 20);
+    Object.assign(seen, { stop: () => { observer.disconnect(); clearInterval(timer); } });
+  });
+}
+
+describe('one-click recognition in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
+  test('with the endpoint failing every slice the run ends on the friendly failure and the page is usable; the next run shows the streamed sentences and then every line within 300 ms of where it was sung, with its run recorded', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'recognition-road-'));
+    const song = join(dir, '夜色.flac');
+    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs: DURATION_MS });
+    const truth = heardOf(LINES);
+    let down = true;
+    const endpoint = await startTranscriptionStandIn({
+      script: (request) => (down ? { kind: 'status', status: 400, body: 'endpoint unavailable' } : truthReply(truth, request)),
+      warmup: () => (down ? { kind: 'status', status: 503, body: 'down' } : { kind: 'json', body: { ok: true, warm: true } }),
+    });
+    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url });
+    const { page } = app;
+    try {
+      await putSong(page, song);
+      await pasteLyrics(page);
+
+      // The endpoint fails every slice.
+      await watchStream(page);
+      await page.click('#aiRunBtn');
+      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      const running = await screen(page);
+      assert.equal(running.locked && running.inert > 0 && running.disabled && running.busy, true, JSON.stringify(running));
+      // The run ends, then the matching of what was heard (nothing) ends with its record line.
+      await until(async () => {
+        const s = await screen(page);
+        return !s.busy && !s.overlayShown && s.status.includes('记录完整性');
+      }, 'the failed run ends', 3000);
+      const failed = await screen(page);
+      const failedStream = await page.evaluate(() => (window as unknown as { __stream: { statuses: string[]; maxRows: number } }).__stream);
+      assert.ok(failedStream.statuses.includes(FRIENDLY), `the friendly failure was shown: ${failedStream.statuses.join(' | ')}`);
+      assert.deepEqual(
+        { label: failed.label, disabled: failed.disabled, progress: failed.progress, status: failed.status.split('\n')[0], locked: failed.locked, inert: failed.inert },
+        { label: 'AI 一键识别', disabled: false, progress: '先听到这里', status: '歌词匹配未完成,已保留听写结果', locked: false, inert: 0 },
+      );
+      assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), '已保留完成的片段，可以稍后继续。');
+      assert.equal(failedStream.maxRows, 0, 'no slice, no row');
+      assert.ok(endpoint.heard.length > 0, 'the slices went to the endpoint');
+      const pageLog = (await app.logRows('ui-log')).map((r) => String(r.message));
+      assert.ok(pageLog.some((l) => l.includes('Cloud flow failed:')), 'the failure is in the log');
+
+      // The page is usable: its controls take the keyboard again, and a new run goes.
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => !!document.getElementById('appShell')?.contains(document.activeElement)), true);
+      down = false;
+      const heardBefore = endpoint.heard.length;
+      await pasteLyrics(page);
+      await watchStream(page);
+      await page.click('#aiRunBtn');
+      // The failed run still counts as a recognition, so the page asks before recognising again.
+      await page.waitForSelector('#recognizeAgainDialog[open]');
+      // "取消" has the focus; the keyboard moves to "再次识别" and presses it.
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), '再次识别');
+      await page.keyboard.press('Enter');
+      await until(async () => (await screen(page)).overlayShown, 'the running screen of the second run');
+      await until(async () => {
+        const s = await screen(page);
+        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
+        return settled && !s.busy && !s.overlayShown;
+      }, 'the settled lines', 3000);
+
+      const stream = await page.evaluate(() => (window as unknown as { __stream: { maxRows: number; live: string[]; firstRowTimes: number[] } }).__stream);
+      assert.ok(stream.maxRows > 0, 'sentence rows were on the page while the slices came in');
+      assert.ok(stream.firstRowTimes.every((t) => Number.isFinite(t) && t * 1000 >= 0 && t * 1000 <= DURATION_MS));
+      assert.ok(stream.live.some((l) => /^已回传 \d+\/\d+ 片 · 有词 \d+ · 无词 \d+/.test(l)), `the overlay counted the slices: ${stream.live.join(' | ')}`);
+
+      const result = await inWorkspace(page, (w) => ({
+        rows: w.S.lyricEntries.map((r) => ({ text: r.lyric, t: r.t, lane: r.laneSource })),
+        runId: w.S.recognitionRunId,
+        recognizedAt: w.S.recognizedAt,
+        cards: w.S.pipeTrackCards,
+      }));
+      assert.deepEqual(result.rows.map((r) => r.text), [...LINES]);
+      for (const [i, r] of result.rows.entries()) {
+        assert.equal(r.lane, '歌词');
+        assert.ok(Math.abs(Number(r.t) * 1000 - lineStartMs(i)) <= 300, `line ${i + 1} at ${Math.round(Number(r.t) * 1000)} ms, sung at ${lineStartMs(i)} ms`);
+      }
+      assert.equal(typeof result.recognizedAt, 'number', 'the project counts as recognised');
+      assert.ok(Array.isArray(result.cards));
+      const done = await screen(page);
+      assert.match(done.status, /^歌词匹配完成 · 8 句/);
+      assert.deepEqual([done.locked, done.inert, done.disabled], [false, 0, false], 'the page is usable afterwards');
+
+      // Each line is the current line of the preview at its time.
+      for (const [i, line] of LINES.entries()) {
+        const shown = await inWorkspace(page, async (w, t) => {
+          const player = w.S.player as HTMLAudioElement;
+          const seeked = new Promise((r) => player.addEventListener('seeked', r, { once: true }));
+          w.hooks.seekTo(t);
+          await seeked;
+          w.hooks.renderPlayerSubtitles();
+          const current = ['lyricCurrent', 'lyricNext'].map((id) => document.getElementById(id)).find((el) => el?.dataset.lineRole === 'current');
+          return current?.dataset.text ?? '';
+        }, lineStartMs(i) / 1000 + 0.6);
+        assert.equal(shown, line, `the preview at line ${i + 1}`);
+      }
+
+      // The run records of the successful run.
+      assert.ok(endpoint.heard.length > heardBefore);
+      assert.deepEqual(endpoint.violations, [], 'every slice was 16 kHz mono WAV without lyrics');
+      const runDir = join(app.dataRoot, 'lineage', 'runs', String(result.runId));
+      const files = (await readdir(runDir)).filter((f) => f.endsWith('.jsonl')).sort();
+      for (const file of ['context.jsonl', 'raw.jsonl', 'settled.jsonl']) assert.ok(files.includes(file), `${file} in ${files.join(', ')}`);
+      const context = (await readFile(join(runDir, 'context.jsonl'), 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.equal(context[0].manualLyrics, LINES.join('\n'), 'the pasted lyrics went with the run, never to the endpoint');
+      const pageErrors = (await app.logRows('ui-log')).map((r) => String(r.message)).filter((l) => /^\[UI\] (Fatal|Uncaught)|^(Fatal|Uncaught):/.test(l));
+      assert.deepEqual(pageErrors, []);
+    } finally {
+      await app.stop();
+      await endpoint.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

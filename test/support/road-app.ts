@@ -1,0 +1,222 @@
+// The built application for whole-road tests: dist/app copied into the
+// checkout (so main.js finds the installed packages) with one change, the
+// workspace script built with the test handle (`window.__workspace`); started
+// on an X display of its own with private config, runtime and home folders and
+// the scripted dialog answerer. Its browser is started through a small wrapper
+// that adds a DevTools port on the loopback, through which the test reaches the
+// workspace page as a second DevTools client: it clicks and types with real
+// input events and reads the page.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from './window-bridge';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const BUILT_APP = join(REPO_ROOT, 'dist', 'app');
+
+export const haveDisplayTools = ['Xvfb', 'openbox', 'wmctrl'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+/** Polls until `check` holds; the bound is a safety net against a hung run, not a timing rule. */
+export async function until(check: () => Promise<boolean> | boolean, what: string, tries = 1800): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
+}
+
+function alive(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+interface Display {
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** An X display of its own (Xvfb picks a free number) with openbox on it. */
+async function privateDisplay(): Promise<Display> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const serverClosed = exitOf(server);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    void serverClosed.then(() => reject(new Error('Xvfb ended before it named its display')));
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wmClosed = exitOf(wm);
+  const stop = async () => {
+    for (const [child, closed] of [[wm, wmClosed], [server, serverClosed]] as const) {
+      if (alive(child)) child.kill('SIGTERM');
+      await closed;
+    }
+  };
+  try {
+    await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0, 'the window manager runs', 300);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { name, stop };
+}
+
+/** A copy of the built application whose workspace script carries the test handle. */
+async function roadAppFolder(into: string): Promise<string> {
+  assert.ok(existsSync(join(BUILT_APP, 'main.js')), 'dist/app is missing: run node tools/build.mjs first');
+  const app = join(into, 'app');
+  await cp(BUILT_APP, app, { recursive: true });
+  await build({
+    entryPoints: [join(here, 'workspace-handle-entry.ts')],
+    outfile: join(app, 'web', 'workspace.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  return app;
+}
+
+function findFile(dir: string, name: string): string | null {
+  if (!existsSync(dir)) return null;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isFile() && entry.name === name) return full;
+    if (entry.isDirectory() && !entry.isSymbolicLink()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+export interface RoadApp {
+  /** The workspace page of the running application. */
+  page: Page;
+  dataRoot: string;
+  work: string;
+  output(): string;
+  /** The application's log rows with this event name. */
+  logRows(event?: string): Promise<Array<Record<string, unknown>>>;
+  /** Quits the application the normal way (then at once), and removes every folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the road copy of the built application with `env` added, and reaches its workspace page. */
+export async function startRoadApp(env: Record<string, string>): Promise<RoadApp> {
+  const display = await privateDisplay();
+  // Inside the checkout, so that main.js resolves the installed packages as dist/app does.
+  const folder = await mkdtemp(join(REPO_ROOT, 'dist', 'road-app-'));
+  const work = await mkdtemp(join(tmpdir(), 'sorvane-road-'));
+  const config = join(work, 'config');
+  const runtime = join(work, 'runtime');
+  const home = join(work, 'home');
+  await mkdir(runtime, { mode: 0o700 });
+  await chmod(runtime, 0o700);
+  await mkdir(home, { mode: 0o700 });
+  const dialogs = join(work, 'dialogs.json');
+  await writeFile(dialogs, '[]');
+  const browserWrapper = join(work, 'chromium-with-port');
+  const browserPath = process.env.SORVANE_CHROMIUM || '/usr/bin/chromium';
+  await writeFile(browserWrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o700 });
+  const app = await roadAppFolder(folder);
+  const mark = randomBytes(8).toString('hex');
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    XDG_CACHE_HOME: join(work, 'cache'),
+    XDG_RUNTIME_DIR: runtime,
+    SORVANE_DIALOG_SCRIPT: dialogs,
+    SORVANE_CHROMIUM: browserWrapper,
+    DISPLAY: display.name,
+    SORVANE_ROAD_MARK: mark,
+    ...env,
+  };
+  for (const name of ['GITHUB_DICT_USER', 'GITHUB_DICT_REPO', 'GITHUB_DICT_TOKEN', 'WAYLAND_DISPLAY']) delete childEnv[name];
+  let output = '';
+  const child = spawn(process.execPath, [join(app, 'main.js')], { cwd: work, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = exitOf(child);
+  const dataRoot = join(config, 'SorvaneKTV_v010');
+  let browser: Browser | null = null;
+  const stop = async () => {
+    if (alive(child)) {
+      child.kill('SIGTERM');
+      await Promise.race([exit, new Promise((r) => setTimeout(r, 15_000))]);
+      if (alive(child)) child.kill('SIGKILL');
+      await exit;
+    }
+    await browser?.close().catch(() => undefined);
+    // Browser helpers that outlived the application carry its mark; they are ended by it, never by name.
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(`SORVANE_ROAD_MARK=${mark}`)) process.kill(Number(name), 'SIGKILL');
+      } catch {
+        /* gone meanwhile, or not ours */
+      }
+    }
+    await display.stop();
+    await rm(folder, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    let portFile: string | null = null;
+    await until(() => !alive(child) || (portFile = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort')) !== null, 'the browser opens its DevTools port', 600);
+    assert.ok(alive(child) && portFile, `the application ended before its browser opened:\n${output}`);
+    const port = (await readFile(portFile as string, 'utf8')).split('\n')[0].trim();
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page: Page | undefined;
+    await until(() => {
+      page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/web/index.html'));
+      return !!page;
+    }, 'the workspace page', 600);
+    const workspace = page as Page;
+    // tsx may wrap named functions in `__name(...)`; the page gets a no-op of it so functions handed over run as written.
+    await workspace.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
+    await workspace.waitForFunction(() => !!(window as unknown as { __workspace?: unknown }).__workspace && !!document.getElementById('aiRunBtn'));
+    const mainLog = join(dataRoot, 'LOGS', 'MAIN.jsonl');
+    return {
+      page: workspace,
+      dataRoot,
+      work,
+      output: () => output,
+      async logRows(event?: string) {
+        const text = await readFile(mainLog, 'utf8').catch(() => '');
+        const rows: Array<Record<string, unknown>> = [];
+        for (const line of text.split('\n')) {
+          try {
+            if (line.trim()) rows.push(JSON.parse(line) as Record<string, unknown>);
+          } catch {
+            /* a line cut by a concurrent append */
+          }
+        }
+        return event ? rows.filter((r) => r.event === event) : rows;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
