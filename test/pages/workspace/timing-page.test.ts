@@ -78,7 +78,8 @@ test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears
     assert.equal(stamped.selected, 1, 'the next line is current');
     assert.deepEqual(stamped.edit, { t: stamped.t, endTime: stamped.end });
     assert.match(stamped.toast, /^已记录第 1 句 · 00:0\d\.\d$/);
-    await untilWorkspace(h.page, (w, t) => w.hooks.virtualAudioTime() > t + 0.5, stamped.t as number);
+    // Paused past the stamp by the player's own position (the clock may lead the player while the audio starts).
+    await untilWorkspace(h.page, (w, t) => (w.S.player as HTMLAudioElement).currentTime > t + 0.3, stamped.t as number);
     await h.page.keyboard.press('Space');
     await untilWorkspace(h.page, (w) => (w.S.player as HTMLAudioElement).paused);
     await frames(h.page);
@@ -330,5 +331,46 @@ test('song name editor: a click on the title toggles after 240 ms, a double-clic
     assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __renames: unknown[] }).__renames), [['s1', '新歌名', '甲']]);
     assert.equal(await h.page.textContent('#operationToastText'), '已改歌名歌手');
     assert.deepEqual(await h.page.evaluate(() => (window as unknown as { __renames: unknown[] }).__renames.length), 1, 'closed once');
+  });
+});
+
+test('while the matching runs, hand edits are swallowed with a message; a plain click still selects and seeks', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w) => {
+      w.hooks.setLyricsEntries([{ id: 'a', lyric: '一', t: 2 }, { id: 'b', lyric: '二' }], '歌', 'paste');
+      w.S.pipeBusy = true;
+    });
+    await frames(h.page);
+    const text = '#timingList .timing-row[data-id="b"] .timing-text';
+    await h.page.dblclick(text);
+    assert.equal(await h.page.textContent('#operationToastText'), '正在匹配歌词,完成后可编辑');
+    assert.equal(await h.page.getAttribute(text, 'contenteditable'), null);
+    await h.page.click('#timingList .timing-row[data-id="b"] input.tick');
+    assert.deepEqual(await inWorkspace(h.page, (w) => [...w.S.selectedLyricIndices]), []);
+    assert.equal(await h.page.isChecked('#timingList .timing-row[data-id="b"] input.tick'), false);
+    await h.page.focus('#timingList');
+    await h.page.keyboard.press('Enter');
+    await h.page.keyboard.press('Control+z');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.t ?? null)), [2, null], 'neither the stamp nor the undo ran');
+    await h.page.click('#timingList .timing-row[data-id="a"] .timing-text');
+    await untilWorkspace(h.page, (w) => w.S.selectedLyricIndex === 0 && Math.abs((w.S.player as HTMLAudioElement).currentTime - 2) < 0.01);
+  });
+});
+
+test('an empty document: the page\'s first text until rows came, then the empty state; the summary hides and the status waits', async () => {
+  await withHarness(openList, async (h) => {
+    const look = () => h.page.evaluate(() => {
+      const list = document.getElementById('timingList')!;
+      return { children: list.children.length, empty: list.querySelector('.timing-empty')?.textContent ?? null, summaryHidden: (document.getElementById('timingSummary') as HTMLElement).hidden, status: document.getElementById('selectedCountText')?.textContent };
+    });
+    await inWorkspace(h.page, (w) => w.hooks.renderTimingList());
+    await frames(h.page);
+    assert.deepEqual(await look(), { children: 0, empty: null, summaryHidden: true, status: '等待载入歌词' }, 'the placeholder of the markup stays');
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    await frames(h.page);
+    assert.equal((await look()).summaryHidden, false);
+    await inWorkspace(h.page, (w) => w.hooks.setLyricsEntries([], '歌', 'paste'));
+    await frames(h.page);
+    assert.deepEqual(await look(), { children: 1, empty: '还没有歌词先粘贴 / 导入歌词，或使用 AI 一键识别。', summaryHidden: true, status: '等待载入歌词' });
   });
 });
