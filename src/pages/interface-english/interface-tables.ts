@@ -1,9 +1,11 @@
 // The page script of the interface tables: the three tables, kept as data
 // files of [Chinese, English] rows, published as the page globals that the
 // translator and `uiLabel` read. Rows are taken in order, so where a key is
-// given twice the later row is the one that counts.
+// given twice the later row is the one that counts. The application's own
+// texts that the three tables do not hold come after the page table's rows.
 
 import { tableOf, type TableRow } from '../common/interface-text';
+import appRows from './app-english.json';
 import pageRows from './page-english.json';
 import patternRows from './ui-english-patterns.json';
 import uiRows from './ui-english.json';
@@ -11,4 +13,4 @@ import uiRows from './ui-english.json';
 const scope = globalThis as unknown as Record<string, unknown>;
 scope.SorvaneUiEnglish = tableOf(uiRows as unknown as TableRow[]);
 scope.SorvaneUiEnglishPatterns = tableOf(patternRows as unknown as TableRow[]);
-scope.V20_I18N = tableOf(pageRows as unknown as TableRow[]);
+scope.V20_I18N = tableOf([...(pageRows as unknown as TableRow[]), ...(appRows as unknown as TableRow[])]);

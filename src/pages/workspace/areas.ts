@@ -3,6 +3,7 @@
 // each other through the hook table.
 
 import { install as installAccountPanel } from './account-panel/account-panel';
+import { install as installChrome } from './chrome/chrome';
 import { install as installDocument } from './document/lyrics';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
@@ -44,6 +45,7 @@ export const AREAS: readonly WorkspaceArea[] = [
   installHelp,
   installPreferences,
   installProjects,
+  installChrome,
   // The account panel comes before the personal centre: both answer the same click, in this order.
   installAccountPanel,
   installPersonalCenter,

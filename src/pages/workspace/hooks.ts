@@ -271,6 +271,8 @@ export interface WorkspaceHooks {
   peekTrackCard(): void;
   /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
   refreshProjectDirtyUi(): boolean;
+  /** Shows the theme and tooltips of the personal profile. */
+  applyProfilePreferences(preferences: { theme?: unknown; tooltips?: unknown }): void;
   // Projects: the snapshot, its store and the restore.
   /** The project snapshot of the live workspace. */
   projectSnapshot(): Record<string, unknown> | null;
@@ -474,6 +476,7 @@ function defaultHooks(): WorkspaceHooks {
     positionHelpMenu: noop,
     peekTrackCard: noop,
     refreshProjectDirtyUi: () => false,
+    applyProfilePreferences: noop,
     projectSnapshot: () => null,
     persistProjectSnapshot: () => Promise.resolve(null),
     fingerprintOf: () => null,

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
+import appJson from '../../../src/pages/interface-english/app-english.json';
 import pageJson from '../../../src/pages/interface-english/page-english.json';
 import patternJson from '../../../src/pages/interface-english/ui-english-patterns.json';
 import uiJson from '../../../src/pages/interface-english/ui-english.json';
@@ -128,7 +129,10 @@ test('the page script publishes the three tables as page globals, the later of t
   vm.createContext(context);
   vm.runInContext(script, context);
   assert.equal(Object.keys(context.SorvaneUiEnglish).length, 830);
-  assert.equal(Object.keys(context.V20_I18N).length, 219);
+  // The page code's rows, then the application's own texts that no other table holds.
+  const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
+  assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');
+  assert.equal(Object.keys(context.V20_I18N).length, 219 + appKeys.size);
   assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 84);
   assert.equal(context.SorvaneUiEnglish['完整歌词或待补全段落'], 'Full Lyrics or Missing Section');
   assert.equal(context.V20_I18N['在线素材库'], pageTable['在线素材库']);

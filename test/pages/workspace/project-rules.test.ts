@@ -4,9 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  expiryDelayMs, fingerprintOf, historyNameOf, historyPageSize, historySnapshotOf, historyTimeOf, pageLabel, saveStatusOf, snapBars, snapshotSaveable,
+  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, saveStatusOf, snapBars, snapshotSaveable,
   type StatusInputs,
 } from '../../../src/pages/workspace/projects/project-rules';
+import { historyRowsPerPage, pagerReadout } from '../../../src/pages/workspace/chrome/pager';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-12-31T12:00:00Z');
@@ -72,8 +73,8 @@ test('history records: their names, times, pages, zoom, and the recognition time
   assert.equal(historySnapshotOf({ createdAt: created, snapshot: { recognizedAt: null, pipeRun: null } }).recognizedAt, null, 'no run: opens unrecognised');
   assert.equal(historySnapshotOf({ createdAt: created, snapshot: { recognizedAt: 5, pipeRun: { runId: 'r1' } } }).recognizedAt, 5);
 
-  assert.equal(pageLabel(0, 12, historyPageSize(900)), '1 / 3');
-  assert.equal(pageLabel(0, 12, historyPageSize(600)), '1 / 4');
-  assert.equal(pageLabel(0, 0, 5), '0 / 0');
+  assert.equal(pagerReadout(0, 12, historyRowsPerPage(900)), '1 / 3');
+  assert.equal(pagerReadout(0, 12, historyRowsPerPage(600)), '1 / 4');
+  assert.equal(pagerReadout(0, 0, 5), '0 / 0');
   assert.deepEqual([7, 9, 16, 21, 40, 'x'].map(snapBars), [8, 8, 16, 24, 32, 16]);
 });

@@ -34,6 +34,7 @@ export function install(context: WorkspaceContext): () => void {
       const preferences = isProfile(profile.preferences) ? profile.preferences : {};
       // The stored profile wins over the local choice at every start, without being written back.
       if (typeof preferences.language === 'string') hooks.applyInterfaceLanguage(preferences.language, { persist: false });
+      hooks.applyProfilePreferences(preferences);
     } catch {
       // What was applied stays; the page keeps working with the values it has.
     }

@@ -6,7 +6,7 @@ import { $ } from '../dom';
 import { flashAction } from '../feedback';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
-import { historyNameOf, historyPageSize, historySnapshotOf, historyTimeOf, pageLabel, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
+import { historyNameOf, historySnapshotOf, historyTimeOf, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
 import { restoreSnapshot } from './project-restore';
 
 export const DELETE_ARM_MS = 4000;
@@ -41,32 +41,6 @@ function button(text: string, className: string): HTMLButtonElement {
   element.className = className;
   element.textContent = text;
   return element;
-}
-
-// The pager over the list's rows: the new-project button and the empty line are not rows.
-let page = 0;
-
-export function paintHistoryPager(): void {
-  const list = $('historyList');
-  if (!list) return;
-  const rows = [...list.querySelectorAll<HTMLElement>('.history-item')];
-  const size = historyPageSize(window.innerHeight);
-  const pages = Math.ceil(rows.length / size);
-  page = Math.max(0, Math.min(page, pages - 1));
-  rows.forEach((row, i) => {
-    row.hidden = Math.floor(i / size) !== page;
-  });
-  const label = $('historyPage');
-  if (label) label.textContent = pageLabel(page, rows.length, size);
-  const prev = $('historyPrev') as HTMLButtonElement | null;
-  const next = $('historyNext') as HTMLButtonElement | null;
-  if (prev) prev.disabled = page <= 0;
-  if (next) next.disabled = page >= pages - 1;
-}
-
-function turnPage(delta: number): void {
-  page += delta;
-  paintHistoryPager();
 }
 
 async function openRecord(record: HistoryRecord, control: HTMLButtonElement): Promise<void> {
@@ -165,9 +139,8 @@ export async function renderHistoryList(): Promise<HistoryRecord[]> {
     parts.push(empty);
   }
   for (const record of records) parts.push(recordRow(record));
+  // The list's pager goes back to its first page when the rows change.
   list.replaceChildren(...parts);
-  page = 0;
-  paintHistoryPager();
   return records;
 }
 
@@ -189,11 +162,8 @@ export async function openProjectHistory(): Promise<void> {
   if (element && !element.open) element.showModal();
 }
 
-/** The history button, the close button and the pager. */
+/** The history button and the close button. */
 export function bindHistory(listen: (target: EventTarget | null, type: string, handler: (event: Event) => void) => void): void {
   listen($('historyBtn'), 'click', () => void openProjectHistory());
   listen($('closeHistory'), 'click', closeDialog);
-  listen($('historyPrev'), 'click', () => turnPage(-1));
-  listen($('historyNext'), 'click', () => turnPage(1));
-  listen(window, 'resize', paintHistoryPager);
 }

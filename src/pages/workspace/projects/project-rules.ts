@@ -120,17 +120,6 @@ export function historySnapshotOf(record: HistoryRecord): Record<string, unknown
   return snapshot;
 }
 
-/** Rows per page of the history list: fewer on a short window. */
-export function historyPageSize(innerHeight: number): number {
-  return innerHeight < 650 ? 3 : 5;
-}
-
-/** The pager's label, "page / pages", 1-based, "0 / 0" without rows. */
-export function pageLabel(page: number, rows: number, size: number): string {
-  const pages = Math.ceil(rows / size);
-  return pages === 0 ? '0 / 0' : `${Math.min(page, pages - 1) + 1} / ${pages}`;
-}
-
 /** The timeline zoom a stored value stands for. */
 export function snapBars(value: unknown): number {
   const n = Number(value);

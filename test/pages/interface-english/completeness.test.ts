@@ -1,0 +1,64 @@
+// Every Chinese text the workspace can show has an English form: the page's
+// markup and every Chinese string of the page scripts, run through the same
+// translator the page uses, leave no Chinese behind in the English interface.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const pages = join(root, 'src', 'pages');
+const tables = join(pages, 'interface-english');
+
+// Files whose Chinese is never shown as it stands: the translator's own rules, the
+// credit words the lyric cleaner looks for, the tooltips (which carry their own
+// English), the help articles (written in both languages) and the overlay page
+// (a capture window outside the translated interface).
+const NOT_SHOWN = new Set(['common/interface-text.ts', 'workspace/text.ts', 'workspace/chrome/tooltips.ts', 'overlay.html']);
+const NOT_SHOWN_DIRS = ['interface-english/', 'workspace/help/'];
+// Shown the same in both languages.
+const BOTH = new Set(['界面语言 / Language', '简体中文']);
+
+function files(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) files(path, out);
+    else if (/\.(ts|html)$/.test(name)) out.push(path);
+  }
+  return out;
+}
+
+function chineseStrings(path: string): string[] {
+  const text = readFileSync(path, 'utf8');
+  if (path.endsWith('.html')) {
+    return [...text.matchAll(/>([^<>]*[\u4e00-\u9fff][^<>]*)</g), ...text.matchAll(/(?:title|placeholder|aria-label)="([^"]*[\u4e00-\u9fff][^"]*)"/g)].map((m) => m[1].trim());
+  }
+  // Comments are not shown; log lines (console, or tagged "[area]") are not either.
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1').replace(/console\.\w+\([^)]*\)/g, '');
+  return [...code.matchAll(/'([^'\n]*[\u4e00-\u9fff][^'\n]*)'|`([^`\n$]*[\u4e00-\u9fff][^`\n$]*)`|"([^"\n]*[\u4e00-\u9fff][^"\n]*)"/g)]
+    .map((m) => (m[1] ?? m[2] ?? m[3]).trim())
+    .filter((s) => !/^\[[\w-]+\]/.test(s));
+}
+
+test('no Chinese text of the page is left untranslated in the English interface', () => {
+  const read = (name: string): TableRow[] => JSON.parse(readFileSync(join(tables, name), 'utf8')) as TableRow[];
+  const translator = createTextTranslator({
+    uiEnglish: tableOf(read('ui-english.json')),
+    pageEnglish: tableOf([...read('page-english.json'), ...read('app-english.json')]),
+    patterns: tableOf(read('ui-english-patterns.json')),
+  });
+  translator.language = 'en';
+  const missing: string[] = [];
+  for (const path of files(pages)) {
+    const name = relative(pages, path).split('\\').join('/');
+    if (NOT_SHOWN.has(name) || NOT_SHOWN_DIRS.some((dir) => name.startsWith(dir))) continue;
+    for (const text of chineseStrings(path)) {
+      const unescaped = text.replace(/\\n/g, '\n');
+      if (!text || BOTH.has(text)) continue;
+      if (hasChinese(translator.v20Dynamic(unescaped))) missing.push(`${name}: ${text}`);
+    }
+  }
+  assert.deepEqual([...new Set(missing)], []);
+});

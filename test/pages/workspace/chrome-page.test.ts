@@ -1,0 +1,181 @@
+// The frame around the editor on the real page: shortcuts that step aside while
+// the user types, the theme and its old names, tooltips, pagers, the
+// narrow-window drawers, the settings dialog and the autosave trigger.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, type PageHarness } from '../../support/page-harness';
+import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import { tipPlacement } from '../../../src/pages/workspace/chrome/tooltips';
+import { themeOf } from '../../../src/pages/workspace/chrome/header';
+import { menuPlacement } from '../../../src/pages/workspace/chrome/panels';
+
+let browser: Browser;
+let web: HandleWeb;
+before(async () => {
+  web = await buildHandleWeb();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+  web.remove();
+});
+
+const open = (options: { viewport?: { width: number; height: number }; initScripts?: string[] } = {}): Promise<PageHarness> =>
+  openPage(browser, { url: web.url, clock: false, ...options });
+
+async function ready(h: PageHarness): Promise<void> {
+  await untilWorkspace(h.page, (w) => !!w.S.modeState);
+}
+
+/** Counts the presses of a few controls and the seeks the arrows ask for. */
+async function watch(h: PageHarness): Promise<void> {
+  await inWorkspace(h.page, (w) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    for (const id of ['pickAudio', 'exportBtn', 'undoStamp']) document.getElementById(id)?.addEventListener('click', () => seen.push(id));
+    w.hooks.jog = (delta: number, _control: Element | null, label: string) => void seen.push(`jog ${delta} ${label}`);
+  });
+}
+
+const seen = (h: PageHarness): Promise<string[]> => h.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.splice(0));
+
+test('shortcuts: they press the same controls, step aside while typing or with a dialog open, and leave Control and Alt to the system', async () => {
+  await withHarness(() => open(), async (h) => {
+    await ready(h);
+    await watch(h);
+    await h.page.focus('#playBtn');
+    await h.page.keyboard.press('Meta+O');
+    await h.page.keyboard.press('Meta+Shift+Z');
+    await h.page.keyboard.press('ArrowRight');
+    assert.deepEqual(await seen(h), ['pickAudio', 'undoStamp'], 'without a song the arrows move nothing');
+    await inWorkspace(h.page, (w) => void (w.S.audioPath = '/songs/a.mp3'));
+    await h.page.keyboard.press('ArrowLeft');
+    await h.page.keyboard.press('Meta+ArrowRight');
+    await h.page.keyboard.press('Control+ArrowLeft');
+    await h.page.keyboard.press('Alt+ArrowRight');
+    assert.deepEqual(await seen(h), ['jog -3 后退 3 秒', 'jog 15 前进 15 秒']);
+
+    await h.page.evaluate(() => {
+      (document.getElementById('editorManualPane') as HTMLElement).hidden = false;
+      (document.getElementById('lyricToolsContent') as HTMLElement).hidden = false;
+    });
+    await h.page.focus('#pasteLyrics');
+    await h.page.keyboard.press('ArrowLeft');
+    await h.page.keyboard.press('Meta+O');
+    assert.deepEqual(await seen(h), [], 'the text area keeps its keys');
+
+    await h.page.focus('#playBtn');
+    await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).showModal());
+    await h.page.keyboard.press('Meta+E');
+    assert.deepEqual(await seen(h), [], 'no shortcut acts while a dialog is open');
+  });
+});
+
+test('the theme: old names read as new ones, unknown names ignored; the choice is kept and sent to the profile', async () => {
+  assert.deepEqual(['ocean', 'navy', 'warm', 'teal', 'graphite', 'purple', ''].map(themeOf), ['silver', 'silver', 'transparent', 'wine18', 'graphite', null, null]);
+  for (const [stored, shown] of [['teal', 'wine18'], ['purple', 'transparent']] as const) {
+    await withHarness(() => open({ initScripts: [`localStorage.setItem('sorvane.glass.theme', ${JSON.stringify(stored)})`] }), async (h) => {
+      await ready(h);
+      const state = await h.page.evaluate(() => ({ body: document.body.dataset.theme, select: (document.getElementById('themeSelect') as HTMLSelectElement).value, kept: localStorage.getItem('sorvane.glass.theme') }));
+      assert.equal(state.body, shown, stored);
+      assert.equal(state.select, shown, stored);
+      if (stored === 'teal') assert.equal(state.kept, 'wine18', 'written back under its new name');
+    });
+  }
+  await withHarness(() => open(), async (h) => {
+    await ready(h);
+    await h.page.selectOption('#themeSelect', 'graphite');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.theme), 'graphite');
+    const sent = (await h.calls()).filter((c) => c.key === 'sorvane.personalUserUpdate').map((c) => c.args[0]);
+    assert.deepEqual(sent, [{ preferences: { theme: 'graphite' } }]);
+  });
+});
+
+test('tooltips: off at first; on, a known control shows its tip after 450 ms, above it at the window bottom; leaving early shows nothing', async () => {
+  assert.deepEqual(tipPlacement({ left: 100, top: 500, bottom: 530, width: 80 }, { width: 200, height: 40 }, { width: 1000, height: 900 }), { left: 40, top: 539 });
+  assert.deepEqual(tipPlacement({ left: 5, top: 860, bottom: 890, width: 20 }, { width: 200, height: 40 }, { width: 1000, height: 900 }), { left: 10, top: 811 }, 'kept inside, above near the bottom');
+  assert.deepEqual(menuPlacement({ top: 100, bottom: 130, right: 50 }, { width: 200, height: 100 }, { width: 800, height: 600 }), { left: 8, top: 136 });
+
+  await withHarness(() => open(), async (h) => {
+    await ready(h);
+    const tipShown = (): Promise<boolean> => h.page.evaluate(() => !!document.querySelector('.sorvane-tooltip.show'));
+    const showTools = (): Promise<void> => h.page.evaluate(() => void ((document.getElementById('manualToolsMenu') as HTMLElement).hidden = false));
+    await showTools();
+    await h.page.hover('#stampCurrent');
+    await h.page.waitForTimeout(700);
+    assert.equal(await tipShown(), false, 'off at start');
+
+    await h.page.click('#headerHelpBtn');
+    await h.page.click('#toggleTooltips');
+    assert.equal(await h.page.textContent('#operationToastText'), '工具提示已开启');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.tooltips), 'on');
+    await h.page.keyboard.press('Escape');
+    await showTools();
+    await h.page.hover('#stampCurrent');
+    await h.page.mouse.move(5, 5);
+    await h.page.waitForTimeout(700);
+    assert.equal(await tipShown(), false, 'left within 450 ms');
+    await h.page.hover('#stampCurrent');
+    await h.page.waitForFunction(() => !!document.querySelector('.sorvane-tooltip.show'));
+    assert.equal(await h.page.textContent('.sorvane-tooltip'), '将播放器当前时间记录为这句歌词的开始时间。');
+    await h.page.hover('#playBtn');
+    await h.page.waitForTimeout(700);
+    assert.equal(await tipShown(), false, 'a control without an entry shows nothing');
+  });
+});
+
+test('pagers, drawers and the settings dialog', async () => {
+  await withHarness(() => open({ viewport: { width: 1180, height: 640 } }), async (h) => {
+    await ready(h);
+    // Nine history rows in a 640 px window: three a page.
+    await h.page.evaluate(() => {
+      const list = document.getElementById('historyList')!;
+      for (let i = 0; i < 9; i += 1) {
+        const row = document.createElement('div');
+        row.className = 'history-item';
+        row.textContent = `工程 ${i + 1}`;
+        list.append(row);
+      }
+    });
+    await h.page.waitForFunction(() => document.getElementById('historyPage')!.textContent === '1 / 3');
+    await h.page.evaluate(() => document.getElementById('historyNext')!.click());
+    assert.equal(await h.page.textContent('#historyPage'), '2 / 3');
+    await h.page.evaluate(() => {
+      const row = document.createElement('div');
+      row.className = 'history-item';
+      document.getElementById('historyList')!.append(row);
+    });
+    await h.page.waitForFunction(() => document.getElementById('historyPage')!.textContent === '1 / 4', undefined, { timeout: 5000 });
+
+    await h.page.click('#onlineLyricsTab');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.drawer), 'tools', 'at 1,180 px a mode card opens the tools drawer');
+    await h.page.setViewportSize({ width: 1181, height: 640 });
+    await h.page.waitForFunction(() => !document.body.dataset.drawer);
+    await h.page.click('#recognizedLyricsTab');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.drawer ?? null), null, 'wider, it does not');
+    await h.page.click('#inspectorToggle');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.drawer), 'inspector', 'the inspector drawer opens at any width');
+    await h.page.keyboard.press('Escape');
+    assert.equal(await h.page.evaluate(() => document.body.dataset.drawer ?? null), null);
+
+    // The settings dialog drives the output controls; the change schedules an autosave and updates the readout.
+    await inWorkspace(h.page, (w) => {
+      (window as unknown as { __saves: number }).__saves = 0;
+      const inner = w.hooks.saveProjectSoon;
+      w.hooks.saveProjectSoon = () => {
+        (window as unknown as { __saves: number }).__saves += 1;
+        inner();
+      };
+    });
+    await h.page.click('#headerSettingsBtn');
+    await h.page.selectOption('#settingsResolution', '1280x720');
+    const after = await h.page.evaluate(() => ({
+      resolution: (document.getElementById('resolution') as HTMLSelectElement).value,
+      readout: document.getElementById('infoResolution')!.textContent,
+      saves: (window as unknown as { __saves: number }).__saves,
+    }));
+    assert.deepEqual([after.resolution, after.readout], ['1280x720', '1280 × 720']);
+    assert.ok(after.saves >= 1, 'an autosave is scheduled');
+  });
+});
