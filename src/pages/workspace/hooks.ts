@@ -502,8 +502,8 @@ function defaultHooks(): WorkspaceHooks {
     syncSongIdentityToCard: noop,
     noteUserEdit: (line) => recordUserEdit(S.lyricUserEdits, line),
     renameTrack: () => false,
-    toggleSegShown: () => flashAction(null, '这一段暂时不能切换显示。'),
-    openSegFix: () => flashAction(null, '这一段暂时不能修改正文。'),
+    toggleSegShown: noop,
+    openSegFix: noop,
     editLocked: () => {
       if (!S.pipeBusy) return false;
       flashAction(null, '正在匹配歌词,完成后可编辑');
