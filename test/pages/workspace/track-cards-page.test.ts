@@ -394,3 +394,43 @@ test('an installed build has no replay row; every build starts with the AI butto
     });
   }
 });
+
+test('the track card: shown inside its card\'s time unless hidden, scaled with the picture and never wider than 90 % of it; a size change peeks the nearest card for a moment', async () => {
+  await withHarness(() => open(), async (h) => {
+    const long = '很长很长的歌名'.repeat(12);
+    await showResult(h, { trackCards: [...CARDS, { segId: 's2', title: long, artist: '', startMs: 17_000, endMs: 19_000 }] });
+    const card = (at: number | null) => inWorkspace(h.page, (w, t) => {
+      if (t !== null) w.hooks.paintTrackCardOverlay(t);
+      const el = document.getElementById('trackCardOverlay')!;
+      const screen = document.getElementById('screen')!;
+      return { hidden: el.hidden, text: el.textContent, font: parseFloat(el.style.fontSize), width: el.getBoundingClientRect().width, picture: screen.clientWidth };
+    }, at);
+    const inside = await card(1);
+    assert.deepEqual([inside.hidden, inside.text], [false, '夜色-原唱']);
+    assert.ok(Math.abs(inside.font - (120 * inside.picture) / 1920) < 0.01, `size × picture width ÷ 1920: ${inside.font}`);
+    assert.deepEqual([(await card(3)).hidden, (await card(7)).text], [true, '第二首']);
+    const wide = await card(18);
+    assert.equal(wide.text, long);
+    assert.ok(wide.width <= wide.picture * 0.9 + 1 && wide.width >= wide.picture * 0.9 - 2, `fills 90 %: ${wide.width} of ${wide.picture}`);
+
+    await inWorkspace(h.page, (w) => w.hooks.toggleSegShown('s1'));
+    assert.equal((await card(1)).hidden, true, 'a hidden segment shows no card');
+    await inWorkspace(h.page, (w) => w.hooks.toggleSegShown('s1'));
+
+    // At 20 s no card covers the time: a size change shows the latest one started before it, then it goes.
+    await inWorkspace(h.page, (w) => w.hooks.seekTo(20));
+    assert.equal((await card(20)).hidden, true);
+    await h.page.fill('#trackCardSize', '300');
+    await h.page.dispatchEvent('#trackCardSize', 'input');
+    const peeked = await card(null);
+    assert.deepEqual([peeked.hidden, peeked.text], [false, long]);
+    assert.match(await inWorkspace(h.page, (w) => w.S.trackCardFitKey), /\n240$/, 'a typed 300 is held to the box\'s 240');
+    await h.page.fill('#trackCardSize', '');
+    await h.page.dispatchEvent('#trackCardSize', 'input');
+    await inWorkspace(h.page, (w) => w.hooks.paintTrackCardOverlay(1));
+    assert.ok(Math.abs((await card(null)).font - (120 * peeked.picture) / 1920) < 0.01, 'an empty box uses its default, 120');
+    await inWorkspace(h.page, (w) => w.hooks.paintTrackCardOverlay(20));
+    assert.equal((await card(null)).hidden, false, 'still peeking');
+    await untilWorkspace(h.page, () => document.getElementById('trackCardOverlay')!.hidden);
+  });
+});
