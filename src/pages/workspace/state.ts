@@ -241,7 +241,7 @@ export interface WorkspaceState {
   trackCardPeekUntil: number;
   trackCardPeekTimer: number;
   /** The card and caption of the last paint, so an unchanged frame builds no text. */
-  trackCardPaint: { card: PipeTrackCard | null; title: string; artist: string; text: string };
+  trackCardPaint: { card: PipeTrackCard | null; title: string; artist: string; text: string; written: string | null };
   /** What the last fit was made for. */
   trackCardFit: { text: string; width: number; size: number };
   aiButtonResetTimer: number;
@@ -401,7 +401,7 @@ export function createWorkspaceState(): WorkspaceState {
     trackCardFitKey: '',
     trackCardPeekUntil: 0,
     trackCardPeekTimer: 0,
-    trackCardPaint: { card: null, title: '', artist: '', text: '' },
+    trackCardPaint: { card: null, title: '', artist: '', text: '', written: null },
     trackCardFit: { text: '', width: -1, size: -1 },
     aiButtonResetTimer: 0,
     streamedRenderRaf: 0,

@@ -56,7 +56,8 @@ export function paintTrackCardOverlay(nowSec: number): void {
   }
   const text = lastPaint.text;
   const hidden = text === '';
-  if (element.hidden === hidden && (hidden || element.textContent === text)) return;
+  if (lastPaint.written === text && element.hidden === hidden) return;
+  lastPaint.written = text;
   setStableText(element, text);
   element.hidden = hidden;
   fitTrackCard();
