@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { makeTone } from './core-media-fixtures';
-import { assertBuilt, launchBrowser, WEB_DIR, type PageHarness } from './page-harness';
+import { APP_DIR, assertBuilt, launchBrowser, WEB_DIR, type PageHarness } from './page-harness';
 import type { WorkspaceHooks } from '../../src/pages/workspace/hooks';
 import type { WorkspaceState } from '../../src/pages/workspace/state';
 
@@ -24,8 +24,11 @@ export interface HandleWeb {
 /** Copies dist/app/web to a temporary folder and builds the handle script into it as workspace.js. */
 export async function buildHandleWeb(): Promise<HandleWeb> {
   assertBuilt();
-  const dir = mkdtempSync(join(tmpdir(), 'sorvane-handle-web-'));
+  const root = mkdtempSync(join(tmpdir(), 'sorvane-handle-web-'));
+  // Beside its assets, as in the application folder: the pages name pictures as ../assets/….
+  const dir = join(root, 'web');
   cpSync(WEB_DIR, dir, { recursive: true });
+  cpSync(join(APP_DIR, 'assets'), join(root, 'assets'), { recursive: true });
   await build({
     entryPoints: [join(here, 'workspace-handle-entry.ts')],
     outfile: join(dir, 'workspace.js'),
@@ -36,7 +39,7 @@ export async function buildHandleWeb(): Promise<HandleWeb> {
     charset: 'utf8',
     logLevel: 'warning',
   });
-  return { url: pathToFileURL(join(dir, 'index.html')).href, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { url: pathToFileURL(join(dir, 'index.html')).href, dir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
 /** What `window.__workspace` holds in the page. */

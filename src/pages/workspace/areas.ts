@@ -5,9 +5,12 @@
 import { install as installAccountPanel } from './account-panel/account-panel';
 import { install as installChrome } from './chrome/chrome';
 import { install as installDocument } from './document/lyrics';
+import { install as installGuide } from './guide/product-controller';
 import { install as installHelp } from './help/help-center';
 import type { WorkspaceArea } from './hooks';
 import { install as installIdentity } from './identity/identity';
+import { install as installMascot } from './mascot/mascot';
+import { install as installReminders } from './reminders/reminders';
 import { install as installInterfaceLanguage } from './interface-language/interface-language';
 import { install as installLyricWorkspace } from './lyric-workspace/lyric-workspace';
 import { install as installModes } from './modes/modes';
@@ -46,6 +49,9 @@ export const AREAS: readonly WorkspaceArea[] = [
   installPreferences,
   installProjects,
   installChrome,
+  installMascot,
+  installReminders,
+  installGuide,
   // The account panel comes before the personal centre: both answer the same click, in this order.
   installAccountPanel,
   installPersonalCenter,

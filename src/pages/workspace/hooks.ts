@@ -353,6 +353,11 @@ export interface WorkspaceHooks {
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
   bindHandTiming(): void;
+  // Product parts mounted after the start-up, once `SorvaneSource` exists.
+  /** Publishes `SorvaneReminders`. */
+  mountReminders(): void;
+  /** Publishes `SorvaneProduct`: song sessions, the first-run guide, the mascot's idle pose. */
+  mountProductController(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -524,6 +529,8 @@ function defaultHooks(): WorkspaceHooks {
     undoStamp: noop,
     shiftSelectedLyric: noop,
     bindHandTiming: noop,
+    mountReminders: noop,
+    mountProductController: noop,
   };
 }
 

@@ -197,7 +197,7 @@ export function mountPageModules(): void {
   hooks.defineHistory();
 }
 
-/** The history button, the settings refresh, the resize rule and the recognition reset. */
+/** The history button, the settings refresh, the resize rule, the recognition reset and the product parts. */
 export function finishStartup(): void {
   markStep('finish-startup');
   hooks.bindHistoryButton();
@@ -209,6 +209,9 @@ export function finishStartup(): void {
   }
   window.addEventListener('resize', () => hooks.layoutTimeline());
   hooks.resetRecognitionForNewSong();
+  // The reminders and the product controller come after everything they read.
+  hooks.mountReminders();
+  hooks.mountProductController();
 }
 
 /** The start-up steps, in their fixed order. */

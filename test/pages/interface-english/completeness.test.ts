@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
+import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
@@ -16,7 +17,8 @@ const tables = join(pages, 'interface-english');
 // credit words the lyric cleaner looks for, the tooltips (which carry their own
 // English), the help articles (written in both languages) and the overlay page
 // (a capture window outside the translated interface).
-const NOT_SHOWN = new Set(['common/interface-text.ts', 'workspace/text.ts', 'workspace/chrome/tooltips.ts', 'overlay.html']);
+// The mascot's lines are joined from several pieces and checked whole below.
+const NOT_SHOWN = new Set(['common/interface-text.ts', 'workspace/text.ts', 'workspace/chrome/tooltips.ts', 'overlay.html', 'workspace/mascot/nubo-lines.ts']);
 const NOT_SHOWN_DIRS = ['interface-english/', 'workspace/help/'];
 // Shown the same in both languages.
 const BOTH = new Set(['界面语言 / Language', '简体中文']);
@@ -60,5 +62,6 @@ test('no Chinese text of the page is left untranslated in the English interface'
       if (hasChinese(translator.v20Dynamic(unescaped))) missing.push(`${name}: ${text}`);
     }
   }
+  for (const line of NUBO_LINES) if (hasChinese(translator.v20Dynamic(line.text))) missing.push(`mascot line ${line.id}: ${line.text}`);
   assert.deepEqual([...new Set(missing)], []);
 });

@@ -65,3 +65,31 @@ for (const size of [{ width: 1600, height: 900 }, { width: 1280, height: 800 }, 
     }
   });
 }
+
+test('the workspace in English at 1600 × 900: translated in place, no button or label text overflowing its control, saved as a screenshot', async () => {
+  const h = await openPage(browser, { viewport: { width: 1600, height: 900 }, initScripts: ["localStorage.setItem('sorvane.lang.reset.zh', '1'); localStorage.setItem('sorvane.interface.language', 'en')"] });
+  try {
+    await h.page.clock.runFor(100);
+    assert.equal(await h.page.evaluate(() => document.documentElement.lang), 'en');
+    const found = await h.page.evaluate(() => {
+      const visible = (el: Element): boolean => {
+        const box = (el as HTMLElement).getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      };
+      const controls = Array.from(document.querySelectorAll('#appShell button, #appShell label, #appShell .tab, #appShell .chip')).filter(visible);
+      const overflowing = controls
+        .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+        .map((el) => `${el.id || el.className}: ${(el.textContent ?? '').trim()}`);
+      const chinese = controls.map((el) => (el.textContent ?? '').trim()).filter((text) => /[\u4e00-\u9fff]/.test(text));
+      const placeholders = Array.from(document.querySelectorAll<HTMLElement>('[data-placeholder]')).map((el) => el.dataset.placeholder ?? '').filter((text) => /[\u4e00-\u9fff]/.test(text));
+      return { overflowing, chinese: [...chinese, ...placeholders], checked: controls.length };
+    });
+    await h.page.screenshot({ path: artifactPath('workspace-1600x900-en.png') });
+    assert.ok(found.checked > 40, `${found.checked} controls checked`);
+    assert.deepEqual(found.overflowing, [], 'no control text overflows');
+    assert.deepEqual(found.chinese, [], 'every control reads in English');
+    assert.deepEqual(h.consoleErrors, []);
+  } finally {
+    await h.close();
+  }
+});

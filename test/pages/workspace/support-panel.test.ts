@@ -242,7 +242,11 @@ test('signed out the panel shows only the address to write to; without the masco
     assert.equal(await h.page.isHidden(`${panel} .support-retry`), true);
   });
 
-  const withoutMascot = PRODUCT_STAND_INS.replace("window.SorvaneNubo = { state: 'HELP', supportOpen(open) { window.__mascot.push(open); } };", '');
+  // The workspace script publishes the real mascot; taking it away before the panel starts leaves the page without one.
+  const withoutMascot = PRODUCT_STAND_INS.replace(
+    "window.SorvaneNubo = { state: 'HELP', supportOpen(open) { window.__mascot.push(open); } };",
+    "document.addEventListener('DOMContentLoaded', () => { delete window.SorvaneNubo; }, { once: true });",
+  );
   await withPage(browser, { replies: READY, initScripts: [withoutMascot] }, async (h) => {
     await h.page.waitForFunction(() => document.getElementById('nuboDock')!.hidden);
     assert.equal(await h.page.isVisible('#nuboSupportOpen'), false, 'no button that could open nothing');

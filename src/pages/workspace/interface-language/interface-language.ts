@@ -34,7 +34,18 @@ export function createPageTranslator(w: PageWindow): InterfaceTranslator {
 }
 
 /** Redraws what the page's code writes in the current language itself. */
+/** Empty-state texts drawn by the style sheet from a data attribute, which the translator does not visit. */
+function translatePlaceholders(hooks: WorkspaceHooks): void {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-placeholder]')) {
+    const original = element.dataset.placeholderZh ?? element.dataset.placeholder ?? '';
+    element.dataset.placeholderZh = original;
+    const shown = hooks.v20Dynamic(original);
+    if (element.dataset.placeholder !== shown) element.dataset.placeholder = shown;
+  }
+}
+
 function repaintLanguageDisplays(hooks: WorkspaceHooks, state: WorkspaceState): void {
+  translatePlaceholders(hooks);
   hooks.refreshHelpCenterLanguage();
   hooks.paintBackgroundStrip();
   hooks.setSongIdentity(state.uiSongState);
