@@ -69,8 +69,9 @@ async function putSong(page: Page, song: string): Promise<void> {
   }, grid);
 }
 
+/** The lyric text as a lyric load leaves it, with the song's title and singer read from its first line. */
 async function pasteLyrics(page: Page): Promise<void> {
-  await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
+  await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste', { song: { title: '夜色', artist: '某歌手' } }), [...LINES]);
 }
 
 /** Records, in the page, every moment the list held streamed sentence rows, and the overlay's live status. */
@@ -102,7 +103,7 @@ async function watchStream(page: Page): Promise<void> {
 describe('one-click recognition in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('with the endpoint failing every slice the run ends on the friendly failure and the page is usable; the next run shows the streamed sentences and then every line within 300 ms of where it was sung, with its run recorded', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'recognition-road-'));
-    const song = join(dir, '夜色.flac');
+    const song = join(dir, 'take.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs: DURATION_MS });
     const truth = heardOf(LINES);
     let down = true;
@@ -205,6 +206,8 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       for (const file of ['context.jsonl', 'raw.jsonl', 'settled.jsonl']) assert.ok(files.includes(file), `${file} in ${files.join(', ')}`);
       const context = (await readFile(join(runDir, 'context.jsonl'), 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
       assert.equal(context[0].manualLyrics, LINES.join('\n'), 'the pasted lyrics went with the run, never to the endpoint');
+      assert.deepEqual([context[0].manualTitle, context[0].manualArtist], ['夜色', '某歌手'], 'the title and singer of the lyric text went with it');
+      assert.deepEqual(await app.outside(), [], 'nothing went to an outside address');
       const pageErrors = (await app.logRows('ui-log')).map((r) => String(r.message)).filter((l) => /^\[UI\] (Fatal|Uncaught)|^(Fatal|Uncaught):/.test(l));
       assert.deepEqual(pageErrors, []);
     } finally {

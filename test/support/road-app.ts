@@ -13,7 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT } from './window-bridge';
@@ -113,6 +113,8 @@ export interface RoadApp {
   page: Page;
   dataRoot: string;
   work: string;
+  /** Outside addresses the application tried (and was refused). */
+  outside(): Promise<string[]>;
   output(): string;
   /** The application's log rows with this event name. */
   logRows(event?: string): Promise<Array<Record<string, unknown>>>;
@@ -149,6 +151,9 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
     SORVANE_CHROMIUM: browserWrapper,
     DISPLAY: display.name,
     SORVANE_ROAD_MARK: mark,
+    // No outside service is reached: the application's fetch answers only the loopback.
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(join(here, 'loopback-only-fetch.mjs')).href}`.trim(),
+    SORVANE_ROAD_OUTSIDE_LOG: join(work, 'outside.log'),
     ...env,
   };
   for (const name of ['GITHUB_DICT_USER', 'GITHUB_DICT_REPO', 'GITHUB_DICT_TOKEN', 'WAYLAND_DISPLAY']) delete childEnv[name];
@@ -201,6 +206,7 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
       dataRoot,
       work,
       output: () => output,
+      outside: async () => (await readFile(join(work, 'outside.log'), 'utf8').catch(() => '')).split('\n').filter(Boolean),
       async logRows(event?: string) {
         const text = await readFile(mainLog, 'utf8').catch(() => '');
         const rows: Array<Record<string, unknown>> = [];

@@ -16,7 +16,7 @@ import {
   buildCloudRunInput, chooseRunPlan, hasLyricsForRecognition, ownLyricsText, recognitionTimeoutMs, stripChannelPrefix, successReport,
   usableWords, type RunPlan,
 } from './run-rules';
-import { closeRecognitionOverlay, finishCapsule, screen, setCloudAiButton, setCloudAiProgress, showUiFailure, startRecognitionRunning } from './running-screen';
+import { closeRecognitionOverlay, finishCapsule, makeElement, screen, setCloudAiButton, setCloudAiProgress, showUiFailure, startRecognitionRunning } from './running-screen';
 import { resetStreamState, WAITING_NOTE } from './stream';
 
 export const CLOUD_ONLY_MODE = true;
@@ -114,22 +114,14 @@ export async function askRecognizeAgain(): Promise<boolean> {
 function ensureAgainDialog(dialog: HTMLDialogElement): void {
   if (dialog.querySelector('.dialog-actions')) return;
   // The page never submits forms (the bridge stops every submit), so each button closes the dialog itself.
-  const form = document.createElement('div');
-  form.className = 'dialog-body';
-  const title = document.createElement('h2');
-  title.textContent = '这首歌已经识别过，要再识别一次吗？';
-  const text = document.createElement('p');
-  text.textContent = '再识别一次会换成新的结果。现在这份会留在左边的“历史文件”里，随时能打开。';
-  const row = document.createElement('div');
-  row.className = 'dialog-actions';
-  const cancel = document.createElement('button');
+  const form = makeElement('div', { className: 'dialog-body' });
+  const title = makeElement('h2', { text: '这首歌已经识别过，要再识别一次吗？' });
+  const text = makeElement('p', { text: '再识别一次会换成新的结果。现在这份会留在左边的“历史文件”里，随时能打开。' });
+  const row = makeElement('div', { className: 'dialog-actions' });
+  const cancel = makeElement('button', { className: 'ghost', text: '取消' });
   cancel.value = 'cancel';
-  cancel.className = 'ghost';
-  cancel.textContent = '取消';
-  const again = document.createElement('button');
+  const again = makeElement('button', { className: 'primary', text: '再次识别' });
   again.value = 'recognize';
-  again.className = 'primary';
-  again.textContent = '再次识别';
   for (const button of [cancel, again]) {
     button.type = 'button';
     button.addEventListener('click', () => dialog.close(button.value));

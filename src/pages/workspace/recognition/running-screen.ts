@@ -55,18 +55,23 @@ function tellMascot(call: 'set' | 'finish', state: string): void {
   }
 }
 
+/** One element with its id, class and text, each when given. */
+export function makeElement<K extends keyof HTMLElementTagNameMap>(tag: K, parts: { id?: string; className?: string; text?: string }): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (parts.id) element.id = parts.id;
+  if (parts.className) element.className = parts.className;
+  if (parts.text) element.textContent = parts.text;
+  return element;
+}
+
 /** Builds the overlay's running state once, when the page holds only the empty layer. */
 export function ensureOverlayContent(): void {
   const overlay = $('recognitionOverlay');
   if (!overlay || $('recognitionRunningState')) return;
   overlay.setAttribute('aria-hidden', 'true');
-  const state = document.createElement('div');
-  state.id = 'recognitionRunningState';
-  state.className = 'recognition-running';
+  const state = makeElement('div', { id: 'recognitionRunningState', className: 'recognition-running' });
   state.hidden = true;
-  const mascot = document.createElement('img');
-  mascot.id = 'recognitionMascot';
-  mascot.className = 'recognition-mascot';
+  const mascot = makeElement('img', { id: 'recognitionMascot', className: 'recognition-mascot' });
   mascot.alt = 'Nubo 冰蓝精灵';
   mascot.draggable = false;
   // A picture that cannot be shown leaves no broken-image mark; the mood line still speaks.
@@ -77,25 +82,12 @@ export function ensureOverlayContent(): void {
     mascot.style.visibility = '';
   });
   mascot.dataset.emotion = 'thinking';
-  const mood = document.createElement('p');
-  mood.id = 'recognitionEmotion';
-  mood.className = 'recognition-emotion';
-  mood.textContent = RECOGNITION_EMOTIONS.thinking.line;
-  const clock = document.createElement('p');
-  clock.id = 'recognitionElapsed';
-  clock.className = 'recognition-elapsed mono';
-  clock.textContent = '已用时 00:00';
-  const track = document.createElement('div');
-  track.className = 'recognition-progress';
-  const fill = document.createElement('div');
-  fill.id = 'recognitionProgressFill';
-  fill.className = 'recognition-progress-fill';
-  track.append(fill);
-  const live = document.createElement('p');
-  live.id = 'recognitionEstimate';
-  live.className = 'recognition-estimate';
+  const mood = makeElement('p', { id: 'recognitionEmotion', className: 'recognition-emotion', text: RECOGNITION_EMOTIONS.thinking.line });
+  const clock = makeElement('p', { id: 'recognitionElapsed', className: 'recognition-elapsed mono', text: '已用时 00:00' });
+  const track = makeElement('div', { className: 'recognition-progress' });
+  track.append(makeElement('div', { id: 'recognitionProgressFill', className: 'recognition-progress-fill' }));
+  const live = makeElement('p', { id: 'recognitionEstimate', className: 'recognition-estimate', text: '已开始识别，请稍候。' });
   live.setAttribute('role', 'status');
-  live.textContent = '已开始识别，请稍候。';
   state.append(mascot, mood, clock, track, live);
   overlay.append(state);
 }
