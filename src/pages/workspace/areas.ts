@@ -24,11 +24,13 @@ import { install as installPreferences } from './preferences/interface-preferenc
 import { install as installPreview } from './preview/preview';
 import { install as installProjects } from './projects/projects';
 import { install as installRecognition } from './recognition/recognition';
+import { install as installSegmentFix } from './segment-fix/segment-fix';
 import { install as installSong } from './song/song-loading';
 import { install as installStockAssets } from './stock-assets/asset-search';
 import { install as installSupportPanel } from './support-panel/support-panel';
 import { install as installTimeline } from './timeline/timeline';
 import { install as installTiming } from './timing/timing-area';
+import { install as installTrackCards } from './track-cards/track-cards';
 import { install as installTransport } from './transport/transport';
 
 export const AREAS: readonly WorkspaceArea[] = [
@@ -37,6 +39,8 @@ export const AREAS: readonly WorkspaceArea[] = [
   installLyricWorkspace,
   installModes,
   installRecognition,
+  installTrackCards,
+  installSegmentFix,
   installTransport,
   installTimeline,
   installTiming,

@@ -294,6 +294,43 @@ export interface WorkspaceHooks {
   peekTrackCard(): void;
   /** Autosave chip, window title and save-state notice; true while changes are unsaved. */
   refreshProjectDirtyUi(): boolean;
+  /** Shows the theme and tooltips of the personal profile. */
+  applyProfilePreferences(preferences: { theme?: unknown; tooltips?: unknown }): void;
+  // Projects: the snapshot, its store and the restore.
+  /** The project snapshot of the live workspace. */
+  projectSnapshot(): Record<string, unknown> | null;
+  /** Stores a snapshot through the project store; the stored record. */
+  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
+  /** The snapshot's content fingerprint (null for an empty project). */
+  fingerprintOf(snapshot: Record<string, unknown>): string | null;
+  /** Whether the project holds changes that may be saved and are not. */
+  hasUnsavedChanges(): boolean;
+  /** The snapshot with the view state around it. */
+  captureChannelState(): Record<string, unknown>;
+  /** Opens a stored project; false when there was nothing to open. */
+  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
+  /** A medley result that holds heard rows only: neither stored nor exported. */
+  medleyResultVoid(): boolean;
+  // Song loading and materials as the restore needs them.
+  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
+  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Clears the song and unloads the player. */
+  unloadSong(): void;
+  /** Ignores a running stock-asset search and closes its window. */
+  cancelAssetSearch(): void;
+  // Recognition on the page and what it needs of the other areas.
+  /** The matching-busy flag of the edit lock. */
+  setPipeBusy(busy: boolean): void;
+  /** The pipeline status line over the preview; empty hides it. */
+  setPipeStatus(text: string): void;
+  /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
+  rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
+  /** The rows with the user's edits applied. */
+  applyUserEdits(rows: LyricEntry[]): LyricEntry[];
+  /** The track cards with the user's renames applied. */
+  applyTrackEdits<T>(cards: T[]): T[];
+  /** Copies the named segment's card into the song identity. */
+  syncSongIdentityToCard(): void;
   // User edits and the results of a recognition (recognition and lyric import).
   /** Records a hand edit of one row in the user-edit layer, so a later pipeline result keeps it. */
   noteUserEdit(line: LyricEntry | null | undefined): void;
@@ -319,6 +356,8 @@ export interface WorkspaceHooks {
   setTimelineBars(bars: unknown): void;
   /** Drops a zoom's pending geometry update. */
   cancelTimelineZoom(): void;
+  /** Ends a pointer seek drag on the timeline without seeking. */
+  endTimelineDrag(): void;
   /** Moves the background strip's play-position line. */
   paintBgTimelineNow(): void;
   /** Zoom buttons, pointer seek and wheel of the timeline, and its blocks' actions. */
@@ -337,52 +376,13 @@ export interface WorkspaceHooks {
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
   bindHandTiming(): void;
-  /** Shows the theme and tooltips of the personal profile. */
-  applyProfilePreferences(preferences: { theme?: unknown; tooltips?: unknown }): void;
-  // Projects: the snapshot, its store and the restore.
-  /** The project snapshot of the live workspace. */
-  projectSnapshot(): Record<string, unknown> | null;
-  /** Stores a snapshot through the project store; the stored record. */
-  persistProjectSnapshot(snapshot: Record<string, unknown>, fingerprint: string | null): Promise<unknown>;
-  /** The snapshot's content fingerprint (null for an empty project). */
-  fingerprintOf(snapshot: Record<string, unknown>): string | null;
-  /** Whether the project holds changes that may be saved and are not. */
-  hasUnsavedChanges(): boolean;
   /** The save state of the open project, as the save-state event carries it. */
   projectSaveState(): Record<string, unknown> | null;
-  /** The snapshot with the view state around it. */
-  captureChannelState(): Record<string, unknown>;
-  /** Opens a stored project; false when there was nothing to open. */
-  restoreSnapshot(snapshot: Record<string, unknown>): Promise<boolean>;
-  /** A medley result that holds heard rows only: neither stored nor exported. */
-  medleyResultVoid(): boolean;
-  // Song loading and materials as the restore needs them.
-  /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
-  loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
-  /** Clears the song and unloads the player. */
-  unloadSong(): void;
-  /** Ignores a running stock-asset search and closes its window. */
-  cancelAssetSearch(): void;
-  /** Ends a pointer drag on the timeline without seeking. */
-  endTimelineDrag(): void;
   // Product parts mounted after the start-up, once `SorvaneSource` exists.
   /** Publishes `SorvaneReminders`. */
   mountReminders(): void;
   /** Publishes `SorvaneProduct`: song sessions, the first-run guide, the mascot's idle pose. */
   mountProductController(): void;
-  // Recognition on the page and what it needs of the other areas.
-  /** The matching-busy flag of the edit lock. */
-  setPipeBusy(busy: boolean): void;
-  /** The pipeline status line over the preview; empty hides it. */
-  setPipeStatus(text: string): void;
-  /** Moves the user-edit layer onto new pipeline rows; the counts of kept, moved and dropped records. */
-  rehomeUserEdits(rows: LyricEntry[]): { kept: number; moved: number; dropped: number };
-  /** The rows with the user's edits applied. */
-  applyUserEdits(rows: LyricEntry[]): LyricEntry[];
-  /** The track cards with the user's renames applied. */
-  applyTrackEdits<T>(cards: T[]): T[];
-  /** Copies the named segment's card into the song identity. */
-  syncSongIdentityToCard(): void;
 }
 
 /** The preferences the page keeps in the personal profile. */
@@ -512,29 +512,6 @@ function defaultHooks(): WorkspaceHooks {
     positionHelpMenu: noop,
     peekTrackCard: noop,
     refreshProjectDirtyUi: () => false,
-    noteUserEdit: (line) => recordUserEdit(S.lyricUserEdits, line),
-    renameTrack: () => false,
-    toggleSegShown: () => flashAction(null, '这一段暂时不能切换显示。'),
-    openSegFix: () => flashAction(null, '这一段暂时不能修改正文。'),
-    editLocked: () => {
-      if (!S.pipeBusy) return false;
-      flashAction(null, '正在匹配歌词,完成后可编辑');
-      return true;
-    },
-    refreshBeatAnalysis: () => Promise.resolve(null),
-    injectWordsToNativeTimeline: noop,
-    timelineVisibleRange: () => ({ start: 0, end: 0 }),
-    setTimelineBeatMeta: noop,
-    setTimelineBars: noop,
-    cancelTimelineZoom: noop,
-    paintBgTimelineNow: noop,
-    bindTimelineControls: noop,
-    appendTimingRows: noop,
-    paintPlayingTrack: noop,
-    stampCurrent: noop,
-    undoStamp: noop,
-    shiftSelectedLyric: noop,
-    bindHandTiming: noop,
     applyProfilePreferences: noop,
     projectSnapshot: () => null,
     persistProjectSnapshot: () => Promise.resolve(null),
@@ -563,6 +540,29 @@ function defaultHooks(): WorkspaceHooks {
     applyUserEdits: (rows) => rows,
     applyTrackEdits: (cards) => cards,
     syncSongIdentityToCard: noop,
+    noteUserEdit: (line) => recordUserEdit(S.lyricUserEdits, line),
+    renameTrack: () => false,
+    toggleSegShown: noop,
+    openSegFix: noop,
+    editLocked: () => {
+      if (!S.pipeBusy) return false;
+      flashAction(null, '正在匹配歌词,完成后可编辑');
+      return true;
+    },
+    refreshBeatAnalysis: () => Promise.resolve(null),
+    injectWordsToNativeTimeline: noop,
+    timelineVisibleRange: () => ({ start: 0, end: 0 }),
+    setTimelineBeatMeta: noop,
+    setTimelineBars: noop,
+    cancelTimelineZoom: noop,
+    paintBgTimelineNow: noop,
+    bindTimelineControls: noop,
+    appendTimingRows: noop,
+    paintPlayingTrack: noop,
+    stampCurrent: noop,
+    undoStamp: noop,
+    shiftSelectedLyric: noop,
+    bindHandTiming: noop,
   };
 }
 

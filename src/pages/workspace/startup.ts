@@ -7,10 +7,11 @@ import { AREAS } from './areas';
 import { $, observePreviewScreen } from './dom';
 import { fillHooks, hooks, type WorkspaceContext } from './hooks';
 import { installFailureHooks } from './log';
-import { pageWindow, type BuildIdentity } from './page-globals';
+import { pageWindow, type BuildIdentity, type LyricImportOrderModule, type LyricsSearchModule } from './page-globals';
 import * as ModeSessions from '../../shared/product/mode-sessions';
 import { trackOutline } from './core-rules';
-import { lyricImportOrderStandIn, lyricsSearchStandIn } from './stand-ins';
+import * as LyricImportOrderRules from '../common/lyric-import-order';
+import * as LyricsSearchPanel from '../common/lyrics-search-panel';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
 
@@ -61,14 +62,15 @@ export function wireSharedState(): void {
   S.cloudRequestGuard = w.SorvaneRequestGuard ? w.SorvaneRequestGuard.createGuard() : null;
 
   const missing = missingModules();
-  if (missing.length) uiLog('workspace: page modules missing, using stand-ins:', missing.join(', '));
+  if (missing.length) uiLog('workspace: page modules missing, using the copies in this script:', missing.join(', '));
 
   // Mode session: one registry, published at once, with the shell rule subscribed.
   // The shared module's page global; the same module is part of this script for a page that lacks it.
   S.modeState = (w.SorvaneModeSessions ?? ModeSessions).create();
   w.SorvaneModes = S.modeState;
   S.modeState.subscribe((notice) => hooks.applyShellRule(notice));
-  S.lyricImportOrder = (w.SorvaneLyricImportOrder ?? lyricImportOrderStandIn).create();
+  // The shared module's page global; the same module is part of this script for a page that lacks it.
+  S.lyricImportOrder = (w.SorvaneLyricImportOrder ?? (LyricImportOrderRules as unknown as LyricImportOrderModule)).create();
   S.modeReady = hooks.requestFirstModeState();
 
   observePreviewScreen(() => {
@@ -172,7 +174,7 @@ export function mountPageModules(): void {
     hooks.refreshModeDisplay();
     document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
   });
-  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? lyricsSearchStandIn).mount(hooks.lyricsSearchCallbacks() as Record<string, unknown>);
+  S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? (LyricsSearchPanel as unknown as LyricsSearchModule)).mount(hooks.lyricsSearchCallbacks() as Record<string, unknown>);
   const recognition = Object.freeze({
     get isBusy() {
       return S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;

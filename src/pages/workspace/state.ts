@@ -236,6 +236,15 @@ export interface WorkspaceState {
   cloudAiRunning: boolean;
   cloudFlowRunning: boolean;
   pipeBusy: boolean;
+  /** Text, picture width and size of the track card's last fit, one a line. */
+  trackCardFitKey: string;
+  /** Until when (monotonic ms) a card shows while its size changes; 0 when not peeking. */
+  trackCardPeekUntil: number;
+  trackCardPeekTimer: number;
+  /** The card and caption of the last paint, so an unchanged frame builds no text. */
+  trackCardPaint: { card: PipeTrackCard | null; title: string; artist: string; text: string; written: string | null };
+  /** What the last fit was made for. */
+  trackCardFit: { text: string; width: number; size: number };
   aiButtonResetTimer: number;
   streamedRenderRaf: number;
   streamProgressRaf: number;
@@ -395,6 +404,11 @@ export function createWorkspaceState(): WorkspaceState {
     cloudAiRunning: false,
     cloudFlowRunning: false,
     pipeBusy: false,
+    trackCardFitKey: '',
+    trackCardPeekUntil: 0,
+    trackCardPeekTimer: 0,
+    trackCardPaint: { card: null, title: '', artist: '', text: '', written: null },
+    trackCardFit: { text: '', width: -1, size: -1 },
     aiButtonResetTimer: 0,
     streamedRenderRaf: 0,
     streamProgressRaf: 0,

@@ -69,7 +69,9 @@ export function applyPipelineResult(event: PipeEvent): LaneCheck {
   S.lyricEntries = edited;
   S.nativeMedleySegments = [];
   applyPipeMeta(event);
-  if (S.segFix && !S.pipeSegs.some((s) => s.segId && Number.isFinite(s.startMs))) hooks.closeSegFix();
+  // An open fix stays only while its segment is in the new result with the same start.
+  const fix = S.segFix as { segId?: unknown; startMs?: unknown } | null;
+  if (fix && !S.pipeSegs.some((s) => s.segId === fix.segId && s.startMs === fix.startMs)) hooks.closeSegFix();
   hooks.paintManualPane();
   S.lyricsNeedsTiming = false;
   S.selectedLyricIndex = 0;

@@ -45,19 +45,6 @@ export function resetRecognitionForNewSong(): void {
   setStableText($('beatConveyorMeta'), '等待 AI 识别');
 }
 
-/** The matching-busy flag that the edit lock and the busy test read. */
-export function setPipeBusy(busy: boolean): void {
-  S.pipeBusy = !!busy;
-}
-
-/** The pipeline status line over the preview; an empty text hides it. */
-export function setPipeStatus(text: string): void {
-  const line = $('pipeStatus');
-  if (!line) return;
-  setStableText(line, text);
-  line.hidden = !text;
-}
-
 export function setTimelineBeatMeta(text: string): void {
   setStableText($('beatConveyorMeta'), text);
 }
@@ -125,8 +112,6 @@ export function install(context: WorkspaceContext): () => void {
     resetRecognitionForNewSong,
     updateMarqueeTitle,
     scrollTimingListToCurrent,
-    setPipeBusy,
-    setPipeStatus,
     setTimelineBeatMeta,
     injectWordsToNativeTimeline,
     medleyResultVoid,
