@@ -7,7 +7,7 @@
 // workspace page as a second DevTools client: it clicks and types with real
 // input events and reads the page.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -16,66 +16,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { alive, exitOf, privateDisplay, until } from './built-app';
 import { REPO_ROOT } from './window-bridge';
+
+export { until };
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const BUILT_APP = join(REPO_ROOT, 'dist', 'app');
 
 export const haveDisplayTools = ['Xvfb', 'openbox', 'wmctrl'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
-
-/** Polls until `check` holds; the bound is a safety net against a hung run, not a timing rule. */
-export async function until(check: () => Promise<boolean> | boolean, what: string, tries = 1800): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
-}
-
-function alive(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-interface Display {
-  name: string;
-  stop(): Promise<void>;
-}
-
-/** An X display of its own (Xvfb picks a free number) with openbox on it. */
-async function privateDisplay(): Promise<Display> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const serverClosed = exitOf(server);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    void serverClosed.then(() => reject(new Error('Xvfb ended before it named its display')));
-  });
-  const name = `:${number}`;
-  const env = { ...process.env, DISPLAY: name };
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  const wmClosed = exitOf(wm);
-  const stop = async () => {
-    for (const [child, closed] of [[wm, wmClosed], [server, serverClosed]] as const) {
-      if (alive(child)) child.kill('SIGTERM');
-      await closed;
-    }
-  };
-  try {
-    await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0, 'the window manager runs', 300);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { name, stop };
-}
 
 /** A copy of the built application whose workspace script carries the test handle. */
 async function roadAppFolder(into: string): Promise<string> {

@@ -307,6 +307,9 @@ describe('one export', () => {
         { id: 'b', lyric: '第二句', t: 4, endTime: 6, segId: 's2' },
       ]);
       const hidden = await inWorkspace(h.page, (w) => {
+        // The rows divide into tracks by the recognised cards, as a result on screen does.
+        w.S.pipeTrackCards = [{ segId: 's1', title: '一', artist: '', startMs: 0, endMs: 1000 }, { segId: 's2', title: '二', artist: '', startMs: 3500, endMs: 4000 }];
+        w.hooks.publishLyrics();
         w.S.hiddenSegs.set('s2', Date.now());
         w.S.hiddenRevision += 1;
         return w.hooks.rowHidden(w.S.lyricEntries[1]);

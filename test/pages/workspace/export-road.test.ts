@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { exitOf, until } from '../../support/built-app';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../../support/export-fixtures';
 import { APP_DIR, assertBuilt } from '../../support/page-harness';
 import { REPO_ROOT } from '../../support/window-bridge';
@@ -29,19 +30,6 @@ const H = 720;
 const SONG_SECONDS = 6;
 /** The two lines and their hand times in milliseconds: 0.5 to 2.5 s and 2.6 to 4.6 s. */
 const LINES: ReadonlyArray<readonly [string, number, number]> = [['你好世界', 500, 2500], ['星光闪耀', 2600, 4600]];
-
-async function until(check: () => boolean | Promise<boolean>, what: string, tries = 1200): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
-}
 
 /** The DevToolsActivePort file a browser with a debugging port writes into its profile folder. */
 function findPortFile(dir: string): string | undefined {
@@ -101,7 +89,7 @@ test('the built application exports the song with its timed lines into an MP4 th
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
   const target = join(videos, 'tone_Sorvane.mp4');
   const dialogs = join(work, 'dialogs.json');
-  await writeFile(dialogs, JSON.stringify([{ dialog: 'save', filePath: target }]));
+  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }]));
   // The workspace browser gets a DevTools port for the test; the headless measuring browser does not need one.
   const wrapper = join(work, 'chromium');
   await writeFile(wrapper, '#!/bin/sh\ncase " $* " in *" --headless"*) exec /usr/bin/chromium "$@";; esac\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n', { mode: 0o755 });
@@ -155,23 +143,9 @@ test('the built application exports the song with its timed lines into an MP4 th
   });
 
   await t.test('a song with two lines pasted and timed by hand exports into an MP4 at the chosen path', async () => {
-    // The song: its session opened in the main process and bound as a song load binds it, and played by file address.
-    await inWorkspace(ws, async (w, path) => {
-      const context = w.S.modeState!.context();
-      const product = (window as unknown as { sorvaneProduct: { beginSong(request: unknown): Promise<unknown> } }).sorvaneProduct;
-      const session = await product.beginSong({ sourcePath: path, mode: context.mode, modeSessionId: context.modeSessionId });
-      w.S.modeState!.bindSong(session as never);
-      const player = w.S.player as HTMLAudioElement;
-      const ready = new Promise<void>((resolve, reject) => {
-        player.addEventListener('loadedmetadata', () => resolve(), { once: true });
-        player.addEventListener('error', () => reject(new Error(`media error ${player.error?.code}`)), { once: true });
-      });
-      player.src = `file://${path}`;
-      player.load();
-      await ready;
-      const info = { name: 'tone.wav', duration: player.duration, durationMs: Math.round(player.duration * 1000), codec: 'pcm_s16le', bitrate: 1411200, sampleRate: 44100, channels: 2, size: 0, tags: {} };
-      await w.hooks.loadAudioPath(path, { resetWorkspace: true, announce: true, info });
-    }, song);
+    // The song: chosen with the side bar's import button, answered by the scripted open dialog.
+    await click(ws, 'pickAudio');
+    await untilWorkspace(ws, (w, path) => w.S.audioPath === path && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
     // The lines: pasted into the paste box and loaded with its button.
     await ws.evaluate((lines) => {
       const paste = document.getElementById('pasteLyrics') as HTMLTextAreaElement;
@@ -220,7 +194,7 @@ test('the built application exports the song with its timed lines into an MP4 th
     assert.deepEqual([announced[0], announced.at(-2), announced.at(-1)], ['running', 'committing', 'complete']);
     assert.ok(announced.includes('encoding') && announced.includes('verifying'), announced.join(' '));
     const shown = readFileSync(`${dialogs}.record.jsonl`, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { dialog: string });
-    assert.deepEqual(shown.map((d) => d.dialog), ['save'], 'the one save dialog');
+    assert.deepEqual(shown.map((d) => d.dialog), ['open', 'save'], 'the song chooser, then the one save dialog');
     assert.deepEqual(readdirSync(videos), ['tone_Sorvane.mp4'], 'no partial file beside the output');
 
     // What the user gets: one H.264 picture at 1280 × 720 and 30 fps and one audio track, as long as the song.

@@ -5,6 +5,7 @@
 // a segment fixed by pasted text, and the replay of recorded runs.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openPage, type PageHarness } from '../../support/page-harness';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
@@ -18,7 +19,9 @@ after(async () => {
 });
 
 async function open(packaged = false): Promise<PageHarness> {
-  const h = await openPage(pages.browser, { url: pages.web.url, clock: false, packaged, replies: { 'sorvane.pipeline.patchSegment': { deferred: true }, 'sorvane.pathExists': { value: true } } });
+  // A restore loads the project's song through the song loader, which asks the shell for its address.
+  const replies = { 'sorvane.pipeline.patchSegment': { deferred: true }, 'sorvane.pathExists': { value: true }, 'sorvane.fileUrl': { value: pathToFileURL(pages.song).href }, 'sorvane.analyzeBeats': { deferred: true } } as const;
+  const h = await openPage(pages.browser, { url: pages.web.url, clock: false, packaged, replies });
   await loadSongForTest(h.page, pages.song);
   return h;
 }
