@@ -118,3 +118,9 @@ export interface PageWindow {
 export function pageWindow(): PageWindow {
   return window as unknown as PageWindow;
 }
+
+/** Whether the export engine reports a running export. */
+export function exportRunning(): boolean {
+  const running = pageWindow().SorvaneExportEngine?.running;
+  return typeof running === 'function' ? !!running() : !!running;
+}

@@ -16,14 +16,7 @@ import { renderBgTimeline, selectMaterial } from './strip';
 
 const NO_BACKGROUND_TEXT = '未选择背景素材';
 
-interface RemoteBackground {
-  id: string;
-  type: 'photo' | 'video';
-  title: string;
-  url: string;
-  thumb: string;
-  duration: number;
-}
+type RemoteBackground = StockMaterial;
 
 /** `bgPath`, `remoteBackground` and the panel's name text follow the material on screen. */
 export function syncLegacyBackground(item: MaterialItem | null): void {

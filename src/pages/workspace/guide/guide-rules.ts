@@ -1,6 +1,8 @@
 // The first-run guide's steps, where its card, spotlight and pointer go for a
 // target, and when the support mascot may sleep. Pure: the controller draws.
 
+import type { ScreenBox } from '../screen-box';
+
 export type GuideStage = 'import' | 'recognize' | 'review' | 'export';
 
 export interface GuideStep {
@@ -29,14 +31,8 @@ export function stepLine(index: number): string {
   return `自由引导 · ${index + 1} / ${GUIDE_STEPS.length}`;
 }
 
-export interface TargetBox {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
+/** A target's box in the window's pixels. */
+export type TargetBox = ScreenBox;
 
 export interface Point {
   x: number;

@@ -26,9 +26,9 @@ interface ImportRow {
   t?: number;
 }
 
-interface ImportWindow {
-  sorvane?: { chooseLyrics?(): Promise<unknown>; readLyrics?(path: string): Promise<LyricFileReply> };
-  SorvaneDialogs?: { confirm(message: string, options?: { ok?: string }): Promise<boolean> };
+interface LyricBridge {
+  chooseLyrics?(): Promise<unknown>;
+  readLyrics?(path: string): Promise<LyricFileReply>;
 }
 
 export const IMPORT_BLOCKED = '请等待当前操作结束。';
@@ -74,7 +74,7 @@ function failureMessage(error: unknown): string {
 /** The side-bar import: every outcome ends as a toast, and the grant of the song survives. */
 export async function importLyricsFile(): Promise<void> {
   const control = $('importLyricsFile');
-  const w = pageWindow() as ImportWindow & ReturnType<typeof pageWindow>;
+  const w = pageWindow();
   if (hooks.lyricImportBlocked()) {
     flashAction(control, IMPORT_BLOCKED);
     return;
@@ -102,7 +102,7 @@ export async function importLyricsFile(): Promise<void> {
     !hooks.lyricImportBlocked();
   hooks.syncLyricImportOrderUi();
   try {
-    const bridge = w.sorvane;
+    const bridge = w.sorvane as LyricBridge | undefined;
     if (typeof bridge?.chooseLyrics !== 'function' || typeof bridge.readLyrics !== 'function') throw new Error('歌词导入不可用');
     const path = await bridge.chooseLyrics();
     if (typeof path !== 'string' || !path || !stillCurrent()) return;

@@ -10,10 +10,6 @@ import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S } from '../state';
 
-interface DialogWindow {
-  SorvaneDialogs?: { confirm(message: string, options?: { ok?: string }): Promise<boolean> };
-}
-
 function panelState(): PanelState {
   return {
     audioRevision: S.audioRevision,
@@ -34,7 +30,7 @@ function reveal(id: string): void {
 /** Loads a chosen search result; false when the user keeps the list as it is. */
 export async function loadOnlineLyrics(record: LoadRecord): Promise<boolean> {
   if (S.lyricEntries.length > 0) {
-    const dialogs = (pageWindow() as DialogWindow).SorvaneDialogs;
+    const dialogs = pageWindow().SorvaneDialogs;
     const confirmed = dialogs ? await dialogs.confirm('载入这份在线歌词并替换当前歌词？', { ok: '载入并替换' }) : false;
     if (!confirmed) return false;
   }

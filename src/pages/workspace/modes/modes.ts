@@ -3,7 +3,7 @@
 
 import { $, setStableText } from '../dom';
 import type { WorkspaceContext } from '../hooks';
-import { pageWindow, type LyricImportContext, type ModeNotice, type ModeStateReply } from '../page-globals';
+import { exportRunning, pageWindow, type LyricImportContext, type ModeNotice, type ModeStateReply } from '../page-globals';
 import { S } from '../state';
 
 /** Lock reasons under which the whole application shell takes no input. */
@@ -44,11 +44,7 @@ export function lyricImportContext(): LyricImportContext {
   };
 }
 
-/** Whether the export engine reports a running export. */
-export function exportRunning(): boolean {
-  const running = pageWindow().SorvaneExportEngine?.running;
-  return typeof running === 'function' ? !!running() : !!running;
-}
+export { exportRunning };
 
 /** True while a song load, restore, mode lock, export or recognition keeps the LRC import shut. */
 export function lyricImportBlocked(): boolean {

@@ -6,7 +6,7 @@
 import { $, setStableText } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
-import { pageWindow } from '../page-globals';
+import { exportRunning, pageWindow } from '../page-globals';
 import { S } from '../state';
 import { fmt } from '../identity-rules';
 import { baseName } from '../text';
@@ -22,35 +22,31 @@ export const RESTORED = '已恢复工程';
 const AI_MESSAGE_DEFAULT = '点击开始，AI 将自动识别多语种';
 const VIEW_TEXTS = ['aiStatus', 'aiPanelMessage', 'aiProgressText', 'aiMatchPercent', 'progressText', 'exportPath', 'exportError'] as const;
 
-interface RestoreWindow {
-  sorvane?: { pathExists?(path: string): Promise<unknown>; relinkMedia?(kind: string, path: string): Promise<unknown> };
-  SorvaneDialogs?: { confirm(message: string, options?: { ok?: string }): Promise<boolean> };
+interface RelinkBridge {
+  pathExists?(path: string): Promise<unknown>;
+  relinkMedia?(kind: string, path: string): Promise<unknown>;
 }
 
 type Json = Record<string, unknown>;
 
-function bridge(): RestoreWindow {
-  return pageWindow() as unknown as RestoreWindow;
+function bridge(): RelinkBridge {
+  return (pageWindow().sorvane ?? {}) as RelinkBridge;
 }
 
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-function exportRunning(): boolean {
-  const running = pageWindow().SorvaneExportEngine?.running;
-  return typeof running === 'function' ? !!running() : !!running;
-}
-
 /** The path, a relinked path, or null when the file is gone and the user does not look for it. */
 export async function resolveMissingPath(path: unknown, kind: 'audio' | 'media', label: string): Promise<string | null> {
   if (typeof path !== 'string' || !path) return null;
-  const w = bridge();
-  if (typeof w.sorvane?.pathExists === 'function' && (await w.sorvane.pathExists(path))) return path;
+  const shell = bridge();
+  if (typeof shell.pathExists === 'function' && (await shell.pathExists(path))) return path;
   const question = `${label}找不到：\n${path}\n\n是否现在重新定位？`;
-  const relink = w.SorvaneDialogs ? await w.SorvaneDialogs.confirm(question, { ok: '重新定位' }) : false;
-  if (!relink || typeof w.sorvane?.relinkMedia !== 'function') return null;
-  const chosen = await w.sorvane.relinkMedia(kind, path);
+  const dialogs = pageWindow().SorvaneDialogs;
+  const relink = dialogs ? await dialogs.confirm(question, { ok: '重新定位' }) : false;
+  if (!relink || typeof shell.relinkMedia !== 'function') return null;
+  const chosen = await shell.relinkMedia(kind, path);
   return typeof chosen === 'string' && chosen ? chosen : null;
 }
 

@@ -2,6 +2,8 @@
 // may be stored, its save status, and how the history dialog names and opens a
 // record.
 
+import { baseName } from '../text';
+
 export type SaveStatus = 'never' | 'dirty' | 'saving' | 'saved' | 'failed' | 'unrecognized' | 'void' | 'expired';
 
 export const SAVE_STATUS_TEXT: Readonly<Record<SaveStatus, string>> = Object.freeze({
@@ -90,17 +92,11 @@ export interface HistoryRecord {
   snapshot?: Record<string, unknown> | null;
 }
 
-/** The file name at the end of a path with either kind of slash. */
-export function fileNameOf(path: unknown): string {
-  const text = typeof path === 'string' ? path : '';
-  return text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-}
-
 export function historyNameOf(record: HistoryRecord): string {
   const snapshot = record.snapshot ?? {};
   const settings = (snapshot.settings ?? {}) as Record<string, unknown>;
   const name = typeof settings.projectName === 'string' ? settings.projectName.trim() : '';
-  return name || fileNameOf(snapshot.audioPath) || UNNAMED_PROJECT;
+  return name || baseName(snapshot.audioPath ?? '') || UNNAMED_PROJECT;
 }
 
 export function historyTimeOf(record: HistoryRecord, locale?: string): string {

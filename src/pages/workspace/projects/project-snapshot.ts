@@ -5,7 +5,7 @@
 
 import { $ } from '../dom';
 import { hooks } from '../hooks';
-import { pageWindow } from '../page-globals';
+import { exportRunning, pageWindow } from '../page-globals';
 import { APP_DISPLAY_NAME, S } from '../state';
 import { baseName } from '../text';
 import {
@@ -203,10 +203,8 @@ function emptyWorkspace(): boolean {
 
 function autosaveMustWait(): boolean {
   if (S.sourceImporting || S.modeState?.locked) return true;
-  const w = pageWindow();
-  const running = w.SorvaneExportEngine?.running;
-  if (typeof running === 'function' ? running() : running) return true;
-  return !!w.sorvaneRecognition?.isBusy;
+  if (exportRunning()) return true;
+  return !!pageWindow().sorvaneRecognition?.isBusy;
 }
 
 function saveRecord(id: string): ProjectSaveRecord | undefined {

@@ -8,7 +8,7 @@ import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
-import { pageWindow } from '../page-globals';
+import { exportRunning, pageWindow } from '../page-globals';
 import { S } from '../state';
 import { detectExpectedLanguage } from '../text';
 import {
@@ -51,11 +51,6 @@ function errorText(error: unknown): string {
 
 function recognitionBusy(): boolean {
   return !!pageWindow().sorvaneRecognition?.isBusy || S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;
-}
-
-function exportRunning(): boolean {
-  const running = pageWindow().SorvaneExportEngine?.running;
-  return typeof running === 'function' ? !!running() : !!running;
 }
 
 function dispatch(name: string, detail?: unknown): CustomEvent {
