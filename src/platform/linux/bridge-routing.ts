@@ -104,6 +104,11 @@ export function createBridgeRouting(options: BridgeRoutingOptions): BindingHandl
       router: options.router(),
       onRefused: (code) => options.log('bridge-refused', { windowId: win.id, kind: win.kind, channel, mainFrame, code }),
     });
-    return message.type === 'invoke' ? reply : undefined;
+    if (message.type !== 'invoke') return undefined;
+    // Events travel on their own DevTools calls and a reply on the binding's; without
+    // this wait a reply could overtake the progress its work sent before it (an
+    // export's last report arriving after the export has ended and being dropped).
+    await win.drain();
+    return reply;
   };
 }

@@ -116,6 +116,10 @@ export class LinuxPageWindow implements PageWindow {
   private outbox: Array<[string, unknown, number]> = [];
   private pump: Promise<void> = Promise.resolve();
   private pumping = false;
+  /** Events ever queued, and of those the ones handed to the page or dropped: what a drain waits on. */
+  private queuedCount = 0;
+  private settledCount = 0;
+  private drainWaiters: Array<[number, () => void]> = [];
   private closedPromise: Promise<void>;
   private resolveClosed: () => void = () => undefined;
 
@@ -455,6 +459,7 @@ export class LinuxPageWindow implements PageWindow {
       return false;
     }
     this.outbox.push([channel, payload, bytes]);
+    this.queuedCount += 1;
     if (!this.pumping) {
       this.pumping = true;
       this.pump = this.pump.then(() => this.flushOutbox());
@@ -479,6 +484,7 @@ export class LinuxPageWindow implements PageWindow {
       const batch = this.takeBatch();
       if (this.isPageDestroyed()) {
         this.host.log('ipc-target-gone', { windowId: this.id, channel: batch[0][0], dropped: batch.length + this.outbox.length });
+        this.settle(batch.length + this.outbox.length);
         this.outbox = [];
         continue;
       }
@@ -493,8 +499,20 @@ export class LinuxPageWindow implements PageWindow {
           ...(gone ? {} : { message: error instanceof Error ? error.message : String(error) }),
         });
       }
+      this.settle(batch.length);
     }
     this.pumping = false;
+  }
+
+  private settle(count: number): void {
+    this.settledCount += count;
+    if (!this.drainWaiters.length) return;
+    const waiting: Array<[number, () => void]> = [];
+    for (const waiter of this.drainWaiters) {
+      if (waiter[0] <= this.settledCount) waiter[1]();
+      else waiting.push(waiter);
+    }
+    this.drainWaiters = waiting;
   }
 
   /**
@@ -522,8 +540,11 @@ export class LinuxPageWindow implements PageWindow {
     }
   }
 
-  async drain(): Promise<void> {
-    await this.pump;
+  /** Resolves once every event queued before the call has reached the page (or was dropped); later ones are not waited for. */
+  drain(): Promise<void> {
+    const target = this.queuedCount;
+    if (this.settledCount >= target) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push([target, resolve]));
   }
 
   async callPageFunction(name: string): Promise<unknown> {
@@ -696,6 +717,9 @@ export class LinuxPageWindow implements PageWindow {
     this.host.onClosed(this);
     this.events.emit('closed', undefined);
     this.events.clear();
+    // Nothing more reaches a closed page, so no one waits for it to.
+    for (const [, resolve] of this.drainWaiters) resolve();
+    this.drainWaiters = [];
     this.resolveClosed();
   }
 }

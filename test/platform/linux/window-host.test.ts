@@ -119,8 +119,11 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
   let windows: AppWindows;
   const calls: string[] = [];
   const logged: Array<{ event: string; fields?: Record<string, unknown> }> = [];
+  /** Events the router sends to the asking window just before it answers the build identity. */
+  let burstBeforeReply = 0;
   const router: BridgeRouter = async (sender, channel, payload) => {
     calls.push(`${sender.window.kind}:${channel}`);
+    if (channel === 'app-build-identity') for (let i = 0; i < burstBeforeReply; i++) sender.window.send('overlay:data', { i });
     if (channel === 'app-build-identity') return { ok: true, value: { version: '0.1.0-beta-Clean', echo: payload ?? null } };
     if (channel === 'probe-audio') return { ok: false, message: '音频文件无法读取，请换一个文件。', code: 'PROBE_FAILED' };
     if (channel === 'product:device-info') return { ok: true, value: { platform: 'linux' } };
@@ -338,6 +341,17 @@ describe('Chromium window host', { skip: !process.env.DISPLAY && 'needs an X dis
     assert.deepEqual(got, Array.from({ length: 1000 }, (_, i) => i));
     const other = await page.evaluate(() => (window as unknown as { other: unknown[] }).other.length);
     assert.equal(other, 10, 'the removed listener got only the events sent before it left');
+
+    // Events a request's work sent before its answer are in the page before the answer is.
+    burstBeforeReply = 300;
+    const seenAtReply = await page.evaluate(async () => {
+      const w = window as unknown as { sorvane: { buildIdentity(): Promise<unknown> }; got: unknown[] };
+      w.got = [];
+      await w.sorvane.buildIdentity();
+      return w.got.length;
+    });
+    burstBeforeReply = 0;
+    assert.equal(seenAtReply, 300);
   });
 
   test('the viewport fit zooms the live window after a resize, as the dimensions rule says; minimise, restore and move are reported', async () => {
