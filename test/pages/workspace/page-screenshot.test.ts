@@ -41,6 +41,8 @@ for (const size of [{ width: 1600, height: 900 }, { width: 1280, height: 800 }, 
           screen: rect('#screen'),
           timeline: rect('#timelineEditor'),
           inspector: rect('.inspector'),
+          dock: rect('#nuboDock'),
+          theme: rect('.rail-theme'),
           scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
           client: [document.documentElement.clientWidth, document.documentElement.clientHeight],
           zoom: getComputedStyle(document.documentElement).zoom,
@@ -60,6 +62,8 @@ for (const size of [{ width: 1600, height: 900 }, { width: 1280, height: 800 }, 
       assert.ok(layout.screen.width / fit.factor >= 640, `preview ${layout.screen.width} px wide`);
       assert.ok(layout.timeline.bottom <= layout.shell.bottom + 1);
       assert.ok(layout.inspector.right <= layout.shell.right + 1);
+      // The mascot's dock floats over the corner of the rail; the theme chooser stays above it.
+      assert.ok(layout.theme.bottom <= layout.dock.top || layout.theme.left >= layout.dock.right, `theme ${JSON.stringify(layout.theme)} under the dock ${JSON.stringify(layout.dock)}`);
     } finally {
       await h.close();
     }
