@@ -2,13 +2,14 @@
 // workspace-handle-entry.ts: the page starts as it does in the application,
 // and a test reaches its shared state and hooks through `window.__workspace`.
 import { build } from 'esbuild';
+import { after, before } from 'node:test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { makeTone } from './core-media-fixtures';
-import { APP_DIR, assertBuilt, launchBrowser, WEB_DIR, type PageHarness } from './page-harness';
+import { APP_DIR, assertBuilt, launchBrowser, openPage, WEB_DIR, type OpenOptions, type PageHarness } from './page-harness';
 import type { WorkspaceHooks } from '../../src/pages/workspace/hooks';
 import type { WorkspaceState } from '../../src/pages/workspace/state';
 
@@ -19,6 +20,29 @@ export interface HandleWeb {
   url: string;
   dir: string;
   remove(): void;
+}
+
+/**
+ * The handle pages and one browser for the tests of a file: made before its
+ * first test and gone after its last. `open` opens the workspace in that browser.
+ */
+export function handlePages(): { open(options?: Omit<OpenOptions, 'url'>): Promise<PageHarness> } {
+  let browser: Browser | undefined;
+  let web: HandleWeb | undefined;
+  before(async () => {
+    web = await buildHandleWeb();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.remove();
+  });
+  return {
+    open: (options = {}) => {
+      if (!browser || !web) throw new Error('the handle pages are made before the first test');
+      return openPage(browser, { ...options, url: web.url });
+    },
+  };
 }
 
 /** Copies dist/app/web to a temporary folder and builds the handle script into it as workspace.js. */

@@ -1,28 +1,18 @@
 // The frame around the editor on the real page: shortcuts that step aside while
 // the user types, the theme and its old names, tooltips, pagers, the
 // narrow-window drawers, the settings dialog and the autosave trigger.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type PageHarness } from '../../support/page-harness';
-import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import { type PageHarness } from '../../support/page-harness';
+import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 import { tipPlacement } from '../../../src/pages/workspace/chrome/tooltips';
 import { themeOf } from '../../../src/pages/workspace/chrome/header';
 import { menuPlacement } from '../../../src/pages/workspace/chrome/panels';
 
-let browser: Browser;
-let web: HandleWeb;
-before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  web.remove();
-});
+const pages = handlePages();
 
 const open = (options: { viewport?: { width: number; height: number }; initScripts?: string[] } = {}): Promise<PageHarness> =>
-  openPage(browser, { url: web.url, clock: false, ...options });
+  pages.open({ clock: false, ...options });
 
 async function ready(h: PageHarness): Promise<void> {
   await untilWorkspace(h.page, (w) => !!w.S.modeState);

@@ -1,22 +1,11 @@
 // The lyric document on the page: the replace and the publish with their
 // events and repaints, the single-row update that repaints one row, the cached
 // views as the preview reads them, and the status readouts.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../../support/page-harness';
-import { buildHandleWeb, inWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import { handlePages, inWorkspace, withHarness } from '../../support/workspace-handle';
 
-let browser: Browser;
-let web: HandleWeb;
-before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  web.remove();
-});
+const pages = handlePages();
 
 const RECORD = `
   window.__seen = [];
@@ -26,7 +15,7 @@ const RECORD = `
 `;
 
 test('a replace cleans the rows and publishes once: revision, ordered list, status, repaints, autosave and both events', async () => {
-  await withHarness(() => openPage(browser, { url: web.url, initScripts: [RECORD] }), async (h) => {
+  await withHarness(() => pages.open({ initScripts: [RECORD] }), async (h) => {
     const result = await inWorkspace(h.page, (w) => {
       const seen = (window as unknown as { __seen: unknown[] }).__seen;
       const calls: string[] = [];
@@ -81,7 +70,7 @@ test('a replace cleans the rows and publishes once: revision, ordered list, stat
 });
 
 test('a single-row update changes one row and repaints it at once, without reordering or a new revision', async () => {
-  await withHarness(() => openPage(browser, { url: web.url, initScripts: [RECORD] }), async (h) => {
+  await withHarness(() => pages.open({ initScripts: [RECORD] }), async (h) => {
     const result = await inWorkspace(h.page, (w) => {
       const seen = (window as unknown as { __seen: unknown[] }).__seen;
       w.hooks.setLyricsEntries([{ id: 'a', lyric: '甲', t: 0 }, { id: 'b', lyric: '乙', t: 0.5 }], '歌', 'paste');
@@ -121,7 +110,7 @@ test('a single-row update changes one row and repaints it at once, without reord
 });
 
 test('with a segment hidden its rows leave the preview rows and rowHidden names them; without, nothing is hidden', async () => {
-  await withHarness(() => openPage(browser, { url: web.url }), async (h) => {
+  await withHarness(() => pages.open(), async (h) => {
     const result = await inWorkspace(h.page, (w) => {
       w.hooks.setLyricsEntries([{ id: 'a', lyric: '甲', t: 0, segId: 's1' }, { id: 'b', lyric: '乙', t: 0, segId: 's2' }], '歌', 'paste');
       // A recognised result: its track cards group the rows by segment.

@@ -2,30 +2,21 @@
 // recorded bridge: which projects it refuses and why, the request it builds from
 // the live page, the progress it relays and shows, the outcome in the export
 // panel, cancellation, and the mode lock it holds while an export runs.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { EXPORT_TEXT, numberOr, progressLine, rowsPlaced } from '../../../src/pages/workspace/export/export-rules';
-import { launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
-import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import { type PageHarness, type ReplyScript } from '../../support/page-harness';
+import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
-let browser: Browser;
-let web: HandleWeb;
-before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  web.remove();
-});
+const pages = handlePages();
 
 const RECEIPT = {
   canceled: false, outputPath: '/videos/song_Sorvane.mp4', audioVerified: true, videoVerified: true, audioMode: 'MP3 原音轨直接复制', inputCodec: 'mp3',
 };
 
 const open = (replies: ReplyScript = {}): Promise<PageHarness> =>
-  openPage(browser, { url: web.url, clock: false, replies: { 'sorvane.exportVideo': { deferred: true }, 'sorvane.cancelExport': { value: { ok: true } }, ...replies } });
+  pages.open({ clock: false, replies: { 'sorvane.exportVideo': { deferred: true }, 'sorvane.cancelExport': { value: { ok: true } }, ...replies } });
 
 /** A 10 s song with its song session bound, two timed rows, and the page's export events recorded in `__states`. */
 async function project(h: PageHarness, rows: unknown[] = [{ id: 'a', lyric: '第一句', t: 1, endTime: 3 }, { id: 'b', lyric: '第二句', t: 4, endTime: 6 }]): Promise<void> {

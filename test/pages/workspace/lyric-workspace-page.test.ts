@@ -8,28 +8,22 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { readLyricFile } from '../../../src/services/lyrics/lyric-file';
 import { LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
-import { launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
-import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import type { PageHarness, ReplyScript } from '../../support/page-harness';
+import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn } from '../../support/stand-in-music';
 
-let browser: Browser;
-let web: HandleWeb;
+const pages = handlePages();
 let dir: string;
 before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
   dir = await mkdtemp(join(tmpdir(), 'lyric-workspace-page-'));
 });
 after(async () => {
-  await browser.close();
-  web.remove();
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = (replies: ReplyScript = {}): Promise<PageHarness> => openPage(browser, { url: web.url, replies, clock: false });
+const open = (replies: ReplyScript = {}): Promise<PageHarness> => pages.open({ replies, clock: false });
 
 /** A loaded song as the song load leaves it: its path, its revision, and the grant armed for it. */
 async function loadedSong(h: PageHarness, name = '歌手乙 - 歌名甲.mp3'): Promise<void> {

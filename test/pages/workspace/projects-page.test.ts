@@ -7,32 +7,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { makeTone } from '../../support/core-media-fixtures';
-import { launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
-import { buildHandleWeb, inWorkspace, untilWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
+import type { PageHarness, ReplyScript } from '../../support/page-harness';
+import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
-let browser: Browser;
-let web: HandleWeb;
+const pages = handlePages();
 let songDir: string;
 /** The file URL the shell gives for every stored song: a short generated tone the player can load. */
 let songUrl: string;
 before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
   songDir = mkdtempSync(join(tmpdir(), 'sorvane-projects-page-'));
   const song = join(songDir, 'song.wav');
   await makeTone(song, { seconds: 5, sampleRate: 8000, channels: 1 });
   songUrl = pathToFileURL(song).href;
 });
 after(async () => {
-  await browser.close();
-  web.remove();
   rmSync(songDir, { recursive: true, force: true });
 });
 
 const open = (replies: ReplyScript = {}): Promise<PageHarness> =>
-  openPage(browser, { url: web.url, replies: { 'sorvane.fileUrl': { value: songUrl }, 'sorvane.analyzeBeats': { deferred: true }, ...replies }, clock: false });
+  pages.open({ replies: { 'sorvane.fileUrl': { value: songUrl }, 'sorvane.analyzeBeats': { deferred: true }, ...replies }, clock: false });
 
 /** A project as a finished recognition leaves it: a song, two rows, recognised now. */
 async function recognisedProject(h: PageHarness, recognised = true): Promise<string> {

@@ -1,22 +1,13 @@
 // The stock search window on the real page with a scripted bridge: the key
 // check, the cards and their pager, the quick queries, a pick into a material
 // slot, a search that hangs until its time limit, and the remembered key.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { buildHandleWeb, inWorkspace, type HandleWeb, withHarness } from '../../support/workspace-handle';
-import { launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
+import type { Page } from 'playwright-core';
+import { handlePages, inWorkspace, withHarness } from '../../support/workspace-handle';
+import { type PageHarness, type ReplyScript } from '../../support/page-harness';
 
-let browser: Browser;
-let web: HandleWeb;
-before(async () => {
-  web = await buildHandleWeb();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  web.remove();
-});
+const pages = handlePages();
 
 function results(n: number): Array<Record<string, unknown>> {
   return Array.from({ length: n }, (_, i) => ({
@@ -27,7 +18,7 @@ function results(n: number): Array<Record<string, unknown>> {
 
 async function open(replies: ReplyScript = {}, viewport = { width: 1600, height: 900 }): Promise<PageHarness> {
   // Playwright's clock: the search's time limit passes only when the test runs the clock.
-  return openPage(browser, { url: web.url, replies: { 'sorvane.searchAssets': { value: results(16) }, ...replies }, viewport });
+  return pages.open({ replies: { 'sorvane.searchAssets': { value: results(16) }, ...replies }, viewport });
 }
 
 const toast = (page: Page) => page.evaluate(() => document.getElementById('operationToastText')!.textContent);
