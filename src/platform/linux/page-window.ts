@@ -506,13 +506,8 @@ export class LinuxPageWindow implements PageWindow {
 
   private settle(count: number): void {
     this.settledCount += count;
-    if (!this.drainWaiters.length) return;
-    const waiting: Array<[number, () => void]> = [];
-    for (const waiter of this.drainWaiters) {
-      if (waiter[0] <= this.settledCount) waiter[1]();
-      else waiting.push(waiter);
-    }
-    this.drainWaiters = waiting;
+    // Waiters join in the order of their targets, so the settled ones are at the front.
+    while (this.drainWaiters.length && this.drainWaiters[0][0] <= this.settledCount) this.drainWaiters.shift()![1]();
   }
 
   /**
