@@ -179,13 +179,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
 }
 
-/**
- * Starts dist/app/main.js with its own config, cache, runtime and home folders
- * in a fresh work folder. Every dialog is answered from an empty script, so one
- * the start did not expect fails instead of waiting for a user.
- */
-export async function startBuiltApp(options: StartOptions = {}): Promise<BuiltApp> {
-  const work = await mkdtemp(join(tmpdir(), 'sorvane-built-app-'));
+/** The private folders of one started copy inside `work`, with an empty dialog script, and the environment that names them. */
+export async function privateFolders(work: string): Promise<{ config: string; cache: string; home: string; env: NodeJS.ProcessEnv }> {
   const config = join(work, 'config');
   const cache = join(work, 'cache');
   const home = join(work, 'home');
@@ -195,14 +190,22 @@ export async function startBuiltApp(options: StartOptions = {}): Promise<BuiltAp
   await mkdir(home, { mode: 0o700 });
   const dialogs = join(work, 'dialogs.json');
   await writeFile(dialogs, '[]');
+  const env = { HOME: home, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, SORVANE_DIALOG_SCRIPT: dialogs };
+  return { config, cache, home, env };
+}
+
+/**
+ * Starts dist/app/main.js with its own config, cache, runtime and home folders
+ * in a fresh work folder. Every dialog is answered from an empty script, so one
+ * the start did not expect fails instead of waiting for a user.
+ */
+export async function startBuiltApp(options: StartOptions = {}): Promise<BuiltApp> {
+  const work = await mkdtemp(join(tmpdir(), 'sorvane-built-app-'));
+  const { config, cache, home, env: folders } = await privateFolders(work);
   const mark = randomBytes(12).toString('hex');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    XDG_CACHE_HOME: cache,
-    XDG_RUNTIME_DIR: runtime,
-    SORVANE_DIALOG_SCRIPT: dialogs,
+    ...folders,
     [START_MARK]: mark,
   };
   // Nothing of the dictionary sync may reach the hosting service.

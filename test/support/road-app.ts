@@ -10,13 +10,13 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { alive, exitOf, privateDisplay, until } from './built-app';
+import { alive, exitOf, privateDisplay, privateFolders, until } from './built-app';
 import { REPO_ROOT } from './window-bridge';
 
 export { until };
@@ -77,14 +77,7 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
   // Inside the checkout, so that main.js resolves the installed packages as dist/app does.
   const folder = await mkdtemp(join(REPO_ROOT, 'dist', 'road-app-'));
   const work = await mkdtemp(join(tmpdir(), 'sorvane-road-'));
-  const config = join(work, 'config');
-  const runtime = join(work, 'runtime');
-  const home = join(work, 'home');
-  await mkdir(runtime, { mode: 0o700 });
-  await chmod(runtime, 0o700);
-  await mkdir(home, { mode: 0o700 });
-  const dialogs = join(work, 'dialogs.json');
-  await writeFile(dialogs, '[]');
+  const { config, env: folders } = await privateFolders(work);
   const browserWrapper = join(work, 'chromium-with-port');
   const browserPath = process.env.SORVANE_CHROMIUM || '/usr/bin/chromium';
   await writeFile(browserWrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o700 });
@@ -92,11 +85,7 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
   const mark = randomBytes(8).toString('hex');
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: config,
-    XDG_CACHE_HOME: join(work, 'cache'),
-    XDG_RUNTIME_DIR: runtime,
-    SORVANE_DIALOG_SCRIPT: dialogs,
+    ...folders,
     SORVANE_CHROMIUM: browserWrapper,
     DISPLAY: display.name,
     SORVANE_ROAD_MARK: mark,
