@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import type { ErrorCode } from '../../shared/contract/error-codes';
 import { field, textField } from './answer-fields';
 import { urlOf, type LookupEndpoints } from './lookup-endpoints';
-import { nameKey } from './title-rules';
 
 /** One result of the manual lyric search, as the lyrics panel shows it. */
 export interface LyricsSearchRow {
@@ -94,15 +93,12 @@ export function correctionRequestOf(input: SearchInput, endpoints: LookupEndpoin
   };
 }
 
-function sameArtist(a: string, b: string): boolean {
-  const key = nameKey(a);
-  return key !== '' ? key === nameKey(b) : norm(a) === norm(b);
-}
-
 /**
- * The title and artist the search asks LRCLIB for. Without a typed artist, the
- * first titled song gives both. A typed artist is never replaced: only a song
- * by that artist may correct the title, and with none the input stands.
+ * The title and artist the search asks LRCLIB for: the first song the service
+ * names with a title gives both, its first artist standing in for the typed one
+ * (the service writes an artist as the lyric sites do, where the user may have
+ * typed a romanised name). A song without artists keeps the typed artist; a
+ * search by artist alone gets that artist's first song as its title.
  */
 export function correctionOf(reply: unknown, typed: SearchInput): SearchInput {
   const result = field(reply, 'result');
@@ -113,8 +109,7 @@ export function correctionOf(reply: unknown, typed: SearchInput): SearchInput {
     if (!title) continue;
     const artists = field(song, 'artists');
     const artist = (Array.isArray(artists) ? nameText(field(artists[0], 'name')) : '').trim();
-    if (!typed.artist) return { title, artist };
-    if (sameArtist(typed.artist, artist)) return { title, artist: typed.artist };
+    return { title, artist: artist || typed.artist };
   }
   return typed;
 }

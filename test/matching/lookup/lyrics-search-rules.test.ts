@@ -75,18 +75,23 @@ test('search rows: instrumentals, empty and oversized texts and repeats are skip
   assert.equal(first[23].trackName, '歌23');
 });
 
-test('the correction: without a typed artist the first titled song gives both; a typed artist is never replaced', () => {
-  const reply = neteaseAnswer([
+test('the correction: the first song with a title gives the title and its first artist, the typed artist standing in only when it has none', () => {
+  const bySong = neteaseAnswer([
     { title: '', artist: '无名' },
+    { title: '晴天', artist: '周杰伦' },
     { title: '晴天 (翻唱)', artist: '某翻唱' },
-    { title: '晴天', artist: '周杰倫' },
+  ]);
+  const byArtist = neteaseAnswer([
+    { title: '七里香', artist: '周杰伦' },
+    { title: '晴天', artist: '周杰伦' },
   ]);
   const cases: Array<[string, unknown, { title: string; artist: string }, { title: string; artist: string }]> = [
-    ['title only: the first song with a name', reply, { title: '晴添', artist: '' }, { title: '晴天 (翻唱)', artist: '某翻唱' }],
-    ['typed artist: only a song by that artist corrects, in either script', reply, { title: '晴添', artist: '周杰伦' }, { title: '晴天', artist: '周杰伦' }],
-    ['typed artist that no song names: the input stands', reply, { title: '晴添', artist: '五月天' }, { title: '晴添', artist: '五月天' }],
-    ['artist only: that artist\'s first song becomes the title', reply, { title: '', artist: '周杰伦' }, { title: '晴天', artist: '周杰伦' }],
-    ['a song whose artists are missing gives an empty artist', { result: { songs: [{ name: '夜曲' }] } }, { title: '夜', artist: '' }, { title: '夜曲', artist: '' }],
+    ['title only: the first song with a name gives both', bySong, { title: '晴添', artist: '' }, { title: '晴天', artist: '周杰伦' }],
+    ['a typed romanised artist comes back as the artist the service names', bySong, { title: '晴添', artist: 'Jay Chou' }, { title: '晴天', artist: '周杰伦' }],
+    ['artist only: that artist\'s first song becomes the title', byArtist, { title: '', artist: 'Jay Chou' }, { title: '七里香', artist: '周杰伦' }],
+    ['a song without artists keeps the typed artist', { result: { songs: [{ name: ' 夜曲 ', artists: [] }] } }, { title: '夜', artist: '周杰伦' }, { title: '夜曲', artist: '周杰伦' }],
+    ['a song without artists and nothing typed gives an empty artist', { result: { songs: [{ name: '夜曲' }] } }, { title: '夜', artist: '' }, { title: '夜曲', artist: '' }],
+    ['no song with a name: the input stands', neteaseAnswer([{ title: ' ', artist: 'A' }]), { title: '晴添', artist: 'B' }, { title: '晴添', artist: 'B' }],
     ['a result that is text', { result: 'error' }, { title: '晴添', artist: '' }, { title: '晴添', artist: '' }],
     ['no songs list', { code: 200 }, { title: '晴添', artist: '' }, { title: '晴添', artist: '' }],
   ];

@@ -86,11 +86,11 @@ describe('the manual lyric search', () => {
     assert.equal(lrclib.headers.accept, 'application/json');
   });
 
-  test('a typed artist is kept when NetEase puts another artist first', async () => {
+  test('a typed romanised artist is searched as the artist NetEase names', async () => {
     const music = new MusicScript()
-      .script(NETEASE_PATH, { json: neteaseAnswer([{ title: '晴天（cover）', artist: '翻唱者' }]) })
+      .script(NETEASE_PATH, { json: neteaseAnswer([{ title: '晴天', artist: '周杰伦' }]) })
       .script(LRCLIB_SEARCH, { json: SUNNY });
-    await harness(music).run({ trackName: '晴天', artistName: '周杰伦' });
+    await harness(music).run({ trackName: '晴天', artistName: 'Jay Chou' });
     assert.deepEqual(music.arrivals[1].params, { track_name: '晴天', artist_name: '周杰伦' });
   });
 
