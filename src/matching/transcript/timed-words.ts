@@ -56,39 +56,38 @@ function numeric(value: unknown): number {
   return Number.NaN;
 }
 
-function gatherEntry(entry: Record<string, unknown>, out: GatheredWord[], seen: Set<string>): void {
+function gatherEntry(entry: Record<string, unknown>, out: GatheredWord[]): void {
   const begin = numeric(firstPresent(entry, BEGIN_FIELDS));
   const end = numeric(firstPresent(entry, END_FIELDS));
   if (!Number.isFinite(begin) || !Number.isFinite(end) || end < begin) return;
   const rawText = firstPresent(entry, TEXT_FIELDS);
-  const text = rawText === undefined ? '' : String(rawText);
-  // An endpoint may list each word flat and again per sentence; the same word counts once.
-  const key = `${text}\u0000${begin}\u0000${end}`;
-  if (seen.has(key)) return;
-  seen.add(key);
-  out.push({ text, begin, end });
+  out.push({ text: rawText === undefined ? '' : String(rawText), begin, end });
 }
 
-function gather(value: unknown, out: GatheredWord[], seen: Set<string>): void {
+function gather(value: unknown, out: GatheredWord[]): void {
   if (Array.isArray(value)) {
-    for (const item of value) gather(item, out, seen);
+    for (const item of value) gather(item, out);
     return;
   }
   if (!isRecord(value)) return;
   const words = value.words;
   if (Array.isArray(words)) {
-    for (const entry of words) if (isRecord(entry)) gatherEntry(entry, out, seen);
+    for (const entry of words) if (isRecord(entry)) gatherEntry(entry, out);
   }
   for (const [field, child] of Object.entries(value)) {
     if (field === 'words' && Array.isArray(child)) continue;
-    if (isRecord(child) || Array.isArray(child)) gather(child, out, seen);
+    if (isRecord(child) || Array.isArray(child)) gather(child, out);
   }
 }
 
-/** Every timed word found anywhere in a reply, in reply order; a word listed at two levels is taken once. */
+/**
+ * Every timed word found anywhere in a reply, in reply order. A word the reply
+ * lists at two levels is gathered twice: the merge of the slices drops
+ * same-text collisions, and that is where the repeats go.
+ */
 export function collectWords(reply: unknown): GatheredWord[] {
   const out: GatheredWord[] = [];
-  gather(reply, out, new Set());
+  gather(reply, out);
   return out;
 }
 

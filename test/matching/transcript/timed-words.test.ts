@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { collectWords, lyricsForRange, mergeBeatWords, sanitizeWords } from '../../../src/matching/transcript/timed-words';
 
-test('words are gathered from every reply shape, in reply order, and a word listed twice is taken once', () => {
+test('words are gathered from every reply shape, in reply order, and a word listed at two levels is gathered twice', () => {
   const cases: Array<[string, unknown, Array<[string, number, number]>]> = [
     [
       'output words, then each sentence in order',
@@ -14,9 +14,9 @@ test('words are gathered from every reply shape, in reply order, and a word list
     ['entries without both times or not records are skipped', { words: [{ text: 'n', begin_time: 1 }, 'w', null, { text: 'm', begin_time: 'abc', end_time: 2 }, { text: 'e', begin_time: '', end_time: 2 }] }, []],
     ['a word without any text field is gathered with empty text', { words: [{ begin_time: 1, end_time: 2 }] }, [['', 1, 2]]],
     [
-      'a flat list and per-sentence lists of the same words: each word once',
+      'a flat list and per-sentence lists of the same words: each word twice, the flat list first',
       { output: { words: [{ text: '你', begin_time: 0, end_time: 100 }, { text: '好', begin_time: 100, end_time: 200 }], sentences: [{ words: [{ text: '你', begin_time: 0, end_time: 100 }, { text: '好', begin_time: 100, end_time: 200 }] }] } },
-      [['你', 0, 100], ['好', 100, 200]],
+      [['你', 0, 100], ['好', 100, 200], ['你', 0, 100], ['好', 100, 200]],
     ],
     ['the same text at other times is another word', { words: [{ text: '啊', begin_time: 0, end_time: 100 }], more: { words: [{ text: '啊', begin_time: 300, end_time: 400 }] } }, [['啊', 0, 100], ['啊', 300, 400]]],
     ['nothing to gather', [undefined, null, 3, 'x', { text: 'no words' }], []],
@@ -61,6 +61,7 @@ test('a cleaned word holds exactly the timed-word fields, with its nested record
 test('merging gives one monotonic time line and leaves failed parts out', () => {
   const cases: Array<{ name: string; parts: unknown[]; expect: Array<[string, number, number]> }> = [
     { name: 'the same word from two slices is kept once', parts: [{ words: [{ text: '你', startMs: 1000, endMs: 1400 }] }, { words: [{ text: '你', startMs: 1200, endMs: 1500 }] }], expect: [['你', 1000, 1400]] },
+    { name: 'a slice whose words were gathered twice gives each word once', parts: [{ words: [{ text: '你', startMs: 0, endMs: 100 }, { text: '好', startMs: 100, endMs: 200 }, { text: '你', startMs: 0, endMs: 100 }, { text: '好', startMs: 100, endMs: 200 }] }], expect: [['你', 0, 100], ['好', 100, 200]] },
     { name: 'a failed or restricted part gives nothing', parts: [{ failed: true, words: [{ text: 'x', startMs: 0, endMs: 10 }] }, { copyrightRestricted: true, words: [{ text: 'y', startMs: 0, endMs: 10 }] }, { words: [{ text: 'z', startMs: 20, endMs: 30 }] }], expect: [['z', 20, 30]] },
     { name: 'a later colliding word cuts the earlier one', parts: [{ words: [{ text: 'a', startMs: 0, endMs: 500 }] }, { words: [{ text: 'b', startMs: 300, endMs: 600 }] }], expect: [['a', 0, 300], ['b', 300, 600]] },
     { name: 'a colliding word of the same start is dropped, order by start then end', parts: [{ words: [{ text: 'b', startMs: 100, endMs: 400 }] }, { words: [{ text: 'a', startMs: 100, endMs: 200 }] }], expect: [['a', 100, 200]] },

@@ -91,7 +91,8 @@ test('answers become absolute word times, voice fields or an empty slice', async
       reply: { kind: 'words', words: [{ text: '早', begin: 0, end: 100 }, { text: '中', begin: 900, end: 1000 }], voiceStartMs: 800, voiceEndMs: 1200 },
       expect: { words: [['中', 102900, 103000]], empty: false },
     },
-    { name: 'flat and per-sentence lists give each word once', start: 103000, reply: { kind: 'words', words, shape: 'both' }, expect: { words: [['你', 104200, 104500], ['好', 104500, 104900]], empty: false } },
+    // The slice keeps both listings; the merge of the slices leaves one of each.
+    { name: 'flat and per-sentence lists give each word twice', start: 103000, reply: { kind: 'words', words, shape: 'both' }, expect: { words: [['你', 104200, 104500], ['你', 104200, 104500], ['好', 104500, 104900], ['好', 104500, 104900]], empty: false } },
     { name: 'no voice', start: 104000, reply: { kind: 'no-voice', voiceRanges: [{ startMs: 10, endMs: 20 }] }, expect: { words: [], empty: true, noVoice: true, voiceRanges: [{ startMs: 104010, endMs: 104020 }] } },
     { name: 'the empty-text 500 is an empty slice', start: 105000, reply: { kind: 'empty-500' }, expect: { words: [], empty: true, requestId: null } },
     { name: 'a handler saying it heard no words is an empty slice', start: 106000, reply: { kind: 'handler-error', error: 'model returned no timestamps' }, expect: { words: [], empty: true } },
