@@ -1,7 +1,8 @@
 // Reading a lyric file the user chose: the whole text, its timed lines when it is
 // an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
 // Files saved by other editors come in UTF-16 (with its byte-order mark) or in
-// GB18030; a file that is none of these is refused rather than shown garbled.
+// GB18030, and a UTF-8 file may carry a few stray bytes; a file that is none of
+// these is refused rather than shown garbled.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
@@ -84,26 +85,68 @@ export function parsePlainLines(text: string): string[] {
   return out;
 }
 
-const strict = (encoding: string, ignoreBOM = false) => new TextDecoder(encoding, { fatal: true, ignoreBOM });
+/** The text of bytes in one encoding; undefined when they are not that encoding. */
+function strictly(encoding: string, bytes: Uint8Array, ignoreBOM = false): string | undefined {
+  try {
+    return new TextDecoder(encoding, { fatal: true, ignoreBOM }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** UTF-8 text with U+FFFD for each byte that is not UTF-8, and how it was made. */
+interface LossyUtf8 {
+  readonly text: string;
+  /** Characters read, replacements included. */
+  readonly chars: number;
+  /** Well-formed characters beyond ASCII. */
+  readonly wide: number;
+  /** Replacement characters. */
+  readonly bad: number;
+}
+
+function lossyUtf8(bytes: Uint8Array): LossyUtf8 {
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+  let chars = 0;
+  let wide = 0;
+  let bad = 0;
+  for (const ch of text) {
+    chars++;
+    if (ch === '\uFFFD') bad++;
+    else if (ch > '\u007F') wide++;
+  }
+  return { text, chars, wide, bad };
+}
+
+/**
+ * How few stray bytes a UTF-8 file may carry. Text in another encoding (GB18030
+ * above all) forms almost no UTF-8 sequences beyond ASCII, so four well-formed
+ * ones for each stray byte say UTF-8 even where GB18030 would read the bytes as
+ * other characters. A file GB18030 cannot read either is still UTF-8 when at
+ * most one character in fifty is a stray byte (English lyrics with one bad byte).
+ */
+const WIDE_PER_STRAY_BYTE = 4;
+const CHARS_PER_STRAY_BYTE = 50;
 
 /**
  * The text of a lyric file: UTF-16 when it starts with that byte-order mark,
  * else UTF-8 when it is valid UTF-8 (a UTF-8 mark stays, as the parsers skip it),
- * else GB18030. Bytes that none of these read fail with a Chinese sentence.
+ * else UTF-8 with U+FFFD for a few stray bytes, else GB18030. Bytes that none
+ * of these read fail with a Chinese sentence.
  */
 export function decodeLyricText(bytes: Uint8Array): string {
-  const attempts: Array<() => string> = [];
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) attempts.push(() => strict('utf-16le').decode(bytes));
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) attempts.push(() => strict('utf-16be').decode(bytes));
-  else attempts.push(() => strict('utf-8', true).decode(bytes), () => strict('gb18030').decode(bytes));
-  for (const attempt of attempts) {
-    try {
-      return attempt();
-    } catch {
-      /* the next encoding */
-    }
+  let text: string | undefined;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = strictly('utf-16le', bytes);
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = strictly('utf-16be', bytes);
+  else {
+    text = strictly('utf-8', bytes, true);
+    const lossy = text === undefined ? lossyUtf8(bytes) : undefined;
+    if (lossy && lossy.wide >= lossy.bad * WIDE_PER_STRAY_BYTE) text = lossy.text;
+    text ??= strictly('gb18030', bytes);
+    if (lossy && text === undefined && lossy.chars >= lossy.bad * CHARS_PER_STRAY_BYTE) text = lossy.text;
   }
-  throw codedError('LYRIC_FILE_UNDECODABLE', '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。');
+  if (text === undefined) throw codedError('LYRIC_FILE_UNDECODABLE', '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。');
+  return text;
 }
 
 /** The `read-lyrics` request: reads and parses one lyric file. */

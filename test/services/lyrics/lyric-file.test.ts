@@ -81,7 +81,7 @@ test('read-lyrics refuses missing paths, folders, pipes and files over 4 MiB wit
   }
 });
 
-test('lyric files of other editors: UTF-16 by its byte-order mark, GB18030 when not UTF-8, lone CR line ends; undecodable bytes are refused', async () => {
+test('lyric files of other editors: UTF-16 by its byte-order mark, UTF-8 with U+FFFD for a few stray bytes, GB18030 when not UTF-8, lone CR line ends; undecodable bytes are refused', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
   try {
     const body = '[00:01.00]你好\r[00:02.50]世界\r';
@@ -100,7 +100,20 @@ test('lyric files of other editors: UTF-16 by its byte-order mark, GB18030 when 
       assert.deepEqual(info.plainLines, ['[00:01.00]你好', '[00:02.50]世界'], name);
       assert.equal(info.text.includes('\uFFFD'), false, name);
     }
-    // 0xFF is no lead byte of GB18030; a UTF-16 file with a lone surrogate is not text either.
+    // A stray byte in a UTF-8 file is read as U+FFFD: 0xFF is no GB18030 text, 0x80 would
+    // be, with every Chinese character of the file turned into another.
+    const english = `${'[00:01.00]Hello from the other side\n'.repeat(3)}[00:02.50]bye`;
+    const stray: Array<[string, Buffer, string]> = [
+      ['stray-ff.lrc', Buffer.concat([Buffer.from('[00:01.00]你好'), Buffer.from([0xff]), Buffer.from('\n[00:02.50]世界\n')]), '[00:01.00]你好\uFFFD\n[00:02.50]世界\n'],
+      ['stray-80.lrc', Buffer.concat([Buffer.from('[00:01.00]你好'), Buffer.from([0x80]), Buffer.from('\n[00:02.50]世界\n')]), '[00:01.00]你好\uFFFD\n[00:02.50]世界\n'],
+      ['stray-ascii.lrc', Buffer.concat([Buffer.from(english), Buffer.from([0xff]), Buffer.from('\n')]), `${english}\uFFFD\n`],
+    ];
+    for (const [name, bytes, text] of stray) {
+      writeFileSync(join(dir, name), bytes);
+      assert.equal((await readLyricFile(join(dir, name))).text, text, name);
+    }
+    assert.deepEqual((await readLyricFile(join(dir, 'stray-ff.lrc'))).parsed, [{ t: 1, lyric: '你好\uFFFD' }, { t: 2.5, lyric: '世界' }]);
+    // 0xFF is no lead byte of GB18030 and these bytes are mostly not UTF-8; a UTF-16 file with a lone surrogate is not text either.
     writeFileSync(join(dir, 'binary.lrc'), Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]));
     writeFileSync(join(dir, 'broken16.lrc'), Buffer.from([0xff, 0xfe, 0x3d, 0xd8, 0x41, 0x00]));
     for (const name of ['binary.lrc', 'broken16.lrc']) {
