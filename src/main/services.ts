@@ -8,6 +8,7 @@ import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender, WindowHost } from '../platform/windows';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
+import { createCloudCorrectionMemory, type CorrectionMemoryOptions } from '../services/recognition/correction-memory';
 import * as exportTemp from '../services/export/export-temp';
 import { ExportTargets as RememberedTargets, chooseExportTarget, revealExport as revealExportedFile } from '../services/export/export-targets';
 import { createService, type ExportRequester } from '../services/export/export-service';
@@ -119,7 +120,7 @@ export interface RecognitionHousekeeping {
 }
 
 export interface CorrectionMemory {
-  readonly kind?: string;
+  readonly mode?: string;
 }
 
 // ---- MP4 export ---------------------------------------------------------------------------
@@ -314,7 +315,8 @@ export interface SafeStorage {
 
 /** Builders of every long-lived service, each given the collaborators start-up names. */
 export interface ServiceFactories {
-  createCloudCorrectionMemory(): CorrectionMemory;
+  /** The process's one memory: its settings come from the environment, its lines go to the log. */
+  createCloudCorrectionMemory(host: Required<Pick<CorrectionMemoryOptions, 'env' | 'logger'>>): CorrectionMemory;
   createAccountData(root: string, options: { allowGuest: boolean; expiry?: { ttlMs: number; now: () => number }; warn?: (...parts: unknown[]) => void }): AccountData;
   createCloudSessionStore(options: { file: string; safeStorage: SafeStorage }): CloudSessionStore;
   createUnifiedCloud(options: { url: string; store: CloudSessionStore }): UnifiedCloud;
@@ -483,7 +485,7 @@ function accountClient(options: { url: string; store: CloudSessionStore }): Unif
 /** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
 export function notYetAvailableFactories(): ServiceFactories {
   return {
-    createCloudCorrectionMemory: () => ({ kind: 'unavailable' }),
+    createCloudCorrectionMemory: (host) => createCloudCorrectionMemory(host),
     createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),
     createCloudSessionStore: (options) => new CloudSessionStoreService(options),
     createUnifiedCloud: (options) => unifiedCloudService(accountClient(options)),

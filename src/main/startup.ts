@@ -479,7 +479,10 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   const inherited = { ...env };
   // Source runs alone read `.env`.
   if (!run.packaged) await deps.loadDotEnv();
-  const correctionMemory = deps.factories.createCloudCorrectionMemory();
+  const correctionMemory = deps.factories.createCloudCorrectionMemory({
+    env: run.env,
+    logger: { info: (line) => run.con.log(line), warn: (line) => run.con.warn(line) },
+  });
   let folders: Awaited<ReturnType<typeof claimDataFolders>>;
   try {
     folders = await claimDataFolders(run);

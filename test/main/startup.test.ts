@@ -251,3 +251,22 @@ test('the recognition handlers fill the same recognition state that the cancel c
   assert.equal(given.housekeeping, result.context.housekeeping);
   h.runPendingTimeouts();
 });
+
+test('start-up creates the one correction memory from the environment after .env, and logs its mode without the token', async (t) => {
+  const mock = '[Cloud-Memory] mode=mock ttl=90d prefix=sorvane:correction:v1:（未配置 CLOUD_KV_URL/CLOUD_KV_TOKEN，使用内存 Mock）';
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['no settings: the memory of this process', {}, mock],
+    ['a placeholder address stays in memory', { CLOUD_KV_URL: 'https://example.upstash.io', CLOUD_KV_TOKEN: 'secret-token' }, mock],
+    ['a store and a lifetime of 10 days from .env', { CLOUD_KV_URL: ' "https://kv.test/" ', CLOUD_KV_TOKEN: 'secret-token', CLOUD_KV_TTL_SECONDS: '864000' }, '[Cloud-Memory] mode=upstash ttl=10d prefix=sorvane:correction:v1:'],
+  ];
+  for (const [rule, settings, line] of cases) {
+    const h = await harness(t);
+    h.deps.loadDotEnv = async () => { Object.assign(h.env, settings); };
+    const result = await startApplication(h.deps);
+    assert.equal(result.status, 'running', rule);
+    if (result.status !== 'running') continue;
+    assert.deepEqual(h.lines.filter((l) => l.startsWith('[Cloud-Memory]')), [line], rule);
+    assert.ok(![...h.lines, ...h.warns].some((l) => l.includes('secret-token')), rule);
+    assert.equal(result.context.services.correctionMemory.mode, line.includes('upstash') ? 'upstash' : 'mock', rule);
+  }
+});
