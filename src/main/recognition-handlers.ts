@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { buildDefaults } from '../matching/config';
 import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
+import { endpointsFromEnv } from '../matching/lookup/lookup-endpoints';
 import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
 import { createCloudSession, type SessionRetrieval } from '../services/recognition/cloud-session';
 import { ModalWarmup } from '../services/recognition/modal-warmup';
@@ -23,7 +24,7 @@ export type SessionHandlers = Pick<RecognitionHandlers, 'cloudRun' | 'replayList
 
 /** The host facts the recognition session needs beyond the beat grid's. */
 export interface SessionRuntime extends RecognitionRuntime {
-  /** The settings (the endpoint address, the lookup switches). */
+  /** The settings (the endpoint address, the lookup switches and addresses). */
   env?: Readonly<Record<string, string | undefined>>;
   /** The checked per-user temporary base; without one no recognition starts. */
   tempBase?: () => Promise<string>;
@@ -66,8 +67,9 @@ export function createSessionHandlers(
     const report = await media.ffprobe(await checkMediaPath(path));
     return report.format?.tags ?? null;
   };
+  const endpoints = endpointsFromEnv(env);
   const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void }): SessionRetrieval =>
-    createRetrieval({ durationMs: options.durationMs, record: options.record, config });
+    createRetrieval({ durationMs: options.durationMs, record: options.record, config, endpoints });
   const pipe: PipeRunDeps = {
     state,
     integrity: (folder, batch, options) => integrity(folder, batch, options),

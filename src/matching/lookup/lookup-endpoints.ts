@@ -1,5 +1,5 @@
-// Where the lookup services live: settings whose defaults are the services'
-// public addresses. Tests and developer runs point them elsewhere.
+// Where the lookup services live: settings of the environment whose defaults
+// are the services' public addresses. Tests and developer runs point them elsewhere.
 
 export interface LookupEndpoints {
   /** Server of the NetEase Cloud Music lyric-text search. */
@@ -30,6 +30,22 @@ export function endpointsOf(given?: Partial<LookupEndpoints> | null): LookupEndp
     if (typeof value === 'string' && value.trim() !== '') out[key] = value.trim();
   }
   return Object.freeze(out) as unknown as LookupEndpoints;
+}
+
+/** The setting of each address, read from the main process's environment. */
+export const ENDPOINT_SETTINGS: Readonly<Record<keyof LookupEndpoints, string>> = Object.freeze({
+  neteaseSearchBase: 'SORVANE_NETEASE_URL',
+  neteaseReferer: 'SORVANE_NETEASE_REFERER',
+  qqSearchBase: 'SORVANE_QQ_URL',
+  qqReferer: 'SORVANE_QQ_REFERER',
+  lrclibBase: 'SORVANE_LRCLIB_URL',
+});
+
+/** The addresses an environment sets, the defaults for the ones it leaves empty. */
+export function endpointsFromEnv(env: Readonly<Record<string, string | undefined>>): LookupEndpoints {
+  const given: Partial<Record<keyof LookupEndpoints, string>> = {};
+  for (const key of Object.keys(ENDPOINT_SETTINGS) as (keyof LookupEndpoints)[]) given[key] = env[ENDPOINT_SETTINGS[key]];
+  return endpointsOf(given);
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

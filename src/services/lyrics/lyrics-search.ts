@@ -4,7 +4,7 @@
 // answer in a private temporary folder so a search goes out once per run.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { endpointsOf, type LookupEndpoints } from '../../matching/lookup/lookup-endpoints';
+import { endpointsFromEnv, endpointsOf, type LookupEndpoints } from '../../matching/lookup/lookup-endpoints';
 import {
   correctionOf,
   correctionRequestOf,
@@ -35,9 +35,10 @@ export interface SearchLog {
 export interface LyricsSearchDeps {
   /** Default of each search's `request`. */
   readonly request?: RequestJson;
+  /** The service addresses; without them, the environment's settings at each search. */
   readonly endpoints?: Partial<LookupEndpoints>;
   readonly sleep?: Sleep;
-  /** Read at every search: `DEV_FORCE_NO_CACHE` = "1" skips the cache read. */
+  /** Read at every search: `DEV_FORCE_NO_CACHE` = "1" skips the cache read; the address settings. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log?: SearchLog;
   /** The cache folder of a search that names none. */
@@ -69,14 +70,12 @@ function badReply(): Error {
 
 export class LyricsSearch {
   readonly #deps: LyricsSearchDeps;
-  readonly #endpoints: LookupEndpoints;
   readonly #sleep: Sleep;
   readonly #request: RequestJson;
   readonly #log: SearchLog;
 
   constructor(deps: LyricsSearchDeps) {
     this.#deps = deps;
-    this.#endpoints = endpointsOf(deps.endpoints);
     this.#sleep = deps.sleep ?? timerSleep;
     this.#request = deps.request ?? createRequestJson({ sleep: this.#sleep });
     this.#log = deps.log ?? console;
@@ -130,9 +129,13 @@ export class LyricsSearch {
     }
   }
 
+  #endpoints(): LookupEndpoints {
+    return this.#deps.endpoints ? endpointsOf(this.#deps.endpoints) : endpointsFromEnv(this.#deps.env ?? process.env);
+  }
+
   /** The typed title and artist as the NetEase search corrects them; any failure keeps them. */
   async #corrected(typed: SearchInput, ask: RequestJson, signal: AbortSignal): Promise<SearchInput> {
-    const { url, headers } = correctionRequestOf(typed, this.#endpoints);
+    const { url, headers } = correctionRequestOf(typed, this.#endpoints());
     try {
       return correctionOf(await ask(url, { signal, timeoutMs: CORRECTION_TIMEOUT_MS, headers }), typed);
     } catch (error) {
@@ -142,7 +145,7 @@ export class LyricsSearch {
   }
 
   async #attempt(asked: SearchInput, ask: RequestJson, signal: AbortSignal): Promise<LyricsSearchRow[]> {
-    const base = this.#endpoints.lrclibBase;
+    const base = this.#endpoints().lrclibBase;
     let records = await ask(lyricSearchUrl(base, asked), { signal });
     if (!Array.isArray(records)) throw badReply();
     if (records.length === 0) {

@@ -40,13 +40,15 @@ const SUNNY = [record(7, '晴天', '周杰伦', '故事的小黄花\n从出生�
 let harnesses = 0;
 
 /** A search on a fake clock; each harness has a cache folder of its own unless one is named. */
-function harness(music: MusicScript, env: Record<string, string | undefined> = {}, dir = join(home, `cache-${++harnesses}`)) {
+function harness(music: MusicScript, env: Record<string, string | undefined> = {}, dir = join(home, `cache-${++harnesses}`), endpoints: typeof ENDPOINTS | null = ENDPOINTS) {
   const clock = new FakeClock();
   const lines: string[] = [];
+  const urls: string[] = [];
   const log = { info: (...p: unknown[]) => lines.push(p.map(String).join(' ')), warn: (...p: unknown[]) => lines.push(p.map(String).join(' ')) };
+  const answer = scriptedResponses(music, clock);
   const search = new LyricsSearch({
-    request: createRequestJson({ fetch: scriptedResponses(music, clock), sleep: clock.sleep }),
-    endpoints: ENDPOINTS,
+    request: createRequestJson({ fetch: (url, init) => (urls.push(url), answer(url, init)), sleep: clock.sleep }),
+    ...(endpoints ? { endpoints } : {}),
     sleep: clock.sleep,
     env,
     log,
@@ -62,7 +64,7 @@ function harness(music: MusicScript, env: Record<string, string | undefined> = {
     assert.equal(clock.waiting, 0, 'every timer of the search is cleared');
     return { ...outcome, ms: clock.now() - start };
   };
-  return { run, lines, clock };
+  return { run, lines, clock, urls };
 }
 
 describe('the manual lyric search', () => {
@@ -84,6 +86,21 @@ describe('the manual lyric search', () => {
     assert.deepEqual(lrclib.params, { track_name: '晴天', artist_name: '周杰伦' });
     assert.equal(lrclib.headers['user-agent'], 'Sorvane-Zintra3/0.5.0');
     assert.equal(lrclib.headers.accept, 'application/json');
+  });
+
+  test('without given addresses each search goes to the addresses the environment sets, else to the public services', async () => {
+    const music = new MusicScript()
+      .script(NETEASE_PATH, { json: neteaseAnswer([{ title: '晴天', artist: '周杰伦' }]) })
+      .script(LRCLIB_SEARCH, { json: SUNNY });
+    const env = { SORVANE_NETEASE_URL: 'http://netease.local:8080/', SORVANE_NETEASE_REFERER: 'http://netease.local/', SORVANE_LRCLIB_URL: ' http://lrclib.local ' };
+    const set = harness(music, env, undefined, null);
+    await set.run({ trackName: '晴添' });
+    assert.deepEqual(set.urls.map((u) => new URL(u).origin), ['http://netease.local:8080', 'http://lrclib.local']);
+    assert.equal(music.arrivals[0].headers.referer, 'http://netease.local/');
+    const unset = harness(music, { SORVANE_NETEASE_URL: '' }, undefined, null);
+    await unset.run({ trackName: '晴添' });
+    assert.deepEqual([...new Set(unset.urls.map((u) => new URL(u).origin))], ['https://music.163.com', 'https://lrclib.net']);
+    assert.equal(music.arrivals[2].headers.referer, 'https://music.163.com/');
   });
 
   test('a typed romanised artist is searched as the artist NetEase names', async () => {
