@@ -7,6 +7,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { appDataDir } from '../platform/app-paths';
 import { PRIVATE_DIR_MODE, writeJsonAtomic } from '../services/files/atomic-json';
 import { codedError } from '../shared/contract/error-codes';
 import { APP_VERSION } from './build-info';
@@ -18,6 +19,11 @@ export const ENV_LOCK_OWNER = 'com.sorvane.ktv.v010';
 export const UNREADABLE_OWNER = 'unreadable';
 export const DATA_ROOT_BUSY_TITLE = 'Sorvane 数据目录被占用';
 export const DATA_ROOT_UNSAFE_TITLE = 'Sorvane 数据目录不能使用';
+
+/** The data root a developer tool reads: `SORVANE_DATA`, else this user's data root. */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.SORVANE_DATA || join(appDataDir({ env }), DATA_ROOT_NAME);
+}
 
 export interface EnvLockRecord {
   owner: string;

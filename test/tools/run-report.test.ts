@@ -1,15 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { readRun } from '../../src/services/runs/run-folders';
 import { folderImage, goldenLines, recordReportRun } from '../support/report-runs';
+import { SONG_C } from '../support/segment-fixtures';
 
 const run = promisify(execFile);
 
 /** The tool as a developer starts it, on the given data root; LRCLIB answers used, as when the run was recorded. */
-function tool(root: string, args: readonly string[]) {
-  return run(process.execPath, ['--import', 'tsx', 'tools/run-report.mjs', ...args, `--data=${root}`], { env: { ...process.env, SORVANE_LRCLIB_ON: '1', SORVANE_DATA: '' } });
+function tool(root: string, args: readonly string[], node: { imports?: readonly string[]; env?: Record<string, string> } = {}) {
+  const imports = ['tsx', ...(node.imports ?? [])].flatMap((name) => ['--import', name]);
+  return run(process.execPath, [...imports, 'tools/run-report.mjs', ...args, `--data=${root}`], { env: { ...process.env, SORVANE_LRCLIB_ON: '1', SORVANE_DATA: '', ...node.env } });
 }
 
 test('the report tool prints each view of the latest run of a data root as its golden text, and writes nothing', async () => {
@@ -59,4 +65,30 @@ test('the report tool refuses what it cannot do with a Chinese sentence and a fa
   } finally {
     await recorded.cleanup();
   }
+});
+
+test('the score view re-runs the stations over the run\'s lyric texts and the data root\'s lyrics cache, with every fetch of the tool refused', async (t) => {
+  const recorded = await recordReportRun('medley');
+  const server = createServer((_request, response) => response.end('{}'));
+  let arrivals = 0;
+  server.on('request', () => arrivals++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await recorded.cleanup();
+  });
+  // The medley's third song is in no record: only the cache knows it.
+  await writeFile(join(recorded.root, 'LRCLIB_CACHE.json'), JSON.stringify([{ trackName: '山谷', artistName: '第三位', plainLyrics: SONG_C.join('\n') }]));
+  const before = await folderImage(recorded.recording.dir);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const { stdout, stderr } = await tool(recorded.root, ['score', '--library'], { imports: ['./test/support/late-fetch.mjs'], env: { LATE_FETCH_URL: url } });
+  const lines = stdout.split('\n');
+  assert.equal(lines[0], '歌词库:记录里的歌词 2 首,只有歌名 0 首,本地缓存 1 首');
+  assert.deepEqual(
+    lines.filter((line) => line.includes('换歌点')).map((line) => line.replace(/^.*换歌点 /, '').trim()),
+    ['G1 0:00.5 「夜色」(第一个歌段)', 'G2 0:48.5 「海风」', 'G3 1:36.5 「山谷」'],
+  );
+  assert.deepEqual(stderr.split('\n').filter(Boolean), ['late fetch: 回放模式不联网', '回放模式不联网:挡下 1 次联网']);
+  assert.equal(arrivals, 0, 'nothing reached the network');
+  assert.deepEqual(await folderImage(recorded.recording.dir), before);
 });

@@ -6,6 +6,8 @@
 import { sameUnitFor } from '../transcript/fingerprint';
 import { keyOf, lcsLen, parseLyricLines } from '../transcript/lyric-text';
 import { field, textField } from './answer-fields';
+import type { EmptyReason, Provider, RetrievalResult } from './retrieval-types';
+import type { IdentifyQuery } from './song-search';
 import { keyOfSong, nameKey, type ByNameQuery } from './title-rules';
 
 /** One song of the library. */
@@ -166,4 +168,30 @@ export class ReplayRetrieval {
     }
     return found ? songAnswer(found, 1) : noneAnswer(0);
   }
+}
+
+function lookupAnswer(answer: ReplayAnswer, provider: Provider, miss: EmptyReason): RetrievalResult {
+  return {
+    status: answer.status,
+    title: answer.title,
+    artist: answer.artist,
+    lines: answer.lines,
+    ...(answer.key !== undefined ? { key: answer.key } : {}),
+    cached: false,
+    candidates: [],
+    provider,
+    rows: answer.title ? [{ title: answer.title, artist: answer.artist }] : [],
+    ...(answer.status === 'none' ? { emptyReason: miss } : {}),
+  };
+}
+
+/** A library put where the segmentation asks the lookup service: each answer as a lookup answer naming its one song. */
+export function libraryAnswerer(library: ReplayRetrieval): {
+  identify(query: IdentifyQuery): Promise<RetrievalResult>;
+  byName(query: ByNameQuery): Promise<RetrievalResult>;
+} {
+  return {
+    identify: async (query) => lookupAnswer(await library.identify(query), query?.provider === 'qq' ? 'qq' : 'netease', 'no-rows'),
+    byName: async (query) => lookupAnswer(await library.byName(query), 'lrclib', 'lrclib-miss'),
+  };
 }

@@ -5,14 +5,15 @@
 // learnt, logged or written; the answerer's counts belong to this re-run only.
 import { DEFAULTS, type PipelineConfig } from '../config';
 import { activePatches, type PatchRow } from '../driver/lyric-patches';
-import { fileBaseOf, hintFrom, manualFrom, startSeed, type AudioTags } from '../driver/run-inputs';
+import { fileBaseOf, hintFrom, manualFrom, startSeed, type AudioTags, type SeedRetrieval } from '../driver/run-inputs';
 import { runPipeline, type PipelineResult } from '../driver/run-pipeline';
 import { RecordedRetrieval, type SendEstimate } from '../lookup/recorded-retrieval';
 import type { ReplayRun } from '../replay/parse-run';
 import { recordedSlices } from '../replay/replay-input';
 import { segmentAll, type SegmentationResult } from '../segments/segmentation-run';
+import type { SegmentRetrieval } from '../segments/song-lookup';
 import { cleanSlices, type CleanedBatch, type VoiceSpan } from '../transcript/clean';
-import { parsePrior } from '../transcript/language';
+import { parsePrior, type LanguagePrior } from '../transcript/language';
 
 /** The pipeline's result for a recorded run, with what its recorded answerer could not answer. */
 export interface OfflineResult extends PipelineResult {
@@ -61,11 +62,14 @@ export async function offlineSettle(run: ReplayRun, config?: PipelineConfig | nu
   return { ...result, unrecorded, estimate: { ...retrieval.estimate } };
 }
 
+/** The language prior of the run's file name and tags. */
+export function priorOf(run: ReplayRun, config?: PipelineConfig | null): LanguagePrior {
+  return parsePrior(run.fileName, tagsOf(run), (config ?? DEFAULTS).language);
+}
+
 /** The run's slices cleaned with the prior of its file name and tags. */
-export function cleanRun(run: ReplayRun, config?: PipelineConfig | null): CleanedBatch {
-  const cfg = config ?? DEFAULTS;
-  const prior = parsePrior(run.fileName, tagsOf(run), cfg.language);
-  return cleanSlices(recordedSlices(run), { prior, config: cfg, bpm: run.bpm || 0 });
+export function cleanRun(run: ReplayRun, config?: PipelineConfig | null, prior: LanguagePrior = priorOf(run, config)): CleanedBatch {
+  return cleanSlices(recordedSlices(run), { prior, config: config ?? DEFAULTS, bpm: run.bpm || 0 });
 }
 
 export function spansById(spans: readonly VoiceSpan[]): Map<string, VoiceSpan> {
@@ -74,13 +78,21 @@ export function spansById(spans: readonly VoiceSpan[]): Map<string, VoiceSpan> {
   return byId;
 }
 
-/** Stations P4 to P6 over the run's slices: cleaning and the segmentation with its song lookups. */
-export async function offlineSegments(run: ReplayRun, config?: PipelineConfig | null): Promise<OfflineSegments> {
+/** Cleaning and segmentation of a recorded run over a given answerer. */
+export interface RunSegments {
+  readonly prior: LanguagePrior;
+  readonly cleaned: CleanedBatch;
+  readonly seg: SegmentationResult;
+  readonly byId: ReadonlyMap<string, VoiceSpan>;
+}
+
+/** Stations P4 to P6 over the run's slices, every song lookup put to the given answerer. */
+export async function segmentRun(run: ReplayRun, retrieval: SegmentRetrieval & SeedRetrieval, config?: PipelineConfig | null): Promise<RunSegments> {
   const cfg = config ?? DEFAULTS;
-  const cleaned = cleanRun(run, cfg);
-  const retrieval = new RecordedRetrieval(run.retrieval ?? [], { config: cfg });
+  const prior = priorOf(run, cfg);
+  const cleaned = cleanRun(run, cfg, prior);
   const tags = tagsOf(run);
-  // without an answer the segmentation asks for the seed itself, through the same records
+  // without an answer the segmentation asks for the seed itself, through the same answerer
   const seed = await startSeed(retrieval, { sourcePath: run.fileName, tags, durationMs: run.durationMs, config: cfg });
   const hint = hintFrom(run.fileName, tags);
   const manual = manualFrom(run.manualLyrics, { title: run.manualTitle, artist: run.manualArtist });
@@ -94,5 +106,12 @@ export async function offlineSegments(run: ReplayRun, config?: PipelineConfig | 
     bpm: run.bpm || 0,
     config: cfg,
   });
-  return { cleaned, seg, retrieval, byId: spansById(cleaned.spans) };
+  return { prior, cleaned, seg, byId: spansById(cleaned.spans) };
+}
+
+/** Stations P4 to P6 over the run's slices: cleaning and the segmentation with its song lookups. */
+export async function offlineSegments(run: ReplayRun, config?: PipelineConfig | null): Promise<OfflineSegments> {
+  const retrieval = new RecordedRetrieval(run.retrieval ?? [], { config: config ?? DEFAULTS });
+  const { cleaned, seg, byId } = await segmentRun(run, retrieval, config);
+  return { cleaned, seg, retrieval, byId };
 }
