@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { buildDefaults } from '../matching/config';
 import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
+import { tagLog } from '../matching/driver/run-log';
 import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
 import { createCloudSession, type SessionRetrieval } from '../services/recognition/cloud-session';
 import { ModalWarmup } from '../services/recognition/modal-warmup';
@@ -66,8 +67,8 @@ export function createSessionHandlers(
     const report = await media.ffprobe(await checkMediaPath(path));
     return report.format?.tags ?? null;
   };
-  const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void }): SessionRetrieval =>
-    createRetrieval({ durationMs: options.durationMs, record: options.record, config });
+  const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void; run?: string | null }): SessionRetrieval =>
+    createRetrieval({ durationMs: options.durationMs, record: options.record, config, log: tagLog((line) => log.info(line), options.run) });
   const pipe: PipeRunDeps = {
     state,
     integrity: (folder, batch, options) => integrity(folder, batch, options),
