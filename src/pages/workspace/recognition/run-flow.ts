@@ -102,7 +102,7 @@ function listBeforeRun(): ListFields & { noLyricsSegments: unknown } {
 
 /** A run that ended without a result leaves the list as it was: its provisional rows go, the lyrics before it come back. */
 function putListBack(before: ReturnType<typeof listBeforeRun>): void {
-  const { noLyricsSegments, selectedLyricIndex, ...fields } = before;
+  const { noLyricsSegments, ...fields } = before;
   Object.assign(S, fields);
   (S as unknown as { pipeNoLyricsSegments?: unknown }).pipeNoLyricsSegments = noLyricsSegments;
   S.selectedLyricIndices = new Set();
@@ -111,7 +111,6 @@ function putListBack(before: ReturnType<typeof listBeforeRun>): void {
   S.hiddenRowsCache = null;
   S.screenRowsCache = null;
   hooks.publishLyrics();
-  S.selectedLyricIndex = Math.max(0, Math.min(selectedLyricIndex, S.lyricEntries.length - 1));
   hooks.paintManualPane();
   uiLog('run ended without a result: the lyric list as before it', String(S.lyricEntries.length));
 }
