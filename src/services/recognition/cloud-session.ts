@@ -59,8 +59,7 @@ export interface CloudSessionDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** The container tags of an audio file. */
   probeTags(path: string): Promise<Readonly<Record<string, unknown>> | null>;
-  /** A live song-lookup service for one run; `record` receives every lookup record. */
-  /** The run's lookup service; `run` tags its log lines. */
+  /** A live song-lookup service for one run; `record` receives every lookup record, `run` tags its log lines. */
   createRetrieval(options: { durationMs: number; record: (row: RecordRow) => void; run?: string | null }): SessionRetrieval;
   cleanupAudioTempDirs(options: { maxBytes: number; olderThanMs: number }): Promise<{ removed: number }>;
   /** The pipeline run on screen. */
