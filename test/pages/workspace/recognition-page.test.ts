@@ -280,6 +280,23 @@ test('without the endpoint setting the refusal names SORVANE_MODAL_URL, in Engli
   }
 });
 
+test('a run given up at its time-out shows the kept-draft texts and puts the pasted lyrics back once the cancelled request settles', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(1, 0, [['夜色慢慢', 2300, 3400]]));
+    // A 20-second song waits the shortest time-out, 900000 ms.
+    await h.page.clock.runFor(900_000);
+    assert.equal(await text(h, 'aiStatus'), '这次先听到这里 · 备用路线超时');
+    assert.ok((await h.calls()).some((c) => c.key === 'sorvane.qwen3CloudCancel'), 'the window\'s job is cancelled');
+    await h.settle('sorvane.qwen3CloudRunBackup', { reject: '云端识别已取消' });
+    await flush(h);
+    await h.page.clock.runFor(300);
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS);
+  });
+});
+
 test('another song loaded during a run cancels it: the main process is asked to stop, the screen comes down and the new song\'s texts stay', async () => {
   await withHarness(open, async (h) => {
     await readySong(h);
@@ -297,8 +314,9 @@ test('another song loaded during a run cancels it: the main process is asked to 
       button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.querySelector('#aiRunBtn .ai-run-label')!.textContent],
       progress: document.getElementById('aiProgressText')!.textContent,
       busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+      rows: (window as unknown as { __workspace: { S: { lyricEntries: unknown[] } } }).__workspace.S.lyricEntries.length,
     }));
-    assert.deepEqual(after, { hidden: true, inert: 0, button: [false, 'AI 一键识别'], progress: '等待 AI 识别', busy: false });
+    assert.deepEqual(after, { hidden: true, inert: 0, button: [false, 'AI 一键识别'], progress: '等待 AI 识别', busy: false, rows: 0 }, 'the old song\'s lyrics are not put back');
   });
 });
 
