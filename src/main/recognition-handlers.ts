@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { buildDefaults } from '../matching/config';
 import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
+import { tagLog } from '../matching/driver/run-log';
 import { endpointsFromEnv } from '../matching/lookup/lookup-endpoints';
 import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
 import { createCloudSession, type SessionRetrieval } from '../services/recognition/cloud-session';
@@ -68,8 +69,8 @@ export function createSessionHandlers(
     return report.format?.tags ?? null;
   };
   const endpoints = endpointsFromEnv(env);
-  const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void }): SessionRetrieval =>
-    createRetrieval({ durationMs: options.durationMs, record: options.record, config, endpoints });
+  const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void; run?: string | null }): SessionRetrieval =>
+    createRetrieval({ durationMs: options.durationMs, record: options.record, config, endpoints, log: tagLog((line) => log.info(line), options.run) });
   const pipe: PipeRunDeps = {
     state,
     integrity: (folder, batch, options) => integrity(folder, batch, options),

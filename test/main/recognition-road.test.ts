@@ -14,7 +14,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { startRoadApp, haveDisplayTools, until } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
 import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
 import { inWorkspace, loadSongForTest } from '../support/workspace-handle';
 
@@ -27,14 +27,21 @@ const lineStartMs = (i: number) => 2300 + i * 4100;
 const CHAR_MS = 280;
 const FRIENDLY = '这次先听到这里，已保留完成的片段。';
 
-function heardOf(lines: readonly string[]): TruthChar[] {
+function heardOf(lines: readonly string[], startOf: (i: number) => number = lineStartMs): TruthChar[] {
   return lines.flatMap((line, i) =>
     Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
       const offMs = (((i * 7 + k * 13) % 17) - 8) * 10;
-      const startMs = lineStartMs(i) + k * CHAR_MS + offMs;
+      const startMs = startOf(i) + k * CHAR_MS + offMs;
       return { char, startMs, endMs: startMs + CHAR_MS - 20 };
     }),
   );
+}
+
+type RunRow = Record<string, unknown> & { savedAtMs: number };
+
+async function runRows(runDir: string, file: string): Promise<RunRow[]> {
+  const text = await readFile(join(runDir, file), 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as RunRow);
 }
 
 /** What the page shows of the run: the button, the progress row, the status, the overlay, the lock and the toast. */
@@ -57,7 +64,7 @@ async function screen(page: Page) {
 }
 
 /** The song on the page as a song load leaves it: the player, the path and the beat grid the main process measured. */
-async function putSong(page: Page, song: string): Promise<void> {
+async function putSong(page: Page, song: string): Promise<Record<string, unknown>> {
   await loadSongForTest(page, song);
   const grid = await page.evaluate(async (path) => {
     const bridge = (window as unknown as { sorvane: { analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
@@ -67,11 +74,12 @@ async function putSong(page: Page, song: string): Promise<void> {
   await inWorkspace(page, (w, g) => {
     w.S.currentBeatAnalysis = g;
   }, grid);
+  return grid;
 }
 
 /** The lyric text as a lyric load leaves it, with the song's title and singer read from its first line. */
-async function pasteLyrics(page: Page): Promise<void> {
-  await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste', { song: { title: '夜色', artist: '某歌手' } }), [...LINES]);
+async function pasteLyrics(page: Page, lines: readonly string[] = LINES): Promise<void> {
+  await inWorkspace(page, (w, texts) => w.hooks.setLyricsEntries(texts.map((lyric) => ({ lyric })), '歌词', 'paste', { song: { title: '夜色', artist: '某歌手' } }), [...lines]);
 }
 
 /** Records, in the page, every moment the list held streamed sentence rows, and the overlay's live status. */
@@ -210,6 +218,67 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       assert.deepEqual(await app.outside(), [], 'nothing went to an outside address');
       const pageErrors = (await app.logRows('ui-log')).map((r) => String(r.message)).filter((l) => /^\[UI\] (Fatal|Uncaught)|^(Fatal|Uncaught):/.test(l));
       assert.deepEqual(pageErrors, []);
+    } finally {
+      await app.stop();
+      await endpoint.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+  test('with the music services unreachable the lines settle right after the last slice: one refused request per service, each said once in the log', async () => {
+    const durationMs = 62_000;
+    // The pasted song, then four lines of a song nobody pasted: that stretch is looked up online, where nothing answers.
+    const otherStartMs = (i: number) => 40_000 + i * 4100;
+    const other = SONG_B.slice(0, 4);
+    const dir = await mkdtemp(join(tmpdir(), 'recognition-offline-road-'));
+    const song = join(dir, 'take.flac');
+    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs });
+    const truth = [...heardOf(LINES), ...heardOf(other, otherStartMs)];
+    const endpoint = await startTranscriptionStandIn({
+      script: (request) => truthReply(truth, request),
+      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
+    });
+    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url });
+    const { page } = app;
+    try {
+      await putSong(page, song);
+      await pasteLyrics(page);
+      await page.click('#aiRunBtn');
+      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      await until(async () => {
+        const s = await screen(page);
+        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
+        return settled && !s.busy && !s.overlayShown;
+      }, 'the settled lines', 3000);
+      const result = await inWorkspace(page, (w) => ({
+        rows: w.S.lyricEntries.map((r) => ({ text: r.lyric, t: Number(r.t), lane: r.laneSource })),
+        runId: w.S.recognitionRunId,
+      }));
+      assert.deepEqual(result.rows.slice(0, LINES.length).map((r) => r.text), [...LINES]);
+      assert.equal(result.rows.slice(LINES.length).map((r) => r.text).join(''), other.map((l) => misheard(l, HOMOPHONES_A)).join(''), 'the unknown song as it was heard');
+      for (const [i, r] of result.rows.slice(0, LINES.length).entries()) {
+        assert.equal(r.lane, '歌词');
+        assert.ok(Math.abs(r.t * 1000 - lineStartMs(i)) <= 300, `line ${i + 1} at ${Math.round(r.t * 1000)} ms, sung at ${lineStartMs(i)} ms`);
+      }
+      assert.ok(result.rows.slice(LINES.length).every((r) => r.lane !== '歌词'), 'the unknown song stays as heard');
+
+      // The run's own records give the times: the result was settled a few seconds after the last slice came back.
+      const runDir = join(app.dataRoot, 'lineage', 'runs', String(result.runId));
+      const raw = await runRows(runDir, 'raw.jsonl');
+      const [settledRow] = await runRows(runDir, 'settled.jsonl');
+      assert.ok(raw.length > 0 && settledRow, 'the run has its slice and settled records');
+      const lastSliceMs = Math.max(...raw.map((r) => r.savedAtMs));
+      const afterSlicesMs = settledRow.savedAtMs - lastSliceMs;
+      assert.ok(afterSlicesMs <= 8000, `settled ${afterSlicesMs} ms after the last slice`);
+
+      const outside = await app.outside();
+      const hosts = outside.map((url) => new URL(url).host).sort();
+      assert.equal(new Set(hosts).size, hosts.length, `one refused request per service: ${outside.join(' ')}`);
+      assert.ok(hosts.length >= 1, 'the unknown stretch was looked up');
+      const notices = (await app.logRows('console')).map((r) => String(r.message)).filter((m) => m.includes('连不上'));
+      assert.equal(notices.length, hosts.length, notices.join(' | '));
+      // The log lines of a run carry its slice batch.
+      const [context] = await runRows(runDir, 'context.jsonl');
+      for (const line of notices) assert.match(line, new RegExp(`^\\[new P6 ${String(context.batch)}\\] (网易|QQ|LRCLIB) 连不上\\(ECONNREFUSED\\),从 \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z 起本次运行不再向它发请求$`));
     } finally {
       await app.stop();
       await endpoint.close();

@@ -13,6 +13,8 @@ export interface HarnessOptions {
   readonly durationMs?: number;
   readonly random?: () => number;
   readonly record?: unknown;
+  /** The run-log writer. */
+  readonly log?: (line: string) => void;
 }
 
 export interface FakeHarness {
@@ -42,6 +44,7 @@ export function fakeRetrieval(options: HarnessOptions = {}): FakeHarness {
     sleep: clock.sleep,
     random: options.random ?? (() => 0),
     endpoints: { neteaseSearchBase: NOWHERE, qqSearchBase: NOWHERE, lrclibBase: NOWHERE },
+    ...(options.log ? { log: options.log } : {}),
   });
   return { clock, music, service, records };
 }

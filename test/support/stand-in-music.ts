@@ -36,6 +36,8 @@ export interface MusicReply {
   readonly stallBeforeHeadersMs?: number;
   /** Send the headers and half the body, then wait; Infinity waits until the server closes. */
   readonly stallMidBodyMs?: number;
+  /** In-memory fetch only: fail before any answer as the platform fetch does when the connection fails with this code (ECONNREFUSED, ENOTFOUND, …). */
+  readonly refuse?: string;
 }
 
 export interface Arrival {
@@ -215,6 +217,7 @@ async function stallOn(clock: FakeClock, ms: number, signal: AbortSignal): Promi
 export function scriptedFetch(music: MusicScript, clock: FakeClock): FetchFn {
   return async (url, init): Promise<FetchResponse> => {
     const { reply } = music.arrive(clock.now(), new URL(url), { ...lowerCased(init.headers) });
+    if (reply.refuse !== undefined) throw new TypeError('fetch failed', { cause: Object.assign(new Error(`connect ${reply.refuse}`), { code: reply.refuse }) });
     if (reply.stallBeforeHeadersMs !== undefined) await stallOn(clock, reply.stallBeforeHeadersMs, init.signal);
     const status = reply.status ?? 200;
     const headers = headersOf(reply);

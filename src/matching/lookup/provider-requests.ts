@@ -1,7 +1,8 @@
 // The request machinery of the lookup services: one serial queue per service,
 // pacing with jitter from the start of one send to the start of the next, a
 // time-out that covers the body, one retry, rate-limit pauses, a circuit breaker
-// that ends in disabling the service for the run, and a one-way stop.
+// that ends in disabling the service for the run, and a one-way stop. A service
+// that a request cannot reach at all is disabled at that first failed send.
 import type { RetrievalConfig } from '../config';
 import type { EmptyReason, Provider, SearchProvider, SendOutcomeKind, SentRequest } from './retrieval-types';
 
@@ -39,6 +40,34 @@ export function breakerReason(rounds: number): string {
   return `连续熔断 ${rounds} 轮仍失败,本次运行停用`;
 }
 
+export function unreachableReason(code: string): string {
+  return `连不上服务(${code}),本次运行停用`;
+}
+
+/**
+ * Errors of a request that never reached the service: the name does not
+ * resolve, the connection is refused or reset before an answer, the network
+ * or host is unreachable. Waiting out pacing or a breaker cannot mend these
+ * within a run, so they end the service's run at once.
+ */
+const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL',
+]);
+
+/** The code of an error that says the request never reached the service (the platform fetch puts it on the error's cause). */
+export function unreachableCodeOf(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** Told once per service, when a service is found unreachable for the run. */
+export type UnreachableNotice = (provider: Provider, atMs: number, code: string) => void;
+
 export interface SendOutcome {
   readonly kind: 'ok' | 'miss' | 'fail';
   readonly json?: unknown;
@@ -47,6 +76,8 @@ export interface SendOutcome {
   readonly retryAfterMs?: number;
   readonly ms: number;
   readonly error?: string;
+  /** The request never reached the service; the error's code. */
+  readonly unreachable?: string;
 }
 
 export interface RequestOutcome {
@@ -85,6 +116,7 @@ export interface ProviderRequestsOptions {
   readonly now: () => number;
   readonly sleep: Sleep;
   readonly random: () => number;
+  readonly onUnreachable?: UnreachableNotice;
 }
 
 /** The platform timer as a `Sleep`; an abort ends it at once and clears the timer. */
@@ -226,6 +258,10 @@ export class ProviderRequests {
       const out = await this.send(provider, url, headers);
       sent.push({ provider, sentAt, sinceLastMs, httpStatus: out.status, ms: out.ms, outcome: sentOutcome(out) });
 
+      if (out.unreachable !== undefined) {
+        this.markUnreachable(provider, out.unreachable);
+        return { emptyReason: 'disabled', httpStatus: null, disabledReason: this.disabledOf(provider)?.reason, sent };
+      }
       if (out.kind !== 'fail') {
         this.onSuccess(breaker);
         return { json: out.json, ...(out.kind === 'miss' ? { emptyReason: 'lrclib-miss' } : {}), httpStatus: out.status, sent };
@@ -299,11 +335,24 @@ export class ProviderRequests {
       return { kind: 'ok', json, status: res.status, ms: elapsed() };
     } catch (error) {
       if (timedOut || isAbortError(error)) return { kind: 'fail', status: null, emptyReason: 'timeout', ms: elapsed(), error: String(error) };
-      return { kind: 'fail', status: null, emptyReason: 'http-error', ms: elapsed(), error: String(error) };
+      const unreachable = unreachableCodeOf(error);
+      return { kind: 'fail', status: null, emptyReason: 'http-error', ms: elapsed(), error: String(error), ...(unreachable ? { unreachable } : {}) };
     } finally {
       timer.abort();
       // Releases a body that was never read (an error status, a miss).
       request.abort();
+    }
+  }
+
+  /** Disables a service that cannot be reached, and says so once. */
+  private markUnreachable(provider: Provider, code: string): void {
+    if (this.disabledOf(provider)) return;
+    this.disable(provider, unreachableReason(code));
+    const atMs = this.disabledOf(provider)?.atMs ?? this.options.now();
+    try {
+      this.options.onUnreachable?.(provider, atMs, code);
+    } catch {
+      // a notice that cannot be written changes nothing
     }
   }
 

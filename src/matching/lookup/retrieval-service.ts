@@ -28,6 +28,15 @@ export interface RetrievalServiceOptions {
   readonly random?: () => number;
   /** Service addresses; the public ones by default. */
   readonly endpoints?: Partial<LookupEndpoints>;
+  /** Writes one line of the run's log; nothing is written without one. */
+  readonly log?: (line: string) => void;
+}
+
+const PROVIDER_NAMES: Readonly<Record<Provider, string>> = { netease: '网易', qq: 'QQ', lrclib: 'LRCLIB' };
+
+/** The run-log line of a service found unreachable: which, why, and from when on nothing more is sent to it. */
+export function unreachableLine(provider: Provider, atMs: number, code: string): string {
+  return `[new P6] ${PROVIDER_NAMES[provider]} 连不上(${code}),从 ${new Date(atMs).toISOString()} 起本次运行不再向它发请求`;
 }
 
 /** The per-run send caps of the two search services. */
@@ -80,12 +89,14 @@ export class RetrievalService {
     this.caps = Object.freeze(roundCaps(options.durationMs ?? 0, this.retrieval));
     this.recordFn = typeof options.record === 'function' ? (options.record as (record: RetrievalRecord) => unknown) : undefined;
     const now = options.now ?? Date.now;
+    const say = typeof options.log === 'function' ? options.log : undefined;
     this.requests = new ProviderRequests({
       fetch: options.fetch ?? defaultFetch,
       retrieval: this.retrieval,
       now,
       sleep: options.sleep ?? timerSleep,
       random: options.random ?? Math.random,
+      ...(say ? { onUnreachable: (provider: Provider, atMs: number, code: string) => say(unreachableLine(provider, atMs, code)) } : {}),
     });
     this.context = {
       retrieval: this.retrieval,

@@ -59,8 +59,8 @@ export interface CloudSessionDeps {
   env: Readonly<Record<string, string | undefined>>;
   /** The container tags of an audio file. */
   probeTags(path: string): Promise<Readonly<Record<string, unknown>> | null>;
-  /** A live song-lookup service for one run; `record` receives every lookup record. */
-  createRetrieval(options: { durationMs: number; record: (row: RecordRow) => void }): SessionRetrieval;
+  /** A live song-lookup service for one run; `record` receives every lookup record, `run` tags its log lines. */
+  createRetrieval(options: { durationMs: number; record: (row: RecordRow) => void; run?: string | null }): SessionRetrieval;
   cleanupAudioTempDirs(options: { maxBytes: number; olderThanMs: number }): Promise<{ removed: number }>;
   /** The pipeline run on screen. */
   pipe: PipeRunDeps;
@@ -325,7 +325,7 @@ class RecognitionJob {
       const record = (row: RecordRow): void => {
         void this.deps.records.saveRetrieval(this.input.sourcePath, { ...row, batch: this.batchId, run: this.batchId }).catch(() => undefined);
       };
-      this.retrieval = this.deps.createRetrieval({ durationMs: this.durationMs, record });
+      this.retrieval = this.deps.createRetrieval({ durationMs: this.durationMs, record, run: this.batchId });
       this.seed = startSeed(this.retrieval, { sourcePath: this.input.sourcePath, tags: this.tags, durationMs: this.durationMs });
     } catch (error) {
       this.deps.log.warn('[pipe] 检索服务启动失败(不影响识别):', messageOf(error));

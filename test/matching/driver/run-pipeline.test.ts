@@ -11,6 +11,9 @@ import { FakeRetrieval, lyricsAnswer, type FakeRetrievalScript } from '../../sup
 import { generatedMedley, type Medley } from '../../support/medley-fixtures';
 import { beatTable } from '../../support/pipeline-fixtures';
 import { rawSlicesOf } from '../../support/driver-fixtures';
+import { fakeRetrieval } from '../../support/lookup-harness';
+import { heardSpans, HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../../support/segment-fixtures';
+import { LRCLIB_GET, LRCLIB_SEARCH, NETEASE_PATH, QQ_PATH } from '../../support/stand-in-music';
 
 /** The deadline timer in the test's hand: it fires when the test says so. */
 class HandTimers implements DeadlineTimers {
@@ -210,6 +213,44 @@ test('the matching deadline: later lookups answer at once without a request, the
   assert.ok(log.includes('[new P6 -] 到达匹配时限 900 秒:停止发起新的搜歌,已拿到的结果照常落定'));
   assert.ok(log.includes('[new P6 -] 超时降级:已搜 1 个歌段(其中 0 个搜到一半被截),1 个没搜'));
   assert.equal(timers.cleared, 0, 'a timer that fired is not cleared again');
+});
+
+test('with the lookup services unreachable the run settles as with services that find nothing, without waiting on their pacing', async () => {
+  // The pasted song, misheard a little, then four lines of a song nobody pasted: that block is searched online.
+  const heard = [
+    ...SONG_A.slice(0, 8).map((text, i) => ({ text: misheard(text, HOMOPHONES_A), atMs: 2300 + i * 4100 })),
+    ...SONG_B.slice(0, 4).map((text, i) => ({ text, atMs: 40000 + i * 4100 })),
+  ];
+  const slices = rawSlicesOf(heardSpans(heard));
+  const runWith = async (refused: boolean) => {
+    const lines: string[] = [];
+    const h = fakeRetrieval({ durationMs: 62000, lrclib: true, log: (line) => lines.push(line) });
+    // Without a catalogue the searches answer with no songs; refused, nothing answers.
+    if (refused) for (const path of [NETEASE_PATH, QQ_PATH, LRCLIB_GET, LRCLIB_SEARCH]) h.music.always(path, { refuse: 'ECONNREFUSED' });
+    const startMs = h.clock.now();
+    const result = await h.clock.run(
+      runPipeline({
+        slices, retrieval: h.service, manualLyrics: SONG_A.slice(0, 8).join('\n'), durationMs: 62000, bpm: 120, beats: beatTable(120, 130),
+        now: h.clock.now, yieldFn: async () => undefined,
+      }),
+    );
+    return { result, waitedMs: h.clock.now() - startMs, sends: h.music.arrivals.map((a) => a.path), lines };
+  };
+  const answering = await runWith(false);
+  const offline = await runWith(true);
+  const placed = (r: PipelineResult) => ({
+    lines: r.lyricLines.map((l) => [l.text, l.t, l.endTime, l.source]),
+    cards: r.trackCards,
+    noLyrics: r.noLyricsSegments.map(({ reason: _reason, ...rest }) => rest),
+  });
+  assert.deepEqual(placed(offline.result), placed(answering.result));
+  // Only the reason tells them apart: nothing was found there, or the lookup could not be made.
+  assert.deepEqual([answering.result.noLyricsSegments.map((g) => g.reason), offline.result.noLyricsSegments.map((g) => g.reason)], [['没有歌词'], ['未查到(未完成:disabled)']]);
+  assert.deepEqual(offline.result.lyricLines.map((l) => l.source), [...Array(8).fill('歌词'), ...Array(4).fill('直出')], 'the pasted lines placed, the unknown song as dictation');
+  assert.ok(answering.waitedMs >= 20000, `services that answer are paced (${answering.waitedMs} ms of waits)`);
+  assert.equal(offline.waitedMs, 0, 'no pacing, retry or breaker wait for requests that never left');
+  assert.deepEqual(offline.sends, [NETEASE_PATH, QQ_PATH], 'one refused send per service asked');
+  assert.equal(offline.lines.length, 2);
 });
 
 test('a seed that has not answered when the deadline fires counts as absent, and a failed seed likewise', async () => {

@@ -2,9 +2,10 @@
 // retry, rate-limit pauses, the breaker, the caps, the caches and stop.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULTS } from '../../../src/matching/config';
+import { createServer } from 'node:net';
+import { DEFAULTS, withOverrides } from '../../../src/matching/config';
 import { retryAfterMsOf } from '../../../src/matching/lookup/provider-requests';
-import { roundCaps } from '../../../src/matching/lookup/retrieval-service';
+import { RetrievalService, roundCaps } from '../../../src/matching/lookup/retrieval-service';
 import type { RetrievalResult } from '../../../src/matching/lookup/retrieval-types';
 import { fakeRetrieval, recordsOf } from '../../support/lookup-harness';
 import { LRCLIB_GET, LRCLIB_SEARCH, NETEASE_PATH, QQ_PATH, neteaseAnswer } from '../../support/stand-in-music';
@@ -14,6 +15,15 @@ const FOUND = { json: neteaseAnswer([ROW]) };
 const FAIL = { status: 500, json: { code: 500 } };
 /** No pacing, so a test sees only the wait it is about. */
 const UNPACED = { minIntervalMs: { netease: 0, qq: 0, lrclib: 0 }, intervalJitterMs: { netease: 0, qq: 0, lrclib: 0 } };
+
+/** An address on the loopback where nothing listens any more. */
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
 
 function gaps(times: readonly number[]): number[] {
   return times.slice(1).map((t, i) => t - times[i]);
@@ -180,6 +190,61 @@ test('a 403 disables a search service at once; from LRCLIB it is an ordinary fai
   assert.equal(lrclib.emptyReason, 'http-error');
   assert.equal(service.disabledOf('lrclib'), undefined);
   assert.equal(music.arrivals.filter((a) => a.path === LRCLIB_GET).length, 2, 'one retry, no second tier');
+});
+
+test('a service the request cannot reach costs one failed send per run: later lookups answer at once without a send, and the run log says so once per service', async () => {
+  const lines: string[] = [];
+  const { clock, music, service, records } = fakeRetrieval({ lrclib: true, log: (line) => lines.push(line) });
+  music.always(NETEASE_PATH, { refuse: 'ECONNREFUSED' }).always(LRCLIB_GET, { refuse: 'ENOTFOUND' }).always(LRCLIB_SEARCH, { refuse: 'ENOTFOUND' });
+  const startMs = clock.now();
+  const texts = ['第一句歌词', '第二句歌词', '第三句歌词'];
+  const answers = await clock.run(Promise.all([...texts.map((text) => service.identify({ text })), service.byName({ title: '七里香' }), service.byName({ title: '晴天' })]));
+  assert.equal(clock.now(), startMs, 'no pacing, retry or breaker wait was taken');
+  assert.deepEqual(music.arrivals.map((a) => a.path), [NETEASE_PATH, LRCLIB_GET], 'one failed send per service');
+  assert.deepEqual(answers.map((a) => [a.status, a.emptyReason, a.noRequest ?? false]), [
+    ['none', 'disabled', false],
+    ['none', 'disabled', true],
+    ['none', 'disabled', true],
+    ['incomplete', 'disabled', false],
+    ['incomplete', 'disabled', false],
+  ]);
+  assert.equal(service.disabledOf('netease')?.reason, '连不上服务(ECONNREFUSED),本次运行停用');
+  assert.equal(service.disabledOf('qq'), undefined, 'a service not yet asked is not judged');
+  const identify = recordsOf(records, 'identify');
+  assert.deepEqual(identify.map((r) => (r.requests as unknown[] | undefined)?.length ?? 0), [1, 0, 0]);
+  assert.deepEqual(identify.map((r) => r.disabledReason), Array(3).fill('连不上服务(ECONNREFUSED),本次运行停用'));
+  const at = new Date(startMs).toISOString();
+  assert.deepEqual(lines, [
+    `[new P6] 网易 连不上(ECONNREFUSED),从 ${at} 起本次运行不再向它发请求`,
+    `[new P6] LRCLIB 连不上(ENOTFOUND),从 ${at} 起本次运行不再向它发请求`,
+  ]);
+});
+
+test('a service that answers, even with 503 every time, keeps its pacing, its one retry and its breaker', async () => {
+  const lines: string[] = [];
+  const { clock, music, service } = fakeRetrieval({ log: (line) => lines.push(line) });
+  music.always(NETEASE_PATH, { status: 503, json: { code: 503 } });
+  const [a, b] = await clock.run(Promise.all(['第一句歌词', '第二句歌词'].map((text) => service.identify({ text }))));
+  // A: 0, its retry after the 20000 ms gap (longer than the 2000 ms retry delay); B: the third failure opens
+  // the breaker (15000 ms, shorter than the gap), then a probe every gap until the third opening disables it
+  assert.deepEqual(music.arrivals.map((x) => x.atMs - music.arrivals[0].atMs), [0, 20000, 40000, 60000, 80000, 100000]);
+  assert.deepEqual([a.emptyReason, b.emptyReason], ['http-error', 'disabled']);
+  assert.equal(service.disabledOf('netease')?.reason, '连续熔断 3 轮仍失败,本次运行停用');
+  assert.deepEqual(lines, [], 'nothing is reported unreachable');
+});
+
+test('the platform fetch against a closed loopback port counts as unreachable', async () => {
+  const closed = await closedPort();
+  const lines: string[] = [];
+  const service = new RetrievalService({
+    config: withOverrides({ retrieval: { lrclibEnabled: true } }),
+    endpoints: { neteaseSearchBase: closed, qqSearchBase: closed, lrclibBase: closed },
+    log: (line) => lines.push(line),
+  });
+  const answers = [await service.identify({ text: '第一句歌词' }), await service.identify({ text: '第二句歌词', provider: 'qq' }), await service.byName({ title: '七里香' })];
+  assert.deepEqual(answers.map((x) => x.emptyReason), ['disabled', 'disabled', 'disabled']);
+  for (const provider of ['netease', 'qq', 'lrclib'] as const) assert.equal(service.disabledOf(provider)?.reason, '连不上服务(ECONNREFUSED),本次运行停用');
+  assert.equal(lines.length, 3);
 });
 
 test('disable keeps its first reason', () => {

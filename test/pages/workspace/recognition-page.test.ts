@@ -210,7 +210,7 @@ test('a run from the click to the settled result: the running screen locks the p
   });
 });
 
-test('Escape closes the overlay while the run goes on; a refused request keeps the streamed rows and ends on the kept-draft texts with the page usable', async () => {
+test('Escape closes the overlay while the run goes on; a refused request ends on the kept-draft texts with the page usable and the pasted lyrics back in place of the streamed rows', async () => {
   await withHarness(open, async (h) => {
     await readySong(h);
     await h.page.click('#aiRunBtn');
@@ -238,10 +238,62 @@ test('Escape closes the overlay while the run goes on; a refused request keeps t
       busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
     }));
     assert.deepEqual(ended, {
-      rows: ['夜色慢慢'], button: [false, 'AI 一键识别', 'idle'], progress: ['先听到这里', '已保留完成的片段，可以稍后继续。'],
+      rows: LYRICS, button: [false, 'AI 一键识别', 'idle'], progress: ['先听到这里', '已保留完成的片段，可以稍后继续。'],
       status: '这次先听到这里，已保留完成的片段。', busy: false,
     });
     assert.ok((await h.uiLogLines()).some((l) => l.startsWith('Cloud flow failed: [Pipeline] Step d blocked')), 'the refusal is logged');
+  });
+});
+
+test('without the endpoint setting the refusal names SORVANE_MODAL_URL, in English too, and the list still holds the pasted lines with their times', async () => {
+  const SENTENCE = '还没有设置云端转写服务的地址 SORVANE_MODAL_URL，请按 README 里“The transcription endpoint”一节设置后再识别。';
+  for (const lang of ['zh', 'en']) {
+    await withHarness(open, async (h) => {
+      await readySong(h, []);
+      await inWorkspace(h.page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric, i) => ({ lyric, t: 2.5 + i * 4 })), '歌词', 'paste'), [...LYRICS]);
+      await h.setReply('sorvane.qwen3CloudRunBackup', { reject: 'SORVANE_MODAL_URL 未配置，Modal B 路不可用', code: 'MODAL_URL_MISSING' });
+      if (lang === 'en') await h.page.evaluate(() => (document.documentElement.lang = 'en'));
+      await h.page.click('#aiRunBtn');
+      await untilRequests(h, 1);
+      await flush(h);
+      await h.page.clock.runFor(300);
+      const ended = await inWorkspace(h.page, (w) => ({
+        rows: w.S.lyricEntries.map((r) => [r.lyric, r.t, r.source ?? null]),
+        shown: Array.from(document.querySelectorAll('#timingList .timing-row .timing-text')).map((e) => e.textContent),
+        status: document.getElementById('aiStatus')!.textContent,
+        panel: document.getElementById('aiPanelMessage')!.textContent,
+        progress: document.getElementById('aiProgressText')!.textContent,
+        toast: document.getElementById('operationToastText')!.textContent,
+        button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.getElementById('aiRunBtn')!.dataset.state],
+        busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+      }));
+      assert.deepEqual(ended.rows.map((r) => [r[0], r[1]]), [[LYRICS[0], 2.5], [LYRICS[1], 6.5]], `${lang}: the pasted lines with their times`);
+      assert.deepEqual(ended.shown, LYRICS, `${lang}: the list on screen shows them`);
+      assert.deepEqual([ended.button, ended.busy], [[false, 'idle'], false]);
+      if (lang === 'zh') {
+        assert.deepEqual([ended.status, ended.panel, ended.toast, ended.progress], [SENTENCE, SENTENCE, SENTENCE, '未进入识别']);
+      } else {
+        assert.match(String(ended.toast), /^No transcription endpoint is set: set SORVANE_MODAL_URL/);
+      }
+      assert.ok(!/已保留完成的片段/.test(String(ended.status) + String(ended.panel)), `${lang}: nothing is said to be kept`);
+    });
+  }
+});
+
+test('a run given up at its time-out shows the kept-draft texts and puts the pasted lyrics back once the cancelled request settles', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(1, 0, [['夜色慢慢', 2300, 3400]]));
+    // A 20-second song waits the shortest time-out, 900000 ms.
+    await h.page.clock.runFor(900_000);
+    assert.equal(await text(h, 'aiStatus'), '这次先听到这里 · 备用路线超时');
+    assert.ok((await h.calls()).some((c) => c.key === 'sorvane.qwen3CloudCancel'), 'the window\'s job is cancelled');
+    await h.settle('sorvane.qwen3CloudRunBackup', { reject: '云端识别已取消' });
+    await flush(h);
+    await h.page.clock.runFor(300);
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS);
   });
 });
 
@@ -262,8 +314,9 @@ test('another song loaded during a run cancels it: the main process is asked to 
       button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.querySelector('#aiRunBtn .ai-run-label')!.textContent],
       progress: document.getElementById('aiProgressText')!.textContent,
       busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
+      rows: (window as unknown as { __workspace: { S: { lyricEntries: unknown[] } } }).__workspace.S.lyricEntries.length,
     }));
-    assert.deepEqual(after, { hidden: true, inert: 0, button: [false, 'AI 一键识别'], progress: '等待 AI 识别', busy: false });
+    assert.deepEqual(after, { hidden: true, inert: 0, button: [false, 'AI 一键识别'], progress: '等待 AI 识别', busy: false, rows: 0 }, 'the old song\'s lyrics are not put back');
   });
 });
 

@@ -1,8 +1,10 @@
 // One click on the AI button: the checks, the question before a song is
 // recognised again (the earlier result then stays as its own saved project),
 // the lyrics that go with the request, the running screen, the beat grid, the
-// guarded request with its time-out, and the run's one ending.
+// guarded request with its time-out, and the run's one ending. A run that
+// ends without a result puts back the lyric list it emptied.
 
+import type { ErrorCode } from '../../../shared/contract/error-codes';
 import * as SungLines from '../../../shared/lyric-rules/sung-lines';
 import { $, setStableText, uiLabel } from '../dom';
 import { flashAction } from '../feedback';
@@ -10,7 +12,7 @@ import { hooks } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
-import { S } from '../state';
+import { S, type WorkspaceState } from '../state';
 import { cleanLyricLine, isTransitionMarker } from '../text';
 import {
   buildCloudRunInput, chooseRunPlan, hasLyricsForRecognition, ownLyricsText, recognitionTimeoutMs, stripChannelPrefix, successReport,
@@ -21,6 +23,9 @@ import { resetStreamState, WAITING_NOTE } from './stream';
 
 export const CLOUD_ONLY_MODE = true;
 export const SINGLE_NEEDS_LYRICS = '单曲请先在“正文修改”里输入或粘贴歌词，再点 AI 一键识别。';
+/** The refusal of a machine without the transcription endpoint's address; the README's section of that name says how to set it. */
+export const ENDPOINT_MISSING_TEXT = '还没有设置云端转写服务的地址 SORVANE_MODAL_URL，请按 README 里“The transcription endpoint”一节设置后再识别。';
+const ENDPOINT_MISSING_CODE: ErrorCode = 'MODAL_URL_MISSING';
 
 interface RequestHandle {
   id: string;
@@ -62,6 +67,52 @@ function keepLocalDraft(reason: string): void {
   setCloudAiProgress(0, '先听到这里', '已保留完成的片段，可以稍后继续。');
   setStableText($('aiStatus'), `这次先听到这里 · ${reason}`);
   setStableText($('aiPanelMessage'), '已保留完成的片段；网络恢复后可以再次点击继续。');
+}
+
+/** The refusal for a missing endpoint address: nothing was sent, so nothing is said to be kept. */
+function showEndpointMissing(): void {
+  setCloudAiButton(false, 'AI 一键识别');
+  setCloudAiProgress(0, '未进入识别', ENDPOINT_MISSING_TEXT);
+  setStableText($('aiStatus'), ENDPOINT_MISSING_TEXT);
+  setStableText($('aiPanelMessage'), ENDPOINT_MISSING_TEXT);
+  flashAction(null, uiLabel(ENDPOINT_MISSING_TEXT));
+}
+
+type ListFields = Pick<
+  WorkspaceState,
+  'lyricEntries' | 'selectedLyricIndex' | 'nativeCloudWords' | 'nativeCloudBpm' | 'nativeCloudOffset' | 'nativeMedleySegments' | 'pipeTrackCards' | 'pipeRun' | 'pipeSegs'
+>;
+
+/** What the running screen empties, taken before it goes up. */
+function listBeforeRun(): ListFields & { noLyricsSegments: unknown } {
+  const copy = <T>(value: T): T => structuredClone(value);
+  return {
+    lyricEntries: copy(S.lyricEntries),
+    selectedLyricIndex: S.selectedLyricIndex,
+    nativeCloudWords: copy(S.nativeCloudWords),
+    nativeCloudBpm: S.nativeCloudBpm,
+    nativeCloudOffset: S.nativeCloudOffset,
+    nativeMedleySegments: copy(S.nativeMedleySegments),
+    pipeTrackCards: copy(S.pipeTrackCards),
+    pipeRun: copy(S.pipeRun),
+    pipeSegs: copy(S.pipeSegs),
+    noLyricsSegments: copy((S as unknown as { pipeNoLyricsSegments?: unknown }).pipeNoLyricsSegments ?? []),
+  };
+}
+
+/** A run that ended without a result leaves the list as it was: its provisional rows go, the lyrics before it come back. */
+function putListBack(before: ReturnType<typeof listBeforeRun>): void {
+  const { noLyricsSegments, ...fields } = before;
+  Object.assign(S, fields);
+  (S as unknown as { pipeNoLyricsSegments?: unknown }).pipeNoLyricsSegments = noLyricsSegments;
+  S.selectedLyricIndices = new Set();
+  S.selectionAnchorIndex = null;
+  S.resolvedPlaybackCache = null;
+  S.hiddenRowsCache = null;
+  S.screenRowsCache = null;
+  hooks.publishLyrics();
+  hooks.paintManualPane();
+  uiLog('run ended without a result: the lyric list as before it', String(S.lyricEntries.length));
 }
 
 function cancelMainJob(): void {
@@ -290,7 +341,7 @@ function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof
 }
 
 /** Steps 14 to 18: the guarded request and the run's one ending. */
-async function sendRequest(lyrics: string, song: { title: string; artist: string } | null): Promise<void> {
+async function sendRequest(lyrics: string, song: { title: string; artist: string } | null, before: ReturnType<typeof listBeforeRun>): Promise<void> {
   if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
   S.aiButtonResetTimer = 0;
   S.cloudAiRunning = true;
@@ -299,6 +350,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
   const session = S.aiSession;
   let requestId: string | null = null;
   let succeeded = false;
+  let endpointMissing = false;
   try {
     if (!lyrics.trim()) flashAction(null, '无歌词，已启用云端纯声学听写（精度受限）');
     run.cloudRoute = 'backup';
@@ -339,10 +391,16 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
       uiLog('云端识别：请求已过期');
     } else {
       uiLog('Cloud flow failed:', error instanceof Error ? error.message : String(error));
-      if (S.aiSession === session) keepLocalDraft('备用路线失败');
+      endpointMissing = (error as { code?: unknown } | null)?.code === ENDPOINT_MISSING_CODE;
+      if (S.aiSession === session && !endpointMissing) keepLocalDraft('备用路线失败');
     }
   } finally {
     endRun(succeeded, requestId, session);
+    // Another song loaded meanwhile has a list of its own.
+    if (!succeeded && S.aiSession === session) {
+      putListBack(before);
+      if (endpointMissing) showEndpointMissing();
+    }
   }
 }
 
@@ -366,6 +424,7 @@ export async function runCloudAiOneClickInnerUnlocked(event?: Event): Promise<vo
   event?.stopPropagation();
   const prepared = await prepareRun();
   if (!prepared) return;
+  const before = listBeforeRun();
   try {
     startRecognitionRunning(resetStreamState);
   } catch (error) {
@@ -378,7 +437,7 @@ export async function runCloudAiOneClickInnerUnlocked(event?: Event): Promise<vo
       .catch(() => undefined);
   }
   await awaitBeatGrid();
-  await sendRequest(prepared.lyrics, prepared.lyrics.trim() ? prepared.facts.song : null);
+  await sendRequest(prepared.lyrics, prepared.lyrics.trim() ? prepared.facts.song : null, before);
 }
 
 /** The lock: a second click while a flow or a request runs changes nothing. */
