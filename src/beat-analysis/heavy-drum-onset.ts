@@ -70,35 +70,49 @@ function extreme(levels: ArrayLike<number>, from: number, to: number, pick: (a: 
  * The onset that frame `frame` shows, on the levels of one band (`hitLevels`).
  * Its rise runs from the bottom of the climb that leads to the frame (dips of
  * a few frames do not end a climb; at most `HEAVY_DRUM_CLIMB_MS` back) to the
- * highest level of the look window after the frame. It starts at the first
- * frame that stands a tenth of the rise above that bottom (which may lie after
- * `frame`, when a stronger onset follows it closely), and it is a hit
- * when it lifts the level by at least `HEAVY_DRUM_HIT_MIN_GAIN` and covers at
- * least half of its rise within the rise time: a swell covers its rise slowly,
- * however late in it the frame lies.
+ * highest level of the look window after the frame, and it has peaked at the
+ * first frame within a tenth of that highest level. It is a hit when it lifts
+ * the level by at least `HEAVY_DRUM_HIT_MIN_GAIN` and covers at least half of
+ * its rise within the rise time, either from the start of the climb (a hit on
+ * a quiet floor, or a quick roll of hits) or into its peak (a hit landing on a
+ * swell); a swell on its own covers its rise slowly however late in it the
+ * frame lies. The onset starts at the first frame that stands a tenth of the
+ * rise (the part of it that the hit covers) above the level before it, which
+ * may lie after `frame` when a stronger onset follows it closely.
  */
 export function hitOnsetAt(levels: ArrayLike<number>, frame: number, envelopeHz: number): HitOnset {
   const riseFrames = framesOf(HEAVY_DRUM_HIT_RISE_MS, envelopeHz);
   const lookFrames = framesOf(HEAVY_DRUM_HIT_LOOK_MS, envelopeHz);
   const dipFrames = framesOf(CLIMB_DIP_MS, envelopeHz);
-  const last = levels.length - 1;
+  const end = Math.min(levels.length - 1, frame + lookFrames);
   let bottom = frame;
   for (let i = frame - 1; i >= Math.max(0, frame - framesOf(HEAVY_DRUM_CLIMB_MS, envelopeHz)); i--) {
     if (levels[i] < levels[bottom]) bottom = i;
     else if (bottom - i > dipFrames) break;
   }
+  const top = extreme(levels, frame, end, Math.max);
+  const none = { startFrame: frame, peakFrame: frame, hit: false };
+  const covers = (base: number): boolean => top > base && top >= HEAVY_DRUM_HIT_MIN_GAIN * base;
   const floor = levels[bottom];
-  const top = extreme(levels, frame, Math.min(last, frame + lookFrames), Math.max);
+  if (!covers(floor)) return none;
   const rise = top - floor;
-  if (!(rise > 0) || top < HEAVY_DRUM_HIT_MIN_GAIN * floor) return { startFrame: frame, peakFrame: frame, hit: false };
-  // The climb may be a later onset inside the look window, which then is the onset shown.
-  const end = Math.min(last, frame + lookFrames);
-  let start = bottom + 1;
-  while (start < end && levels[start] <= floor + START_SHARE * rise) start++;
-  const reached = extreme(levels, start, Math.min(last, start + riseFrames), Math.max);
-  let peak = start;
+  let peak = bottom + 1;
   while (peak < end && levels[peak] < floor + PEAK_SHARE * rise) peak++;
-  return { startFrame: start, peakFrame: peak, hit: reached - floor >= HEAVY_DRUM_HIT_RISE_SHARE * rise };
+  const startAbove = (from: number, base: number): number => {
+    let start = from;
+    while (start < end && levels[start] <= base + START_SHARE * (top - base)) start++;
+    return start;
+  };
+  // From the start of the climb.
+  const early = startAbove(bottom + 1, floor);
+  if (extreme(levels, early, Math.min(end, early + riseFrames), Math.max) - floor >= HEAVY_DRUM_HIT_RISE_SHARE * rise) {
+    return { startFrame: early, peakFrame: Math.max(early, peak), hit: true };
+  }
+  // Into the peak.
+  const from = Math.max(bottom, peak - riseFrames);
+  const base = levels[from];
+  if (top - base >= HEAVY_DRUM_HIT_RISE_SHARE * rise && covers(base)) return { startFrame: startAbove(from + 1, base), peakFrame: peak, hit: true };
+  return { startFrame: early, peakFrame: peak, hit: false };
 }
 
 /** Per frame, the largest value within `radius` frames (both sides, clipped to the list). */

@@ -15,7 +15,14 @@ function levelsWithRise(n: number, at: number, riseFrames: number, floor = 0.01,
   return out;
 }
 
-test('an onset is a hit when it covers half its rise within 50 ms; it starts at the first frame of its climb', () => {
+/** A swell from frame 200 over 80 frames (0.01 to 0.1), and a kick on it at frame 250 (to 0.4, then decaying). */
+function kickOnSwell(): Float64Array {
+  const out = levelsWithRise(400, 200, 80, 0.01, 0.1);
+  for (let i = 250; i < 400; i++) out[i] += (i === 250 ? 0.15 : 0.3) * Math.exp(-Math.max(0, i - 251) / 12);
+  return out;
+}
+
+test('an onset is a hit when it covers half its rise within 50 ms, from the start of its climb or into its peak; it starts where that part of the climb starts', () => {
   const cases: Array<[string, Float64Array, number[], { startFrame: number; hit: boolean }]> = [
     // a struck drum: two frames to the top, then a decay
     ['a kick from a quiet floor', levelsWithRise(400, 200, 2, 0.01, 0.4, true), [200, 201], { startFrame: 200, hit: true }],
@@ -28,6 +35,8 @@ test('an onset is a hit when it covers half its rise within 50 ms; it starts at 
     ]),
     // a frame just before a kick shows the kick: the onset starts on the kick
     ['a frame of the floor 20 ms before a kick', levelsWithRise(400, 204, 2, 0.01, 0.4, true), [200], { startFrame: 204, hit: true }],
+    // a kick landing 250 ms into a 400 ms swell: the climb starts with the swell, the hit where the kick lands
+    ['a kick on a swell', kickOnSwell(), [250, 251], { startFrame: 250, hit: true }],
     // a kick that barely lifts a loud floor is no heavy drum (less than 1.5 times the level)
     ['a small lift of a loud floor', levelsWithRise(400, 200, 2, 0.3, 0.4, true), [200], { startFrame: 200, hit: false }],
   ];
