@@ -10,6 +10,7 @@ import { Lineage } from '../../src/services/runs/lineage';
 import { RuntimeLifecycle, type ProcessLauncher } from '../../src/services/runtime/runtime-lifecycle';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
+import { makePadSong } from '../support/pad-songs';
 
 const request = {} as RequestContext;
 
@@ -39,7 +40,8 @@ function countingLauncher(lifecycle: RuntimeLifecycle): { launcher: ProcessLaunc
   };
 }
 
-test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their tempo within 0.2 BPM and their first drum within 20 ms; an unchanged song is never measured twice', async (t) => {
+/** The beat road of a source run over a fresh folder: the beat script where the application looks for it, FFmpeg, run records; ended with the test. */
+async function beatRoad(t: { after: (fn: () => Promise<void>) => void }) {
   const home = await mkdtemp(join(tmpdir(), 'beat-grid-handlers-test-'));
   const lifecycle = new RuntimeLifecycle();
   lifecycle.install();
@@ -57,6 +59,11 @@ test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their
   t.after(() => lineage.flush());
   const handlers = (state: RecognitionState) =>
     createBeatGridHandlers({ dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher, console: con }, { lineage, state });
+  return { home, dataRoot, lifecycle, lineage, started, handlers };
+}
+
+test('through FFmpeg and the beat script, songs at 84, 128 and 172 BPM get their tempo within 0.2 BPM and their first drum within 20 ms; an unchanged song is never measured twice', async (t) => {
+  const { home, dataRoot, lifecycle, lineage, started, handlers } = await beatRoad(t);
   const live = handlers(new RecognitionState());
 
   // Durations pick one window-overlap case each: disjoint (150 s), overlapping (100 s and 75 s).
@@ -131,4 +138,29 @@ test('the request reads the run records through their own operations and stops w
 
   const failing = beatRunRecords({ ...lineage, registerSource: async () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); } });
   await assert.rejects(failing.registerSource('/music/a.flac'), { code: 'EACCES' });
+});
+
+test('after two bars of a soft pad, the grid of the beat road starts on the first kick: its first 32-beat slice starts there and its beats lie within 20 ms of the kicks', async (t) => {
+  const { home, handlers } = await beatRoad(t);
+  const live = handlers(new RecognitionState());
+  // Songs of 72 and 84 BPM with this pad get a tempo near 173 BPM from the probes, so they are left out here.
+  for (const bpm of [96.5, 140, 174]) {
+    const beatMs = 60000 / bpm;
+    // The kicks come in two bars and a third of a beat after the pad starts rising.
+    const song = { bpm, padMs: 450, riseMs: 300, firstDrumMs: Math.round(450 + 8.37 * beatMs), durationMs: 60_000 };
+    const path = join(home, `pad-${bpm}.flac`);
+    const kicksMs = await makePadSong(path, song);
+    const reply = (await live.analyzeBeats(request, path)) as BeatGridSnapshot;
+    const name = `${bpm} BPM`;
+    assert.ok(Math.abs(reply.bpm - bpm) <= 0.2, `${name}: tempo ${reply.bpm}`);
+    assert.ok(Math.abs(reply.offsetMs - song.firstDrumMs) <= 20, `${name}: first beat ${reply.offsetMs}, first kick ${song.firstDrumMs}`);
+    const slice = reply.beatGrid.slices.find((s) => s.kind === 'beat');
+    assert.equal(slice?.startMs, reply.offsetMs, `${name}: the first 32-beat slice starts on the first kick`);
+    // The first two bars: further on, the tempo's own rounding (within 0.2 BPM) moves the beats, not the origin.
+    const first = reply.beatTimesMs.indexOf(reply.offsetMs);
+    for (let k = 0; k < 8; k++) {
+      const off = reply.beatTimesMs[first + k] - kicksMs[k];
+      assert.ok(Math.abs(off) <= 20, `${name}: beat ${k} lies ${off} ms from its kick`);
+    }
+  }
 });

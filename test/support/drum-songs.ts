@@ -21,12 +21,28 @@ export interface DrumSong {
   durationMs: number;
 }
 
+/** Mixes the drums into `samples`: hi-hats on every half beat from `hatsFromMs`, the kick on every beat and a bass note on every bar from the first drum; returns the kick times. */
+export function addDrums(samples: Int16Array, song: DrumSong, hatsFromMs = 0): number[] {
+  everyBeat(song.bpm * 2, hatsFromMs, song.durationMs, (t) => addHat(samples, t, 0.2));
+  const kicks = everyBeat(song.bpm, song.firstDrumMs, song.durationMs, (t) => addKick(samples, t, 0.7));
+  everyBeat(song.bpm / 4, song.firstDrumMs, song.durationMs, (t) => addTone(samples, t, { amplitude: 0.2, freqHz: 110, lengthMs: 1500, decayMs: 700 }));
+  return kicks;
+}
+
+/** The song's 16 kHz mono samples. */
+export function drumSongSamples(song: DrumSong): Int16Array {
+  const samples = silence(song.durationMs);
+  addDrums(samples, song);
+  return samples;
+}
+
 /** Writes the song as FLAC at `path` (a WAV beside it is made and removed on the way). */
 export async function makeDrumSong(path: string, song: DrumSong): Promise<void> {
-  const samples = silence(song.durationMs);
-  everyBeat(song.bpm * 2, 0, song.durationMs, (t) => addHat(samples, t, 0.2));
-  everyBeat(song.bpm, song.firstDrumMs, song.durationMs, (t) => addKick(samples, t, 0.7));
-  everyBeat(song.bpm / 4, song.firstDrumMs, song.durationMs, (t) => addTone(samples, t, { amplitude: 0.2, freqHz: 110, lengthMs: 1500, decayMs: 700 }));
+  await writeFlac(path, drumSongSamples(song));
+}
+
+/** Writes 16 kHz mono samples as the 44.1 kHz stereo FLAC a user would import. */
+export async function writeFlac(path: string, samples: Int16Array): Promise<void> {
   const wav = `${path}.source.wav`;
   await writeWav(wav, samples);
   try {

@@ -49,6 +49,8 @@ export interface HeardUnit {
   /** The transcription slice that heard it, when its span has one. */
   readonly sliceIndex?: number;
   stacked?: true;
+  /** Stacked units of one string share this mark: the dictation order of the string's first unit. */
+  stackRun?: number;
 }
 
 /** Settings of stacked-stamp detection (from the `trajectory` section). */
@@ -135,7 +137,8 @@ export function unitsOf(spans: readonly HeardSpan[]): HeardUnit[] {
  * than (j − i) × `clusterCharMs` after unit i ends the string (units between
  * that miss the test themselves are still inside); the search gives up at the
  * first missing unit more than `stackLookMs` after unit i. Strings of at least
- * `stackMinChars` units are marked. Only slices with voice take part.
+ * `stackMinChars` units are marked, each with the string it belongs to. Only
+ * slices with voice take part.
  */
 export function markStacked(units: HeardUnit[], spans: readonly HeardSpan[], settings: StackSettings): void {
   const voiced = new Set<number>();
@@ -161,7 +164,10 @@ export function markStacked(units: HeardUnit[], spans: readonly HeardSpan[], set
         else if (gap > stackLookMs) break;
       }
       if (far - i + 1 >= stackMinChars) {
-        for (let m = i; m <= far; m++) list[m].stacked = true;
+        for (let m = i; m <= far; m++) {
+          list[m].stacked = true;
+          list[m].stackRun = list[i].order;
+        }
         i = far + 1;
       } else {
         i += 1;

@@ -102,10 +102,10 @@ class MatrixScene {
     return this.charsOf(k) >= 2 && this.charsOf(k + d) >= 2 && this.readingKeys[k] === this.readingKeys[k + d];
   }
 
-  /** Line start: the first timing unit's start, less the characters before it at the char speed. */
+  /** Line start by characters, as the line is shown (`lineStart`). */
   startOf(line: PlacedLine): number {
     let v = this.startCache.get(line);
-    if (v === undefined) this.startCache.set(line, (v = lineStart(this.ctx, this.charMs, line)));
+    if (v === undefined) this.startCache.set(line, (v = lineStart(this.ctx, this.placed, line)));
     return v;
   }
 

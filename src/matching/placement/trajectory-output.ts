@@ -125,9 +125,43 @@ export function shownEnd(ctx: WalkContext, p: Placed, line: PlacedLine): { t1: n
 }
 
 /** Start by characters of a placed line. */
-export function lineStart(ctx: WalkContext, charMs: number, line: PlacedLine): number {
-  const first = timingPairs(line)[0];
-  return ctx.units[first.ui].startMs - first.ci * charMs;
+export function lineStart(ctx: WalkContext, p: Placed, line: PlacedLine): number {
+  return lineHead(ctx, p, line).t0;
+}
+
+/**
+ * Where a placed line begins: `h0`, the heard start, and `t0`, the start by
+ * characters (the characters before the heard one stepped back at the char
+ * speed). Normally the heard start is the first timing unit. When the line's
+ * first characters were stamped at one instant together with the last ones of
+ * the line before (one stacked string across the boundary, all at the earlier
+ * line's end), that instant tells when the earlier line ended, not when this
+ * one began: the start comes from the first timing unit outside the string, as
+ * long as stepping back from it still lands after the instant. A line heard
+ * only inside the string keeps the instant.
+ */
+export function lineHead(ctx: WalkContext, p: Placed, line: PlacedLine): { h0: number; t0: number } {
+  const { units } = ctx;
+  const timing = timingPairs(line);
+  const first = timing[0];
+  const h0 = units[first.ui].startMs;
+  const plain = { h0, t0: h0 - first.ci * p.charMs };
+  const run = units[first.ui].stackRun;
+  if (run === undefined || !runReachesLineBefore(ctx, p, line, first.ui, run)) return plain;
+  const own = timing.find((pair) => units[pair.ui].stackRun !== run);
+  if (!own) return plain;
+  const ownStart = units[own.ui].startMs;
+  const t0 = ownStart - own.ci * p.charMs;
+  return t0 > h0 ? { h0: ownStart, t0 } : plain;
+}
+
+/** Some unit of the stacked string before unit `ui` times another placed line. */
+function runReachesLineBefore(ctx: WalkContext, p: Placed, line: PlacedLine, ui: number, run: number): boolean {
+  for (let u = ui - 1; u >= 0 && ctx.units[u].stackRun === run; u--) {
+    const owner = p.owner[u];
+    if (owner && owner !== line) return true;
+  }
+  return false;
 }
 
 /** End of the last timing unit of a placed line. */
@@ -191,7 +225,7 @@ function lineTimings(ctx: WalkContext, placed: Placed, fills: Fills): { timings:
     const timing = timingPairs(line);
     const first = timing[0];
     const last = timing[timing.length - 1];
-    const h0 = units[first.ui].startMs;
+    const { h0, t0 } = lineHead(ctx, placed, line);
     const h1 = units[last.ui].endMs;
     const end = shownEnd(ctx, placed, line);
     if (end.held) tailHeld++;
@@ -205,7 +239,7 @@ function lineTimings(ctx: WalkContext, placed: Placed, fills: Fills): { timings:
     }
     timings.push({
       // A start before the song's first moment reads as no start at all.
-      t0: Math.max(0, h0 - first.ci * placed.charMs),
+      t0: Math.max(0, t0),
       t1: end.t1,
       h0,
       h1,

@@ -1,9 +1,12 @@
 // The first heavy drum of a song's intro: the first strong onset that shows at
-// the same moment in the full band and in the band below about 140 Hz, confirmed
-// by a similar onset near one of the next three beats. Runs in the main process,
-// so the passes over the intro give the event loop a turn every few thousand frames.
+// the same moment in the full band and in the band below about 140 Hz and rises
+// like a hit, confirmed by a similar onset near one of the next three beats and
+// by a grid from its start that sits on the strongest periodic onsets after it.
+// Runs in the main process, so the passes over the intro give the event loop a
+// turn every few thousand frames.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { envelopeFrameSize, frameRmsRange, onsetFluxFromRms } from '../../beat-analysis/bpm-analysis';
+import { HEAVY_DRUM_PHASE_RADIUS_MS, hitLevels, hitOnsetAt, phaseHolds, windowPeaks } from '../../beat-analysis/heavy-drum-onset';
 import { roundTo } from '../../beat-analysis/value';
 import { readPcmS16Samples, type WavFiles } from '../../beat-analysis/wav-reader';
 import { nodeWavFiles } from '../files/wav-files';
@@ -127,6 +130,8 @@ export function buildLowBandOnsetEnvelope(
 interface Envelopes {
   full: Float64Array;
   low: Float64Array;
+  /** The low band's frame levels, from which an onset's rise is read. */
+  lowRms: Float64Array;
 }
 
 // Both envelopes in one chunked pass over the samples; the values equal those of
@@ -144,7 +149,7 @@ async function buildEnvelopes(samples: Int16Array, sampleRate: number, framesPer
     lowBandRmsRange(samples, frameSize, alpha, state, lowRms, from, to);
     await yieldTurn();
   }
-  return { full: onsetFluxFromRms(fullRms), low: frames < 2 ? new Float64Array(0) : onsetFluxFromRms(lowRms) };
+  return { full: onsetFluxFromRms(fullRms), low: frames < 2 ? new Float64Array(0) : onsetFluxFromRms(lowRms), lowRms };
 }
 
 function countPositive(values: Float64Array, frames: number): number {
@@ -165,7 +170,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
 
   const pcm = await readPcmS16Samples(wavPath, files);
   if (pcm.sampleCount === 0 || pcm.durationMs < HEAVY_DRUM_MIN_INTRO_MS) return offsetOnly('too-short');
-  const { full, low } = await buildEnvelopes(pcm.samples, pcm.sampleRate, framesPerTurn, yieldTurn);
+  const { full, low, lowRms } = await buildEnvelopes(pcm.samples, pcm.sampleRate, framesPerTurn, yieldTurn);
   const frames = Math.min(full.length, low.length);
   if (frames < 2) return offsetOnly('too-short');
   if (countPositive(full, frames) < HEAVY_DRUM_MIN_ONSET_FRAMES || countPositive(low, frames) < HEAVY_DRUM_MIN_ONSET_FRAMES) {
@@ -181,19 +186,33 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
 
   const beatFrames = (60 / beatTempo(bpm)) * HEAVY_DRUM_ENVELOPE_HZ;
   const radius = Math.max(HEAVY_DRUM_MIN_SUPPORT_RADIUS, Math.round(beatFrames * HEAVY_DRUM_SUPPORT_RADIUS_RATIO));
-  let firstCandidate = -1;
+  const levels = hitLevels(lowRms, HEAVY_DRUM_ENVELOPE_HZ);
+  const peaks = windowPeaks(score, Math.round((HEAVY_DRUM_PHASE_RADIUS_MS * HEAVY_DRUM_ENVELOPE_HZ) / 1000));
+  // A candidate is an onset that rises like a hit; the grid starts where it
+  // starts. The rise of a pad or a swell also shows in both bands, but slowly.
+  let first: { frame: number; score: number } | undefined;
+  let pastOnset = 0;
   for (let f = 1; f < frames; f++) {
     if (f % framesPerTurn === 0) await yieldTurn();
-    if (score[f] < HEAVY_DRUM_SCORE_THRESHOLD) continue;
-    if (firstCandidate < 0) firstCandidate = f;
+    if (score[f] < HEAVY_DRUM_SCORE_THRESHOLD || f <= pastOnset) continue;
+    const onset = hitOnsetAt(levels, f, HEAVY_DRUM_ENVELOPE_HZ);
+    if (!onset.hit) continue;
+    // The frames up to a hit's peak belong to the same hit.
+    pastOnset = onset.peakFrame;
+    const origin = onset.startFrame;
+    let hitScore = score[f];
+    for (let i = origin; i <= onset.peakFrame && i < frames; i++) hitScore = Math.max(hitScore, score[i]);
+    first ??= { frame: origin, score: hitScore };
     let support = 0;
     for (let k = 1; k <= HEAVY_DRUM_SUPPORT_BEATS; k++) {
-      const centre = Math.round(f + k * beatFrames);
+      const centre = Math.round(origin + k * beatFrames);
       if (centre >= frames) break;
       if (peakScoreInWindow(score, centre, radius) >= HEAVY_DRUM_SUPPORT_THRESHOLD) support++;
     }
-    if (support >= HEAVY_DRUM_SUPPORT_REQUIRED) return finalizeHeavyDrumOffset(f, score[f], support, 'first-heavy-drum');
+    if (support >= HEAVY_DRUM_SUPPORT_REQUIRED && phaseHolds(peaks, origin, beatFrames)) {
+      return finalizeHeavyDrumOffset(origin, hitScore, support, 'first-heavy-drum');
+    }
   }
-  if (firstCandidate >= 0) return finalizeHeavyDrumOffset(firstCandidate, score[firstCandidate], 0, 'first-heavy-drum-unvalidated');
+  if (first) return finalizeHeavyDrumOffset(first.frame, first.score, 0, 'first-heavy-drum-unvalidated');
   return offsetOnly('no-heavy-drum');
 }

@@ -123,6 +123,13 @@ test('markStacked marks strings of at least three units under 100 ms per charact
       name,
     );
   }
+  // each string carries the dictation order of its first unit, so two strings side by side stay apart
+  const units = sliceUnits([0, 0, 0, 3000, 3000, 3000, 5000]);
+  markStacked(units, [voiced()], T);
+  assert.deepEqual(
+    units.map((u) => u.stackRun),
+    [0, 0, 0, 3, 3, 3, undefined],
+  );
 });
 
 test('markStacked leaves out units of slices without voice and units without a slice', () => {
@@ -149,7 +156,7 @@ test('markStacked changes no time, order or span', () => {
   const before = units.map((u) => ({ ...u }));
   markStacked(units, [voiced()], T);
   assert.deepEqual(
-    units.map(({ stacked: _s, ...u }) => u),
+    units.map(({ stacked: _s, stackRun: _r, ...u }) => u),
     before,
   );
 });

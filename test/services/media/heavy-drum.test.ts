@@ -12,6 +12,9 @@ import {
   quantile,
 } from '../../../src/services/media/heavy-drum';
 import { ContractError } from '../../../src/beat-analysis/value';
+import { buildBeatTimes } from '../../../src/beat-analysis/beat-grid';
+import { drumSongSamples } from '../../support/drum-songs';
+import { padSongSamples } from '../../support/pad-songs';
 import { addHat, addKick, addTone, encodeWav, everyBeat, memoryWavFiles, silence, writeWav } from '../../support/wav-fixtures';
 
 function intro(ms: number, build: (out: Int16Array) => void): Int16Array {
@@ -145,4 +148,56 @@ test('quantiles, window peaks and the final offset follow their worked examples'
   // 99 frames is 495 ms, before the 500 ms limit; 100 frames is exactly 500 ms.
   assert.deepEqual({ ...finalizeHeavyDrumOffset(99, 0.5, 1, 'first-heavy-drum') }, { offsetMs: 0, source: 'heavy-drum-at-zero', score: 0.5, support: 1 });
   assert.equal(finalizeHeavyDrumOffset(100, 0.5, 0, 'first-heavy-drum-unvalidated').offsetMs, 500);
+});
+
+/** The largest distance from a kick to the nearest beat of the grid. */
+function worstKickMs(kicksMs: readonly number[], beats: readonly number[]): number {
+  let worst = 0;
+  let b = 0;
+  for (const kick of kicksMs) {
+    while (b + 1 < beats.length && beats[b + 1] <= kick) b++;
+    const near = Math.min(Math.abs(kick - beats[b]), b + 1 < beats.length ? Math.abs(beats[b + 1] - kick) : Infinity);
+    worst = Math.max(worst, near);
+  }
+  return worst;
+}
+
+test('after two bars of a soft pad the grid starts on the first kick, so its beats lie on the drums, at tempos from 72 to 174 BPM', async () => {
+  // The pad starts at 450 ms and takes 300 ms to rise; the kicks come in two bars and a third of a beat later,
+  // so a grid laid from the pad's rise would sit a third of a beat off them.
+  for (const bpm of [72, 84, 96.5, 120, 140, 174]) {
+    const beatMs = 60000 / bpm;
+    const song = { bpm, padMs: 450, riseMs: 300, firstDrumMs: Math.round(450 + 8.37 * beatMs), durationMs: 40000 };
+    const { samples, kicksMs } = padSongSamples(song);
+    const got = await detect(samples, bpm);
+    assert.equal(got.source, 'first-heavy-drum', `${bpm} BPM`);
+    assert.ok(Math.abs(got.offsetMs - song.firstDrumMs) <= 5, `${bpm} BPM: origin ${got.offsetMs}, first kick ${song.firstDrumMs}`);
+    const worst = worstKickMs(kicksMs, buildBeatTimes(song.durationMs, bpm, got.offsetMs));
+    assert.ok(worst <= 20, `${bpm} BPM: a kick lies ${worst.toFixed(1)} ms from the nearest beat`);
+  }
+});
+
+test('songs whose first heavy drum is a hard hit keep the origin, score and support the first strong coincidence gives them', async () => {
+  // Expected records: the scan without the hit and phase tests, run on these very songs.
+  const cases: Array<[{ bpm: number; firstDrumMs: number; durationMs: number }, { offsetMs: number; score: number }]> = [
+    [{ bpm: 84, firstDrumMs: 2345, durationMs: 60000 }, { offsetMs: 2345, score: 2.001 }],
+    [{ bpm: 128, firstDrumMs: 3100, durationMs: 60000 }, { offsetMs: 3100, score: 2.176 }],
+    [{ bpm: 172, firstDrumMs: 1730, durationMs: 60000 }, { offsetMs: 1730, score: 2.69 }],
+    [{ bpm: 96.5, firstDrumMs: 620, durationMs: 40000 }, { offsetMs: 620, score: 2.071 }],
+    [{ bpm: 150, firstDrumMs: 5010, durationMs: 40000 }, { offsetMs: 5010, score: 1.205 }],
+  ];
+  for (const [song, want] of cases) {
+    assert.deepEqual({ ...(await detect(drumSongSamples(song), song.bpm)) }, { ...want, source: 'first-heavy-drum', support: 3 }, `${song.bpm} BPM`);
+  }
+});
+
+test('a hit that a later beat confirms but whose grid misses the kicks after it is passed over for the first kick', async () => {
+  // A lone hit at 3000 ms, then kicks from 3550 ms every beat at 120 BPM: each kick lies 50 ms after a beat of a
+  // grid from 3000, close enough to confirm the hit, but off the grid's phase by more than its windows.
+  const samples = intro(30000, (out) => {
+    addKick(out, 3000);
+    everyBeat(120, 3550, 30000, (t) => addKick(out, t));
+  });
+  const got = await detect(samples, 120);
+  assert.deepEqual([got.offsetMs, got.source], [3550, 'first-heavy-drum']);
 });
