@@ -189,6 +189,12 @@ export class WindowLifecycle {
       }
       void this.requestQuit();
     });
+    // The quit command quits on every platform, the same way a close does on Linux.
+    window.on('quit-requested', () => {
+      if (this.finished || !current()) return;
+      this.log('window-quit-key', { windowId: window.id });
+      void this.requestQuit();
+    });
     window.on('closed', () => {
       if (this.window === window) this.window = undefined;
       this.log('window-closed', { windowId: window.id });

@@ -593,6 +593,8 @@ export class LinuxPageWindow implements PageWindow {
       this.events.emit('dom-ready', undefined);
     } else if (event === 'did-finish-load') {
       this.events.emit('did-finish-load', undefined);
+    } else if (event === 'quit-key') {
+      this.events.emit('quit-requested', undefined);
     }
   }
 

@@ -104,6 +104,24 @@ describe('window lifecycle', () => {
     assert.equal(w.isDestroyed(), true, 'after the sequence finished the window may close');
   });
 
+  for (const platform of ['linux', 'darwin'] as const) {
+    test(`on ${platform} the quit command takes the close's quit path: the page is asked to save, an unsaved page gets the question, then the cleanup runs`, async () => {
+      const s = setup({ platform, answers: [0, 1] });
+      const w = await openReady(s);
+      w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
+      w.emit('quit-requested', undefined);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs.length, 1, 'the question comes first');
+      assert.equal(s.cleanups(), 0, '"返回应用" keeps the application open');
+      assert.equal(w.isVisible(), true);
+      w.emit('quit-requested', undefined);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs.length, 2);
+      assert.equal(s.cleanups(), 1);
+      assert.equal(s.app.exited, true);
+    });
+  }
+
   test('on macOS the close button only hides; activation shows the same window; quitting still asks the page', async () => {
     const s = setup({ platform: 'darwin' });
     const w = await openReady(s);
