@@ -1,8 +1,9 @@
 // The family names the export asks libass for: the family that stands for each
-// subtitle font style (the macOS one, or on Linux the face drawn for it), and the family name inside an imported font file
-// (TrueType, OpenType or WOFF 1.0). The name reader is lenient the way font
-// loaders are: a table or string that runs past the end of the data is cut there,
-// while a fixed field outside the data fails.
+// subtitle font style (the macOS one, or on Linux the face drawn for it), and
+// the family name inside an imported font file (TrueType, OpenType or WOFF 1.0).
+// The name reader is lenient the way font loaders are: a table or string that
+// runs past the end of the data is cut there, while a fixed field outside the
+// data fails.
 import { inflateSync } from 'node:zlib';
 
 export const DEFAULT_FAMILY = 'PingFang SC';
