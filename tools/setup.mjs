@@ -11,6 +11,8 @@ export const SYSTEM_PACKAGES = [
   'ffmpeg', 'chromium', 'xvfb', 'xauth', 'openbox', 'x11-utils', 'zenity',
   // The colour emoji face, and a symbols face for the signs it lacks (the full-screen sign "⛶").
   'fontconfig', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-symbola', 'libsecret-tools', 'wmctrl', 'xdotool', 'xclip',
+  // The faces of the subtitle styles (assets/fonts/fonts.conf): kai, calligraphy, sans, rounded.
+  'fonts-arphic-ukai', 'fonts-lxgw-wenkai', 'fonts-wqy-microhei', 'fonts-motoya-l-maruberi',
 ];
 
 function run(cmd, args, opts = {}) {

@@ -1,8 +1,9 @@
-// The family names the export asks libass for: the macOS family that stands for
-// each subtitle font style, and the family name inside an imported font file
-// (TrueType, OpenType or WOFF 1.0). The name reader is lenient the way font
-// loaders are: a table or string that runs past the end of the data is cut there,
-// while a fixed field outside the data fails.
+// The family names the export asks libass for: the family that stands for each
+// subtitle font style (the macOS one, or on Linux the face drawn for it), and
+// the family name inside an imported font file (TrueType, OpenType or WOFF 1.0).
+// The name reader is lenient the way font loaders are: a table or string that
+// runs past the end of the data is cut there, while a fixed field outside the
+// data fails.
 import { inflateSync } from 'node:zlib';
 
 export const DEFAULT_FAMILY = 'PingFang SC';
@@ -17,8 +18,24 @@ export const fontNames: Readonly<Record<string, string>> = Object.freeze({
   rounded: 'Yuanti SC',
 });
 
-export function styleFamily(fontStyle: unknown): string {
-  return typeof fontStyle === 'string' && Object.hasOwn(fontNames, fontStyle) ? fontNames[fontStyle] : DEFAULT_FAMILY;
+/**
+ * On Linux, the face of its kind that the application's fontconfig file
+ * (assets/fonts/fonts.conf) draws each style's families with, so the export asks
+ * for the face the preview shows and its plan names it. The standard style keeps
+ * the packaged subtitle face.
+ */
+export const linuxFaceNames: Readonly<Record<string, string>> = Object.freeze({
+  traditional: 'Noto Sans CJK TC',
+  sans: 'WenQuanYi Micro Hei',
+  kai: 'AR PL UKai CN',
+  calligraphy: 'LXGW WenKai',
+  rounded: 'MotoyaLMaru',
+});
+
+export function styleFamily(fontStyle: unknown, platform?: string): string {
+  if (typeof fontStyle !== 'string') return DEFAULT_FAMILY;
+  if (platform === 'linux' && Object.hasOwn(linuxFaceNames, fontStyle)) return linuxFaceNames[fontStyle];
+  return Object.hasOwn(fontNames, fontStyle) ? fontNames[fontStyle] : DEFAULT_FAMILY;
 }
 
 export const FONT_NAME_MESSAGES = Object.freeze({

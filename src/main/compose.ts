@@ -336,6 +336,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
       accountId: () => ctx.accountSpace.currentAccountId,
       log: windowLog,
       onRendererGone: () => void ctx.services.support.close(),
+      onOverlayQuitKey: () => void windows?.requestQuit(),
     });
     const sendWindow = (channel: string, payload: unknown): void => {
       try {

@@ -58,6 +58,8 @@ export interface RenderProcessGoneDetails {
 export interface PageWindowEvents {
   /** The user asked to close the window (close button, keyboard). */
   close: WindowCloseEvent;
+  /** The user pressed the desktop's quit command (Ctrl+Q, Command+Q) in the window's page. */
+  'quit-requested': undefined;
   /** The window is gone. */
   closed: undefined;
   show: undefined;

@@ -7,19 +7,24 @@ function fontWithNames(entries: NameEntry[]): Uint8Array {
   return sfnt({ head: new Uint8Array(54), name: nameTable(entries) });
 }
 
-test('each font style stands for its family; unknown and missing styles for PingFang SC', () => {
-  const cases: Array<[unknown, string]> = [
-    ['standard', 'PingFang SC'],
-    ['traditional', 'PingFang TC'],
-    ['sans', 'Hiragino Sans GB'],
-    ['kai', 'Kaiti SC'],
-    ['calligraphy', 'STKaiti'],
-    ['rounded', 'Yuanti SC'],
-    ['custom', 'PingFang SC'],
-    ['toString', 'PingFang SC'],
-    [undefined, 'PingFang SC'],
+test('each font style stands for its family, on Linux for the face drawn for it; unknown and missing styles for PingFang SC', () => {
+  // [style, the family elsewhere, the family on Linux]
+  const cases: Array<[unknown, string, string]> = [
+    ['standard', 'PingFang SC', 'PingFang SC'],
+    ['traditional', 'PingFang TC', 'Noto Sans CJK TC'],
+    ['sans', 'Hiragino Sans GB', 'WenQuanYi Micro Hei'],
+    ['kai', 'Kaiti SC', 'AR PL UKai CN'],
+    ['calligraphy', 'STKaiti', 'LXGW WenKai'],
+    ['rounded', 'Yuanti SC', 'MotoyaLMaru'],
+    ['custom', 'PingFang SC', 'PingFang SC'],
+    ['toString', 'PingFang SC', 'PingFang SC'],
+    [undefined, 'PingFang SC', 'PingFang SC'],
   ];
-  for (const [style, family] of cases) assert.equal(styleFamily(style), family, String(style));
+  for (const [style, family, linux] of cases) {
+    assert.equal(styleFamily(style), family, String(style));
+    assert.equal(styleFamily(style, 'darwin'), family, String(style));
+    assert.equal(styleFamily(style, 'linux'), linux, `${String(style)} on Linux`);
+  }
   assert.ok(Object.isFrozen(fontNames));
 });
 

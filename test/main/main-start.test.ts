@@ -113,6 +113,36 @@ describe('the built application', { skip: !haveXvfb && 'needs Xvfb, openbox, wmc
     }
   });
 
+  test('Ctrl+Q in the workspace page quits through the quit path: the page is asked to save, the cleanup runs, the application ends with status 0', async () => {
+    const display = await privateDisplay();
+    const app = await startBuiltApp({ display: display.name });
+    try {
+      let found: string[] = [];
+      await until(() => (found = workspaceWindows(display, app.pid)).length === 1 || !alive(app.child), 'an X window with the workspace title');
+      assert.ok(alive(app.child), `the application ended before its window opened:\n${app.output()}`);
+      const [windowId] = found;
+      await until(async () => (await app.rows()).some((r) => r.event === 'ui-log'), 'the page has started');
+      // The key goes to the focused window, as a user's would; it is pressed again until the quit begins.
+      await until(async () => {
+        if (!alive(app.child)) return true;
+        display.x('xdotool', ['windowactivate', '--sync', windowId, 'key', '--clearmodifiers', 'ctrl+q']);
+        await Promise.race([app.exit, new Promise((r) => setTimeout(r, 1000))]);
+        return !alive(app.child);
+      }, 'the application ends after Ctrl+Q', 120);
+      assert.equal(await app.exit, 0, app.output());
+      const events = (await app.rows()).map((r) => r.event);
+      const at = (event: string) => events.indexOf(event);
+      assert.ok(at('window-quit-key') >= 0, 'the quit came from the key');
+      for (const event of ['shutdown-start', 'shutdown-result', 'application-quit-ready']) assert.ok(at(event) >= 0, `the log holds "${event}"`);
+      assert.ok(at('shutdown-result') < at('application-quit-ready'), 'the cleanup ran before the quit was let through');
+      assert.equal(events.filter((e) => e === 'window-close-to-hidden').length, 0);
+      assert.equal(events.filter((e) => e === 'quit-cleanup-failed').length, 0);
+    } finally {
+      await app.stop();
+      await display.stop();
+    }
+  });
+
   test('a start whose workspace window cannot open ends with status 1, says why on the terminal and logs it', async () => {
     assert.ok(existsSync(MAIN_JS), 'dist/app/main.js is missing: run node tools/build.mjs first');
     const app = await startBuiltApp({ display: process.env.DISPLAY ?? ':0', env: { SORVANE_CHROMIUM: '/nonexistent/no-browser-here' } });

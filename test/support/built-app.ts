@@ -60,9 +60,9 @@ export interface PrivateDisplay {
   stop(): Promise<void>;
 }
 
-/** A display of its own (Xvfb picks a free number) with openbox on it. */
-export async function privateDisplay(): Promise<PrivateDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+/** A display of its own (Xvfb picks a free number) with openbox on it; `screen` is width × height. */
+export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDisplay> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const serverClosed = exitOf(server);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';

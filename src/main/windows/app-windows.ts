@@ -33,6 +33,8 @@ export interface AppWindowsOptions {
   log?: WindowLogger;
   /** The workspace page's process is gone: close the support conversation. */
   onRendererGone?: () => void;
+  /** The quit command was pressed in the overlay window (the workspace window's own goes to the window lifecycle). */
+  onOverlayQuitKey?: () => void;
   /** Page documents; default `<appDir>/web/index.html` and `<appDir>/web/overlay.html`. */
   workspacePage?: string;
   overlayPage?: string;
@@ -119,6 +121,7 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
       window.on('closed', () => {
         if (overlay === window) overlay = undefined;
       });
+      window.on('quit-requested', () => options.onOverlayQuitKey?.());
       // Ready to show: first without taking the focus, then shown as the user asked for it.
       await window.showInactive();
       await window.show();

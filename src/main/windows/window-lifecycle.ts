@@ -189,6 +189,12 @@ export class WindowLifecycle {
       }
       void this.requestQuit();
     });
+    // The quit command quits on every platform, the same way a close does on Linux.
+    window.on('quit-requested', () => {
+      if (this.finished || !current()) return;
+      this.log('window-quit-key', { windowId: window.id });
+      void this.requestQuit();
+    });
     window.on('closed', () => {
       if (this.window === window) this.window = undefined;
       this.log('window-closed', { windowId: window.id });
@@ -257,7 +263,7 @@ export class WindowLifecycle {
             type: 'warning',
             title: '退出 Sorvane',
             message: '最近的修改还没自动保存进历史文件。',
-            detail: `${failure ? `${failure}\n` : ''}仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。`,
+            detail: `${failure ? `${failure}\n` : ''}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`,
             buttons: ['返回应用', '仍然退出'],
             defaultId: 0,
             cancelId: 0,

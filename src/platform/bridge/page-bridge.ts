@@ -2,7 +2,7 @@
 // before any page script. It publishes the three frozen page globals whose
 // methods forward to the main process through one binding, hands main-process
 // events to the page's listeners in the order they come, paints the viewport
-// fit, and tells the host about focus, size and document readiness.
+// fit, and tells the host about focus, size, document readiness and the quit key.
 //
 // Nothing here is a security boundary for requests: the main process checks
 // every request (channel, window, frame) itself. The one secret the bridge holds
@@ -18,6 +18,7 @@ import {
   type BridgeMethod,
   type BridgeMethods,
 } from '../../shared/contract/bridge-channels';
+import { isQuitChord } from '../../shared/contract/command-key';
 
 interface BootConfig {
   binding: string;
@@ -296,6 +297,16 @@ function reportWindowState(binding: BindingFn, fit: { paint(): void }): void {
   window.addEventListener('focus', () => notify('focus'));
   window.addEventListener('blur', () => notify('blur'));
   window.addEventListener('resize', () => notify('resize'));
+  // The desktop's quit command, wherever the focus is: the host runs the quit as for a close.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isQuitChord(event)) return;
+      event.preventDefault();
+      if (!event.repeat) notify('quit-key');
+    },
+    true,
+  );
   document.addEventListener(
     'DOMContentLoaded',
     () => {

@@ -11,6 +11,7 @@ import { codedError } from '../../shared/contract/error-codes';
 import { wireSize } from '../wire-size';
 import { DELIVER_NAME } from './bridge-routing';
 import type { X11Tools } from './x11-window-manager';
+import { fitInWorkArea, minimumInWorkArea, NO_FRAME, type FrameExtents } from './work-area-fit';
 import { closeEvent, createEmitter, createResponsivenessWatch, type Emitter, type ResponsivenessWatch } from '../window-events';
 import type { PageWindow, PageWindowEvents, PageWindowOptions, Rect, Size, WindowLogger } from '../windows';
 
@@ -98,6 +99,7 @@ export class LinuxPageWindow implements PageWindow {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private content: Size = { width: 0, height: 0 };
   private workArea: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private frame: FrameExtents = NO_FRAME;
   private windowState = 'normal';
   private visible = true;
   private focused = false;
@@ -236,10 +238,13 @@ export class LinuxPageWindow implements PageWindow {
     if (!this.cdp) return;
     const info = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.chromeWindowId = info.windowId;
-    const { width, height, minWidth, minHeight } = this.options;
+    // The window opens at its wanted size where the work area holds it, else as large as it holds, frame included.
+    await this.refresh(false);
+    this.frame = (this.xid ? await this.host.x11.frameExtents(this.xid) : undefined) ?? NO_FRAME;
+    const box = fitInWorkArea(this.options, this.bounds, this.workArea, this.frame);
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: info.windowId,
-      bounds: { width: Math.max(width, minWidth ?? 0), height: Math.max(height, minHeight ?? 0) },
+      bounds: { left: box.x, top: box.y, width: box.width, height: box.height },
     });
     await this.refresh(false);
     this.pollTimer = setInterval(() => {
@@ -412,8 +417,9 @@ export class LinuxPageWindow implements PageWindow {
     const b: Record<string, number> = {};
     if (bounds.x !== undefined) b.left = Math.round(bounds.x);
     if (bounds.y !== undefined) b.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, this.options.minWidth ?? 0));
-    if (bounds.height !== undefined) b.height = Math.round(Math.max(bounds.height, this.options.minHeight ?? 0));
+    const min = minimumInWorkArea(this.options, this.workArea, this.frame);
+    if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, min.width));
+    if (bounds.height !== undefined) b.height = Math.round(Math.max(bounds.height, min.height));
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.chromeWindowId, bounds: b }).catch(() => undefined);
     await this.refresh(true);
   }
@@ -593,6 +599,8 @@ export class LinuxPageWindow implements PageWindow {
       this.events.emit('dom-ready', undefined);
     } else if (event === 'did-finish-load') {
       this.events.emit('did-finish-load', undefined);
+    } else if (event === 'quit-key') {
+      this.events.emit('quit-requested', undefined);
     }
   }
 
@@ -696,8 +704,9 @@ export class LinuxPageWindow implements PageWindow {
       width = o.width;
       height = o.height;
     } else {
-      width = Math.max(width, o.minWidth ?? 0);
-      height = Math.max(height, o.minHeight ?? 0);
+      const min = minimumInWorkArea(o, this.workArea, this.frame);
+      width = Math.max(width, min.width);
+      height = Math.max(height, min.height);
     }
     if (width !== b.width || height !== b.height) void this.setBounds({ width, height });
   }

@@ -5,6 +5,7 @@
 // answers false when the tool or the window manager is not there.
 import type { ChildProcess } from 'node:child_process';
 import { runUntracked, spawnUntracked, type UntrackedRunResult } from './untracked-spawn';
+import type { FrameExtents } from './work-area-fit';
 
 export type X11Runner = (file: string, args: readonly string[], timeoutMs: number) => Promise<UntrackedRunResult>;
 /** Starts a long-running tool whose standard output is read line by line. */
@@ -36,6 +37,8 @@ export interface X11Tools {
   activate(xid: string): Promise<boolean>;
   /** `WM_CLASS` of the window: instance name, then class name. */
   windowClass(xid: string): Promise<string[]>;
+  /** The window manager's frame around the window (`_NET_FRAME_EXTENTS`), undefined while it has set none. */
+  frameExtents(xid: string): Promise<FrameExtents | undefined>;
   /** Calls `onAdded` for each window that joins `_NET_CLIENT_LIST` after the watch started. */
   watchClients(onAdded: (xid: string) => void): ClientWatch;
 }
@@ -134,6 +137,13 @@ export function createX11Tools(
     },
     async activate(xid) {
       return ok(await run('xdotool', ['windowactivate', checked(xid)], 3000));
+    },
+    async frameExtents(xid) {
+      const r = await run('xprop', ['-id', checked(xid), '_NET_FRAME_EXTENTS'], 3000);
+      const values = ok(r) ? /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(r.stdout) : null;
+      if (!values) return undefined;
+      const [left, right, top, bottom] = values.slice(1).map(Number);
+      return { left, right, top, bottom };
     },
     async windowClass(xid) {
       const r = await run('xprop', ['-id', checked(xid), 'WM_CLASS'], 3000);

@@ -253,7 +253,7 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
 
 /** Step 14: the request as style options, with the family the style asks for or the imported font. */
 async function styleOptions(run: Run, settings: ExportServiceSettings): Promise<{ opts: SubtitleTrackOptions; customFile?: string }> {
-  const opts: SubtitleTrackOptions = { ...run.request, nativeFontFamily: styleFamily(run.request.fontStyle) };
+  const opts: SubtitleTrackOptions = { ...run.request, nativeFontFamily: styleFamily(run.request.fontStyle, settings.platform ?? process.platform) };
   if (run.request.fontStyle !== 'custom') return { opts };
   opts.importedFont = await readFont(settings.fontFolder, run.request.subtitleFontId);
   const customFile = storedFontFile(settings.fontFolder, text(run.request.subtitleFontId));

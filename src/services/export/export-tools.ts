@@ -7,7 +7,15 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { packagedDir } from '../media/media-tools';
 import { isExportCanceled, type ExportJob, type ToolPair } from './export-job';
 
-export const TOOLS_NOT_READY = '导出组件尚未准备好。请退出 Sorvane，运行程序文件夹里的“修复导出组件.command”，完成后重新打开。工程已保留，无需重新识别。';
+const TOOLS_KEPT = '完成后重新打开。工程已保留，无需重新识别。';
+
+/** Why the export has no tool pair, and what to run on this machine to mend it. */
+export function toolsNotReady(installed: boolean, platform: NodeJS.Platform | string = process.platform): string {
+  if (platform === 'darwin') return `导出组件尚未准备好。请退出 Sorvane，运行程序文件夹里的“修复导出组件.command”，${TOOLS_KEPT}`;
+  // An installed build uses only its own pair, which the packaging copies from the system's FFmpeg.
+  if (installed) return `导出组件尚未准备好：程序文件夹里缺少可用的 FFmpeg。请退出 Sorvane，运行“sudo apt-get install ffmpeg”，再在源码文件夹里运行“npm run package”重新打包，${TOOLS_KEPT}`;
+  return `导出组件尚未准备好。请退出 Sorvane，运行“sudo apt-get install ffmpeg”（或在源码文件夹里运行“node tools/setup.mjs”），${TOOLS_KEPT}`;
+}
 const MAC_FULL_BUILDS = ['/opt/homebrew/opt/ffmpeg-full/bin', '/usr/local/opt/ffmpeg-full/bin'];
 
 export type AsyncExecutableTest = (path: string) => Promise<boolean>;
@@ -113,5 +121,5 @@ export async function resolveTools(job: ExportJob, options: ResolveToolsOptions)
     }
   }
   job.check();
-  throw Object.assign(new Error(TOOLS_NOT_READY), { code: 'EXPORT_TOOLS_UNAVAILABLE' });
+  throw Object.assign(new Error(toolsNotReady(options.installed, options.platform)), { code: 'EXPORT_TOOLS_UNAVAILABLE' });
 }

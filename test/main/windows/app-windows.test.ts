@@ -75,6 +75,19 @@ describe('application windows', () => {
     }
   });
 
+  test('the quit command pressed in the overlay window asks for the quit', async () => {
+    const host = createFakeWindowHost();
+    let asked = 0;
+    const windows = createAppWindows({ host, appDir: '/nowhere', packaged: false, accountId: () => undefined, onOverlayQuitKey: () => void asked++ });
+    const main = (await windows.createWindow()) as FakePageWindow;
+    const overlay = (await windows.createOverlayWindow()) as FakePageWindow;
+    main.emit('quit-requested', undefined);
+    assert.equal(asked, 0, 'the workspace window\'s own quit key is the window lifecycle\'s');
+    overlay.emit('quit-requested', undefined);
+    assert.equal(asked, 1);
+    await host.dispose();
+  });
+
   test('a missing icon file is logged and the window opens without one', async () => {
     const dir = await appFolder({});
     try {

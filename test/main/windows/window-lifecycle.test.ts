@@ -104,6 +104,24 @@ describe('window lifecycle', () => {
     assert.equal(w.isDestroyed(), true, 'after the sequence finished the window may close');
   });
 
+  for (const platform of ['linux', 'darwin'] as const) {
+    test(`on ${platform} the quit command takes the close's quit path: the page is asked to save, an unsaved page gets the question, then the cleanup runs`, async () => {
+      const s = setup({ platform, answers: [0, 1] });
+      const w = await openReady(s);
+      w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
+      w.emit('quit-requested', undefined);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs.length, 1, 'the question comes first');
+      assert.equal(s.cleanups(), 0, '"返回应用" keeps the application open');
+      assert.equal(w.isVisible(), true);
+      w.emit('quit-requested', undefined);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs.length, 2);
+      assert.equal(s.cleanups(), 1);
+      assert.equal(s.app.exited, true);
+    });
+  }
+
   test('on macOS the close button only hides; activation shows the same window; quitting still asks the page', async () => {
     const s = setup({ platform: 'darwin' });
     const w = await openReady(s);
@@ -138,7 +156,7 @@ describe('window lifecycle', () => {
     assert.equal(s.dialogs.length, 1);
     const box = s.dialogs[0];
     assert.equal(box.title, '退出 Sorvane');
-    assert.equal(box.detail, '自动保存超时；工程恢复记录保留。\n仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。');
+    assert.equal(box.detail, '自动保存超时；工程恢复记录保留。\n仍然退出会丢掉这些修改。');
     assert.equal(box.defaultId, 0);
     assert.equal(box.cancelId, 0);
     assert.equal(w.isMinimized(), false, 'the window is revealed before the warning');
@@ -147,15 +165,21 @@ describe('window lifecycle', () => {
     assert.ok(s.logs.some((l) => l.event === 'quit-autosave-failed'));
   });
 
-  test('"仍然退出" after an unsaved answer runs the cleanup and quits', async () => {
-    const s = setup({ answers: [1] });
-    const w = await openReady(s);
-    w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
-    await s.lifecycle.requestQuit();
-    assert.equal(s.dialogs[0].detail, '仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。');
-    assert.equal(s.cleanups(), 1);
-    assert.equal(s.app.exited, true);
-  });
+  // Only on macOS does closing hide the window, so only there does the question say how to quit.
+  for (const [platform, detail] of [
+    ['linux', '仍然退出会丢掉这些修改。'],
+    ['darwin', '仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。'],
+  ] as const) {
+    test(`on ${platform}, "仍然退出" after an unsaved answer runs the cleanup and quits; the question says what closing does there`, async () => {
+      const s = setup({ platform, answers: [1] });
+      const w = await openReady(s);
+      w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs[0].detail, detail);
+      assert.equal(s.cleanups(), 1);
+      assert.equal(s.app.exited, true);
+    });
+  }
 
   test('the window destroyed during the save check stops the quit; two requests in a row share one sequence', async () => {
     const s = setup();

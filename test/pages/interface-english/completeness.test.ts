@@ -8,6 +8,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
 import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
+import { HELP_ARTICLES } from '../../../src/pages/workspace/help/help-articles';
+import { shortcutRows } from '../../../src/pages/workspace/chrome/header';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
@@ -44,24 +46,49 @@ function chineseStrings(path: string): string[] {
     .filter((s) => !/^\[[\w-]+\]/.test(s));
 }
 
-test('no Chinese text of the page is left untranslated in the English interface', () => {
-  const read = (name: string): TableRow[] => JSON.parse(readFileSync(join(tables, name), 'utf8')) as TableRow[];
+const read = (name: string): TableRow[] => JSON.parse(readFileSync(join(tables, name), 'utf8')) as TableRow[];
+const TABLE_FILES = ['ui-english.json', 'page-english.json', 'app-english.json', 'ui-english-patterns.json'];
+
+function englishTranslator() {
   const translator = createTextTranslator({
     uiEnglish: tableOf(read('ui-english.json')),
     pageEnglish: tableOf([...read('page-english.json'), ...read('app-english.json')]),
     patterns: tableOf(read('ui-english-patterns.json')),
   });
   translator.language = 'en';
-  const missing: string[] = [];
+  return translator;
+}
+
+/** The Chinese texts of the page sources that the interface shows, with the file each is in. */
+function shownTexts(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
   for (const path of files(pages)) {
     const name = relative(pages, path).split('\\').join('/');
     if (NOT_SHOWN.has(name) || NOT_SHOWN_DIRS.some((dir) => name.startsWith(dir))) continue;
-    for (const text of chineseStrings(path)) {
-      const unescaped = text.replace(/\\n/g, '\n');
-      if (!text || BOTH.has(text)) continue;
-      if (hasChinese(translator.v20Dynamic(unescaped))) missing.push(`${name}: ${text}`);
-    }
+    for (const text of chineseStrings(path)) if (text && !BOTH.has(text)) out.push([name, text.replace(/\\n/g, '\n')]);
   }
+  return out;
+}
+
+test('no Chinese text of the page is left untranslated in the English interface', () => {
+  const translator = englishTranslator();
+  const missing: string[] = [];
+  for (const [name, text] of shownTexts()) if (hasChinese(translator.v20Dynamic(text))) missing.push(`${name}: ${text}`);
   for (const line of NUBO_LINES) if (hasChinese(translator.v20Dynamic(line.text))) missing.push(`mascot line ${line.id}: ${line.text}`);
   assert.deepEqual([...new Set(missing)], []);
+});
+
+test('on Linux no text of either language names macOS, a Mac, the ⌘ sign or the Command key', () => {
+  const translator = englishTranslator();
+  const other = /macOS|\bMac\b|⌘|\bCommand\b/i;
+  const found: string[] = [];
+  for (const [name, text] of shownTexts()) {
+    for (const shown of [text, translator.v20Dynamic(text)]) if (other.test(shown)) found.push(`${name}: ${shown}`);
+  }
+  for (const file of TABLE_FILES) for (const [zh, en] of read(file)) if (other.test(zh) || other.test(en)) found.push(`${file}: ${zh} → ${en}`);
+  for (const [keys, action] of shortcutRows(false)) if (other.test(keys)) found.push(`shortcuts: ${keys} ${action}`);
+  for (const language of ['zh', 'en'] as const) {
+    for (const article of HELP_ARTICLES[language]) if (other.test(article.join(' '))) found.push(`help (${language}): ${article[2]}`);
+  }
+  assert.deepEqual(found, []);
 });

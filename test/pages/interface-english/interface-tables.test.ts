@@ -27,8 +27,8 @@ function duplicates(rows: readonly TableRow[]): string[] {
   return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
 }
 
-test('the tables hold the product’s rows: 833 interface rows over 831 keys, 219 page rows, 19 shared keys, 1,031 merged keys, 84 templates', () => {
-  assert.equal(uiRows.length, 833);
+test('the tables hold the product’s rows: 828 interface rows over 826 keys, 219 page rows, 19 shared keys, 1,026 merged keys, 86 templates', () => {
+  assert.equal(uiRows.length, 828);
   assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
   assert.equal(pageRows.length, 219);
   assert.deepEqual(duplicates(pageRows), []);
@@ -38,8 +38,8 @@ test('the tables hold the product’s rows: 833 interface rows over 831 keys, 21
     shared.filter((zh) => ui[zh] !== pageTable[zh]).sort(),
     ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
   );
-  assert.equal(merged.size, 1031);
-  assert.equal(patternRows.length, 84);
+  assert.equal(merged.size, 1026);
+  assert.equal(patternRows.length, 86);
   assert.deepEqual(duplicates(patternRows), []);
 });
 
@@ -71,8 +71,9 @@ test('every template has a slot and two fixed characters, its English uses only 
     const [a, b] = [compiled[i - 1], compiled[i]];
     assert.ok(a.size > b.size || (a.size === b.size && position.get(a.zh)! < position.get(b.zh)!), `${a.zh} before ${b.zh}`);
   }
-  // The longest: the full slice report with its 41 fixed characters.
-  assert.deepEqual([compiled[0].size, compiled[0].order], [41, [0, 1, 2, 3, 4, 5, 6]]);
+  // The longest: the manual tools hint around its command key (53 fixed characters), then the full slice report with its 41.
+  assert.deepEqual([compiled[0].size, compiled[0].order], [53, [0]]);
+  assert.deepEqual([compiled[1].size, compiled[1].order], [41, [0, 1, 2, 3, 4, 5, 6]]);
 });
 
 test('the rows whose English the product fixes read as given', () => {
@@ -95,7 +96,7 @@ test('the rows whose English the product fixes read as given', () => {
     ['请保留“段落”标题，或清空后粘贴整首歌词', 'Keep the “段落” titles, or clear the box and paste the whole lyrics'],
     ['Tiếng Việt（需另一通道）', 'Tiếng Việt (needs another channel)'],
     ['先粘贴正确歌词，再点击 AI 一键识别。', 'Paste the correct lyrics, then click One-click AI Recognition.'],
-    ['撤销此云端登录？本机作品仍保留。', 'Revoke this cloud sign-in? Your work on this Mac is kept.'], ['在线素材库', 'Online library'],
+    ['撤销此云端登录？本机作品仍保留。', 'Revoke this cloud sign-in? Your work on this computer is kept.'], ['在线素材库', 'Online library'],
     ['双击编辑', 'Double-click to edit'],
     ['每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', 'One line per sentence. Paste the full lyrics. They are aligned to the vocals after loading.'],
     ['底部双行', 'Bottom, two lines'], ['居中预览', 'Centered'], ['左右交错', 'Alternating'], ['个人用户', 'Personal user'], ['未登录', 'Not signed in'],
@@ -128,12 +129,12 @@ test('the page script publishes the three tables as page globals, the later of t
   const context: Record<string, Record<string, string>> = {};
   vm.createContext(context);
   vm.runInContext(script, context);
-  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 831);
+  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 826);
   // The page code's rows, then the application's own texts that no other table holds.
   const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
   assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');
   assert.equal(Object.keys(context.V20_I18N).length, 219 + appKeys.size);
-  assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 84);
+  assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 86);
   assert.equal(context.SorvaneUiEnglish['完整歌词或待补全段落'], 'Full Lyrics or Missing Section');
   assert.equal(context.V20_I18N['在线素材库'], pageTable['在线素材库']);
   assert.equal(Object.isFrozen(context.SorvaneUiEnglish), true);

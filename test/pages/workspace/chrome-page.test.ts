@@ -30,19 +30,22 @@ async function watch(h: PageHarness): Promise<void> {
 
 const seen = (h: PageHarness): Promise<string[]> => h.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.splice(0));
 
-test('shortcuts: they press the same controls, step aside while typing or with a dialog open, and leave Control and Alt to the system', async () => {
+test('shortcuts take Ctrl on Linux: they press the same controls, step aside while typing or with a dialog open, leave Super and Alt to the system, and the dialog shows Ctrl', async () => {
   await withHarness(() => open(), async (h) => {
     await ready(h);
     await watch(h);
     await h.page.focus('#playBtn');
-    await h.page.keyboard.press('Meta+O');
-    await h.page.keyboard.press('Meta+Shift+Z');
+    // Super is the desktop's key on Linux: no shortcut of the page takes it.
+    for (const key of ['Meta+O', 'Meta+E', 'Meta+Z', 'Control+Alt+O']) await h.page.keyboard.press(key);
+    assert.deepEqual(await seen(h), []);
+    await h.page.keyboard.press('Control+O');
+    await h.page.keyboard.press('Control+Shift+Z');
     await h.page.keyboard.press('ArrowRight');
     assert.deepEqual(await seen(h), ['pickAudio', 'undoStamp'], 'without a song the arrows move nothing');
     await inWorkspace(h.page, (w) => void (w.S.audioPath = '/songs/a.mp3'));
     await h.page.keyboard.press('ArrowLeft');
-    await h.page.keyboard.press('Meta+ArrowRight');
-    await h.page.keyboard.press('Control+ArrowLeft');
+    await h.page.keyboard.press('Control+ArrowRight');
+    await h.page.keyboard.press('Meta+ArrowLeft');
     await h.page.keyboard.press('Alt+ArrowRight');
     assert.deepEqual(await seen(h), ['jog -3 后退 3 秒', 'jog 15 前进 15 秒']);
 
@@ -52,13 +55,23 @@ test('shortcuts: they press the same controls, step aside while typing or with a
     });
     await h.page.focus('#pasteLyrics');
     await h.page.keyboard.press('ArrowLeft');
-    await h.page.keyboard.press('Meta+O');
+    await h.page.keyboard.press('Control+O');
     assert.deepEqual(await seen(h), [], 'the text area keeps its keys');
 
     await h.page.focus('#playBtn');
     await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).showModal());
-    await h.page.keyboard.press('Meta+E');
+    await h.page.keyboard.press('Control+E');
     assert.deepEqual(await seen(h), [], 'no shortcut acts while a dialog is open');
+    await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).close());
+    // Last: the export button opens the export window.
+    await h.page.evaluate(() => void ((document.getElementById('exportBtn') as HTMLButtonElement).disabled = false));
+    await h.page.keyboard.press('Control+E');
+    assert.deepEqual(await seen(h), ['exportBtn']);
+
+    const keys = await h.page.evaluate(() => [...document.querySelectorAll('#shortcutsDialog dt')].map((dt) => dt.textContent));
+    assert.deepEqual(keys, ['Space', '← / →', 'Ctrl+← / Ctrl+→', 'Enter', 'Ctrl+Z', 'Ctrl+O', 'Ctrl+E', 'Esc', 'Ctrl+Q']);
+    const hint = await h.page.evaluate(() => document.querySelector('#manualToolsMenu .note')?.textContent ?? '');
+    assert.match(hint, /Ctrl\+Z 撤销。$/);
   });
 });
 

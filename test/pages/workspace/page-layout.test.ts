@@ -131,7 +131,7 @@ const TABLE: Record<string, Expect> = {
   timelineNow: { text: '00:00.0' },
   timelineRemaining: { text: '-00:00.0' },
   manualToolsToggle: { text: '手动工具 ▾' },
-  manualToolsMenu: { label: '手动打点工具', contains: ['一键识别以后一般用不到；要自己一句一句打点时再用。键盘照样能用：回车记录、← → 前后 3 秒、⌘Z 撤销。'] },
+  manualToolsMenu: { label: '手动打点工具', contains: ['一键识别以后一般用不到；要自己一句一句打点时再用。键盘照样能用：回车记录、← → 前后 3 秒、Ctrl+Z 撤销。'] },
   timingBack3: { text: '−3s', title: '播放位置后退 3 秒' },
   stampCurrent: { text: '记录当前句' },
   timingForward3: { text: '+3s', title: '播放位置前进 3 秒' },

@@ -171,8 +171,8 @@ test('while matching runs: list and timeline edits, Enter outside fields and Com
       { name: 'double-click on a row\'s text', act: () => h.page.dblclick('#timingList .timing-row[data-id="pipe-s1-1"] .timing-text') },
       { name: 'a click on a row\'s checkbox', act: () => h.page.click('#timingList .timing-row[data-id="pipe-s1-2"] .tick', { force: true }) },
       { name: 'Enter on the list', act: async () => { await h.page.focus('#timingList'); await h.page.keyboard.press('Enter'); } },
-      { name: 'Command+Z in a field', act: async () => { await h.page.focus('#overlayText'); await h.page.keyboard.press('Meta+z'); } },
-      { name: 'Command+Shift+Z on the list', act: async () => { await h.page.focus('#timingList'); await h.page.keyboard.press('Meta+Shift+Z'); } },
+      { name: 'Ctrl+Z in a field', act: async () => { await h.page.focus('#overlayText'); await h.page.keyboard.press('Control+z'); } },
+      { name: 'Ctrl+Shift+Z on the list', act: async () => { await h.page.focus('#timingList'); await h.page.keyboard.press('Control+Shift+Z'); } },
       // Last of the list cases: the head's single click folds the group a moment later.
       { name: 'double-click on a track title', act: () => h.page.dblclick('#timingList .tg-title') },
       {

@@ -20,7 +20,7 @@ async function widths(t: { after(fn: () => void): void }, fontconfigFile: string
       expression: `(() => {
         const c = document.querySelector('canvas').getContext('2d');
         const width = (family) => { c.font = '700 40px ' + family; return c.measureText('Hamburgefonstiv 歌词').width; };
-        return { ping: width('"PingFang SC"'), kai: width('"Kaiti SC"'), noto: width('"Noto Sans CJK SC"'), missing: width('"Sorvane No Such Family"') };
+        return { ping: width('"PingFang SC"'), kai: width('"Kaiti SC"'), ukai: width('"AR PL UKai CN"'), noto: width('"Noto Sans CJK SC"'), missing: width('"Sorvane No Such Family"') };
       })()`,
     });
     return await job.result;
@@ -29,11 +29,12 @@ async function widths(t: { after(fn: () => void): void }, fontconfigFile: string
   }
 }
 
-test('pages started with the application\'s fontconfig file draw the style families with Noto Sans CJK SC', async (t) => {
+test('pages started with the application\'s fontconfig file draw the standard family with Noto Sans CJK SC and the kai family with its Kaiti face', async (t) => {
   const withConfig = await widths(t, FONTCONFIG_FILE);
   assert.ok(withConfig.noto > 0);
   assert.equal(withConfig.ping, withConfig.noto);
-  assert.equal(withConfig.kai, withConfig.noto);
+  assert.equal(withConfig.kai, withConfig.ukai);
+  assert.notEqual(withConfig.kai, withConfig.noto);
   assert.notEqual(withConfig.missing, withConfig.noto, 'an unknown family is not turned into it');
   const without = await widths(t, undefined);
   assert.notEqual(without.ping, without.noto, 'it is the file that maps them');

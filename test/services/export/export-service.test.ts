@@ -8,7 +8,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { ExportAnswer, ExportReceipt, ExportRequest } from '../../../src/shared/contract/payloads';
 import { layout } from '../../../src/shared/lyric-rules/subtitle-style';
-import { TOOLS_NOT_READY } from '../../../src/services/export/export-tools';
+import { toolsNotReady } from '../../../src/services/export/export-tools';
 import { outputFormat } from '../../../src/services/export/export-service';
 import { windowHost } from '../../support/export-harness';
 import {
@@ -311,7 +311,7 @@ test('exports that end before anything is encoded', async (t) => {
     chmodSync(join(bin, 'ffmpeg'), 0o755);
     chmodSync(join(bin, 'ffprobe'), 0o755);
     const cases: Array<{ name: string; fields: Partial<ExportRequest>; settings?: Parameters<typeof exportService>[2]; message: string }> = [
-      { name: 'an FFmpeg without libass', fields: {}, settings: { env: { SORVANE_EXPORT_BIN_DIR: bin, PATH: '' } }, message: TOOLS_NOT_READY },
+      { name: 'an FFmpeg without libass', fields: {}, settings: { env: { SORVANE_EXPORT_BIN_DIR: bin, PATH: '' } }, message: toolsNotReady(false) },
       { name: 'a platform that cannot draw the subtitles', fields: {}, settings: { platform: 'win32' }, message: 'MP4 导出需要 macOS 开发运行环境。' },
       { name: 'a missing song', fields: { audioPath: join(fx.dir, 'gone.wav') }, message: '原歌曲文件缺失，请重新定位' },
       { name: 'a relative song path', fields: { audioPath: 'tone.wav' }, message: '原歌曲文件缺失，请重新定位' },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 import { ExportJob, type JobRecord } from '../../../src/services/export/export-job';
-import { TOOLS_NOT_READY, candidates, resolveTools } from '../../../src/services/export/export-tools';
+import { candidates, resolveTools, toolsNotReady } from '../../../src/services/export/export-tools';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'export-tools-'));
@@ -67,7 +67,7 @@ test('an installed build without its own pair has no candidate and fails with th
   const { job } = makeJob();
   const env = { PATH: fakePair(dir, 'system') };
   assert.deepEqual(await candidates({ appDir: join(dir, 'app'), env, installed: true }), []);
-  await assert.rejects(resolveTools(job, { appDir: join(dir, 'app'), env, installed: true }), (e: Error) => e.message === TOOLS_NOT_READY);
+  await assert.rejects(resolveTools(job, { appDir: join(dir, 'app'), env, installed: true, platform: 'linux' }), (e: Error) => e.message === toolsNotReady(true, 'linux'));
   await job.dispose();
 });
 
@@ -96,4 +96,18 @@ test('this machine\'s FFmpeg passes the tool check', async (t) => {
   const pair = await resolveTools(job, { appDir: folder(t), installed: false });
   assert.match(pair.ffmpeg, /ffmpeg$/);
   assert.equal(job.program('ffprobe'), pair.ffprobe);
+});
+
+test('the tool message names what to run on this machine: the system package and the set-up or packaging command on Linux, the repair script only on macOS', () => {
+  const cases: Array<[boolean, string, RegExp, RegExp]> = [
+    [false, 'linux', /“sudo apt-get install ffmpeg”.*“node tools\/setup\.mjs”/, /\.command/],
+    [true, 'linux', /“sudo apt-get install ffmpeg”.*“npm run package”/, /\.command/],
+    [true, 'darwin', /“修复导出组件\.command”/, /apt-get/],
+  ];
+  for (const [installed, platform, names, never] of cases) {
+    const message = toolsNotReady(installed, platform);
+    assert.match(message, names, `${platform} installed=${installed}`);
+    assert.doesNotMatch(message, never);
+    assert.match(message, /工程已保留，无需重新识别。$/);
+  }
 });

@@ -3,6 +3,7 @@
 // look of controls, telling the main process when the user types, and the
 // generic autosave trigger.
 
+import { commandChord, onMac } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
@@ -68,17 +69,21 @@ const HELP_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['showHelpInfo', '使用帮助'],
 ];
 
-const SHORTCUTS: ReadonlyArray<readonly [string, string]> = [
-  ['Space', '播放 / 暂停'],
-  ['← / →', '后退 / 前进 3 秒'],
-  ['⌘ ← / ⌘ →', '后退 / 前进 15 秒'],
-  ['Enter', '记录当前句'],
-  ['⌘ Z', '撤销上一个时间点'],
-  ['⌘ O', '导入歌曲'],
-  ['⌘ E', '导出 MP4'],
-  ['Esc', '关闭菜单 / 取消操作'],
-  ['⌘ Q', '退出 Sorvane'],
-];
+/** The shortcuts dialog's rows, with the command key of this platform. */
+export function shortcutRows(mac: boolean = onMac()): ReadonlyArray<readonly [string, string]> {
+  const command = (key: string) => commandChord(key, mac);
+  return [
+    ['Space', '播放 / 暂停'],
+    ['← / →', '后退 / 前进 3 秒'],
+    [`${command('←')} / ${command('→')}`, '后退 / 前进 15 秒'],
+    ['Enter', '记录当前句'],
+    [command('Z'), '撤销上一个时间点'],
+    [command('O'), '导入歌曲'],
+    [command('E'), '导出 MP4'],
+    ['Esc', '关闭菜单 / 取消操作'],
+    [command('Q'), '退出 Sorvane'],
+  ];
+}
 
 /** The help menu's entries and the shortcuts dialog, written once when the markup holds none. */
 function writeMenus(): void {
@@ -119,7 +124,7 @@ function writeMenus(): void {
     note.textContent = '文字编辑时，所有 Sorvane 快捷键自动暂停，优先保证正常输入。';
     const list = document.createElement('dl');
     list.className = 'shortcut-list';
-    for (const [keys, action] of SHORTCUTS) {
+    for (const [keys, action] of shortcutRows()) {
       const term = document.createElement('dt');
       term.textContent = keys;
       const what = document.createElement('dd');

@@ -3,6 +3,7 @@
 // menu, the setting readouts and the mode console. None of them changes the
 // project; they only show it.
 
+import { platformKeys } from '../../../shared/contract/command-key';
 import { $, setStableText } from '../dom';
 import { hooks } from '../hooks';
 import { fmt } from '../identity-rules';
@@ -161,6 +162,8 @@ function bindManualToolsMenu(listen: Listen): void {
   const button = $('manualToolsToggle');
   const menu = $('manualToolsMenu');
   if (!button || !menu) return;
+  const hint = menu.querySelector('.note');
+  if (hint?.textContent) hint.textContent = platformKeys(hint.textContent);
   const place = (): void => {
     const spot = menuPlacement(button.getBoundingClientRect(), menu.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight });
     menu.style.position = 'fixed';

@@ -2,6 +2,7 @@
 // or a dialog is open. They press the same controls a click would, so each
 // shortcut gives the control's own feedback.
 
+import { commandKeyHeld } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
 import { hooks } from '../hooks';
 import { S } from '../state';
@@ -16,11 +17,6 @@ export function isTextEditingTarget(target: EventTarget | null | undefined = doc
   if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return true;
   if (element instanceof HTMLElement && element.isContentEditable) return true;
   return !!element.closest('[contenteditable="true"], [role="textbox"]');
-}
-
-/** Command without Control and without Alt (Meta on this platform's keyboards). */
-function command(event: KeyboardEvent): boolean {
-  return event.metaKey && !event.ctrlKey && !event.altKey;
 }
 
 function press(id: string): void {
@@ -47,15 +43,16 @@ export function handleGlobalShortcut(event: KeyboardEvent): void {
     return;
   }
   const letter = key.length === 1 ? key.toLowerCase() : '';
-  if (command(event) && (letter === 'o' || letter === 'e' || letter === 'z')) {
+  const command = commandKeyHeld(event);
+  if (command && (letter === 'o' || letter === 'e' || letter === 'z')) {
     event.preventDefault();
     press(letter === 'o' ? 'pickAudio' : letter === 'e' ? 'exportBtn' : 'undoStamp');
     return;
   }
   if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
-  // Control or Alt with an arrow is left to the system.
-  if (event.ctrlKey || event.altKey) return;
-  const [delta, id, label] = (command(event) ? LONG_ARROWS : ARROWS)[key];
+  // Any other modifier with an arrow is left to the system.
+  if (!command && (event.ctrlKey || event.metaKey || event.altKey)) return;
+  const [delta, id, label] = (command ? LONG_ARROWS : ARROWS)[key];
   event.preventDefault();
   if (!S.audioPath) return;
   hooks.jog(delta, $(id), label);

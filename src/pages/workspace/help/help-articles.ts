@@ -1,7 +1,11 @@
 // The help centre's content: six categories and their articles, once in
 // Chinese and once in English, row for row the same topics in the same order.
 
+import { onMac } from '../../../shared/contract/command-key';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../shared/contract/support-address';
+
+// Only on a Mac does closing the window keep the application running.
+const MAC = onMac();
 
 export type HelpLanguage = 'zh' | 'en';
 export type HelpCategoryKey = 'start' | 'project' | 'lyrics' | 'materials' | 'export' | 'trouble';
@@ -64,8 +68,8 @@ export const HELP_ARTICLES: Readonly<Record<HelpLanguage, readonly HelpArticle[]
     [
       'project',
       '关闭与退出',
-      '关闭窗口只是把它隐藏起来，按 Command+Q 才会退出 Sorvane。退出前会先保存还没存好的修改，只有保存失败时才会问你要不要继续退出。',
-      '关闭 退出 command+q 隐藏 未保存',
+      `${MAC ? '关闭窗口只是把它隐藏起来，按 Command+Q 才会退出 Sorvane。' : '关闭窗口或按 Ctrl+Q 都会退出 Sorvane。'}退出前会先保存还没存好的修改，只有保存失败时才会问你要不要继续退出。`,
+      MAC ? '关闭 退出 command+q 隐藏 未保存' : '关闭 退出 ctrl+q 未保存',
     ],
     [
       'project',
@@ -168,8 +172,8 @@ export const HELP_ARTICLES: Readonly<Record<HelpLanguage, readonly HelpArticle[]
     [
       'project',
       'Closing and quitting',
-      'Closing the window only hides it; press Command+Q to quit Sorvane. Before quitting, unsaved changes are saved first, and you are asked only if that save fails.',
-      'close quit command+q hide unsaved',
+      `${MAC ? 'Closing the window only hides it; press Command+Q to quit Sorvane.' : 'Closing the window or pressing Ctrl+Q quits Sorvane.'} Before quitting, unsaved changes are saved first, and you are asked only if that save fails.`,
+      MAC ? 'close quit command+q hide unsaved' : 'close quit ctrl+q unsaved',
     ],
     [
       'project',

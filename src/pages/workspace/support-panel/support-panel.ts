@@ -3,6 +3,7 @@
 // the panel only asks through the support channels and paints the states it
 // is sent. Only the text the user types is ever sent.
 
+import { commandKeyHeld, platformKeys } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
 import type { PageWindow, SurfaceState } from '../page-globals';
@@ -244,7 +245,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     const label = element('label', 'field');
     const box = element('textarea');
     box.maxLength = MAX_MESSAGE_CHARS;
-    box.placeholder = '写下你遇到的问题…（Ctrl/⌘ + Enter 发送）';
+    box.placeholder = platformKeys('写下你遇到的问题…（Ctrl+Enter 发送）');
     box.value = draft;
     label.append(element('span', '', '想问客服的问题'), box);
     const row = element('div', 'support-form-row');
@@ -394,7 +395,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
       if (type === 'keydown' && key.key === 'Escape') {
         key.preventDefault();
         closePanel('button');
-      } else if (type === 'keydown' && key.key === 'Enter' && (key.ctrlKey || key.metaKey) && target instanceof HTMLTextAreaElement) {
+      } else if (type === 'keydown' && key.key === 'Enter' && commandKeyHeld(key) && target instanceof HTMLTextAreaElement) {
         key.preventDefault();
         panel.querySelector('form')?.requestSubmit();
       }

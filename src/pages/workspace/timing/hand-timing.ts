@@ -2,6 +2,7 @@
 // the last stamp, shifting the current line, clearing all times, deleting and
 // adding lines, the last-line hold, and the page's Enter, Space and Ctrl+Z keys.
 
+import { commandKeyHeld } from '../../../shared/contract/command-key';
 import * as Dialogs from '../../common/r4-dialogs';
 import { core } from '../core-rules';
 import { $, listen, uiLabel, type Unbind } from '../dom';
@@ -182,7 +183,7 @@ function inField(target: EventTarget | null, withButtons: boolean): boolean {
 function onKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || dialogOpen()) return;
   const target = event.target ?? document.activeElement;
-  const undo = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'z';
+  const undo = commandKeyHeld(event) && !event.shiftKey && event.key.toLowerCase() === 'z';
   // Undo is refused only in text fields; Enter and Space also leave buttons their own meaning.
   if (inField(target, !undo) || inField(document.activeElement, !undo)) return;
   if (undo) {

@@ -3,6 +3,7 @@
 // would change a row, swallowed with one toast. Selecting, seeking and
 // playback stay free.
 
+import { commandKeyHeld } from '../../../shared/contract/command-key';
 import { $, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { S } from '../state';
@@ -90,7 +91,7 @@ function focusTakesEnter(element: Element | null): boolean {
 /** True for a key that, while matching runs, would undo or stamp. */
 export function pipeKeyBlocked(event: KeyboardEvent): boolean {
   if (!S.pipeBusy) return false;
-  if (event.metaKey && !event.ctrlKey && !event.altKey && (event.key === 'z' || event.key === 'Z')) return true;
+  if (commandKeyHeld(event) && (event.key === 'z' || event.key === 'Z')) return true;
   return event.code === 'Enter' && !focusTakesEnter(document.activeElement);
 }
 
