@@ -203,7 +203,8 @@ export interface AccountData {
   saveProject(id: string, input: unknown): Promise<unknown>;
   listProjects(id: string): Promise<unknown>;
   getProject(id: string, projectId: unknown): Promise<unknown>;
-  deleteProject(id: string, projectId: unknown): Promise<unknown>;
+  /** `removing` gets the record about to go, read in the store's queue turn of the delete. */
+  deleteProject(id: string, projectId: unknown, removing?: (record: unknown) => void): Promise<unknown>;
   saveSettings(id: string, input: unknown): Promise<unknown>;
   /** Completion of the last queued write; never fails. */
   readonly queue: Promise<unknown>;
@@ -409,7 +410,7 @@ export function projectStoreService(store: ProjectStore): AccountData {
     saveProject: (id, input) => store.saveProject(id, input),
     listProjects: (id) => store.listProjects(id),
     getProject: (id, projectId) => store.getProject(id, projectId),
-    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    deleteProject: (id, projectId, removing) => store.deleteProject(id, projectId, removing),
     saveSettings: (id, input) => store.saveSettings(id, input),
     expireProjects: (id) => store.expireProjects(id),
     get queue() {

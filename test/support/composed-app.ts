@@ -35,3 +35,20 @@ export async function startComposedApp(platform: FakePlatform, env: NodeJS.Proce
   await app.result.ready;
   return { main: (platform.windows as FakeWindowHost).created[0], records, settled: app.settled };
 }
+
+/**
+ * Hands the window a file the way the user does, as the answer of the song
+ * chooser, whatever dialogs the test has still scripted: the main process
+ * lets a page name only the paths it was handed.
+ */
+export async function chooseFile(platform: FakePlatform, window: FakePageWindow, path: string): Promise<void> {
+  const dialogs = platform.dialogs;
+  const scripted = Object.prototype.hasOwnProperty.call(dialogs, 'showOpenDialog') ? dialogs.showOpenDialog : undefined;
+  dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [path] });
+  try {
+    assert.deepEqual(await window.invoke('choose-audio'), { ok: true, value: path });
+  } finally {
+    if (scripted) dialogs.showOpenDialog = scripted;
+    else delete (dialogs as Partial<Pick<typeof dialogs, 'showOpenDialog'>>).showOpenDialog;
+  }
+}

@@ -10,6 +10,7 @@ import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/
 import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
 import { checkMediaPath } from '../../services/media/media-tools';
+import { isRegularFile } from '../../services/files/regular-file';
 import type { ProtectedEntries } from '../../services/files/protected-entries';
 import type { DialogHost, DesktopHost, FileFilter } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
@@ -91,6 +92,22 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The audio path of a request if the asking window was handed it; any other
+ * path is answered as a missing file, so a page learns nothing of the user's
+ * other files (neither their tags, nor their words, nor whether they exist).
+ */
+export function grantedMediaPath(context: RequestContext, path: unknown): string {
+  if (typeof path !== 'string' || path === '' || !context.isPathGranted(path)) throw codedError('MEDIA_NOT_FOUND', '音频文件不存在，请重新选择文件。');
+  return path;
+}
+
+/** The source of a recognition request: its `sourcePath`, else its `audioPath`. */
+export function requestSourcePath(input: unknown): unknown {
+  const r = record(input);
+  return [r.sourcePath, r.audioPath].find((v) => typeof v === 'string' && v !== '');
 }
 
 /** `open-external` admits only https addresses of the two sources (the stock site also with "www."). */
@@ -192,9 +209,10 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     if (!context.isPathGranted(path)) throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
     return deps.readLyrics(path as string);
   });
-  bind('probe-audio', (path) => deps.probeAudio(path as string));
+  bind('probe-audio', (path, context) => deps.probeAudio(grantedMediaPath(context, path)));
+  // Only a regular file is served: a FIFO handed to the page as its song would hold the window's media loader for ever.
   bind('file-url', async (path, context) => {
-    if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await exists(path))) throw new Error('文件不存在');
+    if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await isRegularFile(path))) throw new Error('文件不存在');
     return pathToFileURL(path).href;
   });
   bind('text-editing-active', (flag) => {
@@ -241,14 +259,16 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('overlay:push', (frame) => {
     for (const win of deps.windows()) if (!win.isDestroyed()) win.send('overlay:data', frame);
   });
-  bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, path as string));
-  bind('recognition-duration-plan', async (input) => {
-    const r = record(input);
-    // The path reaches ffprobe only as an existing regular file.
-    const path = await checkMediaPath([r.sourcePath, r.audioPath].find((v) => typeof v === 'string' && v !== ''));
+  bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, grantedMediaPath(context, path)));
+  bind('recognition-duration-plan', async (input, context) => {
+    // The path reaches ffprobe only as a granted, existing regular file.
+    const path = await checkMediaPath(grantedMediaPath(context, requestSourcePath(input)));
     return services.durationPlans.inspectFile(path, deps.ffprobe);
   });
-  bind('qwen3:cloud-b', (input, context) => services.recognition.cloudRun(context, input));
+  bind('qwen3:cloud-b', (input, context) => {
+    grantedMediaPath(context, record(input).sourcePath);
+    return services.recognition.cloudRun(context, input);
+  });
   bind('qwen3:cloud-cancel', (_input, context) => deps.recognition.cancelCloudJob(context.senderKey));
   bind('qwen3:warmup', () => services.recognition.warmupModalB());
   bind('pipe:replay-list', (input, context) => services.recognition.replayList(context, input));

@@ -288,10 +288,16 @@ export class AccountData {
     return record as unknown as StoredRecord;
   }
 
-  /** Removes the project's file and its leftover revisions folder; a project without a file is deleted too. */
-  deleteProject(id: string, key: unknown): Promise<ProjectDeleteReply> {
+  /**
+   * Removes the project's file and its leftover revisions folder; a project
+   * without a file is deleted too. `removing` is handed the record about to go
+   * (undefined when it has no readable file), read in the queue's turn of this
+   * delete, so a save asked after the delete is never the one it sees.
+   */
+  deleteProject(id: string, key: unknown, removing?: (record: StoredRecord | undefined) => void): Promise<ProjectDeleteReply> {
     return this.enqueue(async () => {
       if (!isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
+      if (removing) removing((await readRecordFile(this.#projectFile(id, key)).catch(() => undefined)) as StoredRecord | undefined);
       await this.#removeProject(this.directory(id), key);
       return { ok: true as const, localProjectId: key };
     });

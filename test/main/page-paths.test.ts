@@ -1,0 +1,104 @@
+// What a page can reach through the composed main process: only the paths the
+// window was handed (dialog answers, drops, projects read for it). A project
+// saved with other paths keeps none of them, every channel that takes a path
+// answers any other as a missing file and records nothing for it, a FIFO or a
+// device is refused before anything opens it, and a delete and a save of one
+// project land in the order they were asked.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { FakePlatform } from '../../src/platform/fake/fake-platform';
+import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
+import { makeTone } from '../support/core-media-fixtures';
+
+async function composed(t: { after: (fn: () => Promise<void>) => void }) {
+  const home = await mkdtemp(join(tmpdir(), 'page-paths-'));
+  const runtime = join(home, 'runtime');
+  await mkdir(runtime, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
+  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app') });
+  const started: { app?: ComposedApp } = {};
+  t.after(async () => {
+    await platform.dispose();
+    await started.app?.settled();
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  });
+  const app = (started.app = await startComposedApp(platform, env));
+  const choose = (path: string): Promise<void> => chooseFile(platform, app.main, path);
+  return { home, platform, app, main: app.main, choose, dataRoot: join(home, 'config', 'SorvaneKTV_v010') };
+}
+
+const PROJECT = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
+const snapshotOf = (fields: Record<string, unknown>) => ({ localProjectId: PROJECT, recognizedAt: Date.now(), recognitionRunId: 'run-1', lyricEntries: [{ lyric: '一' }], mode: 'VUDED', ...fields });
+
+test('a project stores only the paths its window was handed, so reading it back grants nothing else', async (t) => {
+  const s = await composed(t);
+  const song = join(s.home, 'song.wav');
+  await makeTone(song, { seconds: 0.5 });
+  const secret = join(s.home, 'id_private');
+  await writeFile(secret, 'private key\n');
+  await s.choose(song);
+  const saved = await s.main.invoke('product:project-save', snapshotOf({ audioPath: song, lyricsPath: secret, bgPath: '/etc/passwd', materials: [{ type: 'video', path: secret }, { type: 'photo', url: 'https://images.example/p.jpg' }] }));
+  assert.equal(saved.ok, true, JSON.stringify(saved));
+  const stored = JSON.parse(await readFile(join(s.dataRoot, 'guest', 'projects', `${PROJECT}.json`), 'utf8')).snapshot;
+  assert.deepEqual([stored.audioPath, stored.lyricsPath, stored.bgPath, stored.materials], [song, '', '', [{ type: 'video', path: '' }, { type: 'photo', url: 'https://images.example/p.jpg' }]]);
+
+  // Reading the project back grants the song, never the other files.
+  assert.equal((await s.main.invoke('product:project-read', { id: PROJECT })).ok, true);
+  assert.deepEqual(await s.main.invoke('file-url', song), { ok: true, value: `file://${song}` });
+  assert.deepEqual(await s.main.invoke('read-lyrics', secret), { ok: false, message: '歌词文件不存在', code: 'LYRIC_FILE_MISSING' });
+  assert.deepEqual(await s.main.invoke('file-url', secret), { ok: false, message: '文件不存在' });
+});
+
+test('every channel that takes a song path answers a path the window was never handed as a missing file, and records nothing for it', async (t) => {
+  const s = await composed(t);
+  const song = join(s.home, 'private.wav');
+  await makeTone(song, { seconds: 0.5 });
+  const missing = { ok: false, message: '音频文件不存在，请重新选择文件。', code: 'MEDIA_NOT_FOUND' };
+  const asks: Array<[string, unknown, unknown]> = [
+    ['probe-audio', song, missing],
+    ['analyze-beats', song, missing],
+    ['recognition-duration-plan', { sourcePath: song }, missing],
+    ['qwen3:cloud-b', { sourcePath: song, lyrics: '一\n二' }, missing],
+    ['product:session-start', { sourcePath: song }, { ok: false, message: '找不到这首歌曲的文件，请重新导入。', code: 'MEDIA_NOT_FOUND' }],
+  ];
+  for (const [channel, payload, reply] of asks) assert.deepEqual(await s.main.invoke(channel, payload), reply, channel);
+  const runs = await readdir(join(s.dataRoot, 'lineage', 'runs')).catch(() => []);
+  assert.deepEqual(runs, [], 'no run was recorded for a refused path');
+});
+
+test('FIFOs and devices handed to the window are refused before anything opens them: the file pool stays free and nothing is recorded', async (t) => {
+  const s = await composed(t);
+  const fifos = [1, 2, 3, 4].map((i) => join(s.home, `song-${i}.wav`));
+  for (const fifo of fifos) {
+    execFileSync('mkfifo', [fifo]);
+    await s.choose(fifo);
+  }
+  await s.choose('/dev/zero');
+  const refused = { ok: false, message: '所选路径不是普通文件，请重新选择音频文件。', code: 'INVALID_MEDIA_PATH' };
+  const replies = await Promise.all([...fifos, '/dev/zero'].map((path) => s.main.invoke('analyze-beats', path)));
+  assert.deepEqual(replies, [...fifos, '/dev/zero'].map(() => refused));
+  // Had a FIFO been opened, these would wait on the file pool for ever.
+  assert.equal((await s.main.invoke('product:project-list')).ok, true);
+  assert.equal((await s.main.invoke('product:settings-save', { theme: 'dark' })).ok, true);
+  assert.deepEqual(await readdir(join(s.dataRoot, 'lineage', 'runs')).catch(() => []), [], 'nothing recorded for a refused path');
+  // The window's media loader is never handed a FIFO either.
+  assert.deepEqual(await s.main.invoke('file-url', fifos[0]), { ok: false, message: '文件不存在' });
+  assert.deepEqual(await s.main.invoke('recognition-duration-plan', { sourcePath: fifos[1] }), refused);
+});
+
+test('a save asked right after a delete of the same project lands after it: the project is there', async (t) => {
+  const s = await composed(t);
+  assert.equal((await s.main.invoke('product:project-save', snapshotOf({}))).ok, true);
+  const [deleted, saved] = await Promise.all([
+    s.main.invoke('product:project-delete', { id: PROJECT }),
+    s.main.invoke('product:project-save', snapshotOf({ lyricEntries: [{ lyric: '二' }] })),
+  ]);
+  assert.deepEqual([deleted.ok, saved.ok], [true, true]);
+  const read = await s.main.invoke('product:project-read', { id: PROJECT });
+  assert.equal(read.ok, true, JSON.stringify(read));
+  assert.deepEqual((read as { value: { snapshot: { lyricEntries: unknown } } }).value.snapshot.lyricEntries, [{ lyric: '二' }]);
+});
