@@ -108,7 +108,7 @@ function isHttps(address: string): boolean {
 }
 
 /** A user name or password in an address would travel to whoever serves it. */
-function carriesCredentials(address: string): boolean {
+export function carriesCredentials(address: string): boolean {
   try {
     const url = new URL(address);
     return url.username !== '' || url.password !== '';
