@@ -6,7 +6,7 @@
 // project land in the order they were asked.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -101,4 +101,23 @@ test('a save asked right after a delete of the same project lands after it: the 
   const read = await s.main.invoke('product:project-read', { id: PROJECT });
   assert.equal(read.ok, true, JSON.stringify(read));
   assert.deepEqual((read as { value: { snapshot: { lyricEntries: unknown } } }).value.snapshot.lyricEntries, [{ lyric: '二' }]);
+});
+
+test('a hand-edited history folder cannot freeze or leak: a record that is a FIFO or a link to another file is skipped, and no log line quotes its bytes', async (t) => {
+  const s = await composed(t);
+  assert.equal((await s.main.invoke('product:project-save', snapshotOf({}))).ok, true);
+  const projects = join(s.dataRoot, 'guest', 'projects');
+  const fifo = '0b6f6c1e-2f4d-4a9b-8c7d-abcdefabcdef';
+  const linked = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
+  execFileSync('mkfifo', [join(projects, `${fifo}.json`)]);
+  const foreign = join(s.home, 'foreign.txt');
+  await writeFile(foreign, 'root:x:0:0:secret-line\n');
+  await symlink(foreign, join(projects, `${linked}.json`));
+  const listed = await s.main.invoke('product:project-list');
+  assert.deepEqual(listed.ok && (listed.value as Array<{ localProjectId: string }>).map((p) => p.localProjectId), [PROJECT]);
+  const damaged = { ok: false, message: '历史文件里这份工程的记录已损坏。', code: 'PROJECT_RECORD_DAMAGED' };
+  assert.deepEqual(await s.main.invoke('product:project-read', { id: fifo }), damaged);
+  assert.deepEqual(await s.main.invoke('product:project-read', { id: linked }), damaged);
+  assert.ok(s.app.consoleLines.some((line) => line.includes(`${linked}.json`)), 'the skipped record is named');
+  assert.ok(!JSON.stringify([s.app.records, s.app.consoleLines]).includes('root:x'), 'no log line quotes the file');
 });

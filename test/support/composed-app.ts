@@ -1,5 +1,5 @@
 // The whole main process composed on the fake platform, started up to its
-// workspace window: timers that never fire, quiet consoles and the file log kept
+// workspace window: timers that never fire, the console and the file log kept
 // in memory, so a test drives the channels as the page would and reads the log.
 import assert from 'node:assert/strict';
 import { composeApplication, LogRelay } from '../../src/main/compose';
@@ -14,17 +14,21 @@ export interface ComposedApp {
   records: Array<Record<string, unknown>>;
   /** Resolves once the writes the application still had queued have ended; await it after disposing the platform. */
   settled(): Promise<void>;
+  /** What the main process printed on its console (which the file log takes in when it runs for real). */
+  consoleLines: string[];
 }
 
 export async function startComposedApp(platform: FakePlatform, env: NodeJS.ProcessEnv): Promise<ComposedApp> {
   const records: Array<Record<string, unknown>> = [];
+  const consoleLines: string[] = [];
+  const print = (...parts: unknown[]): void => void consoleLines.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
   const timers: StartupTimers = { setTimeout: () => 0, setInterval: () => 0, clearInterval: () => undefined };
   const app = await composeApplication({
     platform,
     env,
     clearedSwitches: [],
     relay: new LogRelay(),
-    console: { log: () => undefined, warn: () => undefined },
+    console: { log: print, warn: print },
     processLogging: false,
     timers,
     openLog: () => ({ log: (r) => void records.push(r), emergency: () => undefined, flush: async () => undefined }),
@@ -33,7 +37,7 @@ export async function startComposedApp(platform: FakePlatform, env: NodeJS.Proce
   if (app.result.status !== 'running') throw new Error('the application did not start');
   platform.ready();
   await app.result.ready;
-  return { main: (platform.windows as FakeWindowHost).created[0], records, settled: app.settled };
+  return { main: (platform.windows as FakeWindowHost).created[0], records, settled: app.settled, consoleLines };
 }
 
 /**
