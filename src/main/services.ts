@@ -26,7 +26,7 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
+import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, ProjectHistoryRecord, RecognitionContext } from '../shared/contract/payloads';
 import { inspectFile } from '../shared/product/duration-plan';
 import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 import { AccountSecurity as AccountSecurityService } from '../services/accounts/account-security';
@@ -201,7 +201,7 @@ export interface ExportHandlers {
 export interface AccountData {
   directory(id: string): string;
   saveProject(id: string, input: unknown): Promise<unknown>;
-  listProjects(id: string): Promise<unknown>;
+  listProjects(id: string): Promise<Array<ProjectHistoryRecord<Record<string, unknown>>>>;
   getProject(id: string, projectId: unknown): Promise<unknown>;
   /** `removing` gets the record about to go, read in the store's queue turn of the delete. */
   deleteProject(id: string, projectId: unknown, removing?: (record: unknown) => void): Promise<unknown>;

@@ -5,6 +5,7 @@
 import { isAbsolute } from 'node:path';
 import { arch, cpus, platform as osPlatform, release, totalmem } from 'node:os';
 import type { Housekeeping } from '../../services/runtime/housekeeping';
+import { historyRow } from '../../services/projects/project-store';
 import type { DesktopHost } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
@@ -195,9 +196,10 @@ function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): v
     const { data, id } = currentData();
     return data.saveProject(id, keepGrantedPaths(input, context.isPathGranted));
   });
-  handle('project-list', () => {
+  // The list carries what the history view shows; a project is opened whole by `project-read`.
+  handle('project-list', async () => {
     const { data, id } = currentData();
-    return data.listProjects(id);
+    return (await data.listProjects(id)).map(historyRow);
   });
   handle('project-read', async (input, context) => {
     const { data, id } = currentData();

@@ -17,6 +17,7 @@ import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
 import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_VERSION, BUILD_ID } from '../build-info';
 import { PEXELS_KEY_GET, PEXELS_KEY_SET, type ChannelRegistry } from './channel-registry';
+import { OverlayRelay } from './overlay-relay';
 import type { RecognitionState } from '../recognition-state';
 import type { MainServices, RequestContext } from '../services';
 import { codedError } from '../../shared/contract/error-codes';
@@ -256,9 +257,8 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('overlay:open', () => {
     void Promise.resolve(deps.openOverlay()).catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
   });
-  bind('overlay:push', (frame) => {
-    for (const win of deps.windows()) if (!win.isDestroyed()) win.send('overlay:data', frame);
-  });
+  const overlay = new OverlayRelay();
+  bind('overlay:push', (frame) => overlay.push(deps.windows(), frame));
   bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, grantedMediaPath(context, path)));
   bind('recognition-duration-plan', async (input, context) => {
     // The path reaches ffprobe only as a granted, existing regular file.

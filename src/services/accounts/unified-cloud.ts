@@ -11,6 +11,9 @@ import type { CloudSessionRecord, SessionToSave } from './cloud-session-store';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RESTORE_TIMEOUT_MS = 5_000;
+/** The largest answer body read from the account server; its answers are a few kilobytes. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_MESSAGE = '统一后台的回答过大，已停止读取，请稍后再试。';
 export const LOGIN_PATH = '/api/auth/login';
 export const LOGOUT_PATH = '/api/auth/logout';
 
@@ -89,6 +92,31 @@ function setCookieHeaders(headers: Headers): string[] {
   if (each.length > 0) return each;
   const combined = headers.get('set-cookie');
   return combined ? [combined] : [];
+}
+
+/** The body as text, read no further than `maxBytes`: a larger one fails before it fills the memory. */
+async function cappedText(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = (): CloudError => failure('CLOUD_ANSWER_TOO_LARGE', ANSWER_TOO_LARGE_MESSAGE, response.status);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function failure(code: ErrorCode, message: string, status?: number, cause?: unknown): CloudError {
@@ -227,8 +255,9 @@ export class UnifiedCloud {
           redirect: 'manual',
           signal: controller.signal,
         });
-        answerText = await response.text();
+        answerText = await cappedText(response, ANSWER_MAX_BYTES);
       } catch (error) {
+        if ((error as CloudError).code === 'CLOUD_ANSWER_TOO_LARGE') throw error;
         throw this.#transportFailure(controller, error);
       }
       if (revision !== this.#sessionRevision) throw failure('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE);

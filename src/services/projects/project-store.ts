@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { writeJsonAtomic } from '../files/atomic-json';
 import { isNotRegular, readRegularText } from '../files/regular-file';
 import { codedError } from '../../shared/contract/error-codes';
-import type { ProjectDeleteReply, ProjectHistoryRecord, SettingsRecord } from '../../shared/contract/payloads';
+import type { ProjectDeleteReply, ProjectHistoryRecord, ProjectHistoryRow, SettingsRecord } from '../../shared/contract/payloads';
 import { isUuid } from '../../shared/contract/uuid';
 
 export { UUID } from '../../shared/contract/uuid';
@@ -156,6 +156,26 @@ export async function readRecordFile(file: string): Promise<JsonRecord | undefin
 
 export function isDamagedRecord(error: unknown): boolean {
   return codeOf(error) === 'PROJECT_RECORD_DAMAGED';
+}
+
+/** The snapshot fields a history row keeps: what names the row and what the view filters by. */
+export const HISTORY_ROW_FIELDS = Object.freeze(['localProjectId', 'workspaceModel', 'mode', 'audioPath', 'recognizedAt']);
+
+/**
+ * A stored record as a row of the history list: the record's own fields, the
+ * snapshot cut to `HISTORY_ROW_FIELDS`, the project name and the run id, and
+ * the number of lyric entries. Nine projects near the snapshot bound would not
+ * fit one reply whole; their rows are a few hundred bytes each.
+ */
+export function historyRow(record: StoredRecord): ProjectHistoryRow {
+  const snapshot = isRecord(record.snapshot) ? record.snapshot : {};
+  const kept: JsonRecord = {};
+  for (const field of HISTORY_ROW_FIELDS) if (field in snapshot) kept[field] = snapshot[field];
+  const settings = isRecord(snapshot.settings) ? snapshot.settings : undefined;
+  if (settings && 'projectName' in settings) kept.settings = { projectName: settings.projectName };
+  const pipeRun = isRecord(snapshot.pipeRun) ? snapshot.pipeRun : undefined;
+  if (pipeRun && 'runId' in pipeRun) kept.pipeRun = { runId: pipeRun.runId };
+  return { ...record, snapshot: kept, lyricCount: Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries.length : 0 };
 }
 
 export class AccountData {

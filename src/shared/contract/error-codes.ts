@@ -136,6 +136,7 @@ export const ERROR_CODES = Object.freeze({
   CLOUD_REQUEST_FAILED: 'the account server answered a failure status without a code of its own',
   CLOUD_REDIRECT_REFUSED: 'the account server answered with a redirect, which is never followed',
   CLOUD_BAD_REPLY: 'a successful account server answer is not JSON',
+  CLOUD_ANSWER_TOO_LARGE: 'an account server answer is larger than any answer it gives',
   CLOUD_TIMEOUT: 'an account request ran out of time',
   CLOUD_CANCELED: 'an account request was cancelled (quit)',
   CLOUD_UNREACHABLE: 'the account server could not be reached',

@@ -189,7 +189,9 @@ test('the project channels save, list, read and delete in the open space of the 
   assert.equal(saved.ok, true);
   const record = (saved as { value: { localProjectId: string; ownerScope: string; revision: number } }).value;
   assert.deepEqual([record.localProjectId, record.ownerScope, record.revision], [id, 'guest', 1]);
-  assert.deepEqual(await s.call('project-list'), { ok: true, value: [record] });
+  // The list's row keeps what the history view shows; the read answers the whole record.
+  const row = { ...record, snapshot: { localProjectId: id, mode: 'VUDED', recognizedAt: 1 }, lyricCount: 1 };
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [row] });
   assert.deepEqual(await s.call('project-read', { id }), { ok: true, value: record });
   assert.deepEqual(await s.call('project-read', { id: '../settings' }), { ok: false, message: '工程编号无效。', code: 'PROJECT_ID_INVALID' });
   assert.deepEqual(await s.callFromSubframe('project-list'), { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });
