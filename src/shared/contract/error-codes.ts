@@ -159,6 +159,7 @@ export const ERROR_CODES = Object.freeze({
   ASSET_NOT_HTTPS: 'a stock-media file address is not https',
   ASSET_INCOMPLETE: 'a stock-media download ended early',
   ASSET_URL_CREDENTIALS: 'a stock-media address carries a user name or password',
+  ASSET_NOT_MEDIA: 'a fetched stock-media file is neither a picture nor a video',
   ASSET_CANCELED: 'a stock-media download ended because the window that asked for it went away',
   // The MP4 export
   EXPORT_CANCELED: 'the export was stopped by the user or the application',
