@@ -2,29 +2,12 @@
 // list carries rows, not whole records, however large the projects, and the
 // overlay relay keeps only the newest frame for a window that is behind.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import { REPLY_MAX_BYTES } from '../../src/shared/contract/channel-table';
 import type { OverlayFrame } from '../../src/shared/contract/overlay-frame';
-import { startComposedApp, type ComposedApp } from '../support/composed-app';
+import { startComposedHome } from '../support/composed-app';
 
-async function composed(t: { after: (fn: () => Promise<void>) => void }) {
-  const home = await mkdtemp(join(tmpdir(), 'bounded-replies-'));
-  const runtime = join(home, 'runtime');
-  await mkdir(runtime, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
-  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app') });
-  const started: { app?: ComposedApp } = {};
-  t.after(async () => {
-    await platform.dispose();
-    await started.app?.settled();
-    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-  });
-  return (started.app = await startComposedApp(platform, env));
-}
+const composed = (t: { after: (fn: () => Promise<void>) => void }) => startComposedHome(t, 'bounded-replies-');
 
 test('nine projects of 7.9 MB each list as rows the history view can show, and each opens whole', async (t) => {
   const { main } = await composed(t);

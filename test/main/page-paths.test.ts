@@ -6,29 +6,15 @@
 // project land in the order they were asked.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { FakePlatform } from '../../src/platform/fake/fake-platform';
-import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
+import { startComposedHome } from '../support/composed-app';
 import { makeTone } from '../support/core-media-fixtures';
 
 async function composed(t: { after: (fn: () => Promise<void>) => void }) {
-  const home = await mkdtemp(join(tmpdir(), 'page-paths-'));
-  const runtime = join(home, 'runtime');
-  await mkdir(runtime, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
-  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app') });
-  const started: { app?: ComposedApp } = {};
-  t.after(async () => {
-    await platform.dispose();
-    await started.app?.settled();
-    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-  });
-  const app = (started.app = await startComposedApp(platform, env));
-  const choose = (path: string): Promise<void> => chooseFile(platform, app.main, path);
-  return { home, platform, app, main: app.main, choose, dataRoot: join(home, 'config', 'SorvaneKTV_v010') };
+  const app = await startComposedHome(t, 'page-paths-');
+  return { ...app, app };
 }
 
 const PROJECT = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';

@@ -2,9 +2,12 @@
 // workspace window: timers that never fire, the console and the file log kept
 // in memory, so a test drives the channels as the page would and reads the log.
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import { composeApplication, LogRelay } from '../../src/main/compose';
 import type { StartupTimers } from '../../src/main/startup';
-import type { FakePlatform } from '../../src/platform/fake/fake-platform';
 import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
 
 export interface ComposedApp {
@@ -55,4 +58,32 @@ export async function chooseFile(platform: FakePlatform, window: FakePageWindow,
     if (scripted) dialogs.showOpenDialog = scripted;
     else delete (dialogs as Partial<Pick<typeof dialogs, 'showOpenDialog'>>).showOpenDialog;
   }
+}
+
+export interface ComposedHome extends ComposedApp {
+  /** The folder that holds the data root, the runtime folder and the test's own files; removed after the test. */
+  home: string;
+  platform: FakePlatform;
+  /** The data root of the source run. */
+  dataRoot: string;
+  /** Hands the workspace window a file as the song chooser's answer. */
+  choose(path: string): Promise<void>;
+}
+
+/** The main process composed in a fresh home of its own (data root, runtime folder), removed after the test. */
+export async function startComposedHome(t: { after: (fn: () => Promise<void>) => void }, prefix: string): Promise<ComposedHome> {
+  const home = await mkdtemp(join(tmpdir(), prefix));
+  const runtime = join(home, 'runtime');
+  await mkdir(runtime, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
+  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app') });
+  const started: { app?: ComposedApp } = {};
+  t.after(async () => {
+    await platform.dispose();
+    await started.app?.settled();
+    // The composed application is never quit here: its lifecycle may still be writing its records.
+    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  });
+  const app = (started.app = await startComposedApp(platform, env));
+  return { ...app, home, platform, dataRoot: join(home, 'config', 'SorvaneKTV_v010'), choose: (path) => chooseFile(platform, app.main, path) };
 }
