@@ -89,7 +89,7 @@ test('a save asked right after a delete of the same project lands after it: the 
   assert.deepEqual((read as { value: { snapshot: { lyricEntries: unknown } } }).value.snapshot.lyricEntries, [{ lyric: '二' }]);
 });
 
-test('a hand-edited history folder cannot freeze or leak: a record that is a FIFO or a link to another file is skipped, and no log line quotes its bytes', async (t) => {
+test('a hand-edited data root cannot freeze or leak: a record or profile that is a FIFO or a link to another file is skipped, and no log line quotes its bytes', async (t) => {
   const s = await composed(t);
   assert.equal((await s.main.invoke('product:project-save', snapshotOf({}))).ok, true);
   const projects = join(s.dataRoot, 'guest', 'projects');
@@ -105,5 +105,9 @@ test('a hand-edited history folder cannot freeze or leak: a record that is a FIF
   assert.deepEqual(await s.main.invoke('product:project-read', { id: fifo }), damaged);
   assert.deepEqual(await s.main.invoke('product:project-read', { id: linked }), damaged);
   assert.ok(s.app.consoleLines.some((line) => line.includes(`${linked}.json`)), 'the skipped record is named');
+  // A profile that is a FIFO reads as the default one instead of holding the read.
+  const device = await s.main.invoke('product:device-info');
+  execFileSync('mkfifo', [join((device as { value: { directory: string } }).value.directory, 'personal-user.json')]);
+  assert.equal((await s.main.invoke('personal-user-get')).ok, true);
   assert.ok(!JSON.stringify([s.app.records, s.app.consoleLines]).includes('root:x'), 'no log line quotes the file');
 });
