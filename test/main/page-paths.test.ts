@@ -39,7 +39,7 @@ test('a project stores only the paths its window was handed, so reading it back 
   assert.deepEqual(await s.main.invoke('file-url', secret), { ok: false, message: '文件不存在' });
 });
 
-test('every channel that takes a song path answers a path the window was never handed as a missing file, and records nothing for it', async (t) => {
+test('every channel that takes a path answers one the window was never handed as a missing file, and records nothing for it', async (t) => {
   const s = await composed(t);
   const song = join(s.home, 'private.wav');
   await makeTone(song, { seconds: 0.5 });
@@ -50,8 +50,15 @@ test('every channel that takes a song path answers a path the window was never h
     ['recognition-duration-plan', { sourcePath: song }, missing],
     ['qwen3:cloud-b', { sourcePath: song, lyrics: '一\n二' }, missing],
     ['product:session-start', { sourcePath: song }, { ok: false, message: '找不到这首歌曲的文件，请重新导入。', code: 'MEDIA_NOT_FOUND' }],
+    ['pipe:replay-run', { audioPath: song, runId: 'latest' }, missing],
+    ['pipe:patch-segment', { audioPath: song }, missing],
+    ['export-video', { audioPath: song }, { ok: false, message: '原歌曲文件缺失，请重新定位', code: 'EXPORT_SOURCE_MISSING' }],
   ];
   for (const [channel, payload, reply] of asks) assert.deepEqual(await s.main.invoke(channel, payload), reply, channel);
+  // A granted song does not carry a picture of the user's that the window was never handed.
+  await s.choose(song);
+  const material = { ok: false, message: '背景素材缺失，请重新选择：私人照片', code: 'BACKGROUND_MATERIAL_MISSING' };
+  assert.deepEqual(await s.main.invoke('export-video', { audioPath: song, backgroundMode: 'file', materials: [{ path: join(s.home, 'private.jpg'), title: '私人照片' }] }), material);
   const runs = await readdir(join(s.dataRoot, 'lineage', 'runs')).catch(() => []);
   assert.deepEqual(runs, [], 'no run was recorded for a refused path');
 });

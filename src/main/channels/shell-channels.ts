@@ -105,6 +105,23 @@ export function grantedMediaPath(context: RequestContext, path: unknown): string
   return path;
 }
 
+/**
+ * The files an export request names, each one the window was handed: the song,
+ * the background picture and every material with a file. Any other is answered
+ * as the missing file the export itself would report.
+ */
+export function checkExportPaths(context: RequestContext, input: unknown): void {
+  const r = record(input);
+  const named = (path: unknown): path is string => typeof path === 'string' && path !== '';
+  if (named(r.audioPath) && !context.isPathGranted(r.audioPath)) throw codedError('EXPORT_SOURCE_MISSING', '原歌曲文件缺失，请重新定位');
+  const materials = Array.isArray(r.materials) ? r.materials.map(record) : [];
+  for (const [i, item] of [...materials, { path: r.backgroundPath }].entries()) {
+    if (!named(item.path) || context.isPathGranted(item.path)) continue;
+    const name = typeof item.title === 'string' && item.title !== '' ? item.title : item.path || String(i + 1);
+    throw codedError('BACKGROUND_MATERIAL_MISSING', `背景素材缺失，请重新选择：${name}`);
+  }
+}
+
 /** The source of a recognition request: its `sourcePath`, else its `audioPath`. */
 export function requestSourcePath(input: unknown): unknown {
   const r = record(input);
@@ -272,9 +289,23 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('qwen3:cloud-cancel', (_input, context) => deps.recognition.cancelCloudJob(context.senderKey));
   bind('qwen3:warmup', () => services.recognition.warmupModalB());
   bind('pipe:replay-list', (input, context) => services.recognition.replayList(context, input));
-  bind('pipe:replay-run', (input, context) => services.recognition.replayRun(context, input));
-  bind('pipe:patch-segment', (input, context) => services.recognition.patchSegment(context, input));
-  bind('export-video', (input, context) => services.exports.exportVideo(context, input));
+  // Replay and patches read the song's container tags: only of a song the window was handed.
+  const grantedSong = (input: unknown, context: RequestContext): void => {
+    const audioPath = record(input).audioPath;
+    if (typeof audioPath === 'string' && audioPath !== '') grantedMediaPath(context, audioPath);
+  };
+  bind('pipe:replay-run', (input, context) => {
+    grantedSong(input, context);
+    return services.recognition.replayRun(context, input);
+  });
+  bind('pipe:patch-segment', (input, context) => {
+    grantedSong(input, context);
+    return services.recognition.patchSegment(context, input);
+  });
+  bind('export-video', (input, context) => {
+    checkExportPaths(context, input);
+    return services.exports.exportVideo(context, input);
+  });
   bind('cancel-export', (_input, context) => services.exportService.cancel(context.senderKey));
   return () => {
     for (const unbind of unbinders.reverse()) unbind();
