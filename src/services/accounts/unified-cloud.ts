@@ -8,6 +8,7 @@
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 import type { CloudAuthenticateInput, CloudStatus, CloudUser } from '../../shared/contract/payloads';
 import type { CloudSessionRecord, SessionToSave } from './cloud-session-store';
+import { readCappedText } from '../files/capped-body';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RESTORE_TIMEOUT_MS = 5_000;
@@ -95,28 +96,8 @@ function setCookieHeaders(headers: Headers): string[] {
 }
 
 /** The body as text, read no further than `maxBytes`: a larger one fails before it fills the memory. */
-async function cappedText(response: Response, maxBytes: number): Promise<string> {
-  const tooLarge = (): CloudError => failure('CLOUD_ANSWER_TOO_LARGE', ANSWER_TOO_LARGE_MESSAGE, response.status);
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function cappedText(response: Response, maxBytes: number): Promise<string> {
+  return readCappedText(response, maxBytes, () => failure('CLOUD_ANSWER_TOO_LARGE', ANSWER_TOO_LARGE_MESSAGE, response.status));
 }
 
 function failure(code: ErrorCode, message: string, status?: number, cause?: unknown): CloudError {

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { collectWords, sanitizeWords } from '../../matching/transcript/timed-words';
 import type { TimedWord, VoiceRange } from '../../matching/types';
 import { cloudCancelled, isCancelled, sleep as cancellableSleep } from './cancellation';
+import { readCappedText } from '../files/capped-body';
 
 export const MODAL_HARD_TIMEOUT_MS = 300_000;
 export const MODAL_MIN_TIMEOUT_MS = 1000;
@@ -208,30 +209,10 @@ export async function withModalRetry<T>(task: (attempt: number) => Promise<T>, o
 }
 
 /** Reads the whole body as text, refusing one larger than `maxBytes`; `arrived` is told of every piece. */
-async function readCappedBody(response: Response, maxBytes: number, arrived: () => void): Promise<string> {
+function readCappedBody(response: Response, maxBytes: number, arrived: () => void): Promise<string> {
   const tooLarge = () =>
     requestError(`Modal 返回内容超过 ${Math.round(maxBytes / 1048576)} MiB，已放弃这一片。`, { status: response.status, code: 'BODY_TOO_LARGE' });
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    arrived();
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return readCappedText(response, maxBytes, tooLarge, arrived);
 }
 
 function causeCode(error: unknown): string | undefined {
