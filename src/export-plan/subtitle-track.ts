@@ -273,6 +273,7 @@ export function compile(lines: PresentationLine[], measurements: readonly LineMe
   });
   introEvents(events, opts, width, height, duration);
   overlayEvent(events, opts, width, height, duration);
-  out.push(...events.lines);
+  // One push per line: spreading tens of thousands of events as arguments overflows the call stack.
+  for (const event of events.lines) out.push(event);
   return `${out.join('\n')}\n`;
 }

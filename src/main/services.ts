@@ -27,7 +27,7 @@ import { createSessionHandlers, type SessionRuntime } from './recognition-handle
 import { DATA_ROOT_NAME } from './data-root';
 import { RecognitionState } from './recognition-state';
 import { codedError, type ErrorCode } from '../shared/contract/error-codes';
-import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, RecognitionContext } from '../shared/contract/payloads';
+import type { CloudStatus, CloudUser, DurationPlan, ExportAnswer, ProjectHistoryRecord, RecognitionContext } from '../shared/contract/payloads';
 import { inspectFile } from '../shared/product/duration-plan';
 import { ProductSession as ProductSessionService, type SessionLifecycle } from '../services/product/product-session';
 import { AccountSecurity as AccountSecurityService } from '../services/accounts/account-security';
@@ -202,9 +202,10 @@ export interface ExportHandlers {
 export interface AccountData {
   directory(id: string): string;
   saveProject(id: string, input: unknown): Promise<unknown>;
-  listProjects(id: string): Promise<unknown>;
+  listProjects(id: string): Promise<Array<ProjectHistoryRecord<Record<string, unknown>>>>;
   getProject(id: string, projectId: unknown): Promise<unknown>;
-  deleteProject(id: string, projectId: unknown): Promise<unknown>;
+  /** `removing` gets the record about to go, read in the store's queue turn of the delete. */
+  deleteProject(id: string, projectId: unknown, removing?: (record: unknown) => void): Promise<unknown>;
   saveSettings(id: string, input: unknown): Promise<unknown>;
   /** Completion of the last queued write; never fails. */
   readonly queue: Promise<unknown>;
@@ -411,7 +412,7 @@ export function projectStoreService(store: ProjectStore): AccountData {
     saveProject: (id, input) => store.saveProject(id, input),
     listProjects: (id) => store.listProjects(id),
     getProject: (id, projectId) => store.getProject(id, projectId),
-    deleteProject: (id, projectId) => store.deleteProject(id, projectId),
+    deleteProject: (id, projectId, removing) => store.deleteProject(id, projectId, removing),
     saveSettings: (id, input) => store.saveSettings(id, input),
     expireProjects: (id) => store.expireProjects(id),
     get queue() {

@@ -1,3 +1,4 @@
+import { LRC_MAX_ENTRIES } from '../../src/services/lyrics/lyric-file';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { color, compile, time, timeline, type PresentationLine, type SubtitleTrackOptions } from '../../src/export-plan/subtitle-track';
@@ -355,4 +356,11 @@ test('a measurement that does not belong to its line stops the track', () => {
   assert.throws(() => compile(lines, [], {}, 1920, 1080, 60), { message: '字幕布局与歌词不一致' });
   assert.throws(() => compile(lines, [{ ...evenly(lines[0]), text: '你们' }], {}, 1920, 1080, 60), { message: '字幕布局与歌词不一致' });
   assert.throws(() => compile(lines, [evenly(lines[0], { texts: ['你好'] })], {}, 1920, 1080, 60), { message: '字幕字词布局不一致' });
+});
+
+test('a track of as many lines as the lyric reader accepts compiles: every line has its events, without overflowing the call stack', () => {
+  const count = LRC_MAX_ENTRIES;
+  const lines = timeline(Array.from({ length: count }, (_, i) => ({ lyric: '你好', t: i * 0.05, endTime: i * 0.05 + 0.04 })), count * 0.05 + 1);
+  const ass = compile(lines, lines.map((line) => evenly(line)), {}, 1920, 1080, count * 0.05 + 1);
+  assert.ok(ass.split('\n').filter((row) => row.startsWith('Dialogue:')).length >= count);
 });

@@ -18,7 +18,7 @@ import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import { createFakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from '../../src/shared/contract/payloads';
 import type { BridgeReply } from '../../src/platform/windows';
-import { startComposedApp, type ComposedApp } from '../support/composed-app';
+import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
 import { APP_DIR, windowHost } from '../support/export-harness';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../support/export-fixtures';
 
@@ -76,6 +76,7 @@ test('exports through the composed main process, as the export work window drive
   const contextOf = (session: SongSession) => ({ mode: session.mode, modeSessionId: session.modeSessionId, songSessionId: session.id, productionMode: session.productionMode, localProjectId: 'project-1' });
 
   await t.test('an export with a chosen target: progress to the window, a verified MP4 that plays with the sung line drawn, revealed afterwards', async () => {
+    await chooseFile(platform, main, song);
     const session = await value<SongSession>('product:session-start', { sourcePath: song, mode: mode.mode, modeSessionId: mode.modeSessionId });
     const context = contextOf(session);
     const chosen = await value<{ id: string; filePath: string; directory: string; fileName: string }>('product:export-target', { ...context, audioPath: song, fileName: 'tone_Sorvane.mp4' });
@@ -130,6 +131,7 @@ test('exports through the composed main process, as the export work window drive
   await t.test('a float WAV goes into MOV: after the question the real save dialog is shown, although an MP4 target was chosen', async () => {
     const float = join(home, 'float.wav');
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=550:sample_rate=48000:duration=2', '-ac', '2', '-c:a', 'pcm_f32le', float]);
+    await chooseFile(platform, main, float);
     const floatSession = await value<SongSession>('product:session-start', { sourcePath: float, mode: mode.mode, modeSessionId: mode.modeSessionId });
     const floatContext = contextOf(floatSession);
     const movTarget = join(videos, 'float.mov');
@@ -149,6 +151,7 @@ test('exports through the composed main process, as the export work window drive
   await t.test('an export canceled from the window mid-encode answers canceled and leaves the file at its target as it was', async () => {
     const long = join(home, 'long.wav');
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100:duration=40', '-ac', '2', '-c:a', 'pcm_s16le', long]);
+    await chooseFile(platform, main, long);
     const longSession = await value<SongSession>('product:session-start', { sourcePath: long, mode: mode.mode, modeSessionId: mode.modeSessionId });
     const longContext = contextOf(longSession);
     const kept = join(videos, 'kept.mp4');
@@ -189,6 +192,7 @@ test('exports through the composed main process, as the export work window drive
   });
 
   await t.test('while the window\'s output dialog is open, another dialog it asks for waits until the first has closed', async () => {
+    await chooseFile(platform, main, song);
     const session = await value<SongSession>('product:session-start', { sourcePath: song, mode: mode.mode, modeSessionId: mode.modeSessionId });
     const dialogs = platform.dialogs;
     const { showSaveDialog, showOpenDialog } = dialogs;

@@ -14,7 +14,7 @@ import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
 import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startComposedApp, type ComposedApp } from '../support/composed-app';
+import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
 import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
 
 const BPM = 120;
@@ -78,6 +78,7 @@ test('import to settled through the main process: the endpoint warmed once and s
   const app = (started.app = await startComposedApp(platform, env));
   const { main, records } = app;
 
+  await chooseFile(platform, main, song);
   const beats = await main.invoke('analyze-beats', song);
   assert.ok(beats.ok, JSON.stringify(beats));
   const grid = beats.value as BeatGridSnapshot;

@@ -7,7 +7,7 @@
 // first with the endpoint failing every slice (the friendly failure, the page
 // usable again), then, on the same page, a run to the settled lines.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -63,11 +63,16 @@ async function screen(page: Page) {
   });
 }
 
-/** The song on the page as a song load leaves it: the player, the path and the beat grid the main process measured. */
+/**
+ * The song on the page as a song load leaves it: chosen in the song chooser (the
+ * dialog script answers with it, and the window is handed it), the player, the
+ * path and the beat grid the main process measured.
+ */
 async function putSong(page: Page, song: string): Promise<Record<string, unknown>> {
   await loadSongForTest(page, song);
   const grid = await page.evaluate(async (path) => {
-    const bridge = (window as unknown as { sorvane: { analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
+    const bridge = (window as unknown as { sorvane: { chooseAudio(): Promise<unknown>; analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
+    if ((await bridge.chooseAudio()) !== path) throw new Error('the chooser answered another file');
     return bridge.analyzeBeats(path);
   }, song);
   assert.ok(Math.abs(Number(grid.bpm) - BPM) <= 0.2, `the grid's tempo, ${String(grid.bpm)}`);
@@ -119,7 +124,9 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       script: (request) => (down ? { kind: 'status', status: 400, body: 'endpoint unavailable' } : truthReply(truth, request)),
       warmup: () => (down ? { kind: 'status', status: 503, body: 'down' } : { kind: 'json', body: { ok: true, warm: true } }),
     });
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url });
+    const dialogs = join(dir, 'dialogs.json');
+    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
+    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url, SORVANE_DIALOG_SCRIPT: dialogs });
     const { page } = app;
     try {
       await putSong(page, song);
@@ -237,7 +244,9 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       script: (request) => truthReply(truth, request),
       warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
     });
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url });
+    const dialogs = join(dir, 'dialogs.json');
+    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
+    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url, SORVANE_DIALOG_SCRIPT: dialogs });
     const { page } = app;
     try {
       await putSong(page, song);

@@ -76,6 +76,10 @@ export type Reply =
   | { kind: 'stall-headers' }
   | { kind: 'stall-body' }
   | { kind: 'huge'; bytes: number }
+  /** A redirect with this status to `location`. */
+  | { kind: 'redirect'; status: number; location: string }
+  /** A JSON body that never ends, one space every `everyMs`. */
+  | { kind: 'trickle'; everyMs: number }
   | { kind: 'reset' };
 
 export type ScriptedReply = Reply & { delayMs?: number };
@@ -218,6 +222,16 @@ function answer(res: ServerResponse, reply: Reply): void {
       };
       res.on('error', () => undefined);
       return pump();
+    }
+    case 'redirect':
+      res.writeHead(reply.status, { location: reply.location });
+      return void res.end();
+    case 'trickle': {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"output": {"text": "');
+      const timer = setInterval(() => res.write(' '), reply.everyMs);
+      res.on('close', () => clearInterval(timer));
+      return;
     }
     case 'reset':
       return void res.socket?.destroy();

@@ -49,3 +49,24 @@ export function projectMediaPaths(project: unknown): string[] {
   const found = [snapshot.audioPath, snapshot.lyricsPath, snapshot.bgPath, ...materials.map((m) => record(m).path)];
   return found.filter((path): path is string => typeof path === 'string' && path !== '');
 }
+
+/**
+ * The snapshot as a save may store it: each media path (`audioPath`,
+ * `lyricsPath`, `bgPath`, `materials[].path`) the window holds no grant for is
+ * emptied, so a later read of the project grants only what was the window's to
+ * name. Everything else is passed on as it was; a snapshot without such paths
+ * is the same object.
+ */
+export function keepGrantedPaths(snapshot: unknown, allows: (path: unknown) => boolean): unknown {
+  if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return snapshot;
+  const given = snapshot as Record<string, unknown>;
+  const refused = (value: unknown): boolean => typeof value === 'string' && value !== '' && !allows(value);
+  let out: Record<string, unknown> | undefined;
+  for (const field of ['audioPath', 'lyricsPath', 'bgPath']) {
+    if (refused(given[field])) (out ??= { ...given })[field] = '';
+  }
+  if (Array.isArray(given.materials) && given.materials.some((m: unknown) => refused((m as Record<string, unknown> | null)?.path))) {
+    (out ??= { ...given }).materials = given.materials.map((m: unknown) => (refused((m as Record<string, unknown> | null)?.path) ? { ...(m as Record<string, unknown>), path: '' } : m));
+  }
+  return out ?? snapshot;
+}

@@ -2,15 +2,17 @@
 // support and the lifecycle notices, each guarded by the registry to the main
 // window's main frame. The shell's own rules live here (support check, account
 // switch, size bounds, activity notices); the work itself is the services'.
+import { isAbsolute } from 'node:path';
 import { arch, cpus, platform as osPlatform, release, totalmem } from 'node:os';
 import type { Housekeeping } from '../../services/runtime/housekeeping';
+import { historyRow } from '../../services/projects/project-store';
 import type { DesktopHost } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
 import { APP_NAME, APP_VERSION } from '../build-info';
 import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelRegistry } from './channel-registry';
-import { projectMediaPaths } from './path-grants';
+import { keepGrantedPaths, projectMediaPaths } from './path-grants';
 import type { AccountData, MainServices, RequestContext } from '../services';
 
 export const SETTINGS_MAX_CHARS = 8 * 1024 * 1024;
@@ -122,7 +124,10 @@ function bindSessionChannels(handle: ProductHandle, deps: ProductChannelDeps): v
   handle('confirm', (input) => productSession.confirm(input));
   handle('preflight', (input) => productSession.preflight(input));
   handle('flow-get', () => productSession.flow());
-  handle('session-start', (input) => {
+  handle('session-start', (input, context) => {
+    // A song the window was never handed is answered as a missing one, before anything is reset.
+    const sourcePath = record(input).sourcePath;
+    if (typeof sourcePath === 'string' && isAbsolute(sourcePath) && !context.isPathGranted(sourcePath)) throw codedError('MEDIA_NOT_FOUND', '找不到这首歌曲的文件，请重新导入。');
     // Checked before anything is reset: running work is waited for, never killed.
     const refusal = runningWorkRefusal(deps.work);
     if (refusal) throw refusal;
@@ -131,7 +136,7 @@ function bindSessionChannels(handle: ProductHandle, deps: ProductChannelDeps): v
     } catch (error) {
       deps.warn('[Lifecycle] stale lock reset failed', messageOf(error));
     }
-    return productSession.begin(record(input).sourcePath, input);
+    return productSession.begin(sourcePath, input);
   });
 }
 
@@ -186,13 +191,15 @@ function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): v
   const { services, accountSpace } = deps;
   const currentData = (): { data: AccountData; id: string } =>
     accountSpace.currentAccountId ? { data: services.accountStore, id: accountSpace.currentAccountId } : { data: services.guestStore, id: 'guest' };
-  handle('project-save', (input) => {
+  // Only paths the window was handed are stored: a project read grants what it names.
+  handle('project-save', (input, context) => {
     const { data, id } = currentData();
-    return data.saveProject(id, input);
+    return data.saveProject(id, keepGrantedPaths(input, context.isPathGranted));
   });
-  handle('project-list', () => {
+  // The list carries what the history view shows; a project is opened whole by `project-read`.
+  handle('project-list', async () => {
     const { data, id } = currentData();
-    return data.listProjects(id);
+    return (await data.listProjects(id)).map(historyRow);
   });
   handle('project-read', async (input, context) => {
     const { data, id } = currentData();
@@ -203,12 +210,13 @@ function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): v
   });
   handle('project-delete', async (input) => {
     const { data, id } = currentData();
-    const projectId = record(input).id;
-    const project = await Promise.resolve(data.getProject(id, projectId)).catch(() => undefined);
-    const snapshot = record(project).snapshot ?? undefined;
-    // The project's runs are released once it is gone, so the sweep can remove them.
-    const runIds = snapshot === undefined ? [] : services.retention.projectRunIds(snapshot);
-    const result = await data.deleteProject(id, projectId);
+    let runIds: string[] = [];
+    // The delete takes its place in the store's queue at once, so a save asked after it lands after it.
+    const result = await data.deleteProject(id, record(input).id, (project) => {
+      const snapshot = record(project).snapshot ?? undefined;
+      // The project's runs are released once it is gone, so the sweep can remove them.
+      runIds = snapshot === undefined ? [] : services.retention.projectRunIds(snapshot);
+    });
     await deps.housekeeping.releaseRuns(runIds);
     return result;
   });

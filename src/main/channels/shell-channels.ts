@@ -10,12 +10,14 @@ import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/
 import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
 import { checkMediaPath } from '../../services/media/media-tools';
+import { isRegularFile } from '../../services/files/regular-file';
 import type { ProtectedEntries } from '../../services/files/protected-entries';
 import type { DialogHost, DesktopHost, FileFilter } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
 import type { AccountSpace } from '../account-space';
 import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_VERSION, BUILD_ID } from '../build-info';
 import { PEXELS_KEY_GET, PEXELS_KEY_SET, type ChannelRegistry } from './channel-registry';
+import { OverlayRelay } from './overlay-relay';
 import type { RecognitionState } from '../recognition-state';
 import type { MainServices, RequestContext } from '../services';
 import { codedError } from '../../shared/contract/error-codes';
@@ -91,6 +93,39 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The audio path of a request if the asking window was handed it; any other
+ * path is answered as a missing file, so a page learns nothing of the user's
+ * other files (neither their tags, nor their words, nor whether they exist).
+ */
+export function grantedMediaPath(context: RequestContext, path: unknown): string {
+  if (typeof path !== 'string' || path === '' || !context.isPathGranted(path)) throw codedError('MEDIA_NOT_FOUND', '音频文件不存在，请重新选择文件。');
+  return path;
+}
+
+/**
+ * The files an export request names, each one the window was handed: the song,
+ * the background picture and every material with a file. Any other is answered
+ * as the missing file the export itself would report.
+ */
+export function checkExportPaths(context: RequestContext, input: unknown): void {
+  const r = record(input);
+  const named = (path: unknown): path is string => typeof path === 'string' && path !== '';
+  if (named(r.audioPath) && !context.isPathGranted(r.audioPath)) throw codedError('EXPORT_SOURCE_MISSING', '原歌曲文件缺失，请重新定位');
+  const materials = Array.isArray(r.materials) ? r.materials.map(record) : [];
+  for (const [i, item] of [...materials, { path: r.backgroundPath }].entries()) {
+    if (!named(item.path) || context.isPathGranted(item.path)) continue;
+    const name = typeof item.title === 'string' && item.title !== '' ? item.title : item.path || String(i + 1);
+    throw codedError('BACKGROUND_MATERIAL_MISSING', `背景素材缺失，请重新选择：${name}`);
+  }
+}
+
+/** The source of a recognition request: its `sourcePath`, else its `audioPath`. */
+export function requestSourcePath(input: unknown): unknown {
+  const r = record(input);
+  return [r.sourcePath, r.audioPath].find((v) => typeof v === 'string' && v !== '');
 }
 
 /** `open-external` admits only https addresses of the two sources (the stock site also with "www."). */
@@ -192,9 +227,10 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     if (!context.isPathGranted(path)) throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
     return deps.readLyrics(path as string);
   });
-  bind('probe-audio', (path) => deps.probeAudio(path as string));
+  bind('probe-audio', (path, context) => deps.probeAudio(grantedMediaPath(context, path)));
+  // Only a regular file is served: a FIFO handed to the page as its song would hold the window's media loader for ever.
   bind('file-url', async (path, context) => {
-    if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await exists(path))) throw new Error('文件不存在');
+    if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await isRegularFile(path))) throw new Error('文件不存在');
     return pathToFileURL(path).href;
   });
   bind('text-editing-active', (flag) => {
@@ -238,23 +274,38 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('overlay:open', () => {
     void Promise.resolve(deps.openOverlay()).catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
   });
-  bind('overlay:push', (frame) => {
-    for (const win of deps.windows()) if (!win.isDestroyed()) win.send('overlay:data', frame);
-  });
-  bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, path as string));
-  bind('recognition-duration-plan', async (input) => {
-    const r = record(input);
-    // The path reaches ffprobe only as an existing regular file.
-    const path = await checkMediaPath([r.sourcePath, r.audioPath].find((v) => typeof v === 'string' && v !== ''));
+  const overlay = new OverlayRelay();
+  bind('overlay:push', (frame) => overlay.push(deps.windows(), frame));
+  bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, grantedMediaPath(context, path)));
+  bind('recognition-duration-plan', async (input, context) => {
+    // The path reaches ffprobe only as a granted, existing regular file.
+    const path = await checkMediaPath(grantedMediaPath(context, requestSourcePath(input)));
     return services.durationPlans.inspectFile(path, deps.ffprobe);
   });
-  bind('qwen3:cloud-b', (input, context) => services.recognition.cloudRun(context, input));
+  bind('qwen3:cloud-b', (input, context) => {
+    grantedMediaPath(context, record(input).sourcePath);
+    return services.recognition.cloudRun(context, input);
+  });
   bind('qwen3:cloud-cancel', (_input, context) => deps.recognition.cancelCloudJob(context.senderKey));
   bind('qwen3:warmup', () => services.recognition.warmupModalB());
   bind('pipe:replay-list', (input, context) => services.recognition.replayList(context, input));
-  bind('pipe:replay-run', (input, context) => services.recognition.replayRun(context, input));
-  bind('pipe:patch-segment', (input, context) => services.recognition.patchSegment(context, input));
-  bind('export-video', (input, context) => services.exports.exportVideo(context, input));
+  // Replay and patches read the song's container tags: only of a song the window was handed.
+  const grantedSong = (input: unknown, context: RequestContext): void => {
+    const audioPath = record(input).audioPath;
+    if (typeof audioPath === 'string' && audioPath !== '') grantedMediaPath(context, audioPath);
+  };
+  bind('pipe:replay-run', (input, context) => {
+    grantedSong(input, context);
+    return services.recognition.replayRun(context, input);
+  });
+  bind('pipe:patch-segment', (input, context) => {
+    grantedSong(input, context);
+    return services.recognition.patchSegment(context, input);
+  });
+  bind('export-video', (input, context) => {
+    checkExportPaths(context, input);
+    return services.exports.exportVideo(context, input);
+  });
   bind('cancel-export', (_input, context) => services.exportService.cancel(context.senderKey));
   return () => {
     for (const unbind of unbinders.reverse()) unbind();

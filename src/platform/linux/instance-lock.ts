@@ -2,7 +2,10 @@
 // derived from the data root; a later copy connects, hands over its arguments and
 // learns that it must quit. The socket is bound, or one left by a copy that died
 // taken over, by one copy at a time: that copy holds an advisory lock on a file
-// beside the socket, which the kernel lets go of when its holder dies.
+// beside the socket, which the kernel lets go of when its holder dies, and which
+// goes with the lock. The socket lives in the data root itself (every start of
+// that root finds it there, with or without a runtime folder), or, when that
+// path is too long for a socket, in a short private folder of this user's.
 import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
@@ -26,22 +29,23 @@ function socketName(dataRoot: string): string {
   return `SorvaneKTV-${key}.sock`;
 }
 
-/** The socket's place under the temp base (which may be too long for a socket; see `resolveInstanceSocketPath`). */
-export function instanceSocketPath(tempBase: string, dataRoot: string): string {
-  return join(tempBase, socketName(dataRoot));
+/** The socket's place in a folder (which may be too long for a socket; see `resolveInstanceSocketPath`). */
+export function instanceSocketPath(folder: string, dataRoot: string): string {
+  return join(folder, socketName(dataRoot));
 }
 
 /**
- * The socket path every copy of one data root agrees on: under the temp base
- * when that fits a socket, else in a short folder of this user's own under
- * `shortBase` (made 0700; refused when it is a link, another user's, or not a folder).
+ * The socket path every copy of one data root agrees on: in `folder` (the data
+ * root itself) when that fits a socket, else in a short folder of this user's
+ * own under `shortBase` (made 0700; refused when it is a link, another user's,
+ * or not a folder). It depends on nothing of the start's environment.
  */
 export async function resolveInstanceSocketPath(
-  tempBase: string,
+  folder: string,
   dataRoot: string,
   options: { shortBase?: string; uid?: number } = {},
 ): Promise<string> {
-  const preferred = instanceSocketPath(tempBase, dataRoot);
+  const preferred = instanceSocketPath(folder, dataRoot);
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH_BYTES) return preferred;
   const uid = options.uid ?? process.getuid?.() ?? 0;
   const dir = join(options.shortBase ?? SHORT_SOCKET_BASE, `SorvaneKTV-${uid}`);
@@ -133,23 +137,51 @@ function receive(socket: Socket, onSecondInstance: (details: SecondInstanceDetai
   });
 }
 
-/**
- * An exclusive advisory lock on `file`, held until the returned function runs.
- * flock(1) takes the lock on the open file it inherits and exits; the lock stays
- * with this process's descriptor, so the kernel drops it if this process dies.
- */
-async function holdSideLock(file: string): Promise<() => Promise<void>> {
-  const handle = await open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
-  const locked = await new Promise<boolean>((resolve) => {
-    const child = spawnUntracked('flock', ['--exclusive', '--wait', String(TAKEOVER_WAIT_SECONDS), '3'], { stdio: ['ignore', 'ignore', 'ignore', handle.fd] });
+/** Takes the flock on an open file through flock(1), which inherits it and exits; false when it was not had in time. */
+function flockOn(fd: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const child = spawnUntracked('flock', ['--exclusive', '--wait', String(TAKEOVER_WAIT_SECONDS), '3'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
     child.once('error', () => resolve(false));
     child.once('close', (code) => resolve(code === 0));
   });
-  if (!locked) {
+}
+
+/**
+ * An exclusive advisory lock on `file`, held until the returned function runs,
+ * which removes the file and lets the lock go. The lock stays with this
+ * process's descriptor, so the kernel drops it if this process dies. A copy
+ * that waited on a file the holder removed meanwhile holds a lock on nothing
+ * anyone else can find: it sees the path no longer names its file and starts
+ * again on the file that is there now.
+ */
+async function holdSideLock(file: string): Promise<() => Promise<void>> {
+  for (;;) {
+    const handle = await open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    if (!(await flockOn(handle.fd))) {
+      await handle.close();
+      throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁：另一个副本正在接管上次留下的锁。');
+    }
+    const [held, named] = await Promise.all([handle.stat(), lstat(file).catch(() => undefined)]);
+    if (named && named.dev === held.dev && named.ino === held.ino) {
+      return async () => {
+        await unlink(file).catch(() => undefined);
+        await handle.close();
+      };
+    }
     await handle.close();
-    throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁：另一个副本正在接管上次留下的锁。');
   }
-  return () => handle.close();
+}
+
+/**
+ * Refuses a lock path that holds anything but a socket of this user's own: a
+ * link (to another program's live socket, say) is never followed, so no
+ * argument of this start is sent to a socket this application did not make.
+ */
+async function checkOwnSocket(socketPath: string): Promise<void> {
+  const info = await lstat(socketPath).catch(() => undefined);
+  if (info && (!info.isSocket() || info.uid !== (process.getuid?.() ?? info.uid))) {
+    throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的位置被别的文件占用：${socketPath}`);
+  }
 }
 
 function secondCopy(handover: 'answered' | 'unanswered'): InstanceLock {
@@ -185,11 +217,7 @@ function primaryCopy(server: Server, socketPath: string): InstanceLock {
 
 /** Removes a socket left by a copy that died, but only a socket of ours: nothing else is followed or removed. */
 async function removeStaleSocket(socketPath: string): Promise<void> {
-  const info = await lstat(socketPath).catch(() => undefined);
-  if (!info) return;
-  if (!info.isSocket() || info.uid !== (process.getuid?.() ?? info.uid)) {
-    throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的位置被别的文件占用：${socketPath}`);
-  }
+  await checkOwnSocket(socketPath);
   await unlink(socketPath).catch(() => undefined);
 }
 
@@ -207,6 +235,7 @@ export async function acquireInstanceLock(options: {
   const newServer = () => createServer((socket) => receive(socket, options.onSecondInstance));
   for (let attempt = 0; attempt < 3; attempt++) {
     // A running copy that answers is the common case, and needs no lock.
+    await checkOwnSocket(socketPath);
     const outcome = await handOver(socketPath, details, timeoutMs);
     if (outcome !== 'stale') return secondCopy(outcome);
     // Nobody listens: no socket yet, or one left by a copy that died. Only the
@@ -216,6 +245,7 @@ export async function acquireInstanceLock(options: {
     // the first copy meanwhile.
     const unlock = await holdSideLock(`${socketPath}.lock`);
     try {
+      await checkOwnSocket(socketPath);
       const again = await handOver(socketPath, details, timeoutMs);
       if (again !== 'stale') return secondCopy(again);
       await removeStaleSocket(socketPath);

@@ -1,5 +1,6 @@
 // The desktop host on Linux. Windows come from the Chromium window host; the rest
 // is zenity, secret-tool, xdg-open, dbus-send and /proc.
+import { mkdir } from 'node:fs/promises';
 import { createAppHost } from '../app-host';
 import { createChannelHost } from '../channel-host';
 import { createLinuxDesktop, type LinuxDesktopOptions } from './desktop';
@@ -60,10 +61,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     env,
     home: options.home,
     platform: 'linux',
-    acquireLock: async (userData, tempBase) => {
+    acquireLock: async (userData) => {
       if (lock) return lock.primary;
+      // The lock lives in the data root, where every start of it looks, whatever its environment.
+      await mkdir(userData, { recursive: true, mode: 0o700 });
       lock = await acquireInstanceLock({
-        socketPath: await resolveInstanceSocketPath(tempBase, userData),
+        socketPath: await resolveInstanceSocketPath(userData, userData),
         argv,
         cwd: process.cwd(),
         onSecondInstance: (details) => app.emit('second-instance', details),

@@ -8,9 +8,13 @@
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 import type { CloudAuthenticateInput, CloudStatus, CloudUser } from '../../shared/contract/payloads';
 import type { CloudSessionRecord, SessionToSave } from './cloud-session-store';
+import { readCappedText } from '../files/capped-body';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RESTORE_TIMEOUT_MS = 5_000;
+/** The largest answer body read from the account server; its answers are a few kilobytes. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_MESSAGE = '统一后台的回答过大，已停止读取，请稍后再试。';
 export const LOGIN_PATH = '/api/auth/login';
 export const LOGOUT_PATH = '/api/auth/logout';
 
@@ -89,6 +93,11 @@ function setCookieHeaders(headers: Headers): string[] {
   if (each.length > 0) return each;
   const combined = headers.get('set-cookie');
   return combined ? [combined] : [];
+}
+
+/** The body as text, read no further than `maxBytes`: a larger one fails before it fills the memory. */
+function cappedText(response: Response, maxBytes: number): Promise<string> {
+  return readCappedText(response, maxBytes, () => failure('CLOUD_ANSWER_TOO_LARGE', ANSWER_TOO_LARGE_MESSAGE, response.status));
 }
 
 function failure(code: ErrorCode, message: string, status?: number, cause?: unknown): CloudError {
@@ -227,8 +236,9 @@ export class UnifiedCloud {
           redirect: 'manual',
           signal: controller.signal,
         });
-        answerText = await response.text();
+        answerText = await cappedText(response, ANSWER_MAX_BYTES);
       } catch (error) {
+        if ((error as CloudError).code === 'CLOUD_ANSWER_TOO_LARGE') throw error;
         throw this.#transportFailure(controller, error);
       }
       if (revision !== this.#sessionRevision) throw failure('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE);

@@ -8,13 +8,14 @@
 // the address, so two addresses with the same file name never share a file.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
+import { downloadedVideoDemuxer } from '../../export-plan/video-encode';
 
 export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
 export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
@@ -70,6 +71,8 @@ export interface FetchCall {
   signal?: AbortSignal;
   /** Runs the save dialog of `download-asset` (in its window's turn). */
   showSaveDialog?: (show: () => Promise<SaveDialogAnswer>) => Promise<SaveDialogAnswer>;
+  /** Keeps the file only if its content type and first bytes are a picture's or a video's (the cache's files). */
+  mediaOnly?: boolean;
 }
 
 export interface AssetSearchOptions {
@@ -108,7 +111,7 @@ function isHttps(address: string): boolean {
 }
 
 /** A user name or password in an address would travel to whoever serves it. */
-function carriesCredentials(address: string): boolean {
+export function carriesCredentials(address: string): boolean {
   try {
     const url = new URL(address);
     return url.username !== '' || url.password !== '';
@@ -116,6 +119,34 @@ function carriesCredentials(address: string): boolean {
     return false;
   }
 }
+
+/** Content types a picture or video may come as; a server that names none is judged by the bytes alone. */
+function mediaContentType(value: string | undefined): boolean {
+  const type = (value ?? '').split(';')[0].trim().toLowerCase();
+  return type === '' || type.startsWith('image/') || type.startsWith('video/') || type === 'application/octet-stream' || type === 'binary/octet-stream';
+}
+
+/** Whether a file's first bytes are those of a JPEG, PNG, GIF or WebP picture, or of an MP4/MOV or Matroska/WebM video. */
+export function isMediaHead(head: Uint8Array): boolean {
+  const at = (i: number, bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
+  if (at(0, [0xff, 0xd8, 0xff]) || at(0, [0x89, 0x50, 0x4e, 0x47]) || at(0, [0x47, 0x49, 0x46, 0x38])) return true;
+  if (at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50])) return true;
+  return downloadedVideoDemuxer(head) !== undefined;
+}
+
+/** The first 12 bytes of a file (fewer when it is shorter). */
+async function headOf(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+const notMedia = (): Error => fail('在线素材不是图片或视频，已停止保存，请换一个素材。', 'ASSET_NOT_MEDIA');
 
 /** The checks every address of a fetch passes, the first one and every redirect. */
 function checkAssetAddress(address: string): void {
@@ -332,6 +363,7 @@ export class AssetSearch {
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       return await this.#transfer(address, target, statusPrefix, {
+        mediaOnly: call.mediaOnly === true,
         maxBytes,
         idleMs,
         downloadTimeout,
@@ -353,7 +385,7 @@ export class AssetSearch {
     address: string,
     target: string,
     statusPrefix: string,
-    t: { maxBytes: number; idleMs: number; downloadTimeout: () => Error; exchange: (next: () => Exchange) => Exchange; stopped: () => Error | undefined },
+    t: { mediaOnly: boolean; maxBytes: number; idleMs: number; downloadTimeout: () => Error; exchange: (next: () => Exchange) => Exchange; stopped: () => Error | undefined },
   ): Promise<string> {
     const { maxBytes } = t;
     let current = address;
@@ -376,6 +408,10 @@ export class AssetSearch {
       }
       res = reply;
       break;
+    }
+    if (t.mediaOnly && !mediaContentType(res.headers['content-type'])) {
+      res.destroy();
+      throw notMedia();
     }
     const declared = Number(res.headers['content-length']);
     const tooLarge = (): Error => fail(`在线素材超过大小上限（最多 ${Math.round(maxBytes / 1048576)} MB）。`, 'ASSET_TOO_LARGE');
@@ -405,6 +441,10 @@ export class AssetSearch {
       if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET') throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
       throw error;
     }
+    if (t.mediaOnly && !isMediaHead(await headOf(part))) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw notMedia();
+    }
     try {
       await rename(part, target);
     } catch (error) {
@@ -429,7 +469,7 @@ export class AssetSearch {
         /* not cached yet */
       }
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      await this.fetchAssetToPath(url, target, undefined, call);
+      await this.fetchAssetToPath(url, target, undefined, { ...call, mediaOnly: true });
       return { path: target, cached: false };
     })();
     const tracked = work.finally(() => {

@@ -22,7 +22,7 @@ import {
   type BackgroundInput,
 } from '../../export-plan/video-encode';
 import { writeJsonAtomic } from '../files/atomic-json';
-import { isExportCanceled, type ExportJob } from './export-job';
+import { EXPORT_PROCESS_FAILED, isExportCanceled, type ExportJob } from './export-job';
 import { download, type DownloadOptions } from './material-download';
 import { probe } from './export-probe';
 import { prepareStill, type ProgramHashes, type StillReport } from './still-cache';
@@ -146,10 +146,22 @@ async function prepareItem(o: BackgroundOptions, item: Item, i: number, n: numbe
     item.path = await download(job, item.url, join(o.dir, `asset-${i}.${video ? 'mp4' : 'jpg'}`), o.downloads);
     if (video) item.demuxer = await demuxerOfDownload(item.path);
   }
-  if (!item.path || !(await isMaterialFile(item.path))) {
-    const name = typeof item.title === 'string' && item.title !== '' ? item.title : item.path || String(i + 1);
-    throw codedError('BACKGROUND_MATERIAL_MISSING', `背景素材缺失，请重新选择：${name}`);
+  const name = typeof item.title === 'string' && item.title !== '' ? item.title : item.path || String(i + 1);
+  if (!item.path || !(await isMaterialFile(item.path))) throw codedError('BACKGROUND_MATERIAL_MISSING', `背景素材缺失，请重新选择：${name}`);
+  try {
+    await readMaterial(o, item as Item & { path: string }, reports);
+  } catch (error) {
+    // The prober or the decoder refused the file: it is no picture or video, whatever its name says.
+    if ((error as { code?: unknown } | null)?.code === EXPORT_PROCESS_FAILED) throw codedError('BACKGROUND_NOT_MEDIA', `背景素材不是可用的图片或视频，请换一个：${name}`, { cause: error });
+    throw error;
   }
+  if (!(typeof item.duration === 'number' && item.duration > 0)) throw codedError('BACKGROUND_NO_DURATION', '无法读取素材时长');
+  item.duration = Math.min(o.duration, Math.max(MIN_PLAY_SECONDS, item.duration));
+}
+
+/** A video material probed, or a picture turned into its cached still clip. */
+async function readMaterial(o: BackgroundOptions, item: Item & { path: string }, reports: StillReport[]): Promise<void> {
+  const { job } = o;
   if (item.demuxer || isVideoFile(item.path)) await probeVideo(job, item);
   else {
     item.duration = positiveSeconds(item.duration) ?? PICTURE_SECONDS;
@@ -164,8 +176,6 @@ async function prepareItem(o: BackgroundOptions, item: Item, i: number, n: numbe
     reports.push(still.report);
     if (o.reportFolder) await writeJsonAtomic(join(o.reportFolder, BACKGROUND_CACHE_REPORT), reports);
   }
-  if (!(typeof item.duration === 'number' && item.duration > 0)) throw codedError('BACKGROUND_NO_DURATION', '无法读取素材时长');
-  item.duration = Math.min(o.duration, Math.max(MIN_PLAY_SECONDS, item.duration));
 }
 
 /** The playlist rendered once, for one cycle of at most the song's length, into the work folder. */

@@ -55,6 +55,9 @@ export const EXPORT_MESSAGES = Object.freeze({
   overwritesSong: '导出位置不能覆盖原歌曲',
   notVideo: '最终导出必须使用已准备的视频背景缓存，不能直接循环静态图片',
   processFailed: '导出处理失败，工程和已有成品均已保留。',
+  noSpace: '磁盘空间不足，导出没有完成；工程和已有成品均已保留。',
+  targetGone: '导出目标所在的文件夹已不存在，导出没有完成；工程和已有成品均已保留。',
+  targetIsFolder: '导出位置是一个已有的文件夹，请换一个文件名。',
 });
 
 /** The dialogs of an export: message boxes, and the save dialog that a remembered target may answer. */
@@ -246,6 +249,8 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
     if (await overwritesInput(path, { audioPath: run.song })) throw codedError('EXPORT_OVERWRITES_INPUT', EXPORT_MESSAGES.overwritesSong);
   }
   if (await overwritesInput(output, request)) throw codedError('EXPORT_OVERWRITES_INPUT', TARGET_MESSAGES.overwritesInput);
+  // Refused before the encode: the finished file could never take the place of a folder.
+  if (await stat(output).then((info) => info.isDirectory(), () => false)) throw codedError('EXPORT_TARGET_IS_FOLDER', EXPORT_MESSAGES.targetIsFolder);
   run.output = output;
   run.partial = join(dirname(output), `.sorvane-${run.id}.partial.${ext}`);
   return undefined;
@@ -351,8 +356,21 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/**
+ * A failure the disk or the target folder caused, named as such: no space
+ * left, or the folder of the target gone meanwhile. Undefined for any other.
+ */
+async function targetFailure(run: Run, error: unknown): Promise<Error | undefined> {
+  const said = `${codeOf(error) ?? ''} ${error instanceof Error ? error.message : String(error)}`;
+  if (/\bENOSPC\b|No space left on device/i.test(said)) return codedError('EXPORT_NO_SPACE', EXPORT_MESSAGES.noSpace, { cause: error });
+  if (run.output && !(await stat(dirname(run.output)).then((info) => info.isDirectory(), () => false))) {
+    return codedError('EXPORT_TARGET_GONE', EXPORT_MESSAGES.targetGone, { cause: error });
+  }
+  return undefined;
+}
+
 /** The failure and cancellation path: records, and what the request answers. */
-function fail(run: Run, settings: ExportServiceSettings, error: unknown): ExportAnswer {
+async function fail(run: Run, settings: ExportServiceSettings, error: unknown): Promise<ExportAnswer> {
   const { job } = run;
   if (job.canceled || isExportCanceled(error)) {
     run.progress('canceled', 0, '导出已取消');
@@ -363,6 +381,8 @@ function fail(run: Run, settings: ExportServiceSettings, error: unknown): Export
   const message = error instanceof Error ? error.message : String(error);
   run.runLog.write({ event: 'failed', message });
   settings.logger({ event: 'export', exportId: run.id, state: 'failed', phase: job.phase, code: codeOf(error), message });
+  const named = await targetFailure(run, error);
+  if (named) throw named;
   if (codeOf(error) === EXPORT_PROCESS_FAILED) throw codedError('EXPORT_PROCESS_FAILED', EXPORT_MESSAGES.processFailed, { cause: error });
   throw error;
 }
@@ -420,7 +440,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
       return await produce(state, settings);
     } catch (error) {
       if (state.committed) throw error;
-      return fail(state, settings, error);
+      return await fail(state, settings, error);
     } finally {
       await cleanup(state, unhook);
     }

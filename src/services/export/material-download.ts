@@ -1,6 +1,9 @@
 // The download of an online background material into the export's work folder:
 // HTTPS at every hop, at most six redirects, status 200 only, at most 50 MiB, a
-// socket quiet for 30 s ends it, and a canceled export ends it at once. Whatever
+// socket quiet for 30 s ends it, so does the asset fetch's overall deadline (a
+// server trickling a byte now and then is stopped too), an address carrying a
+// user name or password is refused (it would travel as a Basic header to
+// whoever serves it), and a canceled export ends it at once. Whatever
 // goes wrong, the request is aborted and the partial file is deleted.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -9,6 +12,7 @@ import { request as httpsRequest } from 'node:https';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../../shared/contract/error-codes';
+import { carriesCredentials, DEFAULT_FETCH_DEADLINE_MS } from '../assets/asset-search';
 import { ExportCanceled, type ExportJob } from './export-job';
 
 export const DOWNLOAD_MAX_REDIRECTS = 6;
@@ -21,6 +25,8 @@ export interface DownloadOptions {
   /** Extra certificate authorities to trust (stand-in servers). */
   ca?: string | Buffer | Array<string | Buffer>;
   idleMs?: number;
+  /** The whole download's limit; the asset fetch's deadline unless a test sets one. */
+  deadlineMs?: number;
   maxBytes?: number;
 }
 
@@ -48,6 +54,8 @@ export async function download(job: ExportJob, url: string, target: string, opti
     current?.destroy(reason);
   };
   const unhook = job.onCancel(() => abort(new ExportCanceled()));
+  const deadlineMs = options.deadlineMs ?? DEFAULT_FETCH_DEADLINE_MS;
+  const deadline = setTimeout(() => abort(codedError('DOWNLOAD_TIMEOUT', '素材下载超时')), deadlineMs);
   const watch = (request: ClientRequest): void => {
     current = request;
     if (reason) request.destroy(reason);
@@ -60,6 +68,7 @@ export async function download(job: ExportJob, url: string, target: string, opti
     for (let redirects = 0; ; redirects += 1) {
       job.check();
       if (redirects > DOWNLOAD_MAX_REDIRECTS || !/^https:\/\//i.test(address)) throw badAddress();
+      if (carriesCredentials(address)) throw codedError('ASSET_URL_CREDENTIALS', '在线素材地址不能带用户名或密码。');
       response = await get(address, options, watch).catch((error: unknown) => {
         throw reason ?? error;
       });
@@ -96,6 +105,7 @@ export async function download(job: ExportJob, url: string, target: string, opti
     if (wroteFile) await rm(target, { force: true }).catch(() => undefined);
     throw job.canceled ? new ExportCanceled() : error;
   } finally {
+    clearTimeout(deadline);
     unhook();
   }
 }

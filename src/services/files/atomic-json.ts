@@ -1,7 +1,8 @@
 // The one writer of data-root files: a sibling temporary file, flushed to disk,
 // then renamed over the target, so a reader sees the old or the new file, never half.
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { readRegularText } from './regular-file';
 import { basename, dirname, join } from 'node:path';
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -45,20 +46,36 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   await writeFileAtomic(file, `${text}\n`);
 }
 
-/** Reads a text file; a missing file gives `undefined`, any other failure is raised. */
+/** The largest record file of the data root read whole. */
+export const TEXT_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads a text file; a missing file gives `undefined`, any other failure is
+ * raised. Only a regular file of at most `TEXT_FILE_MAX_BYTES` is read, so a
+ * FIFO or a device put in the data root cannot hold the read for ever.
+ */
 export async function readTextFile(file: string): Promise<string | undefined> {
   try {
-    return await readFile(file, 'utf8');
+    return await readRegularText(file, TEXT_FILE_MAX_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
 }
 
-/** Reads a JSON file; a missing file gives `undefined`, any other failure is raised. */
+/**
+ * Reads a JSON file; a missing file gives `undefined`, any other failure is
+ * raised. Text that is no JSON fails with a `SyntaxError` naming the file but
+ * none of its text, so no log line that reports it quotes the file.
+ */
 export async function readJsonFile<T = unknown>(file: string): Promise<T | undefined> {
   const text = await readTextFile(file);
-  return text === undefined ? undefined : (JSON.parse(text) as T);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new SyntaxError(`不是 JSON 文件：${file}`);
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -160,6 +160,9 @@ export interface FfprobeReport {
 
 export type { AudioFacts } from '../../shared/contract/payloads';
 
+/** Failures of a candidate program that never ran. */
+const NOT_STARTED: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'ENOTDIR']);
+
 export interface MediaProbeOptions {
   ffprobeBin: string;
   isPackaged: boolean;
@@ -206,6 +209,8 @@ export function createMediaProbe(options: MediaProbeOptions): {
         ({ stdout } = await runToCompletion(options.launcher, candidate, args, { timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_OUTPUT_CAP_BYTES }));
       } catch (error) {
         lastError = error as Error & { stderr?: string };
+        // Only a program that is not there (or cannot be started) hands over to the next; one that ran has given its answer.
+        if (!NOT_STARTED.has(String((error as NodeJS.ErrnoException).code))) break;
         continue;
       }
       return JSON.parse(stdout) as FfprobeReport;

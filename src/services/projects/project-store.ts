@@ -5,11 +5,12 @@
 // builds a record lives 24 hours from its recognition: an older project is not
 // stored, and `expireProjects` removes what has run out.
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../files/atomic-json';
+import { isNotRegular, readRegularText } from '../files/regular-file';
 import { codedError } from '../../shared/contract/error-codes';
-import type { ProjectDeleteReply, ProjectHistoryRecord, SettingsRecord } from '../../shared/contract/payloads';
+import type { ProjectDeleteReply, ProjectHistoryRecord, ProjectHistoryRow, SettingsRecord } from '../../shared/contract/payloads';
 import { isUuid } from '../../shared/contract/uuid';
 
 export { UUID } from '../../shared/contract/uuid';
@@ -73,10 +74,6 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** When a record's history life began: its recognition, else its first save, else unknown. */
 export function historyStart(record: unknown): number | null {
   if (!isRecord(record)) return null;
@@ -126,30 +123,59 @@ export async function projectKeys(dir: string): Promise<string[]> {
 }
 
 /**
+ * The most a stored record file may hold: a snapshot's 8 MiB of text units as
+ * UTF-8 (at most 3 bytes each) and the record around it.
+ */
+export const RECORD_FILE_MAX_BYTES = 3 * SNAPSHOT_MAX_CHARS + 1024 * 1024;
+
+/**
  * One stored JSON file: its parsed record, or undefined when it does not exist.
- * Text that is no JSON record fails `PROJECT_RECORD_DAMAGED` (the parser's failure
- * as its cause); any other read failure is passed on unchanged.
+ * Text that is no JSON record, a file larger than any record, and anything that
+ * is no regular file (a FIFO or a device would hold the read for ever) fail
+ * `PROJECT_RECORD_DAMAGED`; any other read failure is passed on unchanged. The
+ * error never carries the file's text, so no log line quotes it.
  */
 export async function readRecordFile(file: string): Promise<JsonRecord | undefined> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readRegularText(file, RECORD_FILE_MAX_BYTES);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return undefined;
+    if (isNotRegular(error) || codeOf(error) === 'EFBIG') throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: codeOf(error) });
     throw error;
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (cause) {
-    throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { cause, file });
+  } catch {
+    throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: 'not JSON' });
   }
-  if (!isRecord(parsed)) throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file });
+  if (!isRecord(parsed)) throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: 'not a record' });
   return parsed;
 }
 
 export function isDamagedRecord(error: unknown): boolean {
   return codeOf(error) === 'PROJECT_RECORD_DAMAGED';
+}
+
+/** The snapshot fields a history row keeps: what names the row and what the view filters by. */
+export const HISTORY_ROW_FIELDS = Object.freeze(['localProjectId', 'workspaceModel', 'mode', 'audioPath', 'recognizedAt']);
+
+/**
+ * A stored record as a row of the history list: the record's own fields, the
+ * snapshot cut to `HISTORY_ROW_FIELDS`, the project name and the run id, and
+ * the number of lyric entries. Nine projects near the snapshot bound would not
+ * fit one reply whole; their rows are a few hundred bytes each.
+ */
+export function historyRow(record: StoredRecord): ProjectHistoryRow {
+  const snapshot = isRecord(record.snapshot) ? record.snapshot : {};
+  const kept: JsonRecord = {};
+  for (const field of HISTORY_ROW_FIELDS) if (field in snapshot) kept[field] = snapshot[field];
+  const settings = isRecord(snapshot.settings) ? snapshot.settings : undefined;
+  if (settings && 'projectName' in settings) kept.settings = { projectName: settings.projectName };
+  const pipeRun = isRecord(snapshot.pipeRun) ? snapshot.pipeRun : undefined;
+  if (pipeRun && 'runId' in pipeRun) kept.pipeRun = { runId: pipeRun.runId };
+  return { ...record, snapshot: kept, lyricCount: Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries.length : 0 };
 }
 
 export class AccountData {
@@ -274,7 +300,7 @@ export class AccountData {
         if (record) records.push(record as unknown as StoredRecord);
       } catch (error) {
         if (!isDamagedRecord(error)) throw error;
-        this.#warn('[project] 历史文件里有一份工程记录读不出来，已跳过:', file, messageOf((error as Error).cause ?? error));
+        this.#warn('[project] 历史文件里有一份工程记录读不出来，已跳过:', file, String((error as { reason?: unknown }).reason ?? ''));
       }
     }
     const updated = (record: StoredRecord): string => (typeof record.updatedAt === 'string' ? record.updatedAt : '');
@@ -288,10 +314,16 @@ export class AccountData {
     return record as unknown as StoredRecord;
   }
 
-  /** Removes the project's file and its leftover revisions folder; a project without a file is deleted too. */
-  deleteProject(id: string, key: unknown): Promise<ProjectDeleteReply> {
+  /**
+   * Removes the project's file and its leftover revisions folder; a project
+   * without a file is deleted too. `removing` is handed the record about to go
+   * (undefined when it has no readable file), read in the queue's turn of this
+   * delete, so a save asked after the delete is never the one it sees.
+   */
+  deleteProject(id: string, key: unknown, removing?: (record: StoredRecord | undefined) => void): Promise<ProjectDeleteReply> {
     return this.enqueue(async () => {
       if (!isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
+      if (removing) removing((await readRecordFile(this.#projectFile(id, key)).catch(() => undefined)) as StoredRecord | undefined);
       await this.#removeProject(this.directory(id), key);
       return { ok: true as const, localProjectId: key };
     });

@@ -1,18 +1,18 @@
 // SHA-256 of an audio file, streamed in chunks so a whole song is never held in
-// memory; a cancelled recognition stops reading at once.
+// memory; a cancelled recognition stops reading at once. Only a regular file is
+// read, and only up to the size it had when it was opened, so a FIFO or a
+// device can neither block the file pool nor keep the digest reading for ever.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { boundedStream, openRegularFile } from '../files/regular-file';
 import { cloudCancelled, isCancelled } from './cancellation';
 
 /** Lower-case hexadecimal SHA-256 of the file's bytes (64 characters). */
-export function hashAudioFile(path: string, signal?: AbortSignal | null): Promise<string> {
+export async function hashAudioFile(path: string, signal?: AbortSignal | null): Promise<string> {
+  if (isCancelled(signal)) throw cloudCancelled();
+  const file = await openRegularFile(path);
   return new Promise((resolve, reject) => {
-    if (isCancelled(signal)) {
-      reject(cloudCancelled());
-      return;
-    }
     const hash = createHash('sha256');
-    const stream = createReadStream(path);
+    const stream = boundedStream(file);
     let settled = false;
     const settle = (error: Error | null, digest?: string) => {
       if (settled) return;
@@ -25,6 +25,10 @@ export function hashAudioFile(path: string, signal?: AbortSignal | null): Promis
       stream.destroy();
       settle(cloudCancelled());
     };
+    if (isCancelled(signal)) {
+      onAbort();
+      return;
+    }
     signal?.addEventListener('abort', onAbort, { once: true });
     stream.on('data', (chunk) => hash.update(chunk));
     stream.once('error', (error) => settle(error));

@@ -5,6 +5,7 @@
 // gain a tempo link and a grid link. The beat analysis never fails a request:
 // without a usable tempo the song gets the 30-second grid.
 import { stat as fsStat } from 'node:fs/promises';
+import { checkMediaPath } from '../media/media-tools';
 import { basename, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { durationMsFromProbe, type ProbeReportLike } from '../../beat-analysis/beat-grid';
@@ -116,7 +117,8 @@ export function createBeatGridRequest(options: BeatGridRequestOptions): BeatGrid
   }
 
   async function run(filePath: unknown): Promise<BeatGridSnapshot> {
-    const path = typeof filePath === 'string' ? filePath : '';
+    // Checked before anything is recorded or read: a refused path leaves no run record behind.
+    const path = await checkMediaPath(filePath);
     const source = await runRecords.registerSource(path);
     log.info(`[lineage] 导入音频 ${source.id} ${source.name || basename(path)}`);
     const context = new PipelineContext(path, stepLog);

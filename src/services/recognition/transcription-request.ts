@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { collectWords, sanitizeWords } from '../../matching/transcript/timed-words';
 import type { TimedWord, VoiceRange } from '../../matching/types';
 import { cloudCancelled, isCancelled, sleep as cancellableSleep } from './cancellation';
+import { readCappedText } from '../files/capped-body';
 
 export const MODAL_HARD_TIMEOUT_MS = 300_000;
 export const MODAL_MIN_TIMEOUT_MS = 1000;
@@ -20,11 +21,13 @@ export const RETRYABLE: ReadonlySet<number> = new Set([408, 425, 429, 500, 502, 
 export const VOICE_MARGIN_MS = 300;
 /** Largest answer body read; a larger one fails the slice. */
 export const MODAL_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The longest pause between two pieces of an answer's body. */
+export const MODAL_BODY_IDLE_MS = 30_000;
 const SUCCESS_SAMPLES = 5;
 const TRANSPORT_MARKERS = ['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR', 'fetch failed', 'network'];
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({ zh: 'Chinese', en: 'English', ko: 'Korean', ja: 'Japanese', yue: 'Cantonese' });
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<Response>;
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'manual' }) => Promise<Response>;
 
 export interface RequestLog {
   info(message: string, ...details: unknown[]): void;
@@ -112,6 +115,8 @@ export interface PostModalChunkOptions {
   fetch?: FetchLike;
   log?: RequestLog;
   maxBodyBytes?: number;
+  /** The longest pause between two pieces of the body; `MODAL_BODY_IDLE_MS` unless a test sets one. */
+  bodyIdleMs?: number;
 }
 
 const quiet: RequestLog = { info: () => undefined, warn: () => undefined };
@@ -203,30 +208,11 @@ export async function withModalRetry<T>(task: (attempt: number) => Promise<T>, o
   }
 }
 
-/** Reads the whole body as text, refusing one larger than `maxBytes`. */
-async function readCappedBody(response: Response, maxBytes: number): Promise<string> {
+/** Reads the whole body as text, refusing one larger than `maxBytes`; `arrived` is told of every piece. */
+function readCappedBody(response: Response, maxBytes: number, arrived: () => void): Promise<string> {
   const tooLarge = () =>
     requestError(`Modal 返回内容超过 ${Math.round(maxBytes / 1048576)} MiB，已放弃这一片。`, { status: response.status, code: 'BODY_TOO_LARGE' });
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return readCappedText(response, maxBytes, tooLarge, arrived);
 }
 
 function causeCode(error: unknown): string | undefined {
@@ -262,31 +248,54 @@ interface Exchange {
   body: string;
 }
 
-/** Sends the request and reads the whole body under one time-out; the batch's abort ends it too. */
+/**
+ * Sends the request and reads the whole body under one time-out, and the body
+ * also under an idle time-out, so an endpoint trickling its answer cannot hold
+ * a slice for the whole hard limit; the batch's abort ends it too. Redirects
+ * are refused, never followed: a followed 307 would send the slice's audio to
+ * another server, and a loop would repeat every request.
+ */
 async function exchange(options: PostModalChunkOptions, payload: string, timeoutMs: number, log: RequestLog): Promise<Exchange> {
   const control = new AbortController();
   let timedOut = false;
+  let limitMs = timeoutMs;
   let phase: RequestStage = 'fetch';
   const onAbort = () => control.abort();
   const timer = setTimeout(() => {
     timedOut = true;
     control.abort();
   }, timeoutMs);
+  const idleMs = options.bodyIdleMs ?? MODAL_BODY_IDLE_MS;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arrived = (): void => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      timedOut = true;
+      limitMs = idleMs;
+      control.abort();
+    }, idleMs);
+  };
   if (isCancelled(options.signal)) control.abort();
   else options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
     const send = options.fetch ?? (fetch as FetchLike);
-    const response = await send(options.cloudUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: payload, signal: control.signal });
+    const response = await send(options.cloudUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: payload, signal: control.signal, redirect: 'manual' });
+    if (response.status >= 300 && response.status < 400) {
+      await response.body?.cancel().catch(() => undefined);
+      throw requestError('Modal 把请求转去了别的地址，已拒绝跟随。', { status: response.status, code: 'MODAL_REDIRECT_REFUSED' });
+    }
     phase = 'body';
-    const body = await readCappedBody(response, options.maxBodyBytes ?? MODAL_MAX_BODY_BYTES);
+    arrived();
+    const body = await readCappedBody(response, options.maxBodyBytes ?? MODAL_MAX_BODY_BYTES, arrived);
     return { status: response.status, ok: response.ok, body };
   } catch (caught) {
     if (isRequestError(caught)) throw caught;
-    const failure = transportFailure(caught, phase, timedOut, timeoutMs);
-    log.warn('[Modal] request failed', { phase, timedOut, timeoutMs, code: failure.code, status: failure.status, message: failure.message });
+    const failure = transportFailure(caught, phase, timedOut, limitMs);
+    log.warn('[Modal] request failed', { phase, timedOut, timeoutMs: limitMs, code: failure.code, status: failure.status, message: failure.message });
     throw failure;
   } finally {
     clearTimeout(timer);
+    clearTimeout(idle);
     options.signal?.removeEventListener('abort', onAbort);
   }
 }
@@ -363,6 +372,10 @@ function readAnswer(result: Exchange, options: PostModalChunkOptions, elapsed: (
     if (EMPTY_HANDLER_ERROR.test(errorText)) return emptyAnswer({ requestId, vadStats, error: errorText, elapsedMs: elapsed() });
     const traceback = answer.traceback ? `\n${String(answer.traceback).slice(0, 3000)}` : '';
     throw requestError(`Modal 处理失败: ${errorText}${traceback}`, { status: result.status, code: 'MODAL_HANDLER_ERROR', body: result.body.slice(0, 4000) });
+  }
+  // A 200 without any member of an answer is no "heard nothing": the slice failed.
+  if (!('output' in answer) && !('text' in answer) && collectWords(answer).length === 0) {
+    throw requestError('Modal 返回的内容里没有转写结果，这一片记为失败。', { status: result.status, code: 'MODAL_ANSWER_EMPTY', body: result.body.slice(0, 4000) });
   }
   const transcript = isRecord(answer.output) ? answer.output : answer;
   const absolute = answer.absolute === true || answer.timestamps === 'absolute' || answer.timestampMode === 'absolute';

@@ -28,12 +28,29 @@ export function runDirOf(runsDir: string, id: unknown): string {
   return join(runsDir, id);
 }
 
-/** One run folder as the input of one recognition; the latest batch unless another is asked for. */
+/**
+ * One run folder as the input of one recognition: the batch asked for, else
+ * the latest batch its records name that has slices, else the latest batch with
+ * slices. Rows that give no slice or claim a batch of their own (a hand edit,
+ * hostile lines appended) never hide the recognition's good rows.
+ */
 export async function readRun(folder: string, options: { readonly batch?: string | null } = {}): Promise<ReplayRun> {
   const [lineageText, rawText, contextText, retrievalText, fileNameText, patchesText] = await Promise.all(
     ['lineage.jsonl', 'raw.jsonl', 'context.jsonl', 'retrieval.jsonl', FILE_NAME_TEXT, 'patches.jsonl'].map((name) => textOf(join(folder, name))),
   );
-  return parseRun({ id: basename(folder), lineageText, rawText, contextText, retrievalText, fileNameText, patchesText }, options);
+  const texts = { id: basename(folder), lineageText, rawText, contextText, retrievalText, fileNameText, patchesText };
+  const run = parseRun(texts, options);
+  if (typeof options.batch === 'string' && options.batch !== '') return run;
+  // The batches the run records name come first: a row can claim any batch, the records' own lines cannot be outrun by one.
+  const recorded = new Set(parseJsonl(lineageText).filter((row) => row.type === 'S').map((row) => row.id));
+  const newestFirst = [...run.batches].reverse();
+  const order = [...newestFirst.filter((b) => recorded.has(b)), ...newestFirst.filter((b) => !recorded.has(b))];
+  if (order[0] === run.batch && run.slices.length > 0) return run;
+  for (const batch of order) {
+    const chosen = batch === run.batch ? run : parseRun(texts, { batch });
+    if (chosen.slices.length > 0) return chosen;
+  }
+  return run;
 }
 
 /** The patch rows of one batch, in write order. */
@@ -71,10 +88,16 @@ export async function runSummary(entry: RunFolderEntry): Promise<RunSummary> {
   return summaryOf(entry, run, parseJsonl(lineageText), names.sort());
 }
 
-/** The record counts of one recognition (a batch id, or the whole folder). */
+/**
+ * The record counts of one recognition (a batch id, or the whole folder). Its
+ * line also says how many lines of the files gave no record, so a run read past
+ * damaged lines says so.
+ */
 export async function integrity(folder: string, batch: string | null, options: { readonly replay?: boolean } = {}): Promise<IntegrityReport> {
   const texts = await Promise.all(RUN_FILES.map((file) => textOf(join(folder, `${file}.jsonl`))));
-  return integrityOf({ id: basename(folder), texts: Object.fromEntries(RUN_FILES.map((file, i) => [file, texts[i]])) }, batch, options);
+  const report = integrityOf({ id: basename(folder), texts: Object.fromEntries(RUN_FILES.map((file, i) => [file, texts[i]])) }, batch, options);
+  const skipped = RUN_FILES.reduce((sum, file) => sum + report.skipped[file], 0);
+  return skipped > 0 ? { ...report, line: `${report.line};跳过 ${skipped} 行读不出的记录` } : report;
 }
 
 /** The run whose id is the token, or the newest for "latest" or nothing, or the one the token begins uniquely. */

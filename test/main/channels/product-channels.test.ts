@@ -24,7 +24,14 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
   const store = (name: string) => storeRoot !== undefined ? f.createAccountData(name === 'guest' ? storeRoot : join(storeRoot, 'users'), { allowGuest: name === 'guest' }) : ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },
-    getProject: async (id: string, projectId: unknown) => ({
+    getProject: async (id: string, projectId: unknown) => storedProject(id, projectId),
+    deleteProject: async (id: string, projectId: unknown, removing?: (record: unknown) => void) => {
+      removing?.(storedProject(id, projectId));
+      log.push(`${name}.delete:${id}:${String(projectId)}`);
+      return { ok: true };
+    },
+  }) as MainServices['guestStore'];
+  const storedProject = (id: string, projectId: unknown) => ({
       snapshot: {
         recognitionRunId: `run-of-${String(projectId)}`,
         audioPath: '/music/song.mp3',
@@ -34,9 +41,7 @@ function services(log: string[], user: { current: CloudUser | undefined }, store
         draft: '/etc/passwd',
       },
       id,
-    }),
-    deleteProject: async (id: string, projectId: unknown) => { log.push(`${name}.delete:${id}:${String(projectId)}`); return { ok: true }; },
-  }) as MainServices['guestStore'];
+    });
   const cloud = { ...f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) }), get user() { return user.current; } };
   const support = f.createAccountSupport({ cloud });
   const exportService = f.createExportService({
@@ -119,6 +124,8 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, storeRoot?
   };
   const callFromSubframe = (channel: string, payload?: unknown) =>
     registry.dispatch({ window: main, mainFrame: false, frameUrl: 'file:///app/web/frame.html' }, `product:${channel}`, payload).then((value) => ({ ok: true, value }), replyOfError);
+  // The song the session tests import is one the window chose.
+  registry.grantPaths(main.id, ['/m.mp3']);
   return { call, callFromSubframe, log, user, accountSpace, surface, busy, work, registry, host, mainWindow: () => main };
 }
 
@@ -182,7 +189,9 @@ test('the project channels save, list, read and delete in the open space of the 
   assert.equal(saved.ok, true);
   const record = (saved as { value: { localProjectId: string; ownerScope: string; revision: number } }).value;
   assert.deepEqual([record.localProjectId, record.ownerScope, record.revision], [id, 'guest', 1]);
-  assert.deepEqual(await s.call('project-list'), { ok: true, value: [record] });
+  // The list's row keeps what the history view shows; the read answers the whole record.
+  const row = { ...record, snapshot: { localProjectId: id, mode: 'VUDED', recognizedAt: 1 }, lyricCount: 1 };
+  assert.deepEqual(await s.call('project-list'), { ok: true, value: [row] });
   assert.deepEqual(await s.call('project-read', { id }), { ok: true, value: record });
   assert.deepEqual(await s.call('project-read', { id: '../settings' }), { ok: false, message: '工程编号无效。', code: 'PROJECT_ID_INVALID' });
   assert.deepEqual(await s.callFromSubframe('project-list'), { ok: false, message: '只允许主界面调用。', code: 'MAIN_ONLY' });

@@ -66,6 +66,7 @@ test('a song session is refused while an export runs; its FFmpeg child stays ali
     installAccountBridge: () => undefined,
     warn: (...parts) => warnings.push(parts.join(' ')),
   });
+  registry.grantPaths(main.id, [song]);
   const call = async (channel: string, payload?: unknown): Promise<BridgeReply> => {
     try {
       return { ok: true, value: await registry.dispatch({ window: main, mainFrame: true, frameUrl: 'file:///app/web/index.html' }, `product:${channel}`, payload) };

@@ -250,6 +250,7 @@ test('analyze-beats reaches the beat-grid request: a 7-second song gets the 30-s
   const s = await shell(t);
   const song = join(s.home, 'short.wav');
   await makeTone(song, { seconds: 7 });
+  s.ctx.registry.grantPaths(s.main.id, [song]);
   const reply = await s.call('analyze-beats', song);
   assert.equal(reply.ok, true, JSON.stringify(reply));
   const snapshot = (reply as { value: BeatGridSnapshot }).value;
@@ -269,6 +270,7 @@ test('recognition-duration-plan measures the song with FFprobe and answers its p
   const s = await shell(t, {}, { ffprobe: (path) => { probed.push(path); return media.ffprobe(path); } });
   const song = join(s.home, 'seven.wav');
   await makeTone(song, { seconds: 7 });
+  s.ctx.registry.grantPaths(s.main.id, [song, join(s.home, 'gone.wav')]);
   assert.deepEqual(await s.call('recognition-duration-plan', { sourcePath: '', audioPath: song }), {
     ok: true,
     value: { durationMs: 7000, durationMinutes: 0.1, isMedley: false, plan: 'SINGLE', maxDurationMs: 5_940_000 },

@@ -74,12 +74,51 @@ test('the lock is keyed by the data root and released on dispose', async () => {
     assert.equal(await b.app.requestSingleInstanceLock(), true, 'another data root has its own lock');
     assert.equal(await a2.app.requestSingleInstanceLock(), false);
     assert.deepEqual(seen, [['node', 'main.js', join(base, 'rootA')]]);
-    const socket = instanceSocketPath(base, join(base, 'rootA'));
+    const socket = instanceSocketPath(join(base, 'rootA'), join(base, 'rootA'));
+    assert.equal(lstatSync(socket).isSocket(), true, 'the socket lives in the data root');
     await a.dispose();
     assert.equal(existsSync(socket), false);
     await b.dispose();
     await a2.dispose();
   } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a start without a runtime folder finds the lock of a start with one: one data root has one first copy', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-env-'));
+  try {
+    const root = join(base, 'root');
+    const make = (env: NodeJS.ProcessEnv) => {
+      const p = createLinuxPlatform({ windows: windowHostStub(), isPackaged: false, argv: ['node', 'main.js'], env });
+      p.app.setPath('userData', root);
+      return p;
+    };
+    const withRuntime = make({ XDG_RUNTIME_DIR: base });
+    const bare = make({});
+    assert.equal(await withRuntime.app.requestSingleInstanceLock(), true);
+    assert.equal(await bare.app.requestSingleInstanceLock(), false, 'the start from a bare shell hands over');
+    await withRuntime.dispose();
+    await bare.dispose();
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('a lock path that is a link to another program\'s live socket is refused: nothing is sent to it', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-link-'));
+  const heard: string[] = [];
+  const foreign = createServer((s) => s.on('data', (chunk) => heard.push(String(chunk))).end('ok\n'));
+  try {
+    const foreignPath = join(base, 'foreign.sock');
+    await new Promise<void>((r) => foreign.listen(foreignPath, r));
+    const path = join(base, 'x.sock');
+    symlinkSync(foreignPath, path);
+    await assert.rejects(acquireInstanceLock({ socketPath: path, argv: ['--secret-arg'], cwd: '/', onSecondInstance: () => undefined }), { code: 'INSTANCE_LOCK_BLOCKED' });
+    assert.deepEqual(heard, []);
+    assert.equal(lstatSync(path).isSymbolicLink(), true, 'the link is left as it was');
+  } finally {
+    await new Promise<void>((r) => foreign.close(() => r()));
     rmSync(base, { recursive: true, force: true });
   }
 });
@@ -186,6 +225,7 @@ test('a socket path past 107 bytes moves to a short folder of the user\'s own, w
     assert.equal(lstatSync(path).isSocket(), true);
     assert.deepEqual(await lock(['--second']).then((l) => [l.primary, l.handover]), [false, 'answered']);
     assert.deepEqual(seen, [['--second']]);
+    assert.equal(existsSync(`${path}.lock`), false, 'the side file went with its lock');
     await first.release();
     assert.equal(existsSync(path), false, 'nothing is left under a cut name that would block the next start');
     const again = await lock([]);
@@ -219,7 +259,8 @@ test('a first copy that takes the connection but never answers is not dead: a la
   const root = join(base, 'root');
   const held: Socket[] = [];
   const mute = createServer((socket) => void held.push(socket));
-  await new Promise<void>((r) => mute.listen(instanceSocketPath(base, root), r));
+  mkdirSync(root, { mode: 0o700 });
+  await new Promise<void>((r) => mute.listen(instanceSocketPath(root, root), r));
   const warnings: string[] = [];
   const later = createLinuxPlatform({ windows: windowHostStub(), isPackaged: false, env: { XDG_RUNTIME_DIR: base }, warn: (m) => warnings.push(m) });
   try {
@@ -227,9 +268,9 @@ test('a first copy that takes the connection but never answers is not dead: a la
     assert.equal(await later.app.requestSingleInstanceLock(), false);
     assert.deepEqual(warnings, ['[instance-lock] 已在运行的副本接了连接却没有回应；本副本不接管它，直接退出。']);
     assert.equal(held.length, 1, 'the later copy did connect');
-    assert.equal(lstatSync(instanceSocketPath(base, root)).isSocket(), true, 'the socket is still there');
+    assert.equal(lstatSync(instanceSocketPath(root, root)).isSocket(), true, 'the socket is still there');
     // And it is still the first copy's: it takes the next connection too.
-    const probe = await acquireInstanceLock({ socketPath: instanceSocketPath(base, root), argv: [], cwd: '/', onSecondInstance: () => undefined, handoverTimeoutMs: 200 });
+    const probe = await acquireInstanceLock({ socketPath: instanceSocketPath(root, root), argv: [], cwd: '/', onSecondInstance: () => undefined, handoverTimeoutMs: 200 });
     assert.deepEqual([probe.primary, probe.handover, held.length], [false, 'unanswered', 2]);
   } finally {
     await later.dispose();

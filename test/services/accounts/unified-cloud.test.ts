@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudSessionStore } from '../../../src/services/accounts/cloud-session-store';
-import { accountServerOrigin, UnifiedCloud, type CloudError } from '../../../src/services/accounts/unified-cloud';
+import { accountServerOrigin, ANSWER_MAX_BYTES, ANSWER_TOO_LARGE_MESSAGE, UnifiedCloud, type CloudError } from '../../../src/services/accounts/unified-cloud';
 import { createSecretStorage, memoryKeyStore } from '../../../src/platform/linux/secret-storage';
 import { startAccountServer, type StandInAccounts } from '../../support/stand-in-accounts';
 
@@ -184,6 +184,7 @@ test('the status decides before the body: each failure answer gives its message,
     ['a 401 that is not JSON', { status: 401, text: 'Unauthorized' }, '统一后台请求失败', 'REGISTRATION_REQUIRED', 401, false],
     ['a 401 with its own code', { status: 401, json: { detail: { message: '登录已失效。', code: 'SESSION_EXPIRED' } } }, '登录已失效。', 'SESSION_EXPIRED', 401, false],
     ['a success that is not JSON', { status: 200, text: '<html>ok</html>' }, '统一后台的回答无法读取，请稍后再试。', 'CLOUD_BAD_REPLY', undefined, true],
+    ['an answer larger than any the server gives', { status: 200, text: ' '.repeat(ANSWER_MAX_BYTES + 1) }, ANSWER_TOO_LARGE_MESSAGE, 'CLOUD_ANSWER_TOO_LARGE', 200, true],
   ];
   for (const [what, answer, message, code, status, keeps] of cases) {
     const s = await setup(t);

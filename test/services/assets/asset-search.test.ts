@@ -49,8 +49,11 @@ function client(extra: Partial<AssetSearchOptions> = {}): AssetSearch {
   });
 }
 
+/** `bytes` bytes that begin as a JPEG picture does. */
 function body(bytes: number): Buffer {
-  return Buffer.alloc(bytes, 7);
+  const picture = Buffer.alloc(bytes, 7);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(picture);
+  return picture;
 }
 
 describe('stock search', () => {
@@ -264,5 +267,18 @@ describe('asset fetch and cache', () => {
     assert.equal(https.requests.length, before, 'nothing was sent');
     await assert.rejects(c.cacheAsset({ url: `${https.url}/to-credentials`, suggestedName: 'cred.jpg' }), refusal);
     assert.equal(https.requests.length, before + 1, 'only the redirect itself was asked');
+  });
+
+  test('the cache keeps only pictures and videos: a web page, by its content type or by its first bytes, is refused and nothing is stored', async () => {
+    const page = Buffer.from(`<!doctype html><title>clip</title>${' '.repeat(2000)}`);
+    routes.set('/page-as-html', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end(page); });
+    routes.set('/page-as-video', (_req, res) => { res.writeHead(200, { 'content-type': 'video/mp4' }); res.end(page); });
+    routes.set('/real-video', (_req, res) => { res.writeHead(200, { 'content-type': 'video/mp4' }); res.end(Buffer.concat([Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), Buffer.alloc(2000)])); });
+    const c = client();
+    const refusal = { code: 'ASSET_NOT_MEDIA', message: '在线素材不是图片或视频，已停止保存，请换一个素材。' };
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/page-as-html`, suggestedName: 'web-page.mp4' }), refusal);
+    await assert.rejects(c.cacheAsset({ url: `${https.url}/page-as-video`, suggestedName: 'web-page-2.mp4' }), refusal);
+    assert.deepEqual((await readdir(join(work, 'guest', 'asset-cache'))).filter((n) => n.includes('web-page')), [], 'no file and no part file left');
+    assert.equal((await c.cacheAsset({ url: `${https.url}/real-video`, suggestedName: 'real.mp4' })).cached, false);
   });
 });

@@ -73,15 +73,21 @@ test('pictures through the cache: playing times, the one-cycle render, the repor
   }
 });
 
-/** Stand-in tools: ffprobe answers the JSON a file holds (or a plain video for media bytes); ffmpeg writes its output. */
+/** Stand-in tools: ffprobe answers the JSON a file holds (or a plain video for media bytes) and refuses markup as FFprobe does; ffmpeg writes its output. */
 function fakeTools(dir: string): { ffmpeg: string; ffprobe: string } {
   const ffprobe = join(dir, 'ffprobe');
-  writeFileSync(ffprobe, '#!/bin/sh\nfor f; do :; done\nif [ "$(head -c1 "$f")" = "{" ]; then cat "$f"; else echo \'{"streams":[{"codec_type":"video","bit_rate":"1000"}],"format":{"duration":"4"}}\'; fi\n');
+  writeFileSync(ffprobe, '#!/bin/sh\nfor f; do :; done\nif [ "$(head -c1 "$f")" = "<" ]; then echo "$f: Invalid data found when processing input" >&2; exit 1; fi\nif [ "$(head -c1 "$f")" = "{" ]; then cat "$f"; else echo \'{"streams":[{"codec_type":"video","bit_rate":"1000"}],"format":{"duration":"4"}}\'; fi\n');
   const ffmpeg = join(dir, 'ffmpeg');
   writeFileSync(ffmpeg, '#!/bin/sh\nfor f; do :; done\n: > "$f"\necho out_time_us=2000000\n');
   chmodSync(ffprobe, 0o755);
   chmodSync(ffmpeg, 0o755);
   return { ffmpeg, ffprobe };
+}
+
+function writeHtml(dir: string, name: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, '<!doctype html><title>clip</title>');
+  return file;
 }
 
 function video(dir: string, name: string, probe: unknown): string {
@@ -117,6 +123,7 @@ test('video materials: the bit-rate cap, their probes, missing pictures and file
     ['by its path', [{ path: join(dir, 'gone.mp4') }], `背景素材缺失，请重新选择：${join(dir, 'gone.mp4')}`],
     ['by its number', [{ path: fast }, { type: 'video' }], '背景素材缺失，请重新选择：2'],
     ['a relative path', [{ path: 'fast.mp4' }], '背景素材缺失，请重新选择：fast.mp4'],
+    ['a saved web page named as a video, by its title', [{ path: fast }, { path: writeHtml(dir, 'clip.mp4'), title: '片头' }], '背景素材不是可用的图片或视频，请换一个：片头'],
   ];
   for (const [name, materials, message] of failures) {
     await assert.rejects(background(options(job, dir, { backgroundMode: 'file', materials })), { message }, name);

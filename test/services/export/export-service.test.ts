@@ -330,12 +330,15 @@ test('exports that end before anything is encoded', async (t) => {
 
   await t.test('a declined question or save dialog answers canceled without a canceled message; unsafe targets are refused', async () => {
     const h = exportService(t, host);
+    const folderTarget = join(fx.dir, 'a-folder.mp4');
+    mkdirSync(folderTarget);
     const cases: Array<{ name: string; fields: Partial<ExportRequest>; answers: Parameters<typeof h.dialogs.push>; result?: ExportAnswer; message?: string }> = [
       { name: 'back to the materials', fields: { blackBackgroundConfirmed: false }, answers: [{ dialog: 'message', button: '返回添加素材' }], result: { canceled: true } },
       { name: 'no MOV', fields: { audioPath: fx.songs.float }, answers: [{ dialog: 'message', button: '取消' }], result: { canceled: true } },
       { name: 'save canceled', fields: {}, answers: [{ dialog: 'save', canceled: true }], result: { canceled: true } },
       { name: 'the song itself', fields: {}, answers: [{ dialog: 'save', filePath: fx.songs.wav }], message: '导出位置不能覆盖原歌曲' },
       { name: 'the background video, its extension added', fields: { backgroundMode: 'file', materials: [{ path: fx.video }] }, answers: [{ dialog: 'save', filePath: join(fx.dir, 'testsrc2') }], message: '不能覆盖歌曲或背景素材。' },
+      { name: 'an existing folder, refused before the encode', fields: {}, answers: [{ dialog: 'save', filePath: folderTarget }], message: '导出位置是一个已有的文件夹，请换一个文件名。' },
     ];
     for (const c of cases) {
       const page = new RecordedPage(7);
@@ -346,6 +349,39 @@ test('exports that end before anything is encoded', async (t) => {
       assert.equal(h.dialogs.remaining(), 0, `${c.name}: every dialog was shown`);
       assert.ok(page.progress.every((p) => p.state === 'preparing'), `${c.name}: no canceled message`);
       assertNothingLeft(h, h.out);
+    }
+  });
+
+  await t.test('a full disk and a target folder removed mid-encode are named in the failure, which still keeps the project and earlier files', async () => {
+    // FFmpeg as this machine has it, except the final write, which meets a full disk or a folder that went away.
+    const bin = join(fx.dir, 'failing-write');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'ffmpeg'), [
+      '#!/bin/sh',
+      'for f; do last="$f"; done',
+      'case "$last" in *.partial.*)',
+      '  if [ -e "$(dirname "$last")/remove-me" ]; then rm -rf "$(dirname "$last")"; echo "$last: No such file or directory" >&2; exit 1; fi',
+      '  echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1;;',
+      'esac',
+      'exec /usr/bin/ffmpeg "$@"',
+      '',
+    ].join('\n'));
+    writeFileSync(join(bin, 'ffprobe'), '#!/bin/sh\nexec /usr/bin/ffprobe "$@"\n');
+    chmodSync(join(bin, 'ffmpeg'), 0o755);
+    chmodSync(join(bin, 'ffprobe'), 0o755);
+    const full = join(fx.dir, 'full-disk');
+    const going = join(fx.dir, 'going-away');
+    mkdirSync(full);
+    mkdirSync(going);
+    writeFileSync(join(going, 'remove-me'), '');
+    const cases: Array<[string, string, string]> = [
+      ['a full disk', join(full, 'song.mp4'), '磁盘空间不足，导出没有完成；工程和已有成品均已保留。'],
+      ['the target folder removed', join(going, 'song.mp4'), '导出目标所在的文件夹已不存在，导出没有完成；工程和已有成品均已保留。'],
+    ];
+    for (const [name, target, message] of cases) {
+      const h = exportService(t, host, { env: { SORVANE_EXPORT_BIN_DIR: bin, PATH: process.env.PATH } });
+      h.dialogs.push({ dialog: 'save', filePath: target });
+      await assert.rejects(h.service.run(new RecordedPage(9), request(fx, {})), { message }, name);
     }
   });
 

@@ -24,6 +24,14 @@ function handler(body: Buffer, base: () => string) {
     } else if (request.url === '/to-http') {
       res.writeHead(301, { location: base().replace('https:', 'http:') + '/file' });
       res.end();
+    } else if (request.url === '/trickle') {
+      // A byte now and then: never quiet long enough for the idle limit.
+      res.writeHead(200);
+      const timer = setInterval(() => res.write('x'), 20);
+      res.on('close', () => clearInterval(timer));
+    } else if (request.url === '/to-credentials') {
+      res.writeHead(302, { location: base().replace('https://', 'https://user:secret@') + '/file' });
+      res.end();
     } else if (request.url === '/stall') {
       res.writeHead(200);
       res.write(body.subarray(0, 10));
@@ -42,7 +50,7 @@ test('downloads of online materials: HTTPS only, six redirects, status 200, the 
   url = server.url;
   t.after(() => server.close());
   const dir = scratch(t, 'download-');
-  const options = { ca: tls.cert, idleMs: 300 };
+  const options = { ca: tls.cert, idleMs: 300, deadlineMs: 1500 };
   let n = 0;
   const attempt = (path: string, overrides: { maxBytes?: number } = {}, job = new ExportJob({ launcher: untrackedLauncher() })) => {
     const target = join(dir, `asset-${n++}.mp4`);
@@ -67,12 +75,17 @@ test('downloads of online materials: HTTPS only, six redirects, status 200, the 
     ['another status', () => attempt('/missing'), '素材下载失败：HTTP 404'],
     ['one byte over the cap', () => attempt('/file', { maxBytes: 999 }), '在线素材超过 50 MB，请使用本地素材'],
     ['a quiet socket', () => attempt('/stall'), '素材下载超时'],
+    ['a server trickling past the deadline', () => attempt('/trickle'), '素材下载超时'],
+    ['an address with a user name and password', () => attempt(url.replace('https://', 'https://user:secret@') + '/file'), '在线素材地址不能带用户名或密码。'],
+    ['a redirect to such an address', () => attempt('/to-credentials'), '在线素材地址不能带用户名或密码。'],
   ];
   for (const [name, start, message] of failures) {
     const { target, result } = start();
     await assert.rejects(result, { message }, name);
     assert.equal(existsSync(target), false, `${name}: no partial file`);
   }
+
+  assert.ok(server.requests.every((r) => r.headers.authorization === undefined), 'no credentials were sent');
 
   const job = new ExportJob({ launcher: untrackedLauncher() });
   const asked = server.requests.length;

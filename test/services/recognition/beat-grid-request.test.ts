@@ -223,8 +223,8 @@ test('a rejected request leaves the held context of the song as it was, and the 
   s.durations.set(folder, 60);
 
   const cases: Array<[string, () => void, string, { message?: string | RegExp; code?: string }]> = [
-    ['empty path', () => undefined, '', { message: 'lineage: 缺少音频路径' }],
-    ['the file is gone', () => undefined, join(s.root, 'gone.flac'), { code: 'ENOENT' }],
+    ['empty path', () => undefined, '', { code: 'INVALID_MEDIA_PATH', message: '音频文件路径无效，请重新选择文件。' }],
+    ['the file is gone', () => undefined, join(s.root, 'gone.flac'), { code: 'MEDIA_NOT_FOUND' }],
     ['not a regular file', () => undefined, folder, { code: 'INVALID_MEDIA_PATH', message: '所选路径不是普通文件，请重新选择音频文件。' }],
     ['the probe program fails', () => s.durations.set(song.path, new Error(`ffprobe failed (ffprobe); file=${song.path}; moov atom not found`)), song.path, { message: /^ffprobe failed \(ffprobe\); file=/ }],
     ['no duration', () => s.durations.set(song.path, 0), song.path, { message: '[Pipeline] Step a blocked: invalid durationMs' }],

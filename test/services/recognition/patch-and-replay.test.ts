@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sigOf, type SettledLine } from '../../../src/matching/driver/pipeline';
@@ -180,4 +180,20 @@ test('a replay is refused while the window recognises or matches, for a bad run 
     [{ audioPath: h.audio, runId: 'A0000000000000' }, '这个运行没有切片原始回传(raw.jsonl),无法回放'],
   ];
   for (const [input, message] of cases) await assert.rejects(h.replay.replayRun(from(h), input), { message });
+});
+
+test('hostile lines appended to a run\'s raw records do not hide its good rows: the replay reads them, and the integrity line says how many lines were skipped', async (t) => {
+  const { h, settled } = await recordedRun();
+  t.after(() => h.cleanup());
+  await h.lineage.flush();
+  const raw = join(h.root, 'lineage', 'runs', String(settled.runId), 'raw.jsonl');
+  const hostile = ['{}', '{"sliceId":"Xevil-1"}', 'null', '[1,2]', '"text"', '{"index":"zz","sliceId":7}', 'not json {', '{"batch":"evil","index":0}'];
+  appendFileSync(raw, `${hostile.join('\n')}\n`);
+  const reply = await h.replay.replayRun(from(h), { audioPath: h.audio, runId: settled.runId });
+  assert.equal(reply.slices, 4);
+  const replayed = await nextPipe(h, 'settled', 1);
+  await h.pipeIdle();
+  assert.deepEqual(replayed.lyricLines, settled.lyricLines);
+  const line = String(lastPipe(h, 'integrity')?.line);
+  assert.match(line, /跳过 \d+ 行/, line);
 });

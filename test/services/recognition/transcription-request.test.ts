@@ -97,7 +97,6 @@ test('answers become absolute word times, voice fields or an empty slice', async
     { name: 'the empty-text 500 is an empty slice', start: 105000, reply: { kind: 'empty-500' }, expect: { words: [], empty: true, requestId: null } },
     { name: 'a handler saying it heard no words is an empty slice', start: 106000, reply: { kind: 'handler-error', error: 'model returned no timestamps' }, expect: { words: [], empty: true } },
     { name: 'no word survives the cleaning: empty, with the text', start: 107000, reply: { kind: 'words', words: [{ text: '', begin: 1, end: 2 }], text: '…' }, expect: { words: [], empty: true, text: '…', noVoice: false } },
-    { name: 'a reply that is not a record has no words', start: 108000, reply: { kind: 'json', body: [1, 2] }, expect: { words: [], empty: true } },
   ];
   for (const c of cases) {
     replies.set(c.start, c.reply);
@@ -120,6 +119,8 @@ test('failed answers carry status, code and body, and only transport failures an
     { name: 'a body that is not JSON', start: 123000, reply: { kind: 'not-json' }, code: 'BAD_JSON', status: 200, message: /^Modal 返回非 JSON（HTTP 200）: <html>/, retryable: false },
     { name: 'a handler error', start: 124000, reply: { kind: 'handler-error', error: 'CUDA out of memory', traceback: 'Traceback line' }, code: 'MODAL_HANDLER_ERROR', status: 200, message: /^Modal 处理失败: CUDA out of memory\nTraceback line$/, retryable: false },
     { name: 'a reply body over the cap', start: 125000, reply: { kind: 'huge', bytes: 33 * 1024 * 1024 }, code: 'BODY_TOO_LARGE', status: 200, message: /超过 32 MiB/, retryable: false },
+    { name: 'an answer without any transcript field', start: 127000, reply: { kind: 'json', body: {} }, code: 'MODAL_ANSWER_EMPTY', status: 200, message: /^Modal 返回的内容里没有转写结果/, retryable: false },
+    { name: 'an answer that is not a record', start: 128000, reply: { kind: 'json', body: [1, 2] }, code: 'MODAL_ANSWER_EMPTY', status: 200, message: /^Modal 返回的内容里没有转写结果/, retryable: false },
     { name: 'a reset connection', start: 126000, reply: { kind: 'reset' }, code: 'UND_ERR_SOCKET', status: 'n/a', message: /^Modal 请求失败（fetch 阶段）: fetch failed \[UND_ERR_SOCKET\]$/, retryable: true },
   ];
   for (const c of cases) {
@@ -145,6 +146,35 @@ test('a stalled endpoint times out in the phase it stalled, after at least one s
     assert.deepEqual([error.message, error.code, error.stage, error.timedOut, error.timeoutMs, error.status], [message, code, code.endsWith('FETCH') ? 'fetch' : 'body', true, 1000, 'n/a']);
     assert.equal(isRetryableModalError(error), true);
   }
+  await waitFor(() => standIn.inFlight === 0);
+});
+
+test('a redirect is refused, never followed: the slice audio reaches no other server, and a loop sends one request', async () => {
+  const elsewhere = await startTranscriptionStandIn({ script: () => ({ kind: 'no-voice' }) });
+  try {
+    const cases: Array<[number, ScriptedReply]> = [
+      [150000, { kind: 'redirect', status: 307, location: `${elsewhere.url}/` }],
+      [151000, { kind: 'redirect', status: 302, location: '/again' }],
+    ];
+    for (const [start, reply] of cases) {
+      replies.set(start, reply);
+      const sent = standIn.heard.filter((r) => r.startMs === start).length;
+      const error = await failure(postModalChunk(slice(start)));
+      assert.deepEqual([error.code, error.status, error.message], ['MODAL_REDIRECT_REFUSED', reply.kind === 'redirect' ? reply.status : 0, 'Modal 把请求转去了别的地址，已拒绝跟随。']);
+      assert.equal(isRetryableModalError(error), false);
+      assert.equal(standIn.heard.filter((r) => r.startMs === start).length, sent + 1, 'one request, not one per hop');
+    }
+    assert.equal(elsewhere.heard.length, 0, 'the other server was sent nothing');
+  } finally {
+    await elsewhere.close();
+  }
+});
+
+test('an endpoint trickling its answer is given up after the idle limit of the body, well inside the hard limit', async () => {
+  replies.set(152000, { kind: 'trickle', everyMs: 400 });
+  const error = await failure(postModalChunk(slice(152000, { timeoutMs: 300_000, bodyIdleMs: 100 })));
+  assert.deepEqual([error.code, error.stage, error.timedOut, error.timeoutMs], ['MODAL_TIMEOUT_BODY', 'body', true, 100]);
+  assert.equal(isRetryableModalError(error), true);
   await waitFor(() => standIn.inFlight === 0);
 });
 

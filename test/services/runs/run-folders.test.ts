@@ -98,7 +98,8 @@ test('readRun: context rows of an earlier batch are not used; an old single-batc
     await write('raw.jsonl', [{ sliceId: 'S1-01', index: 1, endMs: 900 }, { sliceId: 'S2-01', index: '1', endMs: 800 }, { index: 'x' }]);
     await write('context.jsonl', [{ batch: 'S1', name: 'first.mp3', bpm: 100 }]);
     const two = await readRun(dir);
-    assert.deepEqual([two.batches, two.batch, two.slices.map((s) => s.index)], [['S1', 'S2', '(无批号)'], '(无批号)', []]);
+    // A last row without a slice does not hide the batches that have some.
+    assert.deepEqual([two.batches, two.batch, two.slices.map((s) => s.index)], [['S1', 'S2', '(无批号)'], 'S2', [1]]);
     const second = await readRun(dir, { batch: 'S2' });
     assert.deepEqual([second.slices.map((s) => s.index), second.fileName, second.bpm, second.durationMs], [[1], basename(dir), 0, 800]);
   } finally {

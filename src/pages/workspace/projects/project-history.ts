@@ -6,7 +6,7 @@ import { $ } from '../dom';
 import { flashAction } from '../feedback';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
-import { historyNameOf, historySnapshotOf, historyTimeOf, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
+import { historyLineCountOf, historyNameOf, historySnapshotOf, historyTimeOf, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
 import { restoreSnapshot } from './project-restore';
 
 export const DELETE_ARM_MS = 4000;
@@ -101,8 +101,7 @@ function recordRow(record: HistoryRecord): HTMLElement {
   name.textContent = historyNameOf(record);
   name.setAttribute('data-canonical-readonly', '');
   const meta = document.createElement('span');
-  const entries = record.snapshot?.lyricEntries;
-  meta.textContent = `${Array.isArray(entries) ? entries.length : 0} 句 · 保存于 ${historyTimeOf(record)}`;
+  meta.textContent = `${historyLineCountOf(record)} 句 · 保存于 ${historyTimeOf(record)}`;
   text.append(name, meta);
   const actions = document.createElement('div');
   actions.className = 'history-actions';

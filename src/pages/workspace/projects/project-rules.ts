@@ -90,6 +90,15 @@ export interface HistoryRecord {
   createdAt?: unknown;
   updatedAt?: unknown;
   snapshot?: Record<string, unknown> | null;
+  /** The number of lyric entries, as a row of the history list carries it. */
+  lyricCount?: unknown;
+}
+
+/** The lines of a listed project: the list's count, else the entries of a whole record. */
+export function historyLineCountOf(record: HistoryRecord): number {
+  if (typeof record.lyricCount === 'number' && Number.isFinite(record.lyricCount)) return record.lyricCount;
+  const entries = record.snapshot?.lyricEntries;
+  return Array.isArray(entries) ? entries.length : 0;
 }
 
 export function historyNameOf(record: HistoryRecord): string {
