@@ -5,13 +5,15 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, withPage, type PageHarness } from '../../support/page-harness';
+import { PAGE_EVENTS } from '../../../src/shared/contract/page-events';
 
 const FRIENDLY = '这次先听到这里，已保留完成的片段。';
-// Records the page events the start-up sends, before any page script runs.
+// Records the page events the start-up sends, each on its target, before any page script runs.
+const RECORDED = ['sorvane-production-changed', 'sorvane-surface', 'zintra3-lyrics-revision', 'sorvane-lyrics-loaded'] as const;
 const RECORD_EVENTS = `
   window.__events = [];
-  for (const name of ['sorvane-production-changed', 'sorvane-surface', 'zintra3-lyrics-revision', 'sorvane-lyrics-loaded']) {
-    document.addEventListener(name, (e) => window.__events.push({ name, detail: e.detail }));
+  for (const [name, target] of ${JSON.stringify(RECORDED.map((name) => [name, PAGE_EVENTS[name]]))}) {
+    (target === 'document' ? document : window).addEventListener(name, (e) => window.__events.push({ name, detail: e.detail }));
   }
 `;
 

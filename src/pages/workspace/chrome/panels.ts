@@ -3,6 +3,7 @@
 // menu, the setting readouts and the mode console. None of them changes the
 // project; they only show it.
 
+import { pageEventTarget } from '../../common/page-events';
 import { $, setStableText } from '../dom';
 import { hooks } from '../hooks';
 import { fmt } from '../identity-rules';
@@ -213,7 +214,7 @@ export function bindPanels(listen: Listen): void {
   });
 
   listen(S.player, 'pause', refreshProducerTip);
-  listen(document, 'sorvane-production-changed', () => {
+  listen(pageEventTarget(window, 'sorvane-production-changed'), 'sorvane-production-changed', () => {
     refreshProducerTip();
     SorvaneWorkbench.update();
   });

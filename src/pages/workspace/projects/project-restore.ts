@@ -3,6 +3,7 @@
 // one at a time, and with every media activity of the old workspace stopped
 // first so nothing still in flight lands on the new one.
 
+import { sendPageEvent } from '../../common/page-events';
 import { $, setStableText } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
@@ -289,13 +290,13 @@ export async function restoreSnapshot(snapshot: ProjectSnapshot | null | undefin
     if (S.audioPath) {
       const context = S.modeState?.context();
       const detail: Json = { sourcePath: S.audioPath, ...(context ?? {}) };
-      document.dispatchEvent(new CustomEvent('sorvane-song-imported', { detail }));
+      sendPageEvent('sorvane-song-imported', detail);
       await detail.ready;
     }
     S.savedProjectFingerprint = fingerprintOf(projectSnapshot());
     S.modeState?.capture(captureChannelState(), S.savedProjectFingerprint);
     refreshProjectDirtyUi();
-    document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
+    sendPageEvent('sorvane-production-changed', { mode: S.modeState?.engineMode ?? 'vuded' });
     flashAction(null, RESTORED);
     return true;
   } finally {

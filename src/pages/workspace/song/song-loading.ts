@@ -4,6 +4,7 @@
 // leaves the song, its lyrics, its beat grid and its recognition state as they were.
 
 import type { AudioFacts } from '../../../shared/contract/payloads';
+import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
@@ -53,12 +54,6 @@ function recognitionBusy(): boolean {
   return !!pageWindow().sorvaneRecognition?.isBusy || S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;
 }
 
-function dispatch(name: string, detail?: unknown): CustomEvent {
-  // Bubbling, so listeners on the document and on the window both hear it.
-  const event = new CustomEvent(name, { detail, bubbles: true });
-  document.dispatchEvent(event);
-  return event;
-}
 
 /** The player's source and position before a load, to give back when the new file is refused. */
 interface PlayerBefore {
@@ -168,7 +163,7 @@ function newProjectIdentity(): void {
 async function startSongSession(path: string): Promise<void> {
   const context = S.modeState ? S.modeState.context() : { mode: 'VUDED', modeSessionId: '', songSessionId: null, generation: 0 };
   const detail: Record<string, unknown> = { sourcePath: path, ...context };
-  dispatch('sorvane-song-imported', detail);
+  sendPageEvent('sorvane-song-imported', detail);
   if (detail.ready) await detail.ready;
 }
 
@@ -254,7 +249,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
     }
     if (importForm) {
       hooks.resetRecognitionForNewSong();
-      dispatch('zintra3-source-changing');
+      sendPageEvent('zintra3-source-changing');
     }
     if (notify) {
       try {
@@ -279,7 +274,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
     S.sourceImporting = false;
     release?.();
     hooks.syncLyricImportOrderUi();
-    if (importForm && !superseded && current()) dispatch('zintra3-source-ready');
+    if (importForm && !superseded && current()) sendPageEvent('zintra3-source-ready');
   }
 }
 

@@ -3,6 +3,7 @@
 // the panel only asks through the support channels and paints the states it
 // is sent. Only the text the user types is ever sent.
 
+import { onPageEvent } from '../../common/page-events';
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
 import type { PageWindow, SurfaceState } from '../page-globals';
@@ -401,11 +402,11 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
       event.stopImmediatePropagation();
     }, { capture: true });
   }
-  listen(window, 'sorvane-guide-state', gate);
-  listen(window, 'nubo-state', (event) => {
-    const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
+  disposers.push(onPageEvent('sorvane-guide-state', gate));
+  disposers.push(onPageEvent('nubo-state', (detail) => {
+    const state = (detail as { state?: unknown } | null)?.state;
     if (typeof state === 'string') dock.dataset.state = state;
-  });
+  }));
   if (typeof mascot.state === 'string') dock.dataset.state = mascot.state;
   listen(document, 'visibilitychange', () => setActive(surfaceActive && !document.hidden && document.hasFocus()));
   listen(window, 'focus', () => setActive(surfaceActive && !document.hidden));
