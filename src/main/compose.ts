@@ -23,7 +23,7 @@ import type { BridgeSender, PageWindow, WindowLogger } from '../platform/windows
 import { createAppWindows, type AppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
 import { bindProductChannels, wireProductEvents } from './channels/product-channels';
-import { notYetAvailableFactories, type ServiceFactories } from './services';
+import { applicationFactories, type ServiceFactories } from './services';
 import { bindShellChannels, pexelsKeySource } from './channels/shell-channels';
 import { startApplication, type StartupContext, type StartupLog, type StartupResult, type StartupTimers } from './startup';
 
@@ -295,7 +295,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     packaged: platform.app.isPackaged,
   };
   const { con, pid, appDir, packaged } = composition;
-  const factories = options.factories ?? notYetAvailableFactories();
+  const factories = options.factories ?? applicationFactories();
 
   let runtime: RuntimeLifecycle | undefined;
   let windows: WindowLifecycle | undefined;
