@@ -107,6 +107,8 @@ export interface WorkspaceHooks {
   setLyricWorkspaceView(name: unknown): void;
   /** "manual" opens the manual pane, anything else the edit view. */
   showEditorTab(name: unknown): void;
+  /** Shows one view ("settings", "search"…) of a module group of the side panel. */
+  setModule(group: string, tab: string): void;
   /** Repaints the manual pane for the paste, result or fix mode. */
   paintManualPane(): void;
   /** Loads the manual text box into the lyric list. */
@@ -418,6 +420,7 @@ function defaultHooks(): WorkspaceHooks {
     currentReferenceText: () => '',
     setLyricWorkspaceView: noop,
     showEditorTab: noop,
+    setModule: noop,
     paintManualPane: noop,
     loadManualLyrics: () => Promise.resolve(),
     lyricsSearchCallbacks: () => ({}),

@@ -54,10 +54,9 @@ function applyBuildIdentity(identity: BuildIdentity | null | undefined): void {
   writeWindowTitle();
 }
 
-/** Failure hooks, the request guard, the mode registry, the page's elements and the title. */
+/** The request guard, the mode registry, the page's elements and the title. */
 export function wireSharedState(): void {
   markStep('wire-shared-state');
-  installFailureHooks((line) => hooks.showUiFailure(line));
   const w = pageWindow();
   S.PACKAGED_BUILD = !!w.sorvane?.packaged;
   S.cloudRequestGuard = w.SorvaneRequestGuard ? w.SorvaneRequestGuard.createGuard() : null;
@@ -234,8 +233,10 @@ export function installAreas(): () => void {
   };
 }
 
-/** Installs the areas and runs the whole start-up in its fixed order. */
+/** Installs the failure hooks before anything else, then the areas, and runs the whole start-up in its fixed order. */
 export function startWorkspace(): void {
+  // The friendly notice is looked up when a failure comes, so an area that fails while installing is reported too.
+  installFailureHooks((line) => hooks.showUiFailure(line));
   installAreas();
   for (const step of STARTUP_STEPS) step();
   try {

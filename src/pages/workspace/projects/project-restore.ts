@@ -12,7 +12,7 @@ import { S } from '../state';
 import { fmt } from '../identity-rules';
 import { baseName } from '../text';
 import { duration } from '../song-time';
-import { fingerprintOf, snapBars, WORKSPACE_MODEL } from './project-rules';
+import { fingerprintOf, WORKSPACE_MODEL } from './project-rules';
 import { projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveWorkspaceBeforeClose, workspaceDirty, type ProjectSnapshot } from './project-snapshot';
 
 export const RESTORE_BUSY = '请等待当前任务结束后再恢复工程。';
@@ -146,6 +146,18 @@ function projectInfoLine(): void {
   setStableText($('projectInfo'), text);
 }
 
+/** Arms the lyric-file grant for the song as it is now; a project without a song stays locked. */
+function armLyricImport(): void {
+  if (S.audioPath) {
+    try {
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
+    } catch {
+      // A context the order refuses leaves lyric files locked, as the control says.
+    }
+  }
+  hooks.syncLyricImportOrderUi();
+}
+
 /** Replaces the whole workspace with a snapshot. */
 export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
   S.lyricImportOrder?.lock();
@@ -209,7 +221,7 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     S.selectionAnchorIndex = typeof view.selectionAnchorIndex === 'number' ? view.selectionAnchorIndex : null;
     (S as unknown as { globalShiftAccum: number }).globalShiftAccum = typeof view.globalShiftAccum === 'number' ? view.globalShiftAccum : 0;
 
-    S.timelineBars = snapBars(settings.timelineBars);
+    hooks.setTimelineBars(settings.timelineBars);
     await hooks.restoreSubtitleFont(settings);
     hooks.paintMaterialSlots();
     setStableText($('bgPathText'), S.bgPath ?? ((S.remoteBackground as { title?: string } | null)?.title ?? ''));
@@ -231,14 +243,7 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     applyViewTexts(view);
   } finally {
     S.restoringProject = false;
-    if (S.audioPath) {
-      try {
-        S.lyricImportOrder?.arm(hooks.lyricImportContext());
-      } catch {
-        // An opened project without a song stays locked for lyric files.
-      }
-    }
-    hooks.syncLyricImportOrderUi();
+    armLyricImport();
   }
 }
 
@@ -292,6 +297,8 @@ export async function restoreSnapshot(snapshot: ProjectSnapshot | null | undefin
       const detail: Json = { sourcePath: S.audioPath, ...(context ?? {}) };
       sendPageEvent('sorvane-song-imported', detail);
       await detail.ready;
+      // The fresh song session voided the grant armed for the old one.
+      armLyricImport();
     }
     S.savedProjectFingerprint = fingerprintOf(projectSnapshot());
     S.modeState?.capture(captureChannelState(), S.savedProjectFingerprint);

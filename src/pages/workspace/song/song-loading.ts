@@ -175,6 +175,15 @@ function startWarmup(): void {
     .catch(() => undefined);
 }
 
+/** Forgets the beat grid, tempo and heard words of the song before; a beat answer still on its way for it is dropped. */
+function forgetBeatAnalysis(): void {
+  S.beatAnalysisSerial += 1;
+  S.currentBeatAnalysis = null;
+  S.nativeCloudWords = [];
+  S.nativeCloudBpm = 0;
+  S.nativeCloudOffset = 0;
+}
+
 /** The automatic beat analysis of the new song; the load does not wait for it, and its failure stays out of the load. */
 function startBeatAnalysis(path: string, info: AudioFacts): void {
   const pending = Promise.resolve()
@@ -263,11 +272,13 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
         return false;
       }
     }
+    // An opened project's song replaces the one before without the import's reset: drop that song's grid here.
+    if (!importForm) forgetBeatAnalysis();
     commitSong(path, info, lengthSec, importForm);
     startWarmup();
-    if (importForm && current()) {
+    if (current()) {
       startBeatAnalysis(path, S.audioInfo ?? info);
-      S.lyricImportOrder?.arm(hooks.lyricImportContext());
+      if (importForm) S.lyricImportOrder?.arm(hooks.lyricImportContext());
     }
     return true;
   } finally {
