@@ -125,6 +125,8 @@ export interface WorkspaceHooks {
   // Timing list and timeline.
   /** Reconciles the timing list with the rows in the next frame. */
   renderTimingList(): void;
+  /** Forgets the open song groups; the next paint opens the selected song's group again. */
+  resetOpenTrackGroups(): void;
   /** Reconciles the timeline's lyric blocks in the next frame. */
   renderLyricTimeline(): void;
   /** Ids of the rows of hidden segments (the hidden-rows view), or null while it is not built. */
@@ -428,6 +430,7 @@ function defaultHooks(): WorkspaceHooks {
     paintSegFixEntries: noop,
     submitSegFix: noop,
     renderTimingList: noop,
+    resetOpenTrackGroups: noop,
     renderLyricTimeline: noop,
     hiddenRowIds: () => null,
     makeTimelineMotion: () => null,

@@ -184,6 +184,22 @@ test('Ctrl+Enter sends the trimmed text, Enter breaks the line; blanks are not s
   });
 });
 
+test('the open panel lies in the top layer: above anything of the page, however high its stacking', async () => {
+  await withPage(browser, { replies: READY, initScripts: [PRODUCT_STAND_INS] }, async (h) => {
+    await openPanel(h);
+    const hit = await h.page.evaluate((selector) => {
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent';
+      document.body.append(cover);
+      const box = document.querySelector(selector)!.getBoundingClientRect();
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      cover.remove();
+      return { inPanel: !!at?.closest(selector), modal: document.querySelector(selector)!.matches(':modal') };
+    }, panel);
+    assert.deepEqual(hit, { inPanel: true, modal: false });
+  });
+});
+
 test('Escape closes, tells the service and keeps the draft for the next opening', async () => {
   await withPage(browser, { replies: READY, initScripts: [PRODUCT_STAND_INS] }, async (h) => {
     await openPanel(h);

@@ -157,6 +157,7 @@ function bindHelpMenu(listen: Listen): void {
     if (!menu.hidden) hooks.positionHelpMenu();
   });
   listen($('toggleTooltips'), 'click', () => {
+    closeHeaderMenus();
     const on = !tooltipsEnabled();
     setTooltipsEnabled(on);
     void hooks.updatePersonalUserPreference({ tooltips: on });

@@ -228,6 +228,8 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
   function buildPanel(): HTMLDialogElement {
     const dialog = element('dialog', 'nubo-support-panel app-window');
     dialog.id = 'nuboSupportPanel';
+    // In the top layer above everything of the page, yet not modal; only this script shows and hides it.
+    dialog.popover = 'manual';
     dialog.setAttribute('aria-label', 'Nubo客服');
     dialog.setAttribute('data-canonical-readonly', '');
     const head = element('div', 'window-head');
@@ -288,7 +290,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     openButton!.setAttribute('aria-expanded', 'true');
     panel = buildPanel();
     document.body.append(panel);
-    panel.show();
+    panel.showPopover();
     updateCounter();
     parts().box.focus();
     subscribe();
@@ -308,7 +310,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     epoch += 1;
     if (panel) {
       draft = parts().box.value;
-      panel.close();
+      if (panel.matches(':popover-open')) panel.hidePopover();
       panel.remove();
     }
     panel = null;
