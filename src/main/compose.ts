@@ -201,6 +201,7 @@ function createWindowLifecycle(
       }
     },
     dialog: platform.dialogs,
+    exportsRunning: () => services.exportService.tempDirs().length > 0,
     cleanup: quitCleanup({
       firstInstance: ctx.primary,
       closeSupport: () => services.support.close(),

@@ -104,6 +104,25 @@ describe('autosave', () => {
   });
 });
 
+test('closing while a task holds the lock (an export) counts as saved unless something is unsaved', async () => {
+  await withHarness(() => open({ 'sorvaneProduct.projectSave': { deferred: true } }), async (h) => {
+    await recognisedProject(h);
+    const close = () => inWorkspace(h.page, async (w) => {
+      const release = w.S.modeState!.acquire('MP4 导出');
+      try {
+        return await w.hooks.saveBeforeClose();
+      } finally {
+        release();
+      }
+    });
+    assert.equal(await close(), false, 'a recognised project not stored yet is unsaved');
+    await inWorkspace(h.page, (w) => {
+      w.S.savedProjectFingerprint = w.hooks.fingerprintOf(w.hooks.projectSnapshot() as never);
+    });
+    assert.equal(await close(), true, 'nothing changed since it was stored');
+  });
+});
+
 describe('the history dialog', () => {
   const stored = (id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
     localProjectId: id,

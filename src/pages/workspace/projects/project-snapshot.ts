@@ -338,7 +338,8 @@ export function saveProjectSoon(): void {
 export async function saveWorkspaceBeforeClose(): Promise<boolean> {
   try {
     const registry = S.modeState;
-    if (registry?.locked) return false;
+    // A task holds the lock (an export, a restore): nothing can be stored now, which matters only when something is unsaved.
+    if (registry?.locked) return !workspaceDirty();
     if (registry) registry.capture(hooks.captureChannelState(), S.savedProjectFingerprint);
     const slots = registry ? [registry.vudedSession] : [];
     for (const slot of slots) {
