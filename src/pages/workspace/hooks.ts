@@ -318,6 +318,8 @@ export interface WorkspaceHooks {
   // Song loading and materials as the restore needs them.
   /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
   loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Starts the loaded song's beat analysis as an import does (an opened project, once its song session is bound). */
+  analyzeLoadedSong(): void;
   /** Clears the song and unloads the player. */
   unloadSong(): void;
   /** Ignores a running stock-asset search and closes its window. */
@@ -532,6 +534,7 @@ function defaultHooks(): WorkspaceHooks {
       if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
       return Promise.resolve(null);
     },
+    analyzeLoadedSong: noop,
     unloadSong: () => {
       S.audioPath = null;
       S.audioInfo = null;

@@ -216,6 +216,8 @@ describe('the history dialog', () => {
       assert.deepEqual(during, { held: null, bpm: 0, bars: 8, song: 'song-restored' });
       const asked = (await h.calls()).filter((c) => c.key === 'sorvane.analyzeBeats').map((c) => c.args[0]);
       assert.deepEqual(asked, ['/songs/夜航.mp3'], 'the restored song is analysed as an imported one is');
+      const order = (await h.calls()).map((c) => c.key).filter((k) => k === 'sorvane.analyzeBeats' || k === 'sorvaneProduct.beginSong');
+      assert.deepEqual(order, ['sorvaneProduct.beginSong', 'sorvane.analyzeBeats'], 'the main process takes no song session while an analysis runs');
       await h.settle('sorvane.analyzeBeats', { value: { sourcePath: '/songs/夜航.mp3', bpm: 120, offsetMs: 250, beatGrid: { beatTimesMs: [250, 750, 1250] } } });
       await untilWorkspace(h.page, (w) => (w.S.currentBeatAnalysis as { bpm?: number } | null)?.bpm === 120);
       assert.equal(await inWorkspace(h.page, (w) => w.S.nativeCloudBpm), 120);

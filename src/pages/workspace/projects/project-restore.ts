@@ -299,6 +299,8 @@ export async function restoreSnapshot(snapshot: ProjectSnapshot | null | undefin
       await detail.ready;
       // The fresh song session voided the grant armed for the old one.
       armLyricImport();
+      // The main process refuses a song session while a beat analysis runs, so the song's own analysis starts now.
+      hooks.analyzeLoadedSong();
     }
     S.savedProjectFingerprint = fingerprintOf(projectSnapshot());
     S.modeState?.capture(captureChannelState(), S.savedProjectFingerprint);

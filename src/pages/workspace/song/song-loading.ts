@@ -272,13 +272,14 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
         return false;
       }
     }
-    // An opened project's song replaces the one before without the import's reset: drop that song's grid here.
+    // An opened project's song replaces the one before without the import's reset: drop that song's grid here;
+    // the opening asks for the new one once its song session is bound.
     if (!importForm) forgetBeatAnalysis();
     commitSong(path, info, lengthSec, importForm);
     startWarmup();
-    if (current()) {
+    if (importForm && current()) {
       startBeatAnalysis(path, S.audioInfo ?? info);
-      if (importForm) S.lyricImportOrder?.arm(hooks.lyricImportContext());
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
     }
     return true;
   } finally {
@@ -424,6 +425,9 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({
     installPreviewDrop: () => bindPreviewAudioDrop(unbinds),
     loadAudioPath,
+    analyzeLoadedSong: () => {
+      if (S.audioPath && S.audioInfo) startBeatAnalysis(S.audioPath, S.audioInfo);
+    },
     unloadSong,
     updateAudioProtectionUi,
   });
