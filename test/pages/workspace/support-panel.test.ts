@@ -194,9 +194,11 @@ test('the open panel lies in the top layer: above anything of the page, however 
       const box = document.querySelector(selector)!.getBoundingClientRect();
       const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       cover.remove();
-      return { inPanel: !!at?.closest(selector), modal: document.querySelector(selector)!.matches(':modal') };
+      // Still beside the dock: 18 px from the left, its bottom 86 px above the window's.
+      const place = { left: Math.round(box.left), bottomGap: Math.round(window.innerHeight - box.bottom) };
+      return { inPanel: !!at?.closest(selector), modal: document.querySelector(selector)!.matches(':modal'), place };
     }, panel);
-    assert.deepEqual(hit, { inPanel: true, modal: false });
+    assert.deepEqual(hit, { inPanel: true, modal: false, place: { left: 18, bottomGap: 86 } });
   });
 });
 
