@@ -92,7 +92,16 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
   const browserWrapper = join(work, 'chromium-with-port');
   const browserPath = process.env.SORVANE_CHROMIUM || '/usr/bin/chromium';
   await writeFile(browserWrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o700 });
-  const app = await roadAppFolder(folder);
+  let app: string;
+  try {
+    app = await roadAppFolder(folder);
+  } catch (error) {
+    // Nothing was started yet but the display and the folders.
+    await display.stop();
+    await rm(folder, { recursive: true, force: true });
+    if (!start.work) await rm(work, { recursive: true, force: true });
+    throw error;
+  }
   const mark = randomBytes(8).toString('hex');
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
