@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BenchCase } from './harness';
 import { createBeatGridHandlers } from '../src/main/beat-grid-handlers';
 import { RecognitionState } from '../src/main/recognition-state';
-import { notYetAvailableFactories, type RequestContext } from '../src/main/services';
+import { applicationFactories, type RequestContext } from '../src/main/services';
 import { appFolderWithBeatScript, makeDrumSong } from '../test/support/drum-songs';
 
 const dir = mkdtempSync(join(tmpdir(), 'sorvane-beat-grid-bench-'));
@@ -29,7 +29,7 @@ let runNo = 0;
 function handlers(dataRoot: string) {
   return createBeatGridHandlers(
     { dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, console: quiet },
-    { lineage: notYetAvailableFactories().createLineage(join(dataRoot, 'lineage')), state: new RecognitionState() },
+    { lineage: applicationFactories().createLineage(join(dataRoot, 'lineage')), state: new RecognitionState() },
   );
 }
 

@@ -23,7 +23,7 @@ import type { BridgeSender, PageWindow, WindowLogger } from '../platform/windows
 import { createAppWindows, type AppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
 import { bindProductChannels, wireProductEvents } from './channels/product-channels';
-import { notYetAvailableFactories, type ServiceFactories } from './services';
+import { applicationFactories, type ServiceFactories } from './services';
 import { bindShellChannels, pexelsKeySource } from './channels/shell-channels';
 import { startApplication, type StartupContext, type StartupLog, type StartupResult, type StartupTimers } from './startup';
 
@@ -201,6 +201,7 @@ function createWindowLifecycle(
       }
     },
     dialog: platform.dialogs,
+    exportsRunning: () => services.exportService.tempDirs().length > 0,
     cleanup: quitCleanup({
       firstInstance: ctx.primary,
       closeSupport: () => services.support.close(),
@@ -295,7 +296,7 @@ export async function composeApplication(options: ComposeOptions): Promise<Compo
     packaged: platform.app.isPackaged,
   };
   const { con, pid, appDir, packaged } = composition;
-  const factories = options.factories ?? notYetAvailableFactories();
+  const factories = options.factories ?? applicationFactories();
 
   let runtime: RuntimeLifecycle | undefined;
   let windows: WindowLifecycle | undefined;

@@ -19,7 +19,7 @@ import { integrity } from '../services/runs/run-folders';
 import { untrackedLauncher } from '../services/runtime/runtime-lifecycle';
 import type { RecognitionRuntime } from './beat-grid-handlers';
 import type { RecognitionState } from './recognition-state';
-import { notAvailable, type Lineage, type RecognitionHandlers, type RecognitionHousekeeping, type RequestContext } from './services';
+import { pieceMissing, type Lineage, type RecognitionHandlers, type RecognitionHousekeeping, type RequestContext } from './services';
 
 export type SessionHandlers = Pick<RecognitionHandlers, 'cloudRun' | 'replayList' | 'replayRun' | 'patchSegment' | 'warmupModalB'>;
 
@@ -52,13 +52,13 @@ export function createSessionHandlers(
   };
   const warmup = new ModalWarmup({ state: state.warmup, env, log });
   const lineage = parts.lineage;
-  const unavailable = (what: string) => () => Promise.reject(notAvailable(what));
+  const missing = (what: string) => () => Promise.reject(pieceMissing(what));
   if (!(lineage instanceof RunRecordWriter) || !runtime.tempBase) {
     return {
-      cloudRun: unavailable('云端识别'),
-      replayList: unavailable('识别回放'),
-      replayRun: unavailable('识别回放'),
-      patchSegment: unavailable('补词'),
+      cloudRun: missing('云端识别'),
+      replayList: missing('识别回放'),
+      replayRun: missing('识别回放'),
+      patchSegment: missing('补词'),
       warmupModalB: () => warmup.warmup(),
     };
   }

@@ -1,7 +1,7 @@
 // The long-lived services that start-up builds and the channel registry calls,
-// as interfaces, with stand-ins that answer "not available yet" until the
-// subsystem that owns each one lands. Start-up takes factories, so a finished
-// service drops in by replacing one factory, without touching start-up's order.
+// as interfaces, and the factories of the application's own services. Start-up
+// takes factories, so a test replaces one service by replacing one factory,
+// without touching start-up's order.
 import { join } from 'node:path';
 import type { LyricsSearchRow } from '../matching/lookup/lyrics-search-rules';
 import { appDataDir } from '../platform/app-paths';
@@ -36,11 +36,11 @@ import { CloudSessionStore as CloudSessionStoreService } from '../services/accou
 import { createPersonalUserProfile, mergePersonalUserProfile } from '../services/accounts/personal-user';
 import { UnifiedCloud as UnifiedCloudService, type SessionStore } from '../services/accounts/unified-cloud';
 
-export const NOT_AVAILABLE = 'NOT_AVAILABLE' satisfies ErrorCode;
+export const PIECE_MISSING = 'PIECE_MISSING' satisfies ErrorCode;
 
-/** The failure of a service that is not built yet. */
-export function notAvailable(what: string): Error {
-  return codedError(NOT_AVAILABLE, `“${what}”功能暂未接入，请稍后再试。`);
+/** The failure of a service composed without a piece it needs (a composition without a runtime, a dialog host…). */
+export function pieceMissing(what: string): Error {
+  return codedError(PIECE_MISSING, `“${what}”缺少运行所需的部件，这次无法完成。`);
 }
 
 /** Who asked: the page window (its id is the window key) and whether its main frame did. */
@@ -403,7 +403,7 @@ function createExportServices(options: ExportServiceOptions): ExportService {
   });
 }
 
-const reject = (what: string) => (): Promise<never> => Promise.reject(notAvailable(what));
+const reject = (what: string) => (): Promise<never> => Promise.reject(pieceMissing(what));
 
 /** A project store as a record of plain functions, so that a caller can copy it and replace a part. */
 export function projectStoreService(store: ProjectStore): AccountData {
@@ -483,8 +483,8 @@ function accountClient(options: { url: string; store: CloudSessionStore }): Unif
   }
 }
 
-/** Factories whose services answer "not available yet"; harmless calls (start, stop, state) do nothing. */
-export function notYetAvailableFactories(): ServiceFactories {
+/** The factories of the application's services; a part whose runtime piece is not given fails with `PIECE_MISSING`. */
+export function applicationFactories(): ServiceFactories {
   return {
     createCloudCorrectionMemory: (host) => createCloudCorrectionMemory(host),
     createAccountData: (root, options) => projectStoreService(new ProjectStore(root, options)),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { composeApplication, LogRelay, type ComposedApp } from '../../src/main/compose';
-import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
+import { applicationFactories, type ServiceFactories } from '../../src/main/services';
 import type { StartupTimers } from '../../src/main/startup';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
@@ -31,7 +31,7 @@ async function compose(t: { after: (fn: () => Promise<void>) => void }, options:
   const records: Array<Record<string, unknown>> = [];
   const calls: string[] = [];
   const cleared: unknown[] = [];
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const factories: ServiceFactories = {
     ...base,
     createAccountData: (root, o) => {

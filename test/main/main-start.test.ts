@@ -77,12 +77,11 @@ describe('the built application', { skip: !haveXvfb && 'needs Xvfb, openbox, wmc
       await until(() => (found = workspaceWindows(display, app.pid)).length === 1, 'the window list settles', 50);
       assert.deepEqual(found, [windowId], 'still the one workspace window');
 
-      // The page started without a fatal error. Channels whose service has not landed yet
-      // answer "not available", which the page reports as a handled failure.
+      // The page started without a fatal error or an unhandled failure.
       const rows = await app.rows();
       const pageLines = rows.filter((r) => r.event === 'ui-log').map((r) => String(r.message));
       assert.deepEqual(pageLines.filter((line) => /^\[UI\] (Fatal|Uncaught):/.test(line)), [], 'no fatal page error');
-      assert.deepEqual(pageLines.filter((line) => line.startsWith('[UI] Unhandled rejection:') && !line.includes('暂未接入')), [], 'no failure other than a service still to come');
+      assert.deepEqual(pageLines.filter((line) => line.startsWith('[UI] Unhandled rejection:')), [], 'no unhandled failure');
       // Each page line is in the log once, after one "[UI]": no copy of it comes through the console.
       assert.ok(pageLines.length > 0, 'the page logged its start');
       assert.deepEqual(pageLines.filter((line) => !line.startsWith('[UI] ') || line.startsWith('[UI] [UI]')), []);

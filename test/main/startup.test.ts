@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
-import { notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
+import { applicationFactories, type ServiceFactories } from '../../src/main/services';
 import { startApplication, type StartupDeps, type StartupTimers } from '../../src/main/startup';
 
 interface Harness {
@@ -43,7 +43,7 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
     setInterval: (_fn, ms) => { intervals.push(ms); return intervals.length; },
     clearInterval: () => undefined,
   };
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const factories: ServiceFactories = {
     ...base,
     createAccountData: (root, o) => { calls.push(`accountData:${o.allowGuest}:${o.expiry ? 'expiry' : 'none'}`); return base.createAccountData(root, o); },
@@ -78,7 +78,7 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, options:
 }
 
 test('a source start on an empty data root claims it 0700 with a 0600 lock, registers the channels and opens the window when ready', async (t) => {
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const h = await harness(t, {}, {
     createUnifiedCloud: (o) => ({ ...base.createUnifiedCloud(o), restore: () => Promise.reject(new Error('连不上统一用户后台，请检查网络后再试。')) }),
   });
@@ -217,7 +217,7 @@ test('inherited SORVANE_ and FFMPEG_PATH variables are named in one warning; nam
 test('the export dialog answers a window\'s chosen MP4 target without a dialog; another save leaves the target for the export; the sweep looks where the export service writes', async (t) => {
   let dialog: import('../../src/main/services').ExportDialogAdapter | undefined;
   const swept: string[] = [];
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const h = await harness(t, { dialogs: [{ dialog: 'save', filePath: '/tmp/lyrics.srt' }] }, {
     createExportService: (o) => {
       dialog = o.dialog;
@@ -242,7 +242,7 @@ test('the export dialog answers a window\'s chosen MP4 target without a dialog; 
 
 test('the recognition handlers fill the same recognition state that the cancel channel and the expiry pass read, and sweep through the same housekeeping', async (t) => {
   let given: { state?: unknown; housekeeping?: unknown } = {};
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const h = await harness(t, {}, { createRecognitionHandlers: (o) => { given = o; return base.createRecognitionHandlers(o); } });
   const result = await startApplication(h.deps);
   assert.equal(result.status, 'running');

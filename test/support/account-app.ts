@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeApplication, LogRelay } from '../../src/main/compose';
-import { accountSupportService, notYetAvailableFactories, type ServiceFactories } from '../../src/main/services';
+import { accountSupportService, applicationFactories, type ServiceFactories } from '../../src/main/services';
 import type { StartupContext } from '../../src/main/startup';
 import { AccountSupport } from '../../src/services/accounts/account-support';
 import { FakePlatform } from '../../src/platform/fake/fake-platform';
@@ -52,7 +52,7 @@ export async function startAccountApp(t: { after: (fn: () => Promise<void>) => v
   });
   const timers = new ManualTimers();
   let support: AccountSupport | undefined;
-  const base = notYetAvailableFactories();
+  const base = applicationFactories();
   const factories: ServiceFactories = {
     ...base,
     createAccountSupport: (o) => accountSupportService((support = new AccountSupport({ ...o, timers }))),

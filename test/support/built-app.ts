@@ -185,9 +185,10 @@ export async function privateFolders(work: string): Promise<{ config: string; ca
   const cache = join(work, 'cache');
   const home = join(work, 'home');
   const runtime = join(work, 'runtime');
-  await mkdir(runtime, { mode: 0o700 });
+  // A second start in the same work folder finds them in place.
+  await mkdir(runtime, { mode: 0o700, recursive: true });
   await chmod(runtime, 0o700);
-  await mkdir(home, { mode: 0o700 });
+  await mkdir(home, { mode: 0o700, recursive: true });
   const dialogs = join(work, 'dialogs.json');
   await writeFile(dialogs, '[]');
   const env = { HOME: home, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache, XDG_RUNTIME_DIR: runtime, SORVANE_DIALOG_SCRIPT: dialogs };

@@ -67,21 +67,41 @@ export interface RoadApp {
   output(): string;
   /** The application's log rows with this event name. */
   logRows(event?: string): Promise<Array<Record<string, unknown>>>;
-  /** Quits the application the normal way (then at once), and removes every folder. */
-  stop(): Promise<void>;
+  /**
+   * Quits the application the normal way (then at once), and removes every folder;
+   * with `keepWork` the work folder (config, home, data root) stays for a next start.
+   */
+  stop(options?: { keepWork?: boolean }): Promise<void>;
+}
+
+export interface RoadStart {
+  /** The work folder of an earlier start (stopped with `keepWork`): the same data root, home and config. */
+  work?: string;
+  /** The scripted answers of the dialogs this start will show, in order. */
+  dialogs?: unknown[];
 }
 
 /** Starts the road copy of the built application with `env` added, and reaches its workspace page. */
-export async function startRoadApp(env: Record<string, string>): Promise<RoadApp> {
+export async function startRoadApp(env: Record<string, string>, start: RoadStart = {}): Promise<RoadApp> {
   const display = await privateDisplay();
   // Inside the checkout, so that main.js resolves the installed packages as dist/app does.
   const folder = await mkdtemp(join(REPO_ROOT, 'dist', 'road-app-'));
-  const work = await mkdtemp(join(tmpdir(), 'sorvane-road-'));
+  const work = start.work ?? (await mkdtemp(join(tmpdir(), 'sorvane-road-')));
   const { config, env: folders } = await privateFolders(work);
+  if (start.dialogs) await writeFile(String(folders.SORVANE_DIALOG_SCRIPT), JSON.stringify(start.dialogs));
   const browserWrapper = join(work, 'chromium-with-port');
   const browserPath = process.env.SORVANE_CHROMIUM || '/usr/bin/chromium';
   await writeFile(browserWrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o700 });
-  const app = await roadAppFolder(folder);
+  let app: string;
+  try {
+    app = await roadAppFolder(folder);
+  } catch (error) {
+    // Nothing was started yet but the display and the folders.
+    await display.stop();
+    await rm(folder, { recursive: true, force: true });
+    if (!start.work) await rm(work, { recursive: true, force: true });
+    throw error;
+  }
   const mark = randomBytes(8).toString('hex');
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -95,14 +115,17 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
     ...env,
   };
   for (const name of ['GITHUB_DICT_USER', 'GITHUB_DICT_REPO', 'GITHUB_DICT_TOKEN', 'WAYLAND_DISPLAY']) delete childEnv[name];
+  const dataRoot = join(config, 'SorvaneKTV_v010');
+  // The port file of an earlier start names a browser that is gone.
+  const stalePort = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort');
+  if (stalePort) await rm(stalePort, { force: true });
   let output = '';
   const child = spawn(process.execPath, [join(app, 'main.js')], { cwd: work, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exit = exitOf(child);
-  const dataRoot = join(config, 'SorvaneKTV_v010');
   let browser: Browser | null = null;
-  const stop = async () => {
+  const stop = async (options: { keepWork?: boolean } = {}) => {
     if (alive(child)) {
       child.kill('SIGTERM');
       await Promise.race([exit, new Promise((r) => setTimeout(r, 15_000))]);
@@ -121,7 +144,7 @@ export async function startRoadApp(env: Record<string, string>): Promise<RoadApp
     }
     await display.stop();
     await rm(folder, { recursive: true, force: true });
-    await rm(work, { recursive: true, force: true });
+    if (!options.keepWork) await rm(work, { recursive: true, force: true });
   };
   try {
     let portFile: string | null = null;

@@ -8,7 +8,7 @@ import { CHANNELS, channelAccess, type ChannelSpec, type PathRule } from '../../
 import { codedError } from '../../shared/contract/error-codes';
 import type { ChannelHost } from '../../platform/platform';
 import type { BridgeSender, PageWindow, WindowHost } from '../../platform/windows';
-import { notAvailable, type RequestContext } from '../services';
+import type { RequestContext } from '../services';
 import { DialogTurns } from './dialog-turns';
 import { PathGrants } from './path-grants';
 
@@ -112,7 +112,7 @@ export class ChannelRegistry {
     const spec = this.#specs.get(channel) as ChannelSpec;
     checkPaths(spec.paths, payload);
     const handler = this.#handlers.get(channel);
-    if (!handler) throw notAvailable(channel);
+    if (!handler) throw codedError('UNKNOWN_CHANNEL', `请求通道“${channel}”没有处理程序，这次无法完成。`);
     return handler(payload, this.#context(sender));
   }
 

@@ -86,6 +86,8 @@ export interface WindowLifecycleOptions {
   dialog: Pick<DialogHost, 'showMessageBox'>;
   /** The quit cleanup. */
   cleanup: () => Promise<void>;
+  /** Whether an export runs, which the quit cleanup cancels; the unsaved-changes question then says so. */
+  exportsRunning?: () => boolean;
   log?: WindowLogger;
   onSurface?: (state: SurfaceState, window: PageWindow) => void;
   onClosed?: (window: PageWindow) => void;
@@ -93,6 +95,9 @@ export interface WindowLifecycleOptions {
   checkMs?: number;
   cleanupMs?: number;
 }
+
+/** Put before the loss sentence when an export runs: quitting cancels it. */
+export const EXPORT_CANCELLED_TOO = '正在进行的导出会被取消，MP4 不会生成。';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -263,7 +268,7 @@ export class WindowLifecycle {
             type: 'warning',
             title: '退出 Sorvane',
             message: '最近的修改还没自动保存进历史文件。',
-            detail: `${failure ? `${failure}\n` : ''}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`,
+            detail: `${failure ? `${failure}\n` : ''}${this.options.exportsRunning?.() ? EXPORT_CANCELLED_TOO : ''}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`,
             buttons: ['返回应用', '仍然退出'],
             defaultId: 0,
             cancelId: 0,

@@ -4,6 +4,8 @@
 // made for; only the latest search whose stamp still holds may write the
 // result area or enable the button again.
 
+import { onPageEvent } from './page-events';
+
 export interface PanelState {
   audioRevision: number;
   lyricRevision: number;
@@ -296,13 +298,13 @@ export function mount(given: Partial<MountCallbacks>): LyricsSearchPanel {
     });
   }
   loadButton?.addEventListener('click', () => void loadSelected());
-  window.addEventListener('zintra3-source-changing', () => {
+  onPageEvent('zintra3-source-changing', () => {
     serial += 1;
     setButton(true);
     message(PANEL_TEXT.waitingForSong);
   });
-  window.addEventListener('zintra3-source-ready', () => fill(false));
-  window.addEventListener('sorvane-production-changed', () => fill(true));
+  onPageEvent('zintra3-source-ready', () => fill(false));
+  onPageEvent('sorvane-production-changed', () => fill(true));
 
   fill(true);
   return Object.freeze({ search, refresh: () => fill(true) });

@@ -16,14 +16,18 @@ export interface TextOptions {
 }
 
 const KEY_EVENTS = ['keydown', 'keyup', 'keypress'] as const;
-let keyShieldInstalled = false;
+// Marks the window that holds the shield: the dialogs page script and the
+// copy of this module inside the workspace script share one shield.
+const KEY_SHIELD = Symbol.for('sorvane.dialog-key-shield');
 
 // Keys pressed inside an open dialog never reach the page's own handlers, so
 // space, arrows and shortcuts cannot move the player behind it. Installed
 // when the module loads, ahead of every page handler of the window.
 function installKeyShield(): void {
-  if (keyShieldInstalled || typeof window === 'undefined') return;
-  keyShieldInstalled = true;
+  if (typeof window === 'undefined') return;
+  const marked = window as unknown as Record<symbol, boolean>;
+  if (marked[KEY_SHIELD]) return;
+  marked[KEY_SHIELD] = true;
   for (const type of KEY_EVENTS) {
     window.addEventListener(type, (event) => {
       const target = event.target;

@@ -4,6 +4,7 @@
 // A second event, `sorvane-surface-shown` {shown}, leaves the focus out: the
 // overlay feed follows it, so the overlay keeps moving while the user works in
 // the streaming program or in the overlay window itself.
+import { sendPageEvent } from './page-events';
 
 interface SurfaceState {
   visible?: boolean;
@@ -29,11 +30,11 @@ export function installSurfaceWatcher(win: Window & { sorvaneProduct?: ProductBr
     if (visible !== reported) {
       reported = visible;
       doc.documentElement.setAttribute('data-surface-visible', visible ? 'true' : 'false');
-      doc.dispatchEvent(new CustomEvent('sorvane-surface', { detail: { visible } }));
+      sendPageEvent('sorvane-surface', { visible }, win);
     }
     if (shown !== reportedShown) {
       reportedShown = shown;
-      doc.dispatchEvent(new CustomEvent('sorvane-surface-shown', { detail: { shown } }));
+      sendPageEvent('sorvane-surface-shown', { shown }, win);
     }
   };
 

@@ -6,6 +6,7 @@
 // from the current project. Answers that arrive after the project or the mode
 // context changed are dropped.
 import type { ModeContext, ModeRegistry } from '../../shared/product/mode-sessions';
+import { onPageEvent } from '../common/page-events';
 import { NO_SONG, baseName, proposedFileName, saveStatusLine, summaryRows, type ExportSettingsView } from './export-summary';
 
 export const WINDOW_MESSAGES = Object.freeze({
@@ -320,9 +321,9 @@ export function installExportWorkspace(w: WindowGlobals = window as unknown as W
   ui.start.addEventListener('click', () => void start());
   ui.cancel.addEventListener('click', () => void cancel());
   ui.reveal.addEventListener('click', () => void reveal());
-  window.addEventListener('sorvane-save-state', () => refresh());
-  window.addEventListener('sorvane-export-state', (event) => onExportState((event as CustomEvent<ExportState>).detail));
-  for (const name of ['sorvane-production-changing', 'zintra3-source-changing']) window.addEventListener(name, () => close());
+  onPageEvent('sorvane-save-state', () => refresh());
+  onPageEvent('sorvane-export-state', (detail) => onExportState(detail as ExportState));
+  for (const name of ['sorvane-production-changing', 'zintra3-source-changing'] as const) onPageEvent(name, () => close());
 
   const handle: ExportWorkspace = Object.freeze({ open, close, refresh });
   w.SorvaneExportWorkspace = handle;

@@ -107,6 +107,8 @@ export interface WorkspaceHooks {
   setLyricWorkspaceView(name: unknown): void;
   /** "manual" opens the manual pane, anything else the edit view. */
   showEditorTab(name: unknown): void;
+  /** Shows one view ("settings", "search"…) of a module group of the side panel. */
+  setModule(group: string, tab: string): void;
   /** Repaints the manual pane for the paste, result or fix mode. */
   paintManualPane(): void;
   /** Loads the manual text box into the lyric list. */
@@ -123,6 +125,8 @@ export interface WorkspaceHooks {
   // Timing list and timeline.
   /** Reconciles the timing list with the rows in the next frame. */
   renderTimingList(): void;
+  /** Forgets the open song groups; the next paint opens the selected song's group again. */
+  resetOpenTrackGroups(): void;
   /** Reconciles the timeline's lyric blocks in the next frame. */
   renderLyricTimeline(): void;
   /** Ids of the rows of hidden segments (the hidden-rows view), or null while it is not built. */
@@ -314,6 +318,8 @@ export interface WorkspaceHooks {
   // Song loading and materials as the restore needs them.
   /** Loads a song; `resetWorkspace` false keeps the workspace, `announce` false binds no new song. */
   loadAudioPath(path: string, options: { resetWorkspace: boolean; announce: boolean; info?: unknown }): Promise<unknown>;
+  /** Starts the loaded song's beat analysis as an import does (an opened project, once its song session is bound). */
+  analyzeLoadedSong(): void;
   /** Clears the song and unloads the player. */
   unloadSong(): void;
   /** Ignores a running stock-asset search and closes its window. */
@@ -418,6 +424,7 @@ function defaultHooks(): WorkspaceHooks {
     currentReferenceText: () => '',
     setLyricWorkspaceView: noop,
     showEditorTab: noop,
+    setModule: noop,
     paintManualPane: noop,
     loadManualLyrics: () => Promise.resolve(),
     lyricsSearchCallbacks: () => ({}),
@@ -425,6 +432,7 @@ function defaultHooks(): WorkspaceHooks {
     paintSegFixEntries: noop,
     submitSegFix: noop,
     renderTimingList: noop,
+    resetOpenTrackGroups: noop,
     renderLyricTimeline: noop,
     hiddenRowIds: () => null,
     makeTimelineMotion: () => null,
@@ -526,6 +534,7 @@ function defaultHooks(): WorkspaceHooks {
       if (options.info && typeof options.info === 'object') S.audioInfo = options.info as WorkspaceState['audioInfo'];
       return Promise.resolve(null);
     },
+    analyzeLoadedSong: noop,
     unloadSong: () => {
       S.audioPath = null;
       S.audioInfo = null;

@@ -14,6 +14,7 @@ import * as LyricImportOrderRules from '../common/lyric-import-order';
 import * as LyricsSearchPanel from '../common/lyrics-search-panel';
 import { APP_DISPLAY_NAME, S } from './state';
 import { uiLog } from './log';
+import { onPageEvent, sendPageEvent } from '../common/page-events';
 
 /** Storage keys of an earlier form that kept projects in the page; removed at every start. */
 export const OLD_STORAGE_KEYS = ['sorvane-v010-autosave', 'sorvane.glass.history.v1'] as const;
@@ -53,10 +54,9 @@ function applyBuildIdentity(identity: BuildIdentity | null | undefined): void {
   writeWindowTitle();
 }
 
-/** Failure hooks, the request guard, the mode registry, the page's elements and the title. */
+/** The request guard, the mode registry, the page's elements and the title. */
 export function wireSharedState(): void {
   markStep('wire-shared-state');
-  installFailureHooks((line) => hooks.showUiFailure(line));
   const w = pageWindow();
   S.PACKAGED_BUILD = !!w.sorvane?.packaged;
   S.cloudRequestGuard = w.SorvaneRequestGuard ? w.SorvaneRequestGuard.createGuard() : null;
@@ -109,22 +109,16 @@ export function wireSharedState(): void {
 export function bindSongControls(): void {
   markStep('bind-song-controls');
   document.addEventListener('visibilitychange', () => hooks.syncSurface());
-  document.addEventListener('sorvane-surface', (event) => {
-    const detail = (event as CustomEvent<{ visible?: boolean }>).detail;
-    hooks.onSurfaceVisibility(!!detail?.visible);
-  });
-  document.addEventListener('sorvane-surface-shown', (event) => {
-    const detail = (event as CustomEvent<{ shown?: boolean }>).detail;
-    hooks.onSurfaceShown(!!detail?.shown);
-  });
+  onPageEvent('sorvane-surface', (detail) => hooks.onSurfaceVisibility(!!(detail as { visible?: boolean } | null)?.visible));
+  onPageEvent('sorvane-surface-shown', (detail) => hooks.onSurfaceShown(!!(detail as { shown?: boolean } | null)?.shown));
   const seekBar = S.seekBar;
   if (seekBar) seekBar.title = '拖动或点击可快速定位';
   hooks.bindSongAndStyleControls();
   hooks.bindSubtitleControls();
   hooks.bindOpeningTitleControls();
   S.modeState?.subscribe(() => hooks.syncLyricImportOrderUi());
-  for (const name of ['zintra3-source-ready', 'sorvane-production-changed', 'sorvane-export-state']) {
-    document.addEventListener(name, () => hooks.syncLyricImportOrderUi());
+  for (const name of ['zintra3-source-ready', 'sorvane-production-changed', 'sorvane-export-state'] as const) {
+    onPageEvent(name, () => hooks.syncLyricImportOrderUi());
   }
   queueMicrotask(() => hooks.syncLyricImportOrderUi());
 }
@@ -172,7 +166,7 @@ export function mountPageModules(): void {
   // A failed first mode state reaches the unhandled-rejection hook from here.
   void ready.then(() => {
     hooks.refreshModeDisplay();
-    document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
+    sendPageEvent('sorvane-production-changed', { mode: S.modeState?.engineMode ?? 'vuded' });
   });
   S.lyricsSearchPanel = (w.SorvaneLyricsSearch ?? (LyricsSearchPanel as unknown as LyricsSearchModule)).mount(hooks.lyricsSearchCallbacks() as Record<string, unknown>);
   const recognition = Object.freeze({
@@ -239,8 +233,10 @@ export function installAreas(): () => void {
   };
 }
 
-/** Installs the areas and runs the whole start-up in its fixed order. */
+/** Installs the failure hooks before anything else, then the areas, and runs the whole start-up in its fixed order. */
 export function startWorkspace(): void {
+  // The friendly notice is looked up when a failure comes, so an area that fails while installing is reported too.
+  installFailureHooks((line) => hooks.showUiFailure(line));
   installAreas();
   for (const step of STARTUP_STEPS) step();
   try {

@@ -15,7 +15,8 @@ type Layer = Map<string, UserEdit>;
 export function recordUserEdit(layer: Layer, line: LyricEntry | null | undefined): void {
   if (!line || typeof line.id !== 'string' || line.id === '') return;
   const record: UserEdit = { ...(layer.get(line.id) ?? {}) };
-  if (line.entryType === 'manual' && typeof line.lyric === 'string') record.lyric = line.lyric;
+  // A typed row that the user emptied keeps its empty text, so a new result does not bring the old one back.
+  if (line.entryType === 'manual') record.lyric = typeof line.lyric === 'string' ? line.lyric : '';
   if (line.manualTiming) {
     if (typeof line.t === 'number') record.t = line.t;
     if (typeof line.endTime === 'number') record.endTime = line.endTime;

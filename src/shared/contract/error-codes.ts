@@ -18,7 +18,7 @@ export const ERROR_CODES = Object.freeze({
   NOT_READY: 'a request arrived before the main process routed any',
   NO_REPLY: 'the main process answered a request with nothing',
   REPLY_TOO_LARGE: 'a reply was larger than one crossing to a page may carry',
-  NOT_AVAILABLE: 'the service behind a channel is not built yet',
+  PIECE_MISSING: 'a service was composed without a piece it needs (a runtime, a dialog host), as only a test composes it',
   LRCLIB_OFF: 'the lyric search is switched off in the pipeline configuration',
   STALE_REQUEST: 'a page request was overtaken by a newer one of its kind',
   // Windows and dialogs

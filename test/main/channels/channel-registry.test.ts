@@ -186,13 +186,13 @@ test('file channels take only absolute paths from the workspace window', async (
   assert.deepEqual(seen, [{ kind: 'audio' }, { sourcePath: '', audioPath: '/m/x.mp3' }]);
 });
 
-test('a declared channel without a handler fails with "not available yet"; binding is checked', async (t) => {
+test('a declared channel without a handler fails as an unknown channel; binding is checked', async (t) => {
   const { registry, main } = await setup(t);
   const reply = await main.invoke('product:project-list');
   assert.equal(reply.ok, false);
   if (!reply.ok) {
-    assert.equal(reply.code, 'NOT_AVAILABLE');
-    assert.match(reply.message, /暂未接入/);
+    assert.equal(reply.code, 'UNKNOWN_CHANNEL');
+    assert.equal(reply.message, '请求通道“product:project-list”没有处理程序，这次无法完成。');
   }
   assert.equal((await main.invoke('medley:discover', {})).ok, false, 'the medley request has no handler at all');
   assert.throws(() => registry.bind('no-such-channel', () => 1), /未声明/);

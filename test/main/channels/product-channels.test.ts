@@ -9,7 +9,7 @@ import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windo
 import { AccountSpace } from '../../../src/main/account-space';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import { bindProductChannels, wireProductEvents, type ProductWindows } from '../../../src/main/channels/product-channels';
-import { notYetAvailableFactories, type CloudUser, type MainServices } from '../../../src/main/services';
+import { applicationFactories, type CloudUser, type MainServices } from '../../../src/main/services';
 import { RecognitionState } from '../../../src/main/recognition-state';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
@@ -20,7 +20,7 @@ function windowOptions(): PageWindowOptions {
 }
 
 function services(log: string[], user: { current: CloudUser | undefined }, storeRoot?: string): MainServices {
-  const f = notYetAvailableFactories();
+  const f = applicationFactories();
   const store = (name: string) => storeRoot !== undefined ? f.createAccountData(name === 'guest' ? storeRoot : join(storeRoot, 'users'), { allowGuest: name === 'guest' }) : ({
     ...f.createAccountData('/root', { allowGuest: true }),
     saveSettings: async (id: string) => { log.push(`${name}.saveSettings:${id}`); return true; },

@@ -14,7 +14,7 @@ import { AccountSpace } from '../../../src/main/account-space';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import { bindProductChannels } from '../../../src/main/channels/product-channels';
 import { RecognitionState } from '../../../src/main/recognition-state';
-import { notYetAvailableFactories, type MainServices } from '../../../src/main/services';
+import { applicationFactories, type MainServices } from '../../../src/main/services';
 import { ProductSession } from '../../../src/services/product/product-session';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 import type { SongSession } from '../../../src/shared/contract/payloads';
@@ -40,7 +40,7 @@ test('a song session is refused while an export runs; its FFmpeg child stays ali
   const recognition = new RecognitionState();
   const session = new ProductSession({ deviceDirectory: root, lifecycle });
   // Only the session channels are called here; the other services are the stand-ins.
-  const f = notYetAvailableFactories();
+  const f = applicationFactories();
   const cloud = f.createUnifiedCloud({ url: 'https://a', store: f.createCloudSessionStore({ file: '', safeStorage: {} as never }) });
   const services = { productSession: session, cloud, support: f.createAccountSupport({ cloud }), security: f.createAccountSecurity(cloud) } as unknown as MainServices;
   const main = await host.createWindow({ kind: 'workspace', partition: 'persist:SorvaneKTV-guest', page: '/app/web/index.html', title: 'w', width: 800, height: 600, backgroundColor: '#000' });

@@ -10,7 +10,7 @@ import { replyOfError } from '../../../src/platform/channel-host';
 import { FakePlatform, type FakePlatformOptions } from '../../../src/platform/fake/fake-platform';
 import type { FakePageWindow, FakeWindowHost } from '../../../src/platform/fake/fake-windows';
 import type { BridgeReply, PageWindowOptions } from '../../../src/platform/windows';
-import { notYetAvailableFactories } from '../../../src/main/services';
+import { applicationFactories } from '../../../src/main/services';
 import { admittedExternalUrl, bindShellChannels, installAccountBridge } from '../../../src/main/channels/shell-channels';
 import { ChannelRegistry } from '../../../src/main/channels/channel-registry';
 import type { MainServices } from '../../../src/main/services';
@@ -38,7 +38,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
   const records: Array<Record<string, unknown>> = [];
   const shellState = { textEditingActive: false };
   const factories = {
-    ...notYetAvailableFactories(),
+    ...applicationFactories(),
     personalUser: {
       createPersonalUserProfile: () => ({ nickname: '', theme: 'dark' }),
       mergePersonalUserProfile: (current: unknown, patch: unknown) => {

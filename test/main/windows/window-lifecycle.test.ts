@@ -33,7 +33,7 @@ function fakeApp() {
   return app;
 }
 
-function setup(options: { platform?: NodeJS.Platform; checkMs?: number; cleanupMs?: number; cleanup?: () => Promise<void>; answers?: number[] } = {}) {
+function setup(options: { platform?: NodeJS.Platform; checkMs?: number; cleanupMs?: number; cleanup?: () => Promise<void>; answers?: number[]; exportsRunning?: () => boolean } = {}) {
   const host = createFakeWindowHost();
   const app = fakeApp();
   const dialogs: MessageBoxOptions[] = [];
@@ -65,6 +65,7 @@ function setup(options: { platform?: NodeJS.Platform; checkMs?: number; cleanupM
     platform: options.platform ?? 'linux',
     checkMs: options.checkMs,
     cleanupMs: options.cleanupMs,
+    exportsRunning: options.exportsRunning,
   });
   lifecycle.install();
   return { host, app, lifecycle, dialogs, logs, surfaces, created: () => created, cleanups: () => cleanups };
@@ -180,6 +181,19 @@ describe('window lifecycle', () => {
       assert.equal(s.app.exited, true);
     });
   }
+
+  test('while an export runs, the unsaved-changes question says quitting cancels it; a saved page quits without a question', async () => {
+    const s = setup({ answers: [0], exportsRunning: () => true });
+    const w = await openReady(s);
+    w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
+    await s.lifecycle.requestQuit();
+    assert.equal(s.dialogs[0].detail, '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。');
+    assert.equal(s.cleanups(), 0);
+    w.pageFunctions.set('__sorvaneSaveBeforeClose', () => true);
+    await s.lifecycle.requestQuit();
+    assert.equal(s.dialogs.length, 1, 'nothing unsaved: no question');
+    assert.equal(s.cleanups(), 1);
+  });
 
   test('the window destroyed during the save check stops the quit; two requests in a row share one sequence', async () => {
     const s = setup();

@@ -230,6 +230,15 @@ test('signing in saves first, then signs in, switches the space and closes the c
   });
 });
 
+test('signed in without a display name, the identity heading reads "游客创作"', async () => {
+  const unnamed = { ...SIGNED_IN, 'sorvaneProduct.cloudStatus': { value: { configured: true, user: { ...USER, display_name: '  ' }, sessionKept: true } } };
+  await withPage(browser, { replies: unnamed }, async (h) => {
+    await openCentre(h);
+    await h.page.waitForFunction(() => document.getElementById('personalIdentityStatus')?.textContent === 'Sorvane 账号');
+    assert.equal(await textOf(h.page, '#personalIdentityHeading'), '游客创作');
+  });
+});
+
 test('signed in, the full dialog shows the profile, the security page and the devices; an expired session gives way to the card', async () => {
   await withPage(browser, { replies: SIGNED_IN }, async (h) => {
     await openCentre(h);

@@ -5,6 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -105,6 +106,32 @@ test('the material due at the play position is on screen: a picture, then a vide
     await h.page.selectOption('#bgMode', 'black');
     assert.deepEqual(await screen(h.page), { image: '', video: '', videoAt: 0, name: '未选择背景素材', active: [] });
     assert.equal(await h.page.textContent('#bgTimeline'), '纯黑背景');
+  });
+});
+
+test('a chosen file is added only when it opens as a picture or a video; anything else is refused with a sentence and adds nothing', async () => {
+  const text = join(pages.dir, '01 夜航.txt');
+  const fakePicture = join(pages.dir, 'notes.png');
+  const fakeVideo = join(pages.dir, 'notes.webm');
+  for (const path of [text, fakePicture, fakeVideo]) writeFileSync(path, '这不是图片也不是视频\n');
+  const REFUSED = '所选文件不是能打开的图片或视频，没有添加。';
+  const cases: Array<[string, string, string, string[]]> = [
+    [text, '', REFUSED, []],
+    [fakePicture, pathToFileURL(fakePicture).href, REFUSED, []],
+    [fakeVideo, pathToFileURL(fakeVideo).href, REFUSED, []],
+    [join(pages.dir, 'still.png'), pictureUrl, '素材 01 已添加：still.png', ['still.png']],
+    [join(pages.dir, 'clip.webm'), videoUrl, '素材 02 已添加：clip.webm', ['still.png', 'clip.webm']],
+  ];
+  await withHarness(openWithSong, async (h) => {
+    for (const [path, url, said, titles] of cases) {
+      await h.setReply('sorvane.chooseBackground', { value: path });
+      await h.setReply('sorvane.fileUrl', { value: url });
+      await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
+      await h.page.click('.material-slot.empty-slot .material-add');
+      await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent !== '');
+      assert.equal(await toast(h.page), said, path);
+      assert.deepEqual(await inWorkspace(h.page, (w) => w.S.materials.filter(Boolean).map((m) => (m as { title: string }).title)), titles, path);
+    }
   });
 });
 

@@ -128,6 +128,41 @@ test('tooltips: off at first; on, a known control shows its tip after 450 ms, ab
   });
 });
 
+test('the time readout floats in the timeline viewport, centred on the playhead and drawn over it', async () => {
+  await withHarness(() => open(), async (h) => {
+    await ready(h);
+    const pill = await h.page.evaluate(() => {
+      const readout = document.querySelector('.timeline-time-pill') as HTMLElement;
+      const box = readout.getBoundingClientRect();
+      const playhead = document.querySelector('#timelineViewport .playhead') as HTMLElement;
+      const line = playhead.getBoundingClientRect();
+      return {
+        parent: readout.parentElement?.id,
+        offCentrePx: Math.round(Math.abs(box.left + box.width / 2 - (line.left + line.width / 2))),
+        // Both are positioned children of the viewport: the higher stack order is drawn over the other.
+        overPlayhead: Number(getComputedStyle(readout).zIndex) > Number(getComputedStyle(playhead).zIndex),
+        now: document.getElementById('timelineNow')?.textContent,
+      };
+    });
+    assert.deepEqual(pill, { parent: 'timelineViewport', offCentrePx: 0, overPlayhead: true, now: '00:00.0' });
+  });
+});
+
+test('each of the help menu\'s four entries closes the menu before it acts', async () => {
+  await withHarness(() => open(), async (h) => {
+    await ready(h);
+    for (const entry of ['toggleTooltips', 'showShortcuts', 'showTutorial', 'showHelpInfo']) {
+      await h.page.click('#headerHelpBtn');
+      assert.equal(await h.page.evaluate(() => document.getElementById('helpMenu')!.hidden), false, entry);
+      await h.page.click(`#${entry}`);
+      assert.equal(await h.page.evaluate(() => document.getElementById('helpMenu')!.hidden), true, entry);
+      await h.page.evaluate(() => {
+        for (const dialog of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) dialog.close();
+      });
+    }
+  });
+});
+
 test('pagers, drawers and the settings dialog', async () => {
   await withHarness(() => open({ viewport: { width: 1180, height: 640 } }), async (h) => {
     await ready(h);

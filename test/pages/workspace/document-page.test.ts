@@ -10,7 +10,7 @@ const pages = handlePages();
 const RECORD = `
   window.__seen = [];
   for (const name of ['zintra3-lyrics-revision', 'sorvane-lyrics-loaded']) {
-    document.addEventListener(name, (e) => window.__seen.push([name, e.detail]));
+    window.addEventListener(name, (e) => window.__seen.push([name, e.detail]));
   }
 `;
 

@@ -318,7 +318,7 @@ describe('one export', () => {
 });
 
 describe('the workspace while an export runs', () => {
-  test('the song is paused, a restore and the lyric file import are refused, the close is not saved over, and all comes back afterwards', async () => {
+  test('the song is paused, a restore and the lyric file import are refused, a close with nothing unsaved writes nothing and asks nothing, and all comes back afterwards', async () => {
     await withHarness(() => open(), async (h) => {
       await project(h);
       await inWorkspace(h.page, (w) => {
@@ -349,7 +349,7 @@ describe('the workspace while an export runs', () => {
           };
         });
       const during = await held();
-      assert.deepEqual(during, { paused: true, locked: true, restore: '请等待当前任务结束后再恢复工程。', importShut: true, closeSaved: false });
+      assert.deepEqual(during, { paused: true, locked: true, restore: '请等待当前任务结束后再恢复工程。', importShut: true, closeSaved: true });
       await h.settle('sorvane.exportVideo', { value: RECEIPT });
       await untilOutcome(h.page);
       const afterwards = await inWorkspace(h.page, async (w) => ({ locked: w.S.modeState!.locked, importShut: w.hooks.lyricImportBlocked(), closeSaved: await w.hooks.saveBeforeClose() }));

@@ -5,13 +5,15 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, withPage, type PageHarness } from '../../support/page-harness';
+import { PAGE_EVENTS } from '../../../src/shared/contract/page-events';
 
 const FRIENDLY = '这次先听到这里，已保留完成的片段。';
-// Records the page events the start-up sends, before any page script runs.
+// Records the page events the start-up sends, each on its target, before any page script runs.
+const RECORDED = ['sorvane-production-changed', 'sorvane-surface', 'zintra3-lyrics-revision', 'sorvane-lyrics-loaded'] as const;
 const RECORD_EVENTS = `
   window.__events = [];
-  for (const name of ['sorvane-production-changed', 'sorvane-surface', 'zintra3-lyrics-revision', 'sorvane-lyrics-loaded']) {
-    document.addEventListener(name, (e) => window.__events.push({ name, detail: e.detail }));
+  for (const [name, target] of ${JSON.stringify(RECORDED.map((name) => [name, PAGE_EVENTS[name]]))}) {
+    (target === 'document' ? document : window).addEventListener(name, (e) => window.__events.push({ name, detail: e.detail }));
   }
 `;
 
@@ -48,6 +50,16 @@ test('the workspace starts without a console error, runs its six start-up steps 
       return { context: m.context(), engineMode: m.engineMode, locked: m.locked };
     });
     assert.deepEqual(mode, { context: { mode: 'VUDED', modeSessionId: 'mode-session-test', songSessionId: null, generation: 1 }, engineMode: 'vuded', locked: false });
+    // The first mode state refreshes the mode display: the production field, the pressed mode button, the AI settings view.
+    const display = await h.page.evaluate(() => ({
+      production: document.body.dataset.production,
+      pressed: document.getElementById('openLyrics')?.getAttribute('aria-pressed'),
+      active: document.getElementById('openLyrics')?.classList.contains('is-active'),
+      lrcDisabled: document.getElementById('importLyricsFile')?.getAttribute('aria-disabled'),
+    }));
+    assert.deepEqual(display, { production: 'vuded', pressed: 'true', active: true, lrcDisabled: 'true' });
+    // No start-up step reports a failure of its own.
+    assert.deepEqual((await h.uiLogLines()).filter((line) => /失败|Fatal|Uncaught|rejection/.test(line)), []);
     const sent = (await events(h)).filter((e) => e.name === 'sorvane-production-changed');
     assert.deepEqual(sent, [{ name: 'sorvane-production-changed', detail: { mode: 'vuded' } }]);
 
@@ -77,6 +89,23 @@ test('the workspace starts without a console error, runs its six start-up steps 
       busy: false,
       saveHook: 'function',
     });
+  });
+});
+
+test('the failure hooks are the first listeners the workspace script installs, before any area', async () => {
+  // Records the event types the workspace script listens for on the window, in order.
+  const recordListeners = `
+    window.__listens = [];
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (type, ...rest) {
+      if (/workspace\.js/.test(new Error().stack || '')) window.__listens.push(this === window ? 'window:' + type : 'other:' + type);
+      return add.call(this, type, ...rest);
+    };
+  `;
+  await withPage(browser, { clock: false, initScripts: [recordListeners] }, async (h) => {
+    await h.page.waitForFunction(() => document.title === 'Sorvane Vuded v1.0.0');
+    const listens = await h.page.evaluate(() => (window as unknown as { __listens: string[] }).__listens.slice(0, 2));
+    assert.deepEqual(listens, ['window:error', 'window:unhandledrejection']);
   });
 });
 

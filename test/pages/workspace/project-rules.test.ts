@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, saveStatusOf, snapBars, snapshotSaveable,
+  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, saveStatusOf, snapshotSaveable,
   type StatusInputs,
 } from '../../../src/pages/workspace/projects/project-rules';
 import { historyRowsPerPage, pagerReadout } from '../../../src/pages/workspace/chrome/pager';
@@ -76,5 +76,4 @@ test('history records: their names, times, pages, zoom, and the recognition time
   assert.equal(pagerReadout(0, 12, historyRowsPerPage(900)), '1 / 3');
   assert.equal(pagerReadout(0, 12, historyRowsPerPage(600)), '1 / 4');
   assert.equal(pagerReadout(0, 0, 5), '0 / 0');
-  assert.deepEqual([7, 9, 16, 21, 40, 'x'].map(snapBars), [8, 8, 16, 24, 32, 16]);
 });

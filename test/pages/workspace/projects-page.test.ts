@@ -104,6 +104,25 @@ describe('autosave', () => {
   });
 });
 
+test('closing while a task holds the lock (an export) counts as saved unless something is unsaved', async () => {
+  await withHarness(() => open({ 'sorvaneProduct.projectSave': { deferred: true } }), async (h) => {
+    await recognisedProject(h);
+    const close = () => inWorkspace(h.page, async (w) => {
+      const release = w.S.modeState!.acquire('MP4 导出');
+      try {
+        return await w.hooks.saveBeforeClose();
+      } finally {
+        release();
+      }
+    });
+    assert.equal(await close(), false, 'a recognised project not stored yet is unsaved');
+    await inWorkspace(h.page, (w) => {
+      w.S.savedProjectFingerprint = w.hooks.fingerprintOf(w.hooks.projectSnapshot() as never);
+    });
+    assert.equal(await close(), true, 'nothing changed since it was stored');
+  });
+});
+
 describe('the history dialog', () => {
   const stored = (id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
     localProjectId: id,
@@ -179,6 +198,35 @@ describe('the history dialog', () => {
         assert.deepEqual(h.consoleErrors, []);
       },
     );
+  });
+
+  test('an opened project draws its own song’s beat grid, may import an LRC file, and a zoom that is no number reads 8 bars', async () => {
+    const opened = stored('44444444-4444-4444-8444-444444444444', '夜航', { settings: { projectName: '夜航', timelineBars: 'abc' } });
+    const session = { id: 'song-restored', sourcePath: '/songs/夜航.mp3', mode: 'VUDED', modeSessionId: 'mode-session-test', productionMode: 'vuded' };
+    await withHarness(() => open({ 'sorvane.pathExists': { value: true }, 'sorvaneProduct.beginSong': { value: session } }), async (h) => {
+      await untilWorkspace(h.page, (w) => !!w.S.modeState);
+      // The song before left its grid and tempo held (90 BPM), and a wider zoom.
+      await inWorkspace(h.page, (w) => {
+        w.S.currentBeatAnalysis = { sourcePath: '/songs/before.mp3', bpm: 90, offsetMs: 0, beatGrid: { beatTimesMs: [0, 667] } };
+        w.S.nativeCloudBpm = 90;
+        w.S.timelineBars = 32;
+      });
+      assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), opened.snapshot), true);
+      const during = await inWorkspace(h.page, (w) => ({ held: w.S.currentBeatAnalysis, bpm: w.S.nativeCloudBpm, bars: w.S.timelineBars, song: w.S.modeState!.context().songSessionId }));
+      assert.deepEqual(during, { held: null, bpm: 0, bars: 8, song: 'song-restored' });
+      const asked = (await h.calls()).filter((c) => c.key === 'sorvane.analyzeBeats').map((c) => c.args[0]);
+      assert.deepEqual(asked, ['/songs/夜航.mp3'], 'the restored song is analysed as an imported one is');
+      const order = (await h.calls()).map((c) => c.key).filter((k) => k === 'sorvane.analyzeBeats' || k === 'sorvaneProduct.beginSong');
+      assert.deepEqual(order, ['sorvaneProduct.beginSong', 'sorvane.analyzeBeats'], 'the main process takes no song session while an analysis runs');
+      await h.settle('sorvane.analyzeBeats', { value: { sourcePath: '/songs/夜航.mp3', bpm: 120, offsetMs: 250, beatGrid: { beatTimesMs: [250, 750, 1250] } } });
+      await untilWorkspace(h.page, (w) => (w.S.currentBeatAnalysis as { bpm?: number } | null)?.bpm === 120);
+      assert.equal(await inWorkspace(h.page, (w) => w.S.nativeCloudBpm), 120);
+      // The grant was armed for the fresh song session, so the LRC import is open.
+      await h.page.waitForFunction(() => !(document.getElementById('importLyricsFile') as HTMLButtonElement).disabled);
+      const control = await h.page.$eval('#importLyricsFile', (el) => ({ aria: el.getAttribute('aria-disabled'), title: (el as HTMLElement).title }));
+      assert.deepEqual(control, { aria: 'false', title: '歌曲已载入，可以导入本次LRC歌词。' });
+      assert.deepEqual(h.consoleErrors, []);
+    });
   });
 
   test('a song that stays missing aborts the opening and leaves the workspace as it was; a busy workspace refuses', async () => {

@@ -114,7 +114,7 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
     await h.page.evaluate(() => {
       const events: string[] = [];
       (window as unknown as { __events: string[] }).__events = events;
-      for (const name of ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready']) document.addEventListener(name, () => events.push(name));
+      for (const name of ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready']) window.addEventListener(name, () => events.push(name));
     });
   });
 

@@ -37,7 +37,7 @@ async function open(): Promise<PageHarness> {
     const seen: string[] = [];
     (window as unknown as { __events: string[] }).__events = seen;
     for (const name of ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready']) {
-      document.addEventListener(name, () => seen.push(`${name}${(window as unknown as { SorvaneModes: { locked: boolean } }).SorvaneModes.locked ? ' (locked)' : ''}`));
+      window.addEventListener(name, () => seen.push(`${name}${(window as unknown as { SorvaneModes: { locked: boolean } }).SorvaneModes.locked ? ' (locked)' : ''}`));
     }
   });
   return h;

@@ -184,6 +184,24 @@ test('Ctrl+Enter sends the trimmed text, Enter breaks the line; blanks are not s
   });
 });
 
+test('the open panel lies in the top layer: above anything of the page, however high its stacking', async () => {
+  await withPage(browser, { replies: READY, initScripts: [PRODUCT_STAND_INS] }, async (h) => {
+    await openPanel(h);
+    const hit = await h.page.evaluate((selector) => {
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent';
+      document.body.append(cover);
+      const box = document.querySelector(selector)!.getBoundingClientRect();
+      const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      cover.remove();
+      // Still beside the dock: 18 px from the left, its bottom 86 px above the window's.
+      const place = { left: Math.round(box.left), bottomGap: Math.round(window.innerHeight - box.bottom) };
+      return { inPanel: !!at?.closest(selector), modal: document.querySelector(selector)!.matches(':modal'), place };
+    }, panel);
+    assert.deepEqual(hit, { inPanel: true, modal: false, place: { left: 18, bottomGap: 86 } });
+  });
+});
+
 test('Escape closes, tells the service and keeps the draft for the next opening', async () => {
   await withPage(browser, { replies: READY, initScripts: [PRODUCT_STAND_INS] }, async (h) => {
     await openPanel(h);

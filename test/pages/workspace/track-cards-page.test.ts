@@ -130,6 +130,29 @@ test('a rename and a retimed line survive a patch of another segment and a re-ap
   });
 });
 
+test('the song groups the user opened stay open through a patch; a whole result opens only the selected song again', async () => {
+  await withHarness(() => open(), async (h) => {
+    await showResult(h);
+    const openGroups = async (): Promise<number> => {
+      await frames(h.page);
+      return h.page.evaluate(() => document.querySelectorAll('#timingList .tg-head.open').length);
+    };
+    assert.equal(await openGroups(), 1, 'the first paint opens the selected song');
+    await inWorkspace(h.page, (w) => {
+      w.S.timingOpenTracks.add(1);
+      w.hooks.renderTimingList();
+    });
+    assert.equal(await openGroups(), 2);
+    await h.emit('sorvane.pipeline.onEvent', {
+      type: 'patched', run: 'batch-1', sourcePath: pages.song, runId: 'run-1', sig: 'fp-2',
+      replace: [{ segId: 's2', lines: S2 }], trackCards: CARDS, segmentStats: STATS,
+    });
+    assert.equal(await openGroups(), 2, 'a patch leaves the open groups alone');
+    await showResult(h, { sig: 'fp-3' });
+    assert.equal(await openGroups(), 1, 'a whole result forgets them');
+  });
+});
+
 test('hiding: a segment of an older project without starts is refused with the replay hint; while matching nothing toggles', async () => {
   await withHarness(() => open(), async (h) => {
     await showResult(h, { segmentStats: [] });

@@ -9,11 +9,29 @@ import {
   applyTrackEdits, applyUserEdits, cardAt, cardText, rehomeUserEdits, renameRecord, trackCardSizeOf,
 } from '../../../src/pages/workspace/track-cards/edit-layers';
 import { matchLabel, runLength, runOptionText } from '../../../src/pages/workspace/track-cards/replay-rules';
+import { recordUserEdit } from '../../../src/pages/workspace/user-edits';
 import { applyText, clockText, makeSegFix, segFixGuideText } from '../../../src/pages/workspace/segment-fix/seg-fix-rules';
 import type { LyricEntry, PipeTrackCard, TrackUserEdit, UserEdit } from '../../../src/pages/workspace/state';
 
 const row = (id: string, text: string, t: number, extra: Partial<LyricEntry> = {}): LyricEntry => ({
   id, lyric: text, text, t, endTime: t + 2, pipeSig: `${text}\n${t}`, laneSource: '歌词', ...extra,
+});
+
+test('recording a hand edit: a typed row keeps its text, an empty text when it has none; hand times only when hand-timed', () => {
+  const cases: Array<[string, LyricEntry, UserEdit | undefined]> = [
+    ['a typed row', row('r1', '改过', 1, { entryType: 'manual' }), { lyric: '改过', sig: '改过\n1' }],
+    ['a typed row without text', { id: 'r1', entryType: 'manual', t: 1 }, { lyric: '' }],
+    ['a recognised row moved by hand', row('r1', '甲', 2, { manualTiming: true }), { t: 2, endTime: 4, sig: '甲\n2' }],
+    ['a row without id', { lyric: '甲', entryType: 'manual' }, undefined],
+  ];
+  for (const [name, line, want] of cases) {
+    const layer = new Map<string, UserEdit>();
+    recordUserEdit(layer, line);
+    assert.deepEqual(layer.get('r1'), want, name);
+  }
+  // The empty text is laid back over a new result's row.
+  const layer = new Map<string, UserEdit>([['pipe-s1-1', { lyric: '' }]]);
+  assert.equal(applyUserEdits(layer, [row('pipe-s1-1', '甲', 1)])[0].lyric, '');
 });
 
 test('rehoming: records stay on their id, follow a unique signature to a new id, and are dropped otherwise', () => {

@@ -9,9 +9,9 @@ import { hooks, type StockMaterial } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
-import { baseName } from '../text';
 import { entryAt, isVideoItem, localMaterial, materialName, slotNumber, videoTargetSec, type MaterialItem } from './material-rules';
 import { bgModeIsFile, compactMaterials, filledMaterials, materialCount, materialFileUrl, materialPlan, previewModule, setBgMode, slots } from './material-state';
+import { probedMaterial } from './material-probe';
 import { renderBgTimeline, selectMaterial } from './strip';
 
 const NO_BACKGROUND_TEXT = '未选择背景素材';
@@ -174,12 +174,28 @@ async function chooseLocalFile(): Promise<string | null> {
   return path;
 }
 
+/** The chosen file as a material, or null after saying why it was refused (nothing is added then). */
+async function chooseMaterial(): Promise<MaterialItem | null> {
+  const path = await chooseLocalFile();
+  if (!path) return null;
+  const context = S.modeState?.context() ?? null;
+  let item: MaterialItem;
+  try {
+    item = await probedMaterial(path);
+  } catch (error) {
+    flashAction(null, error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  if (context && S.modeState && !S.modeState.matches(context)) return null;
+  return item;
+}
+
 /** The sidebar's local pick: the chosen file replaces material 01. */
 export async function pickBackground(control: Element | null): Promise<void> {
-  const path = await chooseLocalFile();
-  if (!path) return;
+  const item = await chooseMaterial();
+  if (!item) return;
   const list = slots();
-  list[0] = localMaterial(path);
+  list[0] = item;
   compactMaterials();
   setBgMode('file');
   updateBackgroundPreview();
@@ -188,15 +204,15 @@ export async function pickBackground(control: Element | null): Promise<void> {
 }
 
 async function addFromComputer(index: number, control: Element | null): Promise<void> {
-  const path = await chooseLocalFile();
-  if (!path) return;
-  slots()[index] = localMaterial(path);
+  const item = await chooseMaterial();
+  if (!item) return;
+  slots()[index] = item;
   compactMaterials();
   setBgMode('file');
   renderMaterialSlots();
   syncMaterialForTime(true);
   hooks.saveProjectSoon();
-  flashAction(control, `素材 ${slotNumber(Math.min(index, materialCount() - 1))} 已添加：${baseName(path)}`);
+  flashAction(control, `素材 ${slotNumber(Math.min(index, materialCount() - 1))} 已添加：${materialName(item)}`);
 }
 
 function deleteMaterial(index: number): void {

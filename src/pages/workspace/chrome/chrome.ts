@@ -3,7 +3,7 @@
 import type { WorkspaceContext } from '../hooks';
 import { applyProfilePreferences, bindHeader, installFieldAutosave } from './header';
 import { assetRowsPerPage, historyRowsPerPage, installPager, type Pager } from './pager';
-import { bindPanels, refreshProducerTip, refreshUiReadouts, SorvaneWorkbench } from './panels';
+import { bindPanels, refreshProducerTip, refreshUiReadouts, setModule, SorvaneWorkbench } from './panels';
 import { bindTooltips } from './tooltips';
 
 export function install(context: WorkspaceContext): () => void {
@@ -36,6 +36,7 @@ export function install(context: WorkspaceContext): () => void {
     },
     refreshUiReadouts,
     refreshProducerTip,
+    setModule,
     applyProfilePreferences,
   });
   return () => {

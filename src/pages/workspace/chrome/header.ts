@@ -162,6 +162,7 @@ function bindHelpMenu(listen: Listen): void {
     if (!menu.hidden) hooks.positionHelpMenu();
   });
   listen($('toggleTooltips'), 'click', () => {
+    closeHeaderMenus();
     const on = !tooltipsEnabled();
     setTooltipsEnabled(on);
     void hooks.updatePersonalUserPreference({ tooltips: on });

@@ -4,6 +4,7 @@
 // project; they only show it.
 
 import { platformKeys } from '../../../shared/contract/command-key';
+import { pageEventTarget } from '../../common/page-events';
 import { $, setStableText } from '../dom';
 import { hooks } from '../hooks';
 import { fmt } from '../identity-rules';
@@ -191,6 +192,13 @@ function bindManualToolsMenu(listen: Listen): void {
   });
 }
 
+/** Moves the time readout of the timeline head into the viewport, where the style floats it over the playhead. */
+function floatTimePillOverPlayhead(): void {
+  const pill = document.querySelector('.timeline-time-pill');
+  const viewport = $('timelineViewport');
+  if (pill && viewport && pill.parentElement !== viewport) viewport.append(pill);
+}
+
 /** The inspector, parameters, drawers, producer tip, manual tools menu and readout listeners. */
 export function bindPanels(listen: Listen): void {
   for (const tab of document.querySelectorAll<HTMLElement>('[data-inspector]')) listen(tab, 'click', () => showInspector(tab.dataset.inspector ?? 'settings'));
@@ -201,6 +209,7 @@ export function bindPanels(listen: Listen): void {
   showParameter('subtitle');
   setModule('ai', 'settings');
   setModule('online', 'search');
+  floatTimePillOverPlayhead();
 
   // The mode cards open the tools drawer on a narrow window, after their own tab switch.
   for (const id of ['recognizedLyricsTab', 'manualLyricsTab', 'onlineLyricsTab', 'openLyrics']) listen($(id), 'click', openToolDrawer);
@@ -216,7 +225,7 @@ export function bindPanels(listen: Listen): void {
   });
 
   listen(S.player, 'pause', refreshProducerTip);
-  listen(document, 'sorvane-production-changed', () => {
+  listen(pageEventTarget(window, 'sorvane-production-changed'), 'sorvane-production-changed', () => {
     refreshProducerTip();
     SorvaneWorkbench.update();
   });

@@ -5,6 +5,7 @@
 import * as KaraokeRules from '../../../shared/lyric-rules/zintra3-karaoke';
 import * as ScreenRowRules from '../../../shared/lyric-rules/screen-rows';
 import * as SubtitleStyleRules from '../../../shared/lyric-rules/subtitle-style';
+import { sendPageEvent } from '../../common/page-events';
 import { core, trackOutline } from '../core-rules';
 import { $, setStableText } from '../dom';
 import { hooks, type HiddenRows, type SetLyricsOptions, type SingleLinePatch } from '../hooks';
@@ -91,7 +92,7 @@ export function publishLyrics(options: { list?: boolean; timeline?: boolean } = 
   const rules = documentRules();
   rules.invalidateEdits?.(S.lyricEntries);
   S.lyricRevision += 1;
-  document.dispatchEvent(new CustomEvent('zintra3-lyrics-revision', { detail: { revision: S.lyricRevision } }));
+  sendPageEvent('zintra3-lyrics-revision', { revision: S.lyricRevision });
   const outcome = publishRows(
     S.lyricEntries,
     { current: S.selectedLyricIndex, ticked: S.selectedLyricIndices, anchor: S.selectionAnchorIndex },
@@ -108,7 +109,7 @@ export function publishLyrics(options: { list?: boolean; timeline?: boolean } = 
   updateLyricsStatus();
   hooks.renderPreview();
   hooks.saveProjectSoon();
-  document.dispatchEvent(new CustomEvent('sorvane-lyrics-loaded', { detail: { count: S.lyricEntries.length } }));
+  sendPageEvent('sorvane-lyrics-loaded', { count: S.lyricEntries.length });
 }
 
 /** Replaces the whole list; every loader goes through here. */

@@ -7,6 +7,7 @@
 
 import { exportable } from '../../../shared/lyric-rules/sorvane-core';
 import type { ExportProgress, ExportRequest } from '../../../shared/contract/payloads';
+import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
@@ -51,7 +52,7 @@ function copy<T>(value: T): T {
 export function emitExportState(detail: Record<string, unknown>): void {
   const context = S.modeState?.context() ?? null;
   const full = { ...detail, context, localProjectId: S.localProjectId };
-  document.dispatchEvent(new CustomEvent('sorvane-export-state', { detail: full, bubbles: true }));
+  sendPageEvent('sorvane-export-state', full);
 }
 
 // ---- Validation -------------------------------------------------------------------

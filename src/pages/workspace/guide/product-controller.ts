@@ -9,7 +9,7 @@
 import type { WorkspaceContext } from '../hooks';
 import type { ModeRegistry, PageWindow, SorvaneProductBridge } from '../page-globals';
 import type { SongSession } from '../../../shared/contract/payloads';
-import { onPageEvent, sendPageEvent } from '../page-events';
+import { onPageEvent, sendPageEvent } from '../../common/page-events';
 import { requestMessage } from '../request-message';
 import { placeFixed, screenBox, zoomOf } from '../screen-box';
 import {

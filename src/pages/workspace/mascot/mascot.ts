@@ -7,7 +7,7 @@
 
 import type { WorkspaceContext } from '../hooks';
 import type { ModeContext, ModeRegistry, PageWindow } from '../page-globals';
-import { onPageEvent, sendPageEvent } from '../page-events';
+import { onPageEvent, sendPageEvent } from '../../common/page-events';
 import { NUBO_LINES, type NuboLine } from './nubo-lines';
 import {
   CAPSULE_PICTURES,

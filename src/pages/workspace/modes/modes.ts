@@ -69,6 +69,7 @@ export function syncLyricImportOrderUi(): void {
   else text = '请先导入或更换MP3，再导入LRC歌词。';
   if (button) {
     if (button.disabled === ready) button.disabled = !ready;
+    if (button.getAttribute('aria-disabled') !== String(!ready)) button.setAttribute('aria-disabled', String(!ready));
     if (button.title !== text) button.title = text;
   }
   setStableText(hint, text);

@@ -152,7 +152,7 @@ export function install(context: WorkspaceContext): () => void {
     const status = $('personalIdentityStatus');
     if (status) status.textContent = identity;
     const heading = $('personalIdentityHeading');
-    if (heading) heading.textContent = user ? text(user.display_name).trim() || MISSING : '游客创作';
+    if (heading) heading.textContent = (user ? text(user.display_name).trim() : '') || '游客创作';
     const line = $('personalIdentityLine');
     if (line) line.textContent = '工程保存在这台电脑上 · 不会自动上传';
     profileRows.replaceChildren();

@@ -3,6 +3,7 @@
 // one at a time, and with every media activity of the old workspace stopped
 // first so nothing still in flight lands on the new one.
 
+import { sendPageEvent } from '../../common/page-events';
 import { $, setStableText } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
@@ -11,7 +12,7 @@ import { S } from '../state';
 import { fmt } from '../identity-rules';
 import { baseName } from '../text';
 import { duration } from '../song-time';
-import { fingerprintOf, snapBars, WORKSPACE_MODEL } from './project-rules';
+import { fingerprintOf, WORKSPACE_MODEL } from './project-rules';
 import { projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveWorkspaceBeforeClose, workspaceDirty, type ProjectSnapshot } from './project-snapshot';
 
 export const RESTORE_BUSY = '请等待当前任务结束后再恢复工程。';
@@ -145,6 +146,18 @@ function projectInfoLine(): void {
   setStableText($('projectInfo'), text);
 }
 
+/** Arms the lyric-file grant for the song as it is now; a project without a song stays locked. */
+function armLyricImport(): void {
+  if (S.audioPath) {
+    try {
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
+    } catch {
+      // A context the order refuses leaves lyric files locked, as the control says.
+    }
+  }
+  hooks.syncLyricImportOrderUi();
+}
+
 /** Replaces the whole workspace with a snapshot. */
 export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
   S.lyricImportOrder?.lock();
@@ -208,7 +221,7 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     S.selectionAnchorIndex = typeof view.selectionAnchorIndex === 'number' ? view.selectionAnchorIndex : null;
     (S as unknown as { globalShiftAccum: number }).globalShiftAccum = typeof view.globalShiftAccum === 'number' ? view.globalShiftAccum : 0;
 
-    S.timelineBars = snapBars(settings.timelineBars);
+    hooks.setTimelineBars(settings.timelineBars);
     await hooks.restoreSubtitleFont(settings);
     hooks.paintMaterialSlots();
     setStableText($('bgPathText'), S.bgPath ?? ((S.remoteBackground as { title?: string } | null)?.title ?? ''));
@@ -230,14 +243,7 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     applyViewTexts(view);
   } finally {
     S.restoringProject = false;
-    if (S.audioPath) {
-      try {
-        S.lyricImportOrder?.arm(hooks.lyricImportContext());
-      } catch {
-        // An opened project without a song stays locked for lyric files.
-      }
-    }
-    hooks.syncLyricImportOrderUi();
+    armLyricImport();
   }
 }
 
@@ -289,13 +295,17 @@ export async function restoreSnapshot(snapshot: ProjectSnapshot | null | undefin
     if (S.audioPath) {
       const context = S.modeState?.context();
       const detail: Json = { sourcePath: S.audioPath, ...(context ?? {}) };
-      document.dispatchEvent(new CustomEvent('sorvane-song-imported', { detail }));
+      sendPageEvent('sorvane-song-imported', detail);
       await detail.ready;
+      // The fresh song session voided the grant armed for the old one.
+      armLyricImport();
+      // The main process refuses a song session while a beat analysis runs, so the song's own analysis starts now.
+      hooks.analyzeLoadedSong();
     }
     S.savedProjectFingerprint = fingerprintOf(projectSnapshot());
     S.modeState?.capture(captureChannelState(), S.savedProjectFingerprint);
     refreshProjectDirtyUi();
-    document.dispatchEvent(new CustomEvent('sorvane-production-changed', { detail: { mode: S.modeState?.engineMode ?? 'vuded' } }));
+    sendPageEvent('sorvane-production-changed', { mode: S.modeState?.engineMode ?? 'vuded' });
     flashAction(null, RESTORED);
     return true;
   } finally {

@@ -124,10 +124,3 @@ export function historySnapshotOf(record: HistoryRecord): Record<string, unknown
   }
   return snapshot;
 }
-
-/** The timeline zoom a stored value stands for. */
-export function snapBars(value: unknown): number {
-  const n = Number(value);
-  if (!Number.isFinite(n)) return 16;
-  return [8, 16, 24, 32].reduce((best, bars) => (Math.abs(bars - n) < Math.abs(best - n) ? bars : best), 8);
-}

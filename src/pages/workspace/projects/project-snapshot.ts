@@ -3,6 +3,7 @@
 // recognition completed. The chip in the header and the window title say
 // whether the last changes are stored.
 
+import { sendPageEvent } from '../../common/page-events';
 import { $ } from '../dom';
 import { hooks } from '../hooks';
 import { exportRunning, pageWindow } from '../page-globals';
@@ -263,7 +264,7 @@ export function refreshProjectDirtyUi(): boolean {
   }
   const title = `${APP_DISPLAY_NAME} v${S.versionLabel}${state.dirty ? ' •' : ''}`;
   if (document.title !== title) document.title = title;
-  document.dispatchEvent(new CustomEvent('sorvane-save-state', { detail: state }));
+  sendPageEvent('sorvane-save-state', state);
   scheduleExpiryUi();
   return state.dirty;
 }
@@ -337,7 +338,8 @@ export function saveProjectSoon(): void {
 export async function saveWorkspaceBeforeClose(): Promise<boolean> {
   try {
     const registry = S.modeState;
-    if (registry?.locked) return false;
+    // A task holds the lock (an export, a restore): nothing can be stored now, which matters only when something is unsaved.
+    if (registry?.locked) return !workspaceDirty();
     if (registry) registry.capture(hooks.captureChannelState(), S.savedProjectFingerprint);
     const slots = registry ? [registry.vudedSession] : [];
     for (const slot of slots) {

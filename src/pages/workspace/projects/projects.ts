@@ -19,10 +19,10 @@ interface LanguageRouterLike {
   route?(text: string): { language?: string } | string | null;
 }
 
-/** Writes the production mode into the page and reopens the current editor tab. */
+/** Writes the production mode into the page, reopens the current editor tab and the AI settings view. */
 export function syncModeUi(): void {
   const engine = S.modeState?.engineMode ?? 'vuded';
-  document.documentElement.dataset.production = engine;
+  document.body.dataset.production = engine;
   const open = $('openLyrics');
   if (open) {
     open.classList.add('is-active');
@@ -30,6 +30,7 @@ export function syncModeUi(): void {
   }
   (pageWindow() as unknown as { SorvaneWorkbench?: { update?(): void } }).SorvaneWorkbench?.update?.();
   hooks.showEditorTab(S.editorTab);
+  hooks.setModule('ai', 'settings');
 }
 
 /** The single production mode: waits for the product's mode state and refreshes the workspace. */
@@ -97,6 +98,7 @@ export function install(context: WorkspaceContext): () => void {
     refreshProjectDirtyUi,
     scheduleExpiryUi,
     collectEmptySettings: collectSettings,
+    refreshModeDisplay: syncModeUi,
     sourceGlobal,
     bindHistoryButton: () => {
       bindHistory(on);

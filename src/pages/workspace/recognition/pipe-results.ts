@@ -76,6 +76,7 @@ export function applyPipelineResult(event: PipeEvent): LaneCheck {
   S.lyricsNeedsTiming = false;
   S.selectedLyricIndex = 0;
   S.selectedLyricIndices = new Set();
+  hooks.resetOpenTrackGroups();
   S.resolvedPlaybackCache = null;
   S.hiddenRowsCache = null;
   S.screenRowsCache = null;

@@ -5,7 +5,7 @@
 
 import type { WorkspaceContext } from '../hooks';
 import type { ModeContext, ModeRegistry, PageWindow } from '../page-globals';
-import { onPageEvent } from '../page-events';
+import { onPageEvent } from '../../common/page-events';
 import { requestMessage } from '../request-message';
 import { pageClientWidth, placeFixed, screenBox, zoomOf } from '../screen-box';
 import { GOT_IT, REMINDER_TEXTS, ShownStamps, TO_MANUAL_LYRICS, bubblePlacement, reminderStamp } from './reminder-rules';

@@ -4,6 +4,7 @@
 // leaves the song, its lyrics, its beat grid and its recognition state as they were.
 
 import type { AudioFacts } from '../../../shared/contract/payloads';
+import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
@@ -53,12 +54,6 @@ function recognitionBusy(): boolean {
   return !!pageWindow().sorvaneRecognition?.isBusy || S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy;
 }
 
-function dispatch(name: string, detail?: unknown): CustomEvent {
-  // Bubbling, so listeners on the document and on the window both hear it.
-  const event = new CustomEvent(name, { detail, bubbles: true });
-  document.dispatchEvent(event);
-  return event;
-}
 
 /** The player's source and position before a load, to give back when the new file is refused. */
 interface PlayerBefore {
@@ -168,7 +163,7 @@ function newProjectIdentity(): void {
 async function startSongSession(path: string): Promise<void> {
   const context = S.modeState ? S.modeState.context() : { mode: 'VUDED', modeSessionId: '', songSessionId: null, generation: 0 };
   const detail: Record<string, unknown> = { sourcePath: path, ...context };
-  dispatch('sorvane-song-imported', detail);
+  sendPageEvent('sorvane-song-imported', detail);
   if (detail.ready) await detail.ready;
 }
 
@@ -178,6 +173,15 @@ function startWarmup(): void {
   Promise.resolve()
     .then(() => warmup())
     .catch(() => undefined);
+}
+
+/** Forgets the beat grid, tempo and heard words of the song before; a beat answer still on its way for it is dropped. */
+function forgetBeatAnalysis(): void {
+  S.beatAnalysisSerial += 1;
+  S.currentBeatAnalysis = null;
+  S.nativeCloudWords = [];
+  S.nativeCloudBpm = 0;
+  S.nativeCloudOffset = 0;
 }
 
 /** The automatic beat analysis of the new song; the load does not wait for it, and its failure stays out of the load. */
@@ -254,7 +258,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
     }
     if (importForm) {
       hooks.resetRecognitionForNewSong();
-      dispatch('zintra3-source-changing');
+      sendPageEvent('zintra3-source-changing');
     }
     if (notify) {
       try {
@@ -268,6 +272,9 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
         return false;
       }
     }
+    // An opened project's song replaces the one before without the import's reset: drop that song's grid here;
+    // the opening asks for the new one once its song session is bound.
+    if (!importForm) forgetBeatAnalysis();
     commitSong(path, info, lengthSec, importForm);
     startWarmup();
     if (importForm && current()) {
@@ -279,7 +286,7 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
     S.sourceImporting = false;
     release?.();
     hooks.syncLyricImportOrderUi();
-    if (importForm && !superseded && current()) dispatch('zintra3-source-ready');
+    if (importForm && !superseded && current()) sendPageEvent('zintra3-source-ready');
   }
 }
 
@@ -418,6 +425,9 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({
     installPreviewDrop: () => bindPreviewAudioDrop(unbinds),
     loadAudioPath,
+    analyzeLoadedSong: () => {
+      if (S.audioPath && S.audioInfo) startBeatAnalysis(S.audioPath, S.audioInfo);
+    },
     unloadSong,
     updateAudioProtectionUi,
   });

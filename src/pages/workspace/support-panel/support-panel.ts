@@ -4,6 +4,7 @@
 // is sent. Only the text the user types is ever sent.
 
 import { commandKeyHeld, platformKeys } from '../../../shared/contract/command-key';
+import { onPageEvent } from '../../common/page-events';
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
 import type { PageWindow, SurfaceState } from '../page-globals';
@@ -228,6 +229,8 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
   function buildPanel(): HTMLDialogElement {
     const dialog = element('dialog', 'nubo-support-panel app-window');
     dialog.id = 'nuboSupportPanel';
+    // In the top layer above everything of the page, yet not modal; only this script shows and hides it.
+    dialog.popover = 'manual';
     dialog.setAttribute('aria-label', 'Nubo客服');
     dialog.setAttribute('data-canonical-readonly', '');
     const head = element('div', 'window-head');
@@ -288,7 +291,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     openButton!.setAttribute('aria-expanded', 'true');
     panel = buildPanel();
     document.body.append(panel);
-    panel.show();
+    panel.showPopover();
     updateCounter();
     parts().box.focus();
     subscribe();
@@ -308,7 +311,7 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
     epoch += 1;
     if (panel) {
       draft = parts().box.value;
-      panel.close();
+      if (panel.matches(':popover-open')) panel.hidePopover();
       panel.remove();
     }
     panel = null;
@@ -402,11 +405,11 @@ function startSupport(w: PageWindow, table: Record<string, unknown>): () => void
       event.stopImmediatePropagation();
     }, { capture: true });
   }
-  listen(window, 'sorvane-guide-state', gate);
-  listen(window, 'nubo-state', (event) => {
-    const state = (event as CustomEvent<{ state?: unknown }>).detail?.state;
+  disposers.push(onPageEvent('sorvane-guide-state', gate));
+  disposers.push(onPageEvent('nubo-state', (detail) => {
+    const state = (detail as { state?: unknown } | null)?.state;
     if (typeof state === 'string') dock.dataset.state = state;
-  });
+  }));
   if (typeof mascot.state === 'string') dock.dataset.state = mascot.state;
   listen(document, 'visibilitychange', () => setActive(surfaceActive && !document.hidden && document.hasFocus()));
   listen(window, 'focus', () => setActive(surfaceActive && !document.hidden));

@@ -11,6 +11,9 @@ import {
 export function install(context: WorkspaceContext): () => void {
   const restore = context.fill({
     renderTimingList,
+    resetOpenTrackGroups: () => {
+      S.timingTracksSeeded = false;
+    },
     appendTimingRows,
     refreshSungSummary,
     scrollTimingListToCurrent,

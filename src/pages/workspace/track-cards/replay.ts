@@ -126,18 +126,26 @@ function step(run: () => void): void {
   }
 }
 
-/** The AI button, the match bar and the status line in their ready state; each step on its own. */
+/**
+ * The AI button, the match bar and the status line in their ready state; each
+ * step on its own. A page without one of them (the match bar is not part of
+ * every markup) skips that step quietly.
+ */
 export function applyOldRecognitionUiGate(): void {
   const button = $('aiRunBtn') as HTMLButtonElement | null;
   step(() => {
-    const b = button as HTMLButtonElement;
-    b.disabled = false;
-    b.removeAttribute('title');
-    b.dataset.state = 'idle';
-    setStableText(b.querySelector('.ai-match-label, .ai-run-label') as Element, 'AI 一键识别');
+    if (!button) return;
+    button.disabled = false;
+    button.removeAttribute('title');
+    button.dataset.state = 'idle';
+    const label = button.querySelector('.ai-match-label, .ai-run-label');
+    if (label) setStableText(label, 'AI 一键识别');
   });
-  step(() => (document.querySelector('.match-bar') as HTMLElement).classList.remove('recognition-ui-disabled'));
-  step(() => setStableText($('aiStatus') as HTMLElement, '准备就绪后即可开始识别。'));
+  step(() => document.querySelector('.match-bar')?.classList.remove('recognition-ui-disabled'));
+  step(() => {
+    const status = $('aiStatus');
+    if (status) setStableText(status, '准备就绪后即可开始识别。');
+  });
   uiLog(button ? '识别入口已绑定 aiRunBtn → runCloudAiOneClick' : '识别入口未绑定（开关关闭或按钮缺失）');
 }
 
