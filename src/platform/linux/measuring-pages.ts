@@ -1,10 +1,13 @@
 // Hidden measuring pages: headless Chromium pages of a given size, without the
 // page bridge. Each job owns its page; disposing the job (or aborting its
 // signal) ends the page at once, whatever it is doing. The headless browser
-// keeps its profile in the data root, like every browser of the host.
+// lives only while a job needs it: the first job starts it, and the last one to
+// end closes it (succeeded, failed or cancelled) before it answers, so no
+// measuring process stays behind an export. It keeps its profile in the data
+// root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { QUIET_BROWSER_ARGS } from './browser-profiles';
+import { QUIET_BROWSER_ARGS, endProfileProcesses } from './browser-profiles';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
 
@@ -57,34 +60,60 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
 
 export function createMeasurer(options: MeasurerOptions): Measurer {
   let browser: Promise<BrowserContext> | undefined;
+  // The close of the last browser: a profile takes one browser at a time, so the next launch waits for it.
+  let closing: Promise<void> = Promise.resolve();
+  let users = 0;
   const live = new Set<Page>();
   let disposed = false;
   let browserPid: number | undefined;
 
-  function launch(): Promise<BrowserContext> {
+  function acquire(): Promise<BrowserContext> {
+    users += 1;
     if (!browser) {
-      browser = launchHeadless(options);
-      browser.then(
+      const launching = closing.then(() => launchHeadless(options));
+      browser = launching;
+      launching.then(
         (b) => {
           b.on('close', () => {
+            if (browser !== launching) return;
             browserPid = undefined;
             browser = undefined;
           });
           void options.findPid?.().then((pid) => {
-            browserPid = pid;
+            if (browser === launching) browserPid = pid;
           });
         },
         () => {
-          browser = undefined;
+          if (browser === launching) browser = undefined;
         },
       );
     }
     return browser;
   }
 
+  /** Ends the browser with its last job: closed, and whatever of it is left ended, before the job answers. */
+  function shutDown(): Promise<void> {
+    const b = browser;
+    browser = undefined;
+    browserPid = undefined;
+    if (!b) return closing;
+    closing = b
+      .then((x) => x.close(), () => undefined)
+      .catch(() => undefined)
+      .then(() => endProfileProcesses(options.profileDir))
+      .then(() => undefined, () => undefined);
+    return closing;
+  }
+
+  function release(): Promise<void> {
+    users -= 1;
+    return users > 0 ? Promise.resolve() : shutDown();
+  }
+
   function measure<T>(job: MeasureOptions): MeasureJob<T> {
     let jobPage: Page | undefined;
     let canceled = false;
+    let holds = false;
     let rejectCancel: (error: Error) => void = () => undefined;
     const cancelled = new Promise<never>((_, reject) => {
       rejectCancel = reject;
@@ -94,9 +123,14 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     const close = async () => {
       const p = jobPage;
       jobPage = undefined;
-      if (!p) return;
-      live.delete(p);
-      await p.close().catch(() => undefined);
+      if (p) {
+        live.delete(p);
+        await p.close().catch(() => undefined);
+      }
+      if (holds) {
+        holds = false;
+        await release();
+      }
     };
 
     const dispose = async () => {
@@ -104,12 +138,13 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
         canceled = true;
         rejectCancel(measureCanceled());
       }
-      await close();
+      await settled;
     };
 
     const run = async (): Promise<T> => {
       if (disposed) throw measureCanceled();
-      const b = await launch();
+      holds = true;
+      const b = await acquire();
       if (canceled) throw measureCanceled();
       const page = await b.newPage();
       if (canceled) {
@@ -136,6 +171,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
         throw error;
       },
     );
+    const settled = result.then(() => undefined, () => undefined);
 
     // The caller may end the job without ever reading its result.
     result.catch(() => undefined);
@@ -154,9 +190,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       disposed = true;
       await Promise.all([...live].map((c) => c.close().catch(() => undefined)));
       live.clear();
-      const b = browser;
-      browser = undefined;
-      if (b) await b.then((x) => x.close()).catch(() => undefined);
+      await shutDown();
     },
   };
 }
