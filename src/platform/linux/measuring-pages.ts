@@ -8,6 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, endProfileProcesses } from './browser-profiles';
+import { listProcStats } from '../proc-stat';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
 
@@ -58,6 +59,32 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
   return context;
 }
 
+/** Time the browser's helpers get to follow it out before they are ended. */
+const LEFTOVER_GRACE_MS = 500;
+const LEFTOVER_POLL_MS = 10;
+
+/** Whether a process of the group the browser led still runs (one that has ended but is not yet reaped does not). */
+async function groupAlive(group: number): Promise<boolean> {
+  return (await listProcStats()).some((s) => s.pgrp === group && s.state !== 'Z');
+}
+
+/**
+ * The helpers of a closed browser (zygotes, renderers) leave a moment after it.
+ * They share the process group the browser led, so its emptiness is watched;
+ * whatever is still there after the grace, or when the group is not known, is
+ * ended by the profile's mark on its command line.
+ */
+async function endLeftovers(group: number | undefined, profileDir: string): Promise<void> {
+  if (group !== undefined) {
+    const until = Date.now() + LEFTOVER_GRACE_MS;
+    while (Date.now() < until) {
+      if (!(await groupAlive(group))) return;
+      await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
+    }
+  }
+  await endProfileProcesses(profileDir);
+}
+
 export function createMeasurer(options: MeasurerOptions): Measurer {
   let browser: Promise<BrowserContext> | undefined;
   // The close of the last browser: a profile takes one browser at a time, so the next launch waits for it.
@@ -94,13 +121,14 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
   /** Ends the browser with its last job: closed, and whatever of it is left ended, before the job answers. */
   function shutDown(): Promise<void> {
     const b = browser;
+    const group = browserPid;
     browser = undefined;
     browserPid = undefined;
     if (!b) return closing;
     closing = b
       .then((x) => x.close(), () => undefined)
       .catch(() => undefined)
-      .then(() => endProfileProcesses(options.profileDir))
+      .then(() => endLeftovers(group, options.profileDir))
       .then(() => undefined, () => undefined);
     return closing;
   }
