@@ -4,8 +4,9 @@
 // main process and of every browser process it started is summed. Each process
 // is named by its kind, so a change of the browser's switches shows where it
 // saved.
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import type { MeasureCase } from './harness';
+import { memoryOf, readProc, type Memory } from './proc-memory';
 import { haveXvfb, privateDisplay, startBuiltApp, until, workspaceWindows, type BuiltApp } from '../test/support/built-app';
 
 /** Below this much CPU over one quiet window the application counts as idle. */
@@ -13,28 +14,6 @@ const IDLE_CPU_TICKS = 3;
 const QUIET_WINDOW_MS = 1500;
 /** A start that never settles is measured anyway, and said so. */
 const SETTLE_LIMIT_MS = 90_000;
-
-function readProc(pid: number, file: string): string | undefined {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
-interface Memory {
-  pss: number;
-  /** Pages of this process alone (USS): what ending it would give back. */
-  uss: number;
-  rss: number;
-}
-
-/** Memory of one process in kB, from its smaps summary. */
-function memoryOf(pid: number): Memory {
-  const text = readProc(pid, 'smaps_rollup') ?? '';
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty'), rss: field('Rss') };
-}
 
 const PAGE_BYTES = 4096;
 
