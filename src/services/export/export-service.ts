@@ -26,7 +26,7 @@ import { create as createWorkFolder, remove as removeWorkFolder, subtitleFile as
 import { ToolChecks, resolveTools } from './export-tools';
 import { TARGET_MESSAGES, overwritesInput } from './export-targets';
 import { withAppFontconfig } from './font-config';
-import { assertExportPlatform, prepare as prepareFonts } from './font-resolution';
+import { PackagedFontChecks, assertExportPlatform, prepare as prepareFonts } from './font-resolution';
 import { calibrate } from './glyph-calibration';
 import { measure as measureLines, nativeFontName, type MeasureOptions } from './glyph-layout';
 import { outputHashes, songHashes, verify as verifyAudio, type StartedHashes } from './audio-verify';
@@ -133,9 +133,16 @@ class RunLog {
   }
 }
 
+/** What the service checks once and every export trusts while it holds. */
+interface ServiceChecks {
+  tools: ToolChecks;
+  packagedFont: PackagedFontChecks;
+}
+
 /** What one run carries from step to step. */
 interface Run {
   id: string;
+  checks: ServiceChecks;
   job: ExportJob;
   runLog: RunLog;
   sender: ExportRequester;
@@ -183,7 +190,7 @@ export function outputFormat(request: Pick<ExportRequest, 'resolution' | 'fps'>)
 }
 
 /** Steps 3 to 8, once the work folder exists: the song, the tool pair, the audio plan and the output format. */
-async function prepareRun(run: Run, settings: ExportServiceSettings, checks: ToolChecks): Promise<void> {
+async function prepareRun(run: Run, settings: ExportServiceSettings): Promise<void> {
   const { job } = run;
   const dir = run.dir as string;
   job.phase = 'preparing';
@@ -191,7 +198,7 @@ async function prepareRun(run: Run, settings: ExportServiceSettings, checks: Too
   if (run.song === '' || !isAbsolute(run.song) || !(await isRegularFile(run.song))) throw codedError('EXPORT_SOURCE_MISSING', EXPORT_MESSAGES.songMissing);
   // Refused before any question is asked or any dialog shown.
   assertExportPlatform(settings.platform ?? process.platform);
-  run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform, checks });
+  run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform, checks: run.checks.tools });
   await writeJsonAtomic(join(dir, 'EXPORT_TOOLS.json'), run.tools);
   const described = await probe(job, run.song);
   job.check();
@@ -300,7 +307,7 @@ async function subtitles(run: Run, settings: ExportServiceSettings): Promise<str
   let measurements: LineMeasurement[];
   try {
     const plan = await prepareFonts({
-      job, opts, lines, duration, dir, userData: settings.dataFolder, appDir: settings.appDir, customFile, platform: settings.platform,
+      job, opts, lines, duration, dir, userData: settings.dataFolder, appDir: settings.appDir, customFile, platform: settings.platform, packagedChecks: run.checks.packagedFont,
     });
     job.check();
     opts.exportFontResolution = plan;
@@ -417,8 +424,8 @@ export function createService(settings: ExportServiceSettings): ExportService {
   const active = new Map<number, ExportJob>();
   const runs = new Map<ExportJob, Run>();
   const tempDirs = new Set<string>();
-  // The tool pair is checked once while the service lives, not once per export.
-  const toolChecks = new ToolChecks();
+  // The tool pair and the packaged face are checked once while the service lives, not once per export.
+  const checks: ServiceChecks = { tools: new ToolChecks(), packagedFont: new PackagedFontChecks() };
 
   async function cleanup(run: Run, unhook: () => void): Promise<void> {
     const { job } = run;
@@ -446,7 +453,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
     const job = new ExportJob({ launcher: settings.launcher, log: (record) => runLog.write(record), env: withAppFontconfig(settings.appDir, settings.env) });
     const started = performance.now();
     const state: Run = {
-      id: exportId(), job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
+      id: exportId(), checks, job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
       progress: (kind, percent, message) => {
         // After a cancellation only its own message goes out; a page that is gone gets nothing.
         if ((job.canceled && kind !== 'canceled') || sender.isPageDestroyed()) return;
@@ -463,7 +470,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
       state.dir = await createWorkFolder(settings.tempRoot, state.id);
       tempDirs.add(state.dir);
       runLog.open(state.dir);
-      await prepareRun(state, settings, toolChecks);
+      await prepareRun(state, settings);
       if ((await chooseOutput(state, settings)) === DECLINED) return { canceled: true };
       return await produce(state, settings);
     } catch (error) {
