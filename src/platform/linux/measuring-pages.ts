@@ -54,8 +54,8 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
     handleSIGHUP: false,
     args: [...QUIET_BROWSER_ARGS, `--disk-cache-dir=${options.profileDir}`],
   });
-  // The blank page a persistent browser starts with measures nothing.
-  for (const page of context.pages()) await page.close().catch(() => undefined);
+  // A persistent browser starts with one blank page: the first job takes it, which spares it making one.
+  for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
   return context;
 }
 
@@ -90,6 +90,8 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
   // The close of the last browser: a profile takes one browser at a time, so the next launch waits for it.
   let closing: Promise<void> = Promise.resolve();
   let users = 0;
+  /** The blank page the running browser started with, until a job takes it. */
+  let spare: { browser: BrowserContext; page: Page } | undefined;
   const live = new Set<Page>();
   let disposed = false;
   let browserPid: number | undefined;
@@ -101,6 +103,8 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       browser = launching;
       launching.then(
         (b) => {
+          const first = b.pages()[0];
+          if (first) spare = { browser: b, page: first };
           b.on('close', () => {
             if (browser !== launching) return;
             browserPid = undefined;
@@ -124,6 +128,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     const group = browserPid;
     browser = undefined;
     browserPid = undefined;
+    spare = undefined;
     if (!b) return closing;
     closing = b
       .then((x) => x.close(), () => undefined)
@@ -131,6 +136,12 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       .then(() => endLeftovers(group, options.profileDir))
       .then(() => undefined, () => undefined);
     return closing;
+  }
+
+  function takeSpare(b: BrowserContext): Page | undefined {
+    const taken = spare?.browser === b ? spare.page : undefined;
+    spare = undefined;
+    return taken;
   }
 
   function release(): Promise<void> {
@@ -174,7 +185,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       holds = true;
       const b = await acquire();
       if (canceled) throw measureCanceled();
-      const page = await b.newPage();
+      const page = takeSpare(b) ?? (await b.newPage());
       if (canceled) {
         await page.close().catch(() => undefined);
         throw measureCanceled();
