@@ -86,6 +86,19 @@ function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
+/**
+ * Names these files as they are now: their paths with device, inode, size and
+ * change time, which any replacement or edit changes. Undefined when one is missing.
+ */
+export async function fileIdentity(paths: readonly string[]): Promise<string | undefined> {
+  try {
+    const files = await Promise.all(paths.map((path) => stat(path)));
+    return JSON.stringify(files.map((f, i) => [paths[i], f.dev, f.ino, f.size, f.ctimeMs]));
+  } catch {
+    return undefined;
+  }
+}
+
 /** What checking a pair found: why it cannot serve the export, or the versions it reported. */
 type Verdict = { reason: string } | { ffmpegVersion: string; ffprobeVersion: string };
 
@@ -97,13 +110,8 @@ type Verdict = { reason: string } | { ffmpegVersion: string; ffprobeVersion: str
 export class ToolChecks {
   readonly #verdicts = new Map<string, Verdict>();
 
-  async key(pair: ToolPair): Promise<string | undefined> {
-    try {
-      const files = await Promise.all([stat(pair.ffmpeg), stat(pair.ffprobe)]);
-      return JSON.stringify([pair.ffmpeg, pair.ffprobe, ...files.map((f) => [f.dev, f.ino, f.size, f.ctimeMs])]);
-    } catch {
-      return undefined;
-    }
+  key(pair: ToolPair): Promise<string | undefined> {
+    return fileIdentity([pair.ffmpeg, pair.ffprobe]);
   }
 
   get(key: string | undefined): Verdict | undefined {

@@ -37,6 +37,7 @@ import {
 import { selectionMatches, stderrGuard } from '../../export-plan/libass-log';
 import { ensurePrivateDir, writeJsonAtomic } from '../files/atomic-json';
 import { isExportCanceled, type ExportJob } from './export-job';
+import { fileIdentity } from './export-tools';
 import { appFontsDir, PACKAGED_FONT_FILE, PACKAGED_FONT_MANIFEST } from './font-config';
 import { faces } from './font-files';
 import { nativeFamilies, type NativeFamiliesAnswer } from './native-fonts';
@@ -301,16 +302,15 @@ export class PackagedFontChecks {
 }
 
 async function checkedFace(file: string, checks: PackagedFontChecks): Promise<PackagedFace> {
-  const info = await stat(file);
-  const key = JSON.stringify([file, info.dev, info.ino, info.size, info.ctimeMs]);
-  const known = checks.get(key);
+  const key = await fileIdentity([file]);
+  const known = key === undefined ? undefined : checks.get(key);
   if (known) return known;
   const bytes = await readFile(file);
   if (sha256(bytes) !== PACKAGED_FONT_SHA256) throw fontFailure(FONT_MESSAGES.integrity);
   const cmap = fontTables(bytes, 0).tables.get('cmap');
   if (!cmap) throw new Error('font has no supported Unicode cmap');
   const face = { cmap: Uint8Array.from(cmap) };
-  checks.set(key, face);
+  if (key !== undefined) checks.set(key, face);
   return face;
 }
 
