@@ -5,7 +5,11 @@
 // then renamed into place. Every program runs through the export's job, every
 // intermediate file lives in the export's own work folder, and that folder goes
 // away when the run ends, whatever the outcome. Progress goes to the requesting
-// page on `export-progress`.
+// page on `export-progress`. Work that needs nothing of the step before it (the
+// lines measured while the fonts are resolved, the song's hashes taken while the
+// frames are encoded, the output's checks run together) goes on beside it, yet
+// every check is judged in its own turn, so the first to fail is still the one
+// reported.
 import { randomBytes } from 'node:crypto';
 import { appendFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
