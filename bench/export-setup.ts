@@ -39,6 +39,21 @@ export interface ExportTimeline {
   progress: Array<ExportProgress & { atMs: number }>;
 }
 
+/** The steps of an export, in the order they begin. */
+export const STEPS = [
+  'checks: tool versions',
+  'checks: song probe',
+  'fonts: fc-list',
+  'fonts: libass font set-up',
+  'measuring page: browser start, layout, close',
+  'glyph calibration',
+  'background',
+  'encode: two frame ranges',
+  'verification: song audio hash (beside the encode)',
+  'encode: join with the audio',
+  'verification: output probe, frame count, audio hash',
+] as const;
+
 /** The step of the export a program belongs to, from its command line. */
 function stepOf(bin: string, args: readonly string[], song: string): string {
   const line = args.join(' ');

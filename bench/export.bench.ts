@@ -8,7 +8,7 @@
 // times every program the export ran and its measuring page, sorted into the
 // steps of an export (ms after the export began), so a change shows where it saved.
 import type { MeasureCase } from './harness';
-import { SIZES, exportBench, type ExportTimeline, type Size } from './export-setup';
+import { SIZES, STEPS, exportBench, type ExportTimeline, type Size } from './export-setup';
 
 const ROUNDS = 3;
 const LIMIT = 1.15;
@@ -16,23 +16,23 @@ const LIMIT = 1.15;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-/** Each step's runs: how many, the span from the first start to the last end, and their summed time. */
+/** Each step's runs: how many, their summed time, and the span from the first start to the last end; a step that ran nothing says so. */
 function stepTable(timeline: ExportTimeline): string[] {
-  const steps = new Map<string, ExportTimeline['runs']>();
+  const steps = new Map<string, ExportTimeline['runs']>(STEPS.map((step) => [step, []]));
   for (const run of timeline.runs) steps.set(run.step, [...(steps.get(run.step) ?? []), run]);
   const rows = [...steps].map(([step, runs]) => {
+    if (runs.length === 0) return `${step.padEnd(52)}   0 runs (kept from an earlier export of the run)`;
     const from = Math.min(...runs.map((r) => r.startMs));
     const to = Math.max(...runs.map((r) => r.endMs));
     const sum = runs.reduce((s, r) => s + (r.endMs - r.startMs), 0);
-    return { step, from, line: `${step.padEnd(52)} ${String(runs.length).padStart(3)} × ${ms(sum).padStart(9)}   ${ms(from).padStart(8)} → ${ms(to).padStart(8)}` };
+    return `${step.padEnd(52)} ${String(runs.length).padStart(3)} × ${ms(sum).padStart(9)}   ${ms(from).padStart(8)} → ${ms(to).padStart(8)}`;
   });
-  rows.sort((a, b) => a.from - b.from);
   const encode = timeline.runs.filter((r) => r.step.startsWith('encode:'));
   const encodeFrom = Math.min(...encode.map((r) => r.startMs));
   const encodeTo = Math.max(...encode.map((r) => r.endMs));
   return [
     `${'step'.padEnd(52)} runs, summed time   first start → last end`,
-    ...rows.map((r) => r.line),
+    ...rows,
     `before the encode ${ms(encodeFrom)}, the encode ${ms(encodeTo - encodeFrom)}, after it ${ms(timeline.totalMs - encodeTo)} (of which the answer after the done message ${ms(timeline.totalMs - (timeline.progress.at(-1)?.atMs ?? timeline.totalMs))})`,
   ];
 }
