@@ -16,12 +16,13 @@ const LIMIT = 1.1;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Summed PSS in kB of this process and its descendants, by kind. */
+/** Summed PSS in kB of this process and its descendants, by kind; the TypeScript loader's compiler is the benchmark's, not the application's. */
 function sample(): { total: number; byKind: Map<string, number> } {
   const byKind = new Map<string, number>();
   let total = 0;
   for (const pid of processTree(process.pid)) {
     const kind = pid === process.pid ? 'main (node)' : (readProc(pid, 'comm') ?? '?').trim();
+    if (kind === 'esbuild') continue;
     const { pss } = memoryOf(pid);
     total += pss;
     byKind.set(kind, (byKind.get(kind) ?? 0) + pss);
