@@ -9,6 +9,7 @@ import { after, test } from 'node:test';
 import { browserFolders, childPids } from '../../../src/platform/linux/browser-profiles';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { MeasureJob } from '../../../src/platform/windows';
+import { until } from '../../support/built-app';
 
 const dir = await mkdtemp(join(tmpdir(), 'sorvane-measuring-'));
 const dataRoot = join(dir, 'root');
@@ -21,15 +22,6 @@ after(async () => {
 const mark = `--user-data-dir=${browserFolders(dataRoot).measuring}`;
 /** Every process of the measuring browser, found by its profile on the command line, whoever its parent. */
 const measuringProcesses = () => childPids((args) => args.includes(mark), true);
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  // The bound is a safety net for a loaded machine, not a timing rule.
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 const stuck = () => host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'new Promise(() => {})' });
 const browserUp = () => until(async () => host.measuringPages() > 0 && (await measuringProcesses()).length > 0, 'the measuring browser is up');
