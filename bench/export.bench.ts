@@ -1,140 +1,73 @@
-// The export of a generated 3-minute song at 1920 × 1080 and 30 fps over a still
-// picture, against a bare FFmpeg run in the same process that encodes the same
-// frames from the same cached background with the same ASS file, the same x264
-// settings and the same two frame ranges joined with the same audio. The ratio
-// is the export's cost over the encode itself: checks, fonts, measuring and
-// calibration, the background cache, verification and the rename.
-import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { BenchCase } from './harness';
-import { ScriptedDialogs } from '../src/platform/fake/scripted-dialogs';
-import { createLinuxWindowHost } from '../src/platform/linux/window-host';
-import { RuntimeLifecycle } from '../src/services/runtime/runtime-lifecycle';
-import { appFontconfigFile, withAppFontconfig } from '../src/services/export/font-config';
-import { createService, type ExportRequester } from '../src/services/export/export-service';
-import { ExportJob } from '../src/services/export/export-job';
-import { ProgramHashes } from '../src/services/export/still-cache';
+// The export of a generated 3-minute song with 44 timed lines over a still
+// picture, at 1280 × 720 and 1920 × 1080 and 30 fps, against a bare FFmpeg run
+// in the same process that encodes the same frames from the same cached
+// background with the same ASS file and fonts, the same x264 settings and the
+// same two frame ranges, joined with the same audio. Exports and bare encodes
+// take turns, so that both meet the same load of the machine; the ratio of
+// their medians is the export's cost over the encode itself. The step table
+// times every program the export ran and its measuring page, sorted into the
+// steps of an export (ms after the export began), so a change shows where it saved.
+import type { MeasureCase } from './harness';
+import { SIZES, STEPS, exportBench, type ExportTimeline, type Size } from './export-setup';
 
-const run = promisify(execFile);
-const SONG_SECONDS = 180;
-const FPS = 30;
-const APP_DIR = join(import.meta.dirname, '..', 'dist', 'app');
+const ROUNDS = 3;
+const LIMIT = 1.15;
 
-const dir = mkdtempSync(join(tmpdir(), 'sorvane-export-bench-'));
-const host = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript: '', fontconfigFile: appFontconfigFile(APP_DIR) });
-const lifecycle = new RuntimeLifecycle({ logger: () => undefined });
-lifecycle.install();
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-const song = join(dir, 'song.wav');
-const picture = join(dir, 'background.png');
-await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
-await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080', '-frames:v', '1', picture]);
-
-/** A line every 4 s: odd ones swept across, even ones sung glyph by glyph. */
-const lyricsEntries = Array.from({ length: SONG_SECONDS / 4 - 1 }, (_, i) => {
-  const t = 2 + 4 * i;
-  const lyric = i % 3 === 0 ? `Night ${i} 城市的灯光` : `第${i}句 歌声飘过夜空`;
-  if (i % 2 === 1) return { id: `l${i}`, lyric, t, endTime: t + 3.5 };
-  const glyphs = [...lyric];
-  const step = 3000 / glyphs.length;
-  return {
-    id: `l${i}`, lyric, t, endTime: t + 3.5, endMs: (t + 3.5) * 1000, sentenceTimingFrozen: true,
-    characters: glyphs.map((_, k) => ({ textIndex: k, textLength: 1, highlightStartMs: t * 1000 + k * step, highlightEndMs: t * 1000 + (k + 1) * step })),
-  };
-});
-
-const dataFolder = join(dir, 'guest');
-const tempRoot = join(dir, 'SorvaneKTV_v010-export');
-const dialogs = new ScriptedDialogs();
-const service = createService({
-  windows: host, dialog: dialogs, appDir: APP_DIR, installed: false, dataFolder, fontFolder: join(dataFolder, 'subtitle-fonts'),
-  tempRoot, logger: () => undefined, launcher: lifecycle.launcher, programs: new ProgramHashes(), platform: 'linux',
-});
-const page: ExportRequester = { id: 1, isPageDestroyed: () => false, send: () => true, on: () => () => undefined };
-
-/** The export's subtitle file and fonts, copied out of its work folder while it encodes. */
-const captured = join(dir, 'captured');
-function captureSubtitles(): () => void {
-  const timer = setInterval(() => {
-    if (existsSync(join(captured, 'done'))) return;
-    for (const id of existsSync(tempRoot) ? readdirSync(tempRoot) : []) {
-      const work = join(tempRoot, id);
-      const ass = existsSync(work) ? readdirSync(work).find((name) => name.endsWith('.ass') && name.startsWith('subtitles-')) : undefined;
-      if (!ass || !existsSync(join(work, 'FFMPEG.log'))) continue;
-      rmSync(captured, { recursive: true, force: true });
-      mkdirSync(captured);
-      cpSync(join(work, ass), join(captured, 'subtitles.ass'));
-      cpSync(join(work, 'fonts'), join(captured, 'fonts'), { recursive: true });
-      writeFileSync(join(captured, 'done'), '');
-    }
-  }, 100);
-  return () => clearInterval(timer);
+/** Each step's runs: how many, their summed time, and the span from the first start to the last end; a step that ran nothing says so. */
+function stepTable(timeline: ExportTimeline): string[] {
+  const steps = new Map<string, ExportTimeline['runs']>(STEPS.map((step) => [step, []]));
+  for (const run of timeline.runs) steps.set(run.step, [...(steps.get(run.step) ?? []), run]);
+  const rows = [...steps].map(([step, runs]) => {
+    if (runs.length === 0) return `${step.padEnd(52)}   0 runs (kept from an earlier export of the run)`;
+    const from = Math.min(...runs.map((r) => r.startMs));
+    const to = Math.max(...runs.map((r) => r.endMs));
+    const sum = runs.reduce((s, r) => s + (r.endMs - r.startMs), 0);
+    return `${step.padEnd(52)} ${String(runs.length).padStart(3)} × ${ms(sum).padStart(9)}   ${ms(from).padStart(8)} → ${ms(to).padStart(8)}`;
+  });
+  const encode = timeline.runs.filter((r) => r.step.startsWith('encode:'));
+  const encodeFrom = Math.min(...encode.map((r) => r.startMs));
+  const encodeTo = Math.max(...encode.map((r) => r.endMs));
+  return [
+    `${'step'.padEnd(52)} runs, summed time   first start → last end`,
+    ...rows,
+    `before the encode ${ms(encodeFrom)}, the encode ${ms(encodeTo - encodeFrom)}, after it ${ms(timeline.totalMs - encodeTo)} (of which the answer after the done message ${ms(timeline.totalMs - (timeline.progress.at(-1)?.atMs ?? timeline.totalMs))})`,
+  ];
 }
 
-let exports = 0;
-async function exportSong(): Promise<void> {
-  rmSync(join(captured, 'done'), { force: true });
-  const stop = captureSubtitles();
-  dialogs.push({ dialog: 'save', filePath: join(dir, `export-${exports++}.mp4`) });
+async function exportAgainstBare(): Promise<string[]> {
+  const bench = await exportBench();
   try {
-    const answer = await service.run(page, {
-      audioPath: song, resolution: '1920x1080', fps: FPS, backgroundMode: 'file', materials: [{ path: picture }], lyricsEntries,
-      songIntro: { enabled: true, track: '城市夜空', artist: 'Sorvane' },
-    });
-    if (answer.canceled || answer.videoParts !== 2) throw new Error('the export did not finish in two frame ranges');
+    const lines: string[] = [];
+    const ratios: string[] = [];
+    for (const size of Object.keys(SIZES) as Size[]) {
+      // The first export of a size fills the still cache and the checks kept for the run.
+      await bench.exportSong(size);
+      await bench.bareEncode();
+      const exports: ExportTimeline[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        exports.push(await bench.exportSong(size));
+        bare.push(await bench.bareEncode());
+      }
+      const exportMs = median(exports.map((e) => e.totalMs));
+      const bareMs = median(bare);
+      const ratio = exportMs / bareMs;
+      ratios.push(`${size} ${ratio.toFixed(3)} ×`);
+      lines.push(
+        `${size}: export ${ms(exportMs)} (${exports.map((e) => ms(e.totalMs)).join(', ')}), bare encode ${ms(bareMs)} (${bare.map(ms).join(', ')}): ${ratio.toFixed(3)} × (${ratio <= LIMIT ? 'within' : 'OVER'} ${LIMIT} ×)`,
+        `${size}: steps of the median export`,
+        ...stepTable(exports.find((e) => e.totalMs === exportMs) as ExportTimeline).map((line) => `  ${line}`),
+      );
+    }
+    return [`${ratios.join(', ')} (medians of ${ROUNDS} turns on a machine shared with other work: noisy)`, ...lines];
   } finally {
-    stop();
+    await bench.dispose();
   }
 }
 
-/** The cached one-second video of the picture that the export loops. */
-function cachedBackground(): string {
-  const cache = join(dataFolder, 'CACHE', 'StaticBackground', 'v1');
-  const key = readdirSync(cache).find((name) => /^[0-9a-f]{64}$/.test(name)) as string;
-  return join(cache, key, readdirSync(join(cache, key)).find((name) => name.endsWith('.mp4')) as string);
-}
-
-let bare = 0;
-let lastBareMs = 0;
-async function bareEncode(): Promise<void> {
-  const started = performance.now();
-  if (!existsSync(join(captured, 'done'))) throw new Error('no subtitle file was captured from the export');
-  const frames = Math.ceil(SONG_SECONDS * FPS - 0.000001);
-  const cut = Math.floor(frames / 2);
-  const x264 = ['-c:v', 'libx264', '-threads:v', '2', '-preset', 'veryfast', '-crf', '24', '-pix_fmt', 'yuv420p'];
-  // A job of its own runs the bare encode at the export's priority, so that both compete alike with the machine's other work.
-  const job = new ExportJob({ launcher: lifecycle.launcher, env: withAppFontconfig(APP_DIR) });
-  const range = (from: number, to: number, out: string) => job.run('ffmpeg', [
-    '-hide_banner', '-nostdin', '-y', '-v', 'error', '-filter_threads', '1', '-filter_complex_threads', '1', '-threads', '1', '-stream_loop', '-1', '-i', cachedBackground(),
-    '-filter_complex', `[0:v:0]trim=start_frame=0:end_frame=${to - from},setpts=PTS-STARTPTS+${from}/(${FPS}*TB),ass=filename=subtitles.ass:fontsdir=fonts,setpts=PTS-STARTPTS[v]`,
-    '-map', '[v]', '-an', ...x264, out,
-  ], { cwd: captured });
-  await Promise.all([range(0, cut, 'part0.mp4'), range(cut, frames, 'part1.mp4')]);
-  writeFileSync(join(captured, 'parts.txt'), "file 'part0.mp4'\nfile 'part1.mp4'\n");
-  await job.run('ffmpeg', [
-    '-hide_banner', '-nostdin', '-y', '-v', 'error', '-f', 'concat', '-safe', '0', '-i', 'parts.txt', '-threads', '1', '-i', song,
-    '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a:0', 'alac', '-sample_fmt:a:0', 's16p', '-disposition:a:0', 'default',
-    '-map_metadata', '-1', '-sn', '-movflags', '+faststart', join(dir, `bare-${bare++}.mp4`),
-  ], { cwd: captured });
-  await job.dispose();
-  lastBareMs = performance.now() - started;
-}
-
-export const cases: BenchCase[] = [
-  {
-    name: `export of a ${SONG_SECONDS / 60}-minute song, 1920 × 1080 at ${FPS} fps over a still picture, against the bare FFmpeg encode`,
-    subject: exportSong,
-    reference: bareEncode,
-    runs: 1,
-    report: (exportMs) => {
-      // The last thing the case does: the headless browser of the measuring page goes with it.
-      void host.dispose().finally(() => lifecycle.uninstall());
-      const overhead = (exportMs / lastBareMs - 1) * 100;
-      return [`bare encode ${lastBareMs.toFixed(0)} ms; export overhead ${overhead.toFixed(1)} % (${overhead < 25 ? 'within' : 'OVER'} the 25 % limit)`];
-    },
-  },
+export const measures: MeasureCase[] = [
+  { name: 'export of a 3-minute song over a still picture against the bare two-range encode of the same frames', measure: exportAgainstBare },
 ];

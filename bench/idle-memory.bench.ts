@@ -3,38 +3,22 @@
 // proportional set size (PSS, shared pages split between their users) of the
 // main process and of every browser process it started is summed. Each process
 // is named by its kind, so a change of the browser's switches shows where it
-// saved.
-import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+// saved. It is measured on a fresh data root and on a used one: started and
+// quit once, with a saved project and a recorded run.
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import type { MeasureCase } from './harness';
-import { haveXvfb, privateDisplay, startBuiltApp, until, workspaceWindows, type BuiltApp } from '../test/support/built-app';
+import { memoryOf, readProc, type Memory } from './proc-memory';
+import { cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AccountData, GUEST_SPACE } from '../src/services/projects/project-store';
+import { haveXvfb, privateDisplay, startBuiltApp, until, workspaceWindows, type BuiltApp, type PrivateDisplay } from '../test/support/built-app';
+import { recordRecognition } from '../test/support/run-records';
 
 /** Below this much CPU over one quiet window the application counts as idle. */
 const IDLE_CPU_TICKS = 3;
 const QUIET_WINDOW_MS = 1500;
 /** A start that never settles is measured anyway, and said so. */
 const SETTLE_LIMIT_MS = 90_000;
-
-function readProc(pid: number, file: string): string | undefined {
-  try {
-    return readFileSync(`/proc/${pid}/${file}`, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
-interface Memory {
-  pss: number;
-  /** Pages of this process alone (USS): what ending it would give back. */
-  uss: number;
-  rss: number;
-}
-
-/** Memory of one process in kB, from its smaps summary. */
-function memoryOf(pid: number): Memory {
-  const text = readProc(pid, 'smaps_rollup') ?? '';
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty'), rss: field('Rss') };
-}
 
 const PAGE_BYTES = 4096;
 
@@ -128,25 +112,60 @@ async function settled(app: BuiltApp): Promise<{ idle: boolean; waitedMs: number
   return { idle: false, waitedMs: Date.now() - started };
 }
 
-async function idleWorkspace(): Promise<string[]> {
+/** Waits until the workspace window of the main process `pid` is on the display. */
+async function workspaceUp(app: BuiltApp, display: PrivateDisplay, pid: number, exited: () => boolean): Promise<void> {
+  await until(async () => (await app.rows(pid)).some((r) => r.event === 'window-created' && r.kind === 'workspace') || exited(), 'the workspace window opens');
+  if (exited()) throw new Error(`the application ended before its window opened:\n${app.output()}`);
+  await until(() => workspaceWindows(display, pid).length === 1, 'the workspace window is on the display');
+}
+
+/**
+ * Makes the data root of a stopped start a used one: a saved project of the
+ * guest space, and the records of one import and recognition run.
+ */
+async function useDataRoot(dataRoot: string): Promise<void> {
+  const lyricEntries = Array.from({ length: 40 }, (_, i) => ({ id: `l${i}`, lyric: `第${i}句 歌声飘过夜空`, t: 2 + 4 * i, endTime: 5.5 + 4 * i }));
+  await new AccountData(dataRoot, { allowGuest: true }).saveProject(GUEST_SPACE, { mode: 'KTV', recognizedAt: Date.now(), lyricEntries, audioPath: join(dataRoot, 'song.mp3') });
+  const recorded = await recordRecognition();
+  try {
+    await cp(join(recorded.root, 'lineage'), join(dataRoot, 'lineage'), { recursive: true });
+  } finally {
+    await recorded.cleanup();
+  }
+}
+
+/**
+ * The idle workspace of the built application. On a used data root the
+ * application has been started and quit once, a project is saved and a run
+ * recorded before the start that is measured.
+ */
+async function idleWorkspace(used: boolean): Promise<string[]> {
   if (!haveXvfb) return ['skipped: needs Xvfb, openbox, wmctrl, xdotool and xprop'];
   const display = await privateDisplay();
   const app = await startBuiltApp({ display: display.name });
   try {
-    await until(async () => (await app.rows()).some((r) => r.event === 'window-created' && r.kind === 'workspace') || app.child.exitCode !== null, 'the workspace window opens');
-    if (app.child.exitCode !== null) throw new Error(`the application ended before its window opened:\n${app.output()}`);
-    await until(() => workspaceWindows(display, app.pid).length === 1, 'the workspace window is on the display');
+    await workspaceUp(app, display, app.pid, () => app.child.exitCode !== null);
+    let mainPid = app.pid;
+    if (used) {
+      // The normal quit, so the browser profile is left as a user's would be.
+      app.child.kill('SIGTERM');
+      await app.exit;
+      await useDataRoot(app.dataRoot);
+      const again = app.startCopy();
+      mainPid = again.pid as number;
+      await workspaceUp(app, display, mainPid, () => again.exitCode !== null);
+    }
     const { idle, waitedMs } = await settled(app);
     const pids = app.processes();
     const others = otherBrowsers(new Set(pids));
-    const rows = pids.map((pid) => ({ pid, kind: kindOf(pid, app.pid), ...memoryOf(pid) }));
+    const rows = pids.map((pid) => ({ pid, kind: kindOf(pid, mainPid), ...memoryOf(pid) }));
     rows.sort((a, b) => b.pss - a.pss);
     const sum = (pick: (m: Memory) => number, only?: number) => rows.filter((r) => only === undefined || r.pid === only).reduce((s, r) => s + pick(r), 0);
     const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
     const pss = sum((m) => m.pss);
-    const main = sum((m) => m.pss, app.pid);
+    const main = sum((m) => m.pss, mainPid);
     const alone = distinctPagesKb(pids);
-    const mainAlone = distinctPagesKb([app.pid]);
+    const mainAlone = distinctPagesKb([mainPid]);
     return [
       `summed PSS ${mb(pss)} in ${rows.length} processes (main ${mb(main)}, browser processes ${mb(pss - main)}); USS ${mb(sum((m) => m.uss))}, RSS ${mb(sum((m) => m.rss))}`,
       alone === undefined
@@ -162,4 +181,7 @@ async function idleWorkspace(): Promise<string[]> {
   }
 }
 
-export const measures: MeasureCase[] = [{ name: 'idle workspace memory (summed PSS, built application)', measure: idleWorkspace }];
+export const measures: MeasureCase[] = [
+  { name: 'idle workspace memory on a fresh data root (summed PSS, built application)', measure: () => idleWorkspace(false) },
+  { name: 'idle workspace memory on a used data root (summed PSS, built application)', measure: () => idleWorkspace(true) },
+];

@@ -140,33 +140,62 @@ function failed(): Error {
   return new Error(CALIBRATION_MESSAGES.failed);
 }
 
+/** One row of an atlas page in RGB bytes. */
+export const ROW_BYTES = ATLAS_SIDE * 3;
+
 /**
- * Reads the cells of one page from an RGB frame: the leftmost green and red
- * marker pixels give each glyph's advance, which every glyph of that cell takes
- * with its own horizontal scale.
+ * The marker squares of one page's cells, found row by row as the page's rows
+ * come: the leftmost green and the leftmost red pixel of each cell's rectangle.
+ * Only the row at hand is read, so no page needs to be held whole.
  */
-export function scanPage(frame: Uint8Array, page: number, cells: readonly AtlasCell[]): void {
-  for (const cell of cells) {
-    if (cell.page !== page) continue;
-    let green = Infinity;
-    let red = Infinity;
-    const right = Math.min(ATLAS_SIDE, cell.x + cell.w);
-    const bottom = Math.min(ATLAS_SIDE, cell.y + cell.h);
-    for (let y = Math.max(0, cell.y); y < bottom; y++) {
-      let at = (y * ATLAS_SIDE + Math.max(0, cell.x)) * 3;
+export class PageMarkers {
+  readonly #cells: AtlasCell[];
+  readonly #green: number[];
+  readonly #red: number[];
+
+  constructor(page: number, cells: readonly AtlasCell[]) {
+    this.#cells = cells.filter((cell) => cell.page === page);
+    this.#green = this.#cells.map(() => Infinity);
+    this.#red = this.#cells.map(() => Infinity);
+  }
+
+  /** Row `y` of the page: its RGB pixels from `offset` of `bytes`. */
+  row(bytes: Uint8Array, offset: number, y: number): void {
+    for (let i = 0; i < this.#cells.length; i++) {
+      const cell = this.#cells[i];
+      if (y < cell.y || y >= Math.min(ATLAS_SIDE, cell.y + cell.h)) continue;
+      let green = this.#green[i];
+      let red = this.#red[i];
+      const right = Math.min(ATLAS_SIDE, cell.x + cell.w);
+      let at = offset + Math.max(0, cell.x) * 3;
       for (let x = Math.max(0, cell.x); x < right; x++, at += 3) {
-        const r = frame[at];
-        const g = frame[at + 1];
-        const b = frame[at + 2];
+        const r = bytes[at];
+        const g = bytes[at + 1];
+        const b = bytes[at + 2];
         if (x < green && g > 120 && g > 2 * r && g > 2 * b) green = x;
         else if (x < red && r > 120 && r > 2 * g && r > 2 * b) red = x;
       }
-    }
-    const advance = (red - green - MARKER_SIDE) / cell.scale;
-    if (!Number.isFinite(advance) || advance <= 0) throw failed();
-    for (const unit of cell.refs) {
-      unit.assAdvance = advance;
-      unit.assScaleX = (100 * unit.width) / advance;
+      this.#green[i] = green;
+      this.#red[i] = red;
     }
   }
+
+  /** Once every row is read: each glyph takes its cell's advance with its own horizontal scale. */
+  finish(): void {
+    this.#cells.forEach((cell, i) => {
+      const advance = (this.#red[i] - this.#green[i] - MARKER_SIDE) / cell.scale;
+      if (!Number.isFinite(advance) || advance <= 0) throw failed();
+      for (const unit of cell.refs) {
+        unit.assAdvance = advance;
+        unit.assScaleX = (100 * unit.width) / advance;
+      }
+    });
+  }
+}
+
+/** Reads the cells of one page from a whole RGB frame. */
+export function scanPage(frame: Uint8Array, page: number, cells: readonly AtlasCell[]): void {
+  const markers = new PageMarkers(page, cells);
+  for (let y = 0; y < ATLAS_SIDE; y++) markers.row(frame, y * ROW_BYTES, y);
+  markers.finish();
 }

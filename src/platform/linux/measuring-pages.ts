@@ -1,10 +1,14 @@
 // Hidden measuring pages: headless Chromium pages of a given size, without the
 // page bridge. Each job owns its page; disposing the job (or aborting its
 // signal) ends the page at once, whatever it is doing. The headless browser
-// keeps its profile in the data root, like every browser of the host.
+// lives only while a job needs it: the first job starts it, and the last one to
+// end closes it (succeeded, failed or cancelled) before it answers, so no
+// measuring process stays behind an export. It keeps its profile in the data
+// root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { QUIET_BROWSER_ARGS } from './browser-profiles';
+import { QUIET_BROWSER_ARGS, endProfileProcesses } from './browser-profiles';
+import { listProcStats } from '../proc-stat';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
 
@@ -50,41 +54,105 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
     handleSIGHUP: false,
     args: [...QUIET_BROWSER_ARGS, `--disk-cache-dir=${options.profileDir}`],
   });
-  // The blank page a persistent browser starts with measures nothing.
-  for (const page of context.pages()) await page.close().catch(() => undefined);
+  // A persistent browser starts with one blank page: the first job takes it, which spares it making one.
+  for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
   return context;
+}
+
+/** Time the browser's helpers get to follow it out before they are ended. */
+const LEFTOVER_GRACE_MS = 500;
+const LEFTOVER_POLL_MS = 10;
+
+/** Whether a process of the group the browser led still runs (one that has ended but is not yet reaped does not). */
+async function groupAlive(group: number): Promise<boolean> {
+  return (await listProcStats()).some((s) => s.pgrp === group && s.state !== 'Z');
+}
+
+/**
+ * The helpers of a closed browser (zygotes, renderers) leave a moment after it.
+ * They share the process group the browser led, so its emptiness is watched;
+ * whatever is still there after the grace, or when the group is not known, is
+ * ended by the profile's mark on its command line.
+ */
+async function endLeftovers(group: number | undefined, profileDir: string): Promise<void> {
+  if (group !== undefined) {
+    const until = Date.now() + LEFTOVER_GRACE_MS;
+    while (Date.now() < until) {
+      if (!(await groupAlive(group))) return;
+      await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
+    }
+  }
+  await endProfileProcesses(profileDir);
 }
 
 export function createMeasurer(options: MeasurerOptions): Measurer {
   let browser: Promise<BrowserContext> | undefined;
+  // The close of the last browser: a profile takes one browser at a time, so the next launch waits for it.
+  let closing: Promise<void> = Promise.resolve();
+  let users = 0;
+  /** The blank page the running browser started with, until a job takes it. */
+  let spare: { browser: BrowserContext; page: Page } | undefined;
   const live = new Set<Page>();
   let disposed = false;
   let browserPid: number | undefined;
 
-  function launch(): Promise<BrowserContext> {
+  function acquire(): Promise<BrowserContext> {
+    users += 1;
     if (!browser) {
-      browser = launchHeadless(options);
-      browser.then(
+      const launching = closing.then(() => launchHeadless(options));
+      browser = launching;
+      launching.then(
         (b) => {
+          const first = b.pages()[0];
+          if (first) spare = { browser: b, page: first };
           b.on('close', () => {
+            if (browser !== launching) return;
             browserPid = undefined;
             browser = undefined;
           });
           void options.findPid?.().then((pid) => {
-            browserPid = pid;
+            if (browser === launching) browserPid = pid;
           });
         },
         () => {
-          browser = undefined;
+          if (browser === launching) browser = undefined;
         },
       );
     }
     return browser;
   }
 
+  /** Ends the browser with its last job: closed, and whatever of it is left ended, before the job answers. */
+  function shutDown(): Promise<void> {
+    const b = browser;
+    const group = browserPid;
+    browser = undefined;
+    browserPid = undefined;
+    spare = undefined;
+    if (!b) return closing;
+    closing = b
+      .then((x) => x.close(), () => undefined)
+      .catch(() => undefined)
+      .then(() => endLeftovers(group, options.profileDir))
+      .then(() => undefined, () => undefined);
+    return closing;
+  }
+
+  function takeSpare(b: BrowserContext): Page | undefined {
+    const taken = spare?.browser === b ? spare.page : undefined;
+    spare = undefined;
+    return taken;
+  }
+
+  function release(): Promise<void> {
+    users -= 1;
+    return users > 0 ? Promise.resolve() : shutDown();
+  }
+
   function measure<T>(job: MeasureOptions): MeasureJob<T> {
     let jobPage: Page | undefined;
     let canceled = false;
+    let holds = false;
     let rejectCancel: (error: Error) => void = () => undefined;
     const cancelled = new Promise<never>((_, reject) => {
       rejectCancel = reject;
@@ -94,9 +162,14 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     const close = async () => {
       const p = jobPage;
       jobPage = undefined;
-      if (!p) return;
-      live.delete(p);
-      await p.close().catch(() => undefined);
+      if (p) {
+        live.delete(p);
+        await p.close().catch(() => undefined);
+      }
+      if (holds) {
+        holds = false;
+        await release();
+      }
     };
 
     const dispose = async () => {
@@ -104,14 +177,15 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
         canceled = true;
         rejectCancel(measureCanceled());
       }
-      await close();
+      await settled;
     };
 
     const run = async (): Promise<T> => {
       if (disposed) throw measureCanceled();
-      const b = await launch();
+      holds = true;
+      const b = await acquire();
       if (canceled) throw measureCanceled();
-      const page = await b.newPage();
+      const page = takeSpare(b) ?? (await b.newPage());
       if (canceled) {
         await page.close().catch(() => undefined);
         throw measureCanceled();
@@ -136,6 +210,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
         throw error;
       },
     );
+    const settled = result.then(() => undefined, () => undefined);
 
     // The caller may end the job without ever reading its result.
     result.catch(() => undefined);
@@ -154,9 +229,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       disposed = true;
       await Promise.all([...live].map((c) => c.close().catch(() => undefined)));
       live.clear();
-      const b = browser;
-      browser = undefined;
-      if (b) await b.then((x) => x.close()).catch(() => undefined);
+      await shutDown();
     },
   };
 }

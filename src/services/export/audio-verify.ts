@@ -1,7 +1,9 @@
 // The proof that an export kept the song's audio: before the output takes its
 // name, its default track must decode to exactly the song's samples (one SHA-256
 // over a fixed PCM form), and a track that carries the song's bitstream must be
-// byte-identical to it. Each hash run reads one audio stream on one thread.
+// byte-identical to it. Each hash run reads one audio stream on one thread. The
+// song's own hashes do not depend on the output, so an export may start them
+// while it encodes; the checks still judge them in their one order.
 import type { AudioVerification } from '../../shared/contract/payloads';
 import { codedError } from '../../shared/contract/error-codes';
 import type { AudioPlan, ProbedAudioStream } from '../../export-plan/audio-plan';
@@ -20,6 +22,40 @@ export async function hash(job: ExportJob, file: string, index: number, codec = 
   return found[1].toLowerCase();
 }
 
+/** Hash runs already started, each judged when the verification comes to it. */
+export interface StartedHashes {
+  decodedSong?: Promise<string>;
+  decodedOutput?: Promise<string>;
+  songBitstream?: Promise<string>;
+  outputBitstream?: Promise<string>;
+}
+
+/** A run whose result may be read later, or never when an earlier check fails first. */
+function started(run: Promise<string>): Promise<string> {
+  run.catch(() => undefined);
+  return run;
+}
+
+function bitstreamFilter(plan: AudioPlan): string | undefined {
+  return plan.sourceCodec === 'aac' ? 'aac_adtstoasc' : undefined;
+}
+
+/** Starts the song's hash runs now: its decoded samples, and its bitstream when the plan copies it. */
+export function songHashes(job: ExportJob, song: string, plan: AudioPlan): StartedHashes {
+  return {
+    decodedSong: started(hash(job, song, 0, plan.pcmCodec)),
+    songBitstream: plan.copyTrack === null ? undefined : started(hash(job, song, 0, 'copy', bitstreamFilter(plan))),
+  };
+}
+
+/** Starts the output's hash runs now, beside the song's. */
+export function outputHashes(job: ExportJob, output: string, plan: AudioPlan): StartedHashes {
+  return {
+    decodedOutput: started(hash(job, output, 0, plan.pcmCodec)),
+    outputBitstream: plan.copyTrack === null ? undefined : started(hash(job, output, plan.copyTrack, 'copy', bitstreamFilter(plan))),
+  };
+}
+
 function sameNumber(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b) && Number.isFinite(Number(a));
 }
@@ -32,6 +68,7 @@ export async function verify(
   plan: AudioPlan,
   songStream: ProbedAudioStream,
   outputProbe: { streams?: ProbedAudioStream[] },
+  early: StartedHashes = {},
 ): Promise<AudioVerification> {
   const audio = (outputProbe.streams ?? []).filter((s) => s.codec_type === 'audio');
   const first = audio[0];
@@ -41,17 +78,17 @@ export async function verify(
   if (!sameNumber(first.sample_rate, songStream.sample_rate) || !sameNumber(first.channels, songStream.channels)) {
     throw codedError('AUDIO_FORMAT_CHANGED', '音频采样率或声道发生变化，已停止保存');
   }
-  const decodedSong = await hash(job, song, 0, plan.pcmCodec);
+  const decodedSong = await (early.decodedSong ?? hash(job, song, 0, plan.pcmCodec));
   job.check();
-  const decodedOutput = await hash(job, output, 0, plan.pcmCodec);
+  const decodedOutput = await (early.decodedOutput ?? hash(job, output, 0, plan.pcmCodec));
   if (decodedSong !== decodedOutput) throw codedError('AUDIO_DECODED_MISMATCH', '导出音轨解码校验不一致，已阻止保存');
   let originalBitstream: AudioVerification['originalBitstream'] = null;
   if (plan.copyTrack !== null) {
-    const filter = plan.sourceCodec === 'aac' ? 'aac_adtstoasc' : undefined;
+    const filter = bitstreamFilter(plan);
     job.check();
-    const source = await hash(job, song, 0, 'copy', filter);
+    const source = await (early.songBitstream ?? hash(job, song, 0, 'copy', filter));
     job.check();
-    const copied = await hash(job, output, plan.copyTrack, 'copy', filter);
+    const copied = await (early.outputBitstream ?? hash(job, output, plan.copyTrack, 'copy', filter));
     if (source !== copied) throw codedError('AUDIO_BITSTREAM_MISMATCH', '原始音轨码流校验不一致，已阻止保存');
     originalBitstream = { source, output: copied, track: plan.copyTrack, normalization: filter ? ADTS_NORMALIZATION : 'None' };
   }

@@ -5,7 +5,11 @@
 // then renamed into place. Every program runs through the export's job, every
 // intermediate file lives in the export's own work folder, and that folder goes
 // away when the run ends, whatever the outcome. Progress goes to the requesting
-// page on `export-progress`.
+// page on `export-progress`. Work that needs nothing of the step before it (the
+// lines measured while the fonts are resolved, the song's hashes taken while the
+// frames are encoded, the output's checks run together) goes on beside it, yet
+// every check is judged in its own turn, so the first to fail is still the one
+// reported.
 import { randomBytes } from 'node:crypto';
 import { appendFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -23,13 +27,13 @@ import { EXPORT_PROCESS_FAILED, ExportJob, isExportCanceled, type JobRecord, typ
 import { background, selectEncoder, type BackgroundPlan } from './export-background';
 import { encode } from './export-encode';
 import { create as createWorkFolder, remove as removeWorkFolder, subtitleFile as subtitleFileOf } from './export-temp';
-import { resolveTools } from './export-tools';
+import { ToolChecks, resolveTools } from './export-tools';
 import { TARGET_MESSAGES, overwritesInput } from './export-targets';
 import { withAppFontconfig } from './font-config';
-import { assertExportPlatform, prepare as prepareFonts } from './font-resolution';
+import { PackagedFontChecks, assertExportPlatform, prepare as prepareFonts } from './font-resolution';
 import { calibrate } from './glyph-calibration';
 import { measure as measureLines, nativeFontName, type MeasureOptions } from './glyph-layout';
-import { verify as verifyAudio } from './audio-verify';
+import { outputHashes, songHashes, verify as verifyAudio, type StartedHashes } from './audio-verify';
 import { probe } from './export-probe';
 import { readFont, storedFontFile } from './subtitle-fonts';
 import type { ProgramHashes } from './still-cache';
@@ -136,9 +140,16 @@ class RunLog {
   }
 }
 
+/** What the service checks once and every export trusts while it holds. */
+interface ServiceChecks {
+  tools: ToolChecks;
+  packagedFont: PackagedFontChecks;
+}
+
 /** What one run carries from step to step. */
 interface Run {
   id: string;
+  checks: ServiceChecks;
   job: ExportJob;
   runLog: RunLog;
   sender: ExportRequester;
@@ -194,7 +205,7 @@ async function prepareRun(run: Run, settings: ExportServiceSettings): Promise<vo
   if (run.song === '' || !isAbsolute(run.song) || !(await isRegularFile(run.song))) throw codedError('EXPORT_SOURCE_MISSING', EXPORT_MESSAGES.songMissing);
   // Refused before any question is asked or any dialog shown.
   assertExportPlatform(settings.platform ?? process.platform);
-  run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform });
+  run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform, checks: run.checks.tools });
   await writeJsonAtomic(join(dir, 'EXPORT_TOOLS.json'), run.tools);
   const described = await probe(job, run.song);
   job.check();
@@ -267,22 +278,56 @@ async function styleOptions(run: Run, settings: ExportServiceSettings): Promise<
   return { opts, customFile };
 }
 
+interface Measuring {
+  result: Promise<LineMeasurement[]>;
+  /** Ends the measuring and waits until its page is gone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The lines measured in the hidden page. The page lays lines out with the style
+ * options alone, never with the font plan, so it runs while the fonts are
+ * resolved; its result is read after theirs, and a font failure ends it.
+ */
+function startMeasuring(run: Run, settings: ExportServiceSettings, lines: PresentationLine[], opts: SubtitleTrackOptions): Measuring {
+  if (lines.length === 0) return { result: Promise.resolve([]), stop: async () => undefined };
+  const abort = new AbortController();
+  const measure = settings.measure ?? measureLines;
+  const result = measure({
+    windows: settings.windows, job: run.job, lines, opts: { ...opts }, width: run.width, height: run.height, appDir: settings.appDir, dir: run.dir as string, signal: abort.signal,
+  });
+  result.catch(() => undefined);
+  return {
+    result,
+    stop: async () => {
+      abort.abort();
+      await result.catch(() => undefined);
+    },
+  };
+}
+
 /** Steps 14 to 19: fonts, measuring, calibration and the subtitle track; answers the track's file name. */
 async function subtitles(run: Run, settings: ExportServiceSettings): Promise<string> {
   const { job, width, height, duration } = run;
   const dir = run.dir as string;
   const { opts, customFile } = await styleOptions(run, settings);
   const lines: PresentationLine[] = timeline(run.request.lyricsEntries ?? [], duration, run.request.lyricsOffsetMs, run.request.lastLyricHold);
-  const plan = await prepareFonts({
-    job, opts, lines, duration, dir, userData: settings.dataFolder, appDir: settings.appDir, customFile, platform: settings.platform,
-  });
-  job.check();
-  opts.exportFontResolution = plan;
-  opts.nativeFontFamily = plan.primaryAlias;
-  job.phase = 'layout';
-  run.progress('preparing', 2, '正在准备连续字幕');
-  const measure = settings.measure ?? measureLines;
-  const measurements = lines.length === 0 ? [] : await measure({ windows: settings.windows, job, lines, opts, width, height, appDir: settings.appDir, dir });
+  const measuring = startMeasuring(run, settings, lines, opts);
+  let measurements: LineMeasurement[];
+  try {
+    const plan = await prepareFonts({
+      job, opts, lines, duration, dir, userData: settings.dataFolder, appDir: settings.appDir, customFile, platform: settings.platform, packagedChecks: run.checks.packagedFont,
+    });
+    job.check();
+    opts.exportFontResolution = plan;
+    opts.nativeFontFamily = plan.primaryAlias;
+    job.phase = 'layout';
+    run.progress('preparing', 2, '正在准备连续字幕');
+    measurements = await measuring.result;
+  } catch (error) {
+    await measuring.stop();
+    throw error;
+  }
   job.check();
   run.progress('preparing', 2, '正在检查字幕排版');
   const summary = await calibrate({ job, measurements, opts, dir });
@@ -294,16 +339,26 @@ async function subtitles(run: Run, settings: ExportServiceSettings): Promise<str
   return name;
 }
 
-/** Verification of the partial file: the picture, its frame count, and the audio. */
-async function verifyOutput(run: Run): Promise<ExportReceipt['verification']> {
+/**
+ * Verification of the partial file: the picture, its frame count, and the audio.
+ * The runs start together; their verdicts are taken in this order, so the first
+ * check that fails is the one reported.
+ */
+async function verifyOutput(run: Run, songHashes: StartedHashes): Promise<ExportReceipt['verification']> {
   const { job, width, height, duration, fps } = run;
   const partial = run.partial as string;
-  const described = await probe(job, partial);
+  const audio = run.audio as AudioPlan;
+  const probed = probe(job, partial);
+  const counted = job.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'default=nw=1:nk=1', partial]);
+  const hashes = { ...songHashes, ...outputHashes(job, partial, audio) };
+  probed.catch(() => undefined);
+  counted.catch(() => undefined);
+  const described = await probed;
   checkVideoStream((described.streams ?? []).find((s) => s.codec_type === 'video'), width, height, duration);
-  const { stdout } = await job.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'default=nw=1:nk=1', partial]);
+  const { stdout } = await counted;
   job.check();
   checkPacketCount(stdout, duration, fps);
-  return verifyAudio(job, run.song, partial, run.audio as AudioPlan, run.stream as ProbedAudioStream, described);
+  return verifyAudio(job, run.song, partial, audio, run.stream as ProbedAudioStream, described, hashes);
 }
 
 /** Steps 13 and 20 to 26, after the questions: encoder, subtitles, background, encode, verify, rename, receipt. */
@@ -324,6 +379,8 @@ async function produce(run: Run, settings: ExportServiceSettings): Promise<Expor
   const parts = videoParts(duration, fps, plan);
   job.phase = 'encoding';
   run.progress('encoding', 25, '正在导出');
+  // The song's own hashes need nothing of the output: they run beside the encode.
+  const song = songHashes(job, run.song, run.audio as AudioPlan);
   await encode({
     job, dir, song: run.song, partial: run.partial as string, plan, audio: run.audio as AudioPlan,
     normalization: fit(width, height, run.request.fitMode, fps), duration, fps, subtitleFile, parts,
@@ -332,7 +389,7 @@ async function produce(run: Run, settings: ExportServiceSettings): Promise<Expor
   job.check();
   job.phase = 'verifying';
   run.progress('verifying', 97, '正在校验完整音轨与视频');
-  const verification = await verifyOutput(run);
+  const verification = await verifyOutput(run, song);
   job.check();
   // Nothing is awaited between the last check and the rename: a cancellation either stops it or comes too late.
   const renamed = rename(run.partial as string, run.output as string);
@@ -391,6 +448,8 @@ export function createService(settings: ExportServiceSettings): ExportService {
   const active = new Map<number, ExportJob>();
   const runs = new Map<ExportJob, Run>();
   const tempDirs = new Set<string>();
+  // The tool pair and the packaged face are checked once while the service lives, not once per export.
+  const checks: ServiceChecks = { tools: new ToolChecks(), packagedFont: new PackagedFontChecks() };
 
   async function cleanup(run: Run, unhook: () => void): Promise<void> {
     const { job } = run;
@@ -418,7 +477,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
     const job = new ExportJob({ launcher: settings.launcher, log: (record) => runLog.write(record), env: withAppFontconfig(settings.appDir, settings.env) });
     const started = performance.now();
     const state: Run = {
-      id: exportId(), job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
+      id: exportId(), checks, job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
       progress: (kind, percent, message) => {
         // After a cancellation only its own message goes out; a page that is gone gets nothing.
         if ((job.canceled && kind !== 'canceled') || sender.isPageDestroyed()) return;

@@ -1,7 +1,8 @@
 // The FFmpeg/FFprobe pair of an export: the first candidate pair that has the
 // `ass` filter (libass) and the `alac` and `libx264` encoders. Installed builds
 // use only the pair inside the application folder; source runs fall back to the
-// configured folders, `FFMPEG_PATH`/`FFPROBE_PATH` and the search path.
+// configured folders, `FFMPEG_PATH`/`FFPROBE_PATH` and the search path. A pair
+// is checked once per run of the application while its programs stay the same.
 import { access, constants, readFile, realpath, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { packagedDir } from '../media/media-tools';
@@ -84,41 +85,88 @@ export async function candidates(options: CandidateOptions): Promise<ToolPair[]>
   return pairs;
 }
 
-export type ResolveToolsOptions = CandidateOptions;
+export interface ResolveToolsOptions extends CandidateOptions {
+  /** Verdicts already reached in this run of the application. */
+  checks?: ToolChecks;
+}
 
 function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
-/** Why a pair cannot serve the export, or undefined when it can. */
-async function rejection(job: ExportJob, pair: ToolPair): Promise<string | undefined> {
+/**
+ * Names these files as they are now: their paths with device, inode, size and
+ * change time, which any replacement or edit changes. Undefined when one is missing.
+ */
+export async function fileIdentity(paths: readonly string[]): Promise<string | undefined> {
+  try {
+    const files = await Promise.all(paths.map((path) => stat(path)));
+    return JSON.stringify(files.map((f, i) => [paths[i], f.dev, f.ino, f.size, f.ctimeMs]));
+  } catch {
+    return undefined;
+  }
+}
+
+/** What checking a pair found: why it cannot serve the export, or the versions it reported. */
+type Verdict = { reason: string } | { ffmpegVersion: string; ffprobeVersion: string };
+
+/**
+ * The tool checks of one run of the application: a pair is checked once, and its
+ * verdict holds while both programs are the same files (device, inode, size,
+ * change time). A check that failed to run reached no verdict and is tried again.
+ */
+export class ToolChecks {
+  readonly #verdicts = new Map<string, Verdict>();
+
+  key(pair: ToolPair): Promise<string | undefined> {
+    return fileIdentity([pair.ffmpeg, pair.ffprobe]);
+  }
+
+  get(key: string | undefined): Verdict | undefined {
+    return key === undefined ? undefined : this.#verdicts.get(key);
+  }
+
+  set(key: string | undefined, verdict: Verdict): void {
+    if (key !== undefined) this.#verdicts.set(key, verdict);
+  }
+}
+
+/** Runs the pair: the `ass` filter, the two encoders, then both versions. */
+async function checkPair(job: ExportJob, pair: ToolPair): Promise<Verdict> {
   const filters = await job.run(pair.ffmpeg, ['-hide_banner', '-filters']);
-  if (!/(^|\s)ass\s+V->V/m.test(`${filters.stdout}\n${filters.stderr}`)) return 'missing-ass-filter';
+  if (!/(^|\s)ass\s+V->V/m.test(`${filters.stdout}\n${filters.stderr}`)) return { reason: 'missing-ass-filter' };
   const encoders = await job.run(pair.ffmpeg, ['-hide_banner', '-encoders']);
   const listed = `${encoders.stdout}\n${encoders.stderr}`;
-  if (!/(^|\s)alac /m.test(listed) || !/(^|\s)libx264 /m.test(listed)) return 'missing-required-encoder';
-  return undefined;
+  if (!/(^|\s)alac /m.test(listed) || !/(^|\s)libx264 /m.test(listed)) return { reason: 'missing-required-encoder' };
+  const probeVersion = await job.run(pair.ffprobe, ['-v', 'error', '-version']);
+  const ffmpegVersion = await job.run(pair.ffmpeg, ['-version']);
+  return { ffmpegVersion: firstLine(ffmpegVersion.stdout), ffprobeVersion: firstLine(probeVersion.stdout) };
 }
 
 /** Chooses the export's pair and sets it as the job's programs. */
 export async function resolveTools(job: ExportJob, options: ResolveToolsOptions): Promise<ToolPair> {
+  const checks = options.checks ?? new ToolChecks();
   for (const pair of await candidates(options)) {
     job.check();
-    try {
-      const reason = await rejection(job, pair);
-      if (reason) {
-        job.log({ event: 'export-tool-rejected', ...pair, reason });
+    const key = await checks.key(pair);
+    let verdict = checks.get(key);
+    if (!verdict) {
+      try {
+        verdict = await checkPair(job, pair);
+      } catch (error) {
+        if (job.canceled || isExportCanceled(error)) throw error;
+        job.log({ event: 'export-tool-rejected', ...pair, reason: error instanceof Error ? error.message : String(error) });
         continue;
       }
-      const probeVersion = await job.run(pair.ffprobe, ['-v', 'error', '-version']);
-      const ffmpegVersion = await job.run(pair.ffmpeg, ['-version']);
-      job.binaries = { ...pair };
-      job.log({ event: 'export-tools-selected', ...pair, ffmpegVersion: firstLine(ffmpegVersion.stdout), ffprobeVersion: firstLine(probeVersion.stdout) });
-      return { ...pair };
-    } catch (error) {
-      if (job.canceled || isExportCanceled(error)) throw error;
-      job.log({ event: 'export-tool-rejected', ...pair, reason: error instanceof Error ? error.message : String(error) });
+      checks.set(key, verdict);
     }
+    if ('reason' in verdict) {
+      job.log({ event: 'export-tool-rejected', ...pair, reason: verdict.reason });
+      continue;
+    }
+    job.binaries = { ...pair };
+    job.log({ event: 'export-tools-selected', ...pair, ...verdict });
+    return { ...pair };
   }
   job.check();
   throw Object.assign(new Error(toolsNotReady(options.installed, options.platform)), { code: 'EXPORT_TOOLS_UNAVAILABLE' });

@@ -7,7 +7,7 @@
 // face; passed probes are cached for 24 hours in the account's folder. No system
 // font folder is scanned, no system font file is read or copied, no setting changes.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -37,6 +37,7 @@ import {
 import { selectionMatches, stderrGuard } from '../../export-plan/libass-log';
 import { ensurePrivateDir, writeJsonAtomic } from '../files/atomic-json';
 import { isExportCanceled, type ExportJob } from './export-job';
+import { fileIdentity } from './export-tools';
 import { appFontsDir, PACKAGED_FONT_FILE, PACKAGED_FONT_MANIFEST } from './font-config';
 import { faces } from './font-files';
 import { nativeFamilies, type NativeFamiliesAnswer } from './native-fonts';
@@ -148,6 +149,8 @@ export interface PrepareOptions {
   customFile?: string;
   platform?: string;
   now?: () => number;
+  /** The packaged face as this run of the application has already checked it. */
+  packagedChecks?: PackagedFontChecks;
 }
 
 function sha256(data: Uint8Array | string): string {
@@ -276,15 +279,50 @@ async function initialized(ctx: Context, font: ResolvedFont, codepoints: number[
 
 // ---- fonts ----------------------------------------------------------------------------------
 
-async function packagedFont(appDir: string, fontsDir: string, report: FontResolutionReport): Promise<ResolvedFont> {
-  const folder = appFontsDir(appDir);
-  const manifest = JSON.parse(await readFile(join(folder, PACKAGED_FONT_MANIFEST), 'utf8')) as Record<string, unknown>;
-  const bytes = await readFile(join(folder, PACKAGED_FONT_FILE));
-  if (sha256(bytes) !== PACKAGED_FONT_SHA256 || manifest.sha256 !== PACKAGED_FONT_SHA256) throw fontFailure(FONT_MESSAGES.integrity);
+/** What the check of the packaged face found: its character map, copied out of the face. */
+interface PackagedFace {
+  cmap: Uint8Array;
+}
+
+/**
+ * The packaged face as one run of the application has checked it: read and
+ * hashed once, and trusted again while its file stays the same one (device,
+ * inode, size, change time). Only its character map is kept, never the face.
+ */
+export class PackagedFontChecks {
+  #known: { key: string; face: PackagedFace } | undefined;
+
+  get(key: string): PackagedFace | undefined {
+    return this.#known?.key === key ? this.#known.face : undefined;
+  }
+
+  set(key: string, face: PackagedFace): void {
+    this.#known = { key, face };
+  }
+}
+
+async function checkedFace(file: string, checks: PackagedFontChecks): Promise<PackagedFace> {
+  const key = await fileIdentity([file]);
+  const known = key === undefined ? undefined : checks.get(key);
+  if (known) return known;
+  const bytes = await readFile(file);
+  if (sha256(bytes) !== PACKAGED_FONT_SHA256) throw fontFailure(FONT_MESSAGES.integrity);
   const cmap = fontTables(bytes, 0).tables.get('cmap');
   if (!cmap) throw new Error('font has no supported Unicode cmap');
-  const has = cmapLookup(cmap);
-  await writeFile(join(fontsDir, PACKAGED_FONT_FILE), bytes, { mode: 0o600 });
+  const face = { cmap: Uint8Array.from(cmap) };
+  if (key !== undefined) checks.set(key, face);
+  return face;
+}
+
+async function packagedFont(appDir: string, fontsDir: string, report: FontResolutionReport, checks: PackagedFontChecks): Promise<ResolvedFont> {
+  const folder = appFontsDir(appDir);
+  const manifest = JSON.parse(await readFile(join(folder, PACKAGED_FONT_MANIFEST), 'utf8')) as Record<string, unknown>;
+  if (manifest.sha256 !== PACKAGED_FONT_SHA256) throw fontFailure(FONT_MESSAGES.integrity);
+  const face = await checkedFace(join(folder, PACKAGED_FONT_FILE), checks);
+  const has = cmapLookup(face.cmap);
+  const copy = join(fontsDir, PACKAGED_FONT_FILE);
+  await copyFile(join(folder, PACKAGED_FONT_FILE), copy);
+  await chmod(copy, 0o600);
   const family = text(manifest.family);
   report.fonts.push({ kind: 'bundled', family, sha256: PACKAGED_FONT_SHA256, license: 'SIL OFL 1.1', modified: false });
   return { kind: 'bundled', family, postscriptNames: [text(manifest.postscriptName)], has };
@@ -393,7 +431,7 @@ export async function prepare(options: PrepareOptions): Promise<FontPlan> {
     await ensurePrivateDir(cacheDir);
     await mkdir(fontsDir, { recursive: true, mode: 0o700 });
     const texts = roleTexts(opts, options.lines, options.duration);
-    const bundled = await packagedFont(options.appDir, fontsDir, report);
+    const bundled = await packagedFont(options.appDir, fontsDir, report, options.packagedChecks ?? new PackagedFontChecks());
     job.check();
     const ctx: Context = { job, dir, cacheDir, now: options.now ?? Date.now, probes: 0, customSha: undefined };
     const state: RoleState = { fonts: {}, notes: {} };

@@ -1,12 +1,12 @@
 // Calibration of the measured glyphs against libass, once per export: every
 // distinct glyph is drawn by FFmpeg's `ass` filter into a few still atlas frames
 // in the very font the track will use for it, the raw frames are read back as
-// they arrive, and each glyph gets libass's real advance and the horizontal scale
+// row by row as they arrive, and each glyph gets libass's real advance and the horizontal scale
 // that makes it as wide as the preview drew it.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
-import { ATLAS_SIDE, CALIBRATION_MESSAGES, FRAME_BYTES, atlasCells, atlasScript, layoutAtlas, scanPage, type AtlasCell } from '../../export-plan/glyph-atlas';
+import { ATLAS_SIDE, CALIBRATION_MESSAGES, PageMarkers, ROW_BYTES, atlasCells, atlasScript, layoutAtlas, type AtlasCell } from '../../export-plan/glyph-atlas';
 import { stderrGuard } from '../../export-plan/libass-log';
 import type { SubtitleTrackOptions } from '../../export-plan/subtitle-track';
 import { isExportCanceled, type ExportJob } from './export-job';
@@ -33,38 +33,60 @@ export interface CalibrateOptions {
   dir: string;
 }
 
-/** Splits FFmpeg's raw output into whole frames and scans each page as soon as it is complete. */
+/**
+ * Reads FFmpeg's raw output row by row and gives each page's rows to its
+ * markers as they come; a row split between two chunks is put together in one
+ * small buffer, so no whole frame is ever held.
+ */
 class FrameReader {
-  readonly #frame = Buffer.allocUnsafe(FRAME_BYTES);
-  #filled = 0;
+  readonly #row = Buffer.allocUnsafe(ROW_BYTES);
+  #rowFilled = 0;
+  #y = 0;
+  #markers: PageMarkers;
   frames = 0;
   error: Error | undefined;
 
-  constructor(private readonly cells: readonly AtlasCell[]) {}
+  constructor(private readonly cells: readonly AtlasCell[]) {
+    this.#markers = new PageMarkers(0, cells);
+  }
 
   get partial(): boolean {
-    return this.#filled > 0;
+    return this.#y > 0 || this.#rowFilled > 0;
   }
 
   write(chunk: Buffer): void {
     // After a failed scan the rest of the output is ignored; the failure waits for the process to end.
-    if (this.error) return;
     let at = 0;
-    while (at < chunk.length) {
-      const taken = Math.min(chunk.length - at, FRAME_BYTES - this.#filled);
-      chunk.copy(this.#frame, this.#filled, at, at + taken);
-      this.#filled += taken;
+    while (!this.error && at < chunk.length) {
+      if (this.#rowFilled === 0 && chunk.length - at >= ROW_BYTES) {
+        this.#take(chunk, at);
+        at += ROW_BYTES;
+        continue;
+      }
+      const taken = Math.min(chunk.length - at, ROW_BYTES - this.#rowFilled);
+      chunk.copy(this.#row, this.#rowFilled, at, at + taken);
+      this.#rowFilled += taken;
       at += taken;
-      if (this.#filled < FRAME_BYTES) break;
-      this.#filled = 0;
+      if (this.#rowFilled < ROW_BYTES) break;
+      this.#rowFilled = 0;
+      this.#take(this.#row, 0);
+    }
+  }
+
+  #take(bytes: Buffer, offset: number): void {
+    try {
+      this.#markers.row(bytes, offset, this.#y);
+      this.#y += 1;
+      if (this.#y < ATLAS_SIDE) return;
+      this.#y = 0;
       try {
-        scanPage(this.#frame, this.frames, this.cells);
-      } catch (error) {
-        this.error = error instanceof Error ? error : new Error(String(error));
-        return;
+        this.#markers.finish();
       } finally {
         this.frames += 1;
+        this.#markers = new PageMarkers(this.frames, this.cells);
       }
+    } catch (error) {
+      this.error = error instanceof Error ? error : new Error(String(error));
     }
   }
 }

@@ -39,6 +39,8 @@ export interface MeasureOptions {
   appDir: string;
   /** The export's work folder, which holds the page file while it runs. */
   dir: string;
+  /** Ends the measuring early when the export fails elsewhere while it runs. */
+  signal?: AbortSignal;
 }
 
 /** Every line's glyph boxes as the preview lays them out, in one page load and one evaluation. */
@@ -50,7 +52,7 @@ export async function measure(options: MeasureOptions): Promise<LineMeasurement[
   try {
     await writeFile(file, await layoutHTML(options.lines, options.opts, width, height, options.appDir), { mode: 0o600 });
     job.check();
-    const opened = options.windows.measure<LineMeasurement[]>({ width, height, page: file, expression: MEASURE_GLOBAL });
+    const opened = options.windows.measure<LineMeasurement[]>({ width, height, page: file, expression: MEASURE_GLOBAL, signal: options.signal });
     page = opened;
     unhook = job.onCancel(() => void opened.dispose());
     const result = await opened.result;

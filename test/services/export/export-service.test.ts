@@ -415,3 +415,58 @@ test('exports that end before anything is encoded', async (t) => {
     }
   });
 });
+
+/** A tool pair that runs this machine's programs, except where a case of `ffmpeg` or `ffprobe` answers first. */
+function wrappedPair(dir: string, name: string, cases: { ffmpeg?: string; ffprobe?: string }): Record<string, string> {
+  const bin = join(dir, name);
+  mkdirSync(bin);
+  for (const program of ['ffmpeg', 'ffprobe'] as const) {
+    writeFileSync(join(bin, program), `#!/bin/sh\ncase "$*" in\n${cases[program] ?? ''}\nesac\nexec /usr/bin/${program} "$@"\n`);
+    chmodSync(join(bin, program), 0o755);
+  }
+  return { SORVANE_EXPORT_BIN_DIR: bin, PATH: '' };
+}
+
+test('work started ahead of its turn is judged in its turn', async (t) => {
+  const fx = await makeExportFixtures(t);
+  const host = windowHost(t);
+
+  await t.test('a font failure while the lines are measured ends the measuring page before the export fails with the font\'s message', async () => {
+    const measured: Array<{ signal?: AbortSignal; aborted?: boolean }> = [];
+    const h = exportService(t, host, {
+      env: wrappedPair(fx.dir, 'no-font-probe', { ffmpeg: '*font-init*) exit 1 ;;' }),
+      measure: ({ signal }) => {
+        const call: { signal?: AbortSignal; aborted?: boolean } = { signal };
+        measured.push(call);
+        return new Promise((_, reject) => signal?.addEventListener('abort', () => {
+          call.aborted = true;
+          reject(new Error('measuring ended'));
+        }));
+      },
+    });
+    h.dialogs.push({ dialog: 'save', filePath: join(h.out, 'fonts.mp4') });
+    await assert.rejects(h.service.run(new RecordedPage(9), request(fx, {})), { message: '内置字幕字体初始化未通过；已停止导出，工程及已有成品保留。' });
+    assert.equal(measured.length, 1, 'the measuring ran beside the font resolution');
+    assert.equal(measured[0].aborted, true, 'and was ended before the export answered');
+    assert.deepEqual(h.logs.map((r) => [r.state, r.phase]), [['failed', 'preparing']]);
+    assertNothingLeft(h, h.out);
+  });
+
+  await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs', async () => {
+    const cases = [
+      { name: 'frame count and hashes wrong', ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
+      { name: 'only the hashes wrong', message: /^导出处理失败，工程和已有成品均已保留。$/ },
+    ];
+    for (const c of cases) {
+      const h = exportService(t, host, { env: wrappedPair(fx.dir, `hash-${cases.indexOf(c)}`, { ffmpeg: '*"-f hash"*) exit 1 ;;', ffprobe: c.ffprobe }) });
+      const target = join(h.out, 'hashes.mp4');
+      h.dialogs.push({ dialog: 'save', filePath: target });
+      const page = new RecordedPage(10);
+      await assert.rejects(h.service.run(page, request(fx, {})), { message: c.message }, c.name);
+      assert.equal(page.progress.at(-1)?.state, 'verifying', `${c.name}: the encode finished first`);
+      assert.deepEqual(h.logs.map((r) => r.phase), ['verifying'], c.name);
+      assert.equal(existsSync(target), false, c.name);
+      assertNothingLeft(h, h.out);
+    }
+  });
+});

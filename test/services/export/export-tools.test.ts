@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 import { ExportJob, type JobRecord } from '../../../src/services/export/export-job';
-import { candidates, resolveTools, toolsNotReady } from '../../../src/services/export/export-tools';
+import { ToolChecks, candidates, resolveTools, toolsNotReady } from '../../../src/services/export/export-tools';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'export-tools-'));
@@ -88,6 +88,29 @@ test('a pair without libass or an encoder is rejected with its reason and the ne
     { event: 'export-tools-selected', ...pair, ffmpegVersion: 'ffmpeg version good', ffprobeVersion: 'ffprobe version good' },
   ]);
   await job.dispose();
+});
+
+test('verdicts are kept for the run of the application: the same pairs are judged alike without running them, a replaced program is run again', async (t) => {
+  const dir = folder(t);
+  const noAss = fakePair(dir, 'no-ass', { ass: false });
+  const good = fakePair(dir, 'good');
+  const options = { appDir: join(dir, 'app'), env: { PATH: [noAss, good].join(delimiter) }, platform: 'linux', installed: false, checks: new ToolChecks() };
+  const exportOnce = async () => {
+    const { job, records } = makeJob();
+    const pair = await resolveTools(job, options);
+    await job.dispose();
+    assert.deepEqual(job.binaries, pair);
+    return { spawned: records.filter((r) => r.event === 'spawn').length, events: records.filter((r) => r.event !== 'spawn' && r.event !== 'process-close') };
+  };
+  const first = await exportOnce();
+  assert.equal(first.spawned, 5, 'one run for the pair without libass, four for the good one');
+  const second = await exportOnce();
+  assert.equal(second.spawned, 0);
+  assert.deepEqual(second.events, first.events, 'each export still records every rejection and the choice');
+  writeFileSync(join(good, 'ffmpeg'), readFileSync(join(good, 'ffmpeg'), 'utf8').replace('ffmpeg version good', 'ffmpeg version newer'));
+  const third = await exportOnce();
+  assert.equal(third.spawned, 4, 'only the replaced pair is checked again');
+  assert.equal(third.events.at(-1)?.ffmpegVersion, 'ffmpeg version newer');
 });
 
 test('this machine\'s FFmpeg passes the tool check', async (t) => {

@@ -7,7 +7,7 @@ import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycl
 import { ExportCanceled, ExportJob, type JobRecord } from '../../../src/services/export/export-job';
 import { resolveTools } from '../../../src/services/export/export-tools';
 import { withAppFontconfig } from '../../../src/services/export/font-config';
-import { FONT_CACHE_DIR, assertExportPlatform, prepare, type PrepareOptions } from '../../../src/services/export/font-resolution';
+import { FONT_CACHE_DIR, PackagedFontChecks, assertExportPlatform, prepare, type PrepareOptions } from '../../../src/services/export/font-resolution';
 import { assText } from '../../../src/export-plan/font-plan';
 import { collection, face } from '../../support/font-fixtures';
 
@@ -138,6 +138,24 @@ test('an edited packaged face fails the digest check, even with a manifest edite
   writeFileSync(manifestFile, JSON.stringify(manifest));
   await assert.rejects(prepare({ ...h.base, job: h.job, opts: {}, lines: CHINESE, dir: h.work() }), integrity);
   assert.deepEqual(h.runs(), [], 'no probe ran');
+});
+
+test('the packaged face checked once in a run is trusted while it is the same file, and checked again once it is edited', async (t) => {
+  const dir = folder(t);
+  const appDir = join(dir, 'app');
+  cpSync(join(REPO, 'assets', 'fonts'), join(appDir, 'assets', 'fonts'), { recursive: true });
+  const fontFile = join(appDir, 'assets', 'fonts', 'NotoSansCJKsc-Bold.otf');
+  const h = await harness(t, { appDir });
+  const packagedChecks = new PackagedFontChecks();
+  for (let i = 0; i < 2; i++) {
+    const work = h.work();
+    await prepare({ ...h.base, job: h.job, opts: {}, lines: CHINESE, dir: work, packagedChecks });
+    assert.ok(readFileSync(join(work, 'fonts', 'NotoSansCJKsc-Bold.otf')).equals(readFileSync(fontFile)), 'libass gets the packaged face itself');
+  }
+  const bytes = readFileSync(fontFile);
+  bytes[bytes.length - 100] ^= 0x01;
+  writeFileSync(fontFile, bytes);
+  await assert.rejects(prepare({ ...h.base, job: h.job, opts: {}, lines: CHINESE, dir: h.work(), packagedChecks }), /^Error: 内置字幕字体完整性检查失败，请使用完整源码母版。$/);
 });
 
 test('a family fontconfig lists is used natively after its probe, and a passed probe is reused until a new character appears', async (t) => {

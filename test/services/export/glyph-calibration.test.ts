@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { layout } from '../../../src/shared/lyric-rules/subtitle-style';
 import type { LineMeasurement } from '../../../src/shared/contract/subtitle-pages';
-import { FRAME_BYTES } from '../../../src/export-plan/glyph-atlas';
+import { ATLAS_SIDE, FRAME_BYTES, atlasCells, layoutAtlas } from '../../../src/export-plan/glyph-atlas';
 import { compile, timeline, type SubtitleTrackOptions } from '../../../src/export-plan/subtitle-track';
 import { ATLAS_FILE, calibrate } from '../../../src/services/export/glyph-calibration';
 import { measure } from '../../../src/services/export/glyph-layout';
@@ -158,6 +158,29 @@ test('the atlas run: its arguments, and how a short, blank or font-failing outpu
       '-frames:v 1 -threads 1 -pix_fmt rgb24 -f rawvideo pipe:1',
     ].join(' '), c.name);
   }
+});
+
+test('pages that come in chunks splitting their rows are read row by row, each glyph from its own page', async (t) => {
+  // 60 glyphs of ASS size 289.6 (200 px × 1.448) are drawn at 90 px in cells of 219 × 302 px: 54 to a page, so two pages.
+  const texts = Array.from({ length: 60 }, (_, i) => String.fromCodePoint(0x4e00 + i));
+  const cells = atlasCells([measured(texts, 200, 200)]);
+  assert.equal(layoutAtlas(cells), 2);
+  const raw = Buffer.alloc(2 * FRAME_BYTES);
+  const square = (page: number, x: number, y: number, rgb: number[]) => {
+    for (let dy = 0; dy < 4; dy++) for (let dx = 0; dx < 4; dx++) raw.set(rgb, page * FRAME_BYTES + ((y + dy) * ATLAS_SIDE + x + dx) * 3);
+  };
+  // Glyph i is drawn 50 + i px wide in the atlas.
+  cells.forEach((cell, i) => {
+    square(cell.page, cell.x + 2, cell.y + 20, [0, 255, 0]);
+    square(cell.page, cell.x + 2 + 4 + 50 + i, cell.y + 20, [255, 0, 0]);
+  });
+  const frames = join(scratch(t, 'atlas-frames-'), 'frames.rgb');
+  writeFileSync(frames, raw);
+  const h = await exportJob(t, { fakeFfmpeg: `#!/bin/sh\ndd if="${frames}" bs=4999 status=none\n` });
+  const measurements = [measured(texts, 200, 200)];
+  const summary = await calibrate({ job: h.job, measurements, opts: {}, dir: h.work() });
+  assert.deepEqual([summary.measuredUnits, summary.pages], [60, 2]);
+  assert.deepEqual(measurements[0].units.map((u) => u.assAdvance), cells.map((cell, i) => (50 + i) / cell.scale));
 });
 
 test('measurements without a glyph to calibrate start no process', async (t) => {

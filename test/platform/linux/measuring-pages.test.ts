@@ -1,0 +1,89 @@
+// The headless measuring browser lives only while a measuring job needs it:
+// whatever way the job ends, none of the browser's processes is left once the
+// job has answered.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { browserFolders, childPids } from '../../../src/platform/linux/browser-profiles';
+import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
+import type { MeasureJob } from '../../../src/platform/windows';
+import { until } from '../../support/built-app';
+
+const dir = await mkdtemp(join(tmpdir(), 'sorvane-measuring-'));
+const dataRoot = join(dir, 'root');
+const host = createLinuxWindowHost({ dataRoot, bridgeScript: '' });
+after(async () => {
+  await host.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const mark = `--user-data-dir=${browserFolders(dataRoot).measuring}`;
+/** Every process of the measuring browser, found by its profile on the command line, whoever its parent. */
+const measuringProcesses = () => childPids((args) => args.includes(mark), true);
+
+const stuck = () => host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'new Promise(() => {})' });
+const browserUp = () => until(async () => host.measuringPages() > 0 && (await measuringProcesses()).length > 0, 'the measuring browser is up');
+
+test('the measuring browser is gone once a job has answered, however it ended', async (t) => {
+  const cases: Array<{ name: string; end: () => Promise<unknown> }> = [
+    {
+      name: 'it answered',
+      end: async () => assert.equal(await host.measure({ width: 1280, height: 720, html: '<p>x</p>', expression: 'innerWidth * 2' }).result, 2560),
+    },
+    {
+      name: 'its routine failed',
+      end: () => assert.rejects(host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'Promise.reject(new Error("boom"))' }).result, /boom/),
+    },
+    {
+      name: 'its page did not load',
+      end: () => assert.rejects(host.measure({ width: 640, height: 360, page: join(dir, 'missing.html'), expression: '1' }).result),
+    },
+    {
+      name: 'it was disposed while running',
+      end: async () => {
+        const job = stuck();
+        await browserUp();
+        await job.dispose();
+        await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+      },
+    },
+    {
+      name: 'its signal was aborted while running',
+      end: async () => {
+        const abort = new AbortController();
+        const job = host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'new Promise(() => {})', signal: abort.signal });
+        await browserUp();
+        abort.abort();
+        await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+      },
+    },
+    {
+      name: 'it was disposed before the browser had started',
+      end: async () => {
+        const job = stuck();
+        await job.dispose();
+        await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+      },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      await c.end();
+      assert.deepEqual(await measuringProcesses(), [], 'no process of the measuring browser is left');
+      assert.equal(host.measuringPages(), 0);
+    });
+  }
+});
+
+test('jobs that overlap share one browser, which goes with the last of them', async () => {
+  const first: MeasureJob = stuck();
+  const second: MeasureJob = stuck();
+  await until(async () => host.measuringPages() === 2, 'both pages are up');
+  await first.dispose();
+  assert.ok((await measuringProcesses()).length > 0, 'the browser stays for the job still running');
+  assert.equal(await host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: '3' }).result, 3);
+  await second.dispose();
+  assert.deepEqual(await measuringProcesses(), []);
+});
