@@ -183,11 +183,11 @@ describe('window lifecycle', () => {
   }
 
   test('while an export runs, the unsaved-changes question says quitting cancels it; a saved page quits without a question', async () => {
-    const s = setup({ answers: [0], exportsRunning: () => true });
+    const s = setup({ platform: 'linux', answers: [0], exportsRunning: () => true });
     const w = await openReady(s);
     w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
     await s.lifecycle.requestQuit();
-    assert.equal(s.dialogs[0].detail, '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。关闭窗口仅隐藏，Command+Q 才退出。');
+    assert.equal(s.dialogs[0].detail, '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。');
     assert.equal(s.cleanups(), 0);
     w.pageFunctions.set('__sorvaneSaveBeforeClose', () => true);
     await s.lifecycle.requestQuit();
