@@ -57,6 +57,8 @@ export const DEFAULT_LYRIC_FAMILY = 'PingFang SC';
 export const INTRO_FAMILY = 'Arial';
 const EXPORT_PLATFORMS: ReadonlySet<string> = new Set(['darwin', 'linux']);
 const LINE_IN_DETAIL_CHARS = 1_200;
+/** From this weight an imported face is asked for in bold and libass draws it as it is; a lighter one would be emboldened. */
+const BOLD_WEIGHT = 600;
 
 export const FONT_MESSAGES = Object.freeze({
   platform: 'MP4 导出需要 macOS 开发运行环境。',
@@ -220,7 +222,7 @@ async function checkLibass(ctx: Context, font: ResolvedFont, codepoints: number[
   ctx.probes += 1;
   const stage = `font-init-${ctx.probes}`;
   const script = `${stage}.ass`;
-  await writeFile(join(ctx.dir, script), probeScript(font.family, codepoints), { mode: 0o600 });
+  await writeFile(join(ctx.dir, script), probeScript(font, codepoints), { mode: 0o600 });
   const guard = stderrGuard(stage, ctx.job.log, PROBE_LOG_LIMIT_BYTES);
   const lines = new StringDecoder('utf8');
   let pending = '';
@@ -341,13 +343,13 @@ async function customFont(file: string, fontsDir: string, family: string, report
   const sha = sha256(bytes);
   const name = family || face.families[0];
   report.fonts.push({ kind: 'custom', family: name, sha256: sha });
-  return { font: { kind: 'custom', family: name, postscriptNames: face.postscriptNames, has }, sha };
+  return { font: { kind: 'custom', family: name, postscriptNames: face.postscriptNames, has, bold: face.weight >= BOLD_WEIGHT }, sha };
 }
 
 function nativeFont(row: NativeFamiliesAnswer['families'][number]): ResolvedFont {
   const covered = new Set(row.coveredCodepoints ?? []);
   const postscriptNames = [...new Set([row.postscriptName, row.basePostscriptName].filter((n): n is string => typeof n === 'string' && n !== ''))];
-  return { kind: 'native', family: text(row.resolvedFamily), postscriptNames, has: (cp) => covered.has(cp) };
+  return { kind: 'native', family: text(row.resolvedFamily), postscriptNames, has: (cp) => covered.has(cp), bold: row.boldResolved === true };
 }
 
 function requestedFamily(role: FontRole, originalFamily: string): string {
