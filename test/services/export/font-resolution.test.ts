@@ -89,7 +89,7 @@ test('Chinese lyrics in a family fontconfig does not list are drawn with the pac
   assert.equal(report.status, 'resolved');
   assert.equal(report.coreText?.provider, 'fontconfig');
   assert.deepEqual(report.coreText?.families, [{ requestedFamily: 'Sorvane No Such Family', valid: false, reason: 'fontconfig returned no font' }]);
-  assert.deepEqual(report.roles.lyric, { reason: 'CoreText family unavailable', requested: 'Sorvane No Such Family', selected: 'Noto Sans CJK SC', kind: 'bundled' });
+  assert.deepEqual(report.roles.lyric, { reason: 'fontconfig family unavailable', requested: 'Sorvane No Such Family', selected: 'Noto Sans CJK SC', kind: 'bundled' });
   assert.deepEqual(report.roles.intro, { requested: 'Arial', selected: 'Noto Sans CJK SC', kind: 'bundled' }, 'a role without text keeps the packaged face');
   assert.equal(report.initialization.length, 1);
   assert.deepEqual([report.initialization[0].kind, report.initialization[0].pass, report.initialization[0].matchedPostscript], ['bundled', true, true]);
@@ -176,7 +176,7 @@ test('a family fontconfig lists is used natively after its probe, and a passed p
   assert.equal(readdirSync(join(h.base.userData, FONT_CACHE_DIR)).length, 1, 'one cache record per font');
 
   const escaped = await prepare({ ...h.base, job: h.job, opts: { nativeFontFamily: 'Noto Sans CJK SC:style=Regular' }, lines: CHINESE, dir: h.work() });
-  assert.equal(escaped.report.roles.lyric?.reason, 'CoreText family unavailable', 'the name cannot turn into a property query');
+  assert.equal(escaped.report.roles.lyric?.reason, 'fontconfig family unavailable', 'the name cannot turn into a property query');
 });
 
 test('a family without a bold face is drawn and probed at its own weight, so libass does not embolden it', async (t) => {
@@ -192,7 +192,7 @@ test('a family without a bold face is drawn and probed at its own weight, so lib
 
 test('a probe that fails moves its roles to the packaged face; verdicts are cached, time-outs are not', async (t) => {
   const cases: Array<[string, string]> = [
-    ['mismatch', 'libass 选择的字体与 CoreText/内置字体不一致'],
+    ['mismatch', 'libass 选择的字体与 fontconfig/内置字体不一致'],
     ['silent', '字体初始化没有返回可验证的选字结果'],
     ['glyph', '字幕字体加载失败，已停止当前字体尝试以防止重复错误。'],
   ];
