@@ -54,8 +54,9 @@ function lit(m: Uint8Array): number {
 // agree within 5 % (measured: 0.4 % to 4.6 %); a bold synthesised by libass for a face without a bold of its own
 // adds 13 % to 19 %.
 const WEIGHT_TOLERANCE = 0.07;
-// The calligraphy face sizes its lines differently in its OS/2 table (1.317 em) and in its horizontal header
-// (1.184 em): libass takes the first, the measuring page the second, so the video draws it at 0.9 of the preview's height.
+// Not yet right: the calligraphy face's Windows ascent and descent (OS/2 table, 1.317 em) differ from its horizontal
+// header's (1.184 em). libass sizes a face by the first, the measuring page converts sizes by the second (Chromium's
+// font box), so the video draws that face at 0.9 of the preview's height (89.3 % of its glyph pixels).
 const SIZED_APART: Partial<Record<string, string>> = { calligraphy: 'libass and the measuring page size the calligraphy face by different font boxes' };
 
 function assertPairsDiffer(where: string, masks: Record<string, Uint8Array>): void {
