@@ -15,11 +15,25 @@ export interface ResolvedFont {
   family: string;
   postscriptNames: string[];
   has: (cp: number) => boolean;
+  /**
+   * False for a face without a bold weight of its own. The subtitles ask for
+   * bold, and the preview then draws such a face at its own weight (it never
+   * synthesises a bold) while libass would embolden it: its text asks libass
+   * for the regular weight instead.
+   */
+  bold?: boolean;
 }
 
 export interface FontRun {
   text: string;
   font: string;
+  /** Present (false) only for a run whose face has no bold weight. */
+  bold?: false;
+}
+
+/** The override that makes libass draw a face without a bold at its own weight; nothing for a bold face. */
+export function weightTag(font: { bold?: boolean }): string {
+  return font.bold === false ? '\\b0' : '';
 }
 
 export type DetailedError = Error & { code?: string; detail?: unknown };
@@ -135,7 +149,7 @@ export function runsOf(assignment: GraphemeAssignment, roleFonts: RoleFonts, bun
       if (!covers(font, g)) throw fontFailure('字幕字符在字体初始化后发生变化，已停止导出。', { role, characters: codePointLabels(g) });
       const last = runs[runs.length - 1];
       if (last && last.font === font.family) last.text += g;
-      else runs.push({ text: g, font: font.family });
+      else runs.push(font.bold === false ? { text: g, font: font.family, bold: false } : { text: g, font: font.family });
     }
     return runs;
   };
@@ -150,15 +164,15 @@ export interface AssTextOptions {
 export function assText(value: string, opts: AssTextOptions | null | undefined, role: FontRole = 'lyric', escape: (text: string) => string = escapeAssText): string {
   const plan = opts?.exportFontResolution;
   if (!plan) return escape(value);
-  return plan.runs(value, role).map((run) => `{\\fn${safeFamily(run.font)}}${escape(run.text)}`).join('');
+  return plan.runs(value, role).map((run) => `{\\fn${safeFamily(run.font)}${weightTag(run)}}${escape(run.text)}`).join('');
 }
 
 const PROBE_ROW_CHARS = 48;
 const STYLE_FORMAT = 'Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding';
 const EVENT_FORMAT = 'Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text';
 
-/** The one-frame script through which libass must load `family` for these code points. */
-export function probeScript(family: string, codepoints: readonly number[]): string {
+/** The one-frame script through which libass must load the font's family for these code points, at the weight the track asks for. */
+export function probeScript(font: Pick<ResolvedFont, 'family' | 'bold'>, codepoints: readonly number[]): string {
   const chars = codepoints.map((cp) => String.fromCodePoint(cp));
   const rows: string[] = [];
   for (let i = 0; i < chars.length; i += PROBE_ROW_CHARS) rows.push(escapeAssText(chars.slice(i, i + PROBE_ROW_CHARS).join('')));
@@ -170,10 +184,10 @@ export function probeScript(family: string, codepoints: readonly number[]): stri
     'WrapStyle: 2',
     '[V4+ Styles]',
     STYLE_FORMAT,
-    `Style: P,${safeFamily(family)},12,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,7,0,0,0,1`,
+    `Style: P,${safeFamily(font.family)},12,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,0,0,7,0,0,0,1`,
     '[Events]',
     EVENT_FORMAT,
-    `Dialogue: 0,0:00:00.00,0:00:01.00,P,,0,0,0,,{\\an7\\pos(0,0)}${rows.join('\\N')}`,
+    `Dialogue: 0,0:00:00.00,0:00:01.00,P,,0,0,0,,{\\an7\\pos(0,0)${weightTag(font)}}${rows.join('\\N')}`,
     '',
   ].join('\n');
 }

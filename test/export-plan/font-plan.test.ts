@@ -51,6 +51,11 @@ test('each grapheme takes the role font when it covers it, else the packaged fon
     '{\\fnArial}Abc\\h{\\fnNoto Sans CJK SC}世界',
   );
   assert.equal(assText('a {b}', {}, 'lyric'), 'a\\h\\{b\\}', 'without a plan the text is only escaped');
+  // A face without a bold of its own is asked for at the regular weight, the packaged bold face beside it is not.
+  const kai = { ...fontOf('native', 'AR PL UKai CN', '你好'), bold: false };
+  const withKai = runsOf(assignGraphemes({ lyric: ['你好世界'], intro: [] }, { lyric: kai }, BUNDLED, never), { lyric: kai }, BUNDLED);
+  assert.deepEqual(withKai('你好世界'), [{ text: '你好', font: 'AR PL UKai CN', bold: false }, { text: '世界', font: 'Noto Sans CJK SC' }]);
+  assert.equal(assText('你好世界', { exportFontResolution: { runs: withKai } }), '{\\fnAR PL UKai CN\\b0}你好{\\fnNoto Sans CJK SC}世界');
   assert.deepEqual([...assignment.uses.values()].map((u) => [u.font.family, [...u.roles]]), [
     ['Noto Sans CJK SC', ['lyric', 'intro']],
     ['Arial', ['intro']],
@@ -105,7 +110,7 @@ test('a run over text whose grapheme its font no longer covers fails instead of 
 test('the probe script draws every character in rows of 48 with the safe family name', () => {
   const cps = Array.from({ length: 50 }, (_, i) => 0x4e00 + i);
   cps.push(0x20, 0x5c);
-  const script = probeScript('Noto Sans CJK SC,X', cps);
+  const script = probeScript({ family: 'Noto Sans CJK SC,X' }, cps);
   const lines = script.split('\n');
   assert.equal(lines[lines.length - 1], '', 'ends with a line feed');
   assert.equal(lines.filter((l) => l === '').length, 1, 'no empty line between sections');
@@ -117,6 +122,8 @@ test('the probe script draws every character in rows of 48 with the safe family 
   assert.equal(rows.length, 2);
   assert.equal([...rows[0]].length, 48);
   assert.ok(rows[1].endsWith('\\h\\\u2060'), 'space and backslash escaped as in the track');
+  const regular = probeScript({ family: 'AR PL UKai CN', bold: false }, [0x4e00]).split('\n');
+  assert.equal(regular[10], 'Dialogue: 0,0:00:00.00,0:00:01.00,P,,0,0,0,,{\\an7\\pos(0,0)\\b0}一', 'a face without a bold is probed at the weight the track draws it with');
 });
 
 test('a libass selection line is irrelevant, a match or another face, by family and PostScript name', () => {

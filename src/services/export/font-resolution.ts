@@ -40,7 +40,7 @@ import { isExportCanceled, type ExportJob } from './export-job';
 import { fileIdentity } from './export-tools';
 import { appFontsDir, PACKAGED_FONT_FILE, PACKAGED_FONT_MANIFEST } from './font-config';
 import { faces } from './font-files';
-import { nativeFamilies, type NativeFamiliesAnswer } from './native-fonts';
+import { fontService, nativeFamilies, type NativeFamiliesAnswer } from './native-fonts';
 
 /** SHA-256 of `assets/fonts/NotoSansCJKsc-Bold.otf` as `tools/extract-subtitle-font.mjs` makes it. */
 export const PACKAGED_FONT_SHA256 = '4757792006b2598daa342799433a3b0f4a79e5dd1a65962ff394d176f27dc509';
@@ -57,20 +57,30 @@ export const DEFAULT_LYRIC_FAMILY = 'PingFang SC';
 export const INTRO_FAMILY = 'Arial';
 const EXPORT_PLATFORMS: ReadonlySet<string> = new Set(['darwin', 'linux']);
 const LINE_IN_DETAIL_CHARS = 1_200;
+/** From this weight an imported face is asked for in bold and libass draws it as it is; a lighter one would be emboldened. */
+const BOLD_WEIGHT = 600;
 
 export const FONT_MESSAGES = Object.freeze({
   platform: 'MP4 导出需要 macOS 开发运行环境。',
   integrity: '内置字幕字体完整性检查失败，请使用完整源码母版。',
   bundledProbe: '内置字幕字体初始化未通过；已停止导出，工程及已有成品保留。',
-  mismatch: 'libass 选择的字体与 CoreText/内置字体不一致',
   unverified: '字体初始化没有返回可验证的选字结果',
 });
 
-export const FALLBACK_REASONS = Object.freeze({
-  queryUnavailable: 'CoreText query unavailable',
-  familyUnavailable: 'CoreText family unavailable',
-  probeFailed: 'libass cannot reliably use selected family',
-});
+/** The probe failure of a face libass drew with another font; names the font service of this platform. */
+export function mismatchMessage(platform: string): string {
+  return `libass 选择的字体与 ${fontService(platform)}/内置字体不一致`;
+}
+
+/** Why a role took the packaged font, naming the font service that answered on this platform. */
+export function fallbackReasons(platform: string): { queryUnavailable: string; familyUnavailable: string; probeFailed: string } {
+  const service = fontService(platform);
+  return {
+    queryUnavailable: `${service} query unavailable`,
+    familyUnavailable: `${service} family unavailable`,
+    probeFailed: 'libass cannot reliably use selected family',
+  };
+}
 
 /** Refuses before anything of the export is asked or shown on a platform where it cannot draw. */
 export function assertExportPlatform(platform: string = process.platform): void {
@@ -190,6 +200,7 @@ interface Context {
   now: () => number;
   probes: number;
   customSha: string | undefined;
+  platform: string;
 }
 
 // ---- probes ------------------------------------------------------------------------------
@@ -220,7 +231,7 @@ async function checkLibass(ctx: Context, font: ResolvedFont, codepoints: number[
   ctx.probes += 1;
   const stage = `font-init-${ctx.probes}`;
   const script = `${stage}.ass`;
-  await writeFile(join(ctx.dir, script), probeScript(font.family, codepoints), { mode: 0o600 });
+  await writeFile(join(ctx.dir, script), probeScript(font, codepoints), { mode: 0o600 });
   const guard = stderrGuard(stage, ctx.job.log, PROBE_LOG_LIMIT_BYTES);
   const lines = new StringDecoder('utf8');
   let pending = '';
@@ -233,7 +244,7 @@ async function checkLibass(ctx: Context, font: ResolvedFont, codepoints: number[
       const line = pending.slice(start, end).replace(/\r$/, '');
       start = end + 1;
       const verdict = selectionMatches(line, font);
-      if (verdict === false) throw fontFailure(FONT_MESSAGES.mismatch, { family: font.family, line: line.slice(0, LINE_IN_DETAIL_CHARS) });
+      if (verdict === false) throw fontFailure(mismatchMessage(ctx.platform), { family: font.family, line: line.slice(0, LINE_IN_DETAIL_CHARS) });
       if (verdict === true) matched = true;
     }
     pending = pending.slice(start);
@@ -341,13 +352,13 @@ async function customFont(file: string, fontsDir: string, family: string, report
   const sha = sha256(bytes);
   const name = family || face.families[0];
   report.fonts.push({ kind: 'custom', family: name, sha256: sha });
-  return { font: { kind: 'custom', family: name, postscriptNames: face.postscriptNames, has }, sha };
+  return { font: { kind: 'custom', family: name, postscriptNames: face.postscriptNames, has, bold: face.weight >= BOLD_WEIGHT }, sha };
 }
 
 function nativeFont(row: NativeFamiliesAnswer['families'][number]): ResolvedFont {
   const covered = new Set(row.coveredCodepoints ?? []);
   const postscriptNames = [...new Set([row.postscriptName, row.basePostscriptName].filter((n): n is string => typeof n === 'string' && n !== ''))];
-  return { kind: 'native', family: text(row.resolvedFamily), postscriptNames, has: (cp) => covered.has(cp) };
+  return { kind: 'native', family: text(row.resolvedFamily), postscriptNames, has: (cp) => covered.has(cp), bold: row.boldResolved === true };
 }
 
 function requestedFamily(role: FontRole, originalFamily: string): string {
@@ -361,7 +372,7 @@ interface RoleState {
   notes: Partial<Record<FontRole, { reason: string; previousFamily?: string }>>;
 }
 
-async function queryNative(options: PrepareOptions, texts: RoleTexts, state: RoleState, originalFamily: string, report: FontResolutionReport): Promise<void> {
+async function queryNative(options: PrepareOptions, platform: string, texts: RoleTexts, state: RoleState, originalFamily: string, report: FontResolutionReport): Promise<void> {
   const asking = FONT_ROLES.filter((role) => hasText(texts[role]) && !state.fonts[role]);
   if (asking.length === 0) return;
   const merged = new Map<string, { family: string; codepoints: Set<number> }>();
@@ -372,7 +383,7 @@ async function queryNative(options: PrepareOptions, texts: RoleTexts, state: Rol
     merged.set(normFamily(family), entry);
   }
   const requests = [...merged.values()].map((m) => ({ family: m.family, codepoints: ascending(m.codepoints) }));
-  const answer = await nativeFamilies({ job: options.job, dir: options.dir, requests, platform: options.platform });
+  const answer = await nativeFamilies({ job: options.job, dir: options.dir, requests, platform });
   report.coreText = answer;
   const made = new Map<string, ResolvedFont>();
   for (const role of asking) {
@@ -383,7 +394,8 @@ async function queryNative(options: PrepareOptions, texts: RoleTexts, state: Rol
       made.set(wanted, font);
       state.fonts[role] = font;
     } else {
-      state.notes[role] = { reason: row ? FALLBACK_REASONS.familyUnavailable : FALLBACK_REASONS.queryUnavailable };
+      const reasons = fallbackReasons(platform);
+      state.notes[role] = { reason: row ? reasons.familyUnavailable : reasons.queryUnavailable };
     }
   }
 }
@@ -396,7 +408,7 @@ async function probeChosen(ctx: Context, assignment: GraphemeAssignment, state: 
     if (record.pass) continue;
     for (const role of use.roles) {
       state.fonts[role] = bundled;
-      state.notes[role] = { reason: FALLBACK_REASONS.probeFailed, previousFamily: use.font.family };
+      state.notes[role] = { reason: fallbackReasons(ctx.platform).probeFailed, previousFamily: use.font.family };
     }
   }
 }
@@ -407,7 +419,8 @@ async function writeReport(dir: string, report: FontResolutionReport): Promise<v
 
 /** Decides the export's fonts and proves them with libass; writes `FONT_RESOLUTION.json` in every case after the platform gate. */
 export async function prepare(options: PrepareOptions): Promise<FontPlan> {
-  assertExportPlatform(options.platform ?? process.platform);
+  const platform = options.platform ?? process.platform;
+  assertExportPlatform(platform);
   const { job, opts, dir } = options;
   const originalFamily = text(opts.nativeFontFamily) || DEFAULT_LYRIC_FAMILY;
   const report: FontResolutionReport = {
@@ -433,7 +446,7 @@ export async function prepare(options: PrepareOptions): Promise<FontPlan> {
     const texts = roleTexts(opts, options.lines, options.duration);
     const bundled = await packagedFont(options.appDir, fontsDir, report, options.packagedChecks ?? new PackagedFontChecks());
     job.check();
-    const ctx: Context = { job, dir, cacheDir, now: options.now ?? Date.now, probes: 0, customSha: undefined };
+    const ctx: Context = { job, dir, cacheDir, now: options.now ?? Date.now, probes: 0, customSha: undefined, platform };
     const state: RoleState = { fonts: {}, notes: {} };
     if (options.customFile && hasText(texts.lyric)) {
       const custom = await customFont(options.customFile, fontsDir, text(opts.nativeFontFamily), report);
@@ -443,7 +456,7 @@ export async function prepare(options: PrepareOptions): Promise<FontPlan> {
       }
       job.check();
     }
-    await queryNative(options, texts, state, originalFamily, report);
+    await queryNative(options, platform, texts, state, originalFamily, report);
     const check = () => job.check();
     await probeChosen(ctx, assignGraphemes(texts, state.fonts, bundled, check), state, bundled, report);
     const assignment = assignGraphemes(texts, state.fonts, bundled, check);

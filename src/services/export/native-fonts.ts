@@ -38,7 +38,8 @@ export interface NativeFamiliesOptions {
   platform?: NodeJS.Platform | string;
 }
 
-function providerOf(platform: string): string {
+/** The font service that answers the query on a platform, as reports name it. */
+export function fontService(platform: string): string {
   return platform === 'linux' ? 'fontconfig' : 'CoreText';
 }
 
@@ -66,7 +67,7 @@ async function fontconfigRows(job: ExportJob, dir: string, requests: NativeFamil
 /** The families as this machine's font service knows them; a canceled job is the only failure passed on. */
 export async function nativeFamilies(options: NativeFamiliesOptions): Promise<NativeFamiliesAnswer> {
   const platform = options.platform ?? process.platform;
-  const provider = providerOf(platform);
+  const provider = fontService(platform);
   if (options.requests.length === 0) return { provider, families: [], fontFilesRead: 0 };
   try {
     await writeJsonAtomic(join(options.dir, NATIVE_QUERY_REQUEST_FILE), { families: options.requests });

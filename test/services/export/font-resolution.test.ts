@@ -89,7 +89,7 @@ test('Chinese lyrics in a family fontconfig does not list are drawn with the pac
   assert.equal(report.status, 'resolved');
   assert.equal(report.coreText?.provider, 'fontconfig');
   assert.deepEqual(report.coreText?.families, [{ requestedFamily: 'Sorvane No Such Family', valid: false, reason: 'fontconfig returned no font' }]);
-  assert.deepEqual(report.roles.lyric, { reason: 'CoreText family unavailable', requested: 'Sorvane No Such Family', selected: 'Noto Sans CJK SC', kind: 'bundled' });
+  assert.deepEqual(report.roles.lyric, { reason: 'fontconfig family unavailable', requested: 'Sorvane No Such Family', selected: 'Noto Sans CJK SC', kind: 'bundled' });
   assert.deepEqual(report.roles.intro, { requested: 'Arial', selected: 'Noto Sans CJK SC', kind: 'bundled' }, 'a role without text keeps the packaged face');
   assert.equal(report.initialization.length, 1);
   assert.deepEqual([report.initialization[0].kind, report.initialization[0].pass, report.initialization[0].matchedPostscript], ['bundled', true, true]);
@@ -176,12 +176,23 @@ test('a family fontconfig lists is used natively after its probe, and a passed p
   assert.equal(readdirSync(join(h.base.userData, FONT_CACHE_DIR)).length, 1, 'one cache record per font');
 
   const escaped = await prepare({ ...h.base, job: h.job, opts: { nativeFontFamily: 'Noto Sans CJK SC:style=Regular' }, lines: CHINESE, dir: h.work() });
-  assert.equal(escaped.report.roles.lyric?.reason, 'CoreText family unavailable', 'the name cannot turn into a property query');
+  assert.equal(escaped.report.roles.lyric?.reason, 'fontconfig family unavailable', 'the name cannot turn into a property query');
+});
+
+test('a family without a bold face is drawn and probed at its own weight, so libass does not embolden it', async (t) => {
+  const h = await harness(t);
+  const dir = h.work();
+  const plan = await prepare({ ...h.base, job: h.job, opts: { nativeFontFamily: 'AR PL UKai CN' }, lines: [{ lyric: '你好' }], dir });
+  const row = plan.report.coreText?.families[0];
+  assert.deepEqual([row?.valid, row?.postscriptName, row?.boldResolved], [true, 'UKaiCN', false]);
+  assert.deepEqual(plan.report.initialization.map((i) => [i.kind, i.pass]), [['native', true]], 'libass loads the face at the regular weight');
+  assert.match(readFileSync(join(dir, 'font-init-1.ass'), 'utf8'), /\{\\an7\\pos\(0,0\)\\b0\}你好$/m);
+  assert.equal(assText('你好', { exportFontResolution: plan }), '{\\fnAR PL UKai CN\\b0}你好');
 });
 
 test('a probe that fails moves its roles to the packaged face; verdicts are cached, time-outs are not', async (t) => {
   const cases: Array<[string, string]> = [
-    ['mismatch', 'libass 选择的字体与 CoreText/内置字体不一致'],
+    ['mismatch', 'libass 选择的字体与 fontconfig/内置字体不一致'],
     ['silent', '字体初始化没有返回可验证的选字结果'],
     ['glyph', '字幕字体加载失败，已停止当前字体尝试以防止重复错误。'],
   ];
@@ -226,14 +237,17 @@ test('an imported collection gives its upright face nearest to bold; a failed pr
   const pick = async (faces: Parameters<typeof face>[0][]) => {
     const file = join(dir, `${faces.map((f) => f.family).join('-')}.ttc`);
     writeFileSync(file, collection(faces.map((f) => face({ ...f, codepoints: covering }))));
-    const plan = await prepare({ ...h.base, job: h.job, opts: {}, lines: CHINESE, dir: h.work(), customFile: file });
-    return plan.report;
+    const work = h.work();
+    const plan = await prepare({ ...h.base, job: h.job, opts: {}, lines: CHINESE, dir: work, customFile: file });
+    return Object.assign(plan.report, { probe: readFileSync(join(work, 'font-init-1.ass'), 'utf8') });
   };
   const bold = await pick([{ family: 'Mine Regular', weight: 400 }, { family: 'Mine Bold', weight: 700 }]);
+  assert.doesNotMatch(bold.probe, /\\b0/, 'a bold face is asked for in bold');
   assert.deepEqual(bold.fonts.map((f) => [f.kind, f.family]), [['bundled', 'Noto Sans CJK SC'], ['custom', 'Mine Bold']]);
   assert.deepEqual(bold.roles.lyric, { reason: 'libass cannot reliably use selected family', previousFamily: 'Mine Bold', requested: 'PingFang SC', selected: 'Noto Sans CJK SC', kind: 'bundled' });
   const upright = await pick([{ family: 'Mine Bold Italic', weight: 700, italic: true }, { family: 'Mine Book', weight: 400 }]);
   assert.equal(upright.fonts[1].family, 'Mine Book');
+  assert.match(upright.probe, /\\b0\}/, 'a face lighter than bold is asked for at the regular weight');
   assert.equal(bold.coreText, null, 'the lyric role had its font: no native query');
 });
 

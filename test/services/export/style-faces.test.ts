@@ -1,8 +1,9 @@
 // Each subtitle style draws with a face of its own kind: one sung line in each
 // of the six styles, drawn by the preview's style rules and style sheet in
 // Chromium and burnt into an exported video, differs clearly from every other
-// style in both; and the face the preview draws a style with is the face the
-// export's font plan chose for it.
+// style in both; the face the preview draws a style with is the face the
+// export's font plan chose for it, and the video draws it at the preview's
+// weight and size (as many glyph pixels).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -43,6 +44,20 @@ function difference(a: Uint8Array, b: Uint8Array): number {
 }
 
 const pairOfOneDesign = (a: string, b: string) => [a, b].sort().join() === 'standard,traditional';
+
+/** Lit pixels of a mask. */
+function lit(m: Uint8Array): number {
+  return m.reduce((n, v) => n + v, 0);
+}
+
+// The video's glyph pixels against the preview's, per style. Drawn at the same weight and size the two renderers
+// agree within 5 % (measured: 0.4 % to 4.6 %); a bold synthesised by libass for a face without a bold of its own
+// adds 13 % to 19 %.
+const WEIGHT_TOLERANCE = 0.07;
+// Not yet right: the calligraphy face's Windows ascent and descent (OS/2 table, 1.317 em) differ from its horizontal
+// header's (1.184 em). libass sizes a face by the first, the measuring page converts sizes by the second (Chromium's
+// font box), so the video draws that face at 0.9 of the preview's height (89.3 % of its glyph pixels).
+const SIZED_APART: Partial<Record<string, string>> = { calligraphy: 'libass and the measuring page size the calligraphy face by different font boxes' };
 
 function assertPairsDiffer(where: string, masks: Record<string, Uint8Array>): void {
   for (let i = 0; i < STYLES.length; i++) {
@@ -156,4 +171,11 @@ test('the six subtitle styles draw with six faces, the same in the preview and i
     frames[style] = mask(frame);
   }
   assertPairsDiffer('export', frames);
+
+  for (const style of STYLES) {
+    await t.test(`${style}: the video draws as many glyph pixels as the preview`, { todo: SIZED_APART[style] }, () => {
+      const ratio = lit(frames[style]) / lit(preview[style]);
+      assert.ok(Math.abs(ratio - 1) <= WEIGHT_TOLERANCE, `${style}: the video has ${(ratio * 100).toFixed(1)} % of the preview's glyph pixels`);
+    });
+  }
 });
