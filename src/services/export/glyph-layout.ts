@@ -2,8 +2,8 @@
 // measuring page that lays every lyric line out in a hidden page as large as the
 // video, with the preview's own style module, karaoke rules and style sheet, and
 // reads back every glyph's box. The lines go to the page in parts of bounded
-// size, so a list of any length loads one small page and no message is huge. The page lives only while it measures and goes
-// at once when the export is canceled.
+// size, so a list of any length loads one small page and no message is huge. The
+// page lives only while it measures and goes at once when the export is canceled.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEASURE_GLOBAL, type LineMeasurement } from '../../shared/contract/subtitle-pages';
