@@ -2,7 +2,7 @@
 // self-contained file: the shared subtitle style sheet, the stage with its two
 // slots, the rule modules and the page's routine inlined as scripts, and the
 // page's data as JSON in which no "<" is left, so no lyric can end a script.
-import { PAGE_DATA_ELEMENT, type FramePageData, type LayoutPageData, type LayoutPageLine, type LayoutPageOptions } from '../shared/contract/subtitle-pages';
+import { PAGE_DATA_ELEMENT, type FramePageData, type LayoutPageData, type LayoutPageLine, type LayoutPageOptions, type LayoutPart } from '../shared/contract/subtitle-pages';
 import type { CharacterTiming } from '../shared/lyric-rules/lyric-types';
 import { clamp01 } from '../shared/lyric-rules/rule-values';
 import { normalize } from '../shared/lyric-rules/subtitle-style';
@@ -58,23 +58,50 @@ interface LayoutLineInput {
   sentenceTimingFrozen?: unknown;
 }
 
-export function layoutData(lines: readonly LayoutLineInput[], opts: Record<string, unknown>, width: number, height: number): LayoutPageData {
+export function layoutData(opts: Record<string, unknown>, width: number, height: number): LayoutPageData {
   const pageOpts: LayoutPageOptions = {};
   for (const field of LAYOUT_FIELDS) if (opts[field] !== undefined) pageOpts[field] = opts[field];
   const font = opts.importedFont as { dataUrl?: unknown } | null | undefined;
   if (font && typeof font.dataUrl === 'string' && font.dataUrl !== '') pageOpts.importedFont = { dataUrl: font.dataUrl };
-  const pageLines: LayoutPageLine[] = lines.map((line) => {
-    const frozen = line.sentenceTimingFrozen === true;
-    return frozen && Array.isArray(line.characters)
-      ? { lyric: line.lyric, characters: line.characters, sentenceTimingFrozen: true }
-      : { lyric: line.lyric };
-  });
-  return { lines: pageLines, opts: pageOpts, width, height };
+  return { opts: pageOpts, width, height };
 }
 
-/** The measuring page for these lines. */
-export function layoutPage(lines: readonly LayoutLineInput[], opts: Record<string, unknown>, width: number, height: number, assets: PageAssets): string {
-  return document([RESET, assets.styleSheet], ['', ''], layoutData(lines, opts, width, height), assets.scripts);
+/** Most lines, and most text (UTF-16 units of lyrics plus glyph timings), of one part. */
+export const LAYOUT_PART_LINES = 1000;
+export const LAYOUT_PART_TEXT = 50_000;
+
+function pageLine(line: LayoutLineInput): LayoutPageLine {
+  return line.sentenceTimingFrozen === true && Array.isArray(line.characters)
+    ? { lyric: line.lyric, characters: line.characters, sentenceTimingFrozen: true }
+    : { lyric: line.lyric };
+}
+
+/**
+ * The lines as the measuring page takes them, in parts of bounded size, so that
+ * neither a call to the page nor its answer grows with the length of the song.
+ * A line larger than a part on its own is a part of its own.
+ */
+export function layoutParts(lines: readonly LayoutLineInput[]): LayoutPart[] {
+  const parts: LayoutPart[] = [];
+  let part: LayoutPart | undefined;
+  let size = 0;
+  lines.forEach((line, i) => {
+    const entry = pageLine(line);
+    const weight = entry.lyric.length + (entry.characters?.length ?? 0);
+    if (!part || part.lines.length >= LAYOUT_PART_LINES || (size > 0 && size + weight > LAYOUT_PART_TEXT)) {
+      part = { first: i, lines: [] };
+      parts.push(part);
+      size = 0;
+    }
+    part.lines.push(entry);
+    size += weight;
+  });
+  return parts;
+}
+
+/** The measuring page: the style, the stage and the page's routine; the lines come to it in parts. */
+export function layoutPage(opts: Record<string, unknown>, width: number, height: number, assets: PageAssets): string {
+  return document([RESET, assets.styleSheet], ['', ''], layoutData(opts, width, height), assets.scripts);
 }
 
 // ---- frame page -----------------------------------------------------------------------------

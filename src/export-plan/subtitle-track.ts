@@ -254,26 +254,45 @@ function overlayEvent(events: Events, opts: SubtitleTrackOptions, width: number,
   events.add(2, Math.max(0, start), Math.min(duration, end), `{${block}}${assText(text, opts, 'lyric')}`);
 }
 
+/** Text of the track is handed out in pieces of about this many UTF-16 units. */
+const PIECE_UNITS = 64 * 1024;
+
 /**
- * The ASS script of an export: header, the one style and every event. Fails when
- * a measurement does not belong to its line; font runs may fail when a text needs
+ * The ASS script of an export in pieces, made as they are taken: header, the one
+ * style and every event. A long lyric list makes a script larger than one string
+ * can hold, so it is written piece by piece and never held whole. Fails when a
+ * measurement does not belong to its line; font runs may fail when a text needs
  * a font the plan did not resolve for it.
  */
-export function compile(lines: PresentationLine[], measurements: readonly LineMeasurement[], opts: SubtitleTrackOptions, width: number, height: number, duration: number): string {
+export function* trackPieces(lines: PresentationLine[], measurements: readonly LineMeasurement[], opts: SubtitleTrackOptions, width: number, height: number, duration: number): Generator<string> {
   const style = normalize(opts);
   const colours: Colours = { base: color(style.subtitleBaseColor), highlight: color(style.subtitleHighlightColor) };
-  const out = header(opts, width, height, colours);
+  let piece = `${header(opts, width, height, colours).join('\n')}\n`;
   const events = new Events();
+  /** The events collected so far joined to the piece, and the piece when it is full (or `last`). */
+  function* flush(last: boolean): Generator<string> {
+    for (const event of events.lines) piece += `${event}\n`;
+    events.lines.length = 0;
+    if (!last && piece.length < PIECE_UNITS) return;
+    yield piece;
+    piece = '';
+  }
   // Even lines take the first slot and odd lines the second, in every mode, as on the measuring page.
   const slots = layout(opts, width, height, 0);
   const slotY = [Number(r3(slots[0].y)), Number(r3(slots[1].y))];
-  lines.forEach((line, i) => {
-    const m = checkedMeasurement(line, measurements[i]);
+  for (let i = 0; i < lines.length; i++) {
+    const m = checkedMeasurement(lines[i], measurements[i]);
     lineEvents(events, lines, i, m, opts, slotY[i % 2], duration, colours);
-  });
+    yield* flush(false);
+  }
   introEvents(events, opts, width, height, duration);
   overlayEvent(events, opts, width, height, duration);
-  // One push per line: spreading tens of thousands of events as arguments overflows the call stack.
-  for (const event of events.lines) out.push(event);
-  return `${out.join('\n')}\n`;
+  yield* flush(true);
+}
+
+/** The whole ASS script of an export as one text (for a list short enough to fit one string). */
+export function compile(lines: PresentationLine[], measurements: readonly LineMeasurement[], opts: SubtitleTrackOptions, width: number, height: number, duration: number): string {
+  let out = '';
+  for (const piece of trackPieces(lines, measurements, opts, width, height, duration)) out += piece;
+  return out;
 }

@@ -164,6 +164,13 @@ export interface MeasureOptions {
   page?: string;
   /** Expression evaluated in the page once it has loaded; its value is returned. */
   expression: string;
+  /**
+   * Work handed to the page a part at a time: `expression` then names a page
+   * function, called once per part in order with the part as its one argument,
+   * and the result is the list of its answers. Each call's message stays as
+   * small as its part, however much work there is in all.
+   */
+  parts?: readonly unknown[];
   signal?: AbortSignal;
 }
 

@@ -1,7 +1,7 @@
 import { LRC_MAX_ENTRIES } from '../../src/services/lyrics/lyric-file';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { color, compile, time, timeline, type PresentationLine, type SubtitleTrackOptions } from '../../src/export-plan/subtitle-track';
+import { color, compile, time, timeline, trackPieces, type PresentationLine, type SubtitleTrackOptions } from '../../src/export-plan/subtitle-track';
 import type { FontRun } from '../../src/export-plan/font-plan';
 import type { LineMeasurement } from '../../src/shared/contract/subtitle-pages';
 
@@ -363,4 +363,18 @@ test('a track of as many lines as the lyric reader accepts compiles: every line 
   const lines = timeline(Array.from({ length: count }, (_, i) => ({ lyric: '你好', t: i * 0.05, endTime: i * 0.05 + 0.04 })), count * 0.05 + 1);
   const ass = compile(lines, lines.map((line) => evenly(line)), {}, 1920, 1080, count * 0.05 + 1);
   assert.ok(ass.split('\n').filter((row) => row.startsWith('Dialogue:')).length >= count);
+});
+
+test('a long track is given in pieces of bounded size that join to the whole script', () => {
+  const count = 3000;
+  const duration = count * 0.5 + 1;
+  const lines = timeline(Array.from({ length: count }, (_, i) => ({ lyric: `星光${i}照亮远方`, t: i * 0.5, endTime: i * 0.5 + 0.4 })), duration);
+  const measurements = lines.map((line) => evenly(line));
+  const opts: SubtitleTrackOptions = { ...EXAMPLE_OPTS, songIntro: { enabled: true, track: '歌', artist: '人' }, fixedOverlay: { text: '固定', start: 0, end: duration } };
+  const pieces = [...trackPieces(lines, measurements, opts, 1920, 1080, duration)];
+  assert.equal(pieces.join(''), compile(lines, measurements, opts, 1920, 1080, duration));
+  assert.ok(pieces.length > 10, `${pieces.length} pieces`);
+  // A piece is handed out once it passes 64 Ki units, so it is at most that plus one line's events.
+  for (const piece of pieces) assert.ok(piece.length < 64 * 1024 + 8 * 1024, `a piece of ${piece.length} units`);
+  assert.ok(pieces.at(-1)?.includes('固定'), 'the fixed text comes last, after every line');
 });

@@ -1,10 +1,11 @@
 // Hidden measuring pages: headless Chromium pages of a given size, without the
-// page bridge. Each job owns its page; disposing the job (or aborting its
-// signal) ends the page at once, whatever it is doing. The headless browser
-// lives only while a job needs it: the first job starts it, and the last one to
-// end closes it (succeeded, failed or cancelled) before it answers, so no
-// measuring process stays behind an export. It keeps its profile in the data
-// root, like every browser of the host.
+// page bridge. A job evaluates one expression, or calls a page function once per
+// part of its work, so that no single message carries all of it. Each job owns
+// its page; disposing the job (or aborting its signal) ends the page at once,
+// whatever it is doing. The headless browser lives only while a job needs it:
+// the first job starts it, and the last one to end closes it (succeeded, failed
+// or cancelled) before it answers, so no measuring process stays behind an
+// export. It keeps its profile in the data root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, endProfileProcesses } from './browser-profiles';
@@ -83,6 +84,11 @@ async function endLeftovers(group: number | undefined, profileDir: string): Prom
     }
   }
   await endProfileProcesses(profileDir);
+}
+
+/** Runs in the page: calls the page function `name` with one part of the work. */
+function callPart({ name, part }: { name: string; part: unknown }): unknown {
+  return (globalThis as unknown as Record<string, (part: unknown) => unknown>)[name](part);
 }
 
 export function createMeasurer(options: MeasurerOptions): Measurer {
@@ -195,7 +201,13 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       await page.setViewportSize({ width: job.width, height: job.height });
       if (job.html !== undefined) await page.setContent(job.html, { waitUntil: 'load' });
       else if (job.page) await page.goto(pathToFileURL(job.page).href, { waitUntil: 'load' });
-      return (await page.evaluate(job.expression)) as T;
+      if (!job.parts) return (await page.evaluate(job.expression)) as T;
+      const answers: unknown[] = [];
+      for (const part of job.parts) {
+        if (canceled) throw measureCanceled();
+        answers.push(await page.evaluate(callPart, { name: job.expression, part }));
+      }
+      return answers as T;
     };
 
     const result = Promise.race([run(), cancelled]).then(

@@ -18,11 +18,11 @@ import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
 import { codedError } from '../../shared/contract/error-codes';
 import { plan as audioPlan, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
 import { styleFamily } from '../../export-plan/font-names';
-import { compile, timeline, type PresentationLine, type SubtitleTrackOptions } from '../../export-plan/subtitle-track';
+import { timeline, trackPieces, type PresentationLine, type SubtitleTrackOptions } from '../../export-plan/subtitle-track';
 import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fit, isVideoFile, videoParts, videoQuality } from '../../export-plan/video-encode';
 import type { MessageBoxOptions, SaveDialogOptions, WindowHost } from '../../platform/platform';
 import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
-import { writeJsonAtomic } from '../files/atomic-json';
+import { writeJsonAtomic, writeJsonListAtomic } from '../files/atomic-json';
 import { EXPORT_PROCESS_FAILED, ExportJob, isExportCanceled, type JobRecord, type ToolPair } from './export-job';
 import { background, selectEncoder, type BackgroundPlan } from './export-background';
 import { encode } from './export-encode';
@@ -334,8 +334,9 @@ async function subtitles(run: Run, settings: ExportServiceSettings): Promise<str
   job.check();
   await writeJsonAtomic(join(dir, 'FONT_METRICS.json'), summary);
   const name = subtitleFileOf(run.id);
-  await writeFile(join(dir, name), compile(lines, measurements, opts, width, height, duration), { mode: 0o600 });
-  await writeJsonAtomic(join(dir, 'LAYOUT.json'), measurements);
+  // Both written piece by piece: for a long lyric list each is larger than one string can hold.
+  await writeFile(join(dir, name), trackPieces(lines, measurements, opts, width, height, duration), { mode: 0o600 });
+  await writeJsonListAtomic(join(dir, 'LAYOUT.json'), measurements);
   return name;
 }
 

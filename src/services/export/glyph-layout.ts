@@ -1,13 +1,14 @@
 // Glyph layout of an export: the family names the style options ask for, and the
 // measuring page that lays every lyric line out in a hidden page as large as the
 // video, with the preview's own style module, karaoke rules and style sheet, and
-// reads back every glyph's box. The page lives only while it measures and goes
-// at once when the export is canceled.
+// reads back every glyph's box. The lines go to the page in parts of bounded
+// size, so a list of any length loads one small page and no message is huge. The
+// page lives only while it measures and goes at once when the export is canceled.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEASURE_GLOBAL, type LineMeasurement } from '../../shared/contract/subtitle-pages';
 import { fontFamilyName } from '../../export-plan/font-names';
-import { layoutPage } from '../../export-plan/subtitle-pages';
+import { layoutPage, layoutParts } from '../../export-plan/subtitle-pages';
 import type { PresentationLine } from '../../export-plan/subtitle-track';
 import type { MeasureJob, WindowHost } from '../../platform/windows';
 import { ExportCanceled, type ExportJob } from './export-job';
@@ -22,10 +23,22 @@ export async function nativeFontName(file: string): Promise<string> {
   return fontFamilyName(await readFile(file));
 }
 
-/** The measuring page for these lines, with the built page files of `appDir`. */
-export async function layoutHTML(lines: readonly PresentationLine[], opts: Record<string, unknown>, width: number, height: number, appDir: string): Promise<string> {
+/** The measuring page for these style options, with the built page files of `appDir`; the lines go to it in parts. */
+export async function layoutHTML(opts: Record<string, unknown>, width: number, height: number, appDir: string): Promise<string> {
   const assets = await readPageAssets(appDir, [STYLE_MODULE, KARAOKE_MODULE, MEASURING_ROUTINE]);
-  return layoutPage(lines, opts, width, height, assets);
+  return layoutPage(opts, width, height, assets);
+}
+
+/** The answers of the page's parts as one list of measurements, one per line. */
+function joinedParts(answers: unknown, lines: number): LineMeasurement[] {
+  const out: LineMeasurement[] = [];
+  if (Array.isArray(answers)) {
+    for (const answer of answers) {
+      if (!Array.isArray(answer)) return [];
+      for (const m of answer as LineMeasurement[]) out.push(m);
+    }
+  }
+  return out.length === lines ? out : [];
 }
 
 export interface MeasureOptions {
@@ -43,21 +56,22 @@ export interface MeasureOptions {
   signal?: AbortSignal;
 }
 
-/** Every line's glyph boxes as the preview lays them out, in one page load and one evaluation. */
+/** Every line's glyph boxes as the preview lays them out, in one page load and one call of the page per part of the lines. */
 export async function measure(options: MeasureOptions): Promise<LineMeasurement[]> {
   const { job, width, height } = options;
   const file = join(options.dir, MEASURING_PAGE_FILE);
-  let page: MeasureJob<LineMeasurement[]> | undefined;
+  let page: MeasureJob | undefined;
   let unhook: () => void = () => undefined;
   try {
-    await writeFile(file, await layoutHTML(options.lines, options.opts, width, height, options.appDir), { mode: 0o600 });
+    await writeFile(file, await layoutHTML(options.opts, width, height, options.appDir), { mode: 0o600 });
     job.check();
-    const opened = options.windows.measure<LineMeasurement[]>({ width, height, page: file, expression: MEASURE_GLOBAL, signal: options.signal });
+    const parts = layoutParts(options.lines);
+    const opened = options.windows.measure({ width, height, page: file, expression: MEASURE_GLOBAL, parts, signal: options.signal });
     page = opened;
     unhook = job.onCancel(() => void opened.dispose());
-    const result = await opened.result;
+    const result = joinedParts(await opened.result, options.lines.length);
     job.check();
-    if (!Array.isArray(result)) throw new Error('字幕排版测量没有返回结果，请重新导出。');
+    if (result.length === 0) throw new Error('字幕排版测量没有返回结果，请重新导出。');
     return result;
   } catch (error) {
     // A canceled export ends the page at once; what the page then fails with says nothing.

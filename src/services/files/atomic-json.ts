@@ -15,10 +15,11 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 }
 
 /**
- * Writes bytes or text atomically with mode 0600. The temporary name is unique per
- * write, so two writers of the same file never share a half-written temporary.
+ * Writes bytes or text (whole, or in pieces) atomically with mode 0600. The
+ * temporary name is unique per write, so two writers of the same file never share
+ * a half-written temporary.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array | Iterable<string>): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = join(dir, `${basename(file)}.${randomBytes(8).toString('hex')}.tmp`);
@@ -26,7 +27,9 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   try {
     const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      // Each write goes on from where the last one ended.
+      else for (const piece of data) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();
@@ -44,6 +47,31 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError('writeJsonAtomic: value has no JSON form');
   await writeFileAtomic(file, `${text}\n`);
+}
+
+/** The text of `JSON.stringify(items, null, 2)` and a line feed, an item at a time. */
+function* jsonListPieces(items: readonly unknown[]): Generator<string> {
+  if (items.length === 0) {
+    yield '[]\n';
+    return;
+  }
+  let piece = '[\n';
+  for (let i = 0; i < items.length; i++) {
+    piece += `  ${(JSON.stringify(items[i], null, 2) ?? 'null').replace(/\n/g, '\n  ')}${i < items.length - 1 ? ',' : ''}\n`;
+    if (piece.length >= 64 * 1024) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}]\n`;
+}
+
+/**
+ * Writes a list as `writeJsonAtomic` would, an item at a time: a long list may
+ * have more text than one string can hold.
+ */
+export async function writeJsonListAtomic(file: string, items: readonly unknown[]): Promise<void> {
+  await writeFileAtomic(file, jsonListPieces(items));
 }
 
 /** The largest record file of the data root read whole. */

@@ -2,9 +2,10 @@
 // measuring page (every glyph's box, laid out by the preview's own rules) and the
 // subtitle frame page (one frame of subtitles drawn as the preview draws it).
 // Both pages are self-contained files that read their data from a JSON script
-// element and publish one promise as a page global.
+// element and publish one page global; the measuring page gets its lines a part
+// at a time.
 
-/** Page global holding the measuring page's promise of `LineMeasurement[]`. */
+/** Page global of the measuring page: a function that lays out one `LayoutPart` and answers its `LineMeasurement[]`. */
 export const MEASURE_GLOBAL = '__measure';
 /** Page global holding the frame page's promise, true once the frame is painted. */
 export const FRAME_READY_GLOBAL = '__subtitleReady';
@@ -49,8 +50,14 @@ export interface LayoutPageOptions {
   importedFont?: { dataUrl: string } | null;
 }
 
-export interface LayoutPageData {
+/** A run of consecutive lines of the export timeline, measured in one call of the page. */
+export interface LayoutPart {
+  /** Index of the part's first line in the timeline: it decides the slot of each line. */
+  first: number;
   lines: LayoutPageLine[];
+}
+
+export interface LayoutPageData {
   opts: LayoutPageOptions;
   width: number;
   height: number;

@@ -37,6 +37,25 @@ test('the measuring browser is gone once a job has answered, however it ended', 
       end: () => assert.rejects(host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'Promise.reject(new Error("boom"))' }).result, /boom/),
     },
     {
+      name: 'it answered each part of its work in order, one call of the page function per part',
+      end: async () => {
+        const html = '<script>let calls = 0; window.twice = (part) => ({ call: ++calls, part, doubled: part.values.map((v) => v * 2) });</script>';
+        const parts = [{ values: [1, 2] }, { values: [] }, { values: [3] }];
+        assert.deepEqual(await host.measure({ width: 640, height: 360, html, expression: 'twice', parts }).result, [
+          { call: 1, part: parts[0], doubled: [2, 4] },
+          { call: 2, part: parts[1], doubled: [] },
+          { call: 3, part: parts[2], doubled: [6] },
+        ]);
+      },
+    },
+    {
+      name: 'one of its parts failed',
+      end: async () => {
+        const html = '<script>window.check = async (n) => { if (n === 2) throw new Error("part " + n); return n; };</script>';
+        await assert.rejects(host.measure({ width: 640, height: 360, html, expression: 'check', parts: [1, 2, 3] }).result, /part 2/);
+      },
+    },
+    {
       name: 'its page did not load',
       end: () => assert.rejects(host.measure({ width: 640, height: 360, page: join(dir, 'missing.html'), expression: '1' }).result),
     },

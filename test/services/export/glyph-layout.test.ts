@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LAYOUT_PART_LINES } from '../../../src/export-plan/subtitle-pages';
 import { timeline } from '../../../src/export-plan/subtitle-track';
 import { isExportCanceled } from '../../../src/services/export/export-job';
 import { MEASURING_PAGE_FILE, layoutHTML, measure, nativeFontName, type MeasureOptions } from '../../../src/services/export/glyph-layout';
@@ -78,6 +79,15 @@ test('measuring page, on headless Chromium with the packaged face', async (t) =>
     near(left.size, 58 * scale, 1e-3, 'size follows the width');
   });
 
+  await t.test('lines past the first part are measured as in it: each in its slot, with the same boxes', async () => {
+    const count = LAYOUT_PART_LINES * 2 + 3;
+    const entries = Array.from({ length: count }, (_, i) => ({ lyric: i % 2 === 0 ? '左边' : '右边', t: i, endTime: i + 0.5 }));
+    const measured = await run(timeline(entries, count + 1), { subtitleMode: 'alternate', leftX: 100, rightX: 1800 }, 1280, 720);
+    assert.equal(measured.length, count);
+    for (let i = 2; i < count; i++) assert.deepEqual(measured[i], measured[i % 2], `line ${i} as line ${i % 2}`);
+    assert.notDeepEqual(measured[0], measured[1], 'the two slots differ');
+  });
+
   await t.test('markup in a lyric is measured as text, and frozen glyph units span several characters', async () => {
     const lines = timeline([
       { lyric: 'a</script><b>x', t: 1, endTime: 2 },
@@ -144,7 +154,8 @@ test('canceling the export ends its measuring page at once and reports the cance
   while (pages.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([pages.opened[0].width, pages.opened[0].height, pages.opened[0].expression], [3840, 2160, '__measure']);
   assert.equal(pages.opened[0].page, join(dir, MEASURING_PAGE_FILE));
-  assert.match(pages.pageText[0], /"lyric":"你好"/);
+  assert.deepEqual(pages.opened[0].parts, [{ first: 0, lines: [{ lyric: '你好' }] }], 'the lines go to the page in parts');
+  assert.doesNotMatch(pages.pageText[0], /你好/, 'not in the page itself');
   job.cancel();
   await assert.rejects(running, (e) => isExportCanceled(e));
   assert.ok(pages.disposed() >= 1);
@@ -154,7 +165,7 @@ test('canceling the export ends its measuring page at once and reports the cance
 });
 
 test('the measuring page inlines the built style sheet and scripts, with its data after the stage', async () => {
-  const html = await layoutHTML(timeline([{ lyric: '你好', t: 1, endTime: 2 }], 60), {}, 1920, 1080, APP_DIR);
+  const html = await layoutHTML({}, 1920, 1080, APP_DIR);
   const css = readFileSync(join(APP_DIR, 'web', 'subtitle-render.css'), 'utf8');
   assert.ok(html.includes(css.slice(0, 200)));
   const order = ['id="stage"', 'subtitle-page-data', 'var SorvaneSubtitleStyle', 'var Zintra3Karaoke', '__measure'].map((s) => html.indexOf(s));

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensurePrivateDir, readJsonFile, removeInterruptedWrites, writeJsonAtomic } from '../../../src/services/files/atomic-json';
+import { ensurePrivateDir, readJsonFile, removeInterruptedWrites, writeJsonAtomic, writeJsonListAtomic } from '../../../src/services/files/atomic-json';
 import { closed } from '../../support/child-procs';
 
 test('JSON files are replaced whole with mode 0600 in 0700 folders, even when written concurrently', async () => {
@@ -27,6 +27,28 @@ test('JSON files are replaced whole with mode 0600 in 0700 folders, even when wr
     mkdirSync(join(dir, 'open'), { mode: 0o755 });
     await ensurePrivateDir(join(dir, 'open'));
     assert.equal(statSync(join(dir, 'open')).mode & 0o777, 0o700, 'an existing folder is tightened');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a list written an item at a time is the same file as the list written whole', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-atomic-list-'));
+  try {
+    const long = Array.from({ length: 5000 }, (_, i) => ({ text: `第${i}句\n"`, units: [{ x: i / 3, w: 1 }], none: undefined }));
+    const cases: Array<[string, unknown[]]> = [
+      ['empty', []],
+      ['values of every kind, and items with no JSON form', [1, 'a\nb', null, [], {}, [[1, [2]]], { a: { b: [] } }, undefined, () => 1]],
+      ['more than one piece of text', long],
+    ];
+    for (const [name, items] of cases) {
+      const whole = join(dir, `${name}-whole.json`);
+      const byItem = join(dir, `${name}-items.json`);
+      await writeJsonAtomic(whole, items);
+      await writeJsonListAtomic(byItem, items);
+      assert.equal(readFileSync(byItem, 'utf8'), readFileSync(whole, 'utf8'), name);
+      assert.equal(statSync(byItem).mode & 0o777, 0o600, name);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
