@@ -111,7 +111,7 @@ export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
  * Whether this machine has a graphics device the browser can draw with: a DRM
  * render node, or the device of the proprietary NVIDIA driver.
  */
-export async function graphicsDevicePresent(): Promise<boolean> {
+async function graphicsDevicePresent(): Promise<boolean> {
   const names = async (dir: string) => readdir(dir).catch(() => [] as string[]);
   const [dri, dev] = await Promise.all([names('/dev/dri'), names('/dev')]);
   return dri.some((name) => name.startsWith('renderD')) || dev.includes('nvidiactl');
