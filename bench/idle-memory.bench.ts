@@ -4,7 +4,19 @@
 // main process and of every browser process it started is summed. Each process
 // is named by its kind, so a change of the browser's switches shows where it
 // saved. It is measured on a fresh data root and on a used one: started and
-// quit once, with a saved project and a recorded run.
+// quit once, with a saved project and a recorded run. A second reading, a
+// while after the first, shows what the main process's garbage collector gives
+// back once the start-up's garbage is old enough (it does not run at once).
+//
+// What the changes saved, summed PSS on a used data root on this machine (no
+// graphics device, no other browser sharing the program's pages):
+// - no software-emulated graphics process where the machine has no graphics
+//   device: 520 to 533 MB before, 479 to 497 MB after (the graphics process
+//   75 to 81 MB down to 34 to 39 MB; distinct pages 578 to 591 MB down to 517
+//   to 538 MB). The graphics process inside the browser process
+//   (--in-process-gpu), the JavaScript heap sized for memory
+//   (--optimize-for-size), fewer raster threads and a smaller graphics memory
+//   budget saved nothing measurable and were left out.
 import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
 import type { MeasureCase } from './harness';
 import { memoryOf, readProc, type Memory } from './proc-memory';
@@ -21,6 +33,8 @@ const QUIET_WINDOW_MS = 1500;
 const SETTLE_LIMIT_MS = 90_000;
 
 const PAGE_BYTES = 4096;
+/** The second reading, after the main process's garbage collector has had its turn. */
+const LATER_MS = 20_000;
 
 /**
  * The physical pages mapped by any of `pids`, each counted once: what their
@@ -166,11 +180,16 @@ async function idleWorkspace(used: boolean): Promise<string[]> {
     const main = sum((m) => m.pss, mainPid);
     const alone = distinctPagesKb(pids);
     const mainAlone = distinctPagesKb([mainPid]);
+    await new Promise((r) => setTimeout(r, LATER_MS));
+    const later = app.processes().map((pid) => ({ pid, ...memoryOf(pid) }));
+    const laterPss = later.reduce((s, r) => s + r.pss, 0);
+    const laterMain = later.filter((r) => r.pid === mainPid).reduce((s, r) => s + r.pss, 0);
     return [
       `summed PSS ${mb(pss)} in ${rows.length} processes (main ${mb(main)}, browser processes ${mb(pss - main)}); USS ${mb(sum((m) => m.uss))}, RSS ${mb(sum((m) => m.rss))}`,
       alone === undefined
         ? 'summed PSS were it alone on the machine: not known (reading page frames needs root)'
         : `summed PSS were it alone on the machine (distinct pages): ${mb(alone)} (main ${mb(mainAlone ?? 0)}, browser processes ${mb(alone - (mainAlone ?? 0))})`,
+      `${(LATER_MS / 1000).toFixed(0)} s later: summed PSS ${mb(laterPss)} (main ${mb(laterMain)}, browser processes ${mb(laterPss - laterMain)}); USS ${mb(later.reduce((s, r) => s + r.uss, 0))}`,
       `${idle ? 'idle' : 'NOT idle'} after ${(waitedMs / 1000).toFixed(1)} s of settling; ${others} other browser processes on the machine share the program's pages and so lower its PSS`,
       `${'process'.padEnd(28)} ${'PSS'.padStart(9)} ${'USS'.padStart(9)} ${'RSS'.padStart(9)}`,
       ...rows.map((r) => `${r.kind.padEnd(28)} ${mb(r.pss).padStart(9)} ${mb(r.uss).padStart(9)} ${mb(r.rss).padStart(9)}`),

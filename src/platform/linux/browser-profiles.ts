@@ -9,7 +9,7 @@
 // closes its profile's windows, and whatever is left of its processes is ended,
 // so that nothing outlives the host.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
@@ -107,8 +107,26 @@ export const QUIET_BROWSER_ARGS: readonly string[] = Object.freeze([
   `--enable-features=${[...DRIVER_ENABLED_FEATURES, ...APP_ENABLED_FEATURES].join(',')}`,
 ]);
 
-/** Browser switches: no first-run UI, nothing reached over the network, no automation banner. */
-export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
+/**
+ * Whether this machine has a graphics device the browser can draw with: a DRM
+ * render node, or the device of the proprietary NVIDIA driver.
+ */
+async function graphicsDevicePresent(): Promise<boolean> {
+  const names = async (dir: string) => readdir(dir).catch(() => [] as string[]);
+  const [dri, dev] = await Promise.all([names('/dev/dri'), names('/dev')]);
+  return dri.some((name) => name.startsWith('renderD')) || dev.includes('nvidiactl');
+}
+
+let graphicsDevice: Promise<boolean> | undefined;
+
+/**
+ * Browser switches: no first-run UI, nothing reached over the network, no
+ * automation banner. Without a graphics device (`gpu` false) the browser's
+ * graphics process would emulate one in software for its compositor: about
+ * 60 MB more at idle, for pages that draw no faster than with the browser's own
+ * software compositing (none of them uses WebGL), so it is turned off there.
+ */
+export function chromiumArgs(profileDir: string, sandbox: boolean, gpu = true): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     // A profile inside $XDG_CONFIG_HOME would otherwise keep its disk cache in $XDG_CACHE_HOME.
@@ -126,6 +144,7 @@ export function chromiumArgs(profileDir: string, sandbox: boolean): string[] {
   ];
   // Without the sandbox (running as root) the browser would show a warning bar about the flag.
   if (!sandbox) args.push('--no-sandbox', '--test-type');
+  if (!gpu) args.push('--disable-gpu');
   return args;
 }
 
@@ -264,15 +283,18 @@ export function launchFailure(error: unknown, chromiumPath: string): Error {
   return codedError('BROWSER_LAUNCH_FAILED', `浏览器无法启动（${chromiumPath}），页面窗口打不开。`, { cause: error });
 }
 
-function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
+async function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
   const { chromiumPath } = options;
-  if (displayMissing(options.env)) return Promise.reject(codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE));
+  if (displayMissing(options.env)) throw codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE);
+  // The devices do not change while the application runs: looked for once.
+  graphicsDevice ??= graphicsDevicePresent();
+  const gpu = await graphicsDevice;
   return chromium
     .launchPersistentContext(profileDir, {
       executablePath: chromiumPath,
       headless: false,
       ignoreDefaultArgs: true,
-      args: chromiumArgs(profileDir, options.sandbox),
+      args: chromiumArgs(profileDir, options.sandbox, gpu),
       viewport: null,
       env: { ...options.env },
       artifactsDir: options.folders.artifacts,

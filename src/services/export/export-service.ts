@@ -6,8 +6,10 @@
 // intermediate file lives in the export's own work folder, and that folder goes
 // away when the run ends, whatever the outcome. Progress goes to the requesting
 // page on `export-progress`. Work that needs nothing of the step before it (the
-// lines measured while the fonts are resolved, the song's hashes taken while the
-// frames are encoded, the output's checks run together) goes on beside it, yet
+// lines measured from the moment the song's length is known, through the
+// questions and while the fonts are resolved, the background prepared beside the
+// subtitles, the song's hashes taken while the frames are encoded, the output's
+// checks run together) goes on beside it, yet
 // every check is judged in its own turn, so the first to fail is still the one
 // reported.
 import { randomBytes } from 'node:crypto';
@@ -167,6 +169,10 @@ interface Run {
   output?: string;
   partial?: string;
   committed: boolean;
+  /** The lines and their measuring, begun as soon as the song's length is known. */
+  layout?: Promise<Layout>;
+  /** Work begun beside a step that a failure of that step leaves running: awaited before the work folder goes. */
+  aside: Array<Promise<unknown>>;
   progress: (state: ExportProgressState, percent: number, message: string) => void;
 }
 
@@ -284,6 +290,13 @@ interface Measuring {
   stop(): Promise<void>;
 }
 
+interface Layout {
+  opts: SubtitleTrackOptions;
+  customFile?: string;
+  lines: PresentationLine[];
+  measuring: Measuring;
+}
+
 /**
  * The lines measured in the hidden page. The page lays lines out with the style
  * options alone, never with the font plan, so it runs while the fonts are
@@ -306,13 +319,33 @@ function startMeasuring(run: Run, settings: ExportServiceSettings, lines: Presen
   };
 }
 
+/**
+ * The style options, the export timeline and the measuring of its lines. They
+ * need the song's length and the output size alone, so they begin before the
+ * questions and the save dialog; a failure of theirs is reported in the
+ * subtitles' turn, and the measuring is ended with the run whatever comes first.
+ */
+function startLayout(run: Run, settings: ExportServiceSettings): void {
+  const layout = (async (): Promise<Layout> => {
+    const { opts, customFile } = await styleOptions(run, settings);
+    const lines: PresentationLine[] = timeline(run.request.lyricsEntries ?? [], run.duration, run.request.lyricsOffsetMs, run.request.lastLyricHold);
+    return { opts, customFile, lines, measuring: startMeasuring(run, settings, lines, opts) };
+  })();
+  layout.catch(() => undefined);
+  run.layout = layout;
+}
+
+/** Ends the run's measuring, if it began, and waits until its page is gone. */
+async function stopLayout(run: Run): Promise<void> {
+  const layout = await run.layout?.catch(() => undefined);
+  await layout?.measuring.stop();
+}
+
 /** Steps 14 to 19: fonts, measuring, calibration and the subtitle track; answers the track's file name. */
 async function subtitles(run: Run, settings: ExportServiceSettings): Promise<string> {
   const { job, width, height, duration } = run;
   const dir = run.dir as string;
-  const { opts, customFile } = await styleOptions(run, settings);
-  const lines: PresentationLine[] = timeline(run.request.lyricsEntries ?? [], duration, run.request.lyricsOffsetMs, run.request.lastLyricHold);
-  const measuring = startMeasuring(run, settings, lines, opts);
+  const { opts, customFile, lines, measuring } = await (run.layout as Promise<Layout>);
   let measurements: LineMeasurement[];
   try {
     const plan = await prepareFonts({
@@ -369,12 +402,21 @@ async function produce(run: Run, settings: ExportServiceSettings): Promise<Expor
   const encoder = await selectEncoder(job, settings.platform ?? process.platform);
   job.check();
   await writeJsonAtomic(join(dir, 'ENCODER.json'), encoderRecord(width, height, fps, run.tools as ToolPair));
-  const subtitleFile = await subtitles(run, settings);
-  job.phase = 'background';
-  const plan: BackgroundPlan = await background({
-    job, request: run.request, duration, width, height, fps, dir, encoder, progress: run.progress,
+  // The background needs nothing of the subtitles: it is prepared beside them, and judged after them.
+  // Its progress is held until the subtitles are done, so the page's progress never goes back.
+  let held: Parameters<Run['progress']> | undefined;
+  let holding = true;
+  const backgroundPlan = background({
+    job, request: run.request, duration, width, height, fps, dir, encoder,
+    progress: (...message) => (holding ? (held = message) : run.progress(...message)),
     stillCacheFolder: join(settings.dataFolder, STILL_CACHE_DIR), reportFolder: dir, programs: settings.programs, downloads: settings.downloads,
   });
+  run.aside.push(backgroundPlan.catch(() => undefined));
+  const subtitleFile = await subtitles(run, settings);
+  job.phase = 'background';
+  holding = false;
+  if (held) run.progress(...held);
+  const plan: BackgroundPlan = await backgroundPlan;
   job.check();
   if (!plan.black && !isVideoFile(plan.path)) throw codedError('EXPORT_BACKGROUND_NOT_VIDEO', EXPORT_MESSAGES.notVideo);
   const parts = videoParts(duration, fps, plan);
@@ -454,7 +496,9 @@ export function createService(settings: ExportServiceSettings): ExportService {
 
   async function cleanup(run: Run, unhook: () => void): Promise<void> {
     const { job } = run;
+    await stopLayout(run);
     await job.dispose().catch(() => undefined);
+    await Promise.all(run.aside);
     if (active.get(run.sender.id) === job) active.delete(run.sender.id);
     runs.delete(job);
     unhook();
@@ -478,7 +522,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
     const job = new ExportJob({ launcher: settings.launcher, log: (record) => runLog.write(record), env: withAppFontconfig(settings.appDir, settings.env) });
     const started = performance.now();
     const state: Run = {
-      id: exportId(), checks, job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false,
+      id: exportId(), checks, job, runLog, sender, request, started, song: text(request.audioPath), duration: 0, width: 0, height: 0, fps: 0, committed: false, aside: [],
       progress: (kind, percent, message) => {
         // After a cancellation only its own message goes out; a page that is gone gets nothing.
         if ((job.canceled && kind !== 'canceled') || sender.isPageDestroyed()) return;
@@ -496,6 +540,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
       tempDirs.add(state.dir);
       runLog.open(state.dir);
       await prepareRun(state, settings);
+      startLayout(state, settings);
       if ((await chooseOutput(state, settings)) === DECLINED) return { canceled: true };
       return await produce(state, settings);
     } catch (error) {

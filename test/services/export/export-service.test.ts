@@ -452,6 +452,38 @@ test('work started ahead of its turn is judged in its turn', async (t) => {
     assertNothingLeft(h, h.out);
   });
 
+  await t.test('the measuring begun before the questions is ended when the save dialog is declined', async () => {
+    const aborted: boolean[] = [];
+    const h = exportService(t, host, {
+      measure: ({ signal }) => new Promise((_, reject) => signal?.addEventListener('abort', () => {
+        aborted.push(true);
+        reject(new Error('measuring ended'));
+      })),
+    });
+    h.dialogs.push({ dialog: 'save', canceled: true });
+    assert.deepEqual(await h.service.run(new RecordedPage(9), request(fx, {})), { canceled: true });
+    assert.deepEqual(aborted, [true], 'the measuring was running during the dialog and was ended before the answer');
+    assertNothingLeft(h, h.out);
+  });
+
+  await t.test('the background prepared beside the subtitles is judged after them', async () => {
+    const gone = { backgroundMode: 'file' as const, materials: [{ path: join(fx.dir, 'gone.png') }] };
+    const cases = [
+      { name: 'fonts and background failing', env: wrappedPair(fx.dir, 'no-font-probe-2', { ffmpeg: '*font-init*) exit 1 ;;' }), message: '内置字幕字体初始化未通过；已停止导出，工程及已有成品保留。', phase: 'preparing' },
+      { name: 'the background alone failing', env: undefined, message: `背景素材缺失，请重新选择：${join(fx.dir, 'gone.png')}`, phase: 'background' },
+    ];
+    for (const c of cases) {
+      const h = exportService(t, host, c.env ? { env: c.env } : undefined);
+      h.dialogs.push({ dialog: 'save', filePath: join(h.out, 'background.mp4') });
+      const page = new RecordedPage(9);
+      await assert.rejects(h.service.run(page, request(fx, gone)), { message: c.message }, c.name);
+      assert.deepEqual(h.logs.map((r) => [r.state, r.phase]), [['failed', c.phase]], c.name);
+      const percents = page.progress.map((p) => p.percent);
+      assert.deepEqual(percents, [...percents].sort((a, b) => a - b), `${c.name}: the progress never goes back`);
+      assertNothingLeft(h, h.out);
+    }
+  });
+
   await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs', async () => {
     const cases = [
       { name: 'frame count and hashes wrong', ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
