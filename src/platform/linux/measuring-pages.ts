@@ -4,7 +4,7 @@
 // keeps its profile in the data root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { QUIET_BROWSER_ARGS } from './browser-profiles';
+import { QUIET_BROWSER_ARGS, patientContext } from './browser-profiles';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
 
@@ -50,6 +50,7 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
     handleSIGHUP: false,
     args: [...QUIET_BROWSER_ARGS, `--disk-cache-dir=${options.profileDir}`],
   });
+  patientContext(context);
   // The blank page a persistent browser starts with measures nothing.
   for (const page of context.pages()) await page.close().catch(() => undefined);
   return context;

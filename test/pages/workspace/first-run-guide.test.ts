@@ -8,20 +8,13 @@ import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { until } from '../../support/built-app';
 import { evaluateFn, openHostPage } from '../../support/page-harness';
 import { GUIDE_RECORD_FILE, ProductSession } from '../../../src/services/product/product-session';
 import { accountDirs } from '../../../src/services/projects/retention-rules';
 
 const IDLE = { heavyWorkersIdle: true, lowCpuVerified: true };
 
-/** Polls until `check` holds; the bound is a safety net against a hung start, not a timing rule. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 interface Seen {
   initialized: boolean;
