@@ -49,8 +49,9 @@ async function requests(h: PageHarness): Promise<Array<Record<string, unknown>>>
   return (await h.calls()).filter((c) => c.key === 'sorvane.qwen3CloudRunBackup' || c.key === 'sorvane.qwen3CloudRun').map((c) => c.args[0] as Record<string, unknown>);
 }
 
+/** Polls the recorded calls; the bound (about a minute) is a safety net for a busy machine, not a timing rule. */
 async function untilRequests(h: PageHarness, n: number): Promise<Array<Record<string, unknown>>> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 3000; i++) {
     const got = await requests(h);
     if (got.length >= n) return got;
     await new Promise((r) => setTimeout(r, 20));

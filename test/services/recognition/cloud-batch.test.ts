@@ -136,7 +136,7 @@ test('four slices are in flight at most, each outcome is streamed as it comes, a
     script: async (r) => {
       if (held >= 4) return truthReply(truth, r);
       const position = held++;
-      await waitFor(() => standIn.inFlight === 4, 30000);
+      await waitFor(() => standIn.inFlight === 4);
       return { ...truthReply(truth, r), delayMs: 30 * (3 - position) };
     },
   });
@@ -248,7 +248,7 @@ test('a cancel ends the slices in flight with neither part nor failure and close
   const cancel = new AbortController();
   try {
     const running = runBatch(song, { cloudUrl: standIn.url, signal: cancel.signal });
-    await waitFor(() => standIn.inFlight === 4, 30000);
+    await waitFor(() => standIn.inFlight === 4);
     cancel.abort();
     const { result, events, chunks } = await running;
     const inFlight = new Set(standIn.heard.map((h) => h.startMs / 16000));
@@ -283,7 +283,7 @@ test('a cancel while slices are still being cut ends their cutters before the ba
   const cancel = new AbortController();
   try {
     const running = runBatch(song, { cloudUrl: standIn.url, ffmpegPath: wrapper, signal: cancel.signal });
-    await waitFor(() => pids().length > 0, 30000);
+    await waitFor(() => pids().length > 0);
     cancel.abort();
     const { result } = await running;
     // Read at once: the cutters are gone when the batch has returned, not some time later.
