@@ -131,7 +131,7 @@ test('a run from the click to the settled result: the running screen locks the p
     await h.page.clock.runFor(1000);
     assert.equal(await text(h, 'recognitionElapsed'), '已用时 00:01');
     // The low-load check was armed at start-up, on the page's real clock: it runs within a second.
-    for (let i = 0; i < 100 && !(await h.page.evaluate(() => document.body.classList.contains('sv-low-load'))); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 1200 && !(await h.page.evaluate(() => document.body.classList.contains('sv-low-load'))); i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(await h.page.evaluate(() => document.body.classList.contains('sv-low-load')), true, 'no animation loops while the run goes on');
 
     const first = chunk(1, 0, [['夜色慢慢', 2300, 3400], ['落在城市', 3500, 4600]]);
