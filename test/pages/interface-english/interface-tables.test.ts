@@ -101,7 +101,8 @@ test('the rows whose English the product fixes read as given', () => {
     ['每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', 'One line per sentence. Paste the full lyrics. They are aligned to the vocals after loading.'],
     ['底部双行', 'Bottom, two lines'], ['居中预览', 'Centered'], ['左右交错', 'Alternating'], ['个人用户', 'Personal user'], ['未登录', 'Not signed in'],
     ['KTV · CPU 节能', 'KTV · CPU Saver'], ['完整歌词或待补全段落', 'Full Lyrics or Missing Section'],
-    // The background strip's tooltips and toasts.
+    // The background strip's line, tooltips and toasts.
+    ['纯黑背景', 'Pure Black Background'],
     ['拖动：挪它和前一个素材的分界', 'Drag: move the boundary with the previous material'],
     ['拖动：改这个素材的时长，后面的素材跟着挪', 'Drag: change this material’s length; later materials follow'],
     ['先导入歌曲、背景选“图片 / 视频背景”，才能在时间轴上调素材时长', 'Import a song and choose Image / Video Background to adjust material lengths on the timeline'],
