@@ -15,7 +15,6 @@ import { accountDirs } from '../../../src/services/projects/retention-rules';
 
 const IDLE = { heavyWorkersIdle: true, lowCpuVerified: true };
 
-
 interface Seen {
   initialized: boolean;
   tutorial: boolean;
