@@ -46,11 +46,12 @@ function markedProcesses(mark) {
 
 /**
  * What is left of the run once it has ended. A process that was already on its
- * way out (killed by the test, reaped by the system) gets a moment to go.
+ * way out (killed by the test, reaped by the system) gets time to go, which a
+ * machine busy with other runs may stretch to many seconds.
  */
 async function leftoverProcesses(mark) {
   let left = markedProcesses(mark);
-  for (let round = 0; round < 30 && left.length > 0; round++) {
+  for (let round = 0; round < 300 && left.length > 0; round++) {
     await new Promise((r) => setTimeout(r, 100));
     left = markedProcesses(mark);
   }

@@ -74,7 +74,7 @@ describe('the built application', { skip: !haveXvfb && 'needs Xvfb, openbox, wmc
       assert.ok(secondRows.some((r) => r.event === 'second-instance-quit'), 'the second copy says it handed over');
       assert.ok(!secondRows.some((r) => r.event === 'window-created'), 'the second copy opened no window');
       // (X lookups can miss a window for a moment on a busy display, so the count is read until it settles.)
-      await until(() => (found = workspaceWindows(display, app.pid)).length === 1, 'the window list settles', 50);
+      await until(() => (found = workspaceWindows(display, app.pid)).length === 1, 'the window list settles');
       assert.deepEqual(found, [windowId], 'still the one workspace window');
 
       // The page started without a fatal error or an unhandled failure.

@@ -20,7 +20,8 @@ interface Harness {
 }
 
 async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  // About a minute: a safety net for a busy machine, not a timing rule.
+  for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(check());
 }
 

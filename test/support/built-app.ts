@@ -84,7 +84,11 @@ export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDispl
     }
   };
   try {
-    await until(() => spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0, 'the window manager runs', 300);
+    // A loaded machine may take a long while to bring openbox up; one that ended will not come.
+    await until(() => {
+      if (!alive(wm) || !alive(server)) assert.fail(`the ${alive(server) ? 'window manager' : 'X server'} of display ${name} ended`);
+      return spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0;
+    }, 'the window manager runs');
   } catch (error) {
     await stop();
     throw error;

@@ -37,8 +37,8 @@ export function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Polls until the condition holds; fails after `limitMs` (a safety net, not a timing assertion). */
-export async function waitFor(condition: () => boolean, limitMs = 10_000, stepMs = 20): Promise<void> {
+/** Polls until the condition holds; fails after `limitMs` (a safety net for a busy machine, not a timing assertion). */
+export async function waitFor(condition: () => boolean, limitMs = 60_000, stepMs = 20): Promise<void> {
   const until = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > until) throw new Error('condition not reached');

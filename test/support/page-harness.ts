@@ -21,6 +21,7 @@ import { readLyricFile } from '../../src/services/lyrics/lyric-file';
 import { BRIDGE_TABLE, type BridgeMethod } from '../../src/shared/contract/bridge-channels';
 import { createChannelHost } from '../../src/platform/channel-host';
 import { createLinuxWindowHost, type LinuxWindowHost } from '../../src/platform/linux/window-host';
+import { patientContext } from '../../src/platform/linux/browser-profiles';
 import type { PageWindow } from '../../src/platform/windows';
 import { appFontconfigFile } from '../../src/services/export/font-config';
 import type { DialogHost } from '../../src/platform/platform';
@@ -300,11 +301,12 @@ function realBridgeHost(replyScript: ReplyScript) {
  */
 export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<PageHarness> {
   assertBuilt();
-  const context = await browser.newContext({
+  // A page's waits last as long as the application gives its own pages, not the driver's 30 s: test files run side by side.
+  const context = patientContext(await browser.newContext({
     viewport: options.viewport ?? { width: 1600, height: 900 },
     javaScriptEnabled: options.javaScriptEnabled ?? true,
     locale: 'zh-CN',
-  });
+  }));
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const consoleLines: string[] = [];

@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { patientContext } from '../../src/platform/linux/browser-profiles';
 import { alive, exitOf, privateDisplay, privateFolders, until } from './built-app';
 import { REPO_ROOT } from './window-bridge';
 
@@ -158,6 +159,7 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
       return !!page;
     }, 'the workspace page', 600);
     const workspace = page as Page;
+    patientContext(workspace.context());
     // tsx may wrap named functions in `__name(...)`; the page gets a no-op of it so functions handed over run as written.
     await workspace.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
     await workspace.waitForFunction(() => !!(window as unknown as { __workspace?: unknown }).__workspace && !!document.getElementById('aiRunBtn'));

@@ -310,7 +310,7 @@ export async function sessionHarness(options: {
     replay: undefined as unknown as RunReplay,
     patch: undefined as unknown as ReturnType<typeof createSegmentPatch>,
     pipeIdle: async () => {
-      for (let i = 0; i < 2000 && state.pipeRunning.has(7); i++) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 12000 && state.pipeRunning.has(7); i++) await new Promise((r) => setTimeout(r, 5));
       await lineage.flush();
     },
     rows: async (file) => {

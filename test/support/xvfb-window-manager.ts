@@ -13,8 +13,9 @@ export interface WindowManagerHandle {
   stop(): Promise<void>;
 }
 
+/** Whether the display has a window manager; a loaded machine may take seconds to answer, and a slow answer is no answer of "none". */
 function hasWindowManager(): boolean {
-  return spawnSync('wmctrl', ['-m'], { stdio: 'ignore', timeout: 3000 }).status === 0;
+  return spawnSync('wmctrl', ['-m'], { stdio: 'ignore', timeout: 60_000 }).status === 0;
 }
 
 function alive(pid: number): boolean {

@@ -283,6 +283,20 @@ export function launchFailure(error: unknown, chromiumPath: string): Error {
   return codedError('BROWSER_LAUNCH_FAILED', `浏览器无法启动（${chromiumPath}），页面窗口打不开。`, { cause: error });
 }
 
+/**
+ * How long the browser may take over a page's load, reload or content on a
+ * busy machine before it is taken as hung: the bound the driver gives a
+ * browser's start, rather than its 30 s default for page operations.
+ */
+export const PAGE_OPERATION_TIMEOUT_MS = 180_000;
+
+/** Page operations of this browser context wait as long as its start may. */
+export function patientContext(context: BrowserContext): BrowserContext {
+  context.setDefaultTimeout(PAGE_OPERATION_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(PAGE_OPERATION_TIMEOUT_MS);
+  return context;
+}
+
 async function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
   const { chromiumPath } = options;
   if (displayMissing(options.env)) throw codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE);
@@ -303,7 +317,7 @@ async function launchProfile(options: BrowserProfilesOptions, profileDir: string
       handleSIGTERM: false,
       handleSIGHUP: false,
     })
-    .catch((error: unknown) => {
+    .then(patientContext, (error: unknown) => {
       throw launchFailure(error, chromiumPath);
     });
 }

@@ -8,7 +8,7 @@
 // export. It keeps its profile in the data root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { QUIET_BROWSER_ARGS, endProfileProcesses } from './browser-profiles';
+import { QUIET_BROWSER_ARGS, endProfileProcesses, patientContext } from './browser-profiles';
 import { listProcStats } from '../proc-stat';
 import { measureCanceled } from '../window-events';
 import type { MeasureJob, MeasureOptions, WindowLogger } from '../windows';
@@ -55,6 +55,7 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
     handleSIGHUP: false,
     args: [...QUIET_BROWSER_ARGS, `--disk-cache-dir=${options.profileDir}`],
   });
+  patientContext(context);
   // A persistent browser starts with one blank page: the first job takes it, which spares it making one.
   for (const page of context.pages().slice(1)) await page.close().catch(() => undefined);
   return context;

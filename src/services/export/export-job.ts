@@ -262,7 +262,7 @@ function watchChild(job: ExportJob, child: ChildProcess, bin: string, options: R
     }
   });
 
-  const finish = (error: Error | undefined, code: number | null): void => {
+  const finish = (error: Error | undefined, code: number | null, signal: NodeJS.Signals | null = null): void => {
     if (finished) return;
     finished = true;
     if (deadline) clearTimeout(deadline);
@@ -274,10 +274,11 @@ function watchChild(job: ExportJob, child: ChildProcess, bin: string, options: R
     if (job.canceled) done.finish({ ok: false, error: new ExportCanceled() });
     else if (error ?? failed) done.finish({ ok: false, error: (error ?? failed) as Error });
     else if (code !== 0) {
-      const message = `${bin}执行失败（${code}）\n${stderr.slice(-STDERR_IN_MESSAGE_CHARS)}`;
+      // A child ended by a signal the job did not send has no exit code: it failed all the same.
+      const message = `${bin}执行失败（${code ?? signal ?? '无退出码'}）\n${stderr.slice(-STDERR_IN_MESSAGE_CHARS)}`;
       done.finish({ ok: false, error: failure(message, EXPORT_PROCESS_FAILED) });
     } else done.finish({ ok: true, result: { stdout, stderr, code } });
   };
   child.once('error', (error) => finish(error, null));
-  child.once('close', (code: number | null) => finish(undefined, code));
+  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => finish(undefined, code, signal));
 }

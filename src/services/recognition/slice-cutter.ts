@@ -49,21 +49,16 @@ function startCutter(tools: CutterTools, args: readonly string[]): ChildProcess 
 /**
  * Runs the cutting program once. Succeeds on exit code 0; a cancellation or the
  * time-out kills it. Whichever of time-out, start failure and exit comes first
- * settles the run, exactly once.
+ * decides the outcome, exactly once; a killed program is waited for until it
+ * has ended, so nothing of the cut outlives the run.
  */
 export function runFfmpeg(args: readonly string[], timeoutMs: number = DEFAULT_CUT_TIMEOUT_MS, signal: AbortSignal | null | undefined, tools: CutterTools): Promise<void> {
   if (isCancelled(signal)) return Promise.reject(cloudCancelled());
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let ending: Error | null = null;
     let errorText = '';
     let child: ChildProcess | undefined;
-    const kill = () => {
-      try {
-        child?.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
     const settle = (error: Error | null) => {
       if (settled) return;
       settled = true;
@@ -72,14 +67,21 @@ export function runFfmpeg(args: readonly string[], timeoutMs: number = DEFAULT_C
       if (error) reject(error);
       else resolve();
     };
-    const onAbort = () => {
-      kill();
-      settle(cloudCancelled());
+    const gone = () => !child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null;
+    const end = (error: Error) => {
+      if (settled || ending) return;
+      ending = error;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      try {
+        child?.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      if (gone()) settle(error);
     };
-    const timer = setTimeout(() => {
-      kill();
-      settle(Object.assign(new Error('FFmpeg 切片超时'), { code: 'FFMPEG_TIMEOUT' }));
-    }, timeoutMs);
+    const onAbort = () => end(cloudCancelled());
+    const timer = setTimeout(() => end(Object.assign(new Error('FFmpeg 切片超时'), { code: 'FFMPEG_TIMEOUT' })), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       child = startCutter(tools, args);
@@ -92,9 +94,13 @@ export function runFfmpeg(args: readonly string[], timeoutMs: number = DEFAULT_C
     child.stderr?.on('data', (piece: string) => {
       errorText = (errorText + piece).slice(-ERROR_KEEP_CHARS);
     });
-    child.once('error', (error) => settle(error));
+    child.once('error', (error) => settle(ending ?? error));
+    child.once('exit', () => {
+      if (ending) settle(ending);
+    });
     child.once('close', (code) => {
-      if (code === 0) settle(null);
+      if (ending) settle(ending);
+      else if (code === 0) settle(null);
       else settle(Object.assign(new Error(errorText.trim() !== '' ? errorText : `FFmpeg 退出码 ${String(code)}`), { code: 'FFMPEG_FAILED' }));
     });
   });

@@ -13,6 +13,7 @@ import appJson from '../../../src/pages/interface-english/app-english.json';
 import pageJson from '../../../src/pages/interface-english/page-english.json';
 import patternJson from '../../../src/pages/interface-english/ui-english-patterns.json';
 import uiJson from '../../../src/pages/interface-english/ui-english.json';
+import givenTemplates from './given-templates.json';
 import { buildPageScript } from '../../support/web-rules-bundles';
 
 const uiRows = uiJson as unknown as TableRow[];
@@ -101,6 +102,14 @@ test('the rows whose English the product fixes read as given', () => {
     ['每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', 'One line per sentence. Paste the full lyrics. They are aligned to the vocals after loading.'],
     ['底部双行', 'Bottom, two lines'], ['居中预览', 'Centered'], ['左右交错', 'Alternating'], ['个人用户', 'Personal user'], ['未登录', 'Not signed in'],
     ['KTV · CPU 节能', 'KTV · CPU Saver'], ['完整歌词或待补全段落', 'Full Lyrics or Missing Section'],
+    // The background strip's line, tooltips and toasts.
+    ['纯黑背景', 'Pure Black Background'],
+    ['拖动：挪它和前一个素材的分界', 'Drag: move the boundary with the previous material'],
+    ['拖动：改这个素材的时长，后面的素材跟着挪', 'Drag: change this material’s length; later materials follow'],
+    ['先导入歌曲、背景选“图片 / 视频背景”，才能在时间轴上调素材时长', 'Import a song and choose Image / Video Background to adjust material lengths on the timeline'],
+    ['只有一个素材，整首歌都用它；再加一个素材就能拖动分配时长', 'A single material covers the whole song; add another to split the time'],
+    ['· 点一下选中，拖两头的白色拉手改时长', '· Click to select, drag the white handles to change its length'],
+    ['· 只有一个素材时整首歌都用它', '· A single material covers the whole song'],
   ];
   for (const [zh, en] of given) assert.equal(merged.get(zh), en, zh);
   // The track outline reads these from the interface table itself.
@@ -113,6 +122,36 @@ test('the rows whose English the product fixes read as given', () => {
   const support = uiRows.filter(([zh]) => zh.includes('发邮件到 '));
   assert.equal(support.length, 3);
   for (const [zh, en] of support) assert.ok(zh.includes(`发邮件到 ${SUPPORT_EMAIL_ADDRESS}。`) && en.includes(SUPPORT_EMAIL_ADDRESS), zh);
+});
+
+test('every template reads as the product words it, each slot where its English puts it', () => {
+  // The product's own list, kept apart from the table the page loads: a changed sentence or two slots swapped show here.
+  const given = givenTemplates as Array<[string, string]>;
+  assert.equal(given.length, 84);
+  assert.deepEqual(patternRows.map(([zh]) => zh), given.map(([zh]) => zh), 'the Chinese templates in table order');
+  for (const [zh, en] of given) assert.equal(tableOf(patternRows)[zh], en, zh);
+});
+
+test('no English row says the opposite of its Chinese, and the product\'s names of its places read the same in every row', () => {
+  const shown = [...merged.entries(), ...Object.entries(tableOf(appJson as unknown as TableRow[])), ...patternRows];
+  // A row that holds the first word (and not its counterpart) never carries the English of the counterpart.
+  const opposites: Array<[string, string, RegExp]> = [
+    ['导入', '导出', /export/i], ['导出', '导入', /import/i], ['上一', '下一', /\bnext\b/i], ['下一', '上一', /\bprevious\b/i],
+    ['隐藏', '显示', /\bshow/i], ['失败', '成功', /succe/i], ['开启', '关闭', /\boff\b/i], ['删除', '添加', /\badd/i],
+  ];
+  for (const [word, counterpart, wrong] of opposites) {
+    const bad = shown.filter(([zh, en]) => zh.includes(word) && !zh.includes(counterpart) && wrong.test(en));
+    assert.deepEqual(bad, [], `rows with “${word}”`);
+  }
+  const names: Array<[string, string]> = [
+    ['AI 一键识别', 'One-click AI Recognition'], ['智能识别', 'Smart Recognition'], ['正文修改', 'Lyric Editor'], ['历史文件', 'History'],
+    ['记录当前句', 'Mark Current Line'], ['字幕演唱台', 'Karaoke Studio'], ['节奏制作台', 'Vuded Workstation'], ['个人中心', 'Personal Center'],
+    ['原音质保护', 'Original Quality Protection'], ['固定文本叠加', 'Fixed Text Overlay'], ['Nubo客服', 'Nubo Support'], ['Nubo自由引导', 'Nubo Tour'], ['参数调整', 'Parameters'],
+  ];
+  for (const [zh, en] of names) {
+    const bad = shown.filter(([key, value]) => key.includes(zh) && !value.toLowerCase().includes(en.toLowerCase()));
+    assert.deepEqual(bad, [], `rows with “${zh}”`);
+  }
 });
 
 let dir = '';

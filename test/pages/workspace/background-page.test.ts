@@ -235,6 +235,8 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     await h.page.mouse.move(start.x + 5, y);
     await h.page.mouse.down();
     await h.page.mouse.move(box.x - 50, y, { steps: 5 });
+    // Released once the page shows the boundary at the minimum, as a user lets go after seeing it.
+    await h.page.waitForFunction(() => (document.getElementById('timelineDragTime')!.textContent ?? '').startsWith('素材 01 · 时长 00:01 ｜'));
     await h.page.mouse.up();
     const [a, b] = await inWorkspace(h.page, (w) => w.S.materials.slice(0, 2).map((m) => (m as { duration: number }).duration));
     assert.equal(a, 1);

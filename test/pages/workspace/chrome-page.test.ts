@@ -184,7 +184,7 @@ test('pagers, drawers and the settings dialog', async () => {
       row.className = 'history-item';
       document.getElementById('historyList')!.append(row);
     });
-    await h.page.waitForFunction(() => document.getElementById('historyPage')!.textContent === '1 / 4', undefined, { timeout: 5000 });
+    await h.page.waitForFunction(() => document.getElementById('historyPage')!.textContent === '1 / 4');
 
     await h.page.click('#onlineLyricsTab');
     assert.equal(await h.page.evaluate(() => document.body.dataset.drawer), 'tools', 'at 1,180 px a mode card opens the tools drawer');

@@ -57,9 +57,9 @@ async function sentRequests(h: PageHarness): Promise<Array<Record<string, unknow
   return (await h.calls()).filter((c) => c.key === 'sorvane.exportVideo').map((c) => c.args[0] as Record<string, unknown>);
 }
 
-/** Waits until the request went out: the export is running. */
+/** Waits until the request went out: the export is running. (The bound, about a minute, is a safety net for a busy machine.) */
 async function untilSent(h: PageHarness, count = 1): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 6000; i++) {
     const sent = await sentRequests(h);
     if (sent.length >= count) return sent[count - 1];
     await new Promise((r) => setTimeout(r, 10));

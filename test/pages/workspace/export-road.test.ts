@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { patientContext } from '../../../src/platform/linux/browser-profiles';
 import { exitOf, until } from '../../support/built-app';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../../support/export-fixtures';
 import { APP_DIR, assertBuilt } from '../../support/page-harness';
@@ -130,6 +131,7 @@ test('the built application exports the song with its timed lines into an MP4 th
     return page !== undefined;
   }, 'the workspace page with its export engine');
   const ws = page as Page;
+  patientContext(ws.context());
   await untilWorkspace(ws, (w) => !!w.S.modeState && w.S.modeState.context().modeSessionId !== '');
 
   await t.test('with no song the export window says in Chinese why it does not start, and asks no dialog', async () => {

@@ -8,20 +8,12 @@ import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { until } from '../../support/built-app';
 import { evaluateFn, openHostPage } from '../../support/page-harness';
 import { GUIDE_RECORD_FILE, ProductSession } from '../../../src/services/product/product-session';
 import { accountDirs } from '../../../src/services/projects/retention-rules';
 
 const IDLE = { heavyWorkersIdle: true, lowCpuVerified: true };
-
-/** Polls until `check` holds; the bound is a safety net against a hung start, not a timing rule. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 interface Seen {
   initialized: boolean;
@@ -30,11 +22,18 @@ interface Seen {
   step: string;
 }
 
+/** Notes of the last start, for a failure's message. */
+let startNotes = '';
+
 /** Starts the application's workspace window once on `device` and reports what the guide did. */
 async function startOnce(session: ProductSession, run?: (see: () => Promise<Seen>, page: import('playwright-core').Page) => Promise<void>): Promise<Seen> {
+  let asked = 0;
   const h = await openHostPage({
     bind: (registry) => {
-      registry.productHandle('flow-get', () => session.flow());
+      registry.productHandle('flow-get', () => {
+        asked += 1;
+        return session.flow();
+      });
       registry.productHandle('account-status', () => null);
       registry.productHandle('lifecycle-state', () => ({ ...IDLE }));
       registry.productHandle('verify-idle', () => ({ ...IDLE }));
@@ -54,6 +53,8 @@ async function startOnce(session: ProductSession, run?: (see: () => Promise<Seen
       }, null);
     await until(async () => (await see()).initialized, 'the controller has its start-up answers');
     const seen = await see();
+    // What a failure needs to be understood: how often the page asked, and what the window host went through.
+    startNotes = `the page asked for the guide's flow ${asked} time(s); window host: ${h.records.map((r) => r.event).join(', ')}`;
     await run?.(see, h.page);
     assert.deepEqual(h.uiLogLines.filter((line) => /^(Fatal|Uncaught|Unhandled)/.test(line)), [], 'the page reported no failure');
     return seen;
@@ -68,7 +69,7 @@ describe('the first-run guide with the product session', { skip: !process.env.DI
     try {
       const session = new ProductSession({ deviceDirectory: device, lifecycle: { snapshot: () => ({ heavyWorkersIdle: true }) }, now: () => 1_767_225_600_000 });
       const first = await startOnce(session);
-      assert.deepEqual(first, { initialized: true, tutorial: true, shown: true, step: '自由引导 · 1 / 4' });
+      assert.deepEqual(first, { initialized: true, tutorial: true, shown: true, step: '自由引导 · 1 / 4' }, startNotes);
       const record = join(device, GUIDE_RECORD_FILE);
       const written = await readFile(record, 'utf8');
       assert.deepEqual(JSON.parse(written), { schema: 1, autoShownAt: 1_767_225_600_000, reason: 'first-open' });

@@ -117,7 +117,22 @@ describe('a lyric file imported for the loaded song', () => {
       assert.deepEqual(await rows(h), [], 'nothing of the stale import reached the list');
       assert.equal((await h.calls()).filter((c) => c.key === 'sorvane.readLyrics').length, 0, 'the stale file is not even read');
 
+      // The chooser answers but the read waits; meanwhile another song is loaded: the file's rows stay out.
+      const song = join(dir, 'for-the-old-song.txt');
+      await writeFile(song, '第一句\n第二句\n');
+      await h.setReply('sorvane.chooseLyrics', { value: song });
+      await h.setReply('sorvane.readLyrics', { deferred: true });
+      await importNow();
+      await h.page.waitForFunction(() => document.getElementById('lyricImportOrderHint')!.textContent === '正在导入歌词，请稍候。');
+      await h.page.waitForFunction(() => (window as unknown as { __fakeBridge: { calls: Array<{ key: string }> } }).__fakeBridge.calls.some((c) => c.key === 'sorvane.readLyrics'));
+      await loadedSong(h, 'third.mp3');
+      assert.equal(await h.settle('sorvane.readLyrics', { value: await readLyricFile(song) }), true);
+      await untilWorkspace(h.page, (w) => w.S.lyricImportOrder!.status(w.hooks.lyricImportContext()) === 'READY');
+      assert.deepEqual(await rows(h), [], 'a read that finished after the song changed is not applied');
+      assert.notEqual(await h.page.textContent('#operationToastText'), '已导入 2 句歌词');
+
       // A file holding only its title line has nothing to sing.
+      await h.setReply('sorvane.readLyrics', { value: onlyTitleReply });
       await h.setReply('sorvane.chooseLyrics', { value: onlyTitle });
       assert.equal(await toastAfter(h, importNow), '歌词文件中没有可用内容');
       await h.setReply('sorvane.readLyrics', { reject: '歌词文件不存在' });

@@ -59,7 +59,7 @@ describe('autosave', () => {
         (document.getElementById('fontSize') as HTMLInputElement).value = '60';
         w.hooks.saveProjectSoon();
       });
-      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存中…', undefined, { timeout: 5000 });
+      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存中…');
       const [stored] = await saves(h);
       assert.equal(stored.localProjectId, id);
       assert.equal((stored.settings as Record<string, unknown>).fontSize, '60');
@@ -97,7 +97,7 @@ describe('autosave', () => {
         w.S.recognizedAt = Date.now();
         w.hooks.saveProjectSoon();
       });
-      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存失败', undefined, { timeout: 5000 });
+      await h.page.waitForFunction(() => document.querySelector('.autosave-chip')!.textContent === '自动保存失败');
       assert.equal((await chip(h)).title, '磁盘未确认工程保存，未标记为已保存。');
       assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeClose()), false, 'the failed project is still unsaved');
     });

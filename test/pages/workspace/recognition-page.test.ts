@@ -49,8 +49,9 @@ async function requests(h: PageHarness): Promise<Array<Record<string, unknown>>>
   return (await h.calls()).filter((c) => c.key === 'sorvane.qwen3CloudRunBackup' || c.key === 'sorvane.qwen3CloudRun').map((c) => c.args[0] as Record<string, unknown>);
 }
 
+/** Polls the recorded calls; the bound (about a minute) is a safety net for a busy machine, not a timing rule. */
 async function untilRequests(h: PageHarness, n: number): Promise<Array<Record<string, unknown>>> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 3000; i++) {
     const got = await requests(h);
     if (got.length >= n) return got;
     await new Promise((r) => setTimeout(r, 20));
@@ -130,7 +131,7 @@ test('a run from the click to the settled result: the running screen locks the p
     await h.page.clock.runFor(1000);
     assert.equal(await text(h, 'recognitionElapsed'), '已用时 00:01');
     // The low-load check was armed at start-up, on the page's real clock: it runs within a second.
-    for (let i = 0; i < 100 && !(await h.page.evaluate(() => document.body.classList.contains('sv-low-load'))); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 1200 && !(await h.page.evaluate(() => document.body.classList.contains('sv-low-load'))); i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(await h.page.evaluate(() => document.body.classList.contains('sv-low-load')), true, 'no animation loops while the run goes on');
 
     const first = chunk(1, 0, [['夜色慢慢', 2300, 3400], ['落在城市', 3500, 4600]]);

@@ -55,6 +55,21 @@ async function run(h: PageHarness, body: string): Promise<unknown> {
   }, body);
 }
 
+/**
+ * Resolves once the page's next rendering step has delivered its size
+ * observations: a new observer's first report comes in that step, after
+ * those of the observers made before it.
+ */
+async function afterSizeObservations(h: PageHarness): Promise<void> {
+  await h.page.evaluate(() => new Promise<void>((resolve) => {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.documentElement);
+  }));
+}
+
 async function bubble(h: PageHarness): Promise<Bubble> {
   return h.page.evaluate(() => {
     const el = document.getElementById('brandReminder')!;
@@ -188,13 +203,18 @@ test('the bubble points at the capsule mascot, flips below near the top, and clo
       assert.ok(Math.abs(m.bubble.left + want.tailX - (m.anchor.left + m.anchor.width / 2)) <= 1, name);
     };
     await check('the capsule sits low in the window: above it', 'above');
-    // Moving the mascot to the top of the window: the next frame places the bubble below it.
-    await h.page.evaluate(() => Object.assign(document.getElementById('aiNubo')!.style, { position: 'fixed', top: '20px', left: '30px' }));
+    // The mascot moves to the top of the window as the window is resized: the next frame places the bubble below it.
+    await h.page.evaluate(() => {
+      Object.assign(document.getElementById('aiNubo')!.style, { position: 'fixed', top: '20px', left: '30px' });
+      window.dispatchEvent(new Event('resize'));
+    });
     await h.page.clock.runFor(50);
     await check('the mascot at the top left: below it, tail kept over it', 'below');
     const m = await measure();
     assert.equal(Math.round(m.bubble.left), 12, '12 px from the window edge');
+    // A size change reaches the page in its next rendering step, whenever a busy machine gets to it; the placement then waits for a frame.
     await h.page.evaluate(() => Object.assign(document.getElementById('aiNubo')!.style, { display: 'block', height: '0px' }));
+    await afterSizeObservations(h);
     await h.page.clock.runFor(50);
     assert.equal((await bubble(h)).shown, false, 'a mascot of zero height closes the reminder');
   } finally {

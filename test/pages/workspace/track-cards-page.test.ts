@@ -366,7 +366,7 @@ test('replay: a run matched by hash starts at once; otherwise the picker lists t
     await h.setReply(LIST_KEY, { value: { matched: run('r1', { matchBy: 'sha256' }), currentDurationMs: 20_000, runs: [run('r1')] } });
     await press(h, 'pipeReplayBtn');
     await untilWorkspace(h.page, () => document.getElementById('operationToastText')?.textContent === '找到运行记录 r1(整曲哈希相同)');
-    for (let i = 0; i < 50 && !(await h.calls()).some((c) => c.key === RUN_KEY); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 3000 && !(await h.calls()).some((c) => c.key === RUN_KEY); i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual((await h.calls()).filter((c) => c.key === RUN_KEY).map((c) => c.args[0]), [{ audioPath: pages.song, runId: 'r1' }]);
 
     await h.setReply(LIST_KEY, { value: { matched: null, currentDurationMs: 20_000, runs: [run('r2', { durationMatch: true }), run('r3', { durationMs: 400, durationMatch: null })] } });
@@ -385,7 +385,7 @@ test('replay: a run matched by hash starts at once; otherwise the picker lists t
       (document.getElementById('pipeReplayPick') as HTMLSelectElement).value = 'r3';
     });
     await press(h, 'pipeReplayRunBtn');
-    for (let i = 0; i < 50 && (await h.calls()).filter((c) => c.key === RUN_KEY).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 3000 && (await h.calls()).filter((c) => c.key === RUN_KEY).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual((await h.calls()).filter((c) => c.key === RUN_KEY).at(-1)?.args[0], { audioPath: pages.song, runId: 'r3' });
 
     await h.setReply(LIST_KEY, { reject: "Error invoking remote method 'pipe:replay-list': Error: 这个运行没有切片原始回传(raw.jsonl),无法回放" });

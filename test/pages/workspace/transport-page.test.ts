@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage, type PageHarness } from '../../support/page-harness';
+import { dueTiers, TIER_CONTROLS, TIER_MOTION, TIER_PAINT } from '../../../src/pages/workspace/transport/clock';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
 const SONG_SEC = 40;
@@ -28,7 +29,12 @@ interface Sample {
   clock: number;
   player: number;
   paused: boolean;
-  wallMs: number;
+  /** The performance clock just before and just after the clock was read. */
+  readFrom: number;
+  readTo: number;
+  armed: { active: boolean; baseSec: number; perfMs: number; rate: number };
+  /** The frame time at which the loop last painted the readouts. */
+  lastControls: number;
   loop: number;
   animating: boolean;
   time: string;
@@ -42,11 +48,17 @@ function sample(page: Page): Promise<Sample> {
   return inWorkspace(page, (w) => {
     const player = w.S.player as HTMLAudioElement;
     const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+    const readFrom = performance.now();
+    const clock = w.hooks.virtualAudioTime();
+    const readTo = performance.now();
     return {
-      clock: w.hooks.virtualAudioTime(),
+      clock,
       player: player.currentTime,
       paused: player.paused,
-      wallMs: performance.now(),
+      readFrom,
+      readTo,
+      armed: { active: w.S.virtualClockActive, baseSec: w.S.virtualClockBase, perfMs: w.S.virtualClockPerf, rate: w.S.virtualClockRate },
+      lastControls: w.S.lastTransportControls,
       loop: w.S.transportLoopId,
       animating: document.body.classList.contains('transport-animating'),
       time: text('timeText'),
@@ -63,6 +75,29 @@ function secondsOf(readout: string): number {
   const m = /^-?(\d+):(\d\d)\.(\d)$/.exec(readout);
   assert.ok(m, `readout ${readout}`);
   return Number(m[1]) * 60 + Number(m[2]) + Number(m[3]) / 10;
+}
+
+/** The armed clock at a performance-clock reading: the song time at arming run on at the rate noted then. */
+const armedAt = (s: Sample, perfMs: number) => s.armed.baseSec + ((perfMs - s.armed.perfMs) / 1000) * s.armed.rate;
+
+/**
+ * The clock as armed at the press of play: it runs from the player's position
+ * then at the noted rate, and is not re-based while the player plays on, so a
+ * player starved of time on a busy machine falls behind it without failing this.
+ */
+function assertArmedClock(s: Sample, rate: number): void {
+  assert.deepEqual([s.armed.active, s.armed.rate], [true, rate], 'armed at the rate in force');
+  assert.ok(s.armed.baseSec <= s.player + 1e-6, `armed at the player's position then (${s.armed.baseSec}), which it has since passed (${s.player})`);
+  assert.ok(s.clock >= armedAt(s, s.readFrom) - 1e-9 && s.clock <= armedAt(s, s.readTo) + 1e-9, `clock ${s.clock} as armed`);
+}
+
+/** The readouts were painted by the loop from the clock, cut to the tenth, at or after their last controls frame. */
+function assertReadouts(s: Sample): void {
+  const earliest = armedAt(s, s.lastControls);
+  const time = secondsOf(s.time);
+  assert.ok(time <= s.clock + 1e-9 && time + 0.1 > earliest - 1e-9, `readout ${s.time} painted between ${earliest} and ${s.clock}`);
+  const remaining = secondsOf(s.remaining);
+  assert.ok(remaining <= SONG_SEC - earliest + 1e-9 && remaining + 0.1 > SONG_SEC - s.clock - 1e-9, `remaining ${s.remaining} for ${earliest} to ${s.clock}`);
 }
 
 const playerPast = (page: Page, seconds: number) =>
@@ -89,13 +124,12 @@ test('playing, the clock runs with the player and the loop paints; pausing rests
     assert.equal(playing.toast, '播放');
     assert.equal(playing.icon, 'Ⅱ');
     assert.ok(playing.loop > 0 && playing.animating, 'the loop runs and marks the page');
-    assert.ok(Math.abs(playing.clock - playing.player) < 0.35, `clock ${playing.clock} against player ${playing.player}`);
-    // The readouts are painted by the loop at 10 Hz from the same clock.
-    assert.ok(Math.abs(secondsOf(playing.time) - playing.clock) < 0.35, `readout ${playing.time} at ${playing.clock}`);
-    assert.ok(Math.abs(secondsOf(playing.remaining) - (SONG_SEC - playing.clock)) < 0.35, playing.remaining);
+    assertArmedClock(playing, 1);
+    assertReadouts(playing);
 
     await h.page.click('#playBtn');
-    await h.page.waitForFunction(() => (document.getElementById('audioPlayer') as HTMLAudioElement).paused);
+    // The loop sees the pause in its next frame and ends there.
+    await untilWorkspace(h.page, (w) => (w.S.player as HTMLAudioElement).paused && w.S.transportLoopId === 0);
     const paused = await sample(h.page);
     assert.equal(paused.toast, '暂停');
     assert.deepEqual([paused.icon, paused.loop, paused.animating], ['▶', 0, false]);
@@ -191,48 +225,76 @@ test('at 2× the clock gains two seconds of song a second and does not jump when
   const start = await sample(h.page);
   await playerPast(h.page, start.player + 3);
   const end = await sample(h.page);
-  const ratio = (end.clock - start.clock) / ((end.wallMs - start.wallMs) / 1000);
-  assert.ok(Math.abs(ratio - 2) < 0.25, `song seconds per second: ${ratio}`);
-  assert.ok(Math.abs(end.clock - end.player) < 0.5, `clock ${end.clock} stays with the player ${end.player}`);
+  // One arming for the whole stretch, at 2×: two seconds of song for every second of the performance clock.
+  assert.deepEqual(end.armed, start.armed, 'the clock is not re-based while the player plays on');
+  assertArmedClock(start, 2);
+  assertArmedClock(end, 2);
   assert.deepEqual(h.consoleErrors, []);
   });
 });
 
-test('the loop runs its tiers on real frames: motion each frame, the preview every second frame, readouts every sixth', async () => {
+test('the loop runs its tiers on real frames: motion each 60 Hz frame, the preview at 30 Hz, readouts at 10 Hz, the subtitles once a frame', async () => {
   await withHarness(() => openWorkspace(), async (h) => {
+    // Every frame notes its time and the stamps the loop left after the frame before;
+    // the hooks note what ran. This callback is asked for before the loop's, so it runs first in each frame.
     await inWorkspace(h.page, (w) => {
-      const counts = { frames: 0, motion: 0, paint: 0, controls: 0, between: 0, counting: false };
-      (window as unknown as { __tiers: typeof counts }).__tiers = counts;
-      w.hooks.updateTimelinePosition = () => void (counts.counting && counts.motion++);
-      w.hooks.refreshSungSummary = () => void (counts.counting && counts.paint++);
-      w.hooks.syncMaterialForTime = (force) => void (counts.counting && !force && counts.controls++);
+      type Frame = { t: number; motion: number; paint: number; controls: number; still: boolean; seeking: boolean; ran: { motion: number; paint: number; controls: number; between: number } };
+      const rec = { frames: [] as Frame[], counting: false };
+      (window as unknown as { __tiers: typeof rec }).__tiers = rec;
+      const ran = (tier: 'motion' | 'paint' | 'controls' | 'between') => {
+        const frame = rec.frames.at(-1);
+        if (rec.counting && frame) frame.ran[tier] += 1;
+      };
+      w.hooks.updateTimelinePosition = () => ran('motion');
+      w.hooks.refreshSungSummary = () => ran('paint');
+      w.hooks.syncMaterialForTime = (force) => void (!force && ran('controls'));
       const between = w.hooks.renderPlayerSubtitles;
       w.hooks.renderPlayerSubtitles = () => {
-        if (counts.counting) counts.between++;
+        ran('between');
         between();
       };
-      const frame = () => {
-        if (counts.counting) counts.frames++;
+      const frame = (t: number) => {
+        // The loop leaves the timeline still while it waits for data, is dragged or glides, and the subtitles while seeking.
+        const glide = w.S.timelineMotion as { active?: boolean | (() => boolean) } | null;
+        const gliding = typeof glide?.active === 'function' ? glide.active() : !!glide?.active;
+        const still = w.S.timelineDragging || w.S.transportWaiting || gliding;
+        if (rec.counting) {
+          rec.frames.push({ t, motion: w.S.lastTransportMotion, paint: w.S.lastTransportPaint, controls: w.S.lastTransportControls, still, seeking: w.S.isSeeking, ran: { motion: 0, paint: 0, controls: 0, between: 0 } });
+        }
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-  });
-  await h.page.click('#playBtn');
-  await playerPast(h.page, 0.5);
-  await h.page.evaluate(() => void ((window as unknown as { __tiers: { counting: boolean } }).__tiers.counting = true));
-  await playerPast(h.page, 3);
-  const c = await h.page.evaluate(() => {
-    const counts = (window as unknown as { __tiers: { counting: boolean; frames: number; motion: number; paint: number; controls: number; between: number } }).__tiers;
-    counts.counting = false;
-    return { ...counts };
-  });
-  assert.ok(c.frames > 30, `frames seen: ${c.frames}`);
-  // Each loop frame is either a paint frame or a subtitles-only frame.
-  assert.ok(Math.abs(c.paint + c.between - c.frames) <= 3, JSON.stringify(c));
-  const near = (value: number, want: number, slack: number) => Math.abs(value - want) <= slack;
-  assert.ok(near(c.motion / c.frames, 1, 0.1), `motion per frame ${JSON.stringify(c)}`);
-  assert.ok(near(c.paint / c.frames, 0.5, 0.12), `paint per frame ${JSON.stringify(c)}`);
-  assert.ok(near(c.controls / c.paint, 1 / 3, 0.1), `controls per paint ${JSON.stringify(c)}`);
+    });
+    await h.page.click('#playBtn');
+    await playerPast(h.page, 0.5);
+    await h.page.evaluate(() => void ((window as unknown as { __tiers: { counting: boolean } }).__tiers.counting = true));
+    await playerPast(h.page, 3);
+    const frames = await h.page.evaluate(() => {
+      const rec = (window as unknown as { __tiers: { counting: boolean; frames: Array<{ t: number; motion: number; paint: number; controls: number; still: boolean; seeking: boolean; ran: Record<string, number> }> } }).__tiers;
+      rec.counting = false;
+      return rec.frames;
+    });
+    assert.ok(frames.length > 10, `frames seen: ${frames.length}`);
+    // What each frame ran is what its time and the stamps before it call for; the next frame's stamps show it.
+    let paints = 0;
+    for (let i = 0; i + 1 < frames.length; i++) {
+      const [now, next] = [frames[i], frames[i + 1]];
+      const due = dueTiers(now.t, { lastTransportMotion: now.motion, lastTransportPaint: now.paint, lastTransportControls: now.controls });
+      const where = `frame ${i} at ${now.t} after ${JSON.stringify([now.motion, now.paint, now.controls])}`;
+      assert.deepEqual(
+        [next.motion === now.t, next.paint === now.t, next.controls === now.t],
+        [(due & TIER_MOTION) !== 0, (due & TIER_PAINT) !== 0, (due & TIER_CONTROLS) !== 0],
+        where,
+      );
+      assert.deepEqual(now.ran, {
+        motion: due & TIER_MOTION && !now.still ? 1 : 0,
+        paint: due & TIER_PAINT ? 1 : 0,
+        controls: due & TIER_CONTROLS ? 1 : 0,
+        between: due & TIER_PAINT || now.seeking ? 0 : 1,
+      }, where);
+      if (due & TIER_PAINT) paints += 1;
+    }
+    assert.ok(paints > 0, 'the preview was painted');
   });
 });
 

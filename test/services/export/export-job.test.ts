@@ -70,6 +70,21 @@ test('a non-zero exit fails with the program, the code and the last 4,000 charac
   await job.dispose();
 });
 
+test('a child ended by a signal the job did not send fails with the process error and the signal, never as a finished run', async () => {
+  const { job, records } = makeJob();
+  job.binaries = { ffmpeg: '/bin/sh', ffprobe: '/bin/false' };
+  for (const signal of ['SEGV', 'KILL', 'TERM'] as const) {
+    await assert.rejects(job.run('ffmpeg', ['-c', `echo half-written >&2; kill -${signal} $$`]), (e: Error & { code?: string }) => {
+      assert.equal(e.code, 'EXPORT_PROCESS_FAILED', signal);
+      assert.equal(e.message, `/bin/sh执行失败（SIG${signal}）\nhalf-written\n`, signal);
+      return true;
+    });
+  }
+  assert.deepEqual(records.filter((r) => r.event === 'process-close').map((r) => r.code), [null, null, null]);
+  assert.equal(job.canceled, false);
+  await job.dispose();
+});
+
 test('a program that cannot start fails the run with the start error', async () => {
   const { job } = makeJob();
   await assert.rejects(job.run('/nonexistent/program', []), /ENOENT/);

@@ -1,13 +1,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cloudBatch, type CloudBatchOptions, type CloudBatchResult, type CloudChunk, type CloudProgressEvent } from '../../../src/services/recognition/cloud-batch';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 import { beatContext } from '../../support/beat-context-fixtures';
-import { waitFor } from '../../support/child-procs';
+import { running as alive, waitFor } from '../../support/child-procs';
 import { makeVoiceSong, sineRms, type ChannelLayout } from '../../support/song-fixtures';
 import { startTranscriptionStandIn, truthReply, type ScriptedReply, type TranscriptionStandIn, type TruthChar } from '../../support/transcription-stand-in';
 
@@ -135,7 +136,7 @@ test('four slices are in flight at most, each outcome is streamed as it comes, a
     script: async (r) => {
       if (held >= 4) return truthReply(truth, r);
       const position = held++;
-      await waitFor(() => standIn.inFlight === 4, 30000);
+      await waitFor(() => standIn.inFlight === 4);
       return { ...truthReply(truth, r), delayMs: 30 * (3 - position) };
     },
   });
@@ -247,7 +248,7 @@ test('a cancel ends the slices in flight with neither part nor failure and close
   const cancel = new AbortController();
   try {
     const running = runBatch(song, { cloudUrl: standIn.url, signal: cancel.signal });
-    await waitFor(() => standIn.inFlight === 4, 30000);
+    await waitFor(() => standIn.inFlight === 4);
     cancel.abort();
     const { result, events, chunks } = await running;
     const inFlight = new Set(standIn.heard.map((h) => h.startMs / 16000));
@@ -266,6 +267,33 @@ test('a cancel ends the slices in flight with neither part nor failure and close
   await nothingLeft();
   // Cancelled before the slices start: the batch fails with the cancellation.
   await assert.rejects(runBatch(song, { cloudUrl: 'http://127.0.0.1:9/', signal: AbortSignal.abort() }), { message: '云端识别已取消', name: 'AbortError' });
+});
+
+test('a cancel while slices are still being cut ends their cutters before the batch returns', async () => {
+  const song = { path: join(dir, 'cut-cancel.wav'), durationMs: 70000, bpm: 120, offsetMs: 0 };
+  await makeVoiceSong(song.path, { seconds: 70, layout: 'mono' });
+  // A cutting program that cuts the probe file but never finishes a slice: it notes its pid and waits.
+  const cutters = join(dir, 'cutter-pids.txt');
+  await writeFile(cutters, '');
+  const wrapper = join(dir, 'ffmpeg-hanging');
+  await writeFile(wrapper, `#!/bin/sh\nfor a in "$@"; do case "$a" in *beat-*.wav) echo $$ >> ${JSON.stringify(cutters)}; exec sleep 300;; esac; done\nexec ffmpeg "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const pids = () => readFileSync(cutters, 'utf8').split('\n').filter(Boolean).map(Number);
+  const standIn = await startTranscriptionStandIn({ truth: truthOf(song.durationMs) });
+  const cancel = new AbortController();
+  try {
+    const running = runBatch(song, { cloudUrl: standIn.url, ffmpegPath: wrapper, signal: cancel.signal });
+    await waitFor(() => pids().length > 0);
+    cancel.abort();
+    const { result } = await running;
+    // Read at once: the cutters are gone when the batch has returned, not some time later.
+    assert.deepEqual(pids().filter(alive), [], 'no cutter outlives the batch');
+    assert.equal(result.completedChunks, 0);
+    assert.equal(standIn.heard.length, 0, 'no slice was sent');
+  } finally {
+    await standIn.close();
+  }
+  await nothingLeft();
 });
 
 test('a failed probe cut falls back to 30-second cuts; a failed slice cut is never re-sent', async () => {

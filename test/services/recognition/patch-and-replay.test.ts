@@ -29,7 +29,7 @@ function lastPipe(h: SessionHarness, type: string): Event | undefined {
 
 /** Waits until the window received a pipe event of the type after `count` of them. */
 async function nextPipe(h: SessionHarness, type: string, count: number): Promise<Event> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 12000; i++) {
     const all = h.window.sent.filter((s) => s.channel === 'pipe:event' && s.payload.type === type);
     if (all.length > count) return all[count].payload;
     await new Promise((r) => setTimeout(r, 5));
