@@ -128,8 +128,13 @@ test('every template reads as the product words it, each slot where its English 
   // The product's own list, kept apart from the table the page loads: a changed sentence or two slots swapped show here.
   const given = givenTemplates as Array<[string, string]>;
   assert.equal(given.length, 84);
-  assert.deepEqual(patternRows.map(([zh]) => zh), given.map(([zh]) => zh), 'the Chinese templates in table order');
-  for (const [zh, en] of given) assert.equal(tableOf(patternRows)[zh], en, zh);
+  // Two hints name the platform's command key (Ctrl, or ⌘ on a Mac) in their slot, so they are templates here too.
+  const commandKey: Array<[string, string]> = [
+    ['一键识别以后一般用不到；要自己一句一句打点时再用。键盘照样能用：回车记录、← → 前后 3 秒、${0}Z 撤销。', 'Rarely needed after one-click recognition; use these to mark lines one by one yourself. The keyboard works too: Enter marks, ← → jump 3 s, ${0}Z undoes.'],
+    ['写下你遇到的问题…（${0}Enter 发送）', 'Describe your problem… (${0}Enter to send)'],
+  ];
+  assert.deepEqual(patternRows.map(([zh]) => zh), [...commandKey, ...given].map(([zh]) => zh), 'the Chinese templates in table order');
+  for (const [zh, en] of [...commandKey, ...given]) assert.equal(tableOf(patternRows)[zh], en, zh);
 });
 
 test('no English row says the opposite of its Chinese, and the product\'s names of its places read the same in every row', () => {
