@@ -11,6 +11,7 @@
 // ran, so a page that patches prototypes or globals later sees nothing of it.
 import {
   BRIDGE_INTERNAL,
+  BRIDGE_START_NAME,
   LYRICS_METHODS,
   PIPELINE_METHODS,
   PRODUCT_METHODS,
@@ -136,18 +137,36 @@ interface PageChannel {
   dispatch(channel: string, payload: unknown): void;
 }
 
-function createPageChannel(binding: BindingFn, safe: Intrinsics): PageChannel {
+/**
+ * A document that began before its bridge is reloaded by the host, so what it
+ * asks would be answered for a page about to go: a first start's guide decision
+ * spent on it, for one. Its requests wait until the host says it keeps the
+ * document after all; a document on time has no such wait.
+ */
+function createDocumentGate(): { wait: Promise<void> | undefined; open(): void } {
+  if ((globalThis as unknown as Record<string, unknown>)[BRIDGE_START_NAME] !== 'late') return { wait: undefined, open: () => undefined };
+  let open: () => void = () => undefined;
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open: () => open() };
+}
+
+function createPageChannel(binding: BindingFn, safe: Intrinsics, gate: Promise<void> | undefined): PageChannel {
   const { apply } = safe;
   const listeners: Map<string, Set<Listener>> = new safe.SafeMap();
   return {
     async invoke(channel, payload) {
+      if (gate) await gate;
       const reply = await binding({ type: 'invoke', channel, payload });
       if (!reply || typeof reply !== 'object') fail({ message: '主进程没有回应这个请求。', code: 'NO_REPLY' });
       if (reply.ok) return reply.value;
       return fail(reply);
     },
     send(channel, payload) {
-      binding({ type: 'send', channel, payload }).catch(() => undefined);
+      const post = () => binding({ type: 'send', channel, payload }).catch(() => undefined);
+      if (gate) void gate.then(post);
+      else void post();
     },
     subscribe(channel, callback) {
       if (typeof callback !== 'function') return () => undefined;
@@ -260,7 +279,7 @@ function createViewportFit(safe: Intrinsics): { accept(value: unknown): void; pa
  * [channel, payload] or [channel] alone; only with this profile's token. The
  * batch is read by index, never iterated, so no patched iterator sees it.
  */
-function installDelivery(boot: BootConfig, page: PageChannel, fit: { accept(value: unknown): void }): void {
+function installDelivery(boot: BootConfig, page: PageChannel, fit: { accept(value: unknown): void }, keep: () => void): void {
   const token = boot.token;
   function deliver(given: unknown, batch: unknown): boolean {
     if (given !== token || !batch || typeof batch !== 'object') return false;
@@ -272,6 +291,7 @@ function installDelivery(boot: BootConfig, page: PageChannel, fit: { accept(valu
       const channel = item[0];
       const payload = item.length > 1 ? item[1] : undefined;
       if (channel === BRIDGE_INTERNAL.viewportFit) fit.accept(payload);
+      else if (channel === BRIDGE_INTERNAL.documentKept) keep();
       else page.dispatch(channel, payload);
     }
     return true;
@@ -404,10 +424,11 @@ function confineScriptsToPageFolder(): void {
   const { boot, binding } = found;
   confineScriptsToPageFolder();
   const safe = captureIntrinsics();
-  const page = createPageChannel(binding, safe);
+  const gate = createDocumentGate();
+  const page = createPageChannel(binding, safe, gate.wait);
   publishGlobals(boot, binding, page);
   const fit = createViewportFit(safe);
-  installDelivery(boot, page, fit);
+  installDelivery(boot, page, fit, gate.open);
   reportWindowState(binding, fit);
   keepPageInPlace();
 })();

@@ -5,7 +5,7 @@
 // While the page holds any frame, nothing is answered: a frame of the page's own
 // origin could call the page's globals, and its calls would count as the page's.
 import type { Frame, Page } from 'playwright-core';
-import { BRIDGE_INTERNAL } from '../../shared/contract/bridge-channels';
+import { BRIDGE_INTERNAL, BRIDGE_START_NAME } from '../../shared/contract/bridge-channels';
 import { routePageRequest } from '../channel-host';
 import type { LinuxPageWindow, WindowStateNotice } from './page-window';
 import type { BridgeReply, BridgeRouter, WindowLogger } from '../windows';
@@ -21,12 +21,6 @@ export interface BindingSource {
 
 export type BindingHandler = (source: BindingSource, message: unknown) => Promise<BridgeReply | undefined>;
 
-/**
- * Set by the init script in each document: "late" when the document had
- * already begun (its first scripts ran without the bridge), which happens when
- * a window handed to the browser starts its page before the driver has taken it.
- */
-export const BRIDGE_START_NAME = '__sorvaneBridgeStart';
 
 /** The init script of a profile: the boot record (names and token of this profile), then the bridge. */
 export function bridgeInitScript(bridgeScript: string, token: string, packaged: boolean): string {

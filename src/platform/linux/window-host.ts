@@ -10,6 +10,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
+import { BRIDGE_INTERNAL } from '../../shared/contract/bridge-channels';
 import { browserEnv, browserFolders, childPids, createBrowserProfiles, prepareBrowserFolders, sandboxEnabled, type BrowserFolders, type Partition } from './browser-profiles';
 import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
@@ -165,10 +166,14 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     if (caught) win.adopt(caught, hidden);
     await page.waitForLoadState('domcontentloaded');
     // A page whose scripts ran before its bridge started without the shell: it starts again, now with it.
-    for (let again = 0; again < 3 && !(await bridgeCameFirst(page)); again++) {
+    let onTime = await bridgeCameFirst(page);
+    for (let again = 0; again < 3 && !onTime; again++) {
       log('window-bridge-late', { windowId: win.id, kind: win.kind });
       await win.reloadDocument();
+      onTime = await bridgeCameFirst(page);
     }
+    // Kept although late after all: the requests its bridge held back may go now.
+    if (!onTime) win.send(BRIDGE_INTERNAL.documentKept);
     await win.init();
     if (!(hidden && caught)) await win.applyWindowManagerHints();
     if (hidden && !caught) {

@@ -65,4 +65,13 @@ export const BRIDGE_INTERNAL = Object.freeze({
   filePath: 'sorvane:file-path',
   /** Host → page: the viewport fit. */
   viewportFit: 'sorvane:viewport-fit',
+  /** Host → page: a document whose bridge came late is kept, so the requests it held may go. */
+  documentKept: 'sorvane:document-kept',
 });
+
+/**
+ * Set by the host's init script in each document: "late" when the document had
+ * already begun (its first scripts ran without the bridge), which happens when a
+ * window handed to the browser starts its page before the driver has taken it.
+ */
+export const BRIDGE_START_NAME = '__sorvaneBridgeStart';

@@ -13,7 +13,8 @@ import { WindowLifecycle } from '../../../src/main/windows/window-lifecycle';
 import { createAppWindows, type AppWindows } from '../../../src/main/windows/app-windows';
 import { createLinuxWindowHost, type LinuxPageWindowHandle, type LinuxWindowHost } from '../../../src/platform/linux/window-host';
 import { appWindowClass } from '../../../src/platform/linux/new-window-capture';
-import { bridgeCameFirst, bridgeInitScript } from '../../../src/platform/linux/bridge-routing';
+import { BINDING_NAME, DELIVER_NAME, bridgeCameFirst, bridgeInitScript } from '../../../src/platform/linux/bridge-routing';
+import { BRIDGE_INTERNAL } from '../../../src/shared/contract/bridge-channels';
 import { cssColor } from '../../../src/platform/linux/page-window';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import type { BridgeRouter, PageWindow } from '../../../src/platform/windows';
@@ -107,6 +108,47 @@ test('a document whose own scripts ran before its bridge is told apart from one 
     await late.evaluate(script);
     assert.equal(await bridgeCameFirst(late), false, 'a script run into a begun document is late');
     assert.equal(await bridgeCameFirst(await page(false)), true, 'a page that cannot say counts as on time');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a document whose bridge came late holds its requests until the host keeps it; one on time sends at once', async () => {
+  // The late document is about to be loaded again: what it asked would be answered for a page that goes,
+  // such as a first start's guide decision spent on it.
+  const browser = await launchBrowser();
+  try {
+    const script = bridgeInitScript(await bridgeScriptSource(), 'token', false);
+    const open = async (late: boolean) => {
+      const context = await browser.newContext();
+      const asked: string[] = [];
+      await context.exposeBinding(BINDING_NAME, (_source, message: { channel: string }) => {
+        // The bridge's own window-state notices are the host's, not the page's requests.
+        if (!message.channel.startsWith('sorvane:')) asked.push(message.channel);
+        return { ok: true, value: 'answered' };
+      });
+      if (!late) await context.addInitScript({ content: script });
+      const page = await context.newPage();
+      await page.goto('data:text/html,<p>x</p>');
+      if (late) await page.evaluate(script);
+      const ask = () => page.evaluate(() => (window as unknown as { sorvaneProduct: { flowGet(): Promise<unknown> } }).sorvaneProduct.flowGet());
+      return { page, asked, ask };
+    };
+    const onTime = await open(false);
+    assert.equal(await onTime.ask(), 'answered');
+    assert.deepEqual(onTime.asked, ['product:flow-get']);
+
+    const late = await open(true);
+    const answer = late.ask();
+    // A round trip through the page later, the request is still held.
+    await late.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.deepEqual(late.asked, [], 'nothing is sent for a document the host may load again');
+    await late.page.evaluate(
+      ([deliver, channel]) => (window as unknown as Record<string, (token: string, batch: unknown) => boolean>)[deliver]('token', [[channel]]),
+      [DELIVER_NAME, BRIDGE_INTERNAL.documentKept] as const,
+    );
+    assert.equal(await answer, 'answered');
+    assert.deepEqual(late.asked, ['product:flow-get'], 'kept, the document sends what it held');
   } finally {
     await browser.close();
   }
