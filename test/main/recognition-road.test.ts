@@ -82,6 +82,13 @@ async function putSong(page: Page, song: string): Promise<Record<string, unknown
   return grid;
 }
 
+/** The built application on the endpoint, its dialog script answering the song chooser with `song`. */
+async function startWithSong(dir: string, song: string, endpointUrl: string): ReturnType<typeof startRoadApp> {
+  const dialogs = join(dir, 'dialogs.json');
+  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
+  return startRoadApp({ SORVANE_MODAL_URL: endpointUrl, SORVANE_DIALOG_SCRIPT: dialogs });
+}
+
 /** The lyric text as a lyric load leaves it, with the song's title and singer read from its first line. */
 async function pasteLyrics(page: Page, lines: readonly string[] = LINES): Promise<void> {
   await inWorkspace(page, (w, texts) => w.hooks.setLyricsEntries(texts.map((lyric) => ({ lyric })), '歌词', 'paste', { song: { title: '夜色', artist: '某歌手' } }), [...lines]);
@@ -124,9 +131,7 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       script: (request) => (down ? { kind: 'status', status: 400, body: 'endpoint unavailable' } : truthReply(truth, request)),
       warmup: () => (down ? { kind: 'status', status: 503, body: 'down' } : { kind: 'json', body: { ok: true, warm: true } }),
     });
-    const dialogs = join(dir, 'dialogs.json');
-    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url, SORVANE_DIALOG_SCRIPT: dialogs });
+    const app = await startWithSong(dir, song, endpoint.url);
     const { page } = app;
     try {
       await putSong(page, song);
@@ -244,9 +249,7 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       script: (request) => truthReply(truth, request),
       warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
     });
-    const dialogs = join(dir, 'dialogs.json');
-    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url, SORVANE_DIALOG_SCRIPT: dialogs });
+    const app = await startWithSong(dir, song, endpoint.url);
     const { page } = app;
     try {
       await putSong(page, song);
