@@ -9,16 +9,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import { createFakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { ExportProgress, ExportReceipt, ModeStateReply, SongSession } from '../../src/shared/contract/payloads';
 import type { BridgeReply } from '../../src/platform/windows';
-import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
+import { chooseFile, startComposedHome } from '../support/composed-app';
 import { APP_DIR, windowHost } from '../support/export-harness';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../support/export-fixtures';
 
@@ -43,28 +41,17 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 test('exports through the composed main process, as the export work window drives them', async (t) => {
-  const home = await mkdtemp(join(tmpdir(), 'export-channels-'));
+  // The workspace window is in memory; the export's measuring pages are real headless Chromium pages.
+  const chromium = windowHost(t);
+  const windows = createFakeWindowHost({ measureWith: (job) => chromium.measure(job).result });
+  const { home, platform, main, records } = await startComposedHome(t, 'export-channels-', { appDir: APP_DIR, windows });
   const runtime = join(home, 'runtime');
-  await mkdir(runtime, { mode: 0o700 });
   const videos = join(home, 'videos');
   await mkdir(videos);
   const song = join(home, 'tone.wav');
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
-  // The workspace window is in memory; the export's measuring pages are real headless Chromium pages.
-  const chromium = windowHost(t);
-  const windows = createFakeWindowHost({ measureWith: (job) => chromium.measure(job).result });
   const target = join(videos, 'tone_Sorvane.mp4');
-  const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
-  const platform = new FakePlatform({ home, env: { ...env }, appDir: APP_DIR, windows, dialogs: [{ dialog: 'save', filePath: target }] });
-  const started: { app?: ComposedApp } = {};
-  t.after(async () => {
-    await platform.dispose();
-    await started.app?.settled();
-    // The composed application is never quit here: its lifecycle may still be writing its records.
-    await rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-  });
-  const app = (started.app = await startComposedApp(platform, env));
-  const { main, records } = app;
+  platform.dialogs.push({ dialog: 'save', filePath: target });
   const value = async <T>(channel: string, payload?: unknown): Promise<T> => {
     const reply = await main.invoke(channel, payload);
     assert.ok(reply.ok, `${channel}: ${JSON.stringify(reply)}`);

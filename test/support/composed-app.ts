@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakePlatform } from '../../src/platform/fake/fake-platform';
+import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import { composeApplication, LogRelay } from '../../src/main/compose';
 import type { StartupTimers } from '../../src/main/startup';
 import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
@@ -70,13 +70,21 @@ export interface ComposedHome extends ComposedApp {
   choose(path: string): Promise<void>;
 }
 
-/** The main process composed in a fresh home of its own (data root, runtime folder), removed after the test. */
-export async function startComposedHome(t: { after: (fn: () => Promise<void>) => void }, prefix: string): Promise<ComposedHome> {
+/**
+ * The main process composed in a fresh home of its own (data root, runtime
+ * folder), removed after the test; `given` sets the platform's application
+ * folder or window host where the test needs its own.
+ */
+export async function startComposedHome(
+  t: { after: (fn: () => Promise<void>) => void },
+  prefix: string,
+  given: Pick<FakePlatformOptions, 'appDir' | 'windows'> = {},
+): Promise<ComposedHome> {
   const home = await mkdtemp(join(tmpdir(), prefix));
   const runtime = join(home, 'runtime');
   await mkdir(runtime, { mode: 0o700 });
   const env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH };
-  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app') });
+  const platform = new FakePlatform({ home, env: { ...env }, appDir: join(home, 'app'), ...given });
   const started: { app?: ComposedApp } = {};
   t.after(async () => {
     await platform.dispose();
