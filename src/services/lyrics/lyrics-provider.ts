@@ -8,6 +8,7 @@ import { choose, identity, type SongTags } from '../../matching/lookup/lyric-res
 import { lyricSearchUrl } from '../../matching/lookup/lyrics-search-rules';
 import { timerSleep, untilAborted, type Sleep } from '../../matching/lookup/provider-requests';
 import { codedError, type CodedError, type ErrorCode } from '../../shared/contract/error-codes';
+import { readCappedText } from '../files/capped-body';
 
 export const LYRICS_USER_AGENT = 'Sorvane-Zintra3/0.5.0';
 export const REQUEST_TIMEOUT_MS = 7000;
@@ -54,31 +55,6 @@ export interface RequestJsonDeps {
   readonly maxBytes?: number;
 }
 
-async function readCapped(res: Response, maxBytes: number, signal: AbortSignal): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await untilAborted(reader.read(), signal);
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) throw tooLarge();
-      chunks.push(value);
-    }
-  } catch (error) {
-    void reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function reasonOf(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : searchTimeoutError();
 }
@@ -108,7 +84,7 @@ export function createRequestJson(deps: RequestJsonDeps = {}): RequestJson {
         void res.body?.cancel().catch(() => undefined);
         throw statusError(res.status);
       }
-      const text = await readCapped(res, maxBytes, control.signal);
+      const text = await readCappedText(res, maxBytes, tooLarge, { signal: control.signal });
       try {
         return JSON.parse(text) as unknown;
       } catch {

@@ -212,7 +212,7 @@ export async function withModalRetry<T>(task: (attempt: number) => Promise<T>, o
 function readCappedBody(response: Response, maxBytes: number, arrived: () => void): Promise<string> {
   const tooLarge = () =>
     requestError(`Modal 返回内容超过 ${Math.round(maxBytes / 1048576)} MiB，已放弃这一片。`, { status: response.status, code: 'BODY_TOO_LARGE' });
-  return readCappedText(response, maxBytes, tooLarge, arrived);
+  return readCappedText(response, maxBytes, tooLarge, { arrived });
 }
 
 function causeCode(error: unknown): string | undefined {
