@@ -117,7 +117,6 @@ async function graphicsDevicePresent(): Promise<boolean> {
   return dri.some((name) => name.startsWith('renderD')) || dev.includes('nvidiactl');
 }
 
-let graphicsDevice: Promise<boolean> | undefined;
 
 /**
  * Browser switches: no first-run UI, nothing reached over the network, no
@@ -297,11 +296,9 @@ export function patientContext(context: BrowserContext): BrowserContext {
   return context;
 }
 
-async function launchProfile(options: BrowserProfilesOptions, profileDir: string): Promise<BrowserContext> {
+async function launchProfile(options: BrowserProfilesOptions, profileDir: string, graphicsDevice: Promise<boolean>): Promise<BrowserContext> {
   const { chromiumPath } = options;
   if (displayMissing(options.env)) throw codedError('NO_DISPLAY', NO_DISPLAY_MESSAGE);
-  // The devices do not change while the application runs: looked for once.
-  graphicsDevice ??= graphicsDevicePresent();
   const gpu = await graphicsDevice;
   return chromium
     .launchPersistentContext(profileDir, {
@@ -325,6 +322,8 @@ async function launchProfile(options: BrowserProfilesOptions, profileDir: string
 export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserProfiles {
   const partitions = new Map<string, Promise<Partition>>();
   const opened = new Set<Partition>();
+  // The devices do not change while the application runs: looked for once, at the first browser.
+  let graphicsDevice: Promise<boolean> | undefined;
   /** The partition each name has open now, so a late close of an earlier browser leaves a newer one alone. */
   const live = new Map<string, Partition>();
   /**
@@ -396,7 +395,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     while (endings.has(name)) await endings.get(name);
     await options.prepareFolders();
     const profileDir = await prepareProfileFolder(options.folders.profiles, name);
-    const context = await launchProfile(options, profileDir);
+    graphicsDevice ??= graphicsDevicePresent();
+    const context = await launchProfile(options, profileDir, graphicsDevice);
     const token = randomBytes(16).toString('hex');
     const partition: Partition = {
       name,
