@@ -158,8 +158,8 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), '已保留完成的片段，可以稍后继续。');
       assert.equal(failedStream.maxRows, 0, 'no slice, no row');
       assert.ok(endpoint.heard.length > 0, 'the slices went to the endpoint');
-      const pageLog = (await app.logRows('ui-log')).map((r) => String(r.message));
-      assert.ok(pageLog.some((l) => l.includes('Cloud flow failed:')), 'the failure is in the log');
+      // The page's log rows reach the file by the bridge and the log's own writer, a moment after the screen.
+      await until(async () => (await app.logRows('ui-log')).some((r) => String(r.message).includes('Cloud flow failed:')), 'the failure is in the log');
 
       // The page is usable: its controls take the keyboard again, and a new run goes.
       await page.keyboard.press('Tab');

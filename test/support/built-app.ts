@@ -41,6 +41,16 @@ export async function until(check: () => Promise<boolean> | boolean, what: strin
   assert.fail(`never happened: ${what}`);
 }
 
+/**
+ * Waits until the host of the application `pid` has set up its workspace window
+ * (its log says "window-created"). Until then the host may still reload a
+ * document that began before its bridge, and what a test did in that document
+ * (an evaluation, a click) is lost with it.
+ */
+export async function untilWorkspaceWindowSetUp(mainLog: string, pid: number | undefined): Promise<void> {
+  await until(async () => (await logRows(mainLog)).some((r) => r.event === 'window-created' && r.kind === 'workspace' && r.pid === pid), 'the host sets up the workspace window', 1800);
+}
+
 export function exitOf(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('close', (code) => resolve(code)));
@@ -75,8 +85,10 @@ export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDispl
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
   const x = (tool: string, args: string[]) => spawnSync(tool, args, { env, encoding: 'utf8', timeout: 30_000 }).stdout ?? '';
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const wmClosed = exitOf(wm);
+  let wmSaid = '';
+  wm.stderr?.on('data', (chunk: Buffer) => (wmSaid = (wmSaid + chunk.toString()).slice(-600)));
   const stop = async () => {
     for (const [child, closed] of [[wm, wmClosed], [server, serverClosed]] as const) {
       if (alive(child)) child.kill('SIGTERM');
@@ -86,7 +98,7 @@ export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDispl
   try {
     // A loaded machine may take a long while to bring openbox up; one that ended will not come.
     await until(() => {
-      if (!alive(wm) || !alive(server)) assert.fail(`the ${alive(server) ? 'window manager' : 'X server'} of display ${name} ended`);
+      if (!alive(wm) || !alive(server)) assert.fail(`the ${alive(server) ? 'window manager' : 'X server'} of display ${name} ended (${wm.exitCode ?? wm.signalCode}): ${wmSaid}`);
       return spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0;
     }, 'the window manager runs');
   } catch (error) {

@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { patientContext } from '../../src/platform/linux/browser-profiles';
-import { alive, exitOf, privateDisplay, privateFolders, until } from './built-app';
+import { alive, exitOf, privateDisplay, privateFolders, until, untilWorkspaceWindowSetUp } from './built-app';
 import { REPO_ROOT } from './window-bridge';
 
 export { until };
@@ -152,6 +152,8 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
     await until(() => !alive(child) || (portFile = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort')) !== null, 'the browser opens its DevTools port', 600);
     assert.ok(alive(child) && portFile, `the application ended before its browser opened:\n${output}`);
     const port = (await readFile(portFile as string, 'utf8')).split('\n')[0].trim();
+    const mainLog = join(dataRoot, 'LOGS', 'MAIN.jsonl');
+    await untilWorkspaceWindowSetUp(mainLog, child.pid);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let page: Page | undefined;
     await until(() => {
@@ -163,7 +165,6 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
     // tsx may wrap named functions in `__name(...)`; the page gets a no-op of it so functions handed over run as written.
     await workspace.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
     await workspace.waitForFunction(() => !!(window as unknown as { __workspace?: unknown }).__workspace && !!document.getElementById('aiRunBtn'));
-    const mainLog = join(dataRoot, 'LOGS', 'MAIN.jsonl');
     return {
       page: workspace,
       dataRoot,

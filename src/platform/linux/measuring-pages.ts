@@ -27,6 +27,8 @@ export interface MeasurerOptions {
   prepareFolders?: () => Promise<void>;
   /** Finds the launched browser's process id (for the host's metrics). */
   findPid?: () => Promise<number | undefined>;
+  /** How long a page or the browser may take to close before the browser is ended without it. */
+  closeGraceMs?: number;
 }
 
 export interface Measurer {
@@ -65,6 +67,26 @@ async function launchHeadless(options: MeasurerOptions): Promise<BrowserContext>
 const LEFTOVER_GRACE_MS = 500;
 const LEFTOVER_POLL_MS = 10;
 
+/**
+ * A page or browser close that the driver never answers (seen on a machine
+ * starved of CPU) would hold the job, and the export waiting on it, for good;
+ * after this long the browser is ended without it.
+ */
+const CLOSE_GRACE_MS = 10_000;
+
+/** Whether `closing` settled within `graceMs`. */
+async function closedWithin(closing: Promise<unknown>, graceMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), graceMs);
+  });
+  try {
+    return await Promise.race([closing.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Whether a process of the group the browser led still runs (one that has ended but is not yet reaped does not). */
 async function groupAlive(group: number): Promise<boolean> {
   return (await listProcStats()).some((s) => s.pgrp === group && s.state !== 'Z');
@@ -93,6 +115,11 @@ function callPart({ name, part }: { name: string; part: unknown }): unknown {
 }
 
 export function createMeasurer(options: MeasurerOptions): Measurer {
+  const graceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
+  /** Closes a page, or gives up on it after the grace: the browser's end takes it then. */
+  const closePage = async (page: Page): Promise<void> => {
+    if (!(await closedWithin(page.close(), graceMs))) options.log('measure-close-stalled', { what: 'page' });
+  };
   let browser: Promise<BrowserContext> | undefined;
   // The close of the last browser: a profile takes one browser at a time, so the next launch waits for it.
   let closing: Promise<void> = Promise.resolve();
@@ -137,8 +164,11 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     browserPid = undefined;
     spare = undefined;
     if (!b) return closing;
+    // A close that stalls leaves the browser running: the leftovers' end below takes it.
     closing = b
-      .then((x) => x.close(), () => undefined)
+      .then(async (x) => {
+        if (!(await closedWithin(x.close(), graceMs))) options.log('measure-close-stalled', { what: 'browser' });
+      }, () => undefined)
       .catch(() => undefined)
       .then(() => endLeftovers(group, options.profileDir))
       .then(() => undefined, () => undefined);
@@ -171,7 +201,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       jobPage = undefined;
       if (p) {
         live.delete(p);
-        await p.close().catch(() => undefined);
+        await closePage(p);
       }
       if (holds) {
         holds = false;
@@ -240,7 +270,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
     pid: () => browserPid,
     async dispose() {
       disposed = true;
-      await Promise.all([...live].map((c) => c.close().catch(() => undefined)));
+      await Promise.all([...live].map(closePage));
       live.clear();
       await shutDown();
     },

@@ -18,7 +18,7 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { patientContext } from '../../../src/platform/linux/browser-profiles';
-import { exitOf, until } from '../../support/built-app';
+import { DATA_ROOT_FOLDER, exitOf, until, untilWorkspaceWindowSetUp } from '../../support/built-app';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../../support/export-fixtures';
 import { APP_DIR, assertBuilt } from '../../support/page-harness';
 import { REPO_ROOT } from '../../support/window-bridge';
@@ -120,6 +120,7 @@ test('the built application exports the song with its timed lines into an MP4 th
   let portFile: string | undefined;
   await until(() => (portFile = findPortFile(config)) !== undefined && readFileSync(portFile, 'utf8').includes('\n'), `the workspace browser's DevTools port (${output.slice(-400)})`);
   const port = Number(readFileSync(portFile as string, 'utf8').split('\n')[0]);
+  await untilWorkspaceWindowSetUp(join(config, DATA_ROOT_FOLDER, 'LOGS', 'MAIN.jsonl'), child.pid);
   const browser = (started.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
   let page: Page | undefined;
   await until(async () => {

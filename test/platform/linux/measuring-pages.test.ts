@@ -6,7 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { chromium } from 'playwright-core';
 import { browserFolders, childPids } from '../../../src/platform/linux/browser-profiles';
+import { createMeasurer } from '../../../src/platform/linux/measuring-pages';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { MeasureJob } from '../../../src/platform/windows';
 import { until } from '../../support/built-app';
@@ -105,4 +107,36 @@ test('jobs that overlap share one browser, which goes with the last of them', as
   assert.equal(await host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: '3' }).result, 3);
   await second.dispose();
   assert.deepEqual(await measuringProcesses(), []);
+});
+
+test('a page and a browser whose close the driver never answers still leave nothing once the job has answered', async () => {
+  // The driver's page and context classes, taken from a browser of the test's own.
+  const probe = await chromium.launch({ executablePath: process.env.SORVANE_CHROMIUM || '/usr/bin/chromium', headless: true });
+  const context = await probe.newContext();
+  const pageClass = Object.getPrototypeOf(await context.newPage()) as { close: () => Promise<void> };
+  const contextClass = Object.getPrototypeOf(context) as { close: () => Promise<void> };
+  await probe.close();
+  const { close: pageClose } = pageClass;
+  const { close: contextClose } = contextClass;
+  const logs: string[] = [];
+  const profileDir = join(dir, 'stalling');
+  const measurer = createMeasurer({ chromiumPath: '/usr/bin/chromium', sandbox: false, profileDir, closeGraceMs: 300, log: (event, data) => logs.push(`${event} ${String((data as { what?: string }).what)}`) });
+  const own = () => childPids((args) => args.includes(`--user-data-dir=${profileDir}`), true);
+  const job = measurer.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'new Promise(() => {})' });
+  await until(async () => measurer.count() > 0, 'the page is up');
+  pageClass.close = () => new Promise(() => undefined);
+  contextClass.close = () => new Promise(() => undefined);
+  try {
+    await job.dispose();
+    await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+  } finally {
+    pageClass.close = pageClose;
+    contextClass.close = contextClose;
+  }
+  assert.deepEqual(await own(), [], 'no process of the stalled browser is left');
+  assert.deepEqual(logs, ['measure-close-stalled page', 'measure-close-stalled browser']);
+  // The profile is free again: the next job starts a browser of its own and answers.
+  assert.equal(await measurer.measure({ width: 640, height: 360, html: '<p>x</p>', expression: '4' }).result, 4);
+  assert.deepEqual(await own(), []);
+  await measurer.dispose();
 });
