@@ -72,7 +72,8 @@ let args = nodeArgs;
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
 if (!process.env.DISPLAY && hasXvfb && process.platform === 'linux') {
   cmd = 'xvfb-run';
-  args = ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp', process.execPath, ...nodeArgs];
+  // -noreset: the display stays as it is between one test's last window and the next test's first.
+  args = ['-a', '-s', '-screen 0 1920x1080x24 -nolisten tcp -noreset', process.execPath, ...nodeArgs];
 }
 // No test may touch a real user's data: the whole run gets its own config and runtime folders.
 const scratch = mkdtempSync(join(tmpdir(), 'sorvane-test-'));

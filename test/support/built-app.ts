@@ -70,9 +70,14 @@ export interface PrivateDisplay {
   stop(): Promise<void>;
 }
 
-/** A display of its own (Xvfb picks a free number) with openbox on it; `screen` is width × height. */
+/**
+ * A display of its own (Xvfb picks a free number) with openbox on it; `screen` is width × height.
+ * The server never resets: by default it does when its last client leaves, and
+ * a check that connects and leaves before openbox has connected would pull the
+ * display from under openbox, which then ends.
+ */
 export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const serverClosed = exitOf(server);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -97,8 +102,12 @@ export async function privateDisplay(screen = '1920x1080'): Promise<PrivateDispl
   };
   try {
     // A loaded machine may take a long while to bring openbox up; one that ended will not come.
-    await until(() => {
-      if (!alive(wm) || !alive(server)) assert.fail(`the ${alive(server) ? 'window manager' : 'X server'} of display ${name} ended (${wm.exitCode ?? wm.signalCode}): ${wmSaid}`);
+    await until(async () => {
+      if (!alive(wm) || !alive(server)) {
+        // What openbox said may come after its exit: its streams close last.
+        if (!alive(wm)) await wmClosed;
+        assert.fail(`the ${alive(server) ? 'window manager' : 'X server'} of display ${name} ended (${String(wm.exitCode ?? wm.signalCode)}): ${wmSaid}`);
+      }
       return spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore', timeout: 10_000 }).status === 0;
     }, 'the window manager runs');
   } catch (error) {

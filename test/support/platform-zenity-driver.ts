@@ -17,7 +17,7 @@ export interface PrivateDisplay {
 /** Starts an Xvfb server on a free display number; the server names it on a pipe. */
 export function startPrivateDisplay(): Promise<PrivateDisplay> {
   return new Promise((resolve, reject) => {
-    const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+    const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     server.once('error', reject);
