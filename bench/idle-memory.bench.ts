@@ -40,6 +40,9 @@
 // --semi-space-growth-factor=1: main USS 86 to 94 at the first reading, but the
 // start-up's garbage goes to the old generation instead and 20 s later the main
 // process is at 76 to 78 against 72 to 73 with the default; one or two runs);
+// one full collection of the engine 3 s after the window opened (main USS
+// stayed at 102 for the next 10 s: only the collector's own memory-reducing
+// collections give the young generation's pages back);
 // the page's JavaScript heap sized for memory or a smaller young generation
 // there (--js-flags: renderer USS 39 to 44 against 42 to 43); more features
 // off (BackForwardCache, GlobalMediaControls, Prerender2, WebRtcRemoteEventLog,
