@@ -1,5 +1,6 @@
-// Readers of Linux /proc/<pid>/stat. procfs lives in memory: these reads never wait
-// for a disk, which is why the synchronous forms are acceptable on the event loop.
+// Readers of Linux /proc/<pid>/stat and of the other small files of /proc. procfs
+// lives in memory: these reads never wait for a disk, which is why the
+// synchronous forms are acceptable on the event loop.
 import { readFileSync, readdirSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 
