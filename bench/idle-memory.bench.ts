@@ -1,25 +1,71 @@
 // What the idle workspace costs in memory: the built application starts on a
-// private X display, opens its workspace window and settles; then the
-// proportional set size (PSS, shared pages split between their users) of the
-// main process and of every browser process it started is summed. Each process
-// is named by its kind, so a change of the browser's switches shows where it
-// saved. It is measured on a fresh data root and on a used one: started and
-// quit once, with a saved project and a recorded run. A second reading, a
-// while after the first, shows what the main process's garbage collector gives
-// back once the start-up's garbage is old enough (it does not run at once).
+// private X display, opens its workspace window and settles; then every process
+// of the start (the main process and every browser process it started) is read
+// and summed by kind of process: the proportional set size (PSS, shared pages
+// split between their users) and what of it is the process's own data (anon),
+// program files (file) or shared memory (shmem), the pages of the kind alone
+// (USS), and the kind's pages each counted once (alone: what its PSS would be
+// with no other program sharing them). It is measured on a fresh data root and
+// on a used one (started and quit once, with a saved project and a recorded
+// run), and the used one's cost over the fresh one is printed kind by kind. A
+// second reading, a while after the first, shows what the main process's
+// garbage collector gives back once the start-up's garbage is old enough (it
+// does not run at once).
 //
-// What the changes saved, summed PSS on a used data root on this machine (no
-// graphics device, no other browser sharing the program's pages):
+// What the changes saved, on a used data root on this machine (MiB; no graphics
+// device; three runs each):
 // - no software-emulated graphics process where the machine has no graphics
-//   device: 520 to 533 MB before, 479 to 497 MB after (the graphics process
-//   75 to 81 MB down to 34 to 39 MB; distinct pages 578 to 591 MB down to 517
-//   to 538 MB). The graphics process inside the browser process
-//   (--in-process-gpu), the JavaScript heap sized for memory
-//   (--optimize-for-size), fewer raster threads and a smaller graphics memory
-//   budget saved nothing measurable and were left out.
-import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
+//   device: summed PSS 520 to 533 before, 479 to 497 after with no other
+//   browser on the machine (the graphics process 75 to 81 down to 34 to 39;
+//   distinct pages 578 to 591 down to 517 to 538).
+// - scans of /proc (the process metrics of every window record, the search for
+//   a browser's processes) read each file into a small buffer, not the 64 KiB
+//   that readFile takes for a file of no stated size, once per process on the
+//   machine: 20 s later the main process's USS 77 to 83 before, 70 to 76 after;
+//   all processes' USS 161 to 169 before, 156 to 161 after, alone 491 to 498
+//   before, 485 to 489 after. The first reading stays where it was (main USS
+//   101 to 109): the main process's young generation, grown to 32 MiB over the
+//   start, is given back by the collector only 10 to 25 s later in most runs
+//   (in one of seven not yet at the second reading).
+//
+// What the used data root costs over a fresh one here: nothing measurable (six
+// runs). USS used − fresh is −10 to +4 at the first reading and −5 to +2 20 s
+// later, within a few MiB in every kind of process; the summed PSS differs by
+// −39 to +14, following how many other browser processes on the machine (16 to
+// 28) share the program's pages at the moment.
+//
+// Tried, and left out for saving nothing measurable: the compositor inside the
+// browser process (--in-process-gpu; alone 522 to 531 against 524 to 533); a
+// smaller young generation in the main process (--max-semi-space-size=2, or
+// --semi-space-growth-factor=1: main USS 86 to 94 at the first reading, but the
+// start-up's garbage goes to the old generation instead and 20 s later the main
+// process is at 76 to 78 against 72 to 73 with the default; one or two runs);
+// one full collection of the engine 3 s after the window opened (main USS
+// stayed at 102 for the next 10 s: only the collector's own memory-reducing
+// collections give the young generation's pages back);
+// the page's JavaScript heap sized for memory or a smaller young generation
+// there (--js-flags: renderer USS 39 to 44 against 42 to 43); more features
+// off (BackForwardCache, GlobalMediaControls, Prerender2, WebRtcRemoteEventLog,
+// AutofillServerCommunication, DIPS, LiveCaption, HeapProfilerReporting,
+// DataSharing) and switches
+// (--disable-component-extensions-with-background-pages, --no-service-autorun,
+// --disable-back-forward-cache, --metrics-recording-only,
+// --disable-client-side-phishing-detection, --disable-domain-reliability,
+// --disable-hang-monitor): browser USS 37 to 38 against 37; earlier, the
+// JavaScript heap sized for memory (--optimize-for-size), fewer raster threads
+// and a smaller graphics memory budget. Without the zygote (--no-zygote) it is
+// worse: USS +49, every helper loses the pages it shared with the zygote.
+//
+// The floor, used data root, 20 s later (USS): main 70 to 76 (Node with
+// playwright-core: importing playwright-core alone into Node takes 78 to 79, of
+// which its two bundles' sources are 14 of heap), renderer 40 to 44, browser
+// 37 to 39, graphics 3, storage 1.4, the two zygotes and the two crash handlers
+// 1 each: 156 to 161 in all. Alone on the machine that is 485 to 489, some 340
+// of it the browser program's pages that its 8 processes share; the summed PSS
+// comes under 300 (220 to 290) only where other browsers share those pages.
+import { readdirSync } from 'node:fs';
 import type { MeasureCase } from './harness';
-import { memoryOf, readProc, type Memory } from './proc-memory';
+import { distinctPagesKb, memoryOf, readProc, type Memory } from './proc-memory';
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AccountData, GUEST_SPACE } from '../src/services/projects/project-store';
@@ -32,55 +78,8 @@ const QUIET_WINDOW_MS = 1500;
 /** A start that never settles is measured anyway, and said so. */
 const SETTLE_LIMIT_MS = 90_000;
 
-const PAGE_BYTES = 4096;
 /** The second reading, after the main process's garbage collector has had its turn. */
 const LATER_MS = 20_000;
-
-/**
- * The physical pages mapped by any of `pids`, each counted once: what their
- * summed PSS would be were they alone on the machine (PSS splits a shared page
- * among all its users, other programs' browsers too). Needs the page frame
- * numbers of /proc/<pid>/pagemap, which only root reads; elsewhere undefined.
- */
-function distinctPagesKb(pids: number[]): number | undefined {
-  const seen = new Set<number>();
-  const chunk = 65536;
-  const buf = Buffer.alloc(8 * chunk);
-  for (const pid of pids) {
-    // Only mappings with resident pages are read: the browser reserves vast empty ranges.
-    const ranges: Array<[number, number]> = [];
-    let range: [number, number] | undefined;
-    for (const line of (readProc(pid, 'smaps') ?? '').split('\n')) {
-      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
-      if (head) range = [parseInt(head[1], 16) / PAGE_BYTES, parseInt(head[2], 16) / PAGE_BYTES];
-      else if (range && /^Rss:\s+[1-9]/.test(line)) ranges.push(range);
-    }
-    let fd: number;
-    try {
-      fd = openSync(`/proc/${pid}/pagemap`, 'r');
-    } catch {
-      continue;
-    }
-    try {
-      for (const [first, end] of ranges) {
-        for (let page = first; page < end; page += chunk) {
-          const got = readSync(fd, buf, 0, Math.min(chunk, end - page) * 8, page * 8);
-          for (let at = 0; at + 8 <= got; at += 8) {
-            const high = buf.readUInt32LE(at + 4);
-            // Bit 63: present; bits 0-54: the page frame number.
-            if (high & 0x80000000) seen.add((high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(at));
-          }
-        }
-      }
-    } catch {
-      /* the process ended meanwhile */
-    } finally {
-      closeSync(fd);
-    }
-  }
-  seen.delete(0);
-  return seen.size > 0 ? (seen.size * PAGE_BYTES) / 1024 : undefined;
-}
 
 /** Browser processes on this machine that are not this start's: they share the program's pages, and so its PSS. */
 function otherBrowsers(ours: Set<number>): number {
@@ -148,19 +147,73 @@ async function useDataRoot(dataRoot: string): Promise<void> {
   }
 }
 
+/** One reading of the application's processes, summed over each kind of process. */
+interface KindMemory extends Memory {
+  kind: string;
+  count: number;
+  /** The kind's pages each counted once (undefined where page frames cannot be read). */
+  distinct: number | undefined;
+}
+
+interface Reading {
+  kinds: KindMemory[];
+  total: KindMemory;
+}
+
+const NO_MEMORY: Memory = { pss: 0, anon: 0, file: 0, shmem: 0, uss: 0, rss: 0 };
+
+function addMemory(a: Memory, b: Memory): Memory {
+  return { pss: a.pss + b.pss, anon: a.anon + b.anon, file: a.file + b.file, shmem: a.shmem + b.shmem, uss: a.uss + b.uss, rss: a.rss + b.rss };
+}
+
+function readAll(app: BuiltApp, mainPid: number): Reading {
+  const pids = app.processes();
+  const byKind = new Map<string, { pids: number[]; memory: Memory }>();
+  for (const pid of pids) {
+    const kind = kindOf(pid, mainPid);
+    const entry = byKind.get(kind) ?? { pids: [], memory: NO_MEMORY };
+    entry.pids.push(pid);
+    entry.memory = addMemory(entry.memory, memoryOf(pid));
+    byKind.set(kind, entry);
+  }
+  const kinds = [...byKind].map(([kind, e]) => ({ kind, count: e.pids.length, distinct: distinctPagesKb(e.pids), ...e.memory }));
+  kinds.sort((a, b) => b.pss - a.pss);
+  const memory = kinds.reduce<Memory>((sum, k) => addMemory(sum, k), NO_MEMORY);
+  return { kinds, total: { kind: 'all', count: pids.length, distinct: distinctPagesKb(pids), ...memory } };
+}
+
+const mb = (kb: number | undefined) => (kb === undefined ? '-' : (kb / 1024).toFixed(1));
+const signed = (kb: number) => `${kb >= 0 ? '+' : ''}${(kb / 1024).toFixed(1)}`;
+
+const TABLE_HEAD = `${'process kind'.padEnd(26)} ${'PSS'.padStart(7)} ${'anon'.padStart(7)} ${'file'.padStart(7)} ${'shmem'.padStart(7)} ${'USS'.padStart(7)} ${'alone'.padStart(7)}   later: ${'PSS'.padStart(7)} ${'USS'.padStart(7)}`;
+
+function tableRow(first: KindMemory, later: KindMemory | undefined): string {
+  const name = first.count > 1 ? `${first.kind} ×${first.count}` : first.kind;
+  const cells = [first.pss, first.anon, first.file, first.shmem, first.uss, first.distinct].map((kb) => mb(kb).padStart(7)).join(' ');
+  return `${name.padEnd(26)} ${cells}          ${mb(later?.pss).padStart(7)} ${mb(later?.uss).padStart(7)}`;
+}
+
+interface IdleResult {
+  first: Reading;
+  later: Reading;
+}
+
+/** The readings of the last measured start of each data root, for the comparison of the two. */
+const results = new Map<'fresh' | 'used', IdleResult>();
+
 /**
  * The idle workspace of the built application. On a used data root the
  * application has been started and quit once, a project is saved and a run
  * recorded before the start that is measured.
  */
-async function idleWorkspace(used: boolean): Promise<string[]> {
+async function idleWorkspace(root: 'fresh' | 'used'): Promise<string[]> {
   if (!haveXvfb) return ['skipped: needs Xvfb, openbox, wmctrl, xdotool and xprop'];
   const display = await privateDisplay();
   const app = await startBuiltApp({ display: display.name });
   try {
     await workspaceUp(app, display, app.pid, () => app.child.exitCode !== null);
     let mainPid = app.pid;
-    if (used) {
+    if (root === 'used') {
       // The normal quit, so the browser profile is left as a user's would be.
       app.child.kill('SIGTERM');
       await app.exit;
@@ -170,29 +223,19 @@ async function idleWorkspace(used: boolean): Promise<string[]> {
       await workspaceUp(app, display, mainPid, () => again.exitCode !== null);
     }
     const { idle, waitedMs } = await settled(app);
-    const pids = app.processes();
-    const others = otherBrowsers(new Set(pids));
-    const rows = pids.map((pid) => ({ pid, kind: kindOf(pid, mainPid), ...memoryOf(pid) }));
-    rows.sort((a, b) => b.pss - a.pss);
-    const sum = (pick: (m: Memory) => number, only?: number) => rows.filter((r) => only === undefined || r.pid === only).reduce((s, r) => s + pick(r), 0);
-    const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
-    const pss = sum((m) => m.pss);
-    const main = sum((m) => m.pss, mainPid);
-    const alone = distinctPagesKb(pids);
-    const mainAlone = distinctPagesKb([mainPid]);
+    const first = readAll(app, mainPid);
+    const others = otherBrowsers(new Set(app.processes()));
     await new Promise((r) => setTimeout(r, LATER_MS));
-    const later = app.processes().map((pid) => ({ pid, ...memoryOf(pid) }));
-    const laterPss = later.reduce((s, r) => s + r.pss, 0);
-    const laterMain = later.filter((r) => r.pid === mainPid).reduce((s, r) => s + r.pss, 0);
+    const later = readAll(app, mainPid);
+    results.set(root, { first, later });
+    const t = first.total;
     return [
-      `summed PSS ${mb(pss)} in ${rows.length} processes (main ${mb(main)}, browser processes ${mb(pss - main)}); USS ${mb(sum((m) => m.uss))}, RSS ${mb(sum((m) => m.rss))}`,
-      alone === undefined
-        ? 'summed PSS were it alone on the machine: not known (reading page frames needs root)'
-        : `summed PSS were it alone on the machine (distinct pages): ${mb(alone)} (main ${mb(mainAlone ?? 0)}, browser processes ${mb(alone - (mainAlone ?? 0))})`,
-      `${(LATER_MS / 1000).toFixed(0)} s later: summed PSS ${mb(laterPss)} (main ${mb(laterMain)}, browser processes ${mb(laterPss - laterMain)}); USS ${mb(later.reduce((s, r) => s + r.uss, 0))}`,
+      `summed PSS ${mb(t.pss)} MiB in ${t.count} processes (anonymous ${mb(t.anon)}, files ${mb(t.file)}, shared memory ${mb(t.shmem)}); USS ${mb(t.uss)} MiB; alone on the machine (distinct pages) ${t.distinct === undefined ? 'not known (reading page frames needs root)' : `${mb(t.distinct)} MiB`}`,
+      `${(LATER_MS / 1000).toFixed(0)} s later: summed PSS ${mb(later.total.pss)} MiB, USS ${mb(later.total.uss)} MiB, alone ${mb(later.total.distinct)} MiB`,
       `${idle ? 'idle' : 'NOT idle'} after ${(waitedMs / 1000).toFixed(1)} s of settling; ${others} other browser processes on the machine share the program's pages and so lower its PSS`,
-      `${'process'.padEnd(28)} ${'PSS'.padStart(9)} ${'USS'.padStart(9)} ${'RSS'.padStart(9)}`,
-      ...rows.map((r) => `${r.kind.padEnd(28)} ${mb(r.pss).padStart(9)} ${mb(r.uss).padStart(9)} ${mb(r.rss).padStart(9)}`),
+      `MiB; anon, file, shmem: the PSS of the processes' own data, of program files, of shared memory; alone: the kind's pages each counted once`,
+      TABLE_HEAD,
+      ...first.kinds.map((k) => tableRow(k, later.kinds.find((l) => l.kind === k.kind))),
     ];
   } finally {
     await app.stop();
@@ -200,7 +243,31 @@ async function idleWorkspace(used: boolean): Promise<string[]> {
   }
 }
 
+/** What the used data root costs over the fresh one, kind by kind, in both readings. */
+function usedOverFresh(): string[] {
+  const fresh = results.get('fresh');
+  const used = results.get('used');
+  if (!fresh || !used) return ['not known: both data roots must have been measured'];
+  const kinds = [...new Set([...used.first.kinds, ...fresh.first.kinds].map((k) => k.kind))];
+  const diff = (pick: (m: Memory) => number, of: (r: IdleResult) => Reading, kind?: string) => {
+    const value = (r: IdleResult) => {
+      const reading = of(r);
+      const found = kind === undefined ? reading.total : reading.kinds.find((k) => k.kind === kind);
+      return found ? pick(found) : 0;
+    };
+    return value(used) - value(fresh);
+  };
+  const row = (name: string, kind?: string) =>
+    `${name.padEnd(26)} ${[(m: Memory) => m.pss, (m: Memory) => m.anon, (m: Memory) => m.uss].map((pick) => signed(diff(pick, (r) => r.first, kind)).padStart(7)).join(' ')}          ${[(m: Memory) => m.pss, (m: Memory) => m.uss].map((pick) => signed(diff(pick, (r) => r.later, kind)).padStart(7)).join(' ')}`;
+  return [
+    `summed PSS ${signed(diff((m) => m.pss, (r) => r.first))} MiB, USS ${signed(diff((m) => m.uss, (r) => r.first))} MiB; ${(LATER_MS / 1000).toFixed(0)} s later PSS ${signed(diff((m) => m.pss, (r) => r.later))} MiB, USS ${signed(diff((m) => m.uss, (r) => r.later))} MiB`,
+    `${'process kind'.padEnd(26)} ${'PSS'.padStart(7)} ${'anon'.padStart(7)} ${'USS'.padStart(7)}   later: ${'PSS'.padStart(7)} ${'USS'.padStart(7)}`,
+    ...kinds.map((kind) => row(kind, kind)),
+  ];
+}
+
 export const measures: MeasureCase[] = [
-  { name: 'idle workspace memory on a fresh data root (summed PSS, built application)', measure: () => idleWorkspace(false) },
-  { name: 'idle workspace memory on a used data root (summed PSS, built application)', measure: () => idleWorkspace(true) },
+  { name: 'idle workspace memory on a fresh data root (built application)', measure: () => idleWorkspace('fresh') },
+  { name: 'idle workspace memory on a used data root (built application)', measure: () => idleWorkspace('used') },
+  { name: 'what the used data root costs over the fresh one (MiB, used − fresh)', measure: async () => usedOverFresh() },
 ];

@@ -1,7 +1,8 @@
-// Readers of Linux /proc/<pid>/stat. procfs lives in memory: these reads never wait
-// for a disk, which is why the synchronous forms are acceptable on the event loop.
+// Readers of Linux /proc/<pid>/stat and of the other small files of /proc. procfs
+// lives in memory: these reads never wait for a disk, which is why the
+// synchronous forms are acceptable on the event loop.
 import { readFileSync, readdirSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
+import { open, readdir } from 'node:fs/promises';
 
 export interface ProcStat {
   pid: number;
@@ -41,9 +42,38 @@ export function readProcStatSync(pid: number): ProcStat | undefined {
   }
 }
 
+/** A stat line fits in one read of this size; a longer file (a command line) doubles it. */
+const PROC_READ_BYTES = 1024;
+
+/**
+ * The text of a file under /proc, read without blocking. procfs reports a size
+ * of 0, for which readFile takes a 64 KiB buffer per file: a scan of every
+ * process on a busy machine would leave tens of MB of buffers for the garbage
+ * collector. A small buffer, grown only for a longer file, leaves almost none.
+ */
+export async function readProcText(path: string): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    let buffer = Buffer.allocUnsafe(PROC_READ_BYTES);
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) {
+        const bigger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(bigger, 0, 0, filled);
+        buffer = bigger;
+      }
+      const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) return buffer.toString('utf8', 0, filled);
+      filled += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 export async function readProcStat(pid: number): Promise<ProcStat | undefined> {
   try {
-    return parseProcStat(await readFile(`/proc/${pid}/stat`, 'utf8'));
+    return parseProcStat(await readProcText(`/proc/${pid}/stat`));
   } catch {
     return undefined;
   }

@@ -13,7 +13,7 @@ import { chmod, mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
-import { listProcStats } from '../proc-stat';
+import { listProcStats, readProcText } from '../proc-stat';
 import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-routing';
 import type { LinuxPageWindow } from './page-window';
 import type { WindowLogger } from '../windows';
@@ -186,7 +186,7 @@ export async function childPids(match: (args: string[]) => boolean, anyParent = 
   const out: number[] = [];
   for (const s of await listProcStats().catch(() => [])) {
     if (!anyParent && s.ppid !== process.pid) continue;
-    const args = await readFile(`/proc/${s.pid}/cmdline`, 'utf8').then((t) => t.split('\0'), () => []);
+    const args = await readProcText(`/proc/${s.pid}/cmdline`).then((t) => t.split('\0'), () => []);
     if (match(args)) out.push(s.pid);
   }
   return out;

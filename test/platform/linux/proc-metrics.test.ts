@@ -2,9 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { createProcMetrics } from '../../../src/platform/linux/proc-metrics';
-import { parseProcStat } from '../../../src/platform/proc-stat';
+import { readFileSync } from 'node:fs';
+import { parseProcStat, readProcText } from '../../../src/platform/proc-stat';
 import { spawnUntracked } from '../../../src/platform/linux/untracked-spawn';
-import { closed, firstLine } from '../../support/child-procs';
+import { closed, firstLine, killQuietly } from '../../support/child-procs';
 
 test('/proc/<pid>/stat is read past a program name holding blanks and parentheses', () => {
   const fields = Array.from({ length: 50 }, (_, i) => String(i));
@@ -13,6 +14,24 @@ test('/proc/<pid>/stat is read past a program name holding blanks and parenthese
   const s = parseProcStat(`1234 (my (odd) name) ${fields.join(' ')}`);
   assert.deepEqual(s, { pid: 1234, state: 'S', ppid: 1, pgrp: 2, cpuTicks: 23, startTicks: 19, rssPages: 21 });
   assert.equal(parseProcStat('garbage'), undefined);
+});
+
+test('/proc files are read whole, from a short stat line to a command line several times the first read', async () => {
+  // The argument is long enough that the reader grows its buffer twice.
+  const sleeper = spawnUntracked('sh', ['-c', 'sleep 300; :', 'x'.repeat(3000)], { stdio: 'ignore', detached: true });
+  try {
+    await new Promise((resolve) => sleeper.once('spawn', resolve));
+    // Files that do not change between the two reads.
+    for (const file of ['/proc/self/cmdline', '/proc/self/environ', `/proc/${sleeper.pid}/cmdline`]) {
+      assert.equal(await readProcText(file), readFileSync(file, 'utf8'), file);
+    }
+    const stat = parseProcStat(await readProcText(`/proc/${sleeper.pid}/stat`));
+    assert.deepEqual([stat?.pid, stat?.ppid], [sleeper.pid, process.pid]);
+    await assert.rejects(readProcText('/proc/0/stat'));
+  } finally {
+    killQuietly(sleeper.pid, true);
+    await closed(sleeper);
+  }
 });
 
 test('metrics list the main process and the host\'s processes with their descendants, with creation time and CPU', async () => {
