@@ -168,9 +168,11 @@ export interface MeasureOptions {
    * Work handed to the page a part at a time: `expression` then names a page
    * function, called once per part in order with the part as its one argument,
    * and the result is the list of its answers. Each call's message stays as
-   * small as its part, however much work there is in all.
+   * small as its part, however much work there is in all. The parts may be
+   * given as a promise: the browser starts and the page loads while they are
+   * still being worked out, and a rejected promise fails the job.
    */
-  parts?: readonly unknown[];
+  parts?: readonly unknown[] | PromiseLike<readonly unknown[]>;
   signal?: AbortSignal;
 }
 

@@ -165,6 +165,8 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       rejectCancel = reject;
     });
     cancelled.catch(() => undefined);
+    // Parts given as a promise may fail after the job has ended; the job reads them only if it gets that far.
+    if (job.parts && !Array.isArray(job.parts)) Promise.resolve(job.parts).catch(() => undefined);
 
     const close = async () => {
       const p = jobPage;
@@ -204,7 +206,9 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       else if (job.page) await page.goto(pathToFileURL(job.page).href, { waitUntil: 'load' });
       if (!job.parts) return (await page.evaluate(job.expression)) as T;
       const answers: unknown[] = [];
-      for (const part of job.parts) {
+      // Parts still being worked out when the job began are waited for with the page loaded.
+      const parts = await job.parts;
+      for (const part of parts) {
         if (canceled) throw measureCanceled();
         answers.push(await page.evaluate(callPart, { name: job.expression, part }));
       }

@@ -56,6 +56,31 @@ test('the measuring browser is gone once a job has answered, however it ended', 
       },
     },
     {
+      name: 'its parts were given while its page was up',
+      end: async () => {
+        let give: (parts: number[]) => void = () => undefined;
+        const parts = new Promise<number[]>((resolve) => (give = resolve));
+        const html = '<script>window.square = (n) => n * n;</script>';
+        const job = host.measure({ width: 640, height: 360, html, expression: 'square', parts });
+        await browserUp();
+        give([2, 3]);
+        assert.deepEqual(await job.result, [4, 9]);
+      },
+    },
+    {
+      name: 'its parts never came and it was disposed',
+      end: async () => {
+        const job = host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'String', parts: new Promise<never>(() => undefined) });
+        await browserUp();
+        await job.dispose();
+        await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+      },
+    },
+    {
+      name: 'its parts could not be worked out',
+      end: () => assert.rejects(host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'String', parts: Promise.reject(new Error('no lines')) }).result, /no lines/),
+    },
+    {
       name: 'its page did not load',
       end: () => assert.rejects(host.measure({ width: 640, height: 360, page: join(dir, 'missing.html'), expression: '1' }).result),
     },

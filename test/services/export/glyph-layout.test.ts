@@ -154,7 +154,7 @@ test('canceling the export ends its measuring page at once and reports the cance
   while (pages.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([pages.opened[0].width, pages.opened[0].height, pages.opened[0].expression], [3840, 2160, '__measure']);
   assert.equal(pages.opened[0].page, join(dir, MEASURING_PAGE_FILE));
-  assert.deepEqual(pages.opened[0].parts, [{ first: 0, lines: [{ lyric: '你好' }] }], 'the lines go to the page in parts');
+  assert.deepEqual(await pages.opened[0].parts, [{ first: 0, lines: [{ lyric: '你好' }] }], 'the lines go to the page in parts');
   assert.doesNotMatch(pages.pageText[0], /你好/, 'not in the page itself');
   job.cancel();
   await assert.rejects(running, (e) => isExportCanceled(e));
