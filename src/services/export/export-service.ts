@@ -406,7 +406,7 @@ async function verifyOutput(run: Run, songHashes: StartedHashes): Promise<Export
   const audio = run.audio as AudioPlan;
   const probed = probe(job, partial);
   const counted = job.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'default=nw=1:nk=1', partial]);
-  const hashes = { ...songHashes, ...outputHashes(job, partial, audio) };
+  const hashes = { ...songHashes, ...outputHashes(job, partial, audio, songHashes) };
   probed.catch(() => undefined);
   counted.catch(() => undefined);
   const described = await probed;
@@ -444,8 +444,8 @@ async function produce(run: Run, settings: ExportServiceSettings): Promise<Expor
   const parts = videoParts(duration, fps, plan);
   job.phase = 'encoding';
   run.progress('encoding', 25, '正在导出');
-  // The song's own hashes need nothing of the output: they run beside the encode.
-  const song = songHashes(job, run.song, run.audio as AudioPlan);
+  // The song's own hashes and its reference default track need nothing of the output: they run beside the encode.
+  const song = songHashes(job, run.song, run.audio as AudioPlan, dir);
   await encode({
     job, dir, song: run.song, partial: run.partial as string, plan, audio: run.audio as AudioPlan,
     normalization: fit(width, height, run.request.fitMode, fps), duration, fps, subtitleFile, parts,
