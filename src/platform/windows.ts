@@ -178,7 +178,10 @@ export interface MeasureOptions {
 
 /** A hidden measuring page: its result, and a disposer that ends it at any moment. */
 export interface MeasureJob<T = unknown> {
+  /** The result, once every process the job needed is gone. */
   readonly result: Promise<T>;
+  /** The same result as soon as the page has given it, while what served it may still be closing. */
+  readonly answered?: Promise<T>;
   dispose(): Promise<void>;
 }
 

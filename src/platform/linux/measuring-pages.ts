@@ -4,8 +4,9 @@
 // its page; disposing the job (or aborting its signal) ends the page at once,
 // whatever it is doing. The headless browser lives only while a job needs it:
 // the first job starts it, and the last one to end closes it (succeeded, failed
-// or cancelled) before it answers, so no measuring process stays behind an
-// export. It keeps its profile in the data root, like every browser of the host.
+// or cancelled) before its result comes, so no measuring process stays behind
+// an export; a caller that can use the page's answer while the browser closes
+// reads it as soon as the page gives it. It keeps its profile in the data root, like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, endProfileProcesses, patientContext } from './browser-profiles';
@@ -215,7 +216,9 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       return answers as T;
     };
 
-    const result = Promise.race([run(), cancelled]).then(
+    const answered = Promise.race([run(), cancelled]);
+    answered.catch(() => undefined);
+    const result = answered.then(
       async (value) => {
         await close();
         return value;
@@ -235,7 +238,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       if (job.signal.aborted) void dispose();
       else job.signal.addEventListener('abort', () => void dispose(), { once: true });
     }
-    return { result, dispose };
+    return { result, answered, dispose };
   }
 
   return {

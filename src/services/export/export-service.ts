@@ -6,10 +6,12 @@
 // intermediate file lives in the export's own work folder, and that folder goes
 // away when the run ends, whatever the outcome. Progress goes to the requesting
 // page on `export-progress`. Work that needs nothing of the step before it (the
-// lines measured from the moment the song's length is known, through the
-// questions and while the fonts are resolved, the background prepared beside the
-// subtitles, the song's hashes taken while the frames are encoded, the output's
-// checks run together) goes on beside it, yet
+// measuring page opened as soon as the request is checked and given the lines
+// once the song's length is known, through the questions and while the fonts are
+// resolved, the calibration while the measuring browser closes, the background
+// prepared beside the subtitles, the song's hashes and its reference audio track
+// made while the frames are encoded, the output's checks run together) goes on
+// beside it, yet
 // every check is judged in its own turn, so the first to fail is still the one
 // reported.
 import { randomBytes } from 'node:crypto';
@@ -289,6 +291,9 @@ async function styleOptions(run: Run, settings: ExportServiceSettings): Promise<
 }
 
 interface Measuring {
+  /** The measurements as soon as the page has given them, while its browser may still be closing. */
+  answered: Promise<LineMeasurement[]>;
+  /** The measurements once the page and its browser are gone. */
   result: Promise<LineMeasurement[]>;
   /** Ends the measuring and waits until its page is gone. */
   stop(): Promise<void>;
@@ -312,14 +317,20 @@ function startMeasuring(
   run: Run, settings: ExportServiceSettings, lines: Promise<PresentationLine[]>, opts: SubtitleTrackOptions, size: { width: number; height: number },
 ): Measuring {
   const rows = run.request.lyricsEntries;
-  if (!Array.isArray(rows) || rows.length === 0) return { result: Promise.resolve([]), stop: async () => undefined };
+  if (!Array.isArray(rows) || rows.length === 0) return { answered: Promise.resolve([]), result: Promise.resolve([]), stop: async () => undefined };
   const abort = new AbortController();
   const measure = settings.measure ?? measureLines;
+  let answer: (measurements: LineMeasurement[]) => void = () => undefined;
+  const answers = new Promise<LineMeasurement[]>((resolve) => (answer = resolve));
   const result = measure({
-    windows: settings.windows, job: run.job, lines, opts: { ...opts }, ...size, appDir: settings.appDir, dir: run.dir as string, signal: abort.signal,
+    windows: settings.windows, job: run.job, lines, opts: { ...opts }, ...size, appDir: settings.appDir, dir: run.dir as string, signal: abort.signal, onAnswer: answer,
   });
   result.catch(() => undefined);
+  // A measuring that gives no early answer gives it with its result.
+  const answered = Promise.race([answers, result]);
+  answered.catch(() => undefined);
   return {
+    answered,
     result,
     stop: async () => {
       abort.abort();
@@ -378,14 +389,20 @@ async function subtitles(run: Run, settings: ExportServiceSettings): Promise<str
     opts.nativeFontFamily = plan.primaryAlias;
     job.phase = 'layout';
     run.progress('preparing', 2, '正在准备连续字幕');
-    measurements = await measuring.result;
+    measurements = await measuring.answered;
   } catch (error) {
     await measuring.stop();
     throw error;
   }
   job.check();
   run.progress('preparing', 2, '正在检查字幕排版');
-  const summary = await calibrate({ job, measurements, opts, dir });
+  // The calibration needs the measurements alone, so it runs while the measuring page's browser closes;
+  // the measuring's end is judged first, and the track is written once the browser is gone.
+  const calibrated = calibrate({ job, measurements, opts, dir });
+  run.aside.push(calibrated.catch(() => undefined));
+  await measuring.result;
+  job.check();
+  const summary = await calibrated;
   job.check();
   await writeJsonAtomic(join(dir, 'FONT_METRICS.json'), summary);
   const name = subtitleFileOf(run.id);

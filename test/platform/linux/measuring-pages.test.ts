@@ -29,8 +29,12 @@ const browserUp = () => until(async () => host.measuringPages() > 0 && (await me
 test('the measuring browser is gone once a job has answered, however it ended', async (t) => {
   const cases: Array<{ name: string; end: () => Promise<unknown> }> = [
     {
-      name: 'it answered',
-      end: async () => assert.equal(await host.measure({ width: 1280, height: 720, html: '<p>x</p>', expression: 'innerWidth * 2' }).result, 2560),
+      name: 'it answered, first as soon as its page had, then once its browser was gone',
+      end: async () => {
+        const job = host.measure({ width: 1280, height: 720, html: '<p>x</p>', expression: 'innerWidth * 2' });
+        assert.equal(await job.answered, 2560);
+        assert.equal(await job.result, 2560);
+      },
     },
     {
       name: 'its routine failed',
