@@ -6,7 +6,8 @@
 // the first job starts it, and the last one to end closes it (succeeded, failed
 // or cancelled) before its result comes, so no measuring process stays behind
 // an export; a caller that can use the page's answer while the browser closes
-// reads it as soon as the page gives it. It keeps its profile in the data root, like every browser of the host.
+// reads it as soon as the page gives it. It keeps its profile in the data root,
+// like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, endProfileProcesses, patientContext } from './browser-profiles';
