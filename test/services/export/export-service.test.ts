@@ -500,13 +500,17 @@ test('work started ahead of its turn is judged in its turn', async (t) => {
     }
   });
 
-  await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs', async () => {
+  await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs; an altered audio track fails', async () => {
+    const failingHash = '*"-f hash"*) exit 1 ;;';
+    // The run that writes the output, with the song's audio made quieter just before its output file.
+    const quieterJoin = '*+faststart*) n=$#; i=0; for a; do i=$((i+1)); if [ $i -eq $n ]; then set -- "$@" -af volume=0.5 "$a"; else set -- "$@" "$a"; fi; shift; done; exec /usr/bin/ffmpeg "$@" ;;';
     const cases = [
-      { name: 'frame count and hashes wrong', ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
-      { name: 'only the hashes wrong', message: /^导出处理失败，工程和已有成品均已保留。$/ },
+      { name: 'frame count and hashes wrong', ffmpeg: failingHash, ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
+      { name: 'only the hashes wrong', ffmpeg: failingHash, message: /^导出处理失败，工程和已有成品均已保留。$/ },
+      { name: 'the output\'s audio altered', ffmpeg: quieterJoin, message: /^导出音轨解码校验不一致，已阻止保存$/ },
     ];
     for (const c of cases) {
-      const h = exportService(t, host, { env: wrappedPair(fx.dir, `hash-${cases.indexOf(c)}`, { ffmpeg: '*"-f hash"*) exit 1 ;;', ffprobe: c.ffprobe }) });
+      const h = exportService(t, host, { env: wrappedPair(fx.dir, `hash-${cases.indexOf(c)}`, { ffmpeg: c.ffmpeg, ffprobe: c.ffprobe }) });
       const target = join(h.out, 'hashes.mp4');
       h.dialogs.push({ dialog: 'save', filePath: target });
       const page = new RecordedPage(10);
