@@ -10,8 +10,8 @@
 // The first export of the run, which also makes the checks kept for the run and
 // fills the still cache, is shown apart, outside the ratio.
 //
-// What each change saved at 720p, medians on a quiet moment (export / bare, the
-// time before the encode, after it):
+// What each change saved at 720p, each the median of one run's three turns (export / bare, the
+// time before the encode, after it); the machine is shared, so runs differ by up to 0.07 ×:
 // - before: 1.210 ×, 677 ms, 349 ms;
 // - the measuring page opened as soon as the request is checked: 1.186 ×, 571 ms, 334 ms;
 // - the reference default track beside the encode instead of decoding the output: 1.134 ×, 551 ms, 100 ms;
