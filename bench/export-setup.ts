@@ -17,6 +17,7 @@ import { appFontconfigFile, withAppFontconfig } from '../src/services/export/fon
 import { createService, type ExportRequester } from '../src/services/export/export-service';
 import { ExportJob } from '../src/services/export/export-job';
 import { ProgramHashes } from '../src/services/export/still-cache';
+import { AUDIO_REFERENCE_STEM } from '../src/services/export/audio-verify';
 
 const exec = promisify(execFile);
 export const SONG_SECONDS = 180;
@@ -49,9 +50,10 @@ export const STEPS = [
   'glyph calibration',
   'background',
   'encode: two frame ranges',
-  'verification: song audio hash (beside the encode)',
+  'verification: song audio hash and reference track (beside the encode)',
   'encode: join with the audio',
-  'verification: output probe, frame count, audio hash',
+  'verification: output probe and frame count',
+  'verification: output audio (packet list, or decoded hash)',
 ] as const;
 
 /** The step of the export a program belongs to, from its command line. */
@@ -63,8 +65,8 @@ function stepOf(bin: string, args: readonly string[], song: string): string {
   if (line.includes('metrics.ass')) return 'glyph calibration';
   if (line.includes('video-part') && !line.includes('video-parts.txt')) return 'encode: two frame ranges';
   if (line.includes('video-parts.txt')) return 'encode: join with the audio';
-  if (line.includes('-f hash') && args.includes(song)) return 'verification: song audio hash (beside the encode)';
-  if (line.includes('.partial.')) return 'verification: output probe, frame count, audio hash';
+  if ((line.includes('-f hash') && args.includes(song)) || line.includes(AUDIO_REFERENCE_STEM)) return 'verification: song audio hash and reference track (beside the encode)';
+  if (line.includes('.partial.')) return bin.endsWith('ffprobe') ? 'verification: output probe and frame count' : 'verification: output audio (packet list, or decoded hash)';
   if (bin.endsWith('ffprobe') && args.includes(song)) return 'checks: song probe';
   return 'background';
 }

@@ -7,6 +7,17 @@
 // their medians is the export's cost over the encode itself. The step table
 // times every program the export ran and its measuring page, sorted into the
 // steps of an export (ms after the export began), so a change shows where it saved.
+// The first export of the run, which also makes the checks kept for the run and
+// fills the still cache, is shown apart, outside the ratio.
+//
+// What each change saved at 720p, each the median of one run's three turns (export / bare, the
+// time before the encode, after it); the machine is shared, so runs differ by up to 0.07 ×:
+// - before: 1.210 ×, 677 ms, 349 ms;
+// - the measuring page opened as soon as the request is checked: 1.186 ×, 571 ms, 334 ms;
+// - the reference default track beside the encode instead of decoding the output: 1.134 ×, 551 ms, 100 ms;
+// - the calibration while the measuring browser closes: 552 ms before the encode (508 ms at 1080p), the
+//   calibration beginning about 100 ms before the browser is gone; three later runs on a busier machine
+//   gave 1.118, 1.180 and 1.101 × at 720p and 1.069, 1.049 and 1.053 × at 1080p.
 import type { MeasureCase } from './harness';
 import { SIZES, STEPS, exportBench, type ExportTimeline, type Size } from './export-setup';
 
@@ -43,9 +54,15 @@ async function exportAgainstBare(): Promise<string[]> {
     const lines: string[] = [];
     const ratios: string[] = [];
     for (const size of Object.keys(SIZES) as Size[]) {
-      // The first export of a size fills the still cache and the checks kept for the run.
-      await bench.exportSong(size);
-      await bench.bareEncode();
+      // The first export of a size fills the still cache and, the first of all, the checks kept for the run.
+      const first = await bench.exportSong(size);
+      const firstBare = await bench.bareEncode();
+      if (lines.length === 0) {
+        lines.push(
+          `first export of this run of the application (${size}, tool and font checks made, still cache filled): ${ms(first.totalMs)}, ${(first.totalMs / firstBare).toFixed(3)} × its bare encode (${ms(firstBare)}); not in the ratio`,
+          ...stepTable(first).map((line) => `  ${line}`),
+        );
+      }
       const exports: ExportTimeline[] = [];
       const bare: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {

@@ -168,15 +168,20 @@ export interface MeasureOptions {
    * Work handed to the page a part at a time: `expression` then names a page
    * function, called once per part in order with the part as its one argument,
    * and the result is the list of its answers. Each call's message stays as
-   * small as its part, however much work there is in all.
+   * small as its part, however much work there is in all. The parts may be
+   * given as a promise: the browser starts and the page loads while they are
+   * still being worked out, and a rejected promise fails the job.
    */
-  parts?: readonly unknown[];
+  parts?: readonly unknown[] | PromiseLike<readonly unknown[]>;
   signal?: AbortSignal;
 }
 
 /** A hidden measuring page: its result, and a disposer that ends it at any moment. */
 export interface MeasureJob<T = unknown> {
+  /** The result, once every process the job needed is gone. */
   readonly result: Promise<T>;
+  /** The same result as soon as the page has given it, while what served it may still be closing. */
+  readonly answered?: Promise<T>;
   dispose(): Promise<void>;
 }
 

@@ -4,8 +4,10 @@
 // its page; disposing the job (or aborting its signal) ends the page at once,
 // whatever it is doing. The headless browser lives only while a job needs it:
 // the first job starts it, and the last one to end closes it (succeeded, failed
-// or cancelled) before it answers, so no measuring process stays behind an
-// export. It keeps its profile in the data root, like every browser of the host.
+// or cancelled) before its result comes, so no measuring process stays behind
+// an export; a caller that can use the page's answer while the browser closes
+// reads it as soon as the page gives it. It keeps its profile in the data root,
+// like every browser of the host.
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { QUIET_BROWSER_ARGS, endProfileProcesses, patientContext } from './browser-profiles';
@@ -195,6 +197,8 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       rejectCancel = reject;
     });
     cancelled.catch(() => undefined);
+    // Parts given as a promise may fail after the job has ended; the job reads them only if it gets that far.
+    if (job.parts && !Array.isArray(job.parts)) Promise.resolve(job.parts).catch(() => undefined);
 
     const close = async () => {
       const p = jobPage;
@@ -234,14 +238,18 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       else if (job.page) await page.goto(pathToFileURL(job.page).href, { waitUntil: 'load' });
       if (!job.parts) return (await page.evaluate(job.expression)) as T;
       const answers: unknown[] = [];
-      for (const part of job.parts) {
+      // Parts still being worked out when the job began are waited for with the page loaded.
+      const parts = await job.parts;
+      for (const part of parts) {
         if (canceled) throw measureCanceled();
         answers.push(await page.evaluate(callPart, { name: job.expression, part }));
       }
       return answers as T;
     };
 
-    const result = Promise.race([run(), cancelled]).then(
+    const answered = Promise.race([run(), cancelled]);
+    answered.catch(() => undefined);
+    const result = answered.then(
       async (value) => {
         await close();
         return value;
@@ -261,7 +269,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       if (job.signal.aborted) void dispose();
       else job.signal.addEventListener('abort', () => void dispose(), { once: true });
     }
-    return { result, dispose };
+    return { result, answered, dispose };
   }
 
   return {

@@ -4,6 +4,17 @@
 // byte-identical to it. Each hash run reads one audio stream on one thread. The
 // song's own hashes do not depend on the output, so an export may start them
 // while it encodes; the checks still judge them in their one order.
+//
+// A default track that the join encodes (Apple Lossless) is also encoded beside
+// the video, with the same arguments, into a reference file whose samples are
+// hashed then. FFmpeg's decoder gives the same samples for the same decoder
+// set-up and the same packets, so an output whose default track lists exactly
+// the reference's set-up and packets (extradata, time base, rate, layout, and
+// every packet's timing, size and hash) decodes to the reference's samples
+// without being decoded again. Any difference, or a reference that could not be
+// made, and the output's track is decoded and hashed as it always was.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import type { AudioVerification } from '../../shared/contract/payloads';
 import { codedError } from '../../shared/contract/error-codes';
 import type { AudioPlan, ProbedAudioStream } from '../../export-plan/audio-plan';
@@ -22,12 +33,38 @@ export async function hash(job: ExportJob, file: string, index: number, codec = 
   return found[1].toLowerCase();
 }
 
+/**
+ * SHA-256 over FFmpeg's list of one audio stream's packets, copied: the decoder
+ * set-up in its header, then every packet's timing, size and hash. It is read
+ * as it comes, so a long song's list is never held whole.
+ */
+export async function packetsHash(job: ExportJob, file: string, index: number): Promise<string> {
+  const digest = createHash('sha256');
+  await job.run('ffmpeg', [
+    '-hide_banner', '-v', 'error', '-nostdin', '-threads', '1', '-i', file, '-map', `0:a:${index}`, '-vn', '-c:a', 'copy',
+    '-threads', '1', '-f', 'framehash', '-hash', 'sha256', 'pipe:1',
+  ], { onStdout: (chunk) => digest.update(chunk) });
+  return digest.digest('hex');
+}
+
+/** The reference default track: the SHA-256 of its decoded samples and of its packet list. */
+export interface ReferenceTrack {
+  decoded: string;
+  packets: string;
+}
+
+export const AUDIO_REFERENCE_STEM = 'audio-reference';
+
 /** Hash runs already started, each judged when the verification comes to it. */
 export interface StartedHashes {
   decodedSong?: Promise<string>;
   decodedOutput?: Promise<string>;
   songBitstream?: Promise<string>;
   outputBitstream?: Promise<string>;
+  /** The reference default track; undefined when none could be made. */
+  reference?: Promise<ReferenceTrack | undefined>;
+  /** The packet list of the output's default track, to hold against the reference's. */
+  outputPackets?: Promise<string>;
 }
 
 /** A run whose result may be read later, or never when an earlier check fails first. */
@@ -40,20 +77,65 @@ function bitstreamFilter(plan: AudioPlan): string | undefined {
   return plan.sourceCodec === 'aac' ? 'aac_adtstoasc' : undefined;
 }
 
-/** Starts the song's hash runs now: its decoded samples, and its bitstream when the plan copies it. */
-export function songHashes(job: ExportJob, song: string, plan: AudioPlan): StartedHashes {
+/** The arguments that make the default track's encoded bits (its codec and sample format), when the join encodes it. */
+function encodedTrackArgs(plan: AudioPlan): string[] | undefined {
+  const args: string[] = [];
+  for (let i = 0; i + 1 < plan.args.length; i += 2) {
+    if (plan.args[i] === '-c:a:0' || plan.args[i] === '-sample_fmt:a:0') args.push(plan.args[i], plan.args[i + 1]);
+  }
+  return args[args.indexOf('-c:a:0') + 1] === 'alac' ? args : undefined;
+}
+
+/** The song's default track encoded as the join will encode it, into the work folder, and both its hashes; undefined when it cannot be made. */
+async function referenceTrack(job: ExportJob, song: string, plan: AudioPlan, dir: string): Promise<ReferenceTrack | undefined> {
+  const trackArgs = encodedTrackArgs(plan);
+  if (!trackArgs) return undefined;
+  const file = join(dir, `${AUDIO_REFERENCE_STEM}.${plan.container}`);
+  try {
+    await job.run('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-y', '-threads', '1', '-i', song, '-map', '0:a:0', '-vn', ...trackArgs, '-map_metadata', '-1', file]);
+    const [decoded, packets] = await Promise.all([hash(job, file, 0, plan.pcmCodec), packetsHash(job, file, 0)]);
+    return { decoded, packets };
+  } catch {
+    // Without a reference the output is decoded; a cancellation is the job's to report.
+    return undefined;
+  }
+}
+
+/**
+ * Starts the song's hash runs now: its decoded samples, its bitstream when the
+ * plan copies it, and, given the work folder, the reference default track.
+ */
+export function songHashes(job: ExportJob, song: string, plan: AudioPlan, dir?: string): StartedHashes {
   return {
     decodedSong: started(hash(job, song, 0, plan.pcmCodec)),
     songBitstream: plan.copyTrack === null ? undefined : started(hash(job, song, 0, 'copy', bitstreamFilter(plan))),
+    reference: dir === undefined ? undefined : referenceTrack(job, song, plan, dir),
   };
 }
 
-/** Starts the output's hash runs now, beside the song's. */
-export function outputHashes(job: ExportJob, output: string, plan: AudioPlan): StartedHashes {
+/**
+ * Starts the output's hash runs now, beside the song's: with a reference
+ * expected, the packet list of its default track instead of its decoded samples.
+ */
+export function outputHashes(job: ExportJob, output: string, plan: AudioPlan, song: StartedHashes = {}): StartedHashes {
+  const compared = song.reference !== undefined && encodedTrackArgs(plan) !== undefined;
   return {
-    decodedOutput: started(hash(job, output, 0, plan.pcmCodec)),
+    decodedOutput: compared ? undefined : started(hash(job, output, 0, plan.pcmCodec)),
+    outputPackets: compared ? started(packetsHash(job, output, 0)) : undefined,
     outputBitstream: plan.copyTrack === null ? undefined : started(hash(job, output, plan.copyTrack, 'copy', bitstreamFilter(plan))),
   };
+}
+
+/** The decoded hash of the output's default track: the reference's when it carries the reference's very packets, else its own. */
+async function decodedOutputHash(job: ExportJob, output: string, plan: AudioPlan, early: StartedHashes): Promise<string> {
+  if (early.decodedOutput) return early.decodedOutput;
+  const reference = await early.reference;
+  job.check();
+  if (reference && early.outputPackets) {
+    if ((await early.outputPackets) === reference.packets) return reference.decoded;
+    job.check();
+  }
+  return hash(job, output, 0, plan.pcmCodec);
 }
 
 function sameNumber(a: unknown, b: unknown): boolean {
@@ -80,7 +162,7 @@ export async function verify(
   }
   const decodedSong = await (early.decodedSong ?? hash(job, song, 0, plan.pcmCodec));
   job.check();
-  const decodedOutput = await (early.decodedOutput ?? hash(job, output, 0, plan.pcmCodec));
+  const decodedOutput = await decodedOutputHash(job, output, plan, early);
   if (decodedSong !== decodedOutput) throw codedError('AUDIO_DECODED_MISMATCH', '导出音轨解码校验不一致，已阻止保存');
   let originalBitstream: AudioVerification['originalBitstream'] = null;
   if (plan.copyTrack !== null) {

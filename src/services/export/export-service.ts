@@ -6,10 +6,12 @@
 // intermediate file lives in the export's own work folder, and that folder goes
 // away when the run ends, whatever the outcome. Progress goes to the requesting
 // page on `export-progress`. Work that needs nothing of the step before it (the
-// lines measured from the moment the song's length is known, through the
-// questions and while the fonts are resolved, the background prepared beside the
-// subtitles, the song's hashes taken while the frames are encoded, the output's
-// checks run together) goes on beside it, yet
+// measuring page opened as soon as the request is checked and given the lines
+// once the song's length is known, through the questions and while the fonts are
+// resolved, the calibration while the measuring browser closes, the background
+// prepared beside the subtitles, the song's hashes and its reference audio track
+// made while the frames are encoded, the output's checks run together) goes on
+// beside it, yet
 // every check is judged in its own turn, so the first to fail is still the one
 // reported.
 import { randomBytes } from 'node:crypto';
@@ -169,8 +171,10 @@ interface Run {
   output?: string;
   partial?: string;
   committed: boolean;
-  /** The lines and their measuring, begun as soon as the song's length is known. */
+  /** The style options, the lines and their measuring, once the song's length is known. */
   layout?: Promise<Layout>;
+  /** The measuring, begun as soon as the request is checked: its page loads while the song is probed. */
+  measuring?: Promise<Measuring>;
   /** Work begun beside a step that a failure of that step leaves running: awaited before the work folder goes. */
   aside: Array<Promise<unknown>>;
   progress: (state: ExportProgressState, percent: number, message: string) => void;
@@ -211,6 +215,7 @@ async function prepareRun(run: Run, settings: ExportServiceSettings): Promise<vo
   if (run.song === '' || !isAbsolute(run.song) || !(await isRegularFile(run.song))) throw codedError('EXPORT_SOURCE_MISSING', EXPORT_MESSAGES.songMissing);
   // Refused before any question is asked or any dialog shown.
   assertExportPlatform(settings.platform ?? process.platform);
+  const songLength = startLayout(run, settings);
   run.tools = await resolveTools(job, { appDir: settings.appDir, installed: settings.installed, env: settings.env, platform: settings.platform, checks: run.checks.tools });
   await writeJsonAtomic(join(dir, 'EXPORT_TOOLS.json'), run.tools);
   const described = await probe(job, run.song);
@@ -221,6 +226,7 @@ async function prepareRun(run: Run, settings: ExportServiceSettings): Promise<vo
   if (!(duration > 0)) throw codedError('EXPORT_NO_DURATION', EXPORT_MESSAGES.noDuration);
   run.stream = stream;
   run.duration = duration;
+  songLength(duration);
   run.audio = audioPlan(stream);
   await writeJsonAtomic(join(dir, 'AUDIO_PLAN.json'), run.audio);
   await writeJsonAtomic(join(dir, 'SOURCE_AUDIO.json'), stream);
@@ -285,6 +291,9 @@ async function styleOptions(run: Run, settings: ExportServiceSettings): Promise<
 }
 
 interface Measuring {
+  /** The measurements as soon as the page has given them, while its browser may still be closing. */
+  answered: Promise<LineMeasurement[]>;
+  /** The measurements once the page and its browser are gone. */
   result: Promise<LineMeasurement[]>;
   /** Ends the measuring and waits until its page is gone. */
   stop(): Promise<void>;
@@ -299,18 +308,29 @@ interface Layout {
 
 /**
  * The lines measured in the hidden page. The page lays lines out with the style
- * options alone, never with the font plan, so it runs while the fonts are
- * resolved; its result is read after theirs, and a font failure ends it.
+ * options and the output size alone, never with the font plan, so it opens
+ * before the song is probed and gets the lines once they are known; it runs
+ * while the fonts are resolved, its result is read after theirs, and a font
+ * failure ends it. A request without lyric rows opens no page.
  */
-function startMeasuring(run: Run, settings: ExportServiceSettings, lines: PresentationLine[], opts: SubtitleTrackOptions): Measuring {
-  if (lines.length === 0) return { result: Promise.resolve([]), stop: async () => undefined };
+function startMeasuring(
+  run: Run, settings: ExportServiceSettings, lines: Promise<PresentationLine[]>, opts: SubtitleTrackOptions, size: { width: number; height: number },
+): Measuring {
+  const rows = run.request.lyricsEntries;
+  if (!Array.isArray(rows) || rows.length === 0) return { answered: Promise.resolve([]), result: Promise.resolve([]), stop: async () => undefined };
   const abort = new AbortController();
   const measure = settings.measure ?? measureLines;
+  let answer: (measurements: LineMeasurement[]) => void = () => undefined;
+  const answers = new Promise<LineMeasurement[]>((resolve) => (answer = resolve));
   const result = measure({
-    windows: settings.windows, job: run.job, lines, opts: { ...opts }, width: run.width, height: run.height, appDir: settings.appDir, dir: run.dir as string, signal: abort.signal,
+    windows: settings.windows, job: run.job, lines, opts: { ...opts }, ...size, appDir: settings.appDir, dir: run.dir as string, signal: abort.signal, onAnswer: answer,
   });
   result.catch(() => undefined);
+  // A measuring that gives no early answer gives it with its result.
+  const answered = Promise.race([answers, result]);
+  answered.catch(() => undefined);
   return {
+    answered,
     result,
     stop: async () => {
       abort.abort();
@@ -320,25 +340,38 @@ function startMeasuring(run: Run, settings: ExportServiceSettings, lines: Presen
 }
 
 /**
- * The style options, the export timeline and the measuring of its lines. They
- * need the song's length and the output size alone, so they begin before the
- * questions and the save dialog; a failure of theirs is reported in the
- * subtitles' turn, and the measuring is ended with the run whatever comes first.
+ * The style options, the export timeline and the measuring of its lines, begun
+ * once the request is checked; answers the hand-over of the song's length, from
+ * which the timeline is made. A failure of theirs is reported in the subtitles'
+ * turn, and the measuring is ended with the run whatever comes first. A size
+ * not offered fails the run in its own turn, before any of this is read.
  */
-function startLayout(run: Run, settings: ExportServiceSettings): void {
-  const layout = (async (): Promise<Layout> => {
-    const { opts, customFile } = await styleOptions(run, settings);
-    const lines: PresentationLine[] = timeline(run.request.lyricsEntries ?? [], run.duration, run.request.lyricsOffsetMs, run.request.lastLyricHold);
-    return { opts, customFile, lines, measuring: startMeasuring(run, settings, lines, opts) };
-  })();
+function startLayout(run: Run, settings: ExportServiceSettings): (duration: number) => void {
+  let size: { width: number; height: number };
+  try {
+    const { width, height } = outputFormat(run.request);
+    size = { width, height };
+  } catch {
+    return () => undefined;
+  }
+  let songLength: (duration: number) => void = () => undefined;
+  const lines = new Promise<number>((resolve) => (songLength = resolve)).then((duration) =>
+    timeline(run.request.lyricsEntries ?? [], duration, run.request.lyricsOffsetMs, run.request.lastLyricHold));
+  lines.catch(() => undefined);
+  const style = styleOptions(run, settings);
+  const measuring = style.then(({ opts }) => startMeasuring(run, settings, lines, opts, size));
+  measuring.catch(() => undefined);
+  const layout = Promise.all([style, lines, measuring]).then(([{ opts, customFile }, shown, m]): Layout => ({ opts, customFile, lines: shown, measuring: m }));
   layout.catch(() => undefined);
+  run.measuring = measuring;
   run.layout = layout;
+  return songLength;
 }
 
 /** Ends the run's measuring, if it began, and waits until its page is gone. */
 async function stopLayout(run: Run): Promise<void> {
-  const layout = await run.layout?.catch(() => undefined);
-  await layout?.measuring.stop();
+  const measuring = await run.measuring?.catch(() => undefined);
+  await measuring?.stop();
 }
 
 /** Steps 14 to 19: fonts, measuring, calibration and the subtitle track; answers the track's file name. */
@@ -356,14 +389,20 @@ async function subtitles(run: Run, settings: ExportServiceSettings): Promise<str
     opts.nativeFontFamily = plan.primaryAlias;
     job.phase = 'layout';
     run.progress('preparing', 2, '正在准备连续字幕');
-    measurements = await measuring.result;
+    measurements = await measuring.answered;
   } catch (error) {
     await measuring.stop();
     throw error;
   }
   job.check();
   run.progress('preparing', 2, '正在检查字幕排版');
-  const summary = await calibrate({ job, measurements, opts, dir });
+  // The calibration needs the measurements alone, so it runs while the measuring page's browser closes;
+  // the measuring's end is judged first, and the track is written once the browser is gone.
+  const calibrated = calibrate({ job, measurements, opts, dir });
+  run.aside.push(calibrated.catch(() => undefined));
+  await measuring.result;
+  job.check();
+  const summary = await calibrated;
   job.check();
   await writeJsonAtomic(join(dir, 'FONT_METRICS.json'), summary);
   const name = subtitleFileOf(run.id);
@@ -384,7 +423,7 @@ async function verifyOutput(run: Run, songHashes: StartedHashes): Promise<Export
   const audio = run.audio as AudioPlan;
   const probed = probe(job, partial);
   const counted = job.run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'default=nw=1:nk=1', partial]);
-  const hashes = { ...songHashes, ...outputHashes(job, partial, audio) };
+  const hashes = { ...songHashes, ...outputHashes(job, partial, audio, songHashes) };
   probed.catch(() => undefined);
   counted.catch(() => undefined);
   const described = await probed;
@@ -422,8 +461,8 @@ async function produce(run: Run, settings: ExportServiceSettings): Promise<Expor
   const parts = videoParts(duration, fps, plan);
   job.phase = 'encoding';
   run.progress('encoding', 25, '正在导出');
-  // The song's own hashes need nothing of the output: they run beside the encode.
-  const song = songHashes(job, run.song, run.audio as AudioPlan);
+  // The song's own hashes and its reference default track need nothing of the output: they run beside the encode.
+  const song = songHashes(job, run.song, run.audio as AudioPlan, dir);
   await encode({
     job, dir, song: run.song, partial: run.partial as string, plan, audio: run.audio as AudioPlan,
     normalization: fit(width, height, run.request.fitMode, fps), duration, fps, subtitleFile, parts,
@@ -540,7 +579,6 @@ export function createService(settings: ExportServiceSettings): ExportService {
       tempDirs.add(state.dir);
       runLog.open(state.dir);
       await prepareRun(state, settings);
-      startLayout(state, settings);
       if ((await chooseOutput(state, settings)) === DECLINED) return { canceled: true };
       return await produce(state, settings);
     } catch (error) {

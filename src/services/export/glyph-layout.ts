@@ -3,7 +3,10 @@
 // video, with the preview's own style module, karaoke rules and style sheet, and
 // reads back every glyph's box. The lines go to the page in parts of bounded
 // size, so a list of any length loads one small page and no message is huge. The
-// page lives only while it measures and goes at once when the export is canceled.
+// page may open before the lines are known, so that the browser starts while
+// they are worked out; it lives only while it measures and goes at once when the
+// export is canceled. Its measurements may be used while its browser closes; the
+// measuring answers once the browser is gone.
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEASURE_GLOBAL, type LineMeasurement } from '../../shared/contract/subtitle-pages';
@@ -45,7 +48,8 @@ export interface MeasureOptions {
   /** The shell's facility that opens hidden measuring pages. */
   windows: Pick<WindowHost, 'measure'>;
   job: ExportJob;
-  lines: readonly PresentationLine[];
+  /** The lines, or the promise of them: the page opens and loads while they are still being worked out. */
+  lines: readonly PresentationLine[] | Promise<readonly PresentationLine[]>;
   opts: Record<string, unknown>;
   width: number;
   height: number;
@@ -54,6 +58,8 @@ export interface MeasureOptions {
   dir: string;
   /** Ends the measuring early when the export fails elsewhere while it runs. */
   signal?: AbortSignal;
+  /** Gets the measurements as soon as the page has given them, while its browser may still be closing. */
+  onAnswer?: (measurements: LineMeasurement[]) => void;
 }
 
 /** Every line's glyph boxes as the preview lays them out, in one page load and one call of the page per part of the lines. */
@@ -65,13 +71,21 @@ export async function measure(options: MeasureOptions): Promise<LineMeasurement[
   try {
     await writeFile(file, await layoutHTML(options.opts, width, height, options.appDir), { mode: 0o600 });
     job.check();
-    const parts = layoutParts(options.lines);
+    const lines = Promise.resolve(options.lines);
+    const parts = lines.then(layoutParts);
+    parts.catch(() => undefined);
     const opened = options.windows.measure({ width, height, page: file, expression: MEASURE_GLOBAL, parts, signal: options.signal });
     page = opened;
     unhook = job.onCancel(() => void opened.dispose());
-    const result = joinedParts(await opened.result, options.lines.length);
+    // A failure is read from the result, which comes once the page is gone.
+    const answers = await (opened.answered ?? opened.result).catch(() => opened.result);
+    const count = (await lines).length;
+    const result = joinedParts(answers, count);
     job.check();
-    if (result.length === 0) throw new Error('字幕排版测量没有返回结果，请重新导出。');
+    if (result.length === 0 && count > 0) throw new Error('字幕排版测量没有返回结果，请重新导出。');
+    options.onAnswer?.(result);
+    await opened.result;
+    job.check();
     return result;
   } catch (error) {
     // A canceled export ends the page at once; what the page then fails with says nothing.

@@ -31,8 +31,12 @@ const browserUp = () => until(async () => host.measuringPages() > 0 && (await me
 test('the measuring browser is gone once a job has answered, however it ended', async (t) => {
   const cases: Array<{ name: string; end: () => Promise<unknown> }> = [
     {
-      name: 'it answered',
-      end: async () => assert.equal(await host.measure({ width: 1280, height: 720, html: '<p>x</p>', expression: 'innerWidth * 2' }).result, 2560),
+      name: 'it answered, first as soon as its page had, then once its browser was gone',
+      end: async () => {
+        const job = host.measure({ width: 1280, height: 720, html: '<p>x</p>', expression: 'innerWidth * 2' });
+        assert.equal(await job.answered, 2560);
+        assert.equal(await job.result, 2560);
+      },
     },
     {
       name: 'its routine failed',
@@ -56,6 +60,31 @@ test('the measuring browser is gone once a job has answered, however it ended', 
         const html = '<script>window.check = async (n) => { if (n === 2) throw new Error("part " + n); return n; };</script>';
         await assert.rejects(host.measure({ width: 640, height: 360, html, expression: 'check', parts: [1, 2, 3] }).result, /part 2/);
       },
+    },
+    {
+      name: 'its parts were given while its page was up',
+      end: async () => {
+        let give: (parts: number[]) => void = () => undefined;
+        const parts = new Promise<number[]>((resolve) => (give = resolve));
+        const html = '<script>window.square = (n) => n * n;</script>';
+        const job = host.measure({ width: 640, height: 360, html, expression: 'square', parts });
+        await browserUp();
+        give([2, 3]);
+        assert.deepEqual(await job.result, [4, 9]);
+      },
+    },
+    {
+      name: 'its parts never came and it was disposed',
+      end: async () => {
+        const job = host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'String', parts: new Promise<never>(() => undefined) });
+        await browserUp();
+        await job.dispose();
+        await assert.rejects(job.result, { code: 'MEASURE_CANCELED' });
+      },
+    },
+    {
+      name: 'its parts could not be worked out',
+      end: () => assert.rejects(host.measure({ width: 640, height: 360, html: '<p>x</p>', expression: 'String', parts: Promise.reject(new Error('no lines')) }).result, /no lines/),
     },
     {
       name: 'its page did not load',

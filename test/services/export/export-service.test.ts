@@ -10,6 +10,7 @@ import type { ExportAnswer, ExportReceipt, ExportRequest } from '../../../src/sh
 import { layout } from '../../../src/shared/lyric-rules/subtitle-style';
 import { toolsNotReady } from '../../../src/services/export/export-tools';
 import { outputFormat } from '../../../src/services/export/export-service';
+import { timeline } from '../../../src/export-plan/subtitle-track';
 import { windowHost } from '../../support/export-harness';
 import {
   RecordedPage,
@@ -452,18 +453,33 @@ test('work started ahead of its turn is judged in its turn', async (t) => {
     assertNothingLeft(h, h.out);
   });
 
-  await t.test('the measuring begun before the questions is ended when the save dialog is declined', async () => {
-    const aborted: boolean[] = [];
-    const h = exportService(t, host, {
-      measure: ({ signal }) => new Promise((_, reject) => signal?.addEventListener('abort', () => {
-        aborted.push(true);
-        reject(new Error('measuring ended'));
-      })),
-    });
-    h.dialogs.push({ dialog: 'save', canceled: true });
-    assert.deepEqual(await h.service.run(new RecordedPage(9), request(fx, {})), { canceled: true });
-    assert.deepEqual(aborted, [true], 'the measuring was running during the dialog and was ended before the answer');
-    assertNothingLeft(h, h.out);
+  await t.test('the measuring begins before the song is probed, gets the lines once its length is known, and is ended on each way out before the encode', async () => {
+    const shown = timeline(LINES, await songDuration(fx.songs.wav)).map((line) => line.lyric);
+    assert.ok(shown.length > 0);
+    const cases: Array<{ name: string; fields: Partial<ExportRequest>; answers: Parameters<ServiceHarness['dialogs']['push']>; outcome: RegExp | ExportAnswer; lines?: string[] }> = [
+      { name: 'the song has no audio', fields: { audioPath: fx.video }, answers: [], outcome: /^歌曲文件没有音轨$/ },
+      { name: 'the save dialog declined', fields: {}, answers: [{ dialog: 'save', canceled: true }], outcome: { canceled: true }, lines: shown },
+    ];
+    for (const c of cases) {
+      const calls: Array<{ lines?: string[]; aborted?: boolean }> = [];
+      const h = exportService(t, host, {
+        measure: ({ signal, lines }) => {
+          const call: { lines?: string[]; aborted?: boolean } = {};
+          calls.push(call);
+          void Promise.resolve(lines).then((shown) => (call.lines = shown.map((line) => String(line.lyric))));
+          return new Promise((_, reject) => signal?.addEventListener('abort', () => {
+            call.aborted = true;
+            reject(new Error('measuring ended'));
+          }));
+        },
+      });
+      h.dialogs.push(...c.answers);
+      const answer = h.service.run(new RecordedPage(9), request(fx, c.fields));
+      if (c.outcome instanceof RegExp) await assert.rejects(answer, { message: c.outcome }, c.name);
+      else assert.deepEqual(await answer, c.outcome, c.name);
+      assert.deepEqual(calls, [{ aborted: true, ...(c.lines ? { lines: c.lines } : {}) }], `${c.name}: one measuring, ended before the answer`);
+      assertNothingLeft(h, h.out);
+    }
   });
 
   await t.test('the background prepared beside the subtitles is judged after them', async () => {
@@ -484,13 +500,17 @@ test('work started ahead of its turn is judged in its turn', async (t) => {
     }
   });
 
-  await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs', async () => {
+  await t.test('the song\'s hashes run beside the encode, yet a wrong frame count is still the failure reported before theirs; an altered audio track fails', async () => {
+    const failingHash = '*"-f hash"*) exit 1 ;;';
+    // The run that writes the output, with the song's audio made quieter just before its output file.
+    const quieterJoin = '*+faststart*) n=$#; i=0; for a; do i=$((i+1)); if [ $i -eq $n ]; then set -- "$@" -af volume=0.5 "$a"; else set -- "$@" "$a"; fi; shift; done; exec /usr/bin/ffmpeg "$@" ;;';
     const cases = [
-      { name: 'frame count and hashes wrong', ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
-      { name: 'only the hashes wrong', message: /^导出处理失败，工程和已有成品均已保留。$/ },
+      { name: 'frame count and hashes wrong', ffmpeg: failingHash, ffprobe: '*-count_packets*) echo 5; exit 0 ;;', message: /^视频帧数不符：应有 90 帧，实际 5 帧，可能有掉帧$/ },
+      { name: 'only the hashes wrong', ffmpeg: failingHash, message: /^导出处理失败，工程和已有成品均已保留。$/ },
+      { name: 'the output\'s audio altered', ffmpeg: quieterJoin, message: /^导出音轨解码校验不一致，已阻止保存$/ },
     ];
     for (const c of cases) {
-      const h = exportService(t, host, { env: wrappedPair(fx.dir, `hash-${cases.indexOf(c)}`, { ffmpeg: '*"-f hash"*) exit 1 ;;', ffprobe: c.ffprobe }) });
+      const h = exportService(t, host, { env: wrappedPair(fx.dir, `hash-${cases.indexOf(c)}`, { ffmpeg: c.ffmpeg, ffprobe: c.ffprobe }) });
       const target = join(h.out, 'hashes.mp4');
       h.dialogs.push({ dialog: 'save', filePath: target });
       const page = new RecordedPage(10);

@@ -32,7 +32,10 @@ test('measuring page, on headless Chromium with the packaged face', async (t) =>
   await t.test('a Chinese and a Latin line: glyph boxes, centred slots and the face\'s vertical scale', async () => {
     const lines = timeline([{ lyric: '你好世界', t: 1, endTime: 3 }, { lyric: 'Hello World', t: 3.5, endTime: 5 }], 60);
     const dir = work();
-    const [cjk, latin] = await measure({ windows: host, job, lines, opts: { fontStyle: 'standard', fontSize: 58 }, width: 1920, height: 1080, appDir: APP_DIR, dir });
+    let early: LineMeasurement[] | undefined;
+    const measured = await measure({ windows: host, job, lines, opts: { fontStyle: 'standard', fontSize: 58 }, width: 1920, height: 1080, appDir: APP_DIR, dir, onAnswer: (m) => (early = m) });
+    assert.equal(early, measured, 'the page\'s answer came early, and is the result');
+    const [cjk, latin] = measured;
     const scale = verticalScaleOf(PACKAGED_FONT);
     // Noto Sans CJK SC: (1160 + 288) / 1000
     assert.equal(scale, 1.448);
@@ -154,7 +157,7 @@ test('canceling the export ends its measuring page at once and reports the cance
   while (pages.opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual([pages.opened[0].width, pages.opened[0].height, pages.opened[0].expression], [3840, 2160, '__measure']);
   assert.equal(pages.opened[0].page, join(dir, MEASURING_PAGE_FILE));
-  assert.deepEqual(pages.opened[0].parts, [{ first: 0, lines: [{ lyric: '你好' }] }], 'the lines go to the page in parts');
+  assert.deepEqual(await pages.opened[0].parts, [{ first: 0, lines: [{ lyric: '你好' }] }], 'the lines go to the page in parts');
   assert.doesNotMatch(pages.pageText[0], /你好/, 'not in the page itself');
   job.cancel();
   await assert.rejects(running, (e) => isExportCanceled(e));
