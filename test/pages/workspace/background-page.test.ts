@@ -236,7 +236,14 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     await h.page.mouse.down();
     await h.page.mouse.move(box.x - 50, y, { steps: 5 });
     // Released once the page shows the boundary at the minimum, as a user lets go after seeing it.
-    await h.page.waitForFunction(() => (document.getElementById('timelineDragTime')!.textContent ?? '').startsWith('素材 01 · 时长 00:01 ｜'));
+    // Until then the pointer goes on moving out there, as a hand does: on a starved machine the
+    // page was seen to show only the first of the driver's quick steps, for minutes.
+    const atMinimum = () => h.page.evaluate(() => (document.getElementById('timelineDragTime')!.textContent ?? '').startsWith('素材 01 · 时长 00:01 ｜'));
+    for (let nudge = 0; !(await atMinimum()); nudge++) {
+      assert.ok(nudge < 600, `the readout reaches the minimum: ${await h.page.textContent('#timelineDragTime')}`);
+      await h.page.mouse.move(box.x - 50 - (nudge % 2), y);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     await h.page.mouse.up();
     const [a, b] = await inWorkspace(h.page, (w) => w.S.materials.slice(0, 2).map((m) => (m as { duration: number }).duration));
     assert.equal(a, 1);
