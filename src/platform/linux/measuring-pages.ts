@@ -228,7 +228,7 @@ export function createMeasurer(options: MeasurerOptions): Measurer {
       if (canceled) throw measureCanceled();
       const page = takeSpare(b) ?? (await b.newPage());
       if (canceled) {
-        await page.close().catch(() => undefined);
+        await closePage(page);
         throw measureCanceled();
       }
       jobPage = page;
