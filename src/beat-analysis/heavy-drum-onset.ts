@@ -135,19 +135,48 @@ export function windowPeaks(values: ArrayLike<number>, radius: number): Float64A
   return out;
 }
 
+/** What the phase of a grid is judged on: the onset scores, their window peaks and the window's half-width. */
+export interface PhaseComb {
+  scores: ArrayLike<number>;
+  /** `windowPeaks(scores, radius)`. */
+  peaks: ArrayLike<number>;
+  radius: number;
+  /** A window whose peak reaches this score holds a hit, and the next beat is looked for one beat after that hit. */
+  hitScore: number;
+}
+
+export function phaseComb(scores: ArrayLike<number>, radius: number, hitScore: number): PhaseComb {
+  return { scores, peaks: windowPeaks(scores, radius), radius, hitScore };
+}
+
+/** The first frame of the largest score within `radius` of `at`. */
+function peakFrame(scores: ArrayLike<number>, at: number, radius: number): number {
+  let best = at;
+  const hi = Math.min(scores.length - 1, at + radius);
+  for (let i = Math.max(0, at - radius); i <= hi; i++) if (scores[i] > scores[best]) best = i;
+  return best;
+}
+
 /**
  * Whether a grid from `origin` at `beatFrames` a beat sits on the strongest
  * periodic onsets of the beats after it: the onsets gathered at the origin's
- * own phase (window peaks, `peaks` from `windowPeaks`) against those of every
- * other phase within half a beat either side.
+ * own phase against those of every other phase within half a beat either side.
+ * Each phase gathers the window peaks of `HEAVY_DRUM_PHASE_BEATS` beats, and a
+ * window that holds a hit moves the next window to one beat after that hit, so
+ * a tempo a few tenths of a BPM off the song's own (a probe's error, a song
+ * that speeds up a little) does not walk the windows off the hits.
  */
-export function phaseHolds(peaks: ArrayLike<number>, origin: number, beatFrames: number): boolean {
+export function phaseHolds(comb: PhaseComb, origin: number, beatFrames: number): boolean {
+  const { scores, peaks, radius, hitScore } = comb;
   const gather = (offset: number): number => {
     let sum = 0;
-    for (let k = 0; k < HEAVY_DRUM_PHASE_BEATS; k++) {
-      const at = Math.round(origin + offset + k * beatFrames);
+    let centre = origin + offset;
+    for (let k = 0; k < HEAVY_DRUM_PHASE_BEATS; k++, centre += beatFrames) {
+      const at = Math.round(centre);
       if (at >= peaks.length) break;
-      if (at >= 0) sum += peaks[at];
+      if (at < 0) continue;
+      sum += peaks[at];
+      if (peaks[at] >= hitScore) centre = peakFrame(scores, at, radius);
     }
     return sum;
   };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hitLevels, hitOnsetAt, phaseHolds, windowPeaks } from '../../src/beat-analysis/heavy-drum-onset';
+import { hitLevels, hitOnsetAt, phaseComb, phaseHolds, windowPeaks } from '../../src/beat-analysis/heavy-drum-onset';
 
 const HZ = 200; // 5 ms frames
 
@@ -70,9 +70,29 @@ test('the phase holds when the grid from the origin gathers the strongest period
   const onsets = new Float64Array(3000);
   for (let t = 1000; t < 3000; t += beat) onsets[t] = 1; // the kicks
   for (let t = 1050; t < 3000; t += beat) onsets[t] = 0.4; // weaker hi-hats half a beat later
-  const peaks = windowPeaks(onsets, 4);
-  assert.equal(phaseHolds(peaks, 1000, beat), true, 'on the kicks');
-  assert.equal(phaseHolds(peaks, 1002, beat), true, 'within the window of the kicks');
-  assert.equal(phaseHolds(peaks, 1050, beat), false, 'on the hi-hats');
-  assert.equal(phaseHolds(peaks, 970, beat), false, 'a third of a beat early');
+  const comb = phaseComb(onsets, 4, 0.18);
+  assert.equal(phaseHolds(comb, 1000, beat), true, 'on the kicks');
+  assert.equal(phaseHolds(comb, 1002, beat), true, 'within the window of the kicks');
+  assert.equal(phaseHolds(comb, 1050, beat), false, 'on the hi-hats');
+  assert.equal(phaseHolds(comb, 970, beat), false, 'a third of a beat early');
+});
+
+test('the phase follows the hits beat by beat, so a tempo a little off the onsets\' own still finds the grid on them', () => {
+  // Kicks every 100 frames (120 BPM) from 1000 and hi-hats half a beat after each. A beat of 98.5 or 101.5
+  // frames is a tempo 1.5 % off: a comb of 16 beats at that beat ends 22 frames (110 ms) off the kicks,
+  // far past its 4-frame windows.
+  const onsets = new Float64Array(3000);
+  for (let t = 1000; t < 3000; t += 100) onsets[t] = 1;
+  for (let t = 1050; t < 3000; t += 100) onsets[t] = 0.4;
+  const comb = phaseComb(onsets, 4, 0.18);
+  const cases: Array<[string, number, number, boolean]> = [
+    ['on the kicks, beat short', 1000, 98.5, true],
+    ['on the kicks, beat long', 1000, 101.5, true],
+    ['on the hi-hats, beat short', 1050, 98.5, false],
+    ['a third of a beat early, beat long', 970, 101.5, false],
+  ];
+  for (const [name, origin, beat, holds] of cases) assert.equal(phaseHolds(comb, origin, beat), holds, name);
+  // Nothing to follow: onsets too weak to count as hits leave every window one beat after the last.
+  const faint = phaseComb(onsets.map((v) => v / 10), 4, 0.18);
+  assert.equal(phaseHolds(faint, 1000, 98.5), false, 'faint onsets, beat short');
 });

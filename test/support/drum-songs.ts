@@ -36,6 +36,27 @@ export function drumSongSamples(song: DrumSong): Int16Array {
   return samples;
 }
 
+/** A drum song that changes tempo once: `bpm` up to `changeMs`, `bpmAfter` from the first beat at or after it. */
+export interface TempoChangeSong extends DrumSong {
+  changeMs: number;
+  bpmAfter: number;
+}
+
+/** The changing song's 16 kHz mono samples: hi-hats from the start on every half beat, a kick on every beat and a bass note on every fourth from the first drum. */
+export function tempoChangeSongSamples(song: TempoChangeSong): Int16Array {
+  const samples = silence(song.durationMs);
+  everyBeat(song.bpm * 2, 0, song.firstDrumMs, (t) => addHat(samples, t, 0.2));
+  for (let t = song.firstDrumMs, k = 0; t < song.durationMs; k++) {
+    const beatMs = 60000 / (t < song.changeMs ? song.bpm : song.bpmAfter);
+    addHat(samples, t, 0.2);
+    addHat(samples, t + beatMs / 2, 0.2);
+    addKick(samples, t, 0.7);
+    if (k % 4 === 0) addTone(samples, t, { amplitude: 0.2, freqHz: 110, lengthMs: 1500, decayMs: 700 });
+    t += beatMs;
+  }
+  return samples;
+}
+
 /** Writes the song as FLAC at `path` (a WAV beside it is made and removed on the way). */
 export async function makeDrumSong(path: string, song: DrumSong): Promise<void> {
   await writeFlac(path, drumSongSamples(song));

@@ -6,7 +6,7 @@
 // turn every few thousand frames.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { envelopeFrameSize, frameRmsRange, onsetFluxFromRms } from '../../beat-analysis/bpm-analysis';
-import { HEAVY_DRUM_PHASE_RADIUS_MS, hitLevels, hitOnsetAt, phaseHolds, windowPeaks } from '../../beat-analysis/heavy-drum-onset';
+import { HEAVY_DRUM_PHASE_BEATS, HEAVY_DRUM_PHASE_RADIUS_MS, hitLevels, hitOnsetAt, phaseComb, phaseHolds } from '../../beat-analysis/heavy-drum-onset';
 import { roundTo } from '../../beat-analysis/value';
 import { readPcmS16Samples, type WavFiles } from '../../beat-analysis/wav-reader';
 import { nodeWavFiles } from '../files/wav-files';
@@ -187,10 +187,16 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
   const beatFrames = (60 / beatTempo(bpm)) * HEAVY_DRUM_ENVELOPE_HZ;
   const radius = Math.max(HEAVY_DRUM_MIN_SUPPORT_RADIUS, Math.round(beatFrames * HEAVY_DRUM_SUPPORT_RADIUS_RATIO));
   const levels = hitLevels(lowRms, HEAVY_DRUM_ENVELOPE_HZ);
-  const peaks = windowPeaks(score, Math.round((HEAVY_DRUM_PHASE_RADIUS_MS * HEAVY_DRUM_ENVELOPE_HZ) / 1000));
+  const comb = phaseComb(score, Math.round((HEAVY_DRUM_PHASE_RADIUS_MS * HEAVY_DRUM_ENVELOPE_HZ) / 1000), HEAVY_DRUM_SUPPORT_THRESHOLD);
+  // The phase test passes over a confirmed hit only for one that follows it
+  // within the beats the test looks at: past those, the first confirmed hit is
+  // the origin, so a tempo the test cannot follow never carries the origin far
+  // into the song.
+  const phaseSpan = HEAVY_DRUM_PHASE_BEATS * beatFrames;
   // A candidate is an onset that rises like a hit; the grid starts where it
   // starts. The rise of a pad or a swell also shows in both bands, but slowly.
   let first: { frame: number; score: number } | undefined;
+  let confirmed: { frame: number; score: number; support: number } | undefined;
   let pastOnset = 0;
   for (let f = 1; f < frames; f++) {
     if (f % framesPerTurn === 0) await yieldTurn();
@@ -200,6 +206,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
     // The frames up to a hit's peak belong to the same hit.
     pastOnset = onset.peakFrame;
     const origin = onset.startFrame;
+    if (confirmed && origin - confirmed.frame > phaseSpan) break;
     let hitScore = score[f];
     for (let i = origin; i <= onset.peakFrame && i < frames; i++) hitScore = Math.max(hitScore, score[i]);
     first ??= { frame: origin, score: hitScore };
@@ -209,10 +216,11 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
       if (centre >= frames) break;
       if (peakScoreInWindow(score, centre, radius) >= HEAVY_DRUM_SUPPORT_THRESHOLD) support++;
     }
-    if (support >= HEAVY_DRUM_SUPPORT_REQUIRED && phaseHolds(peaks, origin, beatFrames)) {
-      return finalizeHeavyDrumOffset(origin, hitScore, support, 'first-heavy-drum');
-    }
+    if (support < HEAVY_DRUM_SUPPORT_REQUIRED) continue;
+    confirmed ??= { frame: origin, score: hitScore, support };
+    if (phaseHolds(comb, origin, beatFrames)) return finalizeHeavyDrumOffset(origin, hitScore, support, 'first-heavy-drum');
   }
+  if (confirmed) return finalizeHeavyDrumOffset(confirmed.frame, confirmed.score, confirmed.support, 'first-heavy-drum');
   if (first) return finalizeHeavyDrumOffset(first.frame, first.score, 0, 'first-heavy-drum-unvalidated');
   return offsetOnly('no-heavy-drum');
 }

@@ -191,13 +191,26 @@ test('songs whose first heavy drum is a hard hit keep the origin, score and supp
   }
 });
 
-test('a hit that a later beat confirms but whose grid misses the kicks after it is passed over for the first kick', async () => {
+test('a hit that a later beat confirms but whose grid misses the kicks after it is passed over for the first kick, also at a tempo a few tenths of a BPM off', async () => {
   // A lone hit at 3000 ms, then kicks from 3550 ms every beat at 120 BPM: each kick lies 50 ms after a beat of a
   // grid from 3000, close enough to confirm the hit, but off the grid's phase by more than its windows.
   const samples = intro(30000, (out) => {
     addKick(out, 3000);
     everyBeat(120, 3550, 30000, (t) => addKick(out, t));
   });
-  const got = await detect(samples, 120);
-  assert.deepEqual([got.offsetMs, got.source], [3550, 'first-heavy-drum']);
+  for (const bpm of [120, 120.5, 119.6]) {
+    const got = await detect(samples, bpm);
+    assert.deepEqual([got.offsetMs, got.source], [3550, 'first-heavy-drum'], `tempo ${bpm}`);
+  }
+});
+
+test('when the phase test passes no hit within the beats it looks at, the first confirmed hit is the origin', async () => {
+  // Steady kicks from 2000 ms at 120 BPM, scanned at 126 BPM: 24 ms a beat off, more than the phase windows
+  // follow, so no grid from any kick holds its phase; the first kick is still confirmed by the beats after it.
+  // Without the bound the scan runs on to a kick near the end of the intro, where the grid has few beats left.
+  const song = { bpm: 120, firstDrumMs: 2000, durationMs: 60000 };
+  for (const [name, samples] of [['drum song', drumSongSamples(song)], ['kicks alone', intro(60000, (out) => everyBeat(120, 2000, 60000, (t) => addKick(out, t)))]] as const) {
+    const got = await detect(samples, 126);
+    assert.deepEqual([got.offsetMs, got.source, got.support], [2000, 'first-heavy-drum', 2], name);
+  }
 });
