@@ -1,7 +1,9 @@
 // The first heavy drum of a song's intro: the first strong onset that shows at
 // the same moment in the full band and in the band below about 140 Hz and rises
 // like a hit, confirmed by a similar onset near one of the next three beats and
-// by a grid from its start that sits on the strongest periodic onsets after it.
+// by a grid from its start that sits on the strongest periodic onsets after it;
+// when no hit within a few bars of the first confirmed one passes that last
+// test, the first confirmed hit is the origin.
 // Runs in the main process, so the passes over the intro give the event loop a
 // turn every few thousand frames.
 import { setImmediate as nextTurn } from 'node:timers/promises';
