@@ -94,6 +94,8 @@ export interface Lineage {
   registerSource(...args: unknown[]): unknown;
   record(...args: unknown[]): unknown;
   chain(...args: unknown[]): unknown;
+  /** Resolves when every row asked for so far is written (the quit waits for it). */
+  flushRows?(): Promise<void>;
 }
 
 export interface Flywheel {
