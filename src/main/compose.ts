@@ -212,6 +212,7 @@ function createWindowLifecycle(
       awaitProjectWrites: async () => {
         await services.accountStore.queue;
         await services.guestStore.queue;
+        await services.lineage.flushRows?.();
       },
       sweepWorkingCopies: () => ctx.housekeeping.sweepWorkingCopies('退出时'),
       cancelAccountRequests: () => services.cloud.cancel(),

@@ -2,14 +2,16 @@
 // patch as the shell runs them: one warm-up state for the process (kept in the
 // recognition state), the run-record writer of the data root, the media probe
 // for container tags, the temporary audio sweep and the local song library of
-// the housekeeping, the pipeline configuration of the settings, and the file log.
+// the housekeeping, the pipeline configuration of the settings, the slice
+// memory made of the correction memory's audio-slice pair, and the file log.
 import { join } from 'node:path';
 import { buildDefaults } from '../matching/config';
 import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
 import { tagLog } from '../matching/driver/run-log';
 import { endpointsFromEnv } from '../matching/lookup/lookup-endpoints';
 import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
-import { createCloudSession, type SessionRetrieval } from '../services/recognition/cloud-session';
+import type { SliceMemory } from '../services/recognition/cloud-batch-types';
+import { createCloudSession, type CloudSessionDeps, type SessionRetrieval } from '../services/recognition/cloud-session';
 import { ModalWarmup } from '../services/recognition/modal-warmup';
 import type { PipeLog, PipeRunDeps } from '../services/recognition/pipe-run';
 import { createRunReplay } from '../services/recognition/run-replay';
@@ -31,6 +33,8 @@ export interface SessionRuntime extends RecognitionRuntime {
   tempBase?: () => Promise<string>;
   /** One row of the file log. */
   event?: (record: { event: string } & Record<string, unknown>) => void;
+  /** The slice batch; the transcription's own by default. */
+  cloudBatch?: CloudSessionDeps['cloudBatch'];
 }
 
 function requestOf(context: RequestContext): { window: RequestContext['sender']['window']; senderKey: number } {
@@ -39,7 +43,7 @@ function requestOf(context: RequestContext): { window: RequestContext['sender'][
 
 export function createSessionHandlers(
   runtime: SessionRuntime,
-  parts: { lineage: Lineage; state: RecognitionState; housekeeping?: RecognitionHousekeeping },
+  parts: { lineage: Lineage; state: RecognitionState; housekeeping?: RecognitionHousekeeping; sliceMemory?: SliceMemory | null },
 ): SessionHandlers {
   const { state, housekeeping } = parts;
   const con = runtime.console ?? console;
@@ -90,6 +94,8 @@ export function createSessionHandlers(
     launcher,
     tempBase: runtime.tempBase,
     ffmpegPath: runtime.tools.ffmpeg,
+    sliceMemory: parts.sliceMemory ?? null,
+    ...(runtime.cloudBatch ? { cloudBatch: runtime.cloudBatch } : {}),
     log,
   });
   const replay = createRunReplay({ state, packaged: runtime.packaged, lineage, probeTags, createRetrieval: lookup, pipe, log, config });

@@ -8,7 +8,7 @@ import { appDataDir } from '../platform/app-paths';
 import type { BridgeSender, WindowHost } from '../platform/windows';
 import { LyricTextTransform } from '../services/lyrics/lyric-text-transform';
 import { LyricsSearch } from '../services/lyrics/lyrics-search';
-import { createCloudCorrectionMemory, type CorrectionMemoryOptions } from '../services/recognition/correction-memory';
+import { createCloudCorrectionMemory, sliceMemoryOf, type AudioSliceOperations, type CorrectionMemoryOptions } from '../services/recognition/correction-memory';
 import * as exportTemp from '../services/export/export-temp';
 import { ExportTargets as RememberedTargets, chooseExportTarget, revealExport as revealExportedFile } from '../services/export/export-targets';
 import { createService, type ExportRequester } from '../services/export/export-service';
@@ -94,6 +94,8 @@ export interface Lineage {
   registerSource(...args: unknown[]): unknown;
   record(...args: unknown[]): unknown;
   chain(...args: unknown[]): unknown;
+  /** Resolves when every row asked for so far is written (the quit waits for it). */
+  flushRows?(): Promise<void>;
 }
 
 export interface Flywheel {
@@ -119,7 +121,7 @@ export interface RecognitionHousekeeping {
   getFlywheel(): Promise<Flywheel | undefined>;
 }
 
-export interface CorrectionMemory {
+export interface CorrectionMemory extends AudioSliceOperations {
   readonly mode?: string;
 }
 
@@ -517,7 +519,8 @@ export function applicationFactories(): ServiceFactories {
       }
       const state = options.state ?? new RecognitionState();
       const parts = { lineage: options.lineage, state, housekeeping: options.housekeeping };
-      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, parts) };
+      const sliceMemory = sliceMemoryOf(options.correctionMemory);
+      return { ...createBeatGridHandlers(options.runtime, parts), ...createSessionHandlers(options.runtime, { ...parts, sliceMemory }) };
     },
     createExportHandlers: (options) => {
       const exported = new ExportedFiles();

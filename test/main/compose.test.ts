@@ -1,8 +1,10 @@
 // The composed start-up on the fake desktop host: the page's first requests while
 // its window is being made, the surface notice, the window records, the quit
-// cleanup in its order, and a second copy that hands over.
+// cleanup in its order with the run records written out, and a second copy
+// that hands over.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -12,6 +14,7 @@ import type { StartupTimers } from '../../src/main/startup';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import type { FakePageWindow, FakeWindowHost } from '../../src/platform/fake/fake-windows';
 import type { BridgeReply } from '../../src/platform/windows';
+import type { Lineage as RunRecordWriter } from '../../src/services/runs/lineage';
 
 interface Harness {
   platform: FakePlatform;
@@ -121,6 +124,37 @@ test('the page reaches guarded channels while its window is still being made; cl
   assert.ok(events.indexOf('shutdown-result') < events.indexOf('application-quit-ready'), 'the lifecycle shut down inside the cleanup');
   assert.ok(events.indexOf('application-quit-ready') < events.indexOf('application-will-quit'));
   assert.ok(h.cleared.length >= 1, 'the dictionary timer is stopped at quit');
+});
+
+test('rows of a run appended just before the quit are on disk when the process ends', async (t) => {
+  const h = await compose(t);
+  assert.equal(h.app.result.status, 'running');
+  if (h.app.result.status !== 'running') return;
+  const { context, ready } = h.app.result;
+  h.platform.ready();
+  await ready;
+  const main = (h.platform.windows as FakeWindowHost).created[0];
+  assert.ok(main, 'the workspace window opened');
+  const lineage = context.services.lineage as RunRecordWriter;
+  const audio = join(context.paths.root, 'take.wav');
+  await writeFile(audio, 'not really audio');
+  await lineage.registerSource(audio);
+  const runDir = lineage.runDir(audio) as string;
+  // What is on disk at the moment the process would end: read there and then,
+  // before any later turn of the event loop can finish a write.
+  const atExit = h.platform.exited.then(() => {
+    try {
+      return readFileSync(join(runDir, 'raw.jsonl'), 'utf8');
+    } catch {
+      return '';
+    }
+  });
+  // A run still streaming its slices when the user quits.
+  const rows = 60;
+  for (let index = 1; index <= rows; index++) void lineage.saveRaw(audio, { route: 'shared', station: 'P3', index, status: 'recognized', text: `slice ${index}` });
+  main.close();
+  const text = await atExit;
+  assert.deepEqual(text.split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { index: number }).index), [...Array(rows).keys()].map((i) => i + 1));
 });
 
 test('a second copy registers its channels and the window lifecycle, opens no window and logs its hand-over', async (t) => {

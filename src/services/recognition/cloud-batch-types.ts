@@ -2,19 +2,26 @@
 // progress events and per-slice chunks it streams, and its result.
 import type { CloudConfig } from '../../matching/config';
 import type { PipelineSnapshot } from '../../beat-analysis/pipeline-context';
-import type { SliceKind } from '../../beat-analysis/slice-plan';
+import type { BeatSlice, SliceKind } from '../../beat-analysis/slice-plan';
 import type { TimedWord, VoiceRange } from '../../matching/types';
 import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
+import type { AudioSlicePayload } from './correction-memory';
+import type { StepFOptions } from './recognition-steps';
 import type { SliceFailure, SlicePart } from './slice-records';
 import type { FetchLike, RequestLog } from './transcription-request';
 
 export type BatchLog = RequestLog;
 
-/** The slice memory pair handed to step f (which consults nothing). */
+/** A remembered transcription of slices by audio hash: a lookup and a store. */
 export interface SliceMemory {
-  lookup?: (...args: unknown[]) => Promise<unknown>;
-  store?: (...args: unknown[]) => Promise<unknown>;
+  /** The record stored for a slice's audio hash, or none. */
+  lookup(audioHash: string): Promise<unknown>;
+  /** Stores a slice's transcription under its audio hash; true when stored. */
+  store(audioHash: string, payload: AudioSlicePayload): Promise<boolean>;
 }
+
+/** Step f as the batch calls it: a slice marked `cached` carries its stored answer in `cacheRecord`. */
+export type SliceLookupStep = (pipeline: unknown, slice: BeatSlice, options: StepFOptions) => Promise<BeatSlice>;
 
 export interface SliceTimings {
   ffmpegMs: number;
@@ -144,7 +151,10 @@ export interface CloudBatchOptions {
   onChunk?: ((chunk: CloudChunk) => void) | null;
   /** Only echoed as `cacheFile` of the result. */
   sliceCacheFile?: string | null;
+  /** The slice memory handed to step f. */
   fingerprint?: SliceMemory | null;
+  /** Step f; the recognition's own, which serves no slice from a store, by default. */
+  stepF?: SliceLookupStep;
   // Accepted and ignored: tempo, offset and plan come from the beat context alone.
   offsetMs?: number;
   bpm?: number;

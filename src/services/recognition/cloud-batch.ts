@@ -1,9 +1,10 @@
 // The slice transcription batch: one imported song turned into transcribed
 // slices. Step d plans the 32-beat slices on the song's beat context; four
 // workers take the slices in index order, cut each to 16 kHz mono WAV, hash it
-// (step e), look it up (step f, always a miss) and send it to the transcription
-// endpoint; every outcome is streamed as a progress event and a chunk as soon as
-// it is known. Slices that failed for a time-out or a network reason are sent
+// (step e), look it up (step f: a slice found stored is served from its entry,
+// though the recognition's own step f finds none) and send the rest to the
+// transcription endpoint; every outcome is streamed as a progress event and a
+// chunk as soon as it is known. Slices that failed for a time-out or a network reason are sent
 // once more; then all words are merged into one time line and step g closes the
 // chain. A failed slice never fails the batch.
 import { createHash } from 'node:crypto';
@@ -12,7 +13,7 @@ import { join, resolve } from 'node:path';
 import type { PipelineSnapshot } from '../../beat-analysis/pipeline-context';
 import { BEATS_PER_SLICE, fixed30Slices, type BeatSlice } from '../../beat-analysis/slice-plan';
 import { DEFAULTS, type CloudConfig } from '../../matching/config';
-import { lyricsForRange, mergeBeatWords } from '../../matching/transcript/timed-words';
+import { lyricsForRange, mergeBeatWords, sanitizeWords } from '../../matching/transcript/timed-words';
 import { makePrivateTempDir } from '../files/temp-base';
 import { checkMediaPath } from '../media/media-tools';
 import { hashAudioFile } from './audio-hash';
@@ -30,6 +31,7 @@ import type {
 import { runStepD, runStepE, runStepF, runStepG, sliceHasFailed } from './recognition-steps';
 import { placeRerunPart, rerunFailedSlices, type RerunItem, type RerunOutcome } from './rerun-pass';
 import { hasWords, placeholderPart, sliceFailure, wordsPart, type SliceFailure, type SliceFailures, type SliceParts } from './slice-records';
+import type { SliceCacheEntry } from './slice-cache';
 import { PROBE_CUT_TIMEOUT_MS, SLICE_CUT_TIMEOUT_MS, probeCutArgs, resolveFfmpeg, runFfmpeg, sliceCutArgs, type CutterTools } from './slice-cutter';
 import {
   isRetryableModalError,
@@ -66,6 +68,14 @@ function userError(message: string, code: string): Error & { code: string } {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** What preparation leaves for the workers. */
@@ -239,11 +249,16 @@ class SliceBatch {
       slice.audioHash = hashed.audioHash;
       slice.completedSteps = hashed.completedSteps;
       hashMs = Date.now() - takenAt - cutMs;
-      const looked = await runStepF(hashed, hashed, { sliceMemory: this.o.fingerprint ?? undefined, plan: this.p.planId, log: this.log.info });
-      slice.cached = looked.cached;
+      const lookUp = this.o.stepF ?? runStepF;
+      const looked = await lookUp(hashed, hashed, { sliceMemory: this.o.fingerprint ?? undefined, plan: this.p.planId, log: this.log.info });
+      slice.cached = looked.cached === true;
+      slice.cacheRecord = looked.cacheRecord;
+      slice.cacheSource = looked.cacheSource;
       slice.completedSteps = looked.completedSteps;
-      delete slice.cacheRecord;
-      delete slice.cacheSource;
+      if (slice.cached) {
+        this.cacheHit(slice, { ffmpegMs: cutMs, hashMs, modalMs: 0, totalMs: Date.now() - takenAt, cached: true });
+        return;
+      }
       const answer = await this.request(slice);
       const requestMs = Date.now() - takenAt - cutMs - hashMs;
       if (requestMs > 0) {
@@ -309,6 +324,41 @@ class SliceBatch {
     this.log.info(`[beats] segment ${number} kind=${slice.kind} beats=${slice.beats ?? ''} words=${answer.words.length} text=${answer.text.slice(0, 80)}`, timings);
     this.progress('done', slice, { words: answer.words.length, timings });
     this.chunk(slice, answer, { timings });
+  }
+
+  /** A slice whose answer step f found in a store: no request is sent for it. */
+  cacheHit(slice: BeatSlice, timings: SliceTimings): void {
+    const entry = (isRecord(slice.cacheRecord) ? slice.cacheRecord : {}) as SliceCacheEntry;
+    this.cachedCount += 1;
+    slice.cached = true;
+    const hash = [entry.audioHash, entry.audio_hash].find((h) => typeof h === 'string' && h !== '');
+    if (hash) slice.audioHash = hash;
+    const number = `${slice.index + 1}/${this.total}`;
+    this.log.info(`[Cache] 切片 ${number} 命中缓存，跳过请求`);
+    const words = sanitizeWords(Array.isArray(entry.words) ? entry.words : [], slice.startMs, slice.endMs, this.log.info);
+    const answer: SliceAnswer = {
+      text: typeof entry.text === 'string' && entry.text !== '' ? entry.text : words.map((w) => w.text).join(''),
+      words,
+      voiceStartMs: finiteOrNull(entry.voiceStartMs),
+      voiceEndMs: finiteOrNull(entry.voiceEndMs),
+      trimStartMs: finiteOrNull(entry.trimStartMs),
+      voiceRanges: [],
+      requestId: typeof entry.requestId === 'string' ? entry.requestId : null,
+      elapsedMs: 0,
+      vadStats: null,
+      noVoice: entry.noVoice === true,
+    };
+    this.processed += 1;
+    if (words.length === 0) {
+      this.empty += 1;
+      this.progress('empty', slice, { words: 0, cached: true, timings });
+      this.chunk(slice, answer, { skipped: true, cacheHit: true, timings });
+      return;
+    }
+    this.parts.set(slice.index, { ...wordsPart(answer, slice), cached: true, cacheHit: true });
+    this.completed += 1;
+    this.progress('cached', slice, { words: words.length, cached: true, timings });
+    this.chunk(slice, answer, { cacheHit: true, timings });
   }
 
   sliceFailed(slice: BeatSlice, caught: unknown, takenAt: number): void {

@@ -17,7 +17,7 @@ import type { RawSlice } from '../../matching/types';
 import { codedError } from '../../shared/contract/error-codes';
 import type { CloudAllCompleteEvent, CloudRunInput, LineageChain } from '../../shared/contract/payloads';
 import { cloudBatch as realCloudBatch } from './cloud-batch';
-import type { CloudBatchOptions, CloudBatchResult, CloudChunk, CloudProgressEvent } from './cloud-batch-types';
+import type { CloudBatchOptions, CloudBatchResult, CloudChunk, CloudProgressEvent, SliceMemory } from './cloud-batch-types';
 import { CLOUD_CANCELLED_MESSAGE, cloudCancelled } from './cancellation';
 import { ChunkOrderBuffer, type DisplayCounters, type SessionTimers } from './chunk-order-buffer';
 import { displayEntryOf, type DisplayEntry, type ProcessedChunk, type SliceLineage } from './chunk-display-rules';
@@ -69,6 +69,8 @@ export interface CloudSessionDeps {
   tempBase: () => Promise<string>;
   ffmpegPath?: string;
   fetch?: CloudBatchOptions['fetch'];
+  /** The slice memory the batch hands to step f: the correction memory's audio-slice pair. */
+  sliceMemory?: SliceMemory | null;
   /** The slice batch; the transcription's own by default. */
   cloudBatch?: (options: CloudBatchOptions) => Promise<CloudBatchResult>;
   log: PipeLog;
@@ -580,6 +582,7 @@ class RecognitionJob {
       probeBeats: finite(input.probeBeats) ? input.probeBeats : DEFAULT_PROBE_BEATS,
       probeCount: finite(input.probeCount) ? input.probeCount : DEFAULT_PROBE_COUNT,
       signal: this.controller.signal,
+      fingerprint: this.deps.sliceMemory ?? null,
       onProgress: (report) => this.onProgress(report),
       onChunk: (chunk) => this.onChunk(chunk),
       launcher: this.children.launcher,

@@ -20,6 +20,7 @@ import {
   type UgcRecord,
 } from './correction-memory-store';
 import type { TimedWord } from '../../matching/types';
+import type { SliceMemory } from './cloud-batch-types';
 
 export * from './correction-memory-store';
 
@@ -357,4 +358,21 @@ export class CloudCorrectionMemory {
 /** The memory of this process; its settings come from the options, else the environment. */
 export function createCloudCorrectionMemory(options: CorrectionMemoryOptions = {}): CloudCorrectionMemory {
   return new CloudCorrectionMemory(options);
+}
+
+/** The audio-slice operations of a memory; a stand-in memory may lack them. */
+export interface AudioSliceOperations {
+  lookupAudioSlice?(audioHash: string): Promise<unknown>;
+  recordAudioSlice?(audioHash: string, payload: AudioSlicePayload): Promise<boolean>;
+}
+
+/** The memory's audio-slice pair as the slice batch takes it, or null for a memory without one. */
+export function sliceMemoryOf(memory: AudioSliceOperations | null | undefined): SliceMemory | null {
+  const lookup = memory?.lookupAudioSlice;
+  const store = memory?.recordAudioSlice;
+  if (typeof lookup !== 'function' || typeof store !== 'function') return null;
+  return {
+    lookup: (audioHash) => lookup.call(memory, audioHash),
+    store: (audioHash, payload) => store.call(memory, audioHash, payload),
+  };
 }

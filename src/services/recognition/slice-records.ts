@@ -24,7 +24,9 @@ export type PartAnswer = Pick<SliceAnswer, 'text' | 'words' | 'voiceStartMs' | '
 
 /** A slice answered with words. */
 export interface WordsPart extends SliceFields, PartAnswer {
-  cached: false;
+  /** True for a slice served from a store instead of the endpoint. */
+  cached: boolean;
+  cacheHit?: true;
   rerun?: true;
   failed?: undefined;
 }

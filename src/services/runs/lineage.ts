@@ -3,8 +3,8 @@
 // down to every slice result and the append-only rows of each recognition.
 // Rows are appended whole, one line each, and never rewritten. Appends are
 // queued in call order, so the order of rows is the order of the calls, and
-// none blocks the event loop; a failed append is logged and the recognition
-// goes on.
+// none blocks the event loop; the quit waits for the queue, so no row asked for
+// before it is lost. A failed append is logged and the recognition goes on.
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { PRIVATE_DIR_MODE } from '../files/atomic-json';
@@ -235,6 +235,15 @@ export class Lineage {
   /** Resolves when every append queued so far and every running digest has ended. */
   async flush(): Promise<void> {
     while (this.digests.size > 0) await Promise.all([...this.digests]);
+    await this.queue;
+  }
+
+  /**
+   * Resolves when every append queued so far has ended. A digest still running
+   * is not waited for: reading a long song to its end must not hold up the quit,
+   * and its line is only a fingerprint.
+   */
+  async flushRows(): Promise<void> {
     await this.queue;
   }
 

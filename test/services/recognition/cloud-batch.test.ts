@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cloudBatch, type CloudBatchOptions, type CloudBatchResult, type CloudChunk, type CloudProgressEvent } from '../../../src/services/recognition/cloud-batch';
+import { cloudBatch, runStepF, type CloudBatchOptions, type CloudBatchResult, type CloudChunk, type CloudProgressEvent } from '../../../src/services/recognition/cloud-batch';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
 import { beatContext } from '../../support/beat-context-fixtures';
 import { running as alive, waitFor } from '../../support/child-procs';
@@ -211,6 +211,61 @@ test('a retryable failure is retried and re-sent until it comes back; other outc
     assert.ok(lines.includes('[beats] rerun start count=1 timeout=120000ms slices=[2]'));
     assert.ok(lines.includes('[beats] rerun done recovered=1 stillFailed=1 notSent=0'));
     assert.equal(result.pipeline.failedSlices, 1);
+  } finally {
+    await standIn.close();
+  }
+  await nothingLeft();
+});
+
+test('a slice that step f finds stored is served from its entry without a request; a stored slice without words counts as empty', async () => {
+  const song = { path: join(dir, 'stored.wav'), durationMs: 48000, bpm: 120, offsetMs: 0 };
+  await makeVoiceSong(song.path, { seconds: 48, layout: 'mono' });
+  const truth = truthOf(song.durationMs);
+  // Slice 2 was stored with its words out of order, one without text and one
+  // without times, and no text of its own; slice 3 was stored without words.
+  const entries = new Map<number, Record<string, unknown>>([
+    [1, { audioHash: 'stored-2', text: '', words: [{ text: '色', startMs: 17500, endMs: 17800 }, { text: '', startMs: 17000, endMs: 17200 }, { text: '夜', startMs: 17200, endMs: 17600 }, { text: '风' }], voiceStartMs: 17100, voiceEndMs: 17900, trimStartMs: 40, requestId: 'req-2' }],
+    [2, { audio_hash: 'stored-3', text: '', words: [], noVoice: true }],
+  ]);
+  const memory = { lookup: async () => undefined, store: async () => false };
+  const handed: unknown[] = [];
+  const stepF: CloudBatchOptions['stepF'] = async (pipeline, slice, options) => {
+    handed.push(options.sliceMemory);
+    const looked = await runStepF(pipeline, slice, options);
+    const entry = entries.get(slice.index);
+    return entry ? { ...looked, cached: true, cacheRecord: entry, cacheSource: 'slice-cache' } : looked;
+  };
+  const standIn = await startTranscriptionStandIn({ truth });
+  try {
+    const { result, events, chunks, lines } = await runBatch(song, { cloudUrl: standIn.url, fingerprint: memory, stepF });
+    assert.deepEqual(handed, [memory, memory, memory], 'every slice is looked up in the slice memory the batch was given');
+    assert.deepEqual(standIn.heard.map((h) => h.startMs), [0], 'only the slice that was not stored is sent');
+    assert.deepEqual([result.cacheHits, result.completedChunks, result.emptyChunks, result.failedCount, result.chunks], [2, 2, 1, 0, 2]);
+
+    // The stored words are cleaned: the untimed and textless ones dropped, the rest in time order, overlaps cut.
+    const stored = result.parts.find((p) => p.index === 1);
+    assert.ok(stored && !stored.failed);
+    assert.deepEqual(stored.words.map((w) => [w.text, w.startMs, w.endMs]), [['夜', 17200, 17500], ['色', 17500, 17800]]);
+    assert.deepEqual([stored.text, stored.audioHash, stored.voiceStartMs, stored.voiceEndMs, stored.trimStartMs, stored.requestId, stored.cached, stored.cacheHit], ['夜色', 'stored-2', 17100, 17900, 40, 'req-2', true, true]);
+    assert.deepEqual(result.words.filter((w) => w.startMs >= 16000).map((w) => w.text), ['夜', '色'], 'stored words join the merged time line');
+    assert.equal(result.text, `${truth.filter((c) => c.startMs < 16000).map((c) => c.char).join('')}夜色`);
+
+    const byIndex = (index: number, stage: string) => events.find((e) => e.index === index && e.stage === stage);
+    const withWords = byIndex(2, 'cached');
+    assert.ok(withWords && withWords.timings, 'a stored slice with words is reported as cached');
+    assert.deepEqual([withWords.words, withWords.cached, withWords.timings.modalMs, withWords.timings.cached], [2, true, 0, true]);
+    const without = byIndex(3, 'empty');
+    assert.ok(without && without.timings);
+    assert.deepEqual([without.words, without.cached, without.timings.modalMs, without.timings.cached], [0, true, 0, true]);
+    assert.equal(events.filter((e) => e.stage === 'done').length, 1);
+    assert.equal(events[events.length - 1].cached, 2, 'the end counts both stored slices');
+
+    const chunkOf = (index: number) => chunks.find((c) => c.index === index);
+    assert.deepEqual([chunkOf(2)?.cacheHit, chunkOf(2)?.cached, chunkOf(2)?.skipped, chunkOf(2)?.audioHash, chunkOf(2)?.text, chunkOf(2)?.words.length], [true, true, undefined, 'stored-2', '夜色', 2]);
+    assert.deepEqual([chunkOf(3)?.cacheHit, chunkOf(3)?.cached, chunkOf(3)?.skipped, chunkOf(3)?.audioHash, chunkOf(3)?.noVoice, chunkOf(3)?.words], [true, true, true, 'stored-3', true, []]);
+    assert.deepEqual([chunkOf(1)?.cacheHit, chunkOf(1)?.cached], [undefined, false]);
+    assert.deepEqual(lines.filter((l) => l.startsWith('[Cache] 切片')), ['[Cache] 切片 2/3 命中缓存，跳过请求', '[Cache] 切片 3/3 命中缓存，跳过请求']);
+    assert.deepEqual(result.slicePlan.completedSteps, ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
   } finally {
     await standIn.close();
   }

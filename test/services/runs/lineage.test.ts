@@ -233,6 +233,23 @@ test('rows land in the order of the calls, also when nobody waits for them', asy
   }
 });
 
+test('the rows asked for so far are written without waiting for a digest that has not ended', async () => {
+  const { root, audio, done } = await scratch();
+  try {
+    // A long song still being read to its end when the user quits.
+    let finishDigest: (hex: string) => void = () => undefined;
+    const lineage = new Lineage(join(root, 'lineage'), { digest: () => new Promise((resolve) => (finishDigest = resolve)) });
+    await lineage.registerSource(audio);
+    for (let n = 0; n < 20; n++) void lineage.saveRaw(audio, { n });
+    await lineage.flushRows();
+    assert.deepEqual((await rowsOf(lineage.runDir(audio)!, 'raw.jsonl')).map((r) => r.n), Array.from({ length: 20 }, (_, n) => n));
+    finishDigest('f'.repeat(64));
+    await lineage.flush();
+  } finally {
+    await done();
+  }
+});
+
 test('trace walks from an identifier up to its source across the registered folders', async () => {
   const run = await recordRecognition();
   try {
