@@ -36,6 +36,8 @@ export interface MusicReply {
   readonly stallBeforeHeadersMs?: number;
   /** Send the headers and half the body, then wait; Infinity waits until the server closes. */
   readonly stallMidBodyMs?: number;
+  /** Loopback server only: the body in pieces without a declared length, so a reader has to count while it reads. */
+  readonly chunked?: boolean;
   /** In-memory fetch only: fail before any answer as the platform fetch does when the connection fails with this code (ECONNREFUSED, ENOTFOUND, …). */
   readonly refuse?: string;
 }
@@ -157,6 +159,27 @@ function headersOf(reply: MusicReply): Record<string, string> {
 
 // ---- the loopback server ----
 
+const PIECE_BYTES = 64 * 1024;
+
+/** Writes the body a piece at a time as the reader takes it; stops when the reader goes. */
+async function writeInPieces(res: ServerResponse, body: Buffer): Promise<void> {
+  res.on('error', () => undefined);
+  for (let at = 0; at < body.length && !res.destroyed; at += PIECE_BYTES) {
+    if (!res.write(body.subarray(at, at + PIECE_BYTES))) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
 export interface MusicStandIn {
   readonly url: string;
   readonly music: MusicScript;
@@ -180,6 +203,11 @@ export async function startMusicStandIn(music: MusicScript = new MusicScript()):
     if (reply.stallBeforeHeadersMs !== undefined) await stall(reply.stallBeforeHeadersMs);
     if (res.destroyed) return;
     const body = Buffer.from(bodyOf(reply), 'utf8');
+    if (reply.chunked) {
+      res.writeHead(reply.status ?? 200, headersOf(reply));
+      await writeInPieces(res, body);
+      return;
+    }
     res.writeHead(reply.status ?? 200, { ...headersOf(reply), 'content-length': String(body.length) });
     if (reply.stallMidBodyMs !== undefined) {
       const half = Math.floor(body.length / 2);
