@@ -5,30 +5,13 @@ import assert from 'node:assert/strict';
 import { withOverrides } from '../../../src/matching/config';
 import { createRunLookup, type RawGet } from '../../../src/services/lyrics/lookup-fetch';
 import { RESPONSE_MAX_BYTES } from '../../../src/services/lyrics/lyrics-provider';
+import { countingFetch } from '../../support/counting-fetch';
 import { LRCLIB_GET, LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn, type MusicStandIn } from '../../support/stand-in-music';
 
 /** No pacing and no retry delay: the test waits only for the reads it is about. */
 const UNPACED = withOverrides({
   retrieval: { lrclibEnabled: true, minIntervalMs: { netease: 0, qq: 0, lrclib: 0 }, intervalJitterMs: { netease: 0, qq: 0, lrclib: 0 }, retryDelayMs: 0 },
 });
-
-/** The platform GET, counting the body bytes each answer handed to its reader. */
-function countingGet(): { get: RawGet; readBytes: number[] } {
-  const readBytes: number[] = [];
-  const get: RawGet = async (url, init) => {
-    const res = await globalThis.fetch(url, init);
-    const slot = readBytes.push(0) - 1;
-    if (!res.body) return res;
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        readBytes[slot] += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    });
-    return new Response(res.body.pipeThrough(counter), { status: res.status, headers: res.headers });
-  };
-  return { get, readBytes };
-}
 
 async function standIn(t: TestContext, music = new MusicScript()): Promise<MusicStandIn> {
   const server = await startMusicStandIn(music);
@@ -62,7 +45,7 @@ test('an answer past the cap, declared or not, fails its lookup and the read sto
   ];
   for (const c of cases) {
     music.always(NETEASE_PATH, c.reply).always(LRCLIB_SEARCH, c.reply).always(LRCLIB_GET, c.reply);
-    const { get, readBytes } = countingGet();
+    const { fetch: get, readBytes } = countingFetch();
     const lookup = lookupOn(server, get);
     const search = await lookup.identify({ text: '第一句歌词' });
     const byName = await lookup.byName({ title: '七里香', tokens: ['七里香'] });
