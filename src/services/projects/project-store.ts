@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../files/atomic-json';
+import { diskFailureOf, diskFailureSentence } from '../files/disk-failures';
 import { isNotRegular, readRegularText } from '../files/regular-file';
 import { codedError } from '../../shared/contract/error-codes';
 import type { ProjectDeleteReply, ProjectHistoryRecord, ProjectHistoryRow, SettingsRecord } from '../../shared/contract/payloads';
@@ -40,6 +41,25 @@ export const MESSAGES = Object.freeze({
   damaged: '历史文件里这份工程的记录已损坏。',
 });
 
+/** What a write the disk refused leaves as it was: every write lands by rename, so nothing stored is touched. */
+const KEPT_ON_DISK_FAILURE = '之前存下的工程和设置都还在，没有丢失';
+
+/** A store write the disk refused (full, or read-only), as the sentence the user reads; any other failure passes on unchanged. */
+function storeWriteFailure(error: unknown, notDone: string): unknown {
+  const failure = diskFailureOf(error);
+  if (!failure) return error;
+  const code = failure === 'no-space' ? 'PROJECT_NO_SPACE' : 'PROJECT_READ_ONLY';
+  return codedError(code, diskFailureSentence(failure, notDone, KEPT_ON_DISK_FAILURE), { cause: error });
+}
+
+async function writeOrSay<T>(write: () => Promise<T>, notDone: string): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw storeWriteFailure(error, notDone);
+  }
+}
+
 /** The history life of installed builds; source runs have none. */
 export interface HistoryExpiry {
   ttlMs: number;
@@ -55,6 +75,8 @@ export interface ProjectStoreOptions {
   now?: () => number;
   /** A console warning (the console goes into the file log). */
   warn?: (...parts: unknown[]) => void;
+  /** The atomic JSON writer; `atomic` unless a test sets one. */
+  write?: (file: string, value: unknown) => Promise<void>;
 }
 
 /** A removed project: its key and its snapshot (null when its file could not be read). */
@@ -184,6 +206,7 @@ export class AccountData {
   readonly #expiry: HistoryExpiry | null;
   readonly #now: () => number;
   readonly #warn: (...parts: unknown[]) => void;
+  readonly #write: (file: string, value: unknown) => Promise<void>;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(root: string, options: ProjectStoreOptions = {}) {
@@ -192,6 +215,7 @@ export class AccountData {
     this.#expiry = options.expiry ?? null;
     this.#now = options.now ?? Date.now;
     this.#warn = options.warn ?? (() => undefined);
+    this.#write = options.write ?? atomic;
   }
 
   /** Completion of the last queued task; never fails. */
@@ -258,7 +282,7 @@ export class AccountData {
     const digest = contentDigest(record.snapshot);
     if (stored && stored.contentSha256 === digest) return stored as unknown as StoredRecord;
     record.contentSha256 = digest;
-    await atomic(file, record);
+    await writeOrSay(() => this.#write(file, record), '工程没有保存');
     return record;
   }
 
@@ -280,7 +304,7 @@ export class AccountData {
     return this.enqueue(async () => {
       const dir = this.directory(id);
       const record: SettingsRecord = { schemaVersion: 1, localUserId: id, updatedAt: new Date(this.#now()).toISOString(), preferences };
-      await atomic(join(dir, SETTINGS_FILE), record);
+      await writeOrSay(() => this.#write(join(dir, SETTINGS_FILE), record), '设置没有保存');
       return record;
     });
   }
@@ -324,7 +348,7 @@ export class AccountData {
     return this.enqueue(async () => {
       if (!isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
       if (removing) removing((await readRecordFile(this.#projectFile(id, key)).catch(() => undefined)) as StoredRecord | undefined);
-      await this.#removeProject(this.directory(id), key);
+      await writeOrSay(() => this.#removeProject(this.directory(id), key), '工程没有删除');
       return { ok: true as const, localProjectId: key };
     });
   }
