@@ -151,10 +151,35 @@ export async function projectKeys(dir: string): Promise<string[]> {
 export const RECORD_FILE_MAX_BYTES = 3 * SNAPSHOT_MAX_CHARS + 1024 * 1024;
 
 /**
+ * The deepest nesting of objects and lists a stored record may have. A page's
+ * snapshot is a few levels deep; a record nested far deeper parses, but
+ * overflows the stack of everything that copies it on (a reply to a page).
+ */
+export const RECORD_MAX_DEPTH = 256;
+
+/** Whether the JSON text nests objects and lists deeper than `maxDepth`: one pass, brackets inside strings not counted. */
+export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
  * One stored JSON file: its parsed record, or undefined when it does not exist.
  * Text that is no JSON record, a file larger than any record, and anything that
  * is no regular file (a FIFO or a device would hold the read for ever) fail
- * `PROJECT_RECORD_DAMAGED`; any other read failure is passed on unchanged. The
+ * `PROJECT_RECORD_DAMAGED`, and so does a record nested deeper than
+ * `RECORD_MAX_DEPTH`; any other read failure is passed on unchanged. The
  * error never carries the file's text, so no log line quotes it.
  */
 export async function readRecordFile(file: string): Promise<JsonRecord | undefined> {
@@ -166,6 +191,7 @@ export async function readRecordFile(file: string): Promise<JsonRecord | undefin
     if (isNotRegular(error) || codeOf(error) === 'EFBIG') throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: codeOf(error) });
     throw error;
   }
+  if (nestsDeeperThan(text, RECORD_MAX_DEPTH)) throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: 'nested too deep' });
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccountData, historyExpired, historyStart, type HistoryExpiry } from '../../../src/services/projects/project-store';
+import { AccountData, historyExpired, historyStart, nestsDeeperThan, RECORD_MAX_DEPTH, type HistoryExpiry } from '../../../src/services/projects/project-store';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
 const PROJECT = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
@@ -347,3 +347,16 @@ async function onSmallDisk(disk: string, mount: (args: string[]) => boolean): Pr
   assert.deepEqual(await refusal(guest.deleteProject('guest', PROJECT)), { message: `${readOnly}工程没有删除；之前存下的工程和设置都还在，没有丢失。`, code: 'PROJECT_READ_ONLY' });
   assert.deepEqual(await guest.getProject('guest', PROJECT), first);
 }
+
+test('nesting is counted in one pass over the text: objects and lists count, brackets inside strings and escaped quotes do not', () => {
+  const nested = (n: number) => `${'[{"a":'.repeat(n)}1${'}]'.repeat(n)}`;
+  const cases: Array<[string, string, boolean]> = [
+    ['256 levels', `${'['.repeat(256)}${']'.repeat(256)}`, false],
+    ['257 levels', `${'['.repeat(257)}${']'.repeat(257)}`, true],
+    ['objects and lists mixed, 258 levels', nested(129), true],
+    ['brackets in a string', `{"text":"${'['.repeat(1000)}"}`, false],
+    ['an escaped quote keeps the string open', `{"text":"\\"${'{'.repeat(1000)}"}`, false],
+    ['siblings are no deeper than one of them', `[${Array(1000).fill('[[1]]').join(',')}]`, false],
+  ];
+  for (const [name, text, deeper] of cases) assert.equal(nestsDeeperThan(text, RECORD_MAX_DEPTH), deeper, name);
+});
