@@ -38,6 +38,8 @@ export interface MusicReply {
   readonly stallMidBodyMs?: number;
   /** Loopback server only: the body in pieces without a declared length, so a reader has to count while it reads. */
   readonly chunked?: boolean;
+  /** In-memory fetch only: the headers arrive, then reading the body fails as the platform fetch does when the connection fails with this code. */
+  readonly failMidBody?: string;
   /** In-memory fetch only: fail before any answer as the platform fetch does when the connection fails with this code (ECONNREFUSED, ENOTFOUND, …). */
   readonly refuse?: string;
 }
@@ -256,6 +258,7 @@ export function scriptedFetch(music: MusicScript, clock: FakeClock): FetchFn {
       headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
       json: async () => {
         if (reply.stallMidBodyMs !== undefined) await stallOn(clock, reply.stallMidBodyMs, init.signal);
+        if (reply.failMidBody !== undefined) throw new TypeError('terminated', { cause: Object.assign(new Error(`read ${reply.failMidBody}`), { code: reply.failMidBody }) });
         return JSON.parse(text) as unknown;
       },
     };

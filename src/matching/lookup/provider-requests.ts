@@ -273,15 +273,17 @@ export class ProviderRequests {
       const out = await this.send(provider, url, headers);
       sent.push({ provider, sentAt, sinceLastMs, httpStatus: out.status, ms: out.ms, outcome: sentOutcome(out) });
 
-      const reachedBefore = sent.slice(0, -1).some((s) => s.httpStatus !== null);
+      // Whether any send of this request got an answer's status line from the service.
+      const reached = sent.some((s) => s.httpStatus !== null);
       if (out.unreachable !== undefined && PASSING_CODES.has(out.unreachable) && !retried) {
         retried = true;
-        afterPassingFault = true;
+        // a reset in the middle of an answer did ask the service: its pacing holds
+        afterPassingFault = out.status === null;
         breaker.pauseUntil = Math.max(breaker.pauseUntil, now() + retrieval.retryDelayMs);
         continue;
       }
-      // A passing fault after the service has answered this request is an ordinary failure.
-      if (out.unreachable !== undefined && !(PASSING_CODES.has(out.unreachable) && reachedBefore)) {
+      // A passing fault once the service has answered this request is an ordinary failure.
+      if (out.unreachable !== undefined && !(PASSING_CODES.has(out.unreachable) && reached)) {
         this.markUnreachable(provider, out.unreachable);
         return { emptyReason: 'disabled', httpStatus: null, disabledReason: this.disabledOf(provider)?.reason, sent };
       }

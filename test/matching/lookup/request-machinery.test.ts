@@ -223,6 +223,7 @@ test('a service the request cannot reach costs one failed send per run: later lo
 test('a passing network fault (reset, name service briefly down) is tried once more after 2000 ms; only a retry that never reaches the service disables it', async () => {
   const RESET = { refuse: 'ECONNRESET' };
   const NAMES_DOWN = { refuse: 'EAI_AGAIN' };
+  const MID_ANSWER_RESET = { json: {}, failMidBody: 'ECONNRESET' };
   const cases: Array<{ name: string; replies: object[]; sendsAtMs: number[]; answer: [string, string | undefined]; disabled?: string }> = [
     { name: 'reset, then an answer', replies: [RESET, FOUND], sendsAtMs: [0, 2000], answer: ['title-only', 'lrclib-off'] },
     { name: 'name service down, then an answer', replies: [NAMES_DOWN, FOUND], sendsAtMs: [0, 2000], answer: ['title-only', 'lrclib-off'] },
@@ -231,6 +232,10 @@ test('a passing network fault (reset, name service briefly down) is tried once m
     { name: 'reset, then a server error', replies: [RESET, FAIL], sendsAtMs: [0, 2000], answer: ['none', 'http-error'] },
     // the service answered this request: a reset on its paced retry is an ordinary failure
     { name: 'a server error, then a reset', replies: [FAIL, RESET], sendsAtMs: [0, 20000], answer: ['none', 'http-error'] },
+    // a reset in the middle of an answer: the service was asked, so the retry keeps the pacing
+    { name: 'reset mid-answer, then an answer', replies: [MID_ANSWER_RESET, FOUND], sendsAtMs: [0, 20000], answer: ['title-only', 'lrclib-off'] },
+    { name: 'reset mid-answer twice', replies: [MID_ANSWER_RESET, MID_ANSWER_RESET], sendsAtMs: [0, 20000], answer: ['none', 'http-error'] },
+    { name: 'reset before the answer, then mid-answer', replies: [RESET, MID_ANSWER_RESET], sendsAtMs: [0, 2000], answer: ['none', 'http-error'] },
   ];
   for (const c of cases) {
     const lines: string[] = [];
