@@ -6,9 +6,10 @@
 // memory made of the correction memory's audio-slice pair, and the file log.
 import { join } from 'node:path';
 import { buildDefaults } from '../matching/config';
-import { createRetrieval, type PipelineLibrary } from '../matching/driver/pipeline';
+import type { PipelineLibrary } from '../matching/driver/pipeline';
 import { tagLog } from '../matching/driver/run-log';
 import { endpointsFromEnv } from '../matching/lookup/lookup-endpoints';
+import { createRunLookup } from '../services/lyrics/lookup-fetch';
 import { checkMediaPath, createMediaProbe } from '../services/media/media-tools';
 import type { SliceMemory } from '../services/recognition/cloud-batch-types';
 import { createCloudSession, type CloudSessionDeps, type SessionRetrieval } from '../services/recognition/cloud-session';
@@ -74,7 +75,7 @@ export function createSessionHandlers(
   };
   const endpoints = endpointsFromEnv(env);
   const lookup = (options: { durationMs: number; record: (row: Record<string, unknown>) => void; run?: string | null }): SessionRetrieval =>
-    createRetrieval({ durationMs: options.durationMs, record: options.record, config, endpoints, log: tagLog((line) => log.info(line), options.run) });
+    createRunLookup({ durationMs: options.durationMs, record: options.record, config, endpoints, log: tagLog((line) => log.info(line), options.run) });
   const pipe: PipeRunDeps = {
     state,
     integrity: (folder, batch, options) => integrity(folder, batch, options),

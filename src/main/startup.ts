@@ -198,6 +198,7 @@ function refuseUnsafeDataRoot(run: StartupRun, log: StartupLog | undefined, erro
 }
 
 export const TEMP_BASE_UNSAFE_TITLE = 'Sorvane 临时目录不能使用';
+export const INSTANCE_LOCK_BLOCKED_TITLE = 'Sorvane 单实例锁不能使用';
 
 /** The folder checks whose failure ends the start with the error box, by error code. */
 const FOLDER_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
@@ -502,7 +503,14 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
 
   const intervals: unknown[] = [];
   // Only the first instance holds the data root's work; a second one hands its start over and quits.
-  const primary = await platform.app.requestSingleInstanceLock();
+  let primary: boolean;
+  try {
+    primary = await platform.app.requestSingleInstanceLock();
+  } catch (error) {
+    // Something in the lock's place that the user has to clear: said in the error box, not only on a terminal.
+    if ((error as { code?: unknown }).code === 'INSTANCE_LOCK_BLOCKED') return refuseStart(run, log, INSTANCE_LOCK_BLOCKED_TITLE, error);
+    throw error;
+  }
   if (!primary) platform.app.quit();
   else await sweepLeftoversOfEarlierRuns(run, { ...built, root, paths, intervals, startedAt });
   // Programs started later find the usual tool folders first.

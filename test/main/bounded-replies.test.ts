@@ -2,6 +2,8 @@
 // list carries rows, not whole records, however large the projects, and the
 // overlay relay keeps only the newest frame for a window that is behind.
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { REPLY_MAX_BYTES } from '../../src/shared/contract/channel-table';
 import type { OverlayFrame } from '../../src/shared/contract/overlay-frame';
@@ -41,4 +43,18 @@ test('a window that is behind gets only the newest of the overlay frames pushed 
   arrive();
   for (let i = 0; i < 100 && relayed().length < 2; i++) await new Promise((r) => setImmediate(r));
   assert.deepEqual(relayed(), ['第 1 帧', '第 4000 帧']);
+});
+
+test('a project record nested a million levels deep (2 MB, under the record bound) is refused as damaged when it is read, and the history lists the rest', async (t) => {
+  const { main, dataRoot } = await composed(t);
+  const whole = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
+  const deep = '0c9d8e7f-6a5b-4c3d-a2e1-f0e9d8c7b6a5';
+  const snapshot = { localProjectId: whole, recognizedAt: Date.now(), lyricEntries: [{ lyric: '一' }] };
+  assert.equal((await main.invoke('product:project-save', snapshot)).ok, true);
+  const levels = 1_000_000;
+  const text = `{"schemaVersion":1,"localProjectId":"${deep}","snapshot":{"lyricEntries":${'['.repeat(levels)}${']'.repeat(levels)}}}`;
+  await writeFile(join(dataRoot, 'guest', 'projects', `${deep}.json`), text, { mode: 0o600 });
+  assert.deepEqual(await main.invoke('product:project-read', { id: deep }), { ok: false, message: '历史文件里这份工程的记录已损坏。', code: 'PROJECT_RECORD_DAMAGED' });
+  const listed = await main.invoke('product:project-list');
+  assert.deepEqual(listed.ok && (listed.value as Array<{ localProjectId: string }>).map((r) => r.localProjectId), [whole]);
 });

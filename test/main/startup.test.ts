@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { FakePlatform, type FakePlatformOptions } from '../../src/platform/fake/fake-platform';
 import { applicationFactories, type ServiceFactories } from '../../src/main/services';
 import { startApplication, type StartupDeps, type StartupTimers } from '../../src/main/startup';
+import { acquireInstanceLock, instanceSocketPath } from '../../src/platform/linux/instance-lock';
 
 interface Harness {
   platform: FakePlatform;
@@ -162,6 +163,24 @@ test('a temporary folder that is a link refuses the start with the error box and
   assert.ok(h.records.some((r) => r.event === 'startup-refused' && r.title === 'Sorvane 临时目录不能使用'), 'the reason is in the log');
   assert.deepEqual(h.calls.filter((c) => c.startsWith('flush:')).map((c) => c.split(':')[2]), ['0'], 'the log was flushed before the exit');
   assert.deepEqual(await readdir(elsewhere), [], 'nothing was written through the link');
+});
+
+test('a lock side file that is a folder stops the start with the error box naming the file and what to do, and status 1', async (t) => {
+  const h = await harness(t, { dialogs: [{ dialog: 'error' }] });
+  const root = join(h.platform.app.getPath('appData'), 'SorvaneKTV_v010');
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  const socketPath = instanceSocketPath(root, root);
+  await mkdir(`${socketPath}.lock`);
+  // The desktop's own lock on this data root.
+  h.platform.app.requestSingleInstanceLock = async () => (await acquireInstanceLock({ socketPath, argv: [], cwd: '/', onSecondInstance: () => undefined })).primary;
+  const result = await startApplication(h.deps);
+  assert.deepEqual(result, { status: 'refused' });
+  assert.deepEqual(h.platform.exits, [1]);
+  assert.deepEqual(h.platform.dialogs.records.map((r) => r.options), [
+    { title: 'Sorvane 单实例锁不能使用', content: `单实例锁文件 ${socketPath}.lock 是一个文件夹，不是 Sorvane 的锁文件。请确认 Sorvane 没有在运行，删除它后再启动。` },
+  ]);
+  assert.ok(h.records.some((r) => r.event === 'startup-refused' && r.title === 'Sorvane 单实例锁不能使用'), 'the reason is in the log');
+  assert.ok(!h.calls.includes('exportTemp.sweep'), 'no sweep ran');
 });
 
 test('the first copy removes the temporary files that killed writes left in the data root; a second copy leaves them', async (t) => {

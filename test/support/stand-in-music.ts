@@ -36,6 +36,10 @@ export interface MusicReply {
   readonly stallBeforeHeadersMs?: number;
   /** Send the headers and half the body, then wait; Infinity waits until the server closes. */
   readonly stallMidBodyMs?: number;
+  /** Loopback server only: the body in pieces without a declared length, so a reader has to count while it reads. */
+  readonly chunked?: boolean;
+  /** In-memory fetch only: the headers arrive, then reading the body fails as the platform fetch does when the connection fails with this code. */
+  readonly failMidBody?: string;
   /** In-memory fetch only: fail before any answer as the platform fetch does when the connection fails with this code (ECONNREFUSED, ENOTFOUND, …). */
   readonly refuse?: string;
 }
@@ -157,6 +161,27 @@ function headersOf(reply: MusicReply): Record<string, string> {
 
 // ---- the loopback server ----
 
+const PIECE_BYTES = 64 * 1024;
+
+/** Writes the body a piece at a time as the reader takes it; stops when the reader goes. */
+async function writeInPieces(res: ServerResponse, body: Buffer): Promise<void> {
+  res.on('error', () => undefined);
+  for (let at = 0; at < body.length && !res.destroyed; at += PIECE_BYTES) {
+    if (!res.write(body.subarray(at, at + PIECE_BYTES))) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
 export interface MusicStandIn {
   readonly url: string;
   readonly music: MusicScript;
@@ -180,6 +205,11 @@ export async function startMusicStandIn(music: MusicScript = new MusicScript()):
     if (reply.stallBeforeHeadersMs !== undefined) await stall(reply.stallBeforeHeadersMs);
     if (res.destroyed) return;
     const body = Buffer.from(bodyOf(reply), 'utf8');
+    if (reply.chunked) {
+      res.writeHead(reply.status ?? 200, headersOf(reply));
+      await writeInPieces(res, body);
+      return;
+    }
     res.writeHead(reply.status ?? 200, { ...headersOf(reply), 'content-length': String(body.length) });
     if (reply.stallMidBodyMs !== undefined) {
       const half = Math.floor(body.length / 2);
@@ -228,6 +258,7 @@ export function scriptedFetch(music: MusicScript, clock: FakeClock): FetchFn {
       headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
       json: async () => {
         if (reply.stallMidBodyMs !== undefined) await stallOn(clock, reply.stallMidBodyMs, init.signal);
+        if (reply.failMidBody !== undefined) throw new TypeError('terminated', { cause: Object.assign(new Error(`read ${reply.failMidBody}`), { code: reply.failMidBody }) });
         return JSON.parse(text) as unknown;
       },
     };

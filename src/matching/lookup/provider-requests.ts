@@ -2,7 +2,8 @@
 // pacing with jitter from the start of one send to the start of the next, a
 // time-out that covers the body, one retry, rate-limit pauses, a circuit breaker
 // that ends in disabling the service for the run, and a one-way stop. A service
-// that a request cannot reach at all is disabled at that first failed send.
+// that a request cannot reach at all is disabled at that first failed send; a
+// passing network fault gets one retry first.
 import type { RetrievalConfig } from '../config';
 import type { EmptyReason, Provider, SearchProvider, SendOutcomeKind, SentRequest } from './retrieval-types';
 
@@ -53,6 +54,14 @@ export function unreachableReason(code: string): string {
 const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
   'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL',
 ]);
+
+/**
+ * Of those, the faults that pass on a working network: a connection reset
+ * mid-answer, a name service that is briefly not answering. Such a send is
+ * tried once more after the retry delay, and only a retry that does not reach
+ * the service either ends the service's run.
+ */
+const PASSING_CODES: ReadonlySet<string> = new Set(['ECONNRESET', 'EAI_AGAIN']);
 
 /** The code of an error that says the request never reached the service (the platform fetch puts it on the error's cause). */
 export function unreachableCodeOf(error: unknown): string | undefined {
@@ -243,10 +252,16 @@ export class ProviderRequests {
     const sent: SentRequest[] = [];
     const lastStatus = (): number | null => (sent.length ? sent[sent.length - 1].httpStatus : null);
     let retried = false;
+    // The retry of a send that never reached the service waits out the retry
+    // delay alone: nothing was asked of the service, so its pacing was not used,
+    // and a machine without a network settles seconds after its last question.
+    let afterPassingFault = false;
     for (;;) {
       if (lane.disabled) return { emptyReason: 'disabled', httpStatus: lastStatus(), disabledReason: lane.disabled.reason, sent };
       const breaker = lane.breaker;
-      await this.waitUntil(Math.max(breaker.openUntil, breaker.pauseUntil, lane.lastAt === null ? 0 : lane.lastAt + lane.nextGap));
+      const paced = lane.lastAt === null || afterPassingFault ? 0 : lane.lastAt + lane.nextGap;
+      afterPassingFault = false;
+      await this.waitUntil(Math.max(breaker.openUntil, breaker.pauseUntil, paced));
       if (this.stopReason !== undefined) return { emptyReason: this.stopReason, httpStatus: lastStatus(), sent };
 
       const sentAt = now();
@@ -258,7 +273,17 @@ export class ProviderRequests {
       const out = await this.send(provider, url, headers);
       sent.push({ provider, sentAt, sinceLastMs, httpStatus: out.status, ms: out.ms, outcome: sentOutcome(out) });
 
-      if (out.unreachable !== undefined) {
+      // Whether any send of this request got an answer's status line from the service.
+      const reached = sent.some((s) => s.httpStatus !== null);
+      if (out.unreachable !== undefined && PASSING_CODES.has(out.unreachable) && !retried) {
+        retried = true;
+        // a reset in the middle of an answer did ask the service: its pacing holds
+        afterPassingFault = out.status === null;
+        breaker.pauseUntil = Math.max(breaker.pauseUntil, now() + retrieval.retryDelayMs);
+        continue;
+      }
+      // A passing fault once the service has answered this request is an ordinary failure.
+      if (out.unreachable !== undefined && !(PASSING_CODES.has(out.unreachable) && reached)) {
         this.markUnreachable(provider, out.unreachable);
         return { emptyReason: 'disabled', httpStatus: null, disabledReason: this.disabledOf(provider)?.reason, sent };
       }
@@ -330,7 +355,8 @@ export class ProviderRequests {
         json = await untilAborted(res.json(), request.signal);
       } catch (error) {
         if (timedOut || isAbortError(error)) throw error;
-        return { kind: 'fail', status: res.status, emptyReason: 'http-error', ms: elapsed(), error: String(error) };
+        const reset = unreachableCodeOf(error);
+        return { kind: 'fail', status: res.status, emptyReason: 'http-error', ms: elapsed(), error: String(error), ...(reset ? { unreachable: reset } : {}) };
       }
       return { kind: 'ok', json, status: res.status, ms: elapsed() };
     } catch (error) {

@@ -5,10 +5,12 @@
 // beside the socket, which the kernel lets go of when its holder dies, and which
 // goes with the lock. The socket lives in the data root itself (every start of
 // that root finds it there, with or without a runtime folder), or, when that
-// path is too long for a socket, in a short private folder of this user's.
+// path is too long for a socket, in a short private folder of this user's: a
+// name in the shared temporary folder that another user took first is passed
+// over for the next one.
 import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { checkPrivateDir } from '../app-paths';
@@ -23,6 +25,8 @@ const TAKEOVER_WAIT_SECONDS = 10;
 export const MAX_SOCKET_PATH_BYTES = 107;
 /** Where a socket goes when the temp base's path is too long for one: a folder of this user's in here. */
 export const SHORT_SOCKET_BASE = '/tmp';
+/** Names of the short folder tried in turn: `SorvaneKTV-<uid>`, then `-1`, `-2`, … */
+export const SHORT_FOLDER_NAMES = 8;
 
 function socketName(dataRoot: string): string {
   const key = createHash('sha256').update(dataRoot).digest('hex').slice(0, 16);
@@ -34,11 +38,44 @@ export function instanceSocketPath(folder: string, dataRoot: string): string {
   return join(folder, socketName(dataRoot));
 }
 
+/** A short folder that is this user's own and private (an open one of ours is closed first); false for anything else. */
+async function ownPrivateFolder(dir: string, uid: number): Promise<boolean> {
+  let check = await checkPrivateDir(dir, uid);
+  if (!check.ok && check.code === 'OPEN_MODE') {
+    await chmod(dir, 0o700);
+    check = await checkPrivateDir(dir, uid);
+  }
+  return check.ok;
+}
+
+/**
+ * The short folder of this user's: the first of the names that is already this
+ * user's own private folder, so every copy finds the one an earlier copy made
+ * even when another user later frees a name before it; else the first name
+ * that can be made (or that a copy starting alongside has just made). A name
+ * another user, a link or a file holds is passed over.
+ */
+async function shortSocketFolder(base: string, uid: number): Promise<string> {
+  const names = Array.from({ length: SHORT_FOLDER_NAMES }, (_, i) => join(base, i === 0 ? `SorvaneKTV-${uid}` : `SorvaneKTV-${uid}-${i}`));
+  for (const dir of names) if (await ownPrivateFolder(dir, uid)) return dir;
+  for (const dir of names) {
+    await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    if (await ownPrivateFolder(dir, uid)) return dir;
+  }
+  throw codedError(
+    'INSTANCE_LOCK_BLOCKED',
+    `单实例锁的备用目录 ${names[0]} 及其后 ${SHORT_FOLDER_NAMES - 1} 个备用名字都被别的用户或文件占用，请清理这些目录后再启动。`,
+  );
+}
+
 /**
  * The socket path every copy of one data root agrees on: in `folder` (the data
  * root itself) when that fits a socket, else in a short folder of this user's
- * own under `shortBase` (made 0700; refused when it is a link, another user's,
- * or not a folder). It depends on nothing of the start's environment.
+ * own under `shortBase` (made 0700; a name that is a link, another user's, or
+ * not a folder is passed over for the next). It depends on nothing of the
+ * start's environment.
  */
 export async function resolveInstanceSocketPath(
   folder: string,
@@ -48,16 +85,7 @@ export async function resolveInstanceSocketPath(
   const preferred = instanceSocketPath(folder, dataRoot);
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH_BYTES) return preferred;
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const dir = join(options.shortBase ?? SHORT_SOCKET_BASE, `SorvaneKTV-${uid}`);
-  await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
-  let check = await checkPrivateDir(dir, uid);
-  if (!check.ok && check.code === 'OPEN_MODE') {
-    await chmod(dir, 0o700);
-    check = await checkPrivateDir(dir, uid);
-  }
-  if (!check.ok) throw codedError('INSTANCE_LOCK_BLOCKED', `单实例锁的备用目录不能使用（${check.message ?? dir}），请检查后再启动。`);
+  const dir = await shortSocketFolder(options.shortBase ?? SHORT_SOCKET_BASE, uid);
   const path = join(dir, socketName(dataRoot));
   if (Buffer.byteLength(path) > MAX_SOCKET_PATH_BYTES) throw codedError('INSTANCE_LOCK_FAILED', `单实例锁的路径过长：${path}`);
   return path;
@@ -146,6 +174,39 @@ function flockOn(fd: number): Promise<boolean> {
   });
 }
 
+/** A side file that is no lock file of ours: what it is, where, and what to do. */
+function sideFileBlocked(file: string, what: string): Error {
+  return codedError('INSTANCE_LOCK_BLOCKED', `单实例锁文件 ${file} ${what}，不是 Sorvane 的锁文件。请确认 Sorvane 没有在运行，删除它后再启动。`);
+}
+
+/** What a side file that cannot be opened as one is, by the open's failure; undefined for other failures. */
+const SIDE_FILE_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  EISDIR: '是一个文件夹',
+  ELOOP: '是一个链接',
+  // a socket or a device without a driver
+  ENXIO: '不是普通文件',
+});
+
+/** Opens (or makes) the side file; a folder, a link or anything but a regular file in its place is refused with a sentence. */
+async function openSideFile(file: string): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
+  } catch (error) {
+    const kind = SIDE_FILE_KINDS[String((error as NodeJS.ErrnoException).code)];
+    throw kind ? sideFileBlocked(file, kind) : error;
+  }
+  const info = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!info.isFile()) {
+    await handle.close();
+    throw sideFileBlocked(file, '不是普通文件');
+  }
+  return handle;
+}
+
 /**
  * An exclusive advisory lock on `file`, held until the returned function runs,
  * which removes the file and lets the lock go. The lock stays with this
@@ -156,7 +217,7 @@ function flockOn(fd: number): Promise<boolean> {
  */
 async function holdSideLock(file: string): Promise<() => Promise<void>> {
   for (;;) {
-    const handle = await open(file, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    const handle = await openSideFile(file);
     if (!(await flockOn(handle.fd))) {
       await handle.close();
       throw codedError('INSTANCE_LOCK_FAILED', '无法取得单实例锁：另一个副本正在接管上次留下的锁。');

@@ -27,6 +27,7 @@ import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fi
 import type { MessageBoxOptions, SaveDialogOptions, WindowHost } from '../../platform/platform';
 import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
 import { writeJsonAtomic, writeJsonListAtomic } from '../files/atomic-json';
+import { diskFailureOf, diskFailureSentence } from '../files/disk-failures';
 import { EXPORT_PROCESS_FAILED, ExportJob, isExportCanceled, type JobRecord, type ToolPair } from './export-job';
 import { background, selectEncoder, type BackgroundPlan } from './export-background';
 import { encode } from './export-encode';
@@ -63,7 +64,7 @@ export const EXPORT_MESSAGES = Object.freeze({
   overwritesSong: '导出位置不能覆盖原歌曲',
   notVideo: '最终导出必须使用已准备的视频背景缓存，不能直接循环静态图片',
   processFailed: '导出处理失败，工程和已有成品均已保留。',
-  noSpace: '磁盘空间不足，导出没有完成；工程和已有成品均已保留。',
+  noSpace: diskFailureSentence('no-space', '导出没有完成', '工程和已有成品均已保留'),
   targetGone: '导出目标所在的文件夹已不存在，导出没有完成；工程和已有成品均已保留。',
   targetIsFolder: '导出位置是一个已有的文件夹，请换一个文件名。',
 });
@@ -500,8 +501,7 @@ function codeOf(error: unknown): string | null {
  * left, or the folder of the target gone meanwhile. Undefined for any other.
  */
 async function targetFailure(run: Run, error: unknown): Promise<Error | undefined> {
-  const said = `${codeOf(error) ?? ''} ${error instanceof Error ? error.message : String(error)}`;
-  if (/\bENOSPC\b|No space left on device/i.test(said)) return codedError('EXPORT_NO_SPACE', EXPORT_MESSAGES.noSpace, { cause: error });
+  if (diskFailureOf(error) === 'no-space') return codedError('EXPORT_NO_SPACE', EXPORT_MESSAGES.noSpace, { cause: error });
   if (run.output && !(await stat(dirname(run.output)).then((info) => info.isDirectory(), () => false))) {
     return codedError('EXPORT_TARGET_GONE', EXPORT_MESSAGES.targetGone, { cause: error });
   }

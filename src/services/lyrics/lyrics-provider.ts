@@ -31,7 +31,8 @@ export function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-const tooLarge = (): CodedError => codedError('LYRICS_TOO_LARGE', '歌词响应过大');
+/** An answer past the cap of a lyric service's answers. */
+export const lyricsTooLarge = (): CodedError => codedError('LYRICS_TOO_LARGE', '歌词响应过大');
 
 /** Failures this reader raises itself; anything else thrown on the way is the network's. */
 const OWN_FAILURES: ReadonlySet<string> = new Set<ErrorCode>(['LYRICS_BUSY', 'LYRICS_NOT_FOUND', 'LYRICS_TOO_LARGE', 'LYRICS_INVALID_REPLY']);
@@ -84,7 +85,7 @@ export function createRequestJson(deps: RequestJsonDeps = {}): RequestJson {
         void res.body?.cancel().catch(() => undefined);
         throw statusError(res.status);
       }
-      const text = await readCappedText(res, maxBytes, tooLarge, { signal: control.signal });
+      const text = await readCappedText(res, maxBytes, lyricsTooLarge, { signal: control.signal });
       try {
         return JSON.parse(text) as unknown;
       } catch {

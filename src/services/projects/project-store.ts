@@ -8,6 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from '../files/atomic-json';
+import { diskFailureOf, diskFailureSentence } from '../files/disk-failures';
 import { isNotRegular, readRegularText } from '../files/regular-file';
 import { codedError } from '../../shared/contract/error-codes';
 import type { ProjectDeleteReply, ProjectHistoryRecord, ProjectHistoryRow, SettingsRecord } from '../../shared/contract/payloads';
@@ -40,6 +41,25 @@ export const MESSAGES = Object.freeze({
   damaged: '历史文件里这份工程的记录已损坏。',
 });
 
+/** What a write the disk refused leaves as it was: every write lands by rename, so nothing stored is touched. */
+const KEPT_ON_DISK_FAILURE = '之前存下的工程和设置都还在，没有丢失';
+
+/** A store write the disk refused (full, or read-only), as the sentence the user reads; any other failure passes on unchanged. */
+function storeWriteFailure(error: unknown, notDone: string): unknown {
+  const failure = diskFailureOf(error);
+  if (!failure) return error;
+  const code = failure === 'no-space' ? 'PROJECT_NO_SPACE' : 'PROJECT_READ_ONLY';
+  return codedError(code, diskFailureSentence(failure, notDone, KEPT_ON_DISK_FAILURE), { cause: error });
+}
+
+async function writeOrSay<T>(write: () => Promise<T>, notDone: string): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw storeWriteFailure(error, notDone);
+  }
+}
+
 /** The history life of installed builds; source runs have none. */
 export interface HistoryExpiry {
   ttlMs: number;
@@ -55,6 +75,8 @@ export interface ProjectStoreOptions {
   now?: () => number;
   /** A console warning (the console goes into the file log). */
   warn?: (...parts: unknown[]) => void;
+  /** The atomic JSON writer; `atomic` unless a test sets one. */
+  write?: (file: string, value: unknown) => Promise<void>;
 }
 
 /** A removed project: its key and its snapshot (null when its file could not be read). */
@@ -129,10 +151,35 @@ export async function projectKeys(dir: string): Promise<string[]> {
 export const RECORD_FILE_MAX_BYTES = 3 * SNAPSHOT_MAX_CHARS + 1024 * 1024;
 
 /**
+ * The deepest nesting of objects and lists a stored record may have. A page's
+ * snapshot is a few levels deep; a record nested far deeper parses, but
+ * overflows the stack of everything that copies it on (a reply to a page).
+ */
+export const RECORD_MAX_DEPTH = 256;
+
+/** Whether the JSON text nests objects and lists deeper than `maxDepth`: one pass, brackets inside strings not counted. */
+export function nestsDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
  * One stored JSON file: its parsed record, or undefined when it does not exist.
  * Text that is no JSON record, a file larger than any record, and anything that
  * is no regular file (a FIFO or a device would hold the read for ever) fail
- * `PROJECT_RECORD_DAMAGED`; any other read failure is passed on unchanged. The
+ * `PROJECT_RECORD_DAMAGED`, and so does a record nested deeper than
+ * `RECORD_MAX_DEPTH`; any other read failure is passed on unchanged. The
  * error never carries the file's text, so no log line quotes it.
  */
 export async function readRecordFile(file: string): Promise<JsonRecord | undefined> {
@@ -144,6 +191,7 @@ export async function readRecordFile(file: string): Promise<JsonRecord | undefin
     if (isNotRegular(error) || codeOf(error) === 'EFBIG') throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: codeOf(error) });
     throw error;
   }
+  if (nestsDeeperThan(text, RECORD_MAX_DEPTH)) throw codedError('PROJECT_RECORD_DAMAGED', MESSAGES.damaged, { file, reason: 'nested too deep' });
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -184,6 +232,7 @@ export class AccountData {
   readonly #expiry: HistoryExpiry | null;
   readonly #now: () => number;
   readonly #warn: (...parts: unknown[]) => void;
+  readonly #write: (file: string, value: unknown) => Promise<void>;
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(root: string, options: ProjectStoreOptions = {}) {
@@ -192,6 +241,7 @@ export class AccountData {
     this.#expiry = options.expiry ?? null;
     this.#now = options.now ?? Date.now;
     this.#warn = options.warn ?? (() => undefined);
+    this.#write = options.write ?? atomic;
   }
 
   /** Completion of the last queued task; never fails. */
@@ -258,7 +308,7 @@ export class AccountData {
     const digest = contentDigest(record.snapshot);
     if (stored && stored.contentSha256 === digest) return stored as unknown as StoredRecord;
     record.contentSha256 = digest;
-    await atomic(file, record);
+    await writeOrSay(() => this.#write(file, record), '工程没有保存');
     return record;
   }
 
@@ -280,7 +330,7 @@ export class AccountData {
     return this.enqueue(async () => {
       const dir = this.directory(id);
       const record: SettingsRecord = { schemaVersion: 1, localUserId: id, updatedAt: new Date(this.#now()).toISOString(), preferences };
-      await atomic(join(dir, SETTINGS_FILE), record);
+      await writeOrSay(() => this.#write(join(dir, SETTINGS_FILE), record), '设置没有保存');
       return record;
     });
   }
@@ -324,7 +374,7 @@ export class AccountData {
     return this.enqueue(async () => {
       if (!isUuid(key)) throw codedError('PROJECT_ID_INVALID', MESSAGES.id);
       if (removing) removing((await readRecordFile(this.#projectFile(id, key)).catch(() => undefined)) as StoredRecord | undefined);
-      await this.#removeProject(this.directory(id), key);
+      await writeOrSay(() => this.#removeProject(this.directory(id), key), '工程没有删除');
       return { ok: true as const, localProjectId: key };
     });
   }

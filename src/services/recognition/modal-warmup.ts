@@ -6,6 +6,7 @@
 // warm-up has succeeded, giving up after two attempts (each slice request has
 // its own cold-start allowance and retry). Nothing here ever fails towards the
 // page: a failed attempt only leaves the endpoint cold and is logged.
+import { readCappedText } from '../files/capped-body';
 import { MODAL_URL_SETTING } from './modal-endpoint';
 import { cloudCancelled, isCancelled, sleep as cancellableSleep } from './cancellation';
 
@@ -14,6 +15,8 @@ export const MODAL_WARMUP_TIMEOUT_MS = 300_000;
 export const MODAL_WARMUP_MAX_ATTEMPTS = 2;
 export const MODAL_WARMUP_PAUSE_MS = 3_000;
 export const MODAL_WARMUP_BODY_LOG_CHARS = 4000;
+/** A warm-up answer is a short JSON record; a body past this is not read on. */
+export const MODAL_WARMUP_MAX_BODY_BYTES = 1024 * 1024;
 
 const TONE_RATE = 16_000;
 const TONE_SAMPLES = 192_000;
@@ -58,9 +61,19 @@ export function warmupRequestBody(): string {
   return JSON.stringify({ input: { audio_base64: warmupWavBase64(), language: 'Chinese', warmup: true } });
 }
 
-/** An attempt succeeds on a 2xx answer whose text holds no `"error":` member. */
+/**
+ * An attempt succeeds on a 2xx answer that is a JSON record whose text holds
+ * no `"error":` member. Anything else (an empty body, a gateway's page, a list)
+ * is no answer of the endpoint's and leaves it cold.
+ */
 export function warmupSucceeded(status: number, text: string): boolean {
-  return status >= 200 && status < 300 && !/"error"\s*:/.test(text);
+  if (status < 200 || status >= 300 || /"error"\s*:/.test(text)) return false;
+  try {
+    const answer: unknown = JSON.parse(text);
+    return answer !== null && typeof answer === 'object' && !Array.isArray(answer);
+  } catch {
+    return false;
+  }
 }
 
 /** The warm-up state of the process; nothing of it is stored. */
@@ -84,7 +97,10 @@ export function warmupFresh(state: Pick<ModalWarmupState, 'modalWarmupStarted' |
   return state.modalWarmupStarted && state.modalWarmupReady && nowMs - state.modalWarmupAt < MODAL_WARMUP_VALID_MS;
 }
 
-export type WarmupFetch = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
+export type WarmupFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'manual' },
+) => Promise<Response>;
 
 export interface WarmupLog {
   info(message: string, ...details: unknown[]): void;
@@ -191,8 +207,20 @@ export class ModalWarmup {
     const controller = new AbortController();
     const disarm = this.#timer(() => controller.abort(), MODAL_WARMUP_TIMEOUT_MS);
     try {
-      const answer = await this.#fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: warmupRequestBody(), signal: controller.signal });
-      const text = await answer.text();
+      const answer = await this.#fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: warmupRequestBody(),
+        signal: controller.signal,
+        // A followed redirect would send the request, body and all, to another address.
+        redirect: 'manual',
+      });
+      if (answer.status >= 300 && answer.status < 400) {
+        await answer.body?.cancel().catch(() => undefined);
+        throw new Error(`Modal 把预热请求转去了别的地址（HTTP ${answer.status}），已拒绝跟随。`);
+      }
+      const tooLarge = (): Error => new Error(`Modal 的预热回复超过 ${MODAL_WARMUP_MAX_BODY_BYTES / 1048576} MiB，已放弃读取。`);
+      const text = await readCappedText(answer, MODAL_WARMUP_MAX_BODY_BYTES, tooLarge, { signal: controller.signal });
       const ok = warmupSucceeded(answer.status, text);
       state.modalWarmupReady = ok;
       if (!ok) state.modalWarmupAt = 0;

@@ -128,6 +128,8 @@ export const ERROR_CODES = Object.freeze({
   PROJECT_ID_INVALID: 'a project id to read or delete is not a UUID',
   PROJECT_NOT_FOUND: 'a project to read has no file',
   PROJECT_RECORD_DAMAGED: 'a stored project file is not JSON text of a record',
+  PROJECT_NO_SPACE: 'a save or delete of the project store found the disk full',
+  PROJECT_READ_ONLY: 'a save or delete of the project store found the data root read-only',
   // The account server, the session and support
   CLOUD_ADDRESS_INVALID: 'the account server address is not https (or http on this machine), or has a path, query, fragment or credentials',
   CLOUD_NOT_CONFIGURED: 'an account request was made without an account server address',

@@ -5,6 +5,7 @@ import { patchStep } from '../../../src/matching/driver/patch-step';
 import { activePatches, sigOf, type PatchRow } from '../../../src/matching/driver/lyric-patches';
 import { toRawSlice } from '../../../src/matching/driver/raw-slice';
 import { FlywheelStore } from '../../../src/matching/lookup/song-library';
+import { DEFAULTS } from '../../../src/matching/config';
 import type { PipelineProgress } from '../../../src/matching/segments/segmentation-run';
 import type { RawSlice } from '../../../src/matching/types';
 import { FakeRetrieval, lyricsAnswer, type FakeRetrievalScript } from '../../support/fake-retrieval';
@@ -222,11 +223,11 @@ test('with the lookup services unreachable the run settles as with services that
     ...SONG_B.slice(0, 4).map((text, i) => ({ text, atMs: 40000 + i * 4100 })),
   ];
   const slices = rawSlicesOf(heardSpans(heard));
-  const runWith = async (refused: boolean) => {
+  const runWith = async (refused: false | 'ECONNREFUSED' | 'EAI_AGAIN') => {
     const lines: string[] = [];
     const h = fakeRetrieval({ durationMs: 62000, lrclib: true, log: (line) => lines.push(line) });
     // Without a catalogue the searches answer with no songs; refused, nothing answers.
-    if (refused) for (const path of [NETEASE_PATH, QQ_PATH, LRCLIB_GET, LRCLIB_SEARCH]) h.music.always(path, { refuse: 'ECONNREFUSED' });
+    if (refused) for (const path of [NETEASE_PATH, QQ_PATH, LRCLIB_GET, LRCLIB_SEARCH]) h.music.always(path, { refuse: refused });
     const startMs = h.clock.now();
     const result = await h.clock.run(
       runPipeline({
@@ -237,7 +238,9 @@ test('with the lookup services unreachable the run settles as with services that
     return { result, waitedMs: h.clock.now() - startMs, sends: h.music.arrivals.map((a) => a.path), lines };
   };
   const answering = await runWith(false);
-  const offline = await runWith(true);
+  const offline = await runWith('ECONNREFUSED');
+  // Without a network the name service fails every time: one retry 2000 ms later per service, then it is off.
+  const noNetwork = await runWith('EAI_AGAIN');
   const placed = (r: PipelineResult) => ({
     lines: r.lyricLines.map((l) => [l.text, l.t, l.endTime, l.source]),
     cards: r.trackCards,
@@ -251,6 +254,10 @@ test('with the lookup services unreachable the run settles as with services that
   assert.equal(offline.waitedMs, 0, 'no pacing, retry or breaker wait for requests that never left');
   assert.deepEqual(offline.sends, [NETEASE_PATH, QQ_PATH], 'one refused send per service asked');
   assert.equal(offline.lines.length, 2);
+  assert.deepEqual(placed(noNetwork.result), placed(offline.result));
+  assert.deepEqual(noNetwork.sends, [NETEASE_PATH, NETEASE_PATH, QQ_PATH, QQ_PATH], 'each service asked is tried once more');
+  assert.equal(noNetwork.waitedMs, 2 * DEFAULTS.retrieval.retryDelayMs, 'no wait but the retry delay of each service asked');
+  assert.equal(noNetwork.lines.length, 2);
 });
 
 test('a seed that has not answered when the deadline fires counts as absent, and a failed seed likewise', async () => {

@@ -220,6 +220,40 @@ test('a service the request cannot reach costs one failed send per run: later lo
   ]);
 });
 
+test('a passing network fault (reset, name service briefly down) is tried once more after 2000 ms; only a retry that never reaches the service disables it', async () => {
+  const RESET = { refuse: 'ECONNRESET' };
+  const NAMES_DOWN = { refuse: 'EAI_AGAIN' };
+  const MID_ANSWER_RESET = { json: {}, failMidBody: 'ECONNRESET' };
+  const cases: Array<{ name: string; replies: object[]; sendsAtMs: number[]; answer: [string, string | undefined]; disabled?: string }> = [
+    { name: 'reset, then an answer', replies: [RESET, FOUND], sendsAtMs: [0, 2000], answer: ['title-only', 'lrclib-off'] },
+    { name: 'name service down, then an answer', replies: [NAMES_DOWN, FOUND], sendsAtMs: [0, 2000], answer: ['title-only', 'lrclib-off'] },
+    { name: 'reset twice', replies: [RESET, RESET], sendsAtMs: [0, 2000], answer: ['none', 'disabled'], disabled: '连不上服务(ECONNRESET),本次运行停用' },
+    { name: 'name service down, then refused', replies: [NAMES_DOWN, { refuse: 'ECONNREFUSED' }], sendsAtMs: [0, 2000], answer: ['none', 'disabled'], disabled: '连不上服务(ECONNREFUSED),本次运行停用' },
+    { name: 'reset, then a server error', replies: [RESET, FAIL], sendsAtMs: [0, 2000], answer: ['none', 'http-error'] },
+    // the service answered this request: a reset on its paced retry is an ordinary failure
+    { name: 'a server error, then a reset', replies: [FAIL, RESET], sendsAtMs: [0, 20000], answer: ['none', 'http-error'] },
+    // a reset in the middle of an answer: the service was asked, so the retry keeps the pacing
+    { name: 'reset mid-answer, then an answer', replies: [MID_ANSWER_RESET, FOUND], sendsAtMs: [0, 20000], answer: ['title-only', 'lrclib-off'] },
+    { name: 'reset mid-answer twice', replies: [MID_ANSWER_RESET, MID_ANSWER_RESET], sendsAtMs: [0, 20000], answer: ['none', 'http-error'] },
+    { name: 'reset before the answer, then mid-answer', replies: [RESET, MID_ANSWER_RESET], sendsAtMs: [0, 2000], answer: ['none', 'http-error'] },
+  ];
+  for (const c of cases) {
+    const lines: string[] = [];
+    const { clock, music, service } = fakeRetrieval({ log: (line) => lines.push(line) });
+    music.script(NETEASE_PATH, ...(c.replies as never[])).always(NETEASE_PATH, FOUND);
+    const answer = await clock.run(service.identify({ text: '第一句歌词' }));
+    const sends = music.arrivals.map((a) => a.atMs - music.arrivals[0].atMs);
+    assert.deepEqual(sends, c.sendsAtMs, c.name);
+    assert.deepEqual([answer.status, answer.emptyReason], c.answer, c.name);
+    assert.equal(service.disabledOf('netease')?.reason, c.disabled, c.name);
+    assert.equal(lines.length, c.disabled ? 1 : 0, c.name);
+    // a service that stays enabled is asked again by the next lookup; a disabled one is not
+    const later = await clock.run(service.identify({ text: '第二句歌词' }));
+    assert.equal(music.arrivals.length, c.sendsAtMs.length + (c.disabled ? 0 : 1), c.name);
+    assert.equal(later.emptyReason === 'disabled', c.disabled !== undefined, c.name);
+  }
+});
+
 test('a service that answers, even with 503 every time, keeps its pacing, its one retry and its breaker', async () => {
   const lines: string[] = [];
   const { clock, music, service } = fakeRetrieval({ log: (line) => lines.push(line) });

@@ -231,7 +231,7 @@ test('a socket path past 107 bytes moves to a short folder of the user\'s own, w
     const again = await lock([]);
     assert.equal(again.primary, true);
     await again.release();
-    // A short folder that is not this user's own private folder is never used.
+    // A short folder name that is not this user's own private folder is never used: the next name is.
     const uid = process.getuid?.() ?? 0;
     const cases: Array<[string, (dir: string) => void]> = [
       ['a link', (dir) => symlinkSync(base, dir)],
@@ -242,7 +242,12 @@ test('a socket path past 107 bytes moves to a short folder of the user\'s own, w
       const other = mkdtempSync('/tmp/sl-');
       try {
         make(join(other, `SorvaneKTV-${uid}`));
-        await assert.rejects(resolveInstanceSocketPath(longBase, root, { shortBase: other }), { code: 'INSTANCE_LOCK_BLOCKED' }, what);
+        const next = join(other, `SorvaneKTV-${uid}-1`);
+        assert.equal(await resolveInstanceSocketPath(longBase, root, { shortBase: other }), join(next, instanceSocketPath('/', root).slice(1)), what);
+        assert.equal(lstatSync(next).mode & 0o777, 0o700, what);
+        const taken = await acquireInstanceLock({ socketPath: join(next, instanceSocketPath('/', root).slice(1)), argv: [], cwd: '/', onSecondInstance: () => undefined });
+        assert.equal(taken.primary, true, `${what}: the application starts`);
+        await taken.release();
       } finally {
         rmSync(other, { recursive: true, force: true });
       }
@@ -276,6 +281,63 @@ test('a first copy that takes the connection but never answers is not dead: a la
     await later.dispose();
     for (const socket of held) socket.destroy();
     await new Promise<void>((r) => mute.close(() => r()));
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('the short folder: a name of this user\'s already made is found by every copy, even once an earlier name is free again; with every name taken the start says what to clear', async () => {
+  const uid = process.getuid?.() ?? 0;
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-names-'));
+  const short = mkdtempSync('/tmp/sl-');
+  try {
+    const longBase = join(base, 'a-very-long-runtime-folder-name'.repeat(3));
+    const root = join(base, 'root');
+    const inFolder = (name: string) => join(short, name, instanceSocketPath('/', root).slice(1));
+    // Another file held the first name when the first copy started; it has gone since.
+    mkdirSync(join(short, `SorvaneKTV-${uid}-1`), { mode: 0o700 });
+    assert.equal(await resolveInstanceSocketPath(longBase, root, { shortBase: short }), inFolder(`SorvaneKTV-${uid}-1`));
+    assert.equal(existsSync(join(short, `SorvaneKTV-${uid}`)), false, 'no earlier name was made');
+    // Every name taken by something else.
+    const crowded = mkdtempSync('/tmp/sl-');
+    try {
+      for (let i = 0; i < 8; i++) writeFileSync(join(crowded, i === 0 ? `SorvaneKTV-${uid}` : `SorvaneKTV-${uid}-${i}`), '');
+      await assert.rejects(resolveInstanceSocketPath(longBase, root, { shortBase: crowded }), {
+        code: 'INSTANCE_LOCK_BLOCKED',
+        message: `单实例锁的备用目录 ${join(crowded, `SorvaneKTV-${uid}`)} 及其后 7 个备用名字都被别的用户或文件占用，请清理这些目录后再启动。`,
+      });
+    } finally {
+      rmSync(crowded, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+    rmSync(short, { recursive: true, force: true });
+  }
+});
+
+test('a lock side file that is a folder or a link stops the start with a sentence naming the file and what to do, and is left as it was', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'sorvane-lock-side-'));
+  try {
+    const cases: Array<[string, (file: string) => void, string]> = [
+      ['a folder', (file) => mkdirSync(file), '是一个文件夹'],
+      ['a link', (file) => symlinkSync(join(base, 'elsewhere'), file), '是一个链接'],
+      ['a link to a file', (file) => { writeFileSync(join(base, 'target'), ''); symlinkSync(join(base, 'target'), file); }, '是一个链接'],
+    ];
+    for (const [i, [what, make, said]] of cases.entries()) {
+      const root = join(base, `root-${i}`);
+      mkdirSync(root, { mode: 0o700 });
+      const platform = createLinuxPlatform({ windows: windowHostStub(), isPackaged: false, argv: ['node', 'main.js'], env: { XDG_RUNTIME_DIR: base } });
+      platform.app.setPath('userData', root);
+      const side = `${instanceSocketPath(root, root)}.lock`;
+      make(side);
+      await assert.rejects(platform.app.requestSingleInstanceLock(), {
+        code: 'INSTANCE_LOCK_BLOCKED',
+        message: `单实例锁文件 ${side} ${said}，不是 Sorvane 的锁文件。请确认 Sorvane 没有在运行，删除它后再启动。`,
+      }, what);
+      assert.equal(lstatSync(side).isFile(), false, `${what} is left for the user`);
+      await platform.dispose();
+    }
+    assert.equal(existsSync(join(base, 'elsewhere')), false, 'nothing was made through the link');
+  } finally {
     rmSync(base, { recursive: true, force: true });
   }
 });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AccountData, historyExpired, historyStart, type HistoryExpiry } from '../../../src/services/projects/project-store';
+import { AccountData, historyExpired, historyStart, nestsDeeperThan, RECORD_MAX_DEPTH, type HistoryExpiry } from '../../../src/services/projects/project-store';
 
 const ACCOUNT = '6f1c2b8e-1d2a-4c3b-9a8f-0123456789ab';
 const PROJECT = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
@@ -282,4 +282,81 @@ test('expiry waits for a save queued before it and reads that record afresh', as
   const [saved, removed] = await Promise.all([guest.saveProject('guest', snapshot()), guest.expireProjects('guest')]);
   assert.equal(saved.revision, 1);
   assert.deepEqual(removed.map((r) => r.key), [PROJECT], 'the expiry found the record the save had just written');
+});
+
+/** The errors Node gives for a full disk and a read-only one, system text and all. */
+function diskError(code: 'ENOSPC' | 'EROFS', file: string): NodeJS.ErrnoException {
+  const text = code === 'ENOSPC' ? 'ENOSPC: no space left on device, write' : `EROFS: read-only file system, open '${file}.0123456789abcdef.tmp'`;
+  return Object.assign(new Error(text), { code, errno: code === 'ENOSPC' ? -28 : -30, syscall: code === 'ENOSPC' ? 'write' : 'open' });
+}
+
+test('a save the disk refuses, full or read-only, says so in a sentence that names nothing lost, and the stored record stays as it was', async (t) => {
+  const root = await dataRoot(t);
+  const clock = { ms: T0 + 5000 };
+  const cases = [
+    { code: 'ENOSPC', named: 'PROJECT_NO_SPACE', project: '磁盘空间不足，工程没有保存；之前存下的工程和设置都还在，没有丢失。', settings: '磁盘空间不足，设置没有保存；之前存下的工程和设置都还在，没有丢失。' },
+    { code: 'EROFS', named: 'PROJECT_READ_ONLY', project: '数据所在的磁盘只能读、不能写，工程没有保存；之前存下的工程和设置都还在，没有丢失。', settings: '数据所在的磁盘只能读、不能写，设置没有保存；之前存下的工程和设置都还在，没有丢失。' },
+  ] as const;
+  const first = await stores(root, clock).guest.saveProject('guest', snapshot());
+  for (const c of cases) {
+    const failing = new AccountData(root, { allowGuest: true, now: () => clock.ms, write: async (file) => Promise.reject(diskError(c.code, file)) });
+    assert.deepEqual(await refusal(failing.saveProject('guest', snapshot({ lyricEntries: [{ id: 'b', lyric: '改过的一句', t: 2 }] }))), { message: c.project, code: c.named }, c.code);
+    assert.deepEqual(await refusal(failing.saveSettings('guest', { zoom: 2 })), { message: c.settings, code: c.named }, c.code);
+    assert.deepEqual(await failing.getProject('guest', PROJECT), first, `${c.code}: the stored project is the one saved before`);
+  }
+  // Any other write failure is passed on as it came.
+  const other = new AccountData(root, { allowGuest: true, write: async () => Promise.reject(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' })) });
+  assert.equal((await refusal(other.saveSettings('guest', {}))).code, 'EIO');
+});
+
+/** Whether this process may mount a small memory file system (root, outside a locked-down container). */
+async function canMount(dir: string): Promise<boolean> {
+  if (process.getuid?.() !== 0) return false;
+  const { spawnSync } = await import('node:child_process');
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0700', 'tmpfs', dir]).status === 0;
+}
+
+test('on a real full disk and a real read-only one, saves and deletes answer the sentences and the records on the disk stay whole', async (t) => {
+  const root = await dataRoot(t);
+  const disk = join(root, 'disk');
+  await mkdir(disk);
+  if (!(await canMount(disk))) {
+    t.skip('mounting a small file system needs root');
+    return;
+  }
+  const { spawnSync } = await import('node:child_process');
+  try {
+    await onSmallDisk(disk, (args) => spawnSync('mount', args).status === 0);
+  } finally {
+    spawnSync('umount', [disk]);
+  }
+});
+
+async function onSmallDisk(disk: string, mount: (args: string[]) => boolean): Promise<void> {
+  const clock = { ms: T0 + 5000 };
+  const { guest } = stores(disk, clock);
+  const first = await guest.saveProject('guest', snapshot());
+  // A project larger than the whole disk.
+  const big = snapshot({ lyricEntries: [{ id: 'b', lyric: '长'.repeat(200_000), t: 2 }] });
+  const full = await refusal(guest.saveProject('guest', big));
+  assert.deepEqual(full, { message: '磁盘空间不足，工程没有保存；之前存下的工程和设置都还在，没有丢失。', code: 'PROJECT_NO_SPACE' });
+  assert.deepEqual(await guest.getProject('guest', PROJECT), first);
+  assert.equal(mount(['-o', 'remount,ro', disk]), true);
+  const readOnly = '数据所在的磁盘只能读、不能写，';
+  assert.deepEqual(await refusal(guest.saveProject('guest', snapshot({ mode: 'VUDED', audioPath: '/music/other.mp3' }))), { message: `${readOnly}工程没有保存；之前存下的工程和设置都还在，没有丢失。`, code: 'PROJECT_READ_ONLY' });
+  assert.deepEqual(await refusal(guest.deleteProject('guest', PROJECT)), { message: `${readOnly}工程没有删除；之前存下的工程和设置都还在，没有丢失。`, code: 'PROJECT_READ_ONLY' });
+  assert.deepEqual(await guest.getProject('guest', PROJECT), first);
+}
+
+test('nesting is counted in one pass over the text: objects and lists count, brackets inside strings and escaped quotes do not', () => {
+  const nested = (n: number) => `${'[{"a":'.repeat(n)}1${'}]'.repeat(n)}`;
+  const cases: Array<[string, string, boolean]> = [
+    ['256 levels', `${'['.repeat(256)}${']'.repeat(256)}`, false],
+    ['257 levels', `${'['.repeat(257)}${']'.repeat(257)}`, true],
+    ['objects and lists mixed, 258 levels', nested(129), true],
+    ['brackets in a string', `{"text":"${'['.repeat(1000)}"}`, false],
+    ['an escaped quote keeps the string open', `{"text":"\\"${'{'.repeat(1000)}"}`, false],
+    ['siblings are no deeper than one of them', `[${Array(1000).fill('[[1]]').join(',')}]`, false],
+  ];
+  for (const [name, text, deeper] of cases) assert.equal(nestsDeeperThan(text, RECORD_MAX_DEPTH), deeper, name);
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import {
+  MODAL_WARMUP_MAX_BODY_BYTES,
   MODAL_WARMUP_PAUSE_MS,
   MODAL_WARMUP_TIMEOUT_MS,
   MODAL_WARMUP_VALID_MS,
@@ -11,6 +12,7 @@ import {
   type WarmupLog,
 } from '../../../src/services/recognition/modal-warmup';
 import { CLOUD_CANCELLED_MESSAGE } from '../../../src/services/recognition/cancellation';
+import { countingFetch } from '../../support/counting-fetch';
 import { inspectWavBytes, startTranscriptionStandIn, type WarmupScript } from '../../support/transcription-stand-in';
 
 /** A log that keeps the file-log rows. */
@@ -74,10 +76,16 @@ test('the warm-up request carries only the 12 s tone of 384,044 bytes, "Chinese"
   assert.deepEqual([heard.sampleRate, heard.channels, heard.bitsPerSample, heard.durationMs], [16_000, 1, 16, 12_000]);
 });
 
-test('the success test: a 2xx answer without a quoted "error" member', () => {
+test('the success test: a 2xx answer that is a JSON record without a quoted "error" member', () => {
   const cases: Array<[number, string, boolean]> = [
     [200, '{"ok":true}', true],
-    [204, '', true],
+    [200, ' {} ', true],
+    // no answer of the endpoint's: an empty body, a gateway's page, a list, a bare value
+    [204, '', false],
+    [200, '<html>gateway page</html>', false],
+    [200, '[]', false],
+    [200, 'null', false],
+    [200, '"warm"', false],
     [200, '{"error": "cold"}', false],
     [200, '{"error" :null}', false],
     [200, '{"errors": 1, "message": "error: none"}', true],
@@ -198,4 +206,32 @@ test('an attempt that gets no answer is ended by its 300 s limit and logged as f
   await none.warmup();
   assert.deepEqual(quiet.rows, []);
   assert.equal(none.state.modalWarmupReady, false);
+});
+
+test('a hostile warm-up answer leaves the endpoint cold: a body past the cap is read no further, a redirect is not followed, a page is no success', async (t) => {
+  const elsewhere = await startTranscriptionStandIn();
+  t.after(() => elsewhere.close());
+  // Spaces and then "{}": read whole, it would pass as a record without an error.
+  const huge = { kind: 'huge' as const, bytes: 8 * MODAL_WARMUP_MAX_BODY_BYTES };
+  const cases: Array<{ name: string; reply: Awaited<ReturnType<WarmupScript>>; event: string; said?: RegExp }> = [
+    { name: 'a body past the cap', reply: huge, event: 'modal-warmup-failed', said: /^Modal 的预热回复超过 1 MiB，已放弃读取。$/ },
+    { name: 'a redirect elsewhere', reply: { kind: 'redirect', status: 307, location: `${elsewhere.url}/` }, event: 'modal-warmup-failed', said: /^Modal 把预热请求转去了别的地址（HTTP 307），已拒绝跟随。$/ },
+    { name: 'a gateway page', reply: { kind: 'not-json' }, event: 'modal-warmup-done' },
+  ];
+  // A piece the client's stream may hold ahead of its reader besides the cap.
+  const slackBytes = 256 * 1024;
+  for (const c of cases) {
+    const endpoint = await startTranscriptionStandIn({ warmup: () => c.reply });
+    t.after(() => endpoint.close());
+    const log = recordingLog();
+    const counted = countingFetch();
+    const warmup = new ModalWarmup({ env: { SORVANE_MODAL_URL: endpoint.url }, log, fetch: counted.fetch });
+    await warmup.warmup();
+    assert.deepEqual([warmup.state.modalWarmupReady, warmup.state.modalWarmupAt], [false, 0], c.name);
+    assert.deepEqual(log.rows.map((r) => r.event), ['modal-warmup-start', c.event], c.name);
+    if (c.said) assert.match(String(log.rows[1].message), c.said, c.name);
+    else assert.equal(log.rows[1].ok, false, c.name);
+    for (const bytes of counted.readBytes) assert.ok(bytes <= MODAL_WARMUP_MAX_BODY_BYTES + slackBytes, `${c.name}: ${bytes} bytes read`);
+  }
+  assert.deepEqual(elsewhere.warmups, [], 'nothing reached the other address');
 });
