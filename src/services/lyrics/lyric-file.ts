@@ -162,7 +162,7 @@ export async function readLyricFile(filePath: unknown, options: LyricFileOptions
   } finally {
     await handle.close();
   }
-  const { text, encoding, replacements } = decodeLyricBytes(bytes);
+  const { text, encoding, replacements } = await decodeLyricBytes(bytes);
   if (encoding !== 'UTF-8' || replacements > 0) {
     options.info?.(`[Lyrics] read-lyrics ${name}: read as ${encoding}${replacements > 0 ? `, ${replacements} bytes not readable, shown as U+FFFD` : ''}`);
   }

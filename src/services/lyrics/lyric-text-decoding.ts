@@ -7,7 +7,6 @@
 // as UTF-8 with U+FFFD where its bytes are not UTF-8.
 import { createMultibyteDecoder } from '@exodus/bytes/multi-byte.js';
 import { createSinglebyteDecoder } from '@exodus/bytes/single-byte.js';
-import { chardet } from 'jschardet';
 
 export interface DecodedLyricText {
   text: string;
@@ -60,9 +59,9 @@ function keyOf(name: string): string {
   return name.toLowerCase().replace(/[-_\s]/g, '');
 }
 
-const decoders = new Map<string, Decode | undefined>();
-
-function makeDecoder(key: string): Decode | undefined {
+/** The decoder for an encoding the detector names, or undefined when there is none. */
+function decoderFor(name: string): Decode | undefined {
+  const key = keyOf(name);
   if (UNICODE[key]) return nodeDecoder(UNICODE[key]);
   if (MULTI_BYTE[key]) return standardDecoder(MULTI_BYTE[key], true);
   const windows = /^(?:windows|cp)(125\d)$/.exec(key)?.[1];
@@ -74,13 +73,6 @@ function makeDecoder(key: string): Decode | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The decoder for an encoding the detector names, or undefined when there is none. */
-function decoderFor(name: string): Decode | undefined {
-  const key = keyOf(name);
-  if (!decoders.has(key)) decoders.set(key, makeDecoder(key));
-  return decoders.get(key);
 }
 
 /**
@@ -174,7 +166,9 @@ function utf8WithStrayBytes(bytes: Uint8Array): DecodedLyricText | undefined {
 }
 
 /** The first of the detector's confident candidates that reads the bytes as text. */
-function detectedReading(bytes: Uint8Array): DecodedLyricText | undefined {
+async function detectedReading(bytes: Uint8Array): Promise<DecodedLyricText | undefined> {
+  // Loaded on the first file that is not UTF-8: its model is large, and most files never need it.
+  const { chardet } = await import('jschardet');
   const candidates = chardet.detectAll(bytes, { encodingEra: chardet.EncodingEra.MODERN_WEB, ignoreThreshold: true });
   for (const { encoding, confidence } of candidates) {
     if (!encoding || confidence < DETECTOR_CONFIDENCE_FLOOR) continue;
@@ -197,7 +191,7 @@ function detectedReading(bytes: Uint8Array): DecodedLyricText | undefined {
  * The text of a lyric file's bytes and the encoding it was read in. Never fails:
  * bytes no encoding reads come back as UTF-8 with replacement characters.
  */
-export function decodeLyricBytes(bytes: Uint8Array): DecodedLyricText {
+export async function decodeLyricBytes(bytes: Uint8Array): Promise<DecodedLyricText> {
   const mark = byteOrderMark(bytes);
   if (mark) return lossy(bytes, mark.encoding, mark.decode);
   // NUL bytes are valid UTF-8 but no lyric's text: the mark of UTF-16 without its byte-order mark.
@@ -210,5 +204,5 @@ export function decodeLyricBytes(bytes: Uint8Array): DecodedLyricText {
     const stray = utf8WithStrayBytes(bytes);
     if (stray) return stray;
   }
-  return detectedReading(bytes) ?? lossy(bytes, 'UTF-8', utf8);
+  return (await detectedReading(bytes)) ?? lossy(bytes, 'UTF-8', utf8);
 }
