@@ -83,14 +83,27 @@ function decoderFor(name: string): Decode | undefined {
  */
 const DETECTOR_CONFIDENCE_FLOOR = 0.003;
 
-/** Letters of the alphabets a single-byte set is made for; Han, kana and Hangul are not among them. */
-const ALPHABETS = [/\p{Script=Latin}/u, /\p{Script=Greek}/u, /\p{Script=Cyrillic}/u, /\p{Script=Armenian}/u, /\p{Script=Hebrew}/u, /\p{Script=Arabic}/u, /\p{Script=Thai}/u];
+/**
+ * The alphabets a single-byte set is made for, by the blocks of their letters:
+ * Latin, Greek, Cyrillic, Armenian, Hebrew, Arabic, Thai. Han, kana and Hangul
+ * are none of them.
+ */
+const ALPHABET_BLOCKS: ReadonlyArray<readonly [from: number, to: number, alphabet: number]> = [
+  [0x0041, 0x024f, 0], [0x1e00, 0x1eff, 0],
+  [0x0370, 0x03ff, 1], [0x1f00, 0x1fff, 1],
+  [0x0400, 0x052f, 2],
+  [0x0530, 0x058f, 3],
+  [0x0590, 0x05ff, 4],
+  [0x0600, 0x06ff, 5], [0x0750, 0x077f, 5],
+  [0x0e00, 0x0e7f, 6],
+];
 const WORD = /\p{L}+/gu;
 
-/** Index of the letter's alphabet, -1 for none; these alphabets all lie below U+2000. */
+/** The alphabet of a letter, or -1 for none. */
 function alphabetOf(letter: string): number {
-  if ((letter.codePointAt(0) ?? 0) >= 0x2000) return -1;
-  return ALPHABETS.findIndex((alphabet) => alphabet.test(letter));
+  const point = letter.codePointAt(0) ?? 0;
+  for (const [from, to, alphabet] of ALPHABET_BLOCKS) if (point >= from && point <= to) return alphabet;
+  return -1;
 }
 
 /**
