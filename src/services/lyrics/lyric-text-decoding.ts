@@ -77,9 +77,9 @@ function decoderFor(name: string): Decode | undefined {
 
 /**
  * Below this confidence the detector is not telling an encoding, only listing
- * what the bytes could be: a short ASCII line with one stray byte scores about
- * 0.001 in every single-byte set, a short Latin-1 line ("[00:01.00]caf\xe9") about 0.008, longer Western
- * texts 0.02 and more.
+ * what the bytes could be: a short ASCII line with one stray byte
+ * ("[00:02]A\xffB") scores about 0.001 in every single-byte set, a short Latin-1
+ * line ("[00:01.00]caf\xe9") about 0.008, longer Western texts 0.02 and more.
  */
 const DETECTOR_CONFIDENCE_FLOOR = 0.003;
 

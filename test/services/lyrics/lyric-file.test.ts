@@ -168,6 +168,11 @@ test('a lyric file reads as its own text in the encoding it was saved in, with i
       if (logged) assert.match(log.join('\n'), new RegExp(`${name}.*${logged.source}`, 'i'), name);
       else assert.deepEqual(log, [], name);
     }
+    // One-line Western files: the shortest the detector is asked about.
+    for (const line of ['café', "Je t'aime à la folie", 'Über den Wolken']) {
+      writeFileSync(join(dir, 'one-line.lrc'), encodeText(`[00:01.00]${line}\n`, 'LATIN1'));
+      assert.deepEqual((await readLyricFile(join(dir, 'one-line.lrc'))).parsed, [{ t: 1, lyric: line }], line);
+    }
     // A short ASCII file with one stray byte is UTF-8 with U+FFFD for it, and the log says so.
     writeFileSync(join(dir, 'stray.lrc'), Buffer.from('[00:02]A\xffB', 'latin1'));
     const log: string[] = [];
