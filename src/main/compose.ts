@@ -245,7 +245,7 @@ function bindShellHandlers(composition: Composition, ctx: StartupContext, parts:
     desktop: platform.desktop,
     windows: () => platform.windows.windows(),
     openOverlay: () => parts.appWindows.createOverlayWindow(),
-    readLyrics: readLyricFile,
+    readLyrics: (path) => readLyricFile(path, { info: (line) => con.log(line) }),
     probeAudio: (path) => probe.probeAudio(path),
     ffprobe: (path) => probe.ffprobe(path),
     // No key is built in: the search uses the key of the request, else the remembered one.

@@ -39,7 +39,7 @@ test('npm run package makes an installed build: marker, production modules only,
     const manifest = JSON.parse(readFileSync(join(out, 'package.json'), 'utf8'));
     assert.equal(manifest.devDependencies, undefined);
     assert.equal(manifest.type, 'module');
-    for (const name of ['pinyin-pro', 'opencc-js', 'playwright-core']) assert.ok(existsSync(join(out, 'node_modules', name, 'package.json')), name);
+    for (const name of ['pinyin-pro', 'opencc-js', 'playwright-core', 'jschardet', '@exodus/bytes']) assert.ok(existsSync(join(out, 'node_modules', name, 'package.json')), name);
     for (const name of ['typescript', 'esbuild', 'tsx', 'eslint']) assert.equal(existsSync(join(out, 'node_modules', name)), false, name);
     assert.ok(existsSync(join(out, 'installed-build.json')));
 

@@ -1,12 +1,12 @@
 // Reading a lyric file the user chose: the whole text, its timed lines when it is
 // an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
-// Files saved by other editors come in UTF-16 (with its byte-order mark) or in
-// GB18030, and a UTF-8 file may carry a few stray bytes; a file that is none of
-// these is refused rather than shown garbled.
+// Its text is read in the encoding it was saved in (see lyric-text-decoding); a
+// regular file is never refused for its encoding.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
 import { codedError } from '../../shared/contract/error-codes';
+import { decodeLyricBytes } from './lyric-text-decoding';
 
 /** Largest lyric file read; anything bigger is not a lyric file. */
 export const LYRIC_FILE_MAX_BYTES = 4 * 1024 * 1024;
@@ -85,103 +85,87 @@ export function parsePlainLines(text: string): string[] {
   return out;
 }
 
-/** The text of bytes in one encoding; undefined when they are not that encoding. */
-function strictly(encoding: string, bytes: Uint8Array, ignoreBOM = false): string | undefined {
-  try {
-    return new TextDecoder(encoding, { fatal: true, ignoreBOM }).decode(bytes);
-  } catch {
-    return undefined;
-  }
+export interface LyricFileOptions {
+  /** Writer of the line that says which encoding a file not in UTF-8 was read in. */
+  info?: (message: string) => void;
 }
 
-/** UTF-8 text with U+FFFD for each byte that is not UTF-8, and how it was made. */
-interface LossyUtf8 {
-  readonly text: string;
-  /** Characters read, replacements included. */
-  readonly chars: number;
-  /** Well-formed characters beyond ASCII. */
-  readonly wide: number;
-  /** Replacement characters. */
-  readonly bad: number;
+function notRegular(name: string): Error {
+  return codedError('LYRIC_FILE_INVALID', `所选的“${name}”不是普通文件，无法作为歌词读取，请选择 .lrc 或 .txt 文件。`);
 }
 
-function lossyUtf8(bytes: Uint8Array): LossyUtf8 {
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  let chars = 0;
-  let wide = 0;
-  let bad = 0;
-  for (const ch of text) {
-    chars++;
-    if (ch === '\uFFFD') bad++;
-    else if (ch > '\u007F') wide++;
-  }
-  return { text, chars, wide, bad };
+function tooLarge(name: string): Error {
+  return codedError('LYRIC_FILE_TOO_LARGE', `歌词文件“${name}”超过 4 MiB，不像是歌词文件，已停止读取。`);
 }
+
+/** The sentence for a file that is there but cannot be opened. */
+function unopenable(name: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
+  // A socket cannot be opened at all; a device without a driver behind it neither.
+  if (code === 'ENXIO' || code === 'ENODEV' || code === 'EOPNOTSUPP') return notRegular(name);
+  if (code === 'EACCES' || code === 'EPERM') return codedError('LYRIC_FILE_INVALID', `没有权限读取歌词文件“${name}”，请检查文件的权限后再导入。`);
+  if (code === 'ELOOP') return codedError('LYRIC_FILE_INVALID', `歌词文件“${name}”是一个循环的链接，请选择链接指向的文件。`);
+  return codedError('LYRIC_FILE_INVALID', `无法读取歌词文件“${name}”，请确认文件完好后再导入。`, { cause: code });
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
- * How few stray bytes a UTF-8 file may carry. Text in another encoding (GB18030
- * above all) forms almost no UTF-8 sequences beyond ASCII, so four well-formed
- * ones for each stray byte say UTF-8 even where GB18030 would read the bytes as
- * other characters. A file GB18030 cannot read either is still UTF-8 when at
- * most one character in fifty is a stray byte (English lyrics with one bad byte).
+ * Every byte of an open regular file, up to one past the limit. The size the file
+ * reports only sizes the first read: files of /proc report 0 and still hold text,
+ * and a file may grow while it is read.
  */
-const WIDE_PER_STRAY_BYTE = 4;
-const CHARS_PER_STRAY_BYTE = 50;
-
-/**
- * The text of a lyric file: UTF-16 when it starts with that byte-order mark,
- * else UTF-8 when it is valid UTF-8 (a UTF-8 mark stays, as the parsers skip it),
- * else UTF-8 with U+FFFD for a few stray bytes, else GB18030. Bytes that none
- * of these read fail with a Chinese sentence.
- */
-export function decodeLyricText(bytes: Uint8Array): string {
-  let text: string | undefined;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = strictly('utf-16le', bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = strictly('utf-16be', bytes);
-  else {
-    text = strictly('utf-8', bytes, true);
-    const lossy = text === undefined ? lossyUtf8(bytes) : undefined;
-    if (lossy && lossy.wide >= lossy.bad * WIDE_PER_STRAY_BYTE) text = lossy.text;
-    text ??= strictly('gb18030', bytes);
-    if (lossy && text === undefined && lossy.chars >= lossy.bad * CHARS_PER_STRAY_BYTE) text = lossy.text;
+async function readBounded(handle: FileHandle, reportedSize: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let next = Math.min(Math.max(reportedSize, READ_CHUNK_BYTES), LYRIC_FILE_MAX_BYTES) + 1;
+  while (total <= LYRIC_FILE_MAX_BYTES) {
+    const chunk = Buffer.allocUnsafe(next);
+    let filled = 0;
+    while (filled < chunk.length) {
+      const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, total + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    chunks.push(chunk.subarray(0, filled));
+    total += filled;
+    if (filled < chunk.length) break;
+    next = Math.min(READ_CHUNK_BYTES, LYRIC_FILE_MAX_BYTES + 1 - total) || 1;
   }
-  if (text === undefined) throw codedError('LYRIC_FILE_UNDECODABLE', '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。');
-  return text;
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
 }
 
 /** The `read-lyrics` request: reads and parses one lyric file. */
-export async function readLyricFile(filePath: unknown): Promise<LyricFileInfo> {
+export async function readLyricFile(filePath: unknown, options: LyricFileOptions = {}): Promise<LyricFileInfo> {
   // Only an absolute path names a file the user chose; anything else names no file.
   if (typeof filePath !== 'string' || !filePath || !isAbsolute(filePath)) throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
-  let handle;
+  const name = basename(filePath);
+  let handle: FileHandle;
   try {
     // Non-blocking open, so a named pipe at the path cannot hang the read.
     handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw codedError('LYRIC_FILE_MISSING', '歌词文件不存在');
-    throw error;
+    throw unopenable(name, error);
   }
   let bytes: Buffer;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw codedError('LYRIC_FILE_INVALID', '所选的不是普通文件，无法作为歌词读取。');
-    if (info.size > LYRIC_FILE_MAX_BYTES) throw codedError('LYRIC_FILE_TOO_LARGE', '歌词文件超过 4 MiB，不像是歌词文件，已停止读取。');
-    const buffer = Buffer.alloc(Math.min(info.size, LYRIC_FILE_MAX_BYTES) + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
+    if (!info.isFile()) throw notRegular(name);
+    if (info.size > LYRIC_FILE_MAX_BYTES) throw tooLarge(name);
+    bytes = await readBounded(handle, info.size);
     // A file that grew past the limit while being read is refused as well.
-    if (length > LYRIC_FILE_MAX_BYTES) throw codedError('LYRIC_FILE_TOO_LARGE', '歌词文件超过 4 MiB，不像是歌词文件，已停止读取。');
-    bytes = buffer.subarray(0, length);
+    if (bytes.length > LYRIC_FILE_MAX_BYTES) throw tooLarge(name);
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('LYRIC_FILE_')) throw error;
+    throw unopenable(name, error);
   } finally {
     await handle.close();
   }
-  const text = decodeLyricText(bytes);
-  const name = basename(filePath);
+  const { text, encoding, replacements } = await decodeLyricBytes(bytes);
+  if (encoding !== 'UTF-8' || replacements > 0) {
+    options.info?.(`[Lyrics] read-lyrics ${name}: read as ${encoding}${replacements > 0 ? `, ${replacements} bytes not readable, shown as U+FFFD` : ''}`);
+  }
   const ext = extname(name).toLowerCase();
   const parsed = ext === '.lrc' ? parseLrc(text) : [];
   return { name, ext, text, parsed, plainLines: parsePlainLines(text), timed: parsed.length > 0 };

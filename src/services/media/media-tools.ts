@@ -163,6 +163,37 @@ export type { AudioFacts } from '../../shared/contract/payloads';
 /** Failures of a candidate program that never ran. */
 const NOT_STARTED: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'ENOTDIR']);
 
+/**
+ * What ffprobe says of a file it ran on but cannot read as media: an empty or
+ * cut-off file, a container without its index, bytes of no known format. Every
+ * other ffprobe would say the same, so the file is reported, not the program.
+ */
+const DAMAGED_FILE = /Invalid data found when processing input|moov atom not found|End of file|Invalid argument|could not find codec parameters|error reading header/i;
+
+type Attempt = 'not-started' | 'timed-out' | 'output-cap' | 'damaged' | 'failed';
+
+function attemptOf(error: Error & { code?: unknown; killed?: boolean; stderr?: string }, filePath: string): Attempt {
+  if (NOT_STARTED.has(String(error.code))) return 'not-started';
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return 'output-cap';
+  if (error.killed) return 'timed-out';
+  // The path is taken out first, so a file named like a message does not read as one.
+  if (typeof error.code === 'number' && DAMAGED_FILE.test((error.stderr ?? '').split(filePath).join(''))) return 'damaged';
+  return 'failed';
+}
+
+/** The sentence the user sees for the last attempt at a file. */
+function probeFailure(attempt: Attempt, filePath: string, technical: string): Error {
+  const name = basename(filePath);
+  const sentences: Record<Attempt, string> = {
+    'damaged': `歌曲文件“${name}”已损坏或不完整，无法读取，请换一个完整的文件再导入。`,
+    'not-started': `找不到能运行的 ffprobe（FFmpeg 读取音频信息的程序），无法读取歌曲文件“${name}”，请安装 FFmpeg 后再导入。`,
+    'timed-out': `读取歌曲文件“${name}”的音频信息超过 8 秒仍未完成，请确认文件完好、所在磁盘能正常读取后再导入。`,
+    'output-cap': `歌曲文件“${name}”的媒体信息超过 4 MiB，不像是一首歌，请换一个音频文件再导入。`,
+    'failed': `无法读取歌曲文件“${name}”的音频信息，请确认它是完整的音频文件、FFmpeg 已正确安装后再导入。`,
+  };
+  return codedError('FFPROBE_FAILED', sentences[attempt], { damaged: attempt === 'damaged', detail: technical });
+}
+
 export interface MediaProbeOptions {
   ffprobeBin: string;
   isPackaged: boolean;
@@ -202,6 +233,7 @@ export function createMediaProbe(options: MediaProbeOptions): {
     const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', filePath];
     let last = '';
     let lastError: (Error & { stderr?: string }) | undefined;
+    let attempt: Attempt = 'not-started';
     for (const candidate of probeCandidates(options.ffprobeBin, options.isPackaged)) {
       last = candidate;
       let stdout: string;
@@ -209,14 +241,23 @@ export function createMediaProbe(options: MediaProbeOptions): {
         ({ stdout } = await runToCompletion(options.launcher, candidate, args, { timeout: PROBE_TIMEOUT_MS, maxBuffer: PROBE_OUTPUT_CAP_BYTES }));
       } catch (error) {
         lastError = error as Error & { stderr?: string };
-        // Only a program that is not there (or cannot be started) hands over to the next; one that ran has given its answer.
-        if (!NOT_STARTED.has(String((error as NodeJS.ErrnoException).code))) break;
+        attempt = attemptOf(lastError, filePath);
+        // A damaged file is the file's fault: another ffprobe would not read it either.
+        if (attempt === 'damaged') break;
         continue;
       }
-      return JSON.parse(stdout) as FfprobeReport;
+      try {
+        return JSON.parse(stdout) as FfprobeReport;
+      } catch (error) {
+        // An answer that is no report is not asked again of another program.
+        const technical = `ffprobe answered no JSON (${candidate}); file=${filePath}; ${(error as Error).message}`;
+        options.info?.(technical);
+        throw codedError('FFPROBE_FAILED', `ffprobe 对歌曲文件“${basename(filePath)}”的回答无法读取，请确认 FFmpeg 已正确安装后再导入。`, { detail: technical });
+      }
     }
-    const detail = (lastError?.stderr || lastError?.message || '').slice(-3000);
-    throw codedError('FFPROBE_FAILED', `ffprobe failed (${last}); file=${filePath}; ${detail}`);
+    const technical = `ffprobe failed (${last}); file=${filePath}; ${(lastError?.stderr || lastError?.message || '').slice(-3000)}`;
+    options.info?.(technical);
+    throw probeFailure(attempt, filePath, technical);
   }
 
   async function probeAudio(filePath: unknown): Promise<AudioFacts> {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readLyricFile } from '../../../src/services/lyrics/lyric-file';
 import { LyricsSearch } from '../../../src/services/lyrics/lyrics-search';
+import { encodeText } from '../../support/lyric-encodings';
 import type { PageHarness, ReplyScript } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 import { LRCLIB_SEARCH, MusicScript, NETEASE_PATH, neteaseAnswer, startMusicStandIn } from '../../support/stand-in-music';
@@ -64,6 +65,12 @@ describe('a lyric file imported for the loaded song', () => {
       'timed.lrc',
       '[ti:别的]\n[00:01.00]歌名甲 - 歌手乙\n[00:05.50]第一句\n[00:09.00][00:20.00]副歌\n',
       { rows: [['第一句', 5.5], ['副歌', 9], ['副歌', 20]], song: { title: '歌名甲', artist: '歌手乙' }, toast: '已导入 3 句歌词及原时间码' },
+    ],
+    [
+      'a Traditional-Chinese LRC saved in Big5 shows its own lines and times',
+      'big5.lrc',
+      encodeText('[ti:月亮]\r\n[00:01.00]歌名甲 - 歌手乙\r\n[00:05.50]月亮代表我的心\r\n[00:09.00]夜裡的星星亮晶晶\r\n', 'BIG5'),
+      { rows: [['月亮代表我的心', 5.5], ['夜裡的星星亮晶晶', 9]], song: { title: '歌名甲', artist: '歌手乙' }, toast: '已导入 2 句歌词及原时间码' },
     ],
   ];
   for (const [name, file, content, expected] of files) {

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { encodeText } from '../../support/lyric-encodings';
 import { LRC_MAX_ENTRIES, LYRIC_FILE_MAX_BYTES, parseLrc, parsePlainLines, readLyricFile } from '../../../src/services/lyrics/lyric-file';
 
 test('time tags: every leading and trailing tag times the line; fractions pad to milliseconds; negatives clamp to 0', () => {
@@ -59,29 +61,43 @@ test('read-lyrics parses .lrc files in any letter case, not .txt files', async (
   }
 });
 
-test('read-lyrics refuses missing paths, folders, pipes and files over 4 MiB with Chinese messages', async () => {
+test('read-lyrics refuses missing paths, folders, pipes, sockets and files over 4 MiB with Chinese sentences naming the file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  const server = createServer();
   try {
     writeFileSync(join(dir, 'big.lrc'), Buffer.alloc(LYRIC_FILE_MAX_BYTES + 1, 0x41));
     writeFileSync(join(dir, 'limit.txt'), Buffer.alloc(LYRIC_FILE_MAX_BYTES, 0x41));
     execFileSync('mkfifo', [join(dir, 'pipe.lrc')]);
+    await new Promise<void>((resolve) => server.listen(join(dir, 'socket.lrc'), resolve));
+    const notRegular = (name: string) => `所选的“${name}”不是普通文件，无法作为歌词读取，请选择 .lrc 或 .txt 文件。`;
     const cases: Array<[unknown, string]> = [
       ['', '歌词文件不存在'],
       [undefined, '歌词文件不存在'],
       ['song.lrc', '歌词文件不存在'],
       [join(dir, 'nope.lrc'), '歌词文件不存在'],
-      [dir, '所选的不是普通文件，无法作为歌词读取。'],
-      [join(dir, 'pipe.lrc'), '所选的不是普通文件，无法作为歌词读取。'],
-      [join(dir, 'big.lrc'), '歌词文件超过 4 MiB，不像是歌词文件，已停止读取。'],
+      [dir, notRegular(basename(dir))],
+      [join(dir, 'pipe.lrc'), notRegular('pipe.lrc')],
+      [join(dir, 'socket.lrc'), notRegular('socket.lrc')],
+      [join(dir, 'big.lrc'), '歌词文件“big.lrc”超过 4 MiB，不像是歌词文件，已停止读取。'],
     ];
     for (const [path, message] of cases) await assert.rejects(readLyricFile(path), { message }, String(path));
     assert.equal((await readLyricFile(join(dir, 'limit.txt'))).text.length, LYRIC_FILE_MAX_BYTES, 'exactly 4 MiB is still read');
   } finally {
+    server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('lyric files of other editors: UTF-16 by its byte-order mark, UTF-8 with U+FFFD for a few stray bytes, GB18030 when not UTF-8, lone CR line ends; undecodable bytes are refused', async () => {
+test('a file that reports size 0 but holds text, as files of /proc do, is read whole', async () => {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  assert.equal(statSync('/proc/self/status').size, 0, 'the fixture reports size 0');
+  const info = await readLyricFile('/proc/self/status');
+  assert.ok(info.text.length > 100, info.text);
+  assert.equal(info.text.split('\n')[0], status.split('\n')[0]);
+  assert.match(info.text, /\nPid:\s+\d+\n/);
+});
+
+test('lyric files of other editors: UTF-16 by its byte-order mark, UTF-8 with U+FFFD for a few stray bytes, GB18030 when not UTF-8, lone CR line ends; bytes of no encoding are read with U+FFFD', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
   try {
     const body = '[00:01.00]你好\r[00:02.50]世界\r';
@@ -107,18 +123,62 @@ test('lyric files of other editors: UTF-16 by its byte-order mark, UTF-8 with U+
       ['stray-ff.lrc', Buffer.concat([Buffer.from('[00:01.00]你好'), Buffer.from([0xff]), Buffer.from('\n[00:02.50]世界\n')]), '[00:01.00]你好\uFFFD\n[00:02.50]世界\n'],
       ['stray-80.lrc', Buffer.concat([Buffer.from('[00:01.00]你好'), Buffer.from([0x80]), Buffer.from('\n[00:02.50]世界\n')]), '[00:01.00]你好\uFFFD\n[00:02.50]世界\n'],
       ['stray-ascii.lrc', Buffer.concat([Buffer.from(english), Buffer.from([0xff]), Buffer.from('\n')]), `${english}\uFFFD\n`],
+      // Bytes of no text, and a UTF-16 file with a lone surrogate: read, never refused.
+      ['binary.lrc', Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]), '[\uFFFD\uFFFD\u0000\uFFFD'],
+      ['broken16.lrc', Buffer.from([0xff, 0xfe, 0x3d, 0xd8, 0x41, 0x00]), '\uFFFDA'],
     ];
     for (const [name, bytes, text] of stray) {
       writeFileSync(join(dir, name), bytes);
       assert.equal((await readLyricFile(join(dir, name))).text, text, name);
     }
     assert.deepEqual((await readLyricFile(join(dir, 'stray-ff.lrc'))).parsed, [{ t: 1, lyric: '你好\uFFFD' }, { t: 2.5, lyric: '世界' }]);
-    // 0xFF is no lead byte of GB18030 and these bytes are mostly not UTF-8; a UTF-16 file with a lone surrogate is not text either.
-    writeFileSync(join(dir, 'binary.lrc'), Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]));
-    writeFileSync(join(dir, 'broken16.lrc'), Buffer.from([0xff, 0xfe, 0x3d, 0xd8, 0x41, 0x00]));
-    for (const name of ['binary.lrc', 'broken16.lrc']) {
-      await assert.rejects(readLyricFile(join(dir, name)), { code: 'LYRIC_FILE_UNDECODABLE', message: '歌词文件的文字编码无法识别，请另存为 UTF-8 编码后再导入。' }, name);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a lyric file reads as its own text in the encoding it was saved in, with its times, and the log names any encoding but UTF-8', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  const lrc = (first: string, second: string) => `[ti:Song]\n[00:01.00]${first}\n[00:02.50]${second}\n`;
+  try {
+    // [file, its lines, bytes, the encoding the log names (none for UTF-8)]
+    const cases: Array<[string, [string, string], (text: string) => Buffer, RegExp | null]> = [
+      ['big5.lrc', ['月亮代表我的心', '你問我愛你有多深'], (t) => encodeText(t, 'BIG5'), /Big5/i],
+      // 哋, 喺, 嚟 and 咗 lie in the Hong Kong extension of Big5.
+      ['hkscs.lrc', ['我哋喺度唱歌', '你嚟咗未呀'], (t) => encodeText(t, 'BIG5-HKSCS'), /Big5/i],
+      ['sjis.lrc', ['君の名前を呼ぶ', 'ありがとう世界'], (t) => encodeText(t, 'SHIFT_JIS'), /shift_jis|cp932/i],
+      ['euckr.lrc', ['사랑해요', '보고 싶어요'], (t) => encodeText(t, 'EUC-KR'), /euc-kr|cp949/i],
+      ['utf16le.lrc', ['月亮代表我的心', '你問我愛你有多深'], (t) => encodeText(t, 'UTF-16LE'), /utf-16-?le/i],
+      ['utf16be.lrc', ['月亮代表我的心', '你問我愛你有多深'], (t) => encodeText(t, 'UTF-16BE'), /utf-16-?be/i],
+      // Without a mark, UTF-16 of ASCII text is valid UTF-8 with a NUL after every letter.
+      ['utf16le-ascii.lrc', ['Hello', 'world'], (t) => encodeText(t, 'UTF-16LE'), /utf-16-?le/i],
+      ['latin1.lrc', ['café', "Je t'aime à la folie"], (t) => encodeText(t, 'LATIN1'), /1252|8859-1/i],
+      ['cp1252.lrc', ['L’été à Paris', '€ pour “toi”'], (t) => encodeText(t, 'WINDOWS-1252'), /1252/],
+      ['gb18030.lrc', ['月亮代表我的心', '你问我爱你有多深'], (t) => encodeText(t, 'GB18030'), /gb18030/i],
+      ['utf8.lrc', ['月亮代表我的心', 'café'], (t) => Buffer.from(t, 'utf8'), null],
+      ['utf8-bom.lrc', ['月亮代表我的心', 'café'], (t) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t, 'utf8')]), null],
+    ];
+    for (const [name, [first, second], encode, logged] of cases) {
+      const text = lrc(first, second);
+      writeFileSync(join(dir, name), encode(text));
+      const log: string[] = [];
+      const info = await readLyricFile(join(dir, name), { info: (line) => log.push(line) });
+      assert.equal(info.text, text, name);
+      assert.deepEqual(info.parsed, [{ t: 1, lyric: first }, { t: 2.5, lyric: second }], name);
+      if (logged) assert.match(log.join('\n'), new RegExp(`${name}.*${logged.source}`, 'i'), name);
+      else assert.deepEqual(log, [], name);
     }
+    // One-line Western files: the shortest the detector is asked about.
+    for (const line of ['café', "Je t'aime à la folie", 'Über den Wolken']) {
+      writeFileSync(join(dir, 'one-line.lrc'), encodeText(`[00:01.00]${line}\n`, 'LATIN1'));
+      assert.deepEqual((await readLyricFile(join(dir, 'one-line.lrc'))).parsed, [{ t: 1, lyric: line }], line);
+    }
+    // A short ASCII file with one stray byte is UTF-8 with U+FFFD for it, and the log says so.
+    writeFileSync(join(dir, 'stray.lrc'), Buffer.from('[00:02]A\xffB', 'latin1'));
+    const log: string[] = [];
+    const info = await readLyricFile(join(dir, 'stray.lrc'), { info: (line) => log.push(line) });
+    assert.deepEqual([info.text, info.parsed], ['[00:02]A\uFFFDB', [{ t: 2, lyric: 'A\uFFFDB' }]]);
+    assert.match(log.join('\n'), /stray\.lrc.*UTF-8.*1 /);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

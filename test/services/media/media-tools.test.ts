@@ -12,7 +12,8 @@ import {
   resolveLegacyBinary,
   toolPath,
 } from '../../../src/services/media/media-tools';
-import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
+import type { ChildProcess } from 'node:child_process';
+import { RuntimeLifecycle, type ProcessLauncher, type RunError, type RunOptions } from '../../../src/services/runtime/runtime-lifecycle';
 import { makeSilentVideo, makeTone, writeStandInTool } from '../../support/core-media-fixtures';
 
 function scratch() {
@@ -70,23 +71,79 @@ test('probe-audio refuses paths that are not an absolute, existing regular file 
   }
 });
 
-test('a file ffprobe cannot read, or a missing ffprobe, fails with FFPROBE_FAILED naming the tool and file', async () => {
+test('a file ffprobe cannot read, or a missing ffprobe, fails with FFPROBE_FAILED and a sentence naming the file; the log keeps the tool and its answer', async () => {
   const s = scratch();
   try {
     const text = join(s.dir, 'notes.txt');
     writeFileSync(text, 'this is not audio at all\n');
     const { lifecycle } = tracked();
-    const probe = createMediaProbe({ ffprobeBin: 'ffprobe', isPackaged: true, launcher: lifecycle.launcher });
-    await assert.rejects(probe.probeAudio(text), (e: Error & { code: string }) =>
-      e.code === 'FFPROBE_FAILED' && e.message.startsWith(`ffprobe failed (ffprobe); file=${text}; `) && /Invalid/i.test(e.message));
+    const log: string[] = [];
+    const probe = createMediaProbe({ ffprobeBin: 'ffprobe', isPackaged: true, launcher: lifecycle.launcher, info: (line) => log.push(line) });
+    await assert.rejects(probe.probeAudio(text), { code: 'FFPROBE_FAILED', message: '歌曲文件“notes.txt”已损坏或不完整，无法读取，请换一个完整的文件再导入。' });
+    assert.ok(log.some((line) => line.startsWith(`ffprobe failed (ffprobe); file=${text}; `) && /Invalid/i.test(line)), log.join('\n'));
 
     const gone = join(s.dir, 'no-such-ffprobe');
-    const missing = createMediaProbe({ ffprobeBin: gone, isPackaged: true, launcher: lifecycle.launcher });
+    const missing = createMediaProbe({ ffprobeBin: gone, isPackaged: true, launcher: lifecycle.launcher, info: (line) => log.push(line) });
     const tone = join(s.dir, 'tone.wav');
     await makeTone(tone, { seconds: 0.5 });
-    await assert.rejects(missing.probeAudio(tone), (e: Error & { code: string }) =>
-      e.code === 'FFPROBE_FAILED' && e.message.startsWith(`ffprobe failed (${gone}); file=${tone}; `) && e.message.includes('ENOENT'));
+    await assert.rejects(missing.probeAudio(tone), { code: 'FFPROBE_FAILED', message: '找不到能运行的 ffprobe（FFmpeg 读取音频信息的程序），无法读取歌曲文件“tone.wav”，请安装 FFmpeg 后再导入。' });
+    assert.ok(log.some((line) => line.startsWith(`ffprobe failed (${gone}); file=${tone}; `) && line.includes('ENOENT')), log.join('\n'));
     assert.equal(lifecycle.snapshot().heavyWorkersIdle, true);
+  } finally {
+    s.done();
+  }
+});
+
+/** A launcher that answers each program from a script, as a run to completion reports it, and records what it started. */
+function scriptedLauncher(answers: Record<string, RunError | string>): { launcher: ProcessLauncher; started: string[]; options: RunOptions[] } {
+  const started: string[] = [];
+  const options: RunOptions[] = [];
+  const launcher: ProcessLauncher = {
+    spawn: () => { throw new Error('the probe only runs programs to completion'); },
+    execFile: (file, _args, runOptions, callback) => {
+      started.push(file);
+      options.push(runOptions ?? {});
+      const answer = answers[file] ?? Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' });
+      queueMicrotask(() => (typeof answer === 'string' ? callback?.(null, answer, '') : callback?.(answer, '', (answer as { stderr?: string }).stderr ?? '')));
+      return {} as ChildProcess;
+    },
+  };
+  return { launcher, started, options };
+}
+
+test('the prober moves to the next ffprobe after one that is missing, runs out of time, passes its output cap or fails on its own; a file it calls damaged is reported at once', async () => {
+  const s = scratch();
+  try {
+    const song = join(s.dir, 'song.m4a');
+    writeFileSync(song, 'x');
+    const report = JSON.stringify({ streams: [{ codec_type: 'audio', codec_name: 'aac', channels: 2 }], format: { duration: '3.0' } });
+    const exit = (code: number, stderr: string): RunError => Object.assign(new Error(`Command failed\n${stderr}`), { code, killed: false, stderr });
+    const timedOut = (): RunError => Object.assign(new Error('Command failed'), { code: undefined, killed: true, signal: 'SIGTERM' as const });
+    const overCap = (): RunError => Object.assign(new Error('stdout or stderr maxBuffer exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true });
+    const first = '/tools/ffprobe';
+    const [, homebrew, local, system] = probeCandidates(first, false);
+    const damaged = '歌曲文件“song.m4a”已损坏或不完整，无法读取，请换一个完整的文件再导入。';
+    // [case, answers by program, programs started, the result: a channel count or the sentence]
+    const cases: Array<[string, Record<string, RunError | string>, string[], number | string]> = [
+      ['the first is missing', { [homebrew]: report }, [first, homebrew], 2],
+      ['the first runs out of time', { [first]: timedOut(), [homebrew]: report }, [first, homebrew], 2],
+      ['the first passes its output cap', { [first]: overCap(), [homebrew]: report }, [first, homebrew], 2],
+      ['the first fails on its own', { [first]: exit(127, 'error while loading shared libraries: libavformat.so.59'), [homebrew]: report }, [first, homebrew], 2],
+      ['the file has no index', { [first]: exit(1, `[mov,mp4,m4a @ 0x1] moov atom not found\n${song}: Invalid data found when processing input`), [homebrew]: report }, [first], damaged],
+      ['the file is cut off', { [first]: overCap(), [homebrew]: exit(1, `${song}: End of file`), [local]: report }, [first, homebrew], damaged],
+      ['none is there', {}, [first, homebrew, local, system], '找不到能运行的 ffprobe（FFmpeg 读取音频信息的程序），无法读取歌曲文件“song.m4a”，请安装 FFmpeg 后再导入。'],
+      ['each runs out of time', { [first]: timedOut(), [homebrew]: timedOut(), [local]: timedOut(), [system]: timedOut() }, [first, homebrew, local, system], '读取歌曲文件“song.m4a”的音频信息超过 8 秒仍未完成，请确认文件完好、所在磁盘能正常读取后再导入。'],
+      ['the last passes its output cap', { [system]: overCap() }, [first, homebrew, local, system], '歌曲文件“song.m4a”的媒体信息超过 4 MiB，不像是一首歌，请换一个音频文件再导入。'],
+      ['the first answers no JSON', { [first]: 'not json', [homebrew]: report }, [first], 'ffprobe 对歌曲文件“song.m4a”的回答无法读取，请确认 FFmpeg 已正确安装后再导入。'],
+    ];
+    for (const [name, answers, started, expected] of cases) {
+      const script = scriptedLauncher(answers);
+      const probe = createMediaProbe({ ffprobeBin: first, isPackaged: false, launcher: script.launcher });
+      if (typeof expected === 'number') assert.equal((await probe.probeAudio(song)).channels, expected, name);
+      else await assert.rejects(probe.probeAudio(song), { code: 'FFPROBE_FAILED', message: expected }, name);
+      assert.deepEqual(script.started, started, name);
+      assert.ok(script.options.every((o) => o.timeout === 8000 && o.maxBuffer === 4 * 1024 * 1024), name);
+    }
   } finally {
     s.done();
   }
@@ -104,7 +161,7 @@ test('a missing first ffprobe falls through to the next candidate; output that i
     const garbage = join(s.dir, 'garbage-ffprobe');
     writeStandInTool(garbage, 'not json');
     const broken = createMediaProbe({ ffprobeBin: garbage, isPackaged: false, launcher: lifecycle.launcher });
-    await assert.rejects(broken.ffprobe(tone), SyntaxError);
+    await assert.rejects(broken.ffprobe(tone), { code: 'FFPROBE_FAILED', message: 'ffprobe 对歌曲文件“tone.wav”的回答无法读取，请确认 FFmpeg 已正确安装后再导入。' });
     assert.deepEqual(probeCandidates('/usr/bin/ffprobe', false), ['/usr/bin/ffprobe', '/opt/homebrew/bin/ffprobe', '/usr/local/bin/ffprobe']);
     assert.deepEqual(probeCandidates('/x/ffprobe', true), ['/x/ffprobe']);
   } finally {
