@@ -8,6 +8,8 @@ import { roundTo } from './value';
 
 /** Longest tempo probe window. */
 export const BPM_SAMPLE_WINDOW_MS = 60_000;
+/** Two probe tempos further apart than this share of the smaller one measured different periodicities. */
+export const PROBE_AGREEMENT_RATIO = 0.04;
 /** Largest spread (BPM) of the probe tempos that still counts as consistent. */
 export const BPM_CONSISTENCY_TOLERANCE = 0.5;
 /** Longest intro scanned for the first heavy drum. */
@@ -72,6 +74,14 @@ export function summarizeProbeTempos(samples: readonly ProbeTempo[]): TempoSumma
   const spread = valid.length >= 2 ? Math.max(...valid) - Math.min(...valid) : 0;
   const consistent = samples.length > 1 && valid.length === samples.length && spread <= BPM_CONSISTENCY_TOLERANCE;
   return { bpm: median(valid), spread, consistent };
+}
+
+/**
+ * Whether two probes measured different periodicities rather than one tempo
+ * twice: their mean would then be a tempo neither measured.
+ */
+export function probeTemposDisagree(a: number, b: number): boolean {
+  return Math.abs(a - b) > PROBE_AGREEMENT_RATIO * Math.min(a, b);
 }
 
 /** The tempo used for beat lengths and beat lists: clamped into 40..250, 120 when missing, not a number or 0. */

@@ -152,7 +152,8 @@ test('after two bars of a soft pad, the grid of the beat road starts on the firs
     const kicksMs = await makePadSong(path, song);
     const reply = (await live.analyzeBeats(request, path)) as BeatGridSnapshot;
     const name = `${bpm} BPM`;
-    assert.ok(Math.abs(reply.bpm - bpm) <= 0.2, `${name}: tempo ${reply.bpm}`);
+    // One-decimal tempos: 96.7 − 96.5 is a hair above 0.2 in binary.
+    assert.ok(Math.abs(reply.bpm - bpm) <= 0.2 + 1e-9, `${name}: tempo ${reply.bpm}`);
     assert.ok(Math.abs(reply.offsetMs - song.firstDrumMs) <= 20, `${name}: first beat ${reply.offsetMs}, first kick ${song.firstDrumMs}`);
     const slice = reply.beatGrid.slices.find((s) => s.kind === 'beat');
     assert.equal(slice?.startMs, reply.offsetMs, `${name}: the first 32-beat slice starts on the first kick`);

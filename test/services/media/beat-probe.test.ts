@@ -9,8 +9,10 @@ import { PassThrough } from 'node:stream';
 import {
   analyzeBeatWav,
   extractBeatWav,
+  meanEvidenceFromFile,
   probeResultFromFile,
   runBeatChild,
+  weighBeatTempos,
   type BeatChildLauncher,
 } from '../../../src/services/media/beat-probe';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
@@ -137,16 +139,39 @@ test('the probe runs the beat script on the WAV and reads its result next to it'
   }
 });
 
-test('a probe file gives a tempo only when the script measured a periodicity', () => {
+test('a probe file gives its tempo, also when the cut showed no periodicity at all', () => {
   const cases: Array<[string, unknown, { bpm: number; beatTimesMs: number[]; durationMs: number }]> = [
     ['measured', { bpm: { selected: { bpm: 98, periodicityScore: 0.4 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 612] } } }, { bpm: 98, beatTimesMs: [0, 612], durationMs: 9000 }],
-    // Every score 0 (silence): the search's lowest tempo is no measurement.
-    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
+    // Every score 0 (silence, speech): the search's 80 stands, so a song without a beat still gets a grid.
+    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 750] } } }, { bpm: 80, beatTimesMs: [0, 750], durationMs: 9000 }],
+    ['a file of an earlier version without a grid', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 80, beatTimesMs: [], durationMs: 0 }],
     ['no tempo', { bpm: { selected: { bpm: 0, periodicityScore: 0 } }, master: null }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
     ['not a number', { bpm: { selected: { bpm: '120' } } }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
     ['not a record', [1, 2], { bpm: 0, beatTimesMs: [], durationMs: 0 }],
   ];
   for (const [name, file, want] of cases) assert.deepEqual(probeResultFromFile(file), want, name);
+});
+
+test('weighing tempos runs the beat script once over every cut and averages each tempo over the cuts', async () => {
+  const { launch, calls } = fakeLauncher(0);
+  const file = { tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]] };
+  const read: string[] = [];
+  const got = await weighBeatTempos(['/work/head.wav', '/work/tail.wav'], [91.9, 167.8], {
+    launch,
+    nodePath: '/app/node',
+    scriptPath: '/app/scripts/beat-context.js',
+    readText: async (p) => {
+      read.push(p);
+      return JSON.stringify(file);
+    },
+  });
+  assert.deepEqual(got.map((v) => Math.round(v * 1e9) / 1e9), [0.25, 0.25]);
+  assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '--evidence', '/work/head.wav.evidence.json', '91.9,167.8', '/work/head.wav', '/work/tail.wav']);
+  assert.deepEqual(read, ['/work/head.wav.evidence.json']);
+  // A file that does not hold one row per cut of one number per tempo is refused, not read as evidence.
+  for (const evidence of [[[0.2, 0.4]], [[0.2], [0.3]], [[0.2, null], [0.3, 0.1]], 'x']) {
+    assert.throws(() => meanEvidenceFromFile({ evidence }, 2, 2), /证据文件不完整/, JSON.stringify(evidence));
+  }
 });
 
 test('given the runtime lifecycle\'s launcher, a beat child is tracked from start to close in its own group', async () => {
