@@ -1,6 +1,7 @@
 // Tempo evidence of a short mono 16 kHz cut: an onset envelope, a periodicity
-// search over 80..180 BPM and the scores at half and double the found tempo.
-// The search reports evidence; it never judges between tempo families.
+// search over 80..180 BPM that ranks each tempo by its beat and its bars, and
+// the plain scores at half and double the found tempo. Tempos outside the range
+// are recorded, never judged.
 import { CONFIG } from './beat-config';
 import { type Frozen, requireThat, roundTo, snapshot } from './value';
 import { readPcmS16Samples, type WavFiles } from './wav-reader';
@@ -173,8 +174,10 @@ export function correlationAtBpm(flux: ArrayLike<number>, bpm: number, range: Co
  * bar and half bar in four-four) and the tempo itself. Dense music has many
  * tempos of similar one-beat evidence; the beat that a song is built on is also
  * backed by its bars, where a tempo at a 3:4 or 2:3 relation to it is not.
- * Faster relatives are left out: their lags of 80 to 190 ms correlate with the
- * shape of the onsets themselves more than with the rhythm.
+ * Faster relatives are left out: at their short lags (under 0.4 s) the envelope
+ * correlates with the shape of its own onsets and the grain of the sound as
+ * much as with the rhythm, and on measured music they pulled more tempos off
+ * than they put right.
  */
 export const METRICAL_RELATIVES: readonly number[] = [0.25, 0.5, 1];
 /** How far the coarse step looks around each relative: its 1 BPM grid misses long lags otherwise. */
@@ -211,30 +214,38 @@ function coarseMetricalEvidence(flux: ArrayLike<number>, bpm: number, whole: Flo
   return sum / METRICAL_RELATIVES.length;
 }
 
+/** The tempo within `steps` fine steps of `centre` (inside the search range) that scores highest. */
+function bestNear(flux: ArrayLike<number>, centre: number, steps: number, score: (t: number) => number): { bpm: number; score: number } {
+  const { searchMin, searchMax, fineStep } = CONFIG.bpm;
+  let best = { bpm: centre, score: score(centre) };
+  for (let k = -steps; k <= steps; k++) {
+    const t = Math.min(searchMax, Math.max(searchMin, centre + k * fineStep));
+    const s = score(t);
+    if (s > best.score) best = { bpm: t, score: s };
+  }
+  return best;
+}
+
 /**
- * The tempo among `bpm` and its half and double inside the search range with
- * the strongest plain one-beat correlation, each looked at within 0.2 BPM.
- * Relatives slower than the tempo weigh a tempo and its half on lags that only
- * the half reaches (its bars are twice as long), which would put every song
- * above 160 BPM at its half; one beat against one beat judges the two evenly.
+ * Of `bpm` and its half and double inside the search range, the one whose beat
+ * correlates best, one beat against one beat, each looked at within 0.2 BPM; an
+ * octave that wins is then placed by its metrical evidence. Relatives slower
+ * than the tempo weigh a tempo and its half on lags that only the half reaches
+ * (its bars are twice as long), which would put every song above 160 BPM at its
+ * half; the plain beat judges the two evenly.
  */
 function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): number {
-  const { searchMin, searchMax, fineStep } = CONFIG.bpm;
-  let best = bpm;
-  let bestScore = correlationAtBpm(flux, bpm);
+  const { searchMin, searchMax } = CONFIG.bpm;
+  const beat = (t: number) => correlationAtBpm(flux, t);
+  let best = { bpm, score: beat(bpm) };
   for (const factor of [0.5, 2]) {
     const centre = bpm * factor;
     if (centre < searchMin - LOOP_TOLERANCE || centre > searchMax + LOOP_TOLERANCE) continue;
-    for (let k = -OCTAVE_LOOK_STEPS; k <= OCTAVE_LOOK_STEPS; k++) {
-      const t = Math.min(searchMax, Math.max(searchMin, centre + k * fineStep));
-      const s = correlationAtBpm(flux, t);
-      if (s > bestScore) {
-        bestScore = s;
-        best = t;
-      }
-    }
+    const near = bestNear(flux, centre, OCTAVE_LOOK_STEPS, beat);
+    if (near.score > best.score) best = near;
   }
-  return best;
+  if (best.bpm === bpm) return bpm;
+  return bestNear(flux, best.bpm, OCTAVE_LOOK_STEPS, (t) => metricalEvidence(flux, t)).bpm;
 }
 
 /**
