@@ -109,19 +109,21 @@ test('the cut is mono 16 kHz signed 16-bit WAV, with the seek before the input a
   await assert.rejects(extractBeatWav('/a.mp3', '/b.wav', { launch: failing.launch }), (e: Error) => e.message === 'Invalid data found when processing input\n');
 });
 
-test('the probe runs the beat script on the WAV and reads its result next to it', async () => {
+/** The beat script of the application folder as a child that exits with 0, and `file` as what it wrote. */
+function scriptedBeatScript(file: unknown) {
   const { launch, calls } = fakeLauncher(0);
-  const file = { bpm: { selected: { bpm: 121.3, periodicityScore: 0.8 } }, master: { sourceDurationMs: 60000, beatGrid: { timesMs: [10, 505] } } };
   const read: string[] = [];
-  const got = await analyzeBeatWav('/work/head.wav', {
-    launch,
-    nodePath: '/app/node',
-    scriptPath: '/app/scripts/beat-context.js',
-    readText: async (p) => {
-      read.push(p);
-      return JSON.stringify(file);
-    },
-  });
+  const readText = async (p: string) => {
+    read.push(p);
+    return JSON.stringify(file);
+  };
+  return { calls, read, options: { launch, nodePath: '/app/node', scriptPath: '/app/scripts/beat-context.js', readText } };
+}
+
+test('the probe runs the beat script on the WAV and reads its result next to it', async () => {
+  const file = { bpm: { selected: { bpm: 121.3, periodicityScore: 0.8 } }, master: { sourceDurationMs: 60000, beatGrid: { timesMs: [10, 505] } } };
+  const { calls, read, options } = scriptedBeatScript(file);
+  const got = await analyzeBeatWav('/work/head.wav', options);
   assert.deepEqual(got, { bpm: 121.3, beatTimesMs: [10, 505], durationMs: 60000 });
   assert.equal(calls[0].command, '/app/node');
   assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '/work/head.wav', '/work/head.wav.json', '']);
@@ -153,18 +155,8 @@ test('a probe file gives its tempo, also when the cut showed no periodicity at a
 });
 
 test('weighing tempos runs the beat script once over every cut and averages each tempo over the cuts', async () => {
-  const { launch, calls } = fakeLauncher(0);
-  const file = { tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]] };
-  const read: string[] = [];
-  const got = await weighBeatTempos(['/work/head.wav', '/work/tail.wav'], [91.9, 167.8], {
-    launch,
-    nodePath: '/app/node',
-    scriptPath: '/app/scripts/beat-context.js',
-    readText: async (p) => {
-      read.push(p);
-      return JSON.stringify(file);
-    },
-  });
+  const { calls, read, options } = scriptedBeatScript({ tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]] });
+  const got = await weighBeatTempos(['/work/head.wav', '/work/tail.wav'], [91.9, 167.8], options);
   assert.deepEqual(got.map((v) => Math.round(v * 1e9) / 1e9), [0.25, 0.25]);
   assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '--evidence', '/work/head.wav.evidence.json', '91.9,167.8', '/work/head.wav', '/work/tail.wav']);
   assert.deepEqual(read, ['/work/head.wav.evidence.json']);
