@@ -3,6 +3,7 @@
 // read from a probe report, the identity under which an analysis is cached and
 // what a cached analysis must hold to be used again.
 import type { BeatDurations } from '../shared/contract/payloads';
+import type { TempoWeights } from './bpm-analysis';
 import { MAX_BPM, MIN_BPM } from './slice-plan';
 import { roundTo } from './value';
 
@@ -82,6 +83,23 @@ export function summarizeProbeTempos(samples: readonly ProbeTempo[]): TempoSumma
  */
 export function probeTemposDisagree(a: number, b: number): boolean {
   return Math.abs(a - b) > PROBE_AGREEMENT_RATIO * Math.min(a, b);
+}
+
+/** Whether one tempo is about double the other, within the agreement ratio. */
+export function temposAreOctaves(a: number, b: number): boolean {
+  const lo = Math.min(a, b);
+  return Math.abs(Math.max(a, b) - 2 * lo) <= PROBE_AGREEMENT_RATIO * 2 * lo;
+}
+
+/**
+ * Which of two disagreeing probe tempos their cuts back more: the stronger
+ * metrical evidence, or, for tempos an octave apart, the stronger plain beat,
+ * since evidence from slower relatives leans to the lower octave. Ties keep the
+ * first (the head).
+ */
+export function strongerProbeTempo(tempos: readonly [number, number], weights: TempoWeights): 0 | 1 {
+  const measure = temposAreOctaves(tempos[0], tempos[1]) ? weights.beat : weights.evidence;
+  return measure[1] > measure[0] ? 1 : 0;
 }
 
 /** The tempo used for beat lengths and beat lists: clamped into 40..250, 120 when missing, not a number or 0. */

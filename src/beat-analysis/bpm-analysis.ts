@@ -374,9 +374,18 @@ export async function analyzeBpm(wavPath: string, files: WavFiles): Promise<BpmA
   return analyzeOnsetEnvelope(flux);
 }
 
-/** The metrical evidence of each tempo on one cut, for weighing the tempos of other cuts of the same song. */
-export async function tempoEvidenceOfWav(wavPath: string, bpms: readonly number[], files: WavFiles): Promise<number[]> {
+/** How strongly a cut backs each of some tempos: their metrical evidence and their plain one-beat correlation. */
+export interface TempoWeights {
+  evidence: number[];
+  beat: number[];
+}
+
+/** The weights of each tempo on one cut, for weighing the tempos that other cuts of the same song measured. */
+export async function tempoEvidenceOfWav(wavPath: string, bpms: readonly number[], files: WavFiles): Promise<TempoWeights> {
   const pcm = await readPcmS16Samples(wavPath, files);
   const flux = buildOnsetEnvelope(pcm.samples, pcm.sampleRate, CONFIG.bpm.envelopeHz);
-  return bpms.map((bpm) => roundTo(metricalEvidence(flux, bpm), 6));
+  return {
+    evidence: bpms.map((bpm) => roundTo(metricalEvidence(flux, bpm), 6)),
+    beat: bpms.map((bpm) => roundTo(correlationAtBpm(flux, bpm), 6)),
+  };
 }

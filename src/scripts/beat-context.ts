@@ -34,16 +34,21 @@ export async function buildBeatProbeFile(wavPath: string, audioSha256: string, f
   };
 }
 
-/** What the evidence form writes: per cut (in the order given), the evidence of each tempo. */
+/** What the evidence form writes: per cut (in the order given), the metrical evidence and the one-beat correlation of each tempo. */
 export interface TempoEvidenceFile {
   tempos: number[];
   evidence: number[][];
+  beat: number[][];
 }
 
 export async function buildTempoEvidenceFile(wavPaths: readonly string[], tempos: readonly number[], files: WavFiles = nodeWavFiles): Promise<TempoEvidenceFile> {
-  const evidence: number[][] = [];
-  for (const wav of wavPaths) evidence.push(await tempoEvidenceOfWav(wav, tempos, files));
-  return { tempos: [...tempos], evidence };
+  const file: TempoEvidenceFile = { tempos: [...tempos], evidence: [], beat: [] };
+  for (const wav of wavPaths) {
+    const weights = await tempoEvidenceOfWav(wav, tempos, files);
+    file.evidence.push(weights.evidence);
+    file.beat.push(weights.beat);
+  }
+  return file;
 }
 
 function parseTempos(text: string | undefined): number[] {

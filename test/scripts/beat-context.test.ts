@@ -95,8 +95,11 @@ test('the beat script fails a cut of 8 seconds or less, gives silence the search
     await lavfi('0.8*exp(-mod(t,0.5)/0.06)*sin(2*PI*60*mod(t,0.5))', 12, kicks);
     const kicksCut = join(dir, 'kicks-cut.wav');
     await extractBeatWav(kicks, kicksCut);
-    const [at120, at80] = await weighBeatTempos([kicksCut, kicksCut], [120, 80], { scriptPath });
-    assert.ok(at120 > 0.9 && at80 < at120, `evidence 120: ${at120}, 80: ${at80}`);
+    const weights = await weighBeatTempos([kicksCut, kicksCut], [120, 80], { scriptPath });
+    for (const measure of ['evidence', 'beat'] as const) {
+      const [at120, at80] = weights[measure];
+      assert.ok(at120 > 0.9 && at80 < at120, `${measure} 120: ${at120}, 80: ${at80}`);
+    }
     await assert.rejects(weighBeatTempos([kicksCut], [0], { scriptPath }), (e: Error) => e.message.includes('not a list of tempos'));
 
     // A source FFmpeg cannot read fails the cut with FFmpeg's own error output.

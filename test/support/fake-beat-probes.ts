@@ -13,8 +13,10 @@ export interface ProbeScript {
   tempo?: Partial<Record<'head' | 'tail', ProbeAnswer>>;
   /** The scan's answer; default a drum at 0 found by the scan. */
   drum?: { offsetMs?: number; source?: string } | Error;
-  /** The mean evidence of each weighed tempo over the cuts (a missing tempo has 0), or the weighing's failure. */
+  /** The mean metrical evidence of each weighed tempo over the cuts (a missing tempo has 0), or the weighing's failure. */
   evidence?: Record<number, number> | Error;
+  /** The mean one-beat correlation of each weighed tempo (a missing tempo has 0). */
+  beat?: Record<number, number>;
   /** Fails the cut of this name ("head", "tail", "intro"). */
   failCut?: Partial<Record<'head' | 'tail' | 'intro', Error>>;
 }
@@ -60,7 +62,7 @@ export function fakeBeatProbes(script: ProbeScript): { probes: BeatProbes; calls
       calls.evidence.push([wavs.map(role), [...tempos]]);
       const answer = script.evidence ?? {};
       if (answer instanceof Error) throw answer;
-      return tempos.map((t) => answer[t] ?? 0);
+      return { evidence: tempos.map((t) => answer[t] ?? 0), beat: tempos.map((t) => script.beat?.[t] ?? 0) };
     },
     firstHeavyDrum: async (wav, bpm) => {
       calls.drums.push([role(wav), bpm]);

@@ -12,10 +12,12 @@ import {
   HEAVY_DRUM_SCAN_MS,
   makeBpmSampleWindows,
   probeTemposDisagree,
+  strongerProbeTempo,
   summarizeProbeTempos,
   type BpmSampleWindow,
 } from '../../beat-analysis/beat-grid';
 import { stepRefusal } from '../../beat-analysis/pipeline-context';
+import type { TempoWeights } from '../../beat-analysis/bpm-analysis';
 import { roundTo } from '../../beat-analysis/value';
 import { codedError } from '../../shared/contract/error-codes';
 import type { BeatAnalysis, BpmSampleSummary } from '../../shared/contract/payloads';
@@ -35,8 +37,8 @@ export interface BeatProbes {
   cut(sourcePath: string, wavPath: string, window: { startMs: number; durationMs: number }): Promise<void>;
   /** The tempo the beat script measures on a cut; 0 when it found none. */
   tempo(wavPath: string): Promise<number>;
-  /** The mean metrical evidence of each tempo over the cuts. */
-  evidence(wavPaths: readonly string[], tempos: readonly number[]): Promise<number[]>;
+  /** The mean weights of each tempo over the cuts. */
+  evidence(wavPaths: readonly string[], tempos: readonly number[]): Promise<TempoWeights>;
   /** The first heavy drum of the intro cut. */
   firstHeavyDrum(wavPath: string, bpm: number): Promise<{ offsetMs?: number; source?: string }>;
 }
@@ -125,17 +127,17 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
   /**
    * The song's tempo from its probes: their median, unless two valid probes
    * measured different periodicities. Then each probe's tempo is weighed on both
-   * probes' cuts and the stronger evidence wins; should the weighing fail, the
+   * probes' cuts and the better backed one wins; should the weighing fail, the
    * median stands.
    */
   async function settleTempo(samples: BpmSample[], median: number): Promise<number> {
     const valid = samples.filter((s) => s.bpm > 0);
     if (valid.length !== 2 || !probeTemposDisagree(valid[0].bpm, valid[1].bpm)) return median;
-    const tempos = valid.map((s) => s.bpm);
+    const tempos: [number, number] = [valid[0].bpm, valid[1].bpm];
     try {
-      const evidence = await probes.evidence(valid.map((s) => s.wavPath), tempos);
-      const pick = evidence[1] > evidence[0] ? 1 : 0;
-      const pairs = valid.map((s, k) => `${s.role}=${s.bpm}:${evidence[k]}`).join(' ');
+      const weights = await probes.evidence(valid.map((s) => s.wavPath), tempos);
+      const pick = strongerProbeTempo(tempos, weights);
+      const pairs = valid.map((s, k) => `${s.role}=${s.bpm}:${weights.evidence[k]}/${weights.beat[k]}`).join(' ');
       log.info(`[beats] bpm probes disagree ${pairs}; chose ${valid[pick].role} ${tempos[pick]}`);
       return tempos[pick];
     } catch (error) {

@@ -6,7 +6,7 @@ import type { SpawnOptions } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEMPO_EVIDENCE_FLAG } from '../../beat-analysis/bpm-analysis';
+import { TEMPO_EVIDENCE_FLAG, type TempoWeights } from '../../beat-analysis/bpm-analysis';
 import { runChild, untrackedLauncher, type ChildStarter, type CompletionTimers, type RunnableChild } from '../runtime/runtime-lifecycle';
 
 export const BEAT_CHILD_TIMEOUT_MS = 120000;
@@ -153,21 +153,26 @@ export async function analyzeBeatWav(wavPath: string, options: AnalyzeBeatWavOpt
   return probeResultFromFile(JSON.parse(text) as unknown);
 }
 
-/** The mean evidence of each tempo over the cuts, from an evidence file of the beat script. */
-export function meanEvidenceFromFile(file: unknown, tempoCount: number, cutCount: number): number[] {
-  const rows = isRecord(file) && Array.isArray(file.evidence) ? (file.evidence as unknown[]) : [];
+function meanOverCuts(table: unknown, tempoCount: number, cutCount: number): number[] {
+  const rows = Array.isArray(table) ? (table as unknown[]) : [];
   const valid = rows.length === cutCount && rows.every((r) => Array.isArray(r) && r.length === tempoCount && r.every((v) => typeof v === 'number' && Number.isFinite(v)));
   if (!valid) throw new Error('节拍分析的证据文件不完整');
-  const table = rows as number[][];
-  return Array.from({ length: tempoCount }, (_, k) => table.reduce((sum, row) => sum + row[k], 0) / cutCount);
+  const numbers = rows as number[][];
+  return Array.from({ length: tempoCount }, (_, k) => numbers.reduce((sum, row) => sum + row[k], 0) / cutCount);
+}
+
+/** The mean weights of each tempo over the cuts, from an evidence file of the beat script. */
+export function meanEvidenceFromFile(file: unknown, tempoCount: number, cutCount: number): TempoWeights {
+  const root = isRecord(file) ? file : {};
+  return { evidence: meanOverCuts(root.evidence, tempoCount, cutCount), beat: meanOverCuts(root.beat, tempoCount, cutCount) };
 }
 
 /**
  * Weighs tempos on several cuts of one song: the beat script scores every tempo
- * on every cut; the result is each tempo's mean evidence over the cuts. The
+ * on every cut; the result is each tempo's mean weights over the cuts. The
  * file is left next to the first cut as `<wavPath>.evidence.json`.
  */
-export async function weighBeatTempos(wavPaths: readonly string[], tempos: readonly number[], options: AnalyzeBeatWavOptions = {}): Promise<number[]> {
+export async function weighBeatTempos(wavPaths: readonly string[], tempos: readonly number[], options: AnalyzeBeatWavOptions = {}): Promise<TempoWeights> {
   const wavs = wavPaths.map((p) => resolve(p));
   const outPath = `${wavs[0]}.evidence.json`;
   const { nodePath, scriptPath } = beatScriptCommand(options);

@@ -155,15 +155,18 @@ test('a probe file gives its tempo, also when the cut showed no periodicity at a
 });
 
 test('weighing tempos runs the beat script once over every cut and averages each tempo over the cuts', async () => {
-  const { calls, read, options } = scriptedBeatScript({ tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]] });
+  const { calls, read, options } = scriptedBeatScript({ tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]], beat: [[0.5, 0.1], [0.3, 0.2]] });
   const got = await weighBeatTempos(['/work/head.wav', '/work/tail.wav'], [91.9, 167.8], options);
-  assert.deepEqual(got.map((v) => Math.round(v * 1e9) / 1e9), [0.25, 0.25]);
+  const rounded = (values: number[]) => values.map((v) => Math.round(v * 1e9) / 1e9);
+  assert.deepEqual([rounded(got.evidence), rounded(got.beat)], [[0.25, 0.25], [0.4, 0.15]]);
   assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '--evidence', '/work/head.wav.evidence.json', '91.9,167.8', '/work/head.wav', '/work/tail.wav']);
   assert.deepEqual(read, ['/work/head.wav.evidence.json']);
   // A file that does not hold one row per cut of one number per tempo is refused, not read as evidence.
+  const beat = [[0.5, 0.1], [0.3, 0.2]];
   for (const evidence of [[[0.2, 0.4]], [[0.2], [0.3]], [[0.2, null], [0.3, 0.1]], 'x']) {
-    assert.throws(() => meanEvidenceFromFile({ evidence }, 2, 2), /证据文件不完整/, JSON.stringify(evidence));
+    assert.throws(() => meanEvidenceFromFile({ evidence, beat }, 2, 2), /证据文件不完整/, JSON.stringify(evidence));
   }
+  assert.throws(() => meanEvidenceFromFile({ evidence: beat }, 2, 2), /证据文件不完整/, 'no beat rows');
 });
 
 test('given the runtime lifecycle\'s launcher, a beat child is tracked from start to close in its own group', async () => {
