@@ -45,6 +45,13 @@ function generatedSong(bpm: number, durationMs: number): Int16Array {
 const COST_SONG_MS = 4 * 60 * 1000;
 const costSong = join(dir, 'four-minutes.flac');
 await writeFlac(costSong, generatedSong(124, COST_SONG_MS));
+// The same length with a second half at 150 BPM: the probes disagree and are weighed.
+const changingSong = join(dir, 'four-minutes-two-tempos.flac');
+{
+  const samples = generatedSong(124, COST_SONG_MS);
+  samples.set(generatedSong(150, COST_SONG_MS / 2), samples.length / 2);
+  await writeFlac(changingSong, samples);
+}
 
 async function pool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
@@ -151,6 +158,11 @@ export const cases: BenchCase[] = [
   {
     name: 'analyze-beats of a 4-minute song (2 tempo probes through the beat script child, heavy-drum scan)',
     subject: () => analyzeSong(costSong, COST_SONG_MS),
+    runs: 5,
+  },
+  {
+    name: 'analyze-beats of a 4-minute song whose head and tail disagree (the probes weighed on both cuts as well)',
+    subject: () => analyzeSong(changingSong, COST_SONG_MS),
     runs: 5,
   },
 ];
