@@ -44,7 +44,18 @@ export async function ensureReferenceTools(): Promise<void> {
   if (!(await onPath('aubio'))) missing.push('aubio-tools');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) throw new Error(`the tempo benchmark needs: apt-get install ${missing.join(' ')}`);
-  await exec('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { maxBuffer: 64 * 1024 * 1024 });
+  await aptGet(['install', '-y', '--no-install-recommends', ...missing]);
+}
+
+/** apt-get, once more after refreshing the package lists when a fresh machine has none yet. */
+async function aptGet(args: string[], cwd?: string): Promise<void> {
+  const options = { maxBuffer: 64 * 1024 * 1024, ...(cwd ? { cwd } : {}) };
+  try {
+    await exec('apt-get', args, options);
+  } catch {
+    await exec('apt-get', ['update'], options);
+    await exec('apt-get', args, options);
+  }
 }
 
 function musicFilesUnder(dir: string): string[] {
@@ -70,7 +81,7 @@ export async function fetchMusic(cacheDir = benchCacheDir()): Promise<MusicTrack
     const done = join(unpacked, '.unpacked');
     if (!existsSync(done)) {
       if (!readdirSync(debs).some((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'))) {
-        await exec('apt-get', ['download', pkg], { cwd: debs, maxBuffer: 64 * 1024 * 1024 });
+        await aptGet(['download', pkg], debs);
       }
       const deb = readdirSync(debs).find((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'));
       if (!deb) throw new Error(`apt-get download ${pkg} left no package file`);
