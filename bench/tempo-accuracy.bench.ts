@@ -3,7 +3,7 @@
 // music of Debian's game data packages against two independent estimators,
 // bpm-tools and aubio (agreement within 4 %, octaves allowed), over generated
 // songs of known tempo, and the time of one analysis of a 4-minute song.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchCase, MeasureCase } from './harness';
@@ -45,7 +45,6 @@ function generatedSong(bpm: number, durationMs: number): Int16Array {
 const COST_SONG_MS = 4 * 60 * 1000;
 const costSong = join(dir, 'four-minutes.flac');
 await writeFlac(costSong, generatedSong(124, COST_SONG_MS));
-// The same length with a second half at 150 BPM: the probes disagree and are weighed.
 const changingSong = join(dir, 'four-minutes-two-tempos.flac');
 {
   const samples = generatedSong(124, COST_SONG_MS);
@@ -154,17 +153,34 @@ async function generatedSongs(): Promise<string[]> {
   return lines;
 }
 
+/** Processor seconds of this process and of its ended children (Linux): steadier than wall time on a shared machine. */
+function cpuSeconds(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  // utime, stime, cutime and cstime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100;
+}
+
+/** A cost case that also reports the mean processor time of its runs. */
+function costCase(name: string, song: string): BenchCase {
+  let cpu = 0;
+  let runs = 0;
+  return {
+    name,
+    subject: async () => {
+      const before = cpuSeconds();
+      await analyzeSong(song, COST_SONG_MS);
+      cpu += cpuSeconds() - before;
+      runs++;
+    },
+    runs: 5,
+    report: () => [`${(cpu / runs).toFixed(2)} s of processor time per analysis, children included`],
+  };
+}
+
 export const cases: BenchCase[] = [
-  {
-    name: 'analyze-beats of a 4-minute song (2 tempo probes through the beat script child, heavy-drum scan)',
-    subject: () => analyzeSong(costSong, COST_SONG_MS),
-    runs: 5,
-  },
-  {
-    name: 'analyze-beats of a 4-minute song whose head and tail disagree (the probes weighed on both cuts as well)',
-    subject: () => analyzeSong(changingSong, COST_SONG_MS),
-    runs: 5,
-  },
+  costCase('analyze-beats of a 4-minute song (2 tempo probes through the beat script child, heavy-drum scan)', costSong),
+  // The same length with a second half at 150 BPM: the probes disagree and are weighed.
+  costCase('analyze-beats of a 4-minute song whose head and tail disagree (the probes weighed on both cuts as well)', changingSong),
 ];
 
 export const measures: MeasureCase[] = [
