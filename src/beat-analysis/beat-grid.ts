@@ -3,11 +3,14 @@
 // read from a probe report, the identity under which an analysis is cached and
 // what a cached analysis must hold to be used again.
 import type { BeatDurations } from '../shared/contract/payloads';
+import type { TempoWeights } from './bpm-analysis';
 import { MAX_BPM, MIN_BPM } from './slice-plan';
 import { roundTo } from './value';
 
 /** Longest tempo probe window. */
 export const BPM_SAMPLE_WINDOW_MS = 60_000;
+/** Two probe tempos further apart than this share of the smaller one measured different periodicities. */
+export const PROBE_AGREEMENT_RATIO = 0.04;
 /** Largest spread (BPM) of the probe tempos that still counts as consistent. */
 export const BPM_CONSISTENCY_TOLERANCE = 0.5;
 /** Longest intro scanned for the first heavy drum. */
@@ -72,6 +75,31 @@ export function summarizeProbeTempos(samples: readonly ProbeTempo[]): TempoSumma
   const spread = valid.length >= 2 ? Math.max(...valid) - Math.min(...valid) : 0;
   const consistent = samples.length > 1 && valid.length === samples.length && spread <= BPM_CONSISTENCY_TOLERANCE;
   return { bpm: median(valid), spread, consistent };
+}
+
+/**
+ * Whether two probes measured different periodicities rather than one tempo
+ * twice: their mean would then be a tempo neither measured.
+ */
+export function probeTemposDisagree(a: number, b: number): boolean {
+  return Math.abs(a - b) > PROBE_AGREEMENT_RATIO * Math.min(a, b);
+}
+
+/** Whether one tempo is about double the other, within the agreement ratio. */
+export function temposAreOctaves(a: number, b: number): boolean {
+  const lo = Math.min(a, b);
+  return Math.abs(Math.max(a, b) - 2 * lo) <= PROBE_AGREEMENT_RATIO * 2 * lo;
+}
+
+/**
+ * Which of two disagreeing probe tempos their cuts back more: the stronger
+ * metrical evidence, or, for tempos an octave apart, the stronger plain beat,
+ * since evidence from slower relatives leans to the lower octave. Ties keep the
+ * first (the head).
+ */
+export function strongerProbeTempo(tempos: readonly [number, number], weights: TempoWeights): 0 | 1 {
+  const measure = temposAreOctaves(tempos[0], tempos[1]) ? weights.beat : weights.evidence;
+  return measure[1] > measure[0] ? 1 : 0;
 }
 
 /** The tempo used for beat lengths and beat lists: clamped into 40..250, 120 when missing, not a number or 0. */

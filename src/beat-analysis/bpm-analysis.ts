@@ -1,11 +1,14 @@
 // Tempo evidence of a short mono 16 kHz cut: an onset envelope, a periodicity
-// search over 80..180 BPM and the scores at half and double the found tempo.
-// The search reports evidence; it never judges between tempo families.
+// search over 80..180 BPM that ranks each tempo by its beat and its bars, and
+// the plain scores at half and double the found tempo. Tempos outside the range
+// are recorded, never judged.
 import { CONFIG } from './beat-config';
 import { type Frozen, requireThat, roundTo, snapshot } from './value';
 import { readPcmS16Samples, type WavFiles } from './wav-reader';
 
 export const VERSION = 'sorvane.zintra3.bpm-analysis.v0.2.0';
+/** The beat script's first argument for weighing tempos on several cuts (a cut's path is absolute, never this). */
+export const TEMPO_EVIDENCE_FLAG = '--evidence';
 
 const LOOP_TOLERANCE = 1e-9;
 const MAX_CANDIDATES = 8;
@@ -16,6 +19,7 @@ const LEVEL_GAIN = 64;
 
 export interface BpmCandidate {
   bpm: number;
+  /** The tempo's metrical evidence (see `metricalEvidence`). */
   score: number;
 }
 
@@ -44,7 +48,7 @@ export interface BpmAnalysisRecord {
   schema: string;
   role: string;
   detector: { searchMin: number; searchMax: number; coarseStep: number; fineStep: number; envelopeHz: number };
-  /** `bpm` 0 means that no periodicity was found at all (every score 0): the cut has no usable tempo. */
+  /** `periodicityScore` is the plain correlation one beat earlier; 0 when the cut shows no periodicity at all. */
   selected: { bpm: number; periodMs: number; periodicityScore: number };
   rawCandidatePeaks: BpmCandidate[];
   familyObservation: {
@@ -123,53 +127,164 @@ export function buildOnsetEnvelope(samples: Int16Array, sampleRate: number, enve
   return onsetFluxFromRms(rms);
 }
 
-/** Normalised correlation of the envelope with itself one beat earlier (fractional lag, linear interpolation). */
-export function correlationAtBpm(flux: ArrayLike<number>, bpm: number, range: CorrelationRange = {}): number {
+/**
+ * Normalised correlation of the envelope with itself `lag` frames earlier. A
+ * fractional lag reads the earlier value by linear interpolation; its energy is
+ * the interpolation's own, (1 − f)·x0² + f·x1², not the square of the blend:
+ * blending two frames lowers the squared value, which would favour lags that
+ * fall between frames. Cauchy–Schwarz keeps the score within 0..1.
+ */
+export function correlationAtLag(flux: ArrayLike<number>, lag: number, range: CorrelationRange = {}): number {
   const start = range.start ?? 0;
   const end = range.end ?? flux.length;
-  const hz = range.envelopeHz ?? CONFIG.bpm.envelopeHz;
-  if (!Number.isFinite(bpm) || bpm <= 0) return 0;
-  const lag = (hz * 60) / bpm;
+  if (!Number.isFinite(lag)) return 0;
   const whole = Math.floor(lag);
   if (whole < 1) return 0;
   const u = Math.min(end, flux.length);
+  // Frame i reads the frames i − back and i − back + 1 with the same weights for every i.
+  const fraction = lag - whole;
+  const back = fraction > 0 ? whole + 1 : whole;
+  const g = fraction > 0 ? 1 - fraction : 0;
   let sab = 0;
   let saa = 0;
   let sbb = 0;
   let count = 0;
-  for (let i = Math.max(start, whole + 2); i < u; i++) {
-    const j = i - lag;
-    const j0 = Math.floor(j);
-    if (j0 < start || j0 + 1 >= u) continue;
-    const f = j - j0;
+  for (let i = Math.max(start, whole + 2, start + back); i < u; i++) {
     const a = flux[i];
-    const b = flux[j0] * (1 - f) + flux[j0 + 1] * f;
-    sab += a * b;
+    const x0 = flux[i - back];
+    const x1 = flux[i - back + 1];
+    sab += a * (x0 * (1 - g) + x1 * g);
     saa += a * a;
-    sbb += b * b;
+    sbb += x0 * x0 * (1 - g) + x1 * x1 * g;
     count++;
   }
   if (count === 0 || saa === 0 || sbb === 0) return 0;
   return sab / Math.sqrt(saa * sbb);
 }
 
+/** The correlation one beat of `bpm` earlier (see `correlationAtLag`); 0 for a tempo that is not above 0. */
+export function correlationAtBpm(flux: ArrayLike<number>, bpm: number, range: CorrelationRange = {}): number {
+  if (!Number.isFinite(bpm) || bpm <= 0) return 0;
+  const hz = range.envelopeHz ?? CONFIG.bpm.envelopeHz;
+  return correlationAtLag(flux, (hz * 60) / bpm, range);
+}
+
+/**
+ * The tempos whose periodicity backs a tempo: a quarter and a half of it (its
+ * bar and half bar in four-four) and the tempo itself. Dense music has many
+ * tempos of similar one-beat evidence; the beat that a song is built on is also
+ * backed by its bars, where a tempo at a 3:4 or 2:3 relation to it is not.
+ * Faster relatives are left out: at their short lags (under 0.4 s) the envelope
+ * correlates with the shape of its own onsets and the grain of the sound as
+ * much as with the rhythm, and on measured music they pulled more tempos off
+ * than they put right.
+ */
+export const METRICAL_RELATIVES: readonly number[] = [0.25, 0.5, 1];
+/** How far the coarse step looks around each relative: its 1 BPM grid misses long lags otherwise. */
+const COARSE_RELATIVE_WIDTH = 0.01;
+/** Fine steps either side of an octave of the found tempo (its one-decimal rounding doubled). */
+const OCTAVE_LOOK_STEPS = 2;
+
+/** The evidence of a tempo: the mean correlation at its metrical relatives, each at its exact lag. */
+export function metricalEvidence(flux: ArrayLike<number>, bpm: number): number {
+  if (!Number.isFinite(bpm) || bpm <= 0) return 0;
+  let sum = 0;
+  for (const r of METRICAL_RELATIVES) sum += correlationAtBpm(flux, bpm * r);
+  return sum / METRICAL_RELATIVES.length;
+}
+
+/** Correlations at every whole lag, computed once for the coarse step. */
+function wholeLagScores(flux: ArrayLike<number>, fromLag: number, toLag: number): Float64Array {
+  const scores = new Float64Array(toLag + 1);
+  for (let lag = Math.max(1, fromLag); lag <= toLag; lag++) scores[lag] = correlationAtLag(flux, lag);
+  return scores;
+}
+
+/** The coarse evidence of a tempo: each relative takes the best correlation within ±1 % of its tempo. */
+function coarseMetricalEvidence(flux: ArrayLike<number>, bpm: number, whole: Float64Array, hz: number): number {
+  let sum = 0;
+  for (const r of METRICAL_RELATIVES) {
+    const lag = (hz * 60) / (bpm * r);
+    let best = correlationAtLag(flux, lag);
+    const lo = Math.ceil((hz * 60) / (bpm * r * (1 + COARSE_RELATIVE_WIDTH)));
+    const hi = Math.floor((hz * 60) / (bpm * r * (1 - COARSE_RELATIVE_WIDTH)));
+    for (let k = Math.max(1, lo); k <= hi && k < whole.length; k++) if (whole[k] > best) best = whole[k];
+    sum += best;
+  }
+  return sum / METRICAL_RELATIVES.length;
+}
+
+/** The tempo within `steps` fine steps of `centre` (inside the search range) that scores highest. */
+function bestNear(flux: ArrayLike<number>, centre: number, steps: number, score: (t: number) => number): { bpm: number; score: number } {
+  const { searchMin, searchMax, fineStep } = CONFIG.bpm;
+  let best = { bpm: centre, score: score(centre) };
+  for (let k = -steps; k <= steps; k++) {
+    const t = Math.min(searchMax, Math.max(searchMin, centre + k * fineStep));
+    const s = score(t);
+    if (s > best.score) best = { bpm: t, score: s };
+  }
+  return best;
+}
+
+/**
+ * Of `bpm` and its half and double inside the search range, the one whose beat
+ * correlates best, one beat against one beat, each looked at within 0.2 BPM; an
+ * octave that wins is then placed by its metrical evidence. Relatives slower
+ * than the tempo weigh a tempo and its half on lags that only the half reaches
+ * (its bars are twice as long), which would put every song above 160 BPM at its
+ * half; the plain beat judges the two evenly.
+ */
+function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): number {
+  const { searchMin, searchMax } = CONFIG.bpm;
+  const beat = (t: number) => correlationAtBpm(flux, t);
+  let best = { bpm, score: beat(bpm) };
+  for (const factor of [0.5, 2]) {
+    const centre = bpm * factor;
+    if (centre < searchMin - LOOP_TOLERANCE || centre > searchMax + LOOP_TOLERANCE) continue;
+    const near = bestNear(flux, centre, OCTAVE_LOOK_STEPS, beat);
+    if (near.score > best.score) best = near;
+  }
+  if (best.bpm === bpm) return bpm;
+  return bestNear(flux, best.bpm, OCTAVE_LOOK_STEPS, (t) => metricalEvidence(flux, t)).bpm;
+}
+
+/**
+ * The best periodicity of 80..180 BPM, ranked by metrical evidence: a coarse
+ * pass over whole tempos, then a fine pass of 0.1 BPM within 2 BPM of the best
+ * on exact tempos, then the octave inside the range with the strongest beat.
+ * Scores are evidence, between 0 and 1; equal scores keep the lower tempo, so
+ * an envelope without any periodicity gives 80 with score 0.
+ */
 export function searchBpm(flux: ArrayLike<number>): BpmSearch {
-  const { searchMin, searchMax, coarseStep, fineStep } = CONFIG.bpm;
+  const { searchMin, searchMax, coarseStep, fineStep, envelopeHz: hz } = CONFIG.bpm;
+  const rFirst = Math.min(...METRICAL_RELATIVES);
+  const rLast = Math.max(...METRICAL_RELATIVES);
+  const longest = Math.floor((hz * 60) / (searchMin * rFirst * (1 - COARSE_RELATIVE_WIDTH)));
+  const shortest = Math.ceil((hz * 60) / (searchMax * rLast * (1 + COARSE_RELATIVE_WIDTH)));
+  const whole = wholeLagScores(flux, shortest, Math.min(longest, flux.length));
   const rows: BpmCandidate[] = [];
   for (let bpm = searchMin; bpm <= searchMax + LOOP_TOLERANCE; bpm += coarseStep) {
-    rows.push({ bpm: roundTo(bpm, 3), score: correlationAtBpm(flux, bpm) });
+    rows.push({ bpm: roundTo(bpm, 3), score: coarseMetricalEvidence(flux, bpm, whole, hz) });
   }
   // A stable sort keeps equal scores in ascending tempo order.
   rows.sort((a, b) => b.score - a.score);
   let bestBpm = rows[0].bpm;
-  let bestScore = rows[0].score;
+  // The fine pass compares exact evidence: the coarse score's ±1 % look-around would win every comparison.
+  let bestScore = metricalEvidence(flux, bestBpm);
   const lo = Math.max(searchMin, bestBpm - FINE_HALF_WIDTH_BPM);
   const hi = Math.min(searchMax, bestBpm + FINE_HALF_WIDTH_BPM);
   for (let t = lo; t <= hi + LOOP_TOLERANCE; t += fineStep) {
-    const s = correlationAtBpm(flux, t);
+    const s = metricalEvidence(flux, t);
     if (s > bestScore) {
       bestScore = s;
       bestBpm = t;
+    }
+  }
+  if (bestScore > 0) {
+    const octave = octaveWithStrongestBeat(flux, bestBpm);
+    if (octave !== bestBpm) {
+      bestBpm = octave;
+      bestScore = metricalEvidence(flux, octave);
     }
   }
   const candidates: BpmCandidate[] = [];
@@ -223,9 +338,9 @@ export function supportCurve(flux: ArrayLike<number>, bpm: number): PeriodicityS
 export function analyzeOnsetEnvelope(flux: ArrayLike<number>): BpmAnalysis {
   const b = CONFIG.bpm;
   const search = searchBpm(flux);
-  // A cut without any periodicity (silence: every score 0) has no tempo; the
-  // search's fallback of its lowest tempo must not pass for a measurement.
-  const bpm = search.score > 0 ? search.bpm : 0;
+  // A cut without any periodicity (silence, speech) still gets the search's
+  // tempo, 80 with score 0: a song without a beat gets a grid to be cut on.
+  const bpm = search.bpm;
   const selectedScore = roundTo(correlationAtBpm(flux, bpm), 6);
   const halfScore = roundTo(correlationAtBpm(flux, bpm / 2), 6);
   const doubleScore = roundTo(correlationAtBpm(flux, bpm * 2), 6);
@@ -235,7 +350,7 @@ export function analyzeOnsetEnvelope(flux: ArrayLike<number>): BpmAnalysis {
     schema: VERSION,
     role: b.role,
     detector: { searchMin: b.searchMin, searchMax: b.searchMax, coarseStep: b.coarseStep, fineStep: b.fineStep, envelopeHz: b.envelopeHz },
-    selected: { bpm, periodMs: bpm > 0 ? roundTo(60000 / bpm, 6) : 0, periodicityScore: selectedScore },
+    selected: { bpm, periodMs: roundTo(60000 / bpm, 6), periodicityScore: selectedScore },
     rawCandidatePeaks: c,
     familyObservation: {
       halfBpm: roundTo(bpm / 2, 3),
@@ -257,4 +372,20 @@ export async function analyzeBpm(wavPath: string, files: WavFiles): Promise<BpmA
   const pcm = await readPcmS16Samples(wavPath, files);
   const flux = buildOnsetEnvelope(pcm.samples, pcm.sampleRate, CONFIG.bpm.envelopeHz);
   return analyzeOnsetEnvelope(flux);
+}
+
+/** How strongly a cut backs each of some tempos: their metrical evidence and their plain one-beat correlation. */
+export interface TempoWeights {
+  evidence: number[];
+  beat: number[];
+}
+
+/** The weights of each tempo on one cut, for weighing the tempos that other cuts of the same song measured. */
+export async function tempoEvidenceOfWav(wavPath: string, bpms: readonly number[], files: WavFiles): Promise<TempoWeights> {
+  const pcm = await readPcmS16Samples(wavPath, files);
+  const flux = buildOnsetEnvelope(pcm.samples, pcm.sampleRate, CONFIG.bpm.envelopeHz);
+  return {
+    evidence: bpms.map((bpm) => roundTo(metricalEvidence(flux, bpm), 6)),
+    beat: bpms.map((bpm) => roundTo(correlationAtBpm(flux, bpm), 6)),
+  };
 }

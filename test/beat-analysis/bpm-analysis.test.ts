@@ -9,7 +9,8 @@ import {
   supportCurve,
 } from '../../src/beat-analysis/bpm-analysis';
 import { ContractError } from '../../src/beat-analysis/value';
-import { clickTrack, encodeWav, memoryWavFiles, silence } from '../support/wav-fixtures';
+import { addKick, clickTrack, encodeWav, memoryWavFiles, silence } from '../support/wav-fixtures';
+import { drumSongSamples } from '../support/drum-songs';
 
 function codeOf(fn: () => unknown): string {
   try {
@@ -90,18 +91,65 @@ test('the tempo search finds the click tempo within 0.1 BPM and folds tempos abo
   }
 });
 
-test('a cut without any periodicity has no tempo, not the lowest tempo of the search', async () => {
-  const flux = buildOnsetEnvelope(silence(10000), 16000);
-  // The raw search keeps its ascending order on equal scores: 80 with score 0.
-  const raw = searchBpm(flux);
-  assert.equal(raw.bpm, 80);
-  assert.equal(raw.score, 0);
-  assert.deepEqual(raw.candidates.map((c) => c.bpm), [80, 82, 84, 86, 88, 90, 92, 94]);
-  // The analysis reports that as no tempo at all, so the probe cannot become an 80 BPM grid.
-  const result = await analyzeBpm('/silence.wav', memoryWavFiles({ '/silence.wav': encodeWav(silence(10000)) }));
-  assert.deepEqual({ ...result.selected }, { bpm: 0, periodMs: 0, periodicityScore: 0 });
-  assert.equal(result.familyObservation.selectedBpm, 0);
-  assert.deepEqual(result.rawCandidatePeaks.map((c) => c.score), [0, 0, 0, 0, 0, 0, 0, 0]);
+test('worked examples: a silent cut, a 120 BPM click track and the shortest cuts', async () => {
+  const silentCandidates = [80, 82, 84, 86, 88, 90, 92, 94];
+  const cases: Array<{ name: string; samples: Int16Array; bpm?: number; score?: 'zero' | 'high'; candidates?: number[]; refused?: string }> = [
+    // Every score 0: the ascending order stands, so 80.0 with score 0 — a valid probe, not "no tempo".
+    { name: 'a silent 10 s cut', samples: silence(10000), bpm: 80, score: 'zero', candidates: silentCandidates },
+    { name: 'a 120 BPM click track', samples: clickTrack(30000, 120, 137), bpm: 120, score: 'high' },
+    { name: 'exactly 8 s (1600 frames)', samples: new Int16Array(1600 * 80 + 79), refused: 'AUDIO_TOO_SHORT_FOR_BPM' },
+    { name: 'one whole frame more than 8 s', samples: new Int16Array(1601 * 80), bpm: 80, score: 'zero', candidates: silentCandidates },
+  ];
+  for (const c of cases) {
+    const files = memoryWavFiles({ '/cut.wav': encodeWav(c.samples) });
+    if (c.refused) {
+      await assert.rejects(analyzeBpm('/cut.wav', files), (e: unknown) => e instanceof ContractError && e.code === c.refused, c.name);
+      continue;
+    }
+    const result = await analyzeBpm('/cut.wav', files);
+    close(result.selected.bpm, c.bpm ?? 0, c.score === 'zero' ? 0 : 0.1, c.name);
+    assert.equal(result.selected.periodMs, Math.round((60000 / result.selected.bpm) * 1e6) / 1e6, c.name);
+    if (c.score === 'zero') assert.equal(result.selected.periodicityScore, 0, c.name);
+    else assert.ok(result.selected.periodicityScore > 0.5, `${c.name}: score ${result.selected.periodicityScore}`);
+    if (c.candidates) {
+      assert.deepEqual(result.rawCandidatePeaks.map((p) => p.bpm), c.candidates, c.name);
+      assert.deepEqual(result.rawCandidatePeaks.map((p) => p.score), c.candidates.map(() => 0), c.name);
+    }
+  }
+});
+
+test('a lag that falls between two frames scores no higher for its fraction than the whole-frame lag of the true beat', () => {
+  // Onsets every 100 frames (120 BPM), each a rise over two frames, played a frame early or late now and then.
+  const jitter = [0, 1, 0, -1, 1, 0, 0, -1];
+  const flux = new Float64Array(12000);
+  for (let k = 1; k * 100 < 11990; k++) {
+    const at = k * 100 + jitter[k % jitter.length];
+    flux[at] += 1;
+    flux[at + 1] += 0.5;
+  }
+  const truth = correlationAtBpm(flux, 120);
+  const halfFrameOff = correlationAtBpm(flux, 12000 / 100.5);
+  assert.ok(truth > halfFrameOff, `true tempo ${truth} against the half-frame lag ${halfFrameOff}`);
+  // Blending two frames never lifts a score above 1: the interpolation's own energy bounds it.
+  for (const bpm of [119.4, 133.3, 97.1]) assert.ok(correlationAtBpm(flux, bpm) <= 1);
+});
+
+test('a tempo is ranked by its bars too: a 3-3-2 rhythm gives its beat, not the 2:3 tempo of its strongest one-beat lag', () => {
+  // 120 BPM bars of 2000 ms with kicks on eighths 0, 3 and 6: one beat later matches a third
+  // of them, 750 ms (80 BPM) later two thirds, but only the beat's bar repeats them all.
+  const samples = silence(60000);
+  for (let bar = 0; bar * 2000 < 60000; bar++) for (const eighth of [0, 3, 6]) addKick(samples, bar * 2000 + eighth * 250, 0.8);
+  const flux = buildOnsetEnvelope(samples, 16000);
+  assert.ok(correlationAtBpm(flux, 80) > correlationAtBpm(flux, 120), 'one beat of evidence alone prefers 80');
+  close(searchBpm(flux).bpm, 120, 0.1, 'the search');
+});
+
+test('drum songs across the range keep their own octave, also above 160 BPM where the half lies in the range too', async () => {
+  for (const bpm of [84, 100, 128, 160, 172, 174]) {
+    const files = memoryWavFiles({ '/cut.wav': encodeWav(drumSongSamples({ bpm, firstDrumMs: 1730, durationMs: 60000 })) });
+    const result = await analyzeBpm('/cut.wav', files);
+    close(result.selected.bpm, bpm, 0.2 + 1e-9, `${bpm} BPM`);
+  }
 });
 
 test('correlation scores 0 without a usable lag and only counts frames inside its range', () => {

@@ -9,7 +9,9 @@ import type { Lineage as RunRecords, RequestContext } from '../../src/main/servi
 import { Lineage } from '../../src/services/runs/lineage';
 import { RuntimeLifecycle, type ProcessLauncher } from '../../src/services/runtime/runtime-lifecycle';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
-import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
+import { checkedBeatContext } from '../../src/services/recognition/cloud-session';
+import { appFolderWithBeatScript, makeDrumSong, writeFlac } from '../support/drum-songs';
+import { silence } from '../support/wav-fixtures';
 import { makePadSong } from '../support/pad-songs';
 
 const request = {} as RequestContext;
@@ -152,7 +154,8 @@ test('after two bars of a soft pad, the grid of the beat road starts on the firs
     const kicksMs = await makePadSong(path, song);
     const reply = (await live.analyzeBeats(request, path)) as BeatGridSnapshot;
     const name = `${bpm} BPM`;
-    assert.ok(Math.abs(reply.bpm - bpm) <= 0.2, `${name}: tempo ${reply.bpm}`);
+    // One-decimal tempos: 96.7 − 96.5 is a hair above 0.2 in binary.
+    assert.ok(Math.abs(reply.bpm - bpm) <= 0.2 + 1e-9, `${name}: tempo ${reply.bpm}`);
     assert.ok(Math.abs(reply.offsetMs - song.firstDrumMs) <= 20, `${name}: first beat ${reply.offsetMs}, first kick ${song.firstDrumMs}`);
     const slice = reply.beatGrid.slices.find((s) => s.kind === 'beat');
     assert.equal(slice?.startMs, reply.offsetMs, `${name}: the first 32-beat slice starts on the first kick`);
@@ -163,4 +166,19 @@ test('after two bars of a soft pad, the grid of the beat road starts on the firs
       assert.ok(Math.abs(off) <= 20, `${name}: beat ${k} lies ${off} ms from its kick`);
     }
   }
+});
+
+test('a song without a beat gets an 80 BPM grid from the beat road, and its recognition is not refused', async (t) => {
+  const { home, handlers } = await beatRoad(t);
+  const state = new RecognitionState();
+  const live = handlers(state);
+  // 90 s of silence: no periodicity in either probe, so each gives the search's 80.0 with score 0.
+  const path = join(home, 'no-beat.flac');
+  await writeFlac(path, silence(90_000));
+  const reply = (await live.analyzeBeats(request, path)) as BeatGridSnapshot;
+  assert.deepEqual([reply.bpm, reply.bpmMode, reply.offsetMs], [80, 'head-tail', 0]);
+  assert.ok(reply.beatDurations !== null);
+  assert.equal(reply.beatGrid.slices.filter((s) => s.kind === 'beat').length > 0, true, 'cut on 32-beat slices of 80 BPM, not the fixed 30 s');
+  assert.equal(reply.beatTimesMs[1] - reply.beatTimesMs[0], 750);
+  assert.doesNotThrow(() => checkedBeatContext(state, path));
 });

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav } from '../../src/services/media/beat-probe';
+import { analyzeBeatWav, defaultFfmpegPath, extractBeatWav, weighBeatTempos } from '../../src/services/media/beat-probe';
 import { buildBeatProbeFile } from '../../src/scripts/beat-context';
 import { detectFirstHeavyDrum } from '../../src/services/media/heavy-drum';
 import { nodeWavFiles } from '../../src/services/files/wav-files';
@@ -68,7 +68,7 @@ test('through FFmpeg and the beat script child, a 120 BPM kick track gives its t
   }
 });
 
-test('the beat script fails a cut of 8 seconds or less and finds no tempo in silence', async () => {
+test('the beat script fails a cut of 8 seconds or less, gives silence the search\'s 80 BPM and weighs tempos on several cuts', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'sorvane-beat-context-'));
   try {
     const scriptPath = await bundleBeatScript(dir);
@@ -78,15 +78,29 @@ test('the beat script fails a cut of 8 seconds or less and finds no tempo in sil
     await extractBeatWav(short, shortCut);
     await assert.rejects(analyzeBeatWav(shortCut, { scriptPath }), (e: Error) => e.message.includes('AUDIO_TOO_SHORT_FOR_BPM'));
 
-    // Silence has no periodicity at all: no tempo (not 80 BPM) and no grid.
+    // Silence has no periodicity at all: the search's 80 BPM with score 0, and a grid at that tempo.
     const quiet = join(dir, 'quiet.wav');
     await lavfi('0', 12, quiet);
     const quietCut = join(dir, 'quiet-cut.wav');
     await extractBeatWav(quiet, quietCut);
-    assert.deepEqual(await analyzeBeatWav(quietCut, { scriptPath }), { bpm: 0, beatTimesMs: [], durationMs: 0 });
-    const file = JSON.parse(await readFile(`${quietCut}.json`, 'utf8')) as { bpm: { selected: { bpm: number } }; master: unknown };
-    assert.equal(file.bpm.selected.bpm, 0);
-    assert.equal(file.master, null);
+    const quietProbe = await analyzeBeatWav(quietCut, { scriptPath });
+    assert.equal(quietProbe.bpm, 80);
+    assert.deepEqual(quietProbe.beatTimesMs.slice(0, 3), [0, 750, 1500]);
+    const file = JSON.parse(await readFile(`${quietCut}.json`, 'utf8')) as { bpm: { selected: Record<string, number> }; master: { bpmFrozen: number } };
+    assert.deepEqual(file.bpm.selected, { bpm: 80, periodMs: 750, periodicityScore: 0 });
+    assert.equal(file.master.bpmFrozen, 80);
+
+    // Weighing tempos on two cuts: the 120 BPM kicks back 120 on both and 80 (a 2:3 relation) less.
+    const kicks = join(dir, 'kicks.wav');
+    await lavfi('0.8*exp(-mod(t,0.5)/0.06)*sin(2*PI*60*mod(t,0.5))', 12, kicks);
+    const kicksCut = join(dir, 'kicks-cut.wav');
+    await extractBeatWav(kicks, kicksCut);
+    const weights = await weighBeatTempos([kicksCut, kicksCut], [120, 80], { scriptPath });
+    for (const measure of ['evidence', 'beat'] as const) {
+      const [at120, at80] = weights[measure];
+      assert.ok(at120 > 0.9 && at80 < at120, `${measure} 120: ${at120}, 80: ${at80}`);
+    }
+    await assert.rejects(weighBeatTempos([kicksCut], [0], { scriptPath }), (e: Error) => e.message.includes('not a list of tempos'));
 
     // A source FFmpeg cannot read fails the cut with FFmpeg's own error output.
     const broken = join(dir, 'broken.mp3');

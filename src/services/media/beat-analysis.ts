@@ -11,16 +11,19 @@ import {
   buildBeatTimes,
   HEAVY_DRUM_SCAN_MS,
   makeBpmSampleWindows,
+  probeTemposDisagree,
+  strongerProbeTempo,
   summarizeProbeTempos,
   type BpmSampleWindow,
 } from '../../beat-analysis/beat-grid';
 import { stepRefusal } from '../../beat-analysis/pipeline-context';
+import type { TempoWeights } from '../../beat-analysis/bpm-analysis';
 import { roundTo } from '../../beat-analysis/value';
 import { codedError } from '../../shared/contract/error-codes';
 import type { BeatAnalysis, BpmSampleSummary } from '../../shared/contract/payloads';
 import { ensurePrivateDir } from '../files/atomic-json';
 import type { ChildStarter } from '../runtime/runtime-lifecycle';
-import { analyzeBeatWav, BEAT_PROBE_TIMEOUT_MS, extractBeatWav } from './beat-probe';
+import { analyzeBeatWav, BEAT_PROBE_TIMEOUT_MS, extractBeatWav, weighBeatTempos } from './beat-probe';
 import type { BeatLog, BpmCache, FileIdentity } from './bpm-cache';
 import { detectFirstHeavyDrum } from './heavy-drum';
 
@@ -34,6 +37,8 @@ export interface BeatProbes {
   cut(sourcePath: string, wavPath: string, window: { startMs: number; durationMs: number }): Promise<void>;
   /** The tempo the beat script measures on a cut; 0 when it found none. */
   tempo(wavPath: string): Promise<number>;
+  /** The mean weights of each tempo over the cuts. */
+  evidence(wavPaths: readonly string[], tempos: readonly number[]): Promise<TempoWeights>;
   /** The first heavy drum of the intro cut. */
   firstHeavyDrum(wavPath: string, bpm: number): Promise<{ offsetMs?: number; source?: string }>;
 }
@@ -52,17 +57,16 @@ export interface ChildProbeOptions {
 export function childBeatProbes(options: ChildProbeOptions): BeatProbes {
   const timeoutMs = options.timeoutMs ?? BEAT_PROBE_TIMEOUT_MS;
   const launcher = options.launcher ? { launcher: options.launcher } : {};
+  const script = {
+    timeoutMs,
+    ...launcher,
+    ...(options.scriptPath ? { scriptPath: options.scriptPath } : {}),
+    ...(options.nodePath ? { nodePath: options.nodePath } : {}),
+  };
   return {
     cut: (sourcePath, wavPath, window) => extractBeatWav(sourcePath, wavPath, { ...window, timeoutMs, ffmpegPath: options.ffmpegPath, ...launcher }),
-    tempo: async (wavPath) => {
-      const probe = await analyzeBeatWav(wavPath, {
-        timeoutMs,
-        ...launcher,
-        ...(options.scriptPath ? { scriptPath: options.scriptPath } : {}),
-        ...(options.nodePath ? { nodePath: options.nodePath } : {}),
-      });
-      return probe.bpm;
-    },
+    tempo: async (wavPath) => (await analyzeBeatWav(wavPath, script)).bpm,
+    evidence: (wavPaths, tempos) => weighBeatTempos(wavPaths, tempos, script),
     firstHeavyDrum: (wavPath, bpm) => detectFirstHeavyDrum(wavPath, bpm),
   };
 }
@@ -85,6 +89,7 @@ export type AnalyzeBeats = (filePath: unknown, options?: { durationMs?: number }
 interface BpmSample extends BpmSampleWindow {
   bpm: number;
   error: string | null;
+  wavPath: string;
 }
 
 function messageOf(error: unknown): string {
@@ -110,13 +115,35 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
       try {
         await probes.cut(sourcePath, wav, { startMs: window.startMs, durationMs: window.durationMs });
         const bpm = await probes.tempo(wav);
-        samples.push(bpm > 0 ? { ...window, bpm, error: null } : { ...window, bpm: 0, error: 'BPM_INVALID' });
+        samples.push(bpm > 0 ? { ...window, bpm, error: null, wavPath: wav } : { ...window, bpm: 0, error: 'BPM_INVALID', wavPath: wav });
       } catch (error) {
         log.warn(`[beats] bpm probe ${window.role} failed: ${messageOf(error)}`);
-        samples.push({ ...window, bpm: 0, error: messageOf(error) });
+        samples.push({ ...window, bpm: 0, error: messageOf(error), wavPath: wav });
       }
     }
     return samples;
+  }
+
+  /**
+   * The song's tempo from its probes: their median, unless two valid probes
+   * measured different periodicities. Then each probe's tempo is weighed on both
+   * probes' cuts and the better backed one wins; should the weighing fail, the
+   * median stands.
+   */
+  async function settleTempo(samples: BpmSample[], median: number): Promise<number> {
+    const valid = samples.filter((s) => s.bpm > 0);
+    if (valid.length !== 2 || !probeTemposDisagree(valid[0].bpm, valid[1].bpm)) return median;
+    const tempos: [number, number] = [valid[0].bpm, valid[1].bpm];
+    try {
+      const weights = await probes.evidence(valid.map((s) => s.wavPath), tempos);
+      const pick = strongerProbeTempo(tempos, weights);
+      const pairs = valid.map((s, k) => `${s.role}=${s.bpm}:${weights.evidence[k]}/${weights.beat[k]}`).join(' ');
+      log.info(`[beats] bpm probes disagree ${pairs}; chose ${valid[pick].role} ${tempos[pick]}`);
+      return tempos[pick];
+    } catch (error) {
+      log.warn(`[beats] bpm probes disagree and could not be weighed: ${messageOf(error)}`);
+      return median;
+    }
   }
 
   async function firstHeavyDrum(sourcePath: string, dir: string, introMs: number, bpm: number): Promise<{ offsetMs: number; source: string }> {
@@ -139,9 +166,10 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
       const samples = await probeTempos(sourcePath, dir, durationMs);
       const tempo = summarizeProbeTempos(samples);
       if (!tempo) throw codedError('BEAT_NO_TEMPO', '节拍分析没有返回有效 BPM');
+      const settled = await settleTempo(samples, tempo.bpm);
       const introMs = Math.min(durationMs, HEAVY_DRUM_SCAN_MS);
-      const drum = await firstHeavyDrum(sourcePath, dir, introMs, tempo.bpm);
-      const bpm = roundTo(tempo.bpm, 1);
+      const drum = await firstHeavyDrum(sourcePath, dir, introMs, settled);
+      const bpm = roundTo(settled, 1);
       const bpmSamples: BpmSampleSummary[] = samples.map((s) => ({ role: s.role, startMs: s.startMs, durationMs: s.durationMs, bpm: roundTo(s.bpm, 1) }));
       const analysis: BeatAnalysis = {
         bpm,

@@ -6,6 +6,7 @@ import type { SpawnOptions } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEMPO_EVIDENCE_FLAG, type TempoWeights } from '../../beat-analysis/bpm-analysis';
 import { runChild, untrackedLauncher, type ChildStarter, type CompletionTimers, type RunnableChild } from '../runtime/runtime-lifecycle';
 
 export const BEAT_CHILD_TIMEOUT_MS = 120000;
@@ -126,9 +127,9 @@ export function probeResultFromFile(file: unknown): BeatProbeResult {
   const master = isRecord(root.master) ? root.master : {};
   const grid = isRecord(master.beatGrid) ? master.beatGrid : {};
   const bpm = selected.bpm;
-  const score = selected.periodicityScore;
-  // A tempo without any periodicity behind it (score 0) is no measurement.
-  const measured = typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0 && !(typeof score === 'number' && score <= 0);
+  // A cut without any periodicity (score 0) still has the search's tempo: a song
+  // without a beat is cut on that grid rather than refused.
+  const measured = typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0;
   const times = grid.timesMs;
   const duration = master.sourceDurationMs;
   return {
@@ -138,13 +139,45 @@ export function probeResultFromFile(file: unknown): BeatProbeResult {
   };
 }
 
+function beatScriptCommand(options: AnalyzeBeatWavOptions): { nodePath: string; scriptPath: string } {
+  return { nodePath: options.nodePath ?? process.execPath, scriptPath: options.scriptPath ?? defaultBeatScriptPath() };
+}
+
 /** Runs the beat script on a cut and reads back `<wavPath>.json`. */
 export async function analyzeBeatWav(wavPath: string, options: AnalyzeBeatWavOptions = {}): Promise<BeatProbeResult> {
   const wav = resolve(wavPath);
   const outPath = `${wav}.json`;
-  const nodePath = options.nodePath ?? process.execPath;
-  const scriptPath = options.scriptPath ?? defaultBeatScriptPath();
+  const { nodePath, scriptPath } = beatScriptCommand(options);
   await runBeatChild(nodePath, [scriptPath, wav, outPath, ''], options.timeoutMs ?? BEAT_PROBE_TIMEOUT_MS, options.extraEnv ?? {}, options);
   const text = await (options.readText ?? ((p: string) => readFile(p, 'utf8')))(outPath);
   return probeResultFromFile(JSON.parse(text) as unknown);
+}
+
+function meanOverCuts(table: unknown, tempoCount: number, cutCount: number): number[] {
+  const rows = Array.isArray(table) ? (table as unknown[]) : [];
+  const valid = rows.length === cutCount && rows.every((r) => Array.isArray(r) && r.length === tempoCount && r.every((v) => typeof v === 'number' && Number.isFinite(v)));
+  if (!valid) throw new Error('节拍分析的证据文件不完整');
+  const numbers = rows as number[][];
+  return Array.from({ length: tempoCount }, (_, k) => numbers.reduce((sum, row) => sum + row[k], 0) / cutCount);
+}
+
+/** The mean weights of each tempo over the cuts, from an evidence file of the beat script. */
+export function meanEvidenceFromFile(file: unknown, tempoCount: number, cutCount: number): TempoWeights {
+  const root = isRecord(file) ? file : {};
+  return { evidence: meanOverCuts(root.evidence, tempoCount, cutCount), beat: meanOverCuts(root.beat, tempoCount, cutCount) };
+}
+
+/**
+ * Weighs tempos on several cuts of one song: the beat script scores every tempo
+ * on every cut; the result is each tempo's mean weights over the cuts. The
+ * file is left next to the first cut as `<wavPath>.evidence.json`.
+ */
+export async function weighBeatTempos(wavPaths: readonly string[], tempos: readonly number[], options: AnalyzeBeatWavOptions = {}): Promise<TempoWeights> {
+  const wavs = wavPaths.map((p) => resolve(p));
+  const outPath = `${wavs[0]}.evidence.json`;
+  const { nodePath, scriptPath } = beatScriptCommand(options);
+  const args = [scriptPath, TEMPO_EVIDENCE_FLAG, outPath, tempos.map(String).join(','), ...wavs];
+  await runBeatChild(nodePath, args, options.timeoutMs ?? BEAT_PROBE_TIMEOUT_MS, options.extraEnv ?? {}, options);
+  const text = await (options.readText ?? ((p: string) => readFile(p, 'utf8')))(outPath);
+  return meanEvidenceFromFile(JSON.parse(text) as unknown, tempos.length, wavs.length);
 }

@@ -169,6 +169,49 @@ test('the probe windows, the median tempo and the first heavy drum over songs of
   }
 });
 
+test('probes that agree within 4 % give their mean; probes further apart give the tempo with the stronger evidence over both cuts', async (t) => {
+  const cases: Array<{ name: string; script: ProbeScript; bpm: number; weighed: boolean; line?: string }> = [
+    { name: 'head 120 and tail 121 (the worked example)', script: { tempo: { head: 120, tail: 121 } }, bpm: 120.5, weighed: false },
+    { name: '124.8 lies exactly 4 % above 120', script: { tempo: { head: 120, tail: 124.8 } }, bpm: 122.4, weighed: false },
+    {
+      name: '91.9 and 167.8: the tail tempo is backed more on both cuts, not the 129.9 neither measured',
+      script: { tempo: { head: 91.9, tail: 167.8 }, evidence: { 91.9: 0.2, 167.8: 0.31 } },
+      bpm: 167.8,
+      weighed: true,
+      line: '[beats] bpm probes disagree head=91.9:0.2/0 tail=167.8:0.31/0; chose tail 167.8',
+    },
+    { name: '91.9 and 154.6: the head tempo wins', script: { tempo: { head: 91.9, tail: 154.6 }, evidence: { 91.9: 0.4, 154.6: 0.25 } }, bpm: 91.9, weighed: true },
+    { name: 'equal evidence keeps the head', script: { tempo: { head: 100, tail: 150 }, evidence: { 100: 0.3, 150: 0.3 } }, bpm: 100, weighed: true },
+    {
+      name: '160 and 80, an octave apart: the plain beat decides, as bars lean to the lower octave',
+      script: { tempo: { head: 160, tail: 80 }, evidence: { 160: 0.3, 80: 0.4 }, beat: { 160: 0.35, 80: 0.3 } },
+      bpm: 160,
+      weighed: true,
+      line: '[beats] bpm probes disagree head=160:0.3/0.35 tail=80:0.4/0.3; chose head 160',
+    },
+    { name: '90.1 and 179.8, an octave within 4 %: the beat decides', script: { tempo: { head: 90.1, tail: 179.8 }, evidence: { 90.1: 0.5 }, beat: { 179.8: 0.2 } }, bpm: 179.8, weighed: true },
+    {
+      name: 'the weighing fails: the mean stands and the log says why',
+      script: { tempo: { head: 100, tail: 150 }, evidence: new Error('节拍分析超时') },
+      bpm: 125,
+      weighed: true,
+      line: 'W [beats] bpm probes disagree and could not be weighed: 节拍分析超时',
+    },
+  ];
+  for (const c of cases) {
+    const s = await setup(t);
+    const { analyze, calls } = s.analyzer(c.script);
+    const got = await analyze(s.song, { durationMs: 300000 });
+    assert.equal(got.bpm, c.bpm, c.name);
+    // Each probe's tempo is weighed on both probes' cuts, in one call.
+    assert.deepEqual(calls.evidence, c.weighed ? [[['head', 'tail'], [c.script.tempo!.head, c.script.tempo!.tail]]] : [], c.name);
+    assert.deepEqual(calls.drums, [['intro', c.bpm]], `${c.name}: the heavy drum is looked for at the settled tempo`);
+    assert.deepEqual(got.bpmSamples.map((x) => x.bpm), [c.script.tempo!.head, c.script.tempo!.tail], c.name);
+    assert.equal(got.bpmConsistent, false, c.name);
+    if (c.line) assert.ok(s.lines.includes(c.line), `${c.name}: ${s.lines.join(' | ')}`);
+  }
+});
+
 test('the analysis logs each failed probe and its result line, and carries no probe errors', async (t) => {
   const s = await setup(t);
   const { analyze } = s.analyzer({ tempo: { head: new Error('节拍分析进程退出码 1'), tail: 98 }, drum: new Error('bad intro') });

@@ -9,8 +9,10 @@ import { PassThrough } from 'node:stream';
 import {
   analyzeBeatWav,
   extractBeatWav,
+  meanEvidenceFromFile,
   probeResultFromFile,
   runBeatChild,
+  weighBeatTempos,
   type BeatChildLauncher,
 } from '../../../src/services/media/beat-probe';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
@@ -107,19 +109,21 @@ test('the cut is mono 16 kHz signed 16-bit WAV, with the seek before the input a
   await assert.rejects(extractBeatWav('/a.mp3', '/b.wav', { launch: failing.launch }), (e: Error) => e.message === 'Invalid data found when processing input\n');
 });
 
-test('the probe runs the beat script on the WAV and reads its result next to it', async () => {
+/** The beat script of the application folder as a child that exits with 0, and `file` as what it wrote. */
+function scriptedBeatScript(file: unknown) {
   const { launch, calls } = fakeLauncher(0);
-  const file = { bpm: { selected: { bpm: 121.3, periodicityScore: 0.8 } }, master: { sourceDurationMs: 60000, beatGrid: { timesMs: [10, 505] } } };
   const read: string[] = [];
-  const got = await analyzeBeatWav('/work/head.wav', {
-    launch,
-    nodePath: '/app/node',
-    scriptPath: '/app/scripts/beat-context.js',
-    readText: async (p) => {
-      read.push(p);
-      return JSON.stringify(file);
-    },
-  });
+  const readText = async (p: string) => {
+    read.push(p);
+    return JSON.stringify(file);
+  };
+  return { calls, read, options: { launch, nodePath: '/app/node', scriptPath: '/app/scripts/beat-context.js', readText } };
+}
+
+test('the probe runs the beat script on the WAV and reads its result next to it', async () => {
+  const file = { bpm: { selected: { bpm: 121.3, periodicityScore: 0.8 } }, master: { sourceDurationMs: 60000, beatGrid: { timesMs: [10, 505] } } };
+  const { calls, read, options } = scriptedBeatScript(file);
+  const got = await analyzeBeatWav('/work/head.wav', options);
   assert.deepEqual(got, { bpm: 121.3, beatTimesMs: [10, 505], durationMs: 60000 });
   assert.equal(calls[0].command, '/app/node');
   assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '/work/head.wav', '/work/head.wav.json', '']);
@@ -137,16 +141,32 @@ test('the probe runs the beat script on the WAV and reads its result next to it'
   }
 });
 
-test('a probe file gives a tempo only when the script measured a periodicity', () => {
+test('a probe file gives its tempo, also when the cut showed no periodicity at all', () => {
   const cases: Array<[string, unknown, { bpm: number; beatTimesMs: number[]; durationMs: number }]> = [
     ['measured', { bpm: { selected: { bpm: 98, periodicityScore: 0.4 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 612] } } }, { bpm: 98, beatTimesMs: [0, 612], durationMs: 9000 }],
-    // Every score 0 (silence): the search's lowest tempo is no measurement.
-    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
+    // Every score 0 (silence, speech): the search's 80 stands, so a song without a beat still gets a grid.
+    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 750] } } }, { bpm: 80, beatTimesMs: [0, 750], durationMs: 9000 }],
+    ['a file of an earlier version without a grid', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 80, beatTimesMs: [], durationMs: 0 }],
     ['no tempo', { bpm: { selected: { bpm: 0, periodicityScore: 0 } }, master: null }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
     ['not a number', { bpm: { selected: { bpm: '120' } } }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
     ['not a record', [1, 2], { bpm: 0, beatTimesMs: [], durationMs: 0 }],
   ];
   for (const [name, file, want] of cases) assert.deepEqual(probeResultFromFile(file), want, name);
+});
+
+test('weighing tempos runs the beat script once over every cut and averages each tempo over the cuts', async () => {
+  const { calls, read, options } = scriptedBeatScript({ tempos: [91.9, 167.8], evidence: [[0.2, 0.4], [0.3, 0.1]], beat: [[0.5, 0.1], [0.3, 0.2]] });
+  const got = await weighBeatTempos(['/work/head.wav', '/work/tail.wav'], [91.9, 167.8], options);
+  const rounded = (values: number[]) => values.map((v) => Math.round(v * 1e9) / 1e9);
+  assert.deepEqual([rounded(got.evidence), rounded(got.beat)], [[0.25, 0.25], [0.4, 0.15]]);
+  assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '--evidence', '/work/head.wav.evidence.json', '91.9,167.8', '/work/head.wav', '/work/tail.wav']);
+  assert.deepEqual(read, ['/work/head.wav.evidence.json']);
+  // A file that does not hold one row per cut of one number per tempo is refused, not read as evidence.
+  const beat = [[0.5, 0.1], [0.3, 0.2]];
+  for (const evidence of [[[0.2, 0.4]], [[0.2], [0.3]], [[0.2, null], [0.3, 0.1]], 'x']) {
+    assert.throws(() => meanEvidenceFromFile({ evidence, beat }, 2, 2), /证据文件不完整/, JSON.stringify(evidence));
+  }
+  assert.throws(() => meanEvidenceFromFile({ evidence: beat }, 2, 2), /证据文件不完整/, 'no beat rows');
 });
 
 test('given the runtime lifecycle\'s launcher, a beat child is tracked from start to close in its own group', async () => {
