@@ -86,7 +86,7 @@ export interface WindowLifecycleOptions {
   dialog: Pick<DialogHost, 'showMessageBox'>;
   /** The quit cleanup. */
   cleanup: () => Promise<void>;
-  /** Whether an export runs, which the quit cleanup cancels; the unsaved-changes question then says so. */
+  /** Whether an export runs, which the quit cleanup cancels: quitting then asks first, and the question says so. */
   exportsRunning?: () => boolean;
   log?: WindowLogger;
   onSurface?: (state: SurfaceState, window: PageWindow) => void;
@@ -98,6 +98,8 @@ export interface WindowLifecycleOptions {
 
 /** Put before the loss sentence when an export runs: quitting cancels it. */
 export const EXPORT_CANCELLED_TOO = '正在进行的导出会被取消，MP4 不会生成。';
+/** The quit question's headline when all is saved but an export still runs. */
+export const EXPORT_STILL_RUNNING = 'MP4 导出还没有完成。';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -245,6 +247,32 @@ export class WindowLifecycle {
     return run;
   }
 
+  /**
+   * The quit question: unsaved changes, a running export the cleanup would
+   * cancel, or both. True when the user chose "仍然退出".
+   */
+  private async confirmQuit(window: PageWindow, saved: boolean, exporting: boolean, failure: string | undefined): Promise<boolean> {
+    // A message box on a hidden or minimised window may not be seen.
+    await reveal(window);
+    const exportLine = exporting ? EXPORT_CANCELLED_TOO : '';
+    const detail = saved
+      ? exportLine
+      : `${failure ? `${failure}\n` : ''}${exportLine}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`;
+    const { response } = await this.options.dialog.showMessageBox(
+      {
+        type: 'warning',
+        title: '退出 Sorvane',
+        message: saved ? EXPORT_STILL_RUNNING : '最近的修改还没自动保存进历史文件。',
+        detail,
+        buttons: ['返回应用', '仍然退出'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+      window,
+    );
+    return response === 1;
+  }
+
   private async quitOnce(): Promise<void> {
     const window = this.window;
     if (live(window)) {
@@ -261,21 +289,9 @@ export class WindowLifecycle {
         this.quitting = false;
         return;
       }
-      if (!saved) {
-        await reveal(window);
-        const { response } = await this.options.dialog.showMessageBox(
-          {
-            type: 'warning',
-            title: '退出 Sorvane',
-            message: '最近的修改还没自动保存进历史文件。',
-            detail: `${failure ? `${failure}\n` : ''}${this.options.exportsRunning?.() ? EXPORT_CANCELLED_TOO : ''}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`,
-            buttons: ['返回应用', '仍然退出'],
-            defaultId: 0,
-            cancelId: 0,
-          },
-          window,
-        );
-        if (response !== 1) {
+      const exporting = this.options.exportsRunning?.() ?? false;
+      if (!saved || exporting) {
+        if (!(await this.confirmQuit(window, saved, exporting, failure))) {
           this.quitting = false;
           return;
         }

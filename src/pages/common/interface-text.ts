@@ -146,7 +146,7 @@ const BUILT_IN_RULES: readonly BuiltInRule[] = [
   { pattern: /^(.+) · (\d+)\/(\d+) 已定位 · 正在唱第 (\d+) 句$/, build: ([name, a, b, n]) => `${name} · ${a}/${b} timed · Now singing line ${n}` },
   { pattern: /^(.+) · (\d+)\/(\d+) 已定位 · 还没唱到歌词$/, build: ([name, a, b]) => `${name} · ${a}/${b} timed · Before the first line` },
   { pattern: /^(.+) · (\d+)\/(\d+) 已定位$/, build: ([name, a, b]) => `${name} · ${a}/${b} timed` },
-  { pattern: /^已选择 (\d+) 句歌词，可整体平移$/, build: ([a]) => `${a} lyric lines selected; move them together` },
+  { pattern: /^已选择 (\d+) 句歌词，可整体平移（(.+)）$/, build: ([a, keys]) => `${a} lyric lines selected; move them together (${keys})` },
   {
     pattern: /^歌词：(.+) · (\d+)\/(\d+) 已定位(?: · ((?!待对齐$).+?))?( · 待对齐)?$/,
     build: ([name, a, b, source, pending]) =>

@@ -194,6 +194,8 @@ export interface WorkspaceHooks {
   installFieldAutosave(): void;
   /** Whether the last changes are stored; the main process asks before quitting. */
   saveBeforeClose(): Promise<boolean> | boolean;
+  /** As `saveBeforeClose`, and false while hand work that no stored project can hold would be lost: the quit path asks. */
+  saveBeforeQuit(): Promise<boolean> | boolean;
   /** The settings of an empty project, taken once at start. */
   collectEmptySettings(): Record<string, unknown>;
   /** The `SorvaneSource` members other page scripts read and save the workspace through. */
@@ -466,6 +468,7 @@ function defaultHooks(): WorkspaceHooks {
     saveProjectSoon: noop,
     installFieldAutosave: noop,
     saveBeforeClose: () => true,
+    saveBeforeQuit: () => true,
     collectEmptySettings: () => ({}),
     sourceGlobal: () => ({ saveWorkspace: async () => true }),
     defineHistory: noop,

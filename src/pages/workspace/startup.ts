@@ -146,7 +146,7 @@ export function bindEditingControls(): void {
   hooks.setCloudAiProgress(0);
   hooks.refreshUiReadouts();
   hooks.updateLyricsStatus();
-  pageWindow().__sorvaneSaveBeforeClose = () => hooks.saveBeforeClose();
+  pageWindow().__sorvaneSaveBeforeClose = () => hooks.saveBeforeQuit();
 }
 
 /** The help articles, help categories and interface tables. */

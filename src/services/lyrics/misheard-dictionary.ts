@@ -24,6 +24,8 @@ export const FETCH_TIMEOUT_MS = 30_000;
 /** Bound of each request of the sync, so a stalled exchange never leaves the sync marked running. */
 export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
 export const QUEUED_TEXT_MAX = 24;
+/** Logged once per start when the dictionary's token is not set. */
+export const TOKEN_MISSING_NOTICE = '[需要主理人操作] 请前往 GitHub 生成只读 Token，并填入 .env 的 GITHUB_DICT_TOKEN 中（可选：错词库同步才用它）。';
 
 type Env = Record<string, string | undefined>;
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -225,11 +227,11 @@ export class GithubDict {
     if (!this.#settings().token) this.#notifyTokenMissing();
   }
 
+  /** The token is optional (nothing else depends on the dictionary), so its absence is one plain line, not a warning. */
   #notifyTokenMissing(): void {
     if (this.#noticePrinted) return;
     this.#noticePrinted = true;
-    const rule = '='.repeat(62);
-    for (const line of ['', rule, '[需要主理人操作] 请前往 GitHub 生成只读 Token，', '并填入 .env 的 GITHUB_DICT_TOKEN 中。', rule, '']) this.#console.warn(line);
+    this.#console.log(TOKEN_MISSING_NOTICE);
   }
 
   /** A request bounded by `timeoutMs`: the abort also ends a body that stalls half-way. */

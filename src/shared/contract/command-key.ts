@@ -26,6 +26,11 @@ export function commandChord(key: string, mac: boolean = onMac()): string {
   return mac ? `⌘${key}` : `Ctrl+${key}`;
 }
 
+/** The Alt key with `key`, the way this platform writes it: "⌥→" on a Mac, "Alt+→" elsewhere. */
+export function altChord(key: string, mac: boolean = onMac()): string {
+  return mac ? `⌥${key}` : `Alt+${key}`;
+}
+
 /** The desktop's standard quit command (Command+Q, Ctrl+Q); Shift does not matter. */
 export function isQuitChord(event: KeyChord, mac: boolean = onMac()): boolean {
   return commandKeyHeld(event, mac) && event.key.toLowerCase() === 'q';

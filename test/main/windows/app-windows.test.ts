@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createAppWindows, windowIcon } from '../../../src/main/windows/app-windows';
+import { createAppWindows, windowIcon, windowTitle } from '../../../src/main/windows/app-windows';
+import { APP_DISPLAY_VERSION as PAGE_FALLBACK_VERSION } from '../../../src/pages/workspace/state';
+import manifest from '../../../package.json' with { type: 'json' };
 import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
 
 async function appFolder(icons: { top?: boolean; nested?: boolean }): Promise<string> {
@@ -18,6 +20,11 @@ async function appFolder(icons: { top?: boolean; nested?: boolean }): Promise<st
 }
 
 describe('application windows', () => {
+  test('one version: the window title, and the page before it hears the build identity, show the package version', () => {
+    assert.deepEqual([windowTitle(true), windowTitle(false)], [`Sorvane Vuded v${manifest.version}`, `Sorvane Vuded v${manifest.version} · 开发版`]);
+    assert.equal(PAGE_FALLBACK_VERSION, manifest.version);
+  });
+
   test('the window icon is assets/sorvane_logo.png, or none', async () => {
     const cases = [
       { icons: { top: true, nested: true }, want: ['assets', 'sorvane_logo.png'] },

@@ -182,16 +182,32 @@ describe('window lifecycle', () => {
     });
   }
 
-  test('while an export runs, the unsaved-changes question says quitting cancels it; a saved page quits without a question', async () => {
-    const s = setup({ platform: 'linux', answers: [0], exportsRunning: () => true });
+  // Quitting cancels a running export, so one key press never throws it away: saved or not, the user is asked.
+  for (const [what, pageAnswer, message, detail] of [
+    ['unsaved changes', false, '最近的修改还没自动保存进历史文件。', '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。'],
+    ['nothing unsaved', true, 'MP4 导出还没有完成。', '正在进行的导出会被取消，MP4 不会生成。'],
+  ] as const) {
+    test(`while an export runs with ${what}, quitting asks first: "返回应用" keeps it running, "仍然退出" runs the cleanup`, async () => {
+      const s = setup({ platform: 'linux', answers: [0, 1], exportsRunning: () => true });
+      const w = await openReady(s);
+      w.pageFunctions.set('__sorvaneSaveBeforeClose', () => pageAnswer);
+      await s.lifecycle.requestQuit();
+      assert.deepEqual([s.dialogs.length, s.dialogs[0].message, s.dialogs[0].detail, s.dialogs[0].buttons], [1, message, detail, ['返回应用', '仍然退出']]);
+      assert.equal(s.cleanups(), 0, 'declined: the export is not cancelled');
+      assert.equal(s.lifecycle.quitting, false);
+      await s.lifecycle.requestQuit();
+      assert.equal(s.dialogs.length, 2);
+      assert.equal(s.cleanups(), 1);
+      assert.equal(s.app.exited, true);
+    });
+  }
+
+  test('with nothing unsaved and no export running, quitting asks nothing', async () => {
+    const s = setup({ platform: 'linux', exportsRunning: () => false });
     const w = await openReady(s);
-    w.pageFunctions.set('__sorvaneSaveBeforeClose', () => false);
-    await s.lifecycle.requestQuit();
-    assert.equal(s.dialogs[0].detail, '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。');
-    assert.equal(s.cleanups(), 0);
     w.pageFunctions.set('__sorvaneSaveBeforeClose', () => true);
     await s.lifecycle.requestQuit();
-    assert.equal(s.dialogs.length, 1, 'nothing unsaved: no question');
+    assert.equal(s.dialogs.length, 0);
     assert.equal(s.cleanups(), 1);
   });
 

@@ -23,12 +23,15 @@ const ui = tableOf(uiRows);
 const pageTable = tableOf(pageRows);
 const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
 
+/** Templates of the application's own messages, after the product's. */
+const OWN_TEMPLATES: Array<[string, string]> = [['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s']];
+
 function duplicates(rows: readonly TableRow[]): string[] {
   const seen = new Set<string>();
   return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
 }
 
-test('the tables hold the product’s rows: 828 interface rows over 826 keys, 219 page rows, 19 shared keys, 1,026 merged keys, 86 templates', () => {
+test('the tables hold the product’s rows: 828 interface rows over 826 keys, 219 page rows, 19 shared keys, 1,026 merged keys, 86 templates and the application’s own', () => {
   assert.equal(uiRows.length, 828);
   assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
   assert.equal(pageRows.length, 219);
@@ -40,7 +43,7 @@ test('the tables hold the product’s rows: 828 interface rows over 826 keys, 21
     ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
   );
   assert.equal(merged.size, 1026);
-  assert.equal(patternRows.length, 86);
+  assert.equal(patternRows.length, 86 + OWN_TEMPLATES.length);
   assert.deepEqual(duplicates(patternRows), []);
 });
 
@@ -133,7 +136,7 @@ test('every template reads as the product words it, each slot where its English 
     ['一键识别以后一般用不到；要自己一句一句打点时再用。键盘照样能用：回车记录、← → 前后 3 秒、${0}Z 撤销。', 'Rarely needed after one-click recognition; use these to mark lines one by one yourself. The keyboard works too: Enter marks, ← → jump 3 s, ${0}Z undoes.'],
     ['写下你遇到的问题…（${0}Enter 发送）', 'Describe your problem… (${0}Enter to send)'],
   ];
-  assert.deepEqual(patternRows.map(([zh]) => zh), [...commandKey, ...given].map(([zh]) => zh), 'the Chinese templates in table order');
+  assert.deepEqual(patternRows.map(([zh]) => zh), [...commandKey, ...given, ...OWN_TEMPLATES].map(([zh]) => zh), 'the Chinese templates in table order');
   for (const [zh, en] of [...commandKey, ...given]) assert.equal(tableOf(patternRows)[zh], en, zh);
 });
 
@@ -178,7 +181,7 @@ test('the page script publishes the three tables as page globals, the later of t
   const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
   assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');
   assert.equal(Object.keys(context.V20_I18N).length, 219 + appKeys.size);
-  assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 86);
+  assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 86 + OWN_TEMPLATES.length);
   assert.equal(context.SorvaneUiEnglish['完整歌词或待补全段落'], 'Full Lyrics or Missing Section');
   assert.equal(context.V20_I18N['在线素材库'], pageTable['在线素材库']);
   assert.equal(Object.isFrozen(context.SorvaneUiEnglish), true);

@@ -25,12 +25,17 @@ async function watch(h: PageHarness): Promise<void> {
     (window as unknown as { __seen: string[] }).__seen = seen;
     for (const id of ['pickAudio', 'exportBtn', 'undoStamp']) document.getElementById(id)?.addEventListener('click', () => seen.push(id));
     w.hooks.jog = (delta: number, _control: Element | null, label: string) => void seen.push(`jog ${delta} ${label}`);
+    w.hooks.shiftSelectedLyric = (delta: number) => void seen.push(`shift ${delta}`);
+    // Whether the browser may still act on Alt with an arrow (back and forward), seen after every handler.
+    window.addEventListener('keydown', (e) => {
+      if (e.altKey && e.key.startsWith('Arrow')) seen.push(`alt-arrow default ${e.defaultPrevented ? 'prevented' : 'left'}`);
+    });
   });
 }
 
 const seen = (h: PageHarness): Promise<string[]> => h.page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.splice(0));
 
-test('shortcuts take Ctrl on Linux: they press the same controls, step aside while typing or with a dialog open, leave Super and Alt to the system, and the dialog shows Ctrl', async () => {
+test('shortcuts take Ctrl on Linux: they press the same controls, step aside while typing or with a dialog open, leave Super to the system, take Alt+arrows for the shift, and the dialog shows them', async () => {
   await withHarness(() => open(), async (h) => {
     await ready(h);
     await watch(h);
@@ -46,8 +51,12 @@ test('shortcuts take Ctrl on Linux: they press the same controls, step aside whi
     await h.page.keyboard.press('ArrowLeft');
     await h.page.keyboard.press('Control+ArrowRight');
     await h.page.keyboard.press('Meta+ArrowLeft');
-    await h.page.keyboard.press('Alt+ArrowRight');
     assert.deepEqual(await seen(h), ['jog -3 后退 3 秒', 'jog 15 前进 15 秒']);
+    // Alt+arrows shift the ticked lines (0.1 s, 1 s with Shift) and never reach the browser's history; Ctrl+Alt is the desktop's.
+    await h.page.keyboard.press('Alt+ArrowRight');
+    await h.page.keyboard.press('Alt+Shift+ArrowLeft');
+    await h.page.keyboard.press('Control+Alt+ArrowLeft');
+    assert.deepEqual(await seen(h), ['shift 0.1', 'alt-arrow default prevented', 'shift -1', 'alt-arrow default prevented', 'alt-arrow default left']);
 
     await h.page.evaluate(() => {
       (document.getElementById('editorManualPane') as HTMLElement).hidden = false;
@@ -56,7 +65,8 @@ test('shortcuts take Ctrl on Linux: they press the same controls, step aside whi
     await h.page.focus('#pasteLyrics');
     await h.page.keyboard.press('ArrowLeft');
     await h.page.keyboard.press('Control+O');
-    assert.deepEqual(await seen(h), [], 'the text area keeps its keys');
+    await h.page.keyboard.press('Alt+ArrowLeft');
+    assert.deepEqual(await seen(h), ['alt-arrow default prevented'], 'the text area keeps its keys; Alt+← still does not leave the page');
 
     await h.page.focus('#playBtn');
     await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).showModal());
@@ -69,7 +79,7 @@ test('shortcuts take Ctrl on Linux: they press the same controls, step aside whi
     assert.deepEqual(await seen(h), ['exportBtn']);
 
     const keys = await h.page.evaluate(() => [...document.querySelectorAll('#shortcutsDialog dt')].map((dt) => dt.textContent));
-    assert.deepEqual(keys, ['Space', '← / →', 'Ctrl+← / Ctrl+→', 'Enter', 'Ctrl+Z', 'Ctrl+O', 'Ctrl+E', 'Esc', 'Ctrl+Q']);
+    assert.deepEqual(keys, ['Space', '← / →', 'Ctrl+← / Ctrl+→', 'Alt+← / Alt+→', 'Alt+Shift+← / Alt+Shift+→', 'Enter', 'Ctrl+Z', 'Ctrl+O', 'Ctrl+E', 'Esc', 'Ctrl+Q']);
     const hint = await h.page.evaluate(() => document.querySelector('#manualToolsMenu .note')?.textContent ?? '');
     assert.match(hint, /Ctrl\+Z 撤销。$/);
   });

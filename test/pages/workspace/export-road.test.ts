@@ -90,7 +90,8 @@ test('the built application exports the song with its timed lines into an MP4 th
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
   const target = join(videos, 'tone_Sorvane.mp4');
   const dialogs = join(work, 'dialogs.json');
-  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }]));
+  // At the end the application is stopped with the lines typed and timed by hand, which no stored project holds: its quit question is answered.
+  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }, { dialog: 'message', button: '仍然退出' }]));
   // The workspace browser gets a DevTools port for the test; the headless measuring browser does not need one.
   const wrapper = join(work, 'chromium');
   await writeFile(wrapper, '#!/bin/sh\ncase " $* " in *" --headless"*) exec /usr/bin/chromium "$@";; esac\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n', { mode: 0o755 });

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, saveStatusOf, snapshotSaveable,
-  type StatusInputs,
+  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, holdsHandWork, saveStatusOf, snapshotSaveable,
+  unstoredHandWork, type StatusInputs,
 } from '../../../src/pages/workspace/projects/project-rules';
 import { historyRowsPerPage, pagerReadout } from '../../../src/pages/workspace/chrome/pager';
 
@@ -34,6 +34,27 @@ test('only recognised, unexpired, non-empty, non-void projects may be stored', (
     ['a void medley', { ...project, recognitionVoid: true }, DAY, false],
   ];
   for (const [name, snapshot, ttl, expected] of cases) assert.equal(snapshotSaveable(snapshot, ttl, NOW), expected, name);
+});
+
+test('hand work no stored project holds: text the user brought, lines added and times set by hand, in a project autosave cannot store', () => {
+  const unrecognised = { ...project, recognizedAt: null, lyricsSource: 'none', lyricEntries: [{ lyric: '一', t: 1, manualTiming: false }] };
+  const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    ['an imported LRC file', { ...unrecognised, lyricsSource: 'file' }, true],
+    ['a pasted text', { ...unrecognised, lyricsSource: 'paste' }, true],
+    ['a stamped line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: 1, manualTiming: true }] }, true],
+    ['an added line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: null, entryType: 'manual' }] }, true],
+    ['heard words of a run that did not finish', unrecognised, false],
+    ['an online text not yet timed', { ...unrecognised, lyricsSource: 'online-plain' }, false],
+    ['a song alone', { ...unrecognised, lyricsSource: 'file', lyricEntries: [] }, false],
+  ];
+  for (const [name, snapshot, expected] of cases) {
+    assert.equal(holdsHandWork(snapshot), expected, name);
+    assert.equal(unstoredHandWork(snapshot, false, null), expected, `${name}, never stored`);
+  }
+  const lrc = { ...unrecognised, lyricsSource: 'file' };
+  assert.equal(unstoredHandWork(lrc, true, null), false, 'a project autosave can store is the autosave\'s to keep');
+  assert.equal(unstoredHandWork(lrc, false, fingerprintOf({ ...lrc, currentTime: 99 })), false, 'as stored (an expired project reopened unchanged)');
+  assert.equal(unstoredHandWork({ ...lrc, lyricEntries: [{ lyric: '一', t: 2, manualTiming: true }] }, false, fingerprintOf(lrc)), true, 'changed since it was stored');
 });
 
 test('the chip status: the first rule that holds', () => {

@@ -262,6 +262,11 @@ test('edge drag: the end stops at the next line\'s start and Esc puts the line b
     const dragging = await stored();
     assert.deepEqual([dragging.t, dragging.endTime, dragging.manual, dragging.tip], [5, 9, true, false], 'the end stops at the next start');
     assert.equal(await h.page.textContent('#timelineDragTime'), '00:05.0 → 00:09.0 · 4.00 秒');
+    const tip = await h.page.evaluate(() => {
+      const [box, readout] = ['timelineViewport', 'timelineDragTime'].map((id) => document.getElementById(id)!.getBoundingClientRect());
+      return { left: readout.left - box.left, right: box.right - readout.right };
+    });
+    assert.ok(tip.left >= 0 && tip.right >= 0, `the whole tip is inside the timeline: ${JSON.stringify(tip)}`);
     await h.page.keyboard.press('Escape');
     await h.page.mouse.up();
     await nextFrames(h.page);

@@ -11,7 +11,7 @@ import {
 } from '../../../src/pages/workspace/timeline/timeline-geometry';
 import { dragEdge, insertFits, insertPosition, resizeStart } from '../../../src/pages/workspace/timeline/block-edit-rules';
 import { analysedBeatLine, countLyricChars, injectedBeatLine, invalidAnalysis, wordRows } from '../../../src/pages/workspace/timeline/beat-grid-rules';
-import { holdFill, holdSeconds, shiftSpan, stampSpan, undoTarget } from '../../../src/pages/workspace/timing/hand-timing-rules';
+import { holdFill, holdSeconds, shiftGroup, shiftSpan, stampSpan, undoTarget } from '../../../src/pages/workspace/timing/hand-timing-rules';
 import {
   groupHead, isTransitionLine, rowKeys, rowLook, selectionStatus, sungLyricIndex, summaryText,
 } from '../../../src/pages/workspace/timing/timing-list-rules';
@@ -200,6 +200,25 @@ test('shift: a line keeps its length between its neighbours; no room says so', (
   for (const [id, delta, outcome] of cases) assert.deepEqual(shiftSpan(rows, id, delta, 12), outcome, `${id} ${delta}`);
 });
 
+test('shifting ticked lines together: one delta for all, stopped by the first line that stays, the song\'s start or its end', () => {
+  // a 0–2, b 5–7, c 9–10, d 11–11.5 in a 12 s song.
+  const rows = [{ id: 'a', t: 0, endTime: 2 }, { id: 'b', t: 5, endTime: 7 }, { id: 'c', t: 9, endTime: 10 }, { id: 'd', t: 11, endTime: 11.5 }];
+  const moved = (ids: string[], delta: number) => {
+    const outcome = shiftGroup(rows, new Set(ids), delta, 12);
+    return outcome.ok ? [outcome.delta, outcome.moves.map((m) => [m.id, m.t, m.endTime])] : outcome.message;
+  };
+  const cases: Array<[ids: string[], delta: number, expected: unknown]> = [
+    [['b', 'c'], 0.5, [0.5, [['b', 5.5, 7.5], ['c', 9.5, 10.5]]]],
+    [['b', 'c'], 3, [1, [['b', 6, 8], ['c', 10, 11]]]], // c meets d, which stays
+    [['b', 'c'], -4, [-3, [['b', 2, 4], ['c', 6, 7]]]], // b meets a's end
+    [['b', 'd'], 1, [0.5, [['b', 5.5, 7.5], ['d', 11.5, 12]]]], // d meets the song's end first
+    [['a', 'b'], -1, '已到相邻歌词边界'], // a is at the song's start
+    [['c', 'd'], 2, [0.5, [['c', 9.5, 10.5], ['d', 11.5, 12]]]], // lines next to each other move as one block
+    [['x'], 1, '请先选择已有时间点的歌词'],
+  ];
+  for (const [ids, delta, expected] of cases) assert.deepEqual(moved(ids, delta), expected, `${ids} ${delta}`);
+});
+
 test('last-line hold: 20 counts as 15, 0 as 5, 0.2 as 0.5; a stored end is kept; the song\'s end bounds the fill', () => {
   assert.deepEqual([20, 0, 0.2, '', 'x', 8].map(holdSeconds), [15, 5, 0.5, 5, 5, 8]);
   assert.equal(holdFill({ t: 100, storedEnd: undefined }, 8, 200), 108);
@@ -279,7 +298,7 @@ test('timing list texts: the five transition markers, hover notes in order, repe
   assert.equal(summaryText('歌', rows, -1), '歌 · 4/5 已定位 · 还没唱到歌词');
   assert.equal(summaryText('歌', [{ t: null }], -1), '歌 · 0/1 已定位');
   assert.equal(summaryText('歌', [], -1), null);
-  assert.deepEqual([selectionStatus(0, 0), selectionStatus(3, 0), selectionStatus(3, 2)], ['等待载入歌词', '尚未选择歌词', '已选择 2 句歌词，可整体平移']);
+  assert.deepEqual([selectionStatus(0, 0), selectionStatus(3, 0), selectionStatus(3, 2)], ['等待载入歌词', '尚未选择歌词', '已选择 2 句歌词，可整体平移（Alt+← / Alt+→）']);
   const lone: OutlineTrack = { id: 'trk-0', index: 0, title: '未匹配', artist: null, startMs: 65900, endMs: null, source: 'unmatched', lineCount: 2, no: null, segId: null, dictation: false, fixSegId: null, lyricLines: 0 };
   const ctx = { single: true, cards: false, lyricsName: '  ', patched: () => false, hidden: () => false };
   assert.deepEqual([groupHead(lone, ctx).title, groupHead(lone, ctx).gap, groupHead(lone, ctx).time], ['歌词', false, '01:05']);

@@ -182,7 +182,7 @@ test('row clicks: a plain click makes the line current and seeks, Shift ticks th
     const state = await inWorkspace(h.page, (w) => ({ current: w.S.selectedLyricIndex, ticked: [...w.S.selectedLyricIndices].sort(), anchor: w.S.selectionAnchorIndex }));
     assert.deepEqual(state, { current: 2, ticked: [0, 2], anchor: 1 });
     const view = await listView(h.page);
-    assert.equal(view.status, '已选择 2 句歌词，可整体平移');
+    assert.equal(view.status, '已选择 2 句歌词，可整体平移（Alt+← / Alt+→）');
     assert.deepEqual(view.rows.map((r) => r.cls.includes('multi-selected')), [true, false, true, false]);
     // Every click with a timed line seeks to it (the Ctrl-click went to 5 s); a line without a start does not move the player.
     await h.page.click(row('d'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildMap, GithubDict, normalizeKey, type GithubDictOptions } from '../../../src/services/lyrics/misheard-dictionary';
+import { buildMap, GithubDict, normalizeKey, TOKEN_MISSING_NOTICE, type GithubDictOptions } from '../../../src/services/lyrics/misheard-dictionary';
 import { startContentsApi, type ContentsApi } from '../../support/stand-in-contents-api';
 
 const TOKEN = 'ghp_SECRETtoken123';
@@ -29,13 +29,18 @@ afterEach(() => rm(appDir, { recursive: true, force: true }));
 
 function captureConsole() {
   const lines: string[] = [];
-  return { lines, console: { warn: (...p: unknown[]) => lines.push(p.map(String).join(' ')), log: (...p: unknown[]) => lines.push(p.map(String).join(' ')) } };
+  const warned: string[] = [];
+  const warn = (...p: unknown[]) => {
+    lines.push(p.map(String).join(' '));
+    warned.push(p.map(String).join(' '));
+  };
+  return { lines, warned, console: { warn, log: (...p: unknown[]) => lines.push(p.map(String).join(' ')) } };
 }
 
 function dict(extra: Partial<GithubDictOptions> = {}, env: Record<string, string | undefined> = { GITHUB_DICT_USER: 'me', GITHUB_DICT_REPO: 'words', GITHUB_DICT_TOKEN: TOKEN }) {
   const out = captureConsole();
   const d = new GithubDict({ env, appDir, packaged: true, apiBase: api.url, console: out.console, now: () => Date.UTC(2026, 11, 31, 8, 0, 0, 123), ...extra });
-  return { d, lines: out.lines };
+  return { d, lines: out.lines, warned: out.warned };
 }
 
 async function queue(records: unknown): Promise<void> {
@@ -149,13 +154,14 @@ describe('dictionary sync', () => {
     assert.equal(await d.syncPendingErrorsToGithub(), 1);
   });
 
-  test('without settings nothing is sent or written, and the token notice is printed once', async () => {
+  test('without settings nothing is sent or written, and the missing token is logged once as one plain line', async () => {
     await queue([{ pinyin: 'aa', rawText: '啊' }]);
-    const { d, lines } = dict({}, {});
+    const { d, lines, warned } = dict({}, {});
     assert.equal(await d.syncPendingErrorsToGithub(), undefined);
     assert.equal(await d.fetchDict(), undefined);
     assert.equal(api.server.requests.length, 0);
-    assert.equal(lines.filter((l) => l === '='.repeat(62)).length, 2, 'one notice: two rule lines');
+    assert.deepEqual(lines.filter((l) => l.includes('GITHUB_DICT_TOKEN')), [TOKEN_MISSING_NOTICE], 'one plain line');
+    assert.ok(!warned.some((l) => l.includes('GITHUB_DICT_TOKEN')), 'a missing optional token is no warning');
     assert.match(await readQueue(), /aa/);
   });
 

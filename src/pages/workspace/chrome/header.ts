@@ -3,7 +3,7 @@
 // look of controls, telling the main process when the user types, and the
 // generic autosave trigger.
 
-import { commandChord, onMac } from '../../../shared/contract/command-key';
+import { altChord, commandChord, onMac } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
@@ -72,10 +72,13 @@ const HELP_ENTRIES: ReadonlyArray<readonly [string, string]> = [
 /** The shortcuts dialog's rows, with the command key of this platform. */
 export function shortcutRows(mac: boolean = onMac()): ReadonlyArray<readonly [string, string]> {
   const command = (key: string) => commandChord(key, mac);
+  const alt = (key: string) => altChord(key, mac);
   return [
     ['Space', '播放 / 暂停'],
     ['← / →', '后退 / 前进 3 秒'],
     [`${command('←')} / ${command('→')}`, '后退 / 前进 15 秒'],
+    [`${alt('←')} / ${alt('→')}`, '勾选的歌词（未勾选时为当前句）整体平移 0.1 秒'],
+    [`${alt('Shift+←')} / ${alt('Shift+→')}`, '勾选的歌词整体平移 1 秒'],
     ['Enter', '记录当前句'],
     [command('Z'), '撤销上一个时间点'],
     [command('O'), '导入歌曲'],

@@ -2,7 +2,7 @@
 // or a dialog is open. They press the same controls a click would, so each
 // shortcut gives the control's own feedback.
 
-import { commandKeyHeld } from '../../../shared/contract/command-key';
+import { commandKeyHeld, onMac } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
 import { hooks } from '../hooks';
 import { S } from '../state';
@@ -33,9 +33,28 @@ const LONG_ARROWS: Readonly<Record<string, readonly [number, string, string]>> =
   ArrowRight: [15, 'forward15Btn', '前进 15 秒'],
 };
 
+/** The shift of the ticked lines (or the current one): Alt with an arrow, Shift for the larger step. */
+export const SHIFT_STEP_SEC = 0.1;
+export const SHIFT_LONG_STEP_SEC = 1;
+
+function altArrow(event: KeyboardEvent): boolean {
+  return event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight');
+}
+
 /** The page's global shortcuts, seen in the capture phase before the focused element. */
 export function handleGlobalShortcut(event: KeyboardEvent): void {
-  if (isTextEditingTarget(event.target) || isTextEditingTarget(document.activeElement)) return;
+  const editing = isTextEditingTarget(event.target) || isTextEditingTarget(document.activeElement);
+  if (altArrow(event)) {
+    // The browser takes Alt+← / Alt+→ as back and forward, which would unload the workspace;
+    // on a Mac, Option with an arrow moves by words in a text field and is left to it.
+    if (!editing || !onMac()) event.preventDefault();
+    if (editing) return;
+    if (hooks.editLocked()) return;
+    const step = event.shiftKey ? SHIFT_LONG_STEP_SEC : SHIFT_STEP_SEC;
+    hooks.shiftSelectedLyric(event.key === 'ArrowLeft' ? -step : step);
+    return;
+  }
+  if (editing) return;
   const key = event.key;
   if (key === 'Escape') {
     const menu = $('helpMenu');

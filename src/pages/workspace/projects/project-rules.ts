@@ -54,6 +54,34 @@ export function snapshotSaveable(snapshot: Record<string, unknown> | null | unde
   return snapshot.recognitionVoid !== true;
 }
 
+/** Lyric documents whose text the user brought: a pasted text or an imported lyric file. */
+const USER_TEXT_SOURCES: ReadonlySet<string> = new Set(['paste', 'file', 'USER_SUPPLIED_CANONICAL']);
+
+/**
+ * True when the lyric list holds work of the user's own hand: text they pasted
+ * or imported (an LRC file's times included), a line they added, or a time they
+ * stamped, shifted or dragged.
+ */
+export function holdsHandWork(snapshot: Record<string, unknown> | null | undefined): boolean {
+  if (!snapshot || !Array.isArray(snapshot.lyricEntries) || snapshot.lyricEntries.length === 0) return false;
+  if (typeof snapshot.lyricsSource === 'string' && USER_TEXT_SOURCES.has(snapshot.lyricsSource)) return true;
+  return snapshot.lyricEntries.some((row) => {
+    const line = row as { manualTiming?: unknown; entryType?: unknown } | null;
+    return !!line && (line.manualTiming === true || line.entryType === 'manual');
+  });
+}
+
+/**
+ * Hand work that no stored project holds and autosave cannot store (a project
+ * never recognised, expired or void): only the quit question can keep it from
+ * being lost without a word.
+ */
+export function unstoredHandWork(snapshot: Record<string, unknown> | null | undefined, saveable: boolean, savedFingerprint: string | null): boolean {
+  if (saveable || !holdsHandWork(snapshot)) return false;
+  const fingerprint = fingerprintOf(snapshot);
+  return fingerprint !== null && fingerprint !== savedFingerprint;
+}
+
 export interface StatusInputs {
   writing: boolean;
   fingerprint: string | null;

@@ -11,7 +11,7 @@ import { APP_DISPLAY_NAME, S } from '../state';
 import { baseName } from '../text';
 import {
   expiryDelayMs, fingerprintOf, PROJECT_FORMAT_VERSION, recognitionExpired, SAVE_STATUS_TEXT, saveStatusOf, snapshotSaveable,
-  UNNAMED_PROJECT, WORKSPACE_MODEL, type SaveStatus,
+  UNNAMED_PROJECT, unstoredHandWork, WORKSPACE_MODEL, type SaveStatus,
 } from './project-rules';
 
 export const AUTOSAVE_DELAY_MS = 1200;
@@ -356,6 +356,23 @@ export async function saveWorkspaceBeforeClose(): Promise<boolean> {
     return !workspaceDirty();
   } catch (error) {
     console.warn('[autosave] 关闭前保存失败', errorText(error));
+    return false;
+  }
+}
+
+/**
+ * The quit path's save: what can be stored is stored first; then true only when
+ * nothing unsaved is left, counting the hand work of a project the history file
+ * cannot hold, so quitting or closing asks before that work is lost.
+ */
+export async function saveWorkspaceBeforeQuit(): Promise<boolean> {
+  const clean = await saveWorkspaceBeforeClose();
+  if (!clean) return false;
+  try {
+    const snapshot = projectSnapshot();
+    return !unstoredHandWork(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
+  } catch (error) {
+    console.warn('[autosave] 关闭前检查失败', errorText(error));
     return false;
   }
 }

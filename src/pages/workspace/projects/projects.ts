@@ -12,7 +12,7 @@ import { bindHistory } from './project-history';
 import { captureChannelState, restoreSnapshot, workspaceSnapshot } from './project-restore';
 import {
   collectSettings, hasUnsavedChanges, persistProjectSnapshot, projectSaveStatus, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
-  saveWorkspaceBeforeClose, scheduleExpiryUi, type ProjectSnapshot,
+  saveWorkspaceBeforeClose, saveWorkspaceBeforeQuit, scheduleExpiryUi, type ProjectSnapshot,
 } from './project-snapshot';
 
 interface LanguageRouterLike {
@@ -95,6 +95,7 @@ export function install(context: WorkspaceContext): () => void {
   const restore = context.fill({
     saveProjectSoon,
     saveBeforeClose: saveWorkspaceBeforeClose,
+    saveBeforeQuit: saveWorkspaceBeforeQuit,
     refreshProjectDirtyUi,
     scheduleExpiryUi,
     collectEmptySettings: collectSettings,

@@ -1,7 +1,7 @@
 // The arithmetic of timing lines by hand: the span a stamp gives the current
-// line, the line an undo clears, the bounded move of a shift, and the end the
-// last-line hold fills in. Pure: times in seconds, other lines resolved (timed,
-// sorted by start, each with its end).
+// line, the line an undo clears, the bounded move of a shift (of one line or of
+// several together), and the end the last-line hold fills in. Pure: times in
+// seconds, other lines resolved (timed, sorted by start, each with its end).
 
 export const STAMP_SEC = 4;
 export const MIN_DURATION = 0.05;
@@ -45,15 +45,43 @@ export type ShiftOutcome = { ok: true; t: number; endTime: number } | { ok: fals
 
 /** A line moved by `delta` seconds with its length, between the end of the line before and the start of the one after. */
 export function shiftSpan(rows: readonly SpanRow[], id: unknown, delta: number, durationSec: number): ShiftOutcome {
-  const i = rows.findIndex((row) => row.id === id);
-  if (i < 0) return { ok: false, message: '请先选择已有时间点的歌词' };
-  const { t: start, endTime: end } = rows[i];
-  const length = end - start;
-  const lower = i > 0 ? rows[i - 1].endTime : 0;
-  const upper = i + 1 < rows.length ? rows[i + 1].t : durationSec;
-  const moved = Math.max(lower, Math.min(upper - length, start + delta));
-  if (Math.abs(moved - start) < SHIFT_TOLERANCE) return { ok: false, message: '已到相邻歌词边界' };
-  return { ok: true, t: moved, endTime: moved + length };
+  const outcome = shiftGroup(rows, new Set([id]), delta, durationSec);
+  return outcome.ok ? { ok: true, t: outcome.moves[0].t, endTime: outcome.moves[0].endTime } : outcome;
+}
+
+export interface ShiftMove {
+  id: unknown;
+  t: number;
+  endTime: number;
+}
+
+export type GroupShiftOutcome = { ok: true; delta: number; moves: ShiftMove[] } | { ok: false; message: string };
+
+/**
+ * The lines named by `ids` moved together by one `delta`, each with its
+ * length: the move stops where the first of them meets a line that stays (its
+ * end before, its start after) or the song's start or end. One pass over the
+ * resolved rows, in their order.
+ */
+export function shiftGroup(rows: readonly SpanRow[], ids: ReadonlySet<unknown>, delta: number, durationSec: number): GroupShiftOutcome {
+  let lowest = -Infinity;
+  let highest = Infinity;
+  const moving: SpanRow[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    if (!ids.has(row.id)) continue;
+    moving.push(row);
+    const before = rows[i - 1];
+    const after = rows[i + 1];
+    if (!before) lowest = Math.max(lowest, -row.t);
+    else if (!ids.has(before.id)) lowest = Math.max(lowest, before.endTime - row.t);
+    if (!after) highest = Math.min(highest, durationSec - row.endTime);
+    else if (!ids.has(after.id)) highest = Math.min(highest, after.t - row.endTime);
+  }
+  if (!moving.length) return { ok: false, message: '请先选择已有时间点的歌词' };
+  const moved = Math.max(lowest, Math.min(highest, delta));
+  if (!(Math.abs(moved) >= SHIFT_TOLERANCE)) return { ok: false, message: '已到相邻歌词边界' };
+  return { ok: true, delta: moved, moves: moving.map((row) => ({ id: row.id, t: row.t + moved, endTime: row.endTime + moved })) };
 }
 
 /** The last-line hold in seconds: 0.5 to 15, 5 when empty, 0 or not a number. */

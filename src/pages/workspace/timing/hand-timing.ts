@@ -14,7 +14,7 @@ import { clampTime, duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { hasValidLyricTime } from '../text';
 import { forgetRecordedTimes } from '../user-edits';
-import { holdFill, holdSeconds, shiftSpan, stampSpan, undoTarget, type SpanRow } from './hand-timing-rules';
+import { holdFill, holdSeconds, shiftGroup, stampSpan, undoTarget, type SpanRow } from './hand-timing-rules';
 
 function dialogs(): Pick<typeof Dialogs, 'confirm' | 'text'> {
   const global = pageWindow().SorvaneDialogs;
@@ -77,25 +77,52 @@ export function undoStamp(): void {
   flashAction($('undoStamp'), '已撤销上一个时间点');
 }
 
-/** Moves the current line by `delta` seconds with its length, within its neighbours. */
+/** The lines a shift moves: the ticked ones, or the current line when none is ticked; only lines with a time. */
+function shiftTargets(): { lines: LyricEntry[]; ticked: boolean } {
+  const entries = S.lyricEntries;
+  const ticked = [...S.selectedLyricIndices].filter((i) => i >= 0 && i < entries.length).map((i) => entries[i]);
+  const chosen = ticked.length ? ticked : [entries[S.selectedLyricIndex]];
+  return { lines: chosen.filter((line) => !!line && typeof line.id === 'string' && hasValidLyricTime(line.t)), ticked: ticked.length > 0 };
+}
+
+function signedSeconds(delta: number): string {
+  return `${delta > 0 ? '+' : '−'}${Math.abs(delta).toFixed(2)} 秒`;
+}
+
+/**
+ * Moves the ticked lines as a whole by `delta` seconds (the current line when
+ * none is ticked), each with its length, up to the nearest line that stays.
+ */
 export function shiftSelectedLyric(delta: number): void {
-  const line = S.lyricEntries[S.selectedLyricIndex];
-  if (!line || !hasValidLyricTime(line.t)) {
+  const { lines, ticked } = shiftTargets();
+  if (!lines.length) {
     flashAction(null, '请先选择已有时间点的歌词');
     return;
   }
-  const outcome = shiftSpan(resolve(S.lyricEntries, holdSeconds(holdField()?.value)), line.id, Number(delta), duration());
+  const rows = resolve(S.lyricEntries, holdSeconds(holdField()?.value));
+  const outcome = shiftGroup(rows, new Set(lines.map((line) => line.id)), Number(delta), duration());
   if (!outcome.ok) {
     flashAction(null, outcome.message);
     return;
   }
-  line.t = outcome.t;
-  line.endTime = outcome.endTime;
-  line.manualTiming = true;
-  hooks.noteUserEdit(line);
+  const byId = new Map(lines.map((line) => [line.id, line]));
+  for (const move of outcome.moves) {
+    const line = byId.get(move.id as string);
+    if (!line) continue;
+    line.t = move.t;
+    line.endTime = move.endTime;
+    line.manualTiming = true;
+    hooks.noteUserEdit(line);
+  }
   hooks.publishLyrics();
-  hooks.seekTo(outcome.t);
-  flashAction(null, `当前句 ${fmtFine(outcome.t)} → ${fmtFine(outcome.endTime)}`);
+  const first = outcome.moves[0];
+  hooks.seekTo(first.t);
+  flashAction(
+    null,
+    ticked
+      ? `已整体平移 ${outcome.moves.length} 句歌词 · ${signedSeconds(outcome.delta)}`
+      : `当前句 ${fmtFine(first.t)} → ${fmtFine(first.endTime)}`,
+  );
 }
 
 async function clearAllTimes(): Promise<void> {

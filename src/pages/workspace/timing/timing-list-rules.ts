@@ -3,6 +3,7 @@
 // unclaimed runs, the row keys, the summary, the sung line and the selection
 // status. Pure: rows, tracks and flags come in, texts and flags go out.
 
+import { altChord, onMac } from '../../../shared/contract/command-key';
 import type { GapFold, OutlineTrack } from '../../common/track-outline';
 
 export const TRANSITION_LYRIC_RE = /^\[(?:过渡段|非原唱\/(?:过渡)?说唱(?:段落)?)\]$/;
@@ -229,9 +230,10 @@ export function summaryText(name: string, rows: ReadonlyArray<{ t?: unknown }>, 
   return sung >= 0 ? `${base} · 正在唱第 ${sung + 1} 句` : `${base} · 还没唱到歌词`;
 }
 
-export function selectionStatus(total: number, ticked: number): string {
+/** The selection line; with ticked lines it names the keys that shift them. */
+export function selectionStatus(total: number, ticked: number, mac: boolean = onMac()): string {
   if (!total) return '等待载入歌词';
-  return ticked ? `已选择 ${ticked} 句歌词，可整体平移` : '尚未选择歌词';
+  return ticked ? `已选择 ${ticked} 句歌词，可整体平移（${altChord('←', mac)} / ${altChord('→', mac)}）` : '尚未选择歌词';
 }
 
 /** Positions ticked by a Shift-click from the anchor to `index`, both included, in either direction. */

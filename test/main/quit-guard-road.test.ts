@@ -1,0 +1,213 @@
+// The built application as a user without a transcription endpoint has it:
+// a song and an LRC file imported, lines moved with the shift keys, and Ctrl+Q,
+// which must not throw that work away without a question; and Ctrl+Q while an
+// MP4 export runs, which must ask before cancelling it. The dialogs of the main
+// process are answered by the scripted answerer, which records each one.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { MessageBoxOptions } from '../../src/platform/platform';
+import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
+import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
+
+const run = promisify(execFile);
+
+/** Eight lines, 3 s apart from 1 s, each 2 s long (the LRC gives the starts; the list resolves the ends). */
+const LRC_LINES = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏', '明天会更好', '歌声不停歇'];
+const lrcText = LRC_LINES.map((line, i) => `[00:${String(1 + 3 * i).padStart(2, '0')}.00]${line}`).join('\n');
+
+async function tone(path: string, seconds: number): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path]);
+}
+
+/** The message boxes the main process showed so far, in order. */
+function messageBoxes(app: RoadApp): MessageBoxOptions[] {
+  const file = join(app.work, 'dialogs.json.record.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { dialog: string; options: MessageBoxOptions })
+    .filter((record) => record.dialog === 'message')
+    .map((record) => record.options);
+}
+
+/** A folder of the test's own files, removed when the test ends. */
+async function testFolder(t: TestContext, prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The application with the song chooser answered by `song` and then `answers`, the song imported; stopped when the test ends. */
+async function startWithSong(t: TestContext, song: string, answers: unknown[]): Promise<RoadApp> {
+  const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, ...answers] });
+  t.after(() => app.stop());
+  await app.page.click('#pickAudio');
+  await untilWorkspace(app.page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+  return app;
+}
+
+/** The first-start tutorial, when it is showing, is ended as a user would, so it covers nothing. */
+async function skipGuide(page: Page): Promise<void> {
+  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
+  if (showing) await page.click('#productGuide .guide-actions button:text-is("结束引导")');
+  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
+}
+
+/** Ctrl+Q as the user presses it in the workspace window, then the question it brings. */
+async function quitKey(page: Page, app: RoadApp, questionsBefore: number): Promise<MessageBoxOptions> {
+  await page.keyboard.press('Control+q');
+  await until(() => messageBoxes(app).length > questionsBefore, 'the quit question');
+  return messageBoxes(app)[questionsBefore];
+}
+
+/** The quit sequence is over and the application was let go. */
+async function untilQuit(app: RoadApp): Promise<void> {
+  await until(async () => (await app.logRows('application-quit-ready')).length > 0, 'the application quits', 1200);
+}
+
+/** Each line's start and end in the list, and the start and left edge of its block on the timeline. */
+function linesAndBlocks(page: Page) {
+  return inWorkspace(page, (w) => {
+    const pps = w.S.pixelsPerSecond;
+    return w.S.lyricEntries.map((row, i) => {
+      const block = document.querySelector<HTMLElement>(`#lyricBlocks .tl-block[data-id="${String(row.id)}"]`);
+      const listRow = document.querySelector<HTMLElement>(`#timingList .timing-row[data-id="${String(row.id)}"]`);
+      return {
+        lyric: row.lyric,
+        t: Math.round(Number(row.t) * 1000),
+        end: typeof row.endTime === 'number' ? Math.round(row.endTime * 1000) : null,
+        ticked: w.S.selectedLyricIndices.has(i),
+        listTicked: !!listRow?.classList.contains('multi-selected'),
+        listPosition: listRow ? Number(listRow.dataset.index) : -1,
+        blockStart: block ? Math.round(Number(block.dataset.start) * 1000) : null,
+        blockLeftSec: block ? Math.round((parseFloat(block.style.left) / pps) * 10) / 10 : null,
+      };
+    });
+  });
+}
+
+describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
+  test('an LRC-only project is not lost without a question; the shift keys move the ticked lines, and the list and the timeline follow', { timeout: 600_000 }, async (t) => {
+    const dir = await testFolder(t, 'quit-guard-lrc-');
+    const song = join(dir, '山岗.wav');
+    const lrc = join(dir, '山岗.lrc');
+    await tone(song, 30);
+    await writeFile(lrc, `${lrcText}\n`);
+    const app = await startWithSong(t, song, [
+      { dialog: 'open', filePaths: [lrc] },
+      { dialog: 'message', button: '返回应用' },
+      { dialog: 'message', button: '仍然退出' },
+    ]);
+    const page = app.page;
+    await page.click('#importLyricsFile');
+    await untilWorkspace(page, (w) => w.S.lyricEntries.length === 8 && w.S.lyricsSource === 'file');
+    assert.equal(await page.textContent('.autosave-chip'), 'AI 一键识别后自动保存', 'never recognised: the history file cannot hold it');
+
+    await t.test('Ctrl+Q asks before the imported lines are lost, and "返回应用" keeps the application open', async () => {
+      const question = await quitKey(page, app, 0);
+      assert.deepEqual([question.title, question.message, question.detail, question.buttons], [
+        '退出 Sorvane', '最近的修改还没自动保存进历史文件。', '仍然退出会丢掉这些修改。', ['返回应用', '仍然退出'],
+      ]);
+      // Declined: the page is still there and its work with it.
+      await until(async () => (await app.logRows('quit-autosave-failed')).length === 0 && !page.isClosed(), 'the page stays');
+      assert.equal(await inWorkspace(page, (w) => w.S.lyricEntries.length), 8);
+    });
+
+    await t.test('Alt+arrows move the current line when none is ticked, and the ticked lines as a whole up to a line that stays or the song\'s start', async () => {
+      const url = page.url();
+      const row = (i: number) => `#timingList .timing-row[data-index="${i}"] .timing-text`;
+      const toast = () => page.textContent('#operationToastText');
+      const starts = async () => (await linesAndBlocks(page)).map((l) => l.t);
+      await skipGuide(page);
+      assert.deepEqual(await starts(), [1000, 4000, 7000, 10000, 13000, 16000, 19000, 22000]);
+
+      // None ticked: the current line (the last, 22–27 s by the 5 s hold) moves alone.
+      await page.click(row(7));
+      await untilWorkspace(page, (w) => w.S.selectedLyricIndex === 7 && w.S.selectedLyricIndices.size === 0);
+      await page.keyboard.press('Alt+ArrowRight');
+      await untilWorkspace(page, (w) => Math.round(Number(w.S.lyricEntries[7].t) * 1000) === 22100);
+      assert.equal(await toast(), '当前句 00:22.1 → 00:27.1');
+
+      // The first seven lines ticked (a click, then Shift+click); the last line stays.
+      await page.click(row(0));
+      await page.click(row(6), { modifiers: ['Shift'] });
+      await untilWorkspace(page, (w) => w.S.selectedLyricIndices.size === 7);
+      assert.equal(await page.textContent('#selectedCountText'), '已选择 7 句歌词，可整体平移（Alt+← / Alt+→）');
+      // An LRC line lasts until the next one starts: the seventh ends where the eighth, which stays, begins.
+      await page.keyboard.press('Alt+ArrowRight');
+      await until(async () => (await toast()) === '已到相邻歌词边界', 'the refusal at the line that stays');
+      assert.deepEqual(await starts(), [1000, 4000, 7000, 10000, 13000, 16000, 19000, 22100]);
+      // 1 s earlier with Shift: all seven, each keeping its length (the seventh's 3.1 s reached the eighth).
+      await page.keyboard.press('Alt+Shift+ArrowLeft');
+      await untilWorkspace(page, (w) => Math.round(Number(w.S.lyricEntries[0].t) * 1000) === 0);
+      assert.equal(await toast(), '已整体平移 7 句歌词 · −1.00 秒');
+      await page.keyboard.press('Alt+ArrowLeft');
+      await until(async () => (await toast()) === '已到相邻歌词边界', 'the refusal at the song\'s start');
+      // Now a second lies between the seventh line's end (21.1 s) and the eighth: 0.1 s later fits.
+      await page.keyboard.press('Alt+ArrowRight');
+      await untilWorkspace(page, (w) => Math.round(Number(w.S.lyricEntries[0].t) * 1000) === 100);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const after = await linesAndBlocks(page);
+      assert.deepEqual(after.map((l) => [l.t, l.end]), [
+        [100, 3100], [3100, 6100], [6100, 9100], [9100, 12100], [12100, 15100], [15100, 18100], [18100, 21200], [22100, 27100],
+      ]);
+      assert.deepEqual(after.map((l) => l.lyric), LRC_LINES, 'the order holds');
+      assert.deepEqual(after.map((l) => [l.ticked, l.listTicked, l.listPosition]), after.map((_, i) => [i < 7, i < 7, i]), 'the list keeps its ticks, in order');
+      assert.deepEqual(after.map((l) => l.blockStart), after.map((l) => l.t), 'each block starts where its line does');
+      assert.deepEqual(after.map((l) => l.blockLeftSec), after.map((l) => Math.round(l.t / 100) / 10), 'and is drawn there');
+      assert.equal(page.url(), url, 'Alt+arrows never take the window back or forward');
+    });
+
+    await t.test('Ctrl+Q asks again about the hand work; "仍然退出" quits', async () => {
+      const question = await quitKey(page, app, 1);
+      assert.equal(question.message, '最近的修改还没自动保存进历史文件。');
+      await untilQuit(app);
+    });
+  });
+
+  test('during an export Ctrl+Q asks first with the export sentence, and when declined the export finishes', { timeout: 600_000 }, async (t) => {
+    const dir = await testFolder(t, 'quit-guard-export-');
+    const song = join(dir, 'long-tone.wav');
+    const target = join(dir, 'long-tone_Sorvane.mp4');
+    // Long enough that the export is still encoding when the key is pressed.
+    await tone(song, 90);
+    const app = await startWithSong(t, song, [
+      { dialog: 'save', filePath: target },
+      { dialog: 'message', button: '返回应用' },
+    ]);
+    const page = app.page;
+    await page.evaluate(() => {
+      const resolution = document.getElementById('resolution') as HTMLSelectElement;
+      resolution.value = '1280x720';
+      resolution.dispatchEvent(new Event('change', { bubbles: true }));
+      const seen: string[] = [];
+      (window as unknown as { __states: string[] }).__states = seen;
+      window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
+    });
+    await page.click('#exportBtn');
+    await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
+    await page.click('#exportChooseDirectory');
+    await page.waitForFunction((d) => (document.getElementById('exportDirectory') as HTMLInputElement).value === d, dir);
+    await page.click('#startWorkspaceExport');
+    await page.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
+    await page.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
+    await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('encoding'), undefined, { timeout: 300_000 });
+
+    const question = await quitKey(page, app, 0);
+    assert.deepEqual([question.title, question.message, question.detail, question.buttons], [
+      '退出 Sorvane', 'MP4 导出还没有完成。', '正在进行的导出会被取消，MP4 不会生成。', ['返回应用', '仍然退出'],
+    ]);
+    await page.waitForFunction(() => document.getElementById('progressText')?.textContent === '导出完成 · 原音轨校验通过', undefined, { timeout: 300_000 });
+    assert.equal(existsSync(target), true, 'the MP4 is at the chosen path');
+    assert.deepEqual(await page.evaluate(() => [...new Set((window as unknown as { __states: string[] }).__states)].slice(-2)), ['committing', 'complete']);
+    assert.equal((await app.logRows('application-quit-ready')).length, 0, 'the application did not quit');
+  });
+});
