@@ -70,7 +70,7 @@ function keepLocalDraft(reason: string): void {
 }
 
 /** What the page says once a run that gave no result has put the list back: the lyrics from before it, or nothing. */
-export const LIST_PUT_BACK_TEXTS = Object.freeze({
+const LIST_PUT_BACK_TEXTS = Object.freeze({
   withRows: Object.freeze({
     detail: '识别前的歌词已放回列表，可以稍后再试。',
     status: '这次先听到这里，识别前的歌词已放回列表。',
