@@ -199,3 +199,57 @@ export function scanPage(frame: Uint8Array, page: number, cells: readonly AtlasC
   for (let y = 0; y < ATLAS_SIDE; y++) markers.row(frame, y * ROW_BYTES, y);
   markers.finish();
 }
+
+/** The size check passes while libass draws the probe glyphs within this share of the preview's size. */
+export const SIZE_TOLERANCE = 0.05;
+
+// Ideographs are one em wide in every face that has them, so the ratio of their two
+// advances is the ratio of the two sizes, whatever face each renderer took.
+const IDEOGRAPH = /^\p{Script=Han}$/u;
+
+export interface SizeCheck {
+  /** Median of preview width ÷ libass advance over the ideographs; 1 when there are none. */
+  ratio: number;
+  /** The factor every line's ASS size takes: the ratio when it lies outside the tolerance, else 1. */
+  scale: number;
+  /** Glyphs the ratio was taken over. */
+  probes: number;
+}
+
+/**
+ * Checks libass's size against the preview's once every page is read. A face
+ * whose two sets of vertical metrics differ is sized by libass from one and by
+ * the measuring page's font box from the other, so libass draws it larger or
+ * smaller than the preview did, and its ideographs come out wider or narrower
+ * by the same factor.
+ */
+export function sizeCheck(cells: readonly AtlasCell[]): SizeCheck {
+  const ratios: number[] = [];
+  for (const cell of cells) {
+    const advance = cell.refs[0]?.assAdvance;
+    if (IDEOGRAPH.test(cell.text) && typeof advance === 'number' && advance > 0) ratios.push(cell.width / advance);
+  }
+  if (ratios.length === 0) return { ratio: 1, scale: 1, probes: 0 };
+  ratios.sort((a, b) => a - b);
+  const mid = ratios.length >> 1;
+  const ratio = ratios.length % 2 ? ratios[mid] : (ratios[mid - 1] + ratios[mid]) / 2;
+  return { ratio, scale: Math.abs(ratio - 1) > SIZE_TOLERANCE ? ratio : 1, probes: ratios.length };
+}
+
+/**
+ * Sizes every line by the check's factor: its ASS size grows by the factor, and
+ * so do libass's advances measured at the size before, so that each glyph's
+ * horizontal scale still makes it exactly as wide as the preview's.
+ */
+export function applySizeCheck(measurements: readonly LineMeasurement[], check: SizeCheck): void {
+  if (check.scale === 1) return;
+  for (const line of measurements) {
+    const assScale = typeof line.assScale === 'number' && Number.isFinite(line.assScale) && line.assScale > 0 ? line.assScale : 1;
+    line.assScale = assScale * check.scale;
+    for (const unit of line.units) {
+      if (typeof unit.assAdvance !== 'number') continue;
+      unit.assAdvance *= check.scale;
+      unit.assScaleX = (100 * unit.width) / unit.assAdvance;
+    }
+  }
+}

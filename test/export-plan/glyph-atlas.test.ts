@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ATLAS_SIDE, FRAME_BYTES, atlasCells, atlasScript, layoutAtlas, scanPage, type AtlasCell } from '../../src/export-plan/glyph-atlas';
+import { ATLAS_SIDE, FRAME_BYTES, applySizeCheck, atlasCells, atlasScript, layoutAtlas, scanPage, sizeCheck, type AtlasCell } from '../../src/export-plan/glyph-atlas';
 import type { LineMeasurement } from '../../src/shared/contract/subtitle-pages';
 
 function line(texts: string[], size = 58, width = 58, assScale = 1): LineMeasurement {
@@ -110,4 +110,40 @@ test('a cell whose markers are missing or reversed fails the calibration', () =>
   assert.equal(cells[0].refs[0].assScaleX, undefined);
   // Cells of other pages are not looked at.
   assert.doesNotThrow(() => scanPage(new Uint8Array(FRAME_BYTES), 1, cells));
+});
+
+test('the size check: ideographs drawn wider or narrower by libass than by the preview resize every line, within 5 % nothing changes', () => {
+  /** A line of the given glyphs, each `width` px wide in the preview and `advance` px in libass. */
+  const drawn = (texts: string[], width: number, advance: number, assScale = 1.3): LineMeasurement => {
+    const m = line(texts, 58, width, assScale);
+    for (const unit of m.units) unit.assAdvance = advance;
+    return m;
+  };
+  const cases: Array<[string, LineMeasurement[], number, number]> = [
+    ['sized alike', [drawn(['你', '好'], 58, 58)], 1, 2],
+    ['4 % apart is within the tolerance', [drawn(['你', '好'], 58, 55.7)], 1, 2],
+    // A face whose OS/2 box is 1.317 em and whose horizontal header box is 1.184 em: libass draws it at 0.899.
+    ['a face libass sizes by another box', [drawn(['今', '夜'], 38.66, 38.66 * (1.184 / 1.317))], 1.317 / 1.184, 2],
+    ['one odd glyph among sized-alike ones', [drawn(['你', '好', '世'], 58, 58), drawn(['宽'], 29, 58)], 1, 4],
+    ['no ideograph: nothing to tell the size by', [drawn(['a', 'b'], 30, 20)], 1, 0],
+  ];
+  for (const [name, lines, scale, probes] of cases) {
+    const check = sizeCheck(atlasCells(lines));
+    assert.ok(Math.abs(check.scale - scale) < 1e-9, `${name}: scale ${check.scale}`);
+    assert.equal(check.probes, probes, name);
+  }
+
+  // Applied: the ASS size grows by the factor, libass's advance with it, so the glyph is drawn at 100 % width.
+  const apart = [drawn(['今', '夜'], 38.66, 34.76), { ...drawn(['a'], 20, 18), assScale: Number.NaN }];
+  const check = sizeCheck(atlasCells(apart));
+  applySizeCheck(apart, check);
+  assert.ok(Math.abs(apart[0].assScale - 1.3 * (38.66 / 34.76)) < 1e-9);
+  assert.ok(Math.abs((apart[0].units[0].assAdvance ?? 0) - 38.66) < 1e-9);
+  assert.ok(Math.abs((apart[0].units[0].assScaleX ?? 0) - 100) < 1e-9);
+  // A Latin glyph keeps its own squeeze at the new size; a line without a usable scale counts it as 1.
+  assert.ok(Math.abs((apart[1].units[0].assScaleX ?? 0) - (100 * 20) / (18 * check.scale)) < 1e-9);
+  assert.ok(Math.abs(apart[1].assScale - check.scale) < 1e-9);
+  const alike = [drawn(['你'], 58, 58)];
+  applySizeCheck(alike, sizeCheck(atlasCells(alike)));
+  assert.deepEqual([alike[0].assScale, alike[0].units[0].assAdvance], [1.3, 58]);
 });

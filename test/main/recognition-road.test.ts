@@ -25,7 +25,7 @@ const LINES = SONG_A.slice(0, 8);
 /** Where line i is sung: off the slice grid, some lines across a slice border. */
 const lineStartMs = (i: number) => 2300 + i * 4100;
 const CHAR_MS = 280;
-const FRIENDLY = '这次先听到这里，已保留完成的片段。';
+const PUT_BACK = '这次先听到这里，识别前的歌词已放回列表。';
 
 function heardOf(lines: readonly string[], startOf: (i: number) => number = lineStartMs): TruthChar[] {
   return lines.flatMap((line, i) =>
@@ -150,12 +150,13 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       }, 'the failed run ends', 3000);
       const failed = await screen(page);
       const failedStream = await page.evaluate(() => (window as unknown as { __stream: { statuses: string[]; maxRows: number } }).__stream);
-      assert.ok(failedStream.statuses.includes(FRIENDLY), `the friendly failure was shown: ${failedStream.statuses.join(' | ')}`);
+      assert.ok(failedStream.statuses.includes(PUT_BACK), `the failed finish says what the list holds: ${failedStream.statuses.join(' | ')}`);
       assert.deepEqual(
         { label: failed.label, disabled: failed.disabled, progress: failed.progress, status: failed.status.split('\n')[0], locked: failed.locked, inert: failed.inert },
         { label: 'AI 一键识别', disabled: false, progress: '先听到这里', status: '歌词匹配未完成,已保留听写结果', locked: false, inert: 0 },
       );
-      assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), '已保留完成的片段，可以稍后继续。');
+      // Nothing was heard: the pasted lyrics are back in the list, and the page says so.
+      assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), '识别前的歌词已放回列表，可以稍后再试。');
       assert.equal(failedStream.maxRows, 0, 'no slice, no row');
       assert.ok(endpoint.heard.length > 0, 'the slices went to the endpoint');
       // The page's log rows reach the file by the bridge and the log's own writer, a moment after the screen.

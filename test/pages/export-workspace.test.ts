@@ -4,6 +4,9 @@
 // and the answers it drops once the project or the mode context moved on.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { proposedFileName, saveStatusLine, summaryRows } from '../../src/pages/export-workspace/export-summary';
 import { launchBrowser, openPage, type PageHarness } from '../support/page-harness';
@@ -39,6 +42,28 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(summaryRows({ videoFit: 'fit' }, undefined)[5][1], '完整显示 / Fit');
   assert.equal(saveStatusLine({ label: '已保存' }), '历史文件 · 已保存');
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
+});
+
+test('the summary names the chosen font style, the imported font for the imported style, as the style control calls it', () => {
+  const font = (settings: Record<string, unknown>) => summaryRows({ subtitleMode: 'bottom-double', fontSize: 58, ...settings }, '')[3][1];
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['regular script', { fontStyle: 'kai' }, '底部双行 · 正楷 · 58'],
+    ['system rounded', { fontStyle: 'rounded' }, '底部双行 · 系统圆体 · 58'],
+    ['a style chosen after a font was imported', { fontStyle: 'calligraphy', subtitleFontName: '思源黑体' }, '底部双行 · 书法 · 58'],
+    ['the imported font', { fontStyle: 'custom', subtitleFontName: ' 霞鹜文楷 ' }, '底部双行 · 霞鹜文楷 · 58'],
+    ['the imported style without a known name', { fontStyle: 'custom' }, '底部双行 · 工程字体 · 58'],
+    ['the standard style', { fontStyle: 'standard' }, '底部双行 · 标准字幕 · 58'],
+    ['a style this version does not know is exported as the standard one', { fontStyle: 'gothic' }, '底部双行 · 标准字幕 · 58'],
+    ['an older record without a style names its imported font', { subtitleFontName: '思源黑体' }, '底部双行 · 思源黑体 · 58'],
+  ];
+  for (const [name, settings, want] of cases) assert.equal(font(settings), want, name);
+
+  // Every style the workspace offers is named as its option reads.
+  const page = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'pages', 'index.html'), 'utf8');
+  const select = /<select id="fontStyle">([\s\S]*?)<\/select>/.exec(page)?.[1] ?? '';
+  const options = [...select.matchAll(/<option value="([a-z]+)"[^>]*>([^<]+)<\/option>/g)].filter((m) => m[1] !== 'custom');
+  assert.ok(options.length >= 6, 'the style control was read');
+  for (const [, value, label] of options) assert.equal(font({ fontStyle: value }), `底部双行 · ${label} · 58`, value);
 });
 
 /**

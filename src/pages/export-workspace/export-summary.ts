@@ -7,6 +7,7 @@ export interface ExportSettingsView {
   resolution?: unknown;
   fps?: unknown;
   subtitleMode?: unknown;
+  fontStyle?: unknown;
   subtitleFontName?: unknown;
   fontSize?: unknown;
   videoFit?: unknown;
@@ -18,6 +19,19 @@ const SUBTITLE_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   center: '居中',
   alternate: '左右交错',
 });
+
+/** The subtitle font styles by the names the style control shows. */
+const FONT_STYLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  standard: '标准字幕',
+  traditional: '繁体',
+  kai: '正楷',
+  calligraphy: '书法',
+  sans: '黑体 / 无衬线',
+  rounded: '系统圆体',
+});
+
+/** The imported-font style when the font's own name is not known. */
+const IMPORTED_FONT = '工程字体';
 
 export const NO_SONG = '尚未导入歌曲';
 export const STANDARD_SUBTITLE = '标准字幕';
@@ -47,10 +61,23 @@ export function subtitleModeLabel(mode: unknown): string {
   return Object.hasOwn(SUBTITLE_MODE_LABELS, value) ? SUBTITLE_MODE_LABELS[value] : value;
 }
 
+/**
+ * The font the subtitles are exported in: the imported font's name for the
+ * imported-font style, else the chosen style's name. A record without a style
+ * (an older project) names its imported font when it has one.
+ */
+export function subtitleFontLabel(settings: Pick<ExportSettingsView, 'fontStyle' | 'subtitleFontName'>): string {
+  const style = text(settings.fontStyle).trim();
+  const imported = text(settings.subtitleFontName).trim();
+  if (style === 'custom') return imported || IMPORTED_FONT;
+  if (Object.hasOwn(FONT_STYLE_LABELS, style)) return FONT_STYLE_LABELS[style];
+  return style === '' && imported ? imported : STANDARD_SUBTITLE;
+}
+
 /** The summary rows (term, value) of the export settings. */
 export function summaryRows(settings: ExportSettingsView | null | undefined, audioDescription: unknown): Array<[string, string]> {
   const s = settings ?? {};
-  const font = text(s.subtitleFontName).trim() || STANDARD_SUBTITLE;
+  const font = subtitleFontLabel(s);
   return [
     ['分辨率', text(s.resolution)],
     ['帧率', `${text(s.fps)} FPS`],

@@ -2,11 +2,15 @@
 // distinct glyph is drawn by FFmpeg's `ass` filter into a few still atlas frames
 // in the very font the track will use for it, the raw frames are read back as
 // row by row as they arrive, and each glyph gets libass's real advance and the horizontal scale
-// that makes it as wide as the preview drew it.
+// that makes it as wide as the preview drew it. The ideographs' advances then check
+// libass's size against the preview's, and the lines of a face that libass sizes
+// apart are brought to the preview's size.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
-import { ATLAS_SIDE, CALIBRATION_MESSAGES, PageMarkers, ROW_BYTES, atlasCells, atlasScript, layoutAtlas, type AtlasCell } from '../../export-plan/glyph-atlas';
+import {
+  ATLAS_SIDE, CALIBRATION_MESSAGES, PageMarkers, ROW_BYTES, applySizeCheck, atlasCells, atlasScript, layoutAtlas, sizeCheck, type AtlasCell,
+} from '../../export-plan/glyph-atlas';
 import { stderrGuard } from '../../export-plan/libass-log';
 import type { SubtitleTrackOptions } from '../../export-plan/subtitle-track';
 import { isExportCanceled, type ExportJob } from './export-job';
@@ -22,6 +26,8 @@ export interface CalibrationSummary {
   sourceTimingChanged?: false;
   seconds?: number;
   filterThreads?: 1;
+  /** The size check: the preview's ideograph width against libass's, and the factor the lines' sizes took. */
+  sizeCheck?: { ratio: number; scale: number; probes: number };
 }
 
 export interface CalibrateOptions {
@@ -118,6 +124,8 @@ export async function calibrate(options: CalibrateOptions): Promise<CalibrationS
   }
   if (reader.error) throw reader.error;
   if (reader.frames !== pages || reader.partial) throw new Error(CALIBRATION_MESSAGES.incomplete);
+  const size = sizeCheck(cells);
+  applySizeCheck(options.measurements, size);
   return {
     measuredUnits: cells.length,
     pages,
@@ -125,5 +133,6 @@ export async function calibrate(options: CalibrateOptions): Promise<CalibrationS
     sourceTimingChanged: false,
     seconds: (performance.now() - started) / 1000,
     filterThreads: 1,
+    sizeCheck: { ratio: Math.round(size.ratio * 10_000) / 10_000, scale: Math.round(size.scale * 10_000) / 10_000, probes: size.probes },
   };
 }

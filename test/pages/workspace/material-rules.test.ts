@@ -37,15 +37,22 @@ test('the schedule repeats the materials in order until the song ends, the last 
   for (const [name, items, d, want] of cases) assert.deepEqual(turns(items, d), want, name);
 });
 
-test('a 99-minute song with two 1-second materials is scheduled to its end, not frozen on one material', () => {
-  const items = [photo(1), photo(1)];
-  const plan = buildMaterialPlan(items, 5940);
-  assert.equal(plan.length, 5940);
-  assert.equal(plan[plan.length - 1].end, 5940);
-  // Late in the song the materials still take turns.
-  assert.equal(entryAt(plan, 5000.5)?.index, 0);
-  assert.equal(entryAt(plan, 5001.5)?.index, 1);
-  assert.equal(entryAt(plan, 5939.9)?.index, 1);
+test('the schedule holds at most 500 turns; past the last one its material stays due to the song\'s end', () => {
+  // [case, materials, song length, turns, last turn [material, start, end], [time, material due] ...]
+  const cases: Array<[string, MaterialItem[], number, number, [number, number, number], Array<[number, number]>]> = [
+    ['a 5,940 s song with two 1 s materials', [photo(1), photo(1)], 5940, 500, [2, 499, 500], [[498.5, 1], [499.5, 2], [500, 2], [3000, 2], [5939.9, 2]]],
+    ['exactly 500 turns reach the song\'s end', [photo(1), photo(1)], 500, 500, [2, 499, 500], [[499.5, 2]]],
+    ['one turn more than fits is left out', [photo(1), photo(1), photo(1)], 500.5, 500, [2, 499, 500], [[500.2, 2]]],
+    ['10 s turns end with a 4,000 s song, below the bound', [photo(10), photo(10)], 4000, 400, [2, 3990, 4000], [[3985, 1], [3995, 2]]],
+    ['10 s turns on a 5,940 s song stop at the bound', [photo(10), photo(10)], 5940, 500, [2, 4990, 5000], [[5500, 2]]],
+  ];
+  for (const [name, items, d, count, last, due] of cases) {
+    const plan = turns(items, d);
+    assert.equal(plan.length, count, name);
+    assert.deepEqual(plan.at(-1), last, name);
+    const schedule = buildMaterialPlan(items, d);
+    for (const [t, material] of due) assert.equal((entryAt(schedule, t)?.index ?? -1) + 1, material, `${name} at ${t} s`);
+  }
 });
 
 test('the due entry is the one holding the time; past the end it is the last; an empty schedule has none', () => {

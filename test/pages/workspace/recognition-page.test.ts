@@ -211,7 +211,7 @@ test('a run from the click to the settled result: the running screen locks the p
   });
 });
 
-test('Escape closes the overlay while the run goes on; a refused request ends on the kept-draft texts with the page usable and the pasted lyrics back in place of the streamed rows', async () => {
+test('Escape closes the overlay while the run goes on; a refused request ends with the page usable, the pasted lyrics back in place of the streamed rows and the texts saying so', async () => {
   await withHarness(open, async (h) => {
     await readySong(h);
     await h.page.click('#aiRunBtn');
@@ -236,11 +236,13 @@ test('Escape closes the overlay while the run goes on; a refused request ends on
       button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.querySelector('#aiRunBtn .ai-run-label')!.textContent, document.getElementById('aiRunBtn')!.dataset.state],
       progress: [document.getElementById('aiProgressText')!.textContent, document.getElementById('aiProgressDetail')!.textContent],
       status: document.getElementById('aiStatus')!.textContent,
+      panel: document.getElementById('aiPanelMessage')!.textContent,
       busy: (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy,
     }));
+    // The heard slice is gone and the pasted lyrics are back: the texts say so, not that slices were kept.
     assert.deepEqual(ended, {
-      rows: LYRICS, button: [false, 'AI 一键识别', 'idle'], progress: ['先听到这里', '已保留完成的片段，可以稍后继续。'],
-      status: '这次先听到这里，已保留完成的片段。', busy: false,
+      rows: LYRICS, button: [false, 'AI 一键识别', 'idle'], progress: ['先听到这里', '识别前的歌词已放回列表，可以稍后再试。'],
+      status: '这次先听到这里，识别前的歌词已放回列表。', panel: '识别前的歌词已放回列表；网络恢复后可以再次点击 AI 一键识别。', busy: false,
     });
     assert.ok((await h.uiLogLines()).some((l) => l.startsWith('Cloud flow failed: [Pipeline] Step d blocked')), 'the refusal is logged');
   });
@@ -281,6 +283,28 @@ test('without the endpoint setting the refusal names SORVANE_MODAL_URL, in Engli
   }
 });
 
+test('a failed medley run without lyrics takes its heard rows away and says it left no result, not that slices were kept', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h, []);
+    await h.setReply('sorvane.recognitionDurationPlan', { value: { durationMs: 20_000, isMedley: true, plan: 'MEDLEY' } });
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(0, 0, [['夜色慢慢', 2300, 3400]]));
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries.length), 1, 'the heard slice is on screen while the run goes');
+    await h.settle('sorvane.qwen3CloudRunBackup', { reject: '云端识别失败' });
+    await flush(h);
+    await h.page.clock.runFor(300);
+    const ended = await inWorkspace(h.page, (w) => ({
+      rows: w.S.lyricEntries.length,
+      texts: ['aiProgressText', 'aiProgressDetail', 'aiStatus', 'aiPanelMessage'].map((id) => document.getElementById(id)!.textContent),
+    }));
+    assert.deepEqual(ended, {
+      rows: 0,
+      texts: ['先听到这里', '这次没有留下识别结果，可以稍后再试。', '这次先听到这里，没有留下识别结果。', '这次没有留下识别结果；网络恢复后可以再次点击 AI 一键识别。'],
+    });
+  });
+});
+
 test('a run given up at its time-out shows the kept-draft texts and puts the pasted lyrics back once the cancelled request settles', async () => {
   await withHarness(open, async (h) => {
     await readySong(h);
@@ -295,6 +319,7 @@ test('a run given up at its time-out shows the kept-draft texts and puts the pas
     await flush(h);
     await h.page.clock.runFor(300);
     assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS);
+    assert.deepEqual([await text(h, 'aiProgressDetail'), await text(h, 'aiStatus')], ['识别前的歌词已放回列表，可以稍后再试。', '这次先听到这里，识别前的歌词已放回列表。']);
   });
 });
 

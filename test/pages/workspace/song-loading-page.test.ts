@@ -145,6 +145,30 @@ test('a refused import leaves the current song in the player at its place, its l
   });
 });
 
+test('a failure just after the song-load lock is taken is reported and gives the lock back: the shell takes input and the next import works', async () => {
+  await withHarness(open, async (h) => {
+    await inWorkspace(h.page, (w) => {
+      const hooks = w.hooks as unknown as Record<string, () => void>;
+      const inner = hooks.syncLyricImportOrderUi;
+      let thrown = false;
+      // The refresh that follows the lock and marks the load as under way fails once.
+      hooks.syncLyricImportOrderUi = () => {
+        if (w.S.sourceImporting && !thrown) {
+          thrown = true;
+          throw new Error('导入按钮刷新失败。');
+        }
+        inner();
+      };
+    });
+    assert.equal(await importByChooser(h, pages.song, { value: facts('song.wav', 30) }), '导入失败：导入按钮刷新失败。');
+    const after = await inWorkspace(h.page, (w) => ({
+      locked: w.S.modeState!.locked, importing: w.S.sourceImporting, inert: document.getElementById('appShell')!.inert, path: w.S.audioPath,
+    }));
+    assert.deepEqual(after, { locked: false, importing: false, inert: false, path: null });
+    assert.equal(await importByChooser(h, pages.song, { value: facts('song.wav', 30) }), '选择文件成功 · song.wav');
+  });
+});
+
 /** Drops files on an element the way the desktop does, with the given names. */
 async function drop(page: Page, selector: string, names: string[]): Promise<void> {
   await page.evaluate(([sel, list]) => {

@@ -130,6 +130,33 @@ test('a rename and a retimed line survive a patch of another segment and a re-ap
   });
 });
 
+test('a settled result, a patch and heard words put on the timeline each send the lyric revision they raised', async () => {
+  await withHarness(() => open(), async (h) => {
+    await h.page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { __revisions: unknown[] }).__revisions = seen;
+      window.addEventListener('zintra3-lyrics-revision', (e) => seen.push((e as CustomEvent).detail));
+    });
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['settled', () => h.emit('sorvane.pipeline.onEvent', settled())],
+      ['patched', () => h.emit('sorvane.pipeline.onEvent', {
+        type: 'patched', run: 'batch-1', sourcePath: pages.song, runId: 'run-1', sig: 'fp-2',
+        replace: [{ segId: 's2', lines: S2 }], trackCards: CARDS, segmentStats: STATS,
+      })],
+      ['heard words', () => inWorkspace(h.page, (w) => w.hooks.injectWordsToNativeTimeline([{ text: '你好', startMs: 1000, endMs: 2000 }], 120, 0))],
+    ];
+    for (const [name, change] of changes) {
+      const before = await inWorkspace(h.page, (w) => w.S.lyricRevision);
+      await h.page.evaluate(() => void ((window as unknown as { __revisions: unknown[] }).__revisions.length = 0));
+      await change();
+      const after = await inWorkspace(h.page, (w) => w.S.lyricRevision);
+      const seen = await h.page.evaluate(() => (window as unknown as { __revisions: unknown[] }).__revisions);
+      assert.ok(after > before, `${name} raises the revision`);
+      assert.deepEqual(seen.at(-1), { revision: after }, `${name} sends the revision it ends with`);
+    }
+  });
+});
+
 test('the song groups the user opened stay open through a patch; a whole result opens only the selected song again', async () => {
   await withHarness(() => open(), async (h) => {
     await showResult(h);

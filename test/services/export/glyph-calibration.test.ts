@@ -37,9 +37,12 @@ test('calibration against this machine\'s FFmpeg and libass', async (t) => {
     const measurements = await measure({ windows: host, job: h.job, lines, opts, width: 1920, height: 1080, appDir: APP_DIR, dir });
     const summary = await calibrate({ job: h.job, measurements, opts, dir });
     // 你 好 世 界 ， 再 见 and H e l o W r d: the space and the repeated l and o need no cell
-    assert.deepEqual({ ...summary, seconds: typeof summary.seconds }, {
+    // The six ideographs check the size: the packaged face is sized alike by libass and the page, so nothing changes.
+    assert.deepEqual({ ...summary, seconds: typeof summary.seconds, sizeCheck: { ...summary.sizeCheck, ratio: typeof summary.sizeCheck?.ratio } }, {
       measuredUnits: 14, pages: 1, method: 'actual-libass-advance-atlas', sourceTimingChanged: false, seconds: 'number', filterThreads: 1,
+      sizeCheck: { ratio: 'number', scale: 1, probes: 6 },
     });
+    near(summary.sizeCheck?.ratio, 1, 0.03, 'preview width ÷ libass advance of the ideographs');
     assert.ok(existsSync(join(dir, ATLAS_FILE)));
     assert.match(readFileSync(join(dir, ATLAS_FILE), 'utf8'), /\{\\fnNoto Sans CJK SC\}你/);
     const [cjk, latin] = measurements;
@@ -162,7 +165,8 @@ test('the atlas run: its arguments, and how a short, blank or font-failing outpu
 
 test('pages that come in chunks splitting their rows are read row by row, each glyph from its own page', async (t) => {
   // 60 glyphs of ASS size 289.6 (200 px × 1.448) are drawn at 90 px in cells of 219 × 302 px: 54 to a page, so two pages.
-  const texts = Array.from({ length: 60 }, (_, i) => String.fromCodePoint(0x4e00 + i));
+  // Hangul syllables, not ideographs: the size check leaves their made-up advances as they are.
+  const texts = Array.from({ length: 60 }, (_, i) => String.fromCodePoint(0xac00 + i));
   const cells = atlasCells([measured(texts, 200, 200)]);
   assert.equal(layoutAtlas(cells), 2);
   const raw = Buffer.alloc(2 * FRAME_BYTES);

@@ -52,12 +52,10 @@ function lit(m: Uint8Array): number {
 
 // The video's glyph pixels against the preview's, per style. Drawn at the same weight and size the two renderers
 // agree within 5 % (measured: 0.4 % to 4.6 %); a bold synthesised by libass for a face without a bold of its own
-// adds 13 % to 19 %.
+// adds 13 % to 19 %. The calligraphy face's Windows ascent and descent (OS/2 table, 1.317 em) differ from its
+// horizontal header's (1.184 em): libass sizes the face by the first, the measuring page by the second, and without
+// the calibration's size check the video draws it at 0.9 of the preview's height (89.3 % of its glyph pixels).
 const WEIGHT_TOLERANCE = 0.07;
-// Not yet right: the calligraphy face's Windows ascent and descent (OS/2 table, 1.317 em) differ from its horizontal
-// header's (1.184 em). libass sizes a face by the first, the measuring page converts sizes by the second (Chromium's
-// font box), so the video draws that face at 0.9 of the preview's height (89.3 % of its glyph pixels).
-const SIZED_APART: Partial<Record<string, string>> = { calligraphy: 'libass and the measuring page size the calligraphy face by different font boxes' };
 
 function assertPairsDiffer(where: string, masks: Record<string, Uint8Array>): void {
   for (let i = 0; i < STYLES.length; i++) {
@@ -173,7 +171,7 @@ test('the six subtitle styles draw with six faces, the same in the preview and i
   assertPairsDiffer('export', frames);
 
   for (const style of STYLES) {
-    await t.test(`${style}: the video draws as many glyph pixels as the preview`, { todo: SIZED_APART[style] }, () => {
+    await t.test(`${style}: the video draws as many glyph pixels as the preview`, () => {
       const ratio = lit(frames[style]) / lit(preview[style]);
       assert.ok(Math.abs(ratio - 1) <= WEIGHT_TOLERANCE, `${style}: the video has ${(ratio * 100).toFixed(1)} % of the preview's glyph pixels`);
     });

@@ -59,16 +59,21 @@ export function localMaterial(path: string): MaterialItem {
   return { type: video ? 'video' : 'photo', path, title: baseName(path), duration: video ? 0 : DEFAULT_TURN_SEC };
 }
 
+/** Turns the schedule holds at most; past its last turn that turn's material stays on screen. */
+export const MAX_MATERIAL_TURNS = 500;
+
 /**
  * The schedule: the materials in order, again and again, until the song ends,
- * the last turn cut at the end. It covers the whole song however long it is.
+ * the last turn cut at the end, but no more than `MAX_MATERIAL_TURNS` turns, so
+ * that tiny spans on a long song keep the schedule (and the strip that draws
+ * it) small.
  */
 export function buildMaterialPlan(items: readonly MaterialItem[], songSec: number): MaterialPlanEntry[] {
   const plan: MaterialPlanEntry[] = [];
   const n = items.length;
   if (!n || !(songSec > 0)) return plan;
   let t = 0;
-  for (let k = 0; t < songSec - END_EPSILON_SEC; k++) {
+  for (let k = 0; t < songSec - END_EPSILON_SEC && k < MAX_MATERIAL_TURNS; k++) {
     const index = k % n;
     const item = items[index];
     const end = Math.min(songSec, t + materialSpan(item));

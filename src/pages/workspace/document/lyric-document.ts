@@ -10,6 +10,7 @@ import { core, trackOutline } from '../core-rules';
 import { $, setStableText } from '../dom';
 import { hooks, type HiddenRows, type SetLyricsOptions, type SingleLinePatch } from '../hooks';
 import { fmt } from '../identity-rules';
+import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
@@ -91,8 +92,7 @@ export function publishLyrics(options: { list?: boolean; timeline?: boolean } = 
   const { list = true, timeline = true } = options;
   const rules = documentRules();
   rules.invalidateEdits?.(S.lyricEntries);
-  S.lyricRevision += 1;
-  sendPageEvent('zintra3-lyrics-revision', { revision: S.lyricRevision });
+  raiseLyricRevision();
   const outcome = publishRows(
     S.lyricEntries,
     { current: S.selectedLyricIndex, ticked: S.selectedLyricIndices, anchor: S.selectionAnchorIndex },

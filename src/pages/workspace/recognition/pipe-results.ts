@@ -7,6 +7,7 @@ import { $, setStableText, uiLabel } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { uiLog } from '../log';
+import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
@@ -35,7 +36,7 @@ function karaokeInvalidate(rows: LyricEntry[]): void {
 
 function redrawAfterResult(): void {
   karaokeInvalidate(S.lyricEntries);
-  S.lyricRevision += 1;
+  raiseLyricRevision();
   hooks.renderLyricTimeline();
   hooks.renderTimingList();
   hooks.updateLyricsStatus();

@@ -5,6 +5,7 @@
 import { $, setStableText, setStyle } from '../dom';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
+import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
 import { medleyResultVoid, onPipeEvent } from './pipe-results';
@@ -67,7 +68,7 @@ export function injectWordsToNativeTimeline(words: unknown[], bpm: unknown, offs
   S.resolvedPlaybackCache = null;
   S.hiddenRowsCache = null;
   S.screenRowsCache = null;
-  S.lyricRevision += 1;
+  raiseLyricRevision();
   hooks.renderTimingList();
   hooks.renderLyricTimeline();
   hooks.updateLyricsStatus();

@@ -69,6 +69,28 @@ function keepLocalDraft(reason: string): void {
   setStableText($('aiPanelMessage'), '已保留完成的片段；网络恢复后可以再次点击继续。');
 }
 
+/** What the page says once a run that gave no result has put the list back: the lyrics from before it, or nothing. */
+const LIST_PUT_BACK_TEXTS = Object.freeze({
+  withRows: Object.freeze({
+    detail: '识别前的歌词已放回列表，可以稍后再试。',
+    status: '这次先听到这里，识别前的歌词已放回列表。',
+    panel: '识别前的歌词已放回列表；网络恢复后可以再次点击 AI 一键识别。',
+  }),
+  empty: Object.freeze({
+    detail: '这次没有留下识别结果，可以稍后再试。',
+    status: '这次先听到这里，没有留下识别结果。',
+    panel: '这次没有留下识别结果；网络恢复后可以再次点击 AI 一键识别。',
+  }),
+});
+
+/** Replaces the kept-draft texts, which spoke of the slices heard so far, by what the list now holds. */
+function sayListPutBack(): void {
+  const texts = S.lyricEntries.length ? LIST_PUT_BACK_TEXTS.withRows : LIST_PUT_BACK_TEXTS.empty;
+  setCloudAiProgress(0, '先听到这里', texts.detail);
+  setStableText($('aiStatus'), texts.status);
+  setStableText($('aiPanelMessage'), texts.panel);
+}
+
 /** The refusal for a missing endpoint address: nothing was sent, so nothing is said to be kept. */
 function showEndpointMissing(): void {
   setCloudAiButton(false, 'AI 一键识别');
@@ -400,6 +422,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     if (!succeeded && S.aiSession === session) {
       putListBack(before);
       if (endpointMissing) showEndpointMissing();
+      else sayListPutBack();
     }
   }
 }

@@ -226,13 +226,17 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
   if (S.modeReady) await S.modeReady.catch(() => null);
   S.autoBeatAnalysisPromise = null;
   if (importForm && (S.modeState?.locked || recognitionBusy() || exportRunning())) throw new Error(BUSY_TEXT);
-  const release = importForm && S.modeState ? S.modeState.acquire(SONG_LOAD_LOCK) : null;
-  S.sourceImporting = true;
-  hooks.syncLyricImportOrderUi();
-  const token = ++S.audioLoadSerial;
+  // Everything from taking the lock on runs inside the try, so that whatever throws, the
+  // finally gives the lock back and the page takes input again.
+  let release: (() => void) | null = null;
+  let token = S.audioLoadSerial;
   const current = (): boolean => token === S.audioLoadSerial;
   let superseded = false;
   try {
+    if (importForm && S.modeState) release = S.modeState.acquire(SONG_LOAD_LOCK);
+    S.sourceImporting = true;
+    hooks.syncLyricImportOrderUi();
+    token = ++S.audioLoadSerial;
     const url = await fileUrlOf(path);
     const info = isAudioFacts(options.info) ? options.info : await probeOrOwnRecord(path);
     if (!current()) {

@@ -7,6 +7,7 @@ import type { BeatGridSnapshot } from '../../../shared/contract/payloads';
 import { $, setStableText } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
+import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
 import {
@@ -93,7 +94,7 @@ export function injectWordsToNativeTimeline(words: unknown, bpm: unknown, offset
   S.nativeCloudOffset = wordsOffset(offsetMs);
   S.nativeMedleySegments = segments;
   S.lyricEntries = wordRows(list, segments) as unknown as LyricEntry[];
-  S.lyricRevision += 1;
+  raiseLyricRevision();
   S.resolvedPlaybackCache = null;
   S.selectedLyricIndex = 0;
   S.selectedLyricIndices = new Set();
