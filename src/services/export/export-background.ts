@@ -96,12 +96,24 @@ function bitRate(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/**
+ * What the page says of one material: where it is, what it is and how long it
+ * plays. How the file is read (its demuxer), and whether it is a prepared
+ * still, are the export's own findings and never taken from the page.
+ */
+function pageMaterial(m: Record<string, unknown>): Item {
+  const item: Item = {};
+  for (const field of ['path', 'url', 'type', 'title'] as const) if (typeof m[field] === 'string') item[field] = m[field] as string;
+  if (typeof m.duration === 'number') item.duration = m.duration;
+  return item;
+}
+
 /** The request's materials: none for the black background; a lone `backgroundPath` when the list is empty. */
 export function materialsOf(request: BackgroundOptions['request']): Item[] {
   if (request.backgroundMode !== 'file') return [];
-  const listed = Array.isArray(request.materials) ? request.materials.filter((m): m is Item => Boolean(m) && typeof m === 'object') : [];
+  const listed = Array.isArray(request.materials) ? request.materials.filter((m): m is Record<string, unknown> => Boolean(m) && typeof m === 'object') : [];
   if (listed.length === 0 && typeof request.backgroundPath === 'string' && request.backgroundPath !== '') return [{ path: request.backgroundPath }];
-  return listed.map((m) => ({ ...m }));
+  return listed.map(pageMaterial);
 }
 
 /** A material reaches FFmpeg only as an absolute path of a regular file. */
