@@ -2,8 +2,9 @@
 // script in the real workspace page and in the overlay: a file the window was
 // never handed is refused (a recording's length, a picture's size, even its
 // existence stay unknown), a FIFO named by its own address holds nothing up,
-// and what the user chose still plays and shows: the song, the background
-// picture and its slot preview.
+// and what the application and the user's choices bring still plays and
+// shows: the application's pictures, the song, the background picture and its
+// slot preview.
 import assert from 'node:assert/strict';
 import { execFileSync, execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -79,6 +80,11 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
       assert.deepEqual(await probe(page, [['audio', foreign[0]], ['img', foreign[1]]]), [refusedMedia, refusedPicture]);
       // Eight loads of a FIFO, each of which would hold a file loader of the browser for good.
       assert.deepEqual(await probe(page, Array.from({ length: 8 }, () => ['audio', pathToFileURL(fifo).href] as ['audio', string])), Array.from({ length: 8 }, () => refusedMedia));
+
+      // The application's own pictures, beside the page's folder, still show.
+      const mascot = await page.evaluate(() => new URL('../assets/brand-nubo/sleep.png', location.href).href);
+      const [own] = await probe(page, [['img', mascot]]);
+      assert.ok(own.loaded !== null && own.loaded > 0 && own.refusedBy.length === 0, JSON.stringify(own));
 
       // The song chosen through the sidebar plays from the address the main process gave the window.
       await page.click('#pickAudio');

@@ -389,8 +389,9 @@ function keepPageInPlace(): void {
 
 /**
  * Scripts, styles, pictures, sounds and fonts of a page come from the page's
- * own folder, the application folder, or (pictures, media and fonts) from the
- * addresses the host gives the page for the files handed to its window. A page
+ * own folder, pictures also from the application's pictures folder beside it
+ * (`../assets/`), and pictures, media and fonts from the addresses the host
+ * gives the page for the files handed to its window. A page
  * policy cannot name that folder (it depends on where the application lives,
  * and `'self'` on a file page lets in every local file), so the bridge adds a
  * second policy for it as soon as the page has its head, before any of the
@@ -403,6 +404,7 @@ function confineLoadsToPageFolder(): void {
   const folder = new URL('./', location.href);
   // `file://*` is how a policy names file addresses: they have no host.
   const source = `file://*${folder.pathname}`;
+  const pictures = `file://*${new URL('../assets/', location.href).pathname}`;
   const handed = `file://*${PAGE_FILE_FOLDER}`;
   const place = (): boolean => {
     const head = document.head;
@@ -413,7 +415,7 @@ function confineLoadsToPageFolder(): void {
       `script-src 'unsafe-inline' 'unsafe-eval' ${source}`,
       `worker-src ${source}`,
       `style-src 'unsafe-inline' ${source}`,
-      `img-src ${source} ${handed} https: data:`,
+      `img-src ${source} ${pictures} ${handed} https: data:`,
       `media-src ${source} ${handed} https:`,
       `font-src ${source} ${handed} data:`,
     ].join('; ');

@@ -1,8 +1,8 @@
 // What local files a page window of the Linux host may load. A page reaches a
 // file it was handed only through the address the host gave it for that file
 // (`fileAddress`, under the handed-file folder); besides those, it loads only
-// files of its own folder (its scripts, styles and pictures) and the window's
-// icon. Every other local address is refused before the browser opens it, so a
+// files of its own folder (its scripts and styles), of the application's
+// pictures folder beside it (`../assets/`) and the window's icon. Every other local address is refused before the browser opens it, so a
 // page learns nothing of the user's other files (not that they exist, nor a
 // recording's length or a picture's size), and a FIFO it names cannot hold the
 // browser's file loader. A handed file that has meanwhile become anything but a
@@ -40,8 +40,8 @@ export class PageFileAddresses {
 
 /** What one window may load besides its handed files. */
 export interface PageFileRules {
-  /** The folder of the window's page document. */
-  pageFolder: string;
+  /** The folder of the window's page document, and the application's pictures beside it. */
+  pageFolders: string[];
   /** The window's icon file, which the host links into its page. */
   icon?: string;
   files: PageFileAddresses;
@@ -89,7 +89,7 @@ export async function decideFileRequest(url: string, rules: PageFileRules | unde
   } catch {
     return { allow: false, reason: 'bad-address' };
   }
-  const own = rules ? [rules.pageFolder] : [...openingFolders];
+  const own = rules ? rules.pageFolders : [...openingFolders];
   const admitted = own.some((folder) => inside(folder, path)) || (rules?.icon !== undefined && resolve(rules.icon) === path);
   if (!admitted) return { allow: false, reason: 'not-handed' };
   if (!(await isRegularFile(path))) return { allow: false, reason: 'not-regular' };
@@ -99,7 +99,7 @@ export async function decideFileRequest(url: string, rules: PageFileRules | unde
 export interface FileRouting {
   /** The rules of the window that shows `page`, when the host knows it. */
   rulesOf(page: Page): PageFileRules | undefined;
-  /** Page folders of the windows the host opens. */
+  /** Page folders of the windows the host opens (`pageFolders` of their rules). */
   openingFolders(): Iterable<string>;
   log: WindowLogger;
 }
@@ -131,7 +131,13 @@ export async function routeFileRequests(context: BrowserContext, routing: FileRo
   );
 }
 
+/** The folders a page document loads from: its own, and the application's pictures beside it. */
+export function pageFolders(page: string): string[] {
+  const folder = dirname(resolve(page));
+  return [folder, resolve(folder, '..', 'assets')];
+}
+
 /** The rules of a window showing the page document `page`. */
 export function pageFileRules(page: string, icon: string | undefined): PageFileRules {
-  return { pageFolder: dirname(resolve(page)), icon, files: new PageFileAddresses() };
+  return { pageFolders: pageFolders(page), icon, files: new PageFileAddresses() };
 }

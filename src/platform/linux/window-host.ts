@@ -7,7 +7,6 @@
 // the window manager takes it in (and unmaps one that must start hidden), gives
 // it its background colour and its icon (page-window.ts), and routes its
 // requests (bridge-routing.ts).
-import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { codedError } from '../../shared/contract/error-codes';
@@ -17,6 +16,7 @@ import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
 import { openAppWindow, type WindowCapture } from './new-window-capture';
 import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
+import { pageFolders } from './page-files';
 import { createX11Tools, type X11Tools } from './x11-window-manager';
 import { createEmitter } from '../window-events';
 import type { BridgeRouter, MeasureJob, MeasureOptions, PageWindowOptions, WindowHost, WindowHostEvents, WindowLogger } from '../windows';
@@ -112,7 +112,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
   const windows = new Set<LinuxPageWindow>();
   const byPage = new Map<Page, LinuxPageWindow>();
   /** Folders of the page documents the host was asked to show: a new window's first document loads from one of them. */
-  const pageFolders = new Set<string>();
+  const openingFolders = new Set<string>();
   const hostEvents = createEmitter<WindowHostEvents>((error, event) =>
     log('window-host-listener-failed', { event, message: error instanceof Error ? error.message : String(error) }),
   );
@@ -144,7 +144,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
       onPathLookedUp: (window, path) => hostEvents.emit('path-looked-up', { window, path }),
       log,
     }),
-    fileRouting: { rulesOf: (page) => byPage.get(page)?.fileRules, openingFolders: () => pageFolders, log },
+    fileRouting: { rulesOf: (page) => byPage.get(page)?.fileRules, openingFolders: () => openingFolders, log },
   });
 
   /** A profile closes with its last window, unless a window of it is on its way. */
@@ -214,7 +214,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
 
   async function createWindow(windowOptions: PageWindowOptions): Promise<LinuxPageWindow> {
     if (disposed) throw codedError('HOST_DISPOSED', '窗口服务已关闭。');
-    pageFolders.add(dirname(resolve(windowOptions.page)));
+    for (const folder of pageFolders(windowOptions.page)) openingFolders.add(folder);
     let partition = await profiles.partitionFor(windowOptions.partition);
     while (partition.closed) partition = await profiles.partitionFor(windowOptions.partition);
     partition.opening += 1;

@@ -32,13 +32,14 @@ async function layout() {
     page: join(web, 'page.html'),
     style: join(web, 'sub', 'look.css'),
     icon: join(root, 'app', 'assets', 'icon.png'),
-    beside: join(root, 'app', 'assets', 'other.png'),
+    picture: join(root, 'app', 'assets', 'nubo.png'),
+    beside: join(root, 'app', 'main.js'),
     song: join(home, 'song.wav'),
     secret: join(home, 'secret.txt'),
     fifo: join(home, 'stuck.wav'),
     swapped: join(home, 'swapped.wav'),
   };
-  for (const file of [files.page, files.style, files.icon, files.beside, files.secret, files.swapped]) await writeFile(file, 'x');
+  for (const file of [files.page, files.style, files.icon, files.picture, files.beside, files.secret, files.swapped]) await writeFile(file, 'x');
   await makeTone(files.song, { seconds: 1.5 });
   execFileSync('mkfifo', [files.fifo]);
   return files;
@@ -62,9 +63,10 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['the page\'s own document', url(f.page), rules, { allow: true }],
     ['a file of a folder inside the page\'s', url(f.style), rules, { allow: true }],
     ['the window\'s icon', url(f.icon), rules, { allow: true }],
+    ['a picture of the application\'s pictures folder beside the page\'s', url(f.picture), rules, { allow: true }],
     ['a handed file by its address', song, rules, { allow: true, url: url(f.song) }],
     ['a handed file by its own path', url(f.song), rules, no('not-handed')],
-    ['a file beside the page\'s folder', url(f.beside), rules, no('not-handed')],
+    ['another file of the application folder', url(f.beside), rules, no('not-handed')],
     ['a path that climbs out of the page\'s folder', `file://${f.web}/../../home/secret.txt`, rules, no('not-handed')],
     ['an encoded slash', `file://${f.web}/..%2F..%2Fhome%2Fsecret.txt`, rules, no('bad-address')],
     ['a FIFO by its own path', url(f.fifo), rules, no('not-handed')],
@@ -75,9 +77,10 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['the page\'s folder itself', `${url(f.web)}/`, rules, no('not-regular')],
     ['a web address, which is not the host\'s to judge', 'https://images.example/1.jpg', rules, { allow: true }],
     ['a new window\'s first document, from a folder the host opens', url(f.page), undefined, { allow: true }],
+    ['a file of the application folder before the window is known', url(f.beside), undefined, no('not-handed')],
     ['anything else before the window is known', url(f.song), undefined, no('not-handed')],
   ];
-  for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, [f.web]), want, name);
+  for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, rules.pageFolders), want, name);
 });
 
 /** Loads each address as audio in the page, one after another: its length, or null when it failed. */
