@@ -113,8 +113,12 @@ function pageOfRoute(route: Route): Page | undefined {
   }
 }
 
+/** Refusals logged per browser profile: a page that asks for file after file does not fill the log. */
+export const LOGGED_REFUSALS = 50;
+
 /** Routes every `file:` request of a browser profile's pages through the host's rule. */
 export async function routeFileRequests(context: BrowserContext, routing: FileRouting): Promise<void> {
+  let refusals = 0;
   await context.route(
     (url) => url.protocol === 'file:',
     async (route) => {
@@ -125,7 +129,8 @@ export async function routeFileRequests(context: BrowserContext, routing: FileRo
         await route.continue(decision.url ? { url: decision.url } : undefined).catch(() => undefined);
         return;
       }
-      routing.log('page-file-refused', { reason: decision.reason, url: url.slice(0, 200) });
+      refusals += 1;
+      if (refusals <= LOGGED_REFUSALS) routing.log('page-file-refused', { reason: decision.reason, url: url.slice(0, 200), ...(refusals === LOGGED_REFUSALS ? { further: 'not logged' } : {}) });
       await route.abort('accessdenied').catch(() => undefined);
     },
   );

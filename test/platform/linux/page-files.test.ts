@@ -108,7 +108,8 @@ describe('the host alone, in a real window whose page sets no content policy', {
     await writeFile(f.page, '<!doctype html><html><head><meta charset="utf-8"><title>files</title></head><body></body></html>');
     await makeTone(join(f.web, 'own.wav'), { seconds: 0.5 });
     await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2.5', join(f.home, 'memo.wav')]);
-    const host = createLinuxWindowHost({ dataRoot: join(f.root, 'data'), bridgeScript: '' });
+    const logged: Array<{ event: string; fields?: Record<string, unknown> }> = [];
+    const host = createLinuxWindowHost({ dataRoot: join(f.root, 'data'), bridgeScript: '', log: (event, fields) => logged.push({ event, fields }) });
     t.after(async () => {
       await host.dispose();
       await wm.stop();
@@ -123,5 +124,7 @@ describe('the host alone, in a real window whose page sets no content policy', {
       [0.5, null, null, null, null, null, null, null, null, null],
     );
     assert.deepEqual(await lengths(page, [win.fileAddress(f.song)]), [1.5]);
+    const refused = logged.filter((r) => r.event === 'page-file-refused').map((r) => [r.fields?.reason, String(r.fields?.url).split('/').at(-1)]);
+    assert.deepEqual(refused.filter(([, name]) => name !== 'favicon.ico'), [['not-handed', 'memo.wav'], ...Array.from({ length: 8 }, () => ['not-handed', 'stuck.wav'])]);
   });
 });
