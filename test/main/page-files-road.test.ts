@@ -3,8 +3,8 @@
 // never handed is refused (a recording's length, a picture's size, even its
 // existence stay unknown), a FIFO named by its own address holds nothing up,
 // and what the application and the user's choices bring still plays and
-// shows: the application's pictures, the song, the background picture and its
-// slot preview.
+// shows: the application's pictures, the song, a background picture and a
+// background video with their slot previews.
 import assert from 'node:assert/strict';
 import { execFileSync, execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -65,12 +65,14 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
     const memo = join(dir, 'voice-memo.wav');
     const photo = join(dir, 'private.png');
     const fifo = join(dir, 'stuck.wav');
+    const clip = join(dir, 'clip.mp4');
     await makeTone(song, { seconds: 3.7 });
     await makeTone(memo, { seconds: 2.5 });
     await run('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=124x46', '-frames:v', '1', picture]);
     await run('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=234x56', '-frames:v', '1', photo]);
+    await run('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=25:duration=4.2', '-pix_fmt', 'yuv420p', clip]);
     execFileSync('mkfifo', [fifo]);
-    const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'open', filePaths: [picture] }] });
+    const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'open', filePaths: [picture] }, { dialog: 'open', filePaths: [clip] }] });
     try {
       const page = app.page;
       const refusedMedia: Probe = { loaded: null, refusedBy: ['media-src'] };
@@ -99,6 +101,12 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
       await until(() => inWorkspace(page, (w) => (w.S.bgImage?.complete ?? false) && (w.S.bgImage?.naturalWidth ?? 0) > 0), 'the background picture shows', 1200);
       assert.deepEqual(await inWorkspace(page, (w) => [w.S.bgImage?.naturalWidth, w.S.bgImage?.naturalHeight]), [124, 46]);
       await until(() => page.evaluate(() => document.querySelector('.material-slot.has-material')?.getAttribute('data-preview') === 'ready'), 'the slot preview is ready', 1200);
+
+      // A video chosen in its place plays, with its natural length, and its slot gets a poster frame.
+      await page.click('#pickBg');
+      await until(() => inWorkspace(page, (w) => (w.S.bgVideo?.readyState ?? 0) >= 1 && /clip\.mp4$/.test(w.S.bgVideo?.src ?? '')), 'the background video is loaded', 1200);
+      assert.equal(await inWorkspace(page, (w) => Math.round((w.S.bgVideo?.duration ?? 0) * 10) / 10), 4.2);
+      await until(() => page.evaluate(() => !!document.querySelector('.material-slot.has-material .material-poster-frame')), 'the video slot shows its poster frame', 1200);
 
       // The overlay window loads nothing of the user's, nor the files handed to the workspace window.
       const songAddress = player.src;
