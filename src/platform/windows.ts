@@ -134,6 +134,12 @@ export interface PageWindow {
    * result; undefined when the page has no such function.
    */
   callPageFunction(name: string): Promise<unknown>;
+  /**
+   * The address under which the page loads the local file `path`, which the
+   * main process has handed this window. The page loads no other local file
+   * but those of its own folder.
+   */
+  fileAddress(path: string): string;
   on<E extends PageWindowEvent>(event: E, listener: (payload: PageWindowEvents[E]) => void): () => void;
 }
 

@@ -5,12 +5,16 @@
 // device is refused before anything opens it, and a delete and a save of one
 // project land in the order they were asked.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { promisify } from 'node:util';
 import { startComposedHome } from '../support/composed-app';
 import { makeTone } from '../support/core-media-fixtures';
+import { APP_DIR } from '../support/export-harness';
+
+const run = promisify(execFile);
 
 async function composed(t: { after: (fn: () => Promise<void>) => void }) {
   const app = await startComposedHome(t, 'page-paths-');
@@ -81,6 +85,27 @@ test('FIFOs and devices handed to the window are refused before anything opens t
   // The window's media loader is never handed a FIFO either.
   assert.deepEqual(await s.main.invoke('file-url', fifos[0]), { ok: false, message: '文件不存在' });
   assert.deepEqual(await s.main.invoke('recognition-duration-plan', { sourcePath: fifos[1] }), refused);
+});
+
+test('how a material is read is the export\'s to decide: a demuxer named by the page never reaches the prober or the encoder', async (t) => {
+  const s = await startComposedHome(t, 'page-paths-', { appDir: APP_DIR });
+  const song = join(s.home, 'song.wav');
+  await makeTone(song, { seconds: 1 });
+  // A file of the user's the window was never handed, and a list beside it, named like a video, that names it.
+  await run('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=160x90:rate=10:duration=1', '-pix_fmt', 'yuv420p', join(s.home, 'private.mp4')]);
+  const list = join(s.home, 'list.mp4');
+  await writeFile(list, "ffconcat version 1.0\nfile 'private.mp4'\n");
+  await s.choose(song);
+  await s.choose(list);
+  const mode = (await s.main.invoke('product:mode-state')) as { value: { mode: string; modeSessionId: string } };
+  const started = (await s.main.invoke('product:session-start', { sourcePath: song, ...mode.value })) as { value: { id: string; mode: string; modeSessionId: string; productionMode: string } };
+  const session = started.value;
+  s.platform.dialogs.push({ dialog: 'save', filePath: join(s.home, 'out.mp4') });
+  const reply = await s.main.invoke('export-video', {
+    mode: session.mode, modeSessionId: session.modeSessionId, songSessionId: session.id, productionMode: session.productionMode, audioPath: song, resolution: '1280x720', fps: 30, backgroundMode: 'file', materials: [{ type: 'video', path: list, title: 'list.mp4', duration: 1, demuxer: 'concat' }],
+  });
+  assert.deepEqual(reply, { ok: false, message: '背景素材不是可用的图片或视频，请换一个：list.mp4', code: 'BACKGROUND_NOT_MEDIA' });
+  assert.deepEqual((await readdir(s.home)).filter((name) => name.startsWith('out')), [], 'nothing was exported from the file behind the list');
 });
 
 test('a save asked right after a delete of the same project lands after it: the project is there', async (t) => {

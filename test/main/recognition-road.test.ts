@@ -69,10 +69,14 @@ async function screen(page: Page) {
  * path and the beat grid the main process measured.
  */
 async function putSong(page: Page, song: string): Promise<Record<string, unknown>> {
-  await loadSongForTest(page, song);
-  const grid = await page.evaluate(async (path) => {
-    const bridge = (window as unknown as { sorvane: { chooseAudio(): Promise<unknown>; analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
+  const address = await page.evaluate(async (path) => {
+    const bridge = (window as unknown as { sorvane: { chooseAudio(): Promise<unknown>; fileUrl(p: string): Promise<string> } }).sorvane;
     if ((await bridge.chooseAudio()) !== path) throw new Error('the chooser answered another file');
+    return bridge.fileUrl(path);
+  }, song);
+  await loadSongForTest(page, song, address);
+  const grid = await page.evaluate(async (path) => {
+    const bridge = (window as unknown as { sorvane: { analyzeBeats(p: string): Promise<Record<string, unknown>> } }).sorvane;
     return bridge.analyzeBeats(path);
   }, song);
   assert.ok(Math.abs(Number(grid.bpm) - BPM) <= 0.2, `the grid's tempo, ${String(grid.bpm)}`);

@@ -149,7 +149,15 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
   };
   try {
     let portFile: string | null = null;
-    await until(() => !alive(child) || (portFile = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort')) !== null, 'the browser opens its DevTools port', 600);
+    // The browser writes the file in two steps: its port is there once the first line has ended.
+    const portWritten = (file: string | null) => {
+      try {
+        return file !== null && readFileSync(file, 'utf8').includes('\n');
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !alive(child) || portWritten((portFile = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort'))), 'the browser opens its DevTools port', 600);
     assert.ok(alive(child) && portFile, `the application ended before its browser opened:\n${output}`);
     const port = (await readFile(portFile as string, 'utf8')).split('\n')[0].trim();
     const mainLog = join(dataRoot, 'LOGS', 'MAIN.jsonl');

@@ -72,8 +72,12 @@ export interface WorkspaceHandle {
   hooks: WorkspaceHooks;
 }
 
-/** Loads a song file into the page's player as a song load would, and waits for its metadata. */
-export async function loadSongForTest(page: Page, path: string): Promise<number> {
+/**
+ * Loads a song file into the page's player as a song load would, and waits for
+ * its metadata. In the built application the player plays the address the
+ * main process gave the window for the file (`url`), never the file's own.
+ */
+export async function loadSongForTest(page: Page, path: string, url = pathToFileURL(path).href): Promise<number> {
   return page.evaluate(async ([file, url]) => {
     const w = (window as unknown as { __workspace: WorkspaceHandle }).__workspace;
     const player = w.S.player as HTMLAudioElement;
@@ -86,7 +90,7 @@ export async function loadSongForTest(page: Page, path: string): Promise<number>
     player.load();
     await ready;
     return player.duration;
-  }, [path, pathToFileURL(path).href] as const);
+  }, [path, url] as const);
 }
 
 /**

@@ -5,7 +5,6 @@
 // Channels whose work belongs to another service forward to it.
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/files/atomic-json';
 import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
@@ -229,9 +228,10 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   });
   bind('probe-audio', (path, context) => deps.probeAudio(grantedMediaPath(context, path)));
   // Only a regular file is served: a FIFO handed to the page as its song would hold the window's media loader for ever.
+  // The address is the window's own for that file: the page loads no local file it was not handed.
   bind('file-url', async (path, context) => {
     if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await isRegularFile(path))) throw new Error('文件不存在');
-    return pathToFileURL(path).href;
+    return context.sender.window.fileAddress(path);
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);

@@ -20,6 +20,7 @@ import {
   type BridgeMethods,
 } from '../../shared/contract/bridge-channels';
 import { isQuitChord } from '../../shared/contract/command-key';
+import { PAGE_FILE_FOLDER } from '../../shared/contract/page-files';
 
 interface BootConfig {
   binding: string;
@@ -387,25 +388,37 @@ function keepPageInPlace(): void {
 }
 
 /**
- * Scripts of a page come from the page's own folder, the application folder.
- * A page policy cannot name that folder (it depends on where the application
- * lives, and `'self'` on a file page lets in every local file), so the bridge
- * adds a second policy for it as soon as the page has its head, before any of
- * the page's scripts runs. Policies add up: the page's own policy still forbids
- * inline scripts, eval, frames and objects; this one only narrows where scripts
- * may be loaded from.
+ * Scripts, styles, pictures, sounds and fonts of a page come from the page's
+ * own folder, pictures also from the application's pictures folder beside it
+ * (`../assets/`), and pictures, media and fonts from the addresses the host
+ * gives the page for the files handed to its window. A page
+ * policy cannot name that folder (it depends on where the application lives,
+ * and `'self'` on a file page lets in every local file), so the bridge adds a
+ * second policy for it as soon as the page has its head, before any of the
+ * page's scripts runs. Policies add up: the page's own policy still forbids
+ * inline scripts, eval, frames, objects and connections; this one only narrows
+ * which local files may be loaded.
  */
-function confineScriptsToPageFolder(): void {
+function confineLoadsToPageFolder(): void {
   if (location.protocol !== 'file:') return;
   const folder = new URL('./', location.href);
   // `file://*` is how a policy names file addresses: they have no host.
   const source = `file://*${folder.pathname}`;
+  const pictures = `file://*${new URL('../assets/', location.href).pathname}`;
+  const handed = `file://*${PAGE_FILE_FOLDER}`;
   const place = (): boolean => {
     const head = document.head;
     if (!head) return false;
     const meta = document.createElement('meta');
     meta.httpEquiv = 'Content-Security-Policy';
-    meta.content = `script-src 'unsafe-inline' 'unsafe-eval' ${source}; worker-src ${source}`;
+    meta.content = [
+      `script-src 'unsafe-inline' 'unsafe-eval' ${source}`,
+      `worker-src ${source}`,
+      `style-src 'unsafe-inline' ${source}`,
+      `img-src ${source} ${pictures} ${handed} https: data:`,
+      `media-src ${source} ${handed} https:`,
+      `font-src ${source} ${handed} data:`,
+    ].join('; ');
     head.prepend(meta);
     return true;
   };
@@ -422,7 +435,7 @@ function confineScriptsToPageFolder(): void {
   // Sub-frames get no globals; the main process refuses what they send anyway.
   if (window.top !== window) return;
   const { boot, binding } = found;
-  confineScriptsToPageFolder();
+  confineLoadsToPageFolder();
   const safe = captureIntrinsics();
   const gate = createDocumentGate();
   const page = createPageChannel(binding, safe, gate.wait);

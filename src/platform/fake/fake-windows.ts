@@ -2,6 +2,7 @@
 // keep their state in fields; tests drive them like a user would (close button,
 // resize, crash, focus) and read what the main process sent to each page.
 // Bridge requests go through the same access check as the real host.
+import { pathToFileURL } from 'node:url';
 import { codedError } from '../../shared/contract/error-codes';
 import { routePageRequest } from '../channel-host';
 import { closeEvent, createEmitter, measureCanceled, type Emitter } from '../window-events';
@@ -207,6 +208,11 @@ export class FakePageWindow implements PageWindow {
     if (this.isPageDestroyed()) throw codedError('WINDOW_GONE', '窗口已关闭。');
     const fn = this.pageFunctions.get(name);
     return fn ? await fn() : undefined;
+  }
+
+  /** In memory nothing loads: the file's own address stands for it. */
+  fileAddress(path: string): string {
+    return pathToFileURL(path).href;
   }
 
   /** A request from this window's page (or one of its sub-frames) through the bridge. */

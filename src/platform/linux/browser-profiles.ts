@@ -16,6 +16,7 @@ import { codedError } from '../../shared/contract/error-codes';
 import { listProcStats, readProcText } from '../proc-stat';
 import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-routing';
 import type { LinuxPageWindow } from './page-window';
+import { routeFileRequests, type FileRouting } from './page-files';
 import type { WindowLogger } from '../windows';
 
 /**
@@ -243,6 +244,8 @@ export interface BrowserProfilesOptions {
   packaged: boolean;
   /** Answers every message a page sends through the bridge binding. */
   onBinding: BindingHandler;
+  /** Which local files each page may load. */
+  fileRouting: FileRouting;
 }
 
 export interface BrowserProfiles {
@@ -411,6 +414,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
       opening: 0,
       closed: false,
     };
+    await routeFileRequests(context, options.fileRouting);
     await context.exposeBinding(BINDING_NAME, options.onBinding);
     await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
     takeNewPages(partition);

@@ -10,6 +10,7 @@ import { EVENT_BATCH_MAX_BYTES, eventMaxBytes } from '../../shared/contract/chan
 import { codedError } from '../../shared/contract/error-codes';
 import { wireSize } from '../wire-size';
 import { DELIVER_NAME } from './bridge-routing';
+import { pageFileRules, type PageFileRules } from './page-files';
 import type { X11Tools } from './x11-window-manager';
 import { fitInWorkArea, minimumInWorkArea, NO_FRAME, type FrameExtents } from './work-area-fit';
 import { closeEvent, createEmitter, createResponsivenessWatch, type Emitter, type ResponsivenessWatch } from '../window-events';
@@ -91,6 +92,8 @@ export class LinuxPageWindow implements PageWindow {
   readonly kind;
   readonly partition;
   readonly url: string;
+  /** The local files the page may load: its own folder, its icon, and the files handed to it. */
+  readonly fileRules: PageFileRules;
   private readonly events: Emitter<PageWindowEvents>;
   private cdp: CDPSession | undefined;
   private chromeWindowId: number | undefined;
@@ -133,6 +136,7 @@ export class LinuxPageWindow implements PageWindow {
     this.kind = options.kind;
     this.partition = options.partition;
     this.url = pathToFileURL(options.page).href;
+    this.fileRules = pageFileRules(options.page, options.icon);
     this.events = createEmitter<PageWindowEvents>((error, event) =>
       host.log('window-listener-failed', { windowId: this.id, event, message: error instanceof Error ? error.message : String(error) }),
     );
@@ -554,6 +558,10 @@ export class LinuxPageWindow implements PageWindow {
       const fn = (window as unknown as Record<string, unknown>)[n];
       return typeof fn === 'function' ? await (fn as () => unknown)() : undefined;
     }, name);
+  }
+
+  fileAddress(path: string): string {
+    return this.fileRules.files.address(path);
   }
 
   /** Resolves a dropped file's path through the DevTools, from the bridge's slot. */

@@ -16,6 +16,7 @@ import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
 import { openAppWindow, type WindowCapture } from './new-window-capture';
 import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
+import { pageFolders } from './page-files';
 import { createX11Tools, type X11Tools } from './x11-window-manager';
 import { createEmitter } from '../window-events';
 import type { BridgeRouter, MeasureJob, MeasureOptions, PageWindowOptions, WindowHost, WindowHostEvents, WindowLogger } from '../windows';
@@ -110,6 +111,8 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
   const { log } = settings;
   const windows = new Set<LinuxPageWindow>();
   const byPage = new Map<Page, LinuxPageWindow>();
+  /** Folders of the page documents the host was asked to show: a new window's first document loads from one of them. */
+  const openingFolders = new Set<string>();
   const hostEvents = createEmitter<WindowHostEvents>((error, event) =>
     log('window-host-listener-failed', { event, message: error instanceof Error ? error.message : String(error) }),
   );
@@ -141,6 +144,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
       onPathLookedUp: (window, path) => hostEvents.emit('path-looked-up', { window, path }),
       log,
     }),
+    fileRouting: { rulesOf: (page) => byPage.get(page)?.fileRules, openingFolders: () => openingFolders, log },
   });
 
   /** A profile closes with its last window, unless a window of it is on its way. */
@@ -210,6 +214,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
 
   async function createWindow(windowOptions: PageWindowOptions): Promise<LinuxPageWindow> {
     if (disposed) throw codedError('HOST_DISPOSED', '窗口服务已关闭。');
+    for (const folder of pageFolders(windowOptions.page)) openingFolders.add(folder);
     let partition = await profiles.partitionFor(windowOptions.partition);
     while (partition.closed) partition = await profiles.partitionFor(windowOptions.partition);
     partition.opening += 1;

@@ -1,8 +1,9 @@
 // The background of an export as one input the final encode loops under the
 // subtitles: the black colour source, one video file, a still picture turned into
 // a cached one-second lossless video, or a playlist of materials rendered once
-// into one cycle video. Online materials are downloaded first; a downloaded video
-// is opened only as MP4/MOV or Matroska/WebM, with that demuxer named.
+// into one cycle video. Online materials are downloaded first. A video, local or
+// downloaded, is opened only as MP4/MOV or Matroska/WebM, with the demuxer its
+// first bytes name; nothing of how a file is read comes from the page.
 import { open, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { BackgroundProfile, ExportMaterial } from '../../shared/contract/payloads';
@@ -96,12 +97,24 @@ function bitRate(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/**
+ * What the page says of one material: where it is, what it is and how long it
+ * plays. How the file is read (its demuxer), and whether it is a prepared
+ * still, are the export's own findings and never taken from the page.
+ */
+function pageMaterial(m: Record<string, unknown>): Item {
+  const item: Item = {};
+  for (const field of ['path', 'url', 'type', 'title'] as const) if (typeof m[field] === 'string') item[field] = m[field] as string;
+  if (typeof m.duration === 'number') item.duration = m.duration;
+  return item;
+}
+
 /** The request's materials: none for the black background; a lone `backgroundPath` when the list is empty. */
 export function materialsOf(request: BackgroundOptions['request']): Item[] {
   if (request.backgroundMode !== 'file') return [];
-  const listed = Array.isArray(request.materials) ? request.materials.filter((m): m is Item => Boolean(m) && typeof m === 'object') : [];
+  const listed = Array.isArray(request.materials) ? request.materials.filter((m): m is Record<string, unknown> => Boolean(m) && typeof m === 'object') : [];
   if (listed.length === 0 && typeof request.backgroundPath === 'string' && request.backgroundPath !== '') return [{ path: request.backgroundPath }];
-  return listed.map((m) => ({ ...m }));
+  return listed.map(pageMaterial);
 }
 
 /** A material reaches FFmpeg only as an absolute path of a regular file. */
@@ -114,14 +127,13 @@ async function isMaterialFile(path: string): Promise<boolean> {
   }
 }
 
-async function demuxerOfDownload(file: string): Promise<string> {
+/** The demuxer of a video material, from its first bytes; undefined when it is no MP4/MOV or Matroska/WebM file. */
+async function videoDemuxer(file: string): Promise<string | undefined> {
   const handle = await open(file, 'r');
   try {
     const head = Buffer.alloc(12);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    const demuxer = downloadedVideoDemuxer(head.subarray(0, bytesRead));
-    if (!demuxer) throw codedError('BACKGROUND_VIDEO_FORMAT', '在线视频素材只能是 MP4、MOV、MKV 或 WebM 格式，请换一个素材。');
-    return demuxer;
+    return downloadedVideoDemuxer(head.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }
@@ -144,10 +156,16 @@ async function prepareItem(o: BackgroundOptions, item: Item, i: number, n: numbe
     o.progress('downloading', 2, `正在准备背景素材 ${i + 1}/${n}`);
     const video = item.type === 'video';
     item.path = await download(job, item.url, join(o.dir, `asset-${i}.${video ? 'mp4' : 'jpg'}`), o.downloads);
-    if (video) item.demuxer = await demuxerOfDownload(item.path);
+    if (video && !(await videoDemuxer(item.path))) throw codedError('BACKGROUND_VIDEO_FORMAT', '在线视频素材只能是 MP4、MOV、MKV 或 WebM 格式，请换一个素材。');
   }
   const name = typeof item.title === 'string' && item.title !== '' ? item.title : item.path || String(i + 1);
   if (!item.path || !(await isMaterialFile(item.path))) throw codedError('BACKGROUND_MATERIAL_MISSING', `背景素材缺失，请重新选择：${name}`);
+  // A video is read as what its first bytes say it is, never by FFmpeg's guess,
+  // which also opens lists and patterns that name other files.
+  if (isVideoFile(item.path)) {
+    item.demuxer = await videoDemuxer(item.path);
+    if (!item.demuxer) throw codedError('BACKGROUND_NOT_MEDIA', `背景素材不是可用的图片或视频，请换一个：${name}`);
+  }
   try {
     await readMaterial(o, item as Item & { path: string }, reports);
   } catch (error) {
@@ -162,7 +180,7 @@ async function prepareItem(o: BackgroundOptions, item: Item, i: number, n: numbe
 /** A video material probed, or a picture turned into its cached still clip. */
 async function readMaterial(o: BackgroundOptions, item: Item & { path: string }, reports: StillReport[]): Promise<void> {
   const { job } = o;
-  if (item.demuxer || isVideoFile(item.path)) await probeVideo(job, item);
+  if (item.demuxer) await probeVideo(job, item);
   else {
     item.duration = positiveSeconds(item.duration) ?? PICTURE_SECONDS;
     o.progress('preparing', 3, '正在准备背景画面');

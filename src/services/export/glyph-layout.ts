@@ -14,12 +14,27 @@ import { fontFamilyName } from '../../export-plan/font-names';
 import { layoutPage, layoutParts } from '../../export-plan/subtitle-pages';
 import type { PresentationLine } from '../../export-plan/subtitle-track';
 import type { MeasureJob, WindowHost } from '../../platform/windows';
+import { ERROR_CODES, codedError } from '../../shared/contract/error-codes';
 import { ExportCanceled, type ExportJob } from './export-job';
 import { KARAOKE_MODULE, MEASURING_ROUTINE, STYLE_MODULE, readPageAssets } from './subtitle-page-files';
 
 export { fontNames, styleFamily } from '../../export-plan/font-names';
 
 export const MEASURING_PAGE_FILE = 'layout-measure.html';
+
+export const LAYOUT_FAILED_MESSAGE = '导出的字幕排版步骤失败了，重新导出会从头再做这一步。';
+
+/**
+ * What reaches the user when the measuring fails: the application's own failures
+ * (the lines, a cancelled page) keep their sentence; whatever the measuring
+ * browser or its driver said (a crash, its command line) becomes one sentence
+ * the user can act on.
+ */
+function layoutFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERROR_CODES, code)) return error;
+  return codedError('EXPORT_LAYOUT_FAILED', LAYOUT_FAILED_MESSAGE, { cause: error });
+}
 
 /** The family name inside a font file (the stored imported font). */
 export async function nativeFontName(file: string): Promise<string> {
@@ -82,7 +97,7 @@ export async function measure(options: MeasureOptions): Promise<LineMeasurement[
     const count = (await lines).length;
     const result = joinedParts(answers, count);
     job.check();
-    if (result.length === 0 && count > 0) throw new Error('字幕排版测量没有返回结果，请重新导出。');
+    if (result.length === 0 && count > 0) throw codedError('EXPORT_LAYOUT_FAILED', LAYOUT_FAILED_MESSAGE);
     options.onAnswer?.(result);
     await opened.result;
     job.check();
@@ -90,7 +105,8 @@ export async function measure(options: MeasureOptions): Promise<LineMeasurement[
   } catch (error) {
     // A canceled export ends the page at once; what the page then fails with says nothing.
     if (job.canceled) throw new ExportCanceled();
-    throw error;
+    // The page file could not be written: a disk failure, which the export names itself.
+    throw page ? layoutFailure(error) : error;
   } finally {
     unhook();
     await page?.dispose().catch(() => undefined);

@@ -174,6 +174,7 @@ export const ERROR_CODES = Object.freeze({
   EXPORT_OVERWRITES_INPUT: 'the chosen output path is the song or a background material',
   EXPORT_BACKGROUND_NOT_VIDEO: 'the prepared background is neither black nor a video file',
   EXPORT_SUBTITLE_NAME: 'the subtitle file name is not a plain .ass name',
+  EXPORT_LAYOUT_FAILED: 'the hidden page that lays the subtitles out failed or gave no measurements',
   EXPORT_VIDEO_CHECK: 'the output video stream is missing, not H.264, of another size or too short',
   EXPORT_FRAME_COUNT: 'the output has more or fewer frames than the song needs',
   EXPORT_PROCESS_FAILED: 'a program of the export ended with an error',

@@ -157,7 +157,11 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       assert.equal(now.title, name);
       assert.match(now.quality!, quality, name);
       assert.match(now.remaining!, /^-00:0[23]\.\d$/, `${name}: the remaining time shows the song's length`);
-      assert.deepEqual(now.player, { src: pathToFileURL(path).href, ready: true, seconds: now.player.seconds });
+      // The player plays the window's own address for the song, which keeps the file's name.
+      const fileName = pathToFileURL(path).href.split('/').at(-1) as string;
+      assert.deepEqual(now.player, { src: now.player.src, ready: true, seconds: now.player.seconds });
+      const src = String(now.player.src);
+      assert.ok(src.startsWith('file:///.sorvane-files/') && src.endsWith(`/${fileName}`), `${name}: ${src}`);
       assert.ok(Math.abs(now.player.seconds - SONG_SEC) < 0.2, `${name}: the player holds ${now.player.seconds} s`);
       const events = await h.page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
       assert.deepEqual(events, ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready'], name);

@@ -89,7 +89,9 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
       for (const [path, lyric] of [[chosen, '选的'], [`${dir}/./dropped.lrc`, '拖的']]) {
         const [read, exists, url] = await callAll(h, [['readLyrics', path], ['pathExists', path], ['fileUrl', path]]);
         assert.deepEqual((read as { value?: { parsed: unknown } }).value?.parsed ?? read, [{ t: lyric === '选的' ? 1 : 2, lyric }], path);
-        assert.deepEqual([exists, url], [{ value: true }, { value: pathToFileURL(path).href }], path);
+        assert.deepEqual(exists, { value: true }, path);
+        // The window's own address for the file, under the handed-file folder, keeping the file's name.
+        assert.match(String((url as { value?: unknown }).value), /^file:\/\/\/\.sorvane-files\/[0-9a-f]{24}\/(chosen|dropped)\.lrc$/, path);
       }
       assert.deepEqual(await callAll(h, missing(secret)), asMissing, 'the granted files open no door to their neighbours');
     } finally {

@@ -32,6 +32,11 @@ test('which materials a request has', () => {
     ['file with materials, empty elements left out', { backgroundMode: 'file', materials: [null, { path: '/a.png' }, 0, { url: 'https://x/y.jpg' }] }, [{ path: '/a.png' }, { url: 'https://x/y.jpg' }]],
     ['file with no materials but a background path', { backgroundMode: 'file', materials: [], backgroundPath: '/b.mp4' }, [{ path: '/b.mp4' }]],
     ['materials win over the background path', { backgroundMode: 'file', materials: [{ path: '/a.png' }], backgroundPath: '/b.mp4' }, [{ path: '/a.png' }]],
+    [
+      'how a file is read, and what the export made of it, are never the page\'s to say',
+      { backgroundMode: 'file', materials: [{ path: '/a.mp4', type: 'video', title: 'A', duration: 3, demuxer: 'lavfi', normalized: true, cacheKey: 'k', sourceBitRate: 9 }] },
+      [{ path: '/a.mp4', type: 'video', title: 'A', duration: 3 }],
+    ],
   ];
   for (const [name, request, want] of cases) assert.deepEqual(materialsOf(request), want, name);
 });
@@ -76,12 +81,19 @@ test('pictures through the cache: playing times, the one-cycle render, the repor
 /** Stand-in tools: ffprobe answers the JSON a file holds (or a plain video for media bytes) and refuses markup as FFprobe does; ffmpeg writes its output. */
 function fakeTools(dir: string): { ffmpeg: string; ffprobe: string } {
   const ffprobe = join(dir, 'ffprobe');
-  writeFileSync(ffprobe, '#!/bin/sh\nfor f; do :; done\nif [ "$(head -c1 "$f")" = "<" ]; then echo "$f: Invalid data found when processing input" >&2; exit 1; fi\nif [ "$(head -c1 "$f")" = "{" ]; then cat "$f"; else echo \'{"streams":[{"codec_type":"video","bit_rate":"1000"}],"format":{"duration":"4"}}\'; fi\n');
+  // A video fixture is an MP4 box header followed by the probe's answer as JSON.
+  writeFileSync(ffprobe, '#!/bin/sh\nfor f; do :; done\nif [ "$(head -c1 "$f")" = "<" ]; then echo "$f: Invalid data found when processing input" >&2; exit 1; fi\nif [ "$(tail -c +13 "$f" | head -c1)" = "{" ]; then tail -c +13 "$f"; else echo \'{"streams":[{"codec_type":"video","bit_rate":"1000"}],"format":{"duration":"4"}}\'; fi\n');
   const ffmpeg = join(dir, 'ffmpeg');
   writeFileSync(ffmpeg, '#!/bin/sh\nfor f; do :; done\n: > "$f"\necho out_time_us=2000000\n');
   chmodSync(ffprobe, 0o755);
   chmodSync(ffmpeg, 0o755);
   return { ffmpeg, ffprobe };
+}
+
+function listFile(dir: string, name: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, "ffconcat version 1.0\nfile 'private.mp4'\n");
+  return file;
 }
 
 function writeHtml(dir: string, name: string): string {
@@ -90,9 +102,12 @@ function writeHtml(dir: string, name: string): string {
   return file;
 }
 
+/** The first box of an MP4 file: what tells the export to read it as MP4/MOV. */
+const MP4_HEAD = Buffer.from([0, 0, 0, 0x14, ...Buffer.from('ftypisom')]);
+
 function video(dir: string, name: string, probe: unknown): string {
   const file = join(dir, name);
-  writeFileSync(file, JSON.stringify(probe));
+  writeFileSync(file, Buffer.concat([MP4_HEAD, Buffer.from(JSON.stringify(probe))]));
   return file;
 }
 
@@ -124,6 +139,8 @@ test('video materials: the bit-rate cap, their probes, missing pictures and file
     ['by its number', [{ path: fast }, { type: 'video' }], '背景素材缺失，请重新选择：2'],
     ['a relative path', [{ path: 'fast.mp4' }], '背景素材缺失，请重新选择：fast.mp4'],
     ['a saved web page named as a video, by its title', [{ path: fast }, { path: writeHtml(dir, 'clip.mp4'), title: '片头' }], '背景素材不是可用的图片或视频，请换一个：片头'],
+    // FFmpeg's own guess would open the list and read the file it names.
+    ['a list of other files named as a video', [{ path: listFile(dir, 'list.mov'), title: '列表' }], '背景素材不是可用的图片或视频，请换一个：列表'],
   ];
   for (const [name, materials, message] of failures) {
     await assert.rejects(background(options(job, dir, { backgroundMode: 'file', materials })), { message }, name);

@@ -1,0 +1,130 @@
+// The Linux host's rule for the local files a page window loads: its own
+// folder, its icon and the files handed to it by their addresses; nothing else,
+// and nothing that is not a regular file. First the rule case by case, then in
+// a real window whose page has no content policy at all, so that the host's
+// refusal is seen on its own.
+import assert from 'node:assert/strict';
+import { execFileSync, execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { decideFileRequest, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
+import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
+import type { PageWindow } from '../../../src/platform/windows';
+import { makeTone } from '../../support/core-media-fixtures';
+import { ensureWindowManager } from '../../support/xvfb-window-manager';
+
+const run = promisify(execFile);
+
+async function layout() {
+  const root = await mkdtemp(join(tmpdir(), 'page-files-'));
+  const web = join(root, 'app', 'web');
+  const home = join(root, 'home');
+  await mkdir(join(web, 'sub'), { recursive: true });
+  await mkdir(join(root, 'app', 'assets'));
+  await mkdir(home);
+  const files = {
+    root, web, home,
+    page: join(web, 'page.html'),
+    style: join(web, 'sub', 'look.css'),
+    icon: join(root, 'app', 'assets', 'icon.png'),
+    picture: join(root, 'app', 'assets', 'nubo.png'),
+    beside: join(root, 'app', 'main.js'),
+    song: join(home, 'song.wav'),
+    secret: join(home, 'secret.txt'),
+    fifo: join(home, 'stuck.wav'),
+    swapped: join(home, 'swapped.wav'),
+  };
+  for (const file of [files.page, files.style, files.icon, files.picture, files.beside, files.secret, files.swapped]) await writeFile(file, 'x');
+  await makeTone(files.song, { seconds: 1.5 });
+  execFileSync('mkfifo', [files.fifo]);
+  return files;
+}
+
+test('a page loads its own folder, its icon and its handed files by their addresses; every other local address is refused before anything opens it', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const rules = pageFileRules(f.page, f.icon);
+  const another = pageFileRules(f.page, f.icon);
+  const song = rules.files.address(f.song);
+  assert.equal(rules.files.address(f.song), song, 'one file keeps one address, so the page\'s caches by address hold');
+  assert.match(song, /^file:\/\/\/\.sorvane-files\/[0-9a-f]{24}\/song\.wav$/);
+  const swapped = rules.files.address(f.swapped);
+  await rm(f.swapped);
+  execFileSync('mkfifo', [f.swapped]);
+  const elsewhere = another.files.address(f.secret);
+  const url = (path: string) => pathToFileURL(path).href;
+  const no = (reason: string): FileDecision => ({ allow: false, reason });
+  const cases: Array<[string, string, typeof rules | undefined, FileDecision]> = [
+    ['the page\'s own document', url(f.page), rules, { allow: true }],
+    ['a file of a folder inside the page\'s', url(f.style), rules, { allow: true }],
+    ['the window\'s icon', url(f.icon), rules, { allow: true }],
+    ['a picture of the application\'s pictures folder beside the page\'s', url(f.picture), rules, { allow: true }],
+    ['a handed file by its address', song, rules, { allow: true, url: url(f.song) }],
+    ['a handed file by its own path', url(f.song), rules, no('not-handed')],
+    ['another file of the application folder', url(f.beside), rules, no('not-handed')],
+    ['a path that climbs out of the page\'s folder', `file://${f.web}/../../home/secret.txt`, rules, no('not-handed')],
+    ['an encoded slash', `file://${f.web}/..%2F..%2Fhome%2Fsecret.txt`, rules, no('bad-address')],
+    ['a FIFO by its own path', url(f.fifo), rules, no('not-handed')],
+    ['a handed file that has become a FIFO', swapped, rules, no('not-regular')],
+    ['an address handed to another window', elsewhere, rules, no('not-handed')],
+    ['an address no window was given', `file:///.sorvane-files/${'0'.repeat(24)}/song.wav`, rules, no('not-handed')],
+    ['a file address of another machine', 'file://server/share/song.wav', rules, no('remote-host')],
+    ['the page\'s folder itself', `${url(f.web)}/`, rules, no('not-regular')],
+    ['a web address, which is not the host\'s to judge', 'https://images.example/1.jpg', rules, { allow: true }],
+    ['a new window\'s first document, from a folder the host opens', url(f.page), undefined, { allow: true }],
+    ['a file of the application folder before the window is known', url(f.beside), undefined, no('not-handed')],
+    ['anything else before the window is known', url(f.song), undefined, no('not-handed')],
+  ];
+  for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, rules.pageFolders), want, name);
+});
+
+/** Loads each address as audio in the page, one after another: its length, or null when it failed. */
+function lengths(page: Page, addresses: string[]): Promise<Array<number | null | 'pending'>> {
+  return page.evaluate(async (list: string[]) => {
+    const answers: Array<number | null | 'pending'> = [];
+    for (const address of list) {
+      answers.push(await new Promise<number | null | 'pending'>((resolve) => {
+        const audio = new Audio();
+        // A safety net against a load that hangs, not a timing rule.
+        const net = setTimeout(() => resolve('pending'), 60_000);
+        audio.onloadedmetadata = () => { clearTimeout(net); resolve(Math.round(audio.duration * 10) / 10); };
+        audio.onerror = () => { clearTimeout(net); resolve(null); };
+        audio.src = address;
+      }));
+    }
+    return answers;
+  }, addresses);
+}
+
+describe('the host alone, in a real window whose page sets no content policy', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
+  test('a file the window was not handed, and a FIFO, are refused, and a handed file still loads after eight FIFO loads', { timeout: 300_000 }, async (t) => {
+    const f = await layout();
+    const wm = await ensureWindowManager();
+    await writeFile(f.page, '<!doctype html><html><head><meta charset="utf-8"><title>files</title></head><body></body></html>');
+    await makeTone(join(f.web, 'own.wav'), { seconds: 0.5 });
+    await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2.5', join(f.home, 'memo.wav')]);
+    const logged: Array<{ event: string; fields?: Record<string, unknown> }> = [];
+    const host = createLinuxWindowHost({ dataRoot: join(f.root, 'data'), bridgeScript: '', log: (event, fields) => logged.push({ event, fields }) });
+    t.after(async () => {
+      await host.dispose();
+      await wm.stop();
+      await rm(f.root, { recursive: true, force: true });
+    });
+    const win: PageWindow = await host.createWindow({ kind: 'workspace', partition: 'persist:files', page: f.page, title: 'files', width: 400, height: 300, backgroundColor: '#000000' });
+    const page = (win as unknown as { page: Page }).page;
+    await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
+    const fifo = pathToFileURL(f.fifo).href;
+    assert.deepEqual(
+      await lengths(page, [pathToFileURL(join(f.web, 'own.wav')).href, pathToFileURL(join(f.home, 'memo.wav')).href, ...Array.from({ length: 8 }, () => fifo)]),
+      [0.5, null, null, null, null, null, null, null, null, null],
+    );
+    assert.deepEqual(await lengths(page, [win.fileAddress(f.song)]), [1.5]);
+    const refused = logged.filter((r) => r.event === 'page-file-refused').map((r) => [r.fields?.reason, String(r.fields?.url).split('/').at(-1)]);
+    assert.deepEqual(refused.filter(([, name]) => name !== 'favicon.ico'), [['not-handed', 'memo.wav'], ...Array.from({ length: 8 }, () => ['not-handed', 'stuck.wav'])]);
+  });
+});
