@@ -135,6 +135,30 @@ test('a chosen file is added only when it opens as a picture or a video; anythin
   });
 });
 
+test('a file still being opened when another song is bound is not added to the new song', async () => {
+  await withHarness(openWithSong, async (h) => {
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'still.png') });
+    await h.setReply('sorvane.fileUrl', { deferred: true });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await h.page.waitForFunction(() => (window as unknown as { __fakeBridge: { calls: Array<{ key: string }> } }).__fakeBridge.calls.some((c) => c.key === 'sorvane.fileUrl'));
+    // Another song is bound while the picture's address is still on its way.
+    await inWorkspace(h.page, (w) => {
+      const modes = w.S.modeState as { context(): { mode: string; modeSessionId: string }; bindSong(song: unknown): void };
+      const now = modes.context();
+      modes.bindSong({ id: 'song-2', sourcePath: '/music/b.mp3', mode: now.mode, modeSessionId: now.modeSessionId, productionMode: 'vuded', languageSource: 'unconfirmed', languageConfirmed: false, languageConfirmedForSong: false, modeConfirmed: false });
+    });
+    await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
+    assert.equal(await h.settle('sorvane.fileUrl', { value: pictureUrl }), true);
+    // A pick for the new song, begun after the stale one, goes through and is the only material.
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'clip.webm') });
+    await h.setReply('sorvane.fileUrl', { value: videoUrl });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent!.includes('clip.webm'));
+    assert.equal(await toast(h.page), '素材 01 已添加：clip.webm');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.materials.filter(Boolean).map((m) => (m as { title: string }).title)), ['clip.webm'], 'nothing of the old pick reached the new song');
+  });
+});
+
 test('a material whose file went missing says so about that material, not the recognition notice, and the screen keeps its picture', async () => {
   await withHarness(async () => {
     const h = await openPage(pages.browser, { url: pages.web.url, clock: false, replies: { 'sorvane.fileUrl': { reject: '文件不存在' } } });
