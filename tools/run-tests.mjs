@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,17 +100,18 @@ function runWatched(cmd, args, options, mark) {
       // Each test file runs in a process of its own: those still alive are the files that hang.
       // (the runner itself names every file, and is left out).
       const named = markedProcesses(mark).map((p) => p.command.split(' ').filter((part) => part.endsWith('.test.ts')));
-      const files = new Set(named.filter((list) => list.length === 1).map(([file]) => relative(root, resolve(root, file))));
+      const files = new Set(named.filter((list) => list.length === 1).map(([file]) => relative(root, resolvePath(root, file))));
       console.error(`run-tests: no test has reported for ${STALL_MS / 60_000} minutes; the run is ended as hung in:`);
       for (const file of files) console.error(`  ${file}`);
       endMarked(mark, 'SIGTERM');
-      setTimeout(() => endMarked(mark, 'SIGKILL'), 5000).unref();
+      setTimeout(() => endMarked(mark, 'SIGKILL'), 5000);
     }, 10_000);
     child.on('error', (error) => {
       clearInterval(watch);
       resolve({ error, status: 1 });
     });
-    child.on('close', (code) => {
+    // The runner's exit, not the close of its output, which a process it left behind may hold open.
+    child.on('exit', (code) => {
       clearInterval(watch);
       if (rest) process.stdout.write('\n');
       resolve({ status: hung ? 1 : code });
