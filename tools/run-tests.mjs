@@ -3,11 +3,11 @@
 // The run fails when a process it started (a child, a browser and so its
 // windows) is still alive once it has ended: every process of the run carries
 // the run's mark in its environment, and none may carry it afterwards.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +58,67 @@ async function leftoverProcesses(mark) {
   return left;
 }
 
+/**
+ * A run is hung when no test has reported its outcome for this long while some
+ * are still running: far longer than the slowest test takes on a starved
+ * machine, so a slow run is never ended for being slow, only one that waits on
+ * something that will not come.
+ */
+const STALL_MS = Number(process.env.RUN_TESTS_STALL_MS) || 20 * 60_000;
+
+function endMarked(mark, signal) {
+  for (const p of markedProcesses(mark)) {
+    try {
+      process.kill(p.pid, signal);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+}
+
+/**
+ * Runs the test runner, passing its report through, and ends the run when its
+ * report has stood still for `STALL_MS`, naming the test files still running.
+ */
+function runWatched(cmd, args, options, mark) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { ...options, stdio: ['inherit', 'pipe', 'inherit'] });
+    let lastReport = Date.now();
+    let rest = '';
+    let hung = false;
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (/^\s*(?:not )?ok \d+ /.test(line)) lastReport = Date.now();
+      }
+    });
+    const watch = setInterval(() => {
+      if (hung || Date.now() - lastReport < STALL_MS) return;
+      hung = true;
+      // Each test file runs in a process of its own: those still alive are the files that hang.
+      // (the runner itself names every file, and is left out).
+      const named = markedProcesses(mark).map((p) => p.command.split(' ').filter((part) => part.endsWith('.test.ts')));
+      const files = new Set(named.filter((list) => list.length === 1).map(([file]) => relative(root, resolvePath(root, file))));
+      console.error(`run-tests: no test has reported for ${STALL_MS / 60_000} minutes; the run is ended as hung in:`);
+      for (const file of files) console.error(`  ${file}`);
+      endMarked(mark, 'SIGTERM');
+      setTimeout(() => endMarked(mark, 'SIGKILL'), 5000);
+    }, 10_000);
+    child.on('error', (error) => {
+      clearInterval(watch);
+      resolve({ error, status: 1 });
+    });
+    // The runner's exit, not the close of its output, which a process it left behind may hold open.
+    child.on('exit', (code) => {
+      clearInterval(watch);
+      if (rest) process.stdout.write('\n');
+      resolve({ status: hung ? 1 : code });
+    });
+  });
+}
+
 const filter = process.argv.slice(2);
 let files = walk(join(root, 'test')).sort();
 if (filter.length) files = files.filter((f) => filter.some((p) => f.includes(p)));
@@ -66,7 +127,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-timeout=240000', ...files];
+// No test is cut off at a fixed time: on a busy machine a long export may take many
+// minutes and still be right. A run that has stopped moving is ended instead (below).
+const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=6', ...files];
 let cmd = process.execPath;
 let args = nodeArgs;
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).status === 0;
@@ -79,7 +142,7 @@ if (!process.env.DISPLAY && hasXvfb && process.platform === 'linux') {
 const scratch = mkdtempSync(join(tmpdir(), 'sorvane-test-'));
 const mark = `${LEAK_MARK}=${randomBytes(12).toString('hex')}`;
 const env = { ...process.env, SORVANE_TEST: '1', XDG_CONFIG_HOME: join(scratch, 'config'), XDG_RUNTIME_DIR: scratch, [LEAK_MARK]: mark.split('=')[1] };
-const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
+const r = await runWatched(cmd, args, { cwd: root, env }, mark);
 const leftovers = await leftoverProcesses(mark);
 rmSync(scratch, { recursive: true, force: true });
 if (r.error) throw r.error;

@@ -5,7 +5,7 @@
 // window takes no focus from the window tests running beside it, and its window
 // manager neither outlives nor vanishes under anyone else's.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, type Dirent } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
@@ -17,7 +17,15 @@ function entriesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
   const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(at, { withFileTypes: true });
+    } catch (error) {
+      // The browser of a running application makes and removes folders of its own while we look.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
       const full = join(at, entry.name);
       out.push(relative(dir, full));
       if (entry.isDirectory()) walk(full);

@@ -291,7 +291,10 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       const hosts = outside.map((url) => new URL(url).host).sort();
       assert.equal(new Set(hosts).size, hosts.length, `one refused request per service: ${outside.join(' ')}`);
       assert.ok(hosts.length >= 1, 'the unknown stretch was looked up');
-      const notices = (await app.logRows('console')).map((r) => String(r.message)).filter((m) => m.includes('连不上'));
+      // The notices travel through the log's writer: wait until they are in the file.
+      const noticesNow = async () => (await app.logRows('console')).map((r) => String(r.message)).filter((m) => m.includes('连不上'));
+      await until(async () => (await noticesNow()).length >= hosts.length, 'one notice per refused service in the log');
+      const notices = await noticesNow();
       assert.equal(notices.length, hosts.length, notices.join(' | '));
       // The log lines of a run carry its slice batch.
       const [context] = await runRows(runDir, 'context.jsonl');

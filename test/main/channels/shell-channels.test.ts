@@ -124,6 +124,11 @@ test('open-external opens only https pages of the two sources', async (t) => {
     ['http://www.pexels.com/', false],
     ['https://evil.example/', false],
     ['https://pexels.com.evil.example/', false],
+    // Names that merely end like a source are other sites.
+    ['https://evilpexels.com/', false],
+    ['https://www.evilpexels.com/', false],
+    ['https://notlrclib.net/', false],
+    ['https://api.lrclib.net.evil.example/', false],
     ['https://user@pexels.com/', false],
     ['javascript:alert(1)', false],
   ];
@@ -131,6 +136,7 @@ test('open-external opens only https pages of the two sources', async (t) => {
   const s = await shell(t);
   assert.deepEqual(await s.call('open-external', 'https://www.pexels.com/'), { ok: true, value: true });
   assert.deepEqual(await s.call('open-external', 'http://www.pexels.com/'), { ok: false, message: '只允许打开已接入的素材 / 歌词来源页面' });
+  assert.deepEqual(await s.call('open-external', 'https://evilpexels.com/'), { ok: false, message: '只允许打开已接入的素材 / 歌词来源页面' });
   assert.deepEqual(s.platform.desktop.opened, ['https://www.pexels.com/']);
 });
 

@@ -9,6 +9,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cleanSlices } from '../../../src/matching/transcript/clean';
 import { walk } from '../../../src/matching/placement/trajectory';
+import { lineHead } from '../../../src/matching/placement/trajectory-output';
+import type { Placed, PlacedLine, WalkContext } from '../../../src/matching/placement/trajectory-types';
 import type { ScreenEntry } from '../../../src/matching/align/align-result';
 import { beatTable } from '../../support/pipeline-fixtures';
 import { hear, slicesOf, sungSong, type StackedString, type SungSong } from '../../support/sung-songs';
@@ -75,4 +77,27 @@ test('a stacked string inside a line, and a line heard only inside a string shar
     before.map((e) => [e.lineIdx, e.startMs, e.endMs]),
   );
   assert.ok(Math.abs((byLine(now).get(3)?.startMs ?? 0) - song.lines[3].startMs) <= 100, 'the line with a string inside starts where it was sung');
+});
+
+test('a line\'s start moves off a stacked instant only when the string reaches into another placed line', () => {
+  // Line B's first two characters (ci 0 and 1) share an instant at 3000 ms with the unit before
+  // them; its third character (ci 2) is heard at 4000 ms; characters last 250 ms.
+  const lineA = { k: 0, timed: [], pairs: [{ ci: 0, ui: 0 }] } as unknown as PlacedLine;
+  const lineB = { k: 1, timed: [{ ci: 0, ui: 2 }, { ci: 1, ui: 3 }, { ci: 2, ui: 4 }], pairs: [] } as unknown as PlacedLine;
+  const units = [
+    { startMs: 1000, endMs: 1200 },
+    { startMs: 3000, endMs: 3000, stackRun: 1 },
+    { startMs: 3000, endMs: 3000, stackRun: 1 },
+    { startMs: 3000, endMs: 3000, stackRun: 1 },
+    { startMs: 4000, endMs: 4200 },
+  ];
+  const ctx = { units } as unknown as WalkContext;
+  const head = (ownerOfUnit1: PlacedLine | null) =>
+    lineHead(ctx, { owner: [lineA, ownerOfUnit1, lineB, lineB, lineB], charMs: 250 } as unknown as Placed, lineB);
+  const cases: Array<[string, PlacedLine | null, { h0: number; t0: number }]> = [
+    ['the string also stamps the line before: the start comes from the first own unit', lineA, { h0: 4000, t0: 3500 }],
+    ['the string begins on a unit no line times: it lies inside the line and moves nothing', null, { h0: 3000, t0: 3000 }],
+    ['the string begins on a unit of the line itself: it moves nothing', lineB, { h0: 3000, t0: 3000 }],
+  ];
+  for (const [name, owner, want] of cases) assert.deepEqual(head(owner), want, name);
 });

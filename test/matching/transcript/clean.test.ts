@@ -110,6 +110,7 @@ test('word times are judged untimed, out-of-voice, stacked or ok', () => {
     ['six words stacked on one instant inside the voice', { voiceRanges: voice, words: '一二三四五六'.split('').map((t) => w(t, 1500, 1500)) }, 'unreliable', 'stacked'],
     ['two of four timed words start 201 ms outside the voice', { voiceRanges: voice, words: [w('a', 1000, 1100), w('b', 1200, 1300), w('c', 3201, 3300), w('d', 3400, 3500)] }, 'unreliable', 'out-of-voice'],
     ['a start exactly 200 ms outside counts as inside', { voiceRanges: voice, words: [w('a', 1000, 1100), w('b', 1200, 1300), w('c', 3200, 3300), w('d', 800, 900)] }, 'ok', undefined],
+    ['most words start up to 200 ms past the voice\'s end: still inside it', { voiceRanges: voice, words: [w('a', 2000, 2100), w('b', 3050, 3100), w('c', 3100, 3150), w('d', 3150, 3190), w('e', 3200, 3300)] }, 'ok', undefined],
     ['three timed words are too few to judge', { voiceRanges: voice, words: [w('a', 9000, 9100), w('b', 9000, 9100), w('c', 9000, 9100)] }, 'ok', undefined],
     ['two of five words timed', { voiceRanges: voice, words: [w('a', 1000, 1100), w('b', 1200, 1300), untimed('c'), untimed('d'), untimed('e')] }, 'unreliable', 'untimed'],
     ['out-of-voice is tested before stacked', { voiceRanges: voice, words: ['a', 'b', 'c', 'd'].map((t) => w(t, 8000, 8000)) }, 'unreliable', 'out-of-voice'],

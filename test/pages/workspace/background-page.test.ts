@@ -170,6 +170,30 @@ test('a chosen file that neither opens nor fails is refused after 15 s with a se
   }
 });
 
+test('a file still being opened when another song is bound is not added to the new song', async () => {
+  await withHarness(openWithSong, async (h) => {
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'still.png') });
+    await h.setReply('sorvane.fileUrl', { deferred: true });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await h.page.waitForFunction(() => (window as unknown as { __fakeBridge: { calls: Array<{ key: string }> } }).__fakeBridge.calls.some((c) => c.key === 'sorvane.fileUrl'));
+    // Another song is bound while the picture's address is still on its way.
+    await inWorkspace(h.page, (w) => {
+      const modes = w.S.modeState as { context(): { mode: string; modeSessionId: string }; bindSong(song: unknown): void };
+      const now = modes.context();
+      modes.bindSong({ id: 'song-2', sourcePath: '/music/b.mp3', mode: now.mode, modeSessionId: now.modeSessionId, productionMode: 'vuded', languageSource: 'unconfirmed', languageConfirmed: false, languageConfirmedForSong: false, modeConfirmed: false });
+    });
+    await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
+    assert.equal(await h.settle('sorvane.fileUrl', { value: pictureUrl }), true);
+    // A pick for the new song, begun after the stale one, goes through and is the only material.
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'clip.webm') });
+    await h.setReply('sorvane.fileUrl', { value: videoUrl });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent!.includes('clip.webm'));
+    assert.equal(await toast(h.page), '素材 01 已添加：clip.webm');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.materials.filter(Boolean).map((m) => (m as { title: string }).title)), ['clip.webm'], 'nothing of the old pick reached the new song');
+  });
+});
+
 test('a material whose file went missing says so about that material, not the recognition notice, and the screen keeps its picture', async () => {
   await withHarness(async () => {
     const h = await openPage(pages.browser, { url: pages.web.url, clock: false, replies: { 'sorvane.fileUrl': { reject: '文件不存在' } } });
@@ -222,6 +246,26 @@ function segments(page: Page) {
   });
 }
 
+/**
+ * A click on strip segment `n` where it is on screen now, at `at` within it (its middle by
+ * default), once nothing covers that point. The driver's own click scrolls the lane's viewport,
+ * whose content overflows, when something covers the segment for a moment, as a starved machine
+ * was seen to make happen; the strip then lay far from where the test had measured it.
+ */
+async function clickSegment(page: Page, n: number, at?: { x: number; y: number }): Promise<void> {
+  const point = await page.waitForFunction(([selector, given]) => {
+    const seg = document.querySelector(selector);
+    if (!seg) return null;
+    const r = seg.getBoundingClientRect();
+    const x = r.left + (given ? given.x : r.width / 2);
+    const y = r.top + (given ? given.y : r.height / 2);
+    const hit = document.elementFromPoint(x, y);
+    return hit && seg.contains(hit) ? { x, y } : null;
+  }, [`#bgTimeline .bg-seg:nth-child(${n})`, at ?? null] as const);
+  const { x, y } = (await point.jsonValue()) as { x: number; y: number };
+  await page.mouse.click(x, y);
+}
+
 test('the strip shows the schedule across the song; a click selects, the grips change lengths, a second click deselects', async () => {
   await withHarness(openWithSong, async (h) => {
     await setMaterials(h.page, [
@@ -238,7 +282,7 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     const tooltip = await h.page.getAttribute('#bgTimeline .bg-seg:nth-child(2)', 'title');
     assert.equal(tooltip, '素材 02 · b.png · 00:10 → 00:20 · 时长 00:10 · 点一下选中，拖两头的白色拉手改时长');
 
-    await h.page.click('#bgTimeline .bg-seg:nth-child(1)');
+    await clickSegment(h.page, 1);
     assert.equal(await toast(h.page), '已选中素材 01 · 时长 00:10 · 拖两头的白色拉手改时长');
     assert.deepEqual(await segments(h.page), [['01', 0, 10, 'selected', 1], ['02', 10, 10, '', 0], ['01', 20, 10, 'repeat selected-repeat', 0]], 'the song start is no boundary: only the end grip');
     // At 15 s material 02 is on screen; 01 is the selected one.
@@ -265,7 +309,7 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     assert.ok(Math.abs(Number(after[1][1]) - d1) < 0.15, 'material 02 starts where 01 now ends');
 
     // Select 02, drag its start grip far left: 01 stops at the 1-second minimum.
-    await h.page.click('#bgTimeline .bg-seg:nth-child(2)');
+    await clickSegment(h.page, 2);
     const start = (await h.page.locator('#bgTimeline .bg-seg:nth-child(2) .bg-grip.start').boundingBox())!;
     await h.page.mouse.move(start.x + 5, y);
     await h.page.mouse.down();
@@ -276,7 +320,8 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     const atMinimum = () => h.page.evaluate(() => (document.getElementById('timelineDragTime')!.textContent ?? '').startsWith('素材 01 · 时长 00:01 ｜'));
     for (let nudge = 0; !(await atMinimum()); nudge++) {
       assert.ok(nudge < 600, `the readout reaches the minimum: ${await h.page.textContent('#timelineDragTime')}`);
-      await h.page.mouse.move(box.x - 50 - (nudge % 2), y);
+      const strip = (await h.page.locator('#bgTimeline').boundingBox())!;
+      await h.page.mouse.move(Math.max(1, strip.x - 50) - (nudge % 2), y);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await h.page.mouse.up();
@@ -285,7 +330,7 @@ test('the strip shows the schedule across the song; a click selects, the grips c
     assert.ok(Math.abs(a + b - (d1 + 10)) < 0.02, `the boundary moved, the pair keeps its total: ${a} + ${b}`);
 
     // A second click on the selected segment deselects it.
-    await h.page.click('#bgTimeline .bg-seg:nth-child(2)', { position: { x: 30, y: 10 } });
+    await clickSegment(h.page, 2, { x: 30, y: 10 });
     assert.equal(await inWorkspace(h.page, (w) => w.S.selectedMaterialIndex), -1);
   });
 });

@@ -211,6 +211,8 @@ test('while matching runs: list and timeline edits, Enter outside fields and Com
       buttons: [[true, '1', ''], [true, '1', '1'], [true, '1', ''], [true, '1', ''], [true, '1', '']],
       status: '正在从记录回放',
     });
+    // A second lock while locked (a progress event, a segment fix) keeps what the first one found.
+    await inWorkspace(h.page, (w) => w.hooks.setPipeBusy(true));
 
     await h.page.click('#timingList .timing-row[data-id="pipe-s1-2"] .timing-text');
     assert.equal(await inWorkspace(h.page, (w) => w.S.selectedLyricIndex), 1, 'a single click still selects');
@@ -271,12 +273,12 @@ test('while matching runs: list and timeline edits, Enter outside fields and Com
     await h.emit('sorvane.pipeline.onEvent', settled({ sig: 'fp-5' }));
     const unlocked = await h.page.evaluate(() => ({
       body: document.body.classList.contains('pipe-matching'),
-      buttons: ['addLyricBtn', 'deleteLyricBtn'].map((id) => {
+      buttons: ['addLyricBtn', 'deleteLyricBtn', 'clearTimes'].map((id) => {
         const b = document.getElementById(id) as HTMLButtonElement;
         return [b.disabled, 'pipeLock' in b.dataset, 'pipeWasDisabled' in b.dataset];
       }),
     }));
-    assert.deepEqual(unlocked, { body: false, buttons: [[false, false, false], [true, false, false]] }, 'the button disabled before stays disabled');
+    assert.deepEqual(unlocked, { body: false, buttons: [[false, false, false], [true, false, false], [false, false, false]] }, 'the button disabled before stays disabled; the others are free again after two locks and one unlock');
   });
 });
 

@@ -96,3 +96,34 @@ test('a keyring that failed is asked again at the next use, while callers at the
   assert.equal(await secrets.decryptString(sealed), '会话');
   assert.equal(loads, 3, 'the key, once found, is not asked for again');
 });
+
+test('a locked or silent keyring never gets a new key stored over its own: the data sealed before still opens', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-keyring-'));
+  try {
+    // A stand-in keyring whose store would always succeed; `mode` says how its lookup answers.
+    const tool = join(dir, 'secret-tool');
+    const keyFile = join(dir, 'key');
+    const modeFile = join(dir, 'mode');
+    const storesFile = join(dir, 'stores');
+    writeFileSync(
+      tool,
+      `#!/bin/sh\ncase "$1" in\n  store) echo x >> '${storesFile}'; cat > '${keyFile}' ;;\n  lookup)\n    case "$(cat '${modeFile}')" in\n      locked) echo 'Cannot get secret of a locked object' >&2; exit 1 ;;\n      silent) exec sleep 30 ;;\n    esac\n    [ -f '${keyFile}' ] && cat '${keyFile}' || exit 1 ;;\nesac\n`,
+    );
+    chmodSync(tool, 0o755);
+    writeFileSync(modeFile, 'open');
+    const sealed = await createSecretStorage(secretToolKeyStore({ command: tool })).encryptString('保存的登录');
+    const stores = () => readFileSync(storesFile, 'utf8').trim().split('\n').length;
+    assert.equal(stores(), 1);
+    for (const mode of ['locked', 'silent']) {
+      writeFileSync(modeFile, mode);
+      const secrets = createSecretStorage(secretToolKeyStore({ command: tool, timeoutMs: 300 }));
+      assert.equal(await secrets.isEncryptionAvailable(), false, mode);
+      await assert.rejects(secrets.encryptString('新的'), { code: 'ENCRYPTION_UNAVAILABLE' }, mode);
+      assert.equal(stores(), 1, `${mode}: no key stored over the keyring's own`);
+    }
+    writeFileSync(modeFile, 'open');
+    assert.equal(await createSecretStorage(secretToolKeyStore({ command: tool })).decryptString(sealed), '保存的登录');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

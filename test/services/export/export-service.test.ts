@@ -10,6 +10,7 @@ import type { ExportAnswer, ExportReceipt, ExportRequest } from '../../../src/sh
 import { layout } from '../../../src/shared/lyric-rules/subtitle-style';
 import { toolsNotReady } from '../../../src/services/export/export-tools';
 import { outputFormat } from '../../../src/services/export/export-service';
+import { measure as measureLines } from '../../../src/services/export/glyph-layout';
 import { timeline } from '../../../src/export-plan/subtitle-track';
 import { windowHost } from '../../support/export-harness';
 import {
@@ -478,6 +479,33 @@ test('work started ahead of its turn is judged in its turn', async (t) => {
       if (c.outcome instanceof RegExp) await assert.rejects(answer, { message: c.outcome }, c.name);
       else assert.deepEqual(await answer, c.outcome, c.name);
       assert.deepEqual(calls, [{ aborted: true, ...(c.lines ? { lines: c.lines } : {}) }], `${c.name}: one measuring, ended before the answer`);
+      assertNothingLeft(h, h.out);
+    }
+  });
+
+  await t.test('a measuring that fails or is ended after its early answer fails the export, and no track is written while its browser runs', async () => {
+    const endings = [
+      { name: 'the measuring browser fails', error: new Error('measuring browser went away') },
+      { name: 'the measuring page is ended', error: Object.assign(new Error('measuring page ended'), { code: 'MEASURE_CANCELED' }) },
+    ];
+    for (const ending of endings) {
+      const seen: { answered: boolean; tracks?: string[] } = { answered: false };
+      const h: ServiceHarness = exportService(t, host, {
+        measure: (o) => measureLines({ ...o, onAnswer: (m) => { seen.answered = true; o.onAnswer?.(m); } }).then(async () => {
+          // The browser "still runs" until the calibration on the early answer is done and no child is left.
+          for (let quiet = 0, round = 0; quiet < 2 && round < 3000; round++) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            quiet = existsSync(join(o.dir, 'metrics.ass')) && h.lifecycle.snapshot().activeChildren === 0 ? quiet + 1 : 0;
+          }
+          seen.tracks = readdirSync(o.dir).filter((name) => name.startsWith('subtitles-'));
+          throw ending.error;
+        }),
+      });
+      h.dialogs.push({ dialog: 'save', filePath: join(h.out, 'ended.mp4') });
+      await assert.rejects(h.service.run(new RecordedPage(9), request(fx, {})), ending.name);
+      assert.deepEqual(seen, { answered: true, tracks: [] }, `${ending.name}: answered early, yet no track while the browser ran`);
+      assert.deepEqual(h.logs.map((r) => r.state), ['failed'], ending.name);
+      assert.deepEqual(readdirSync(h.out), [], `${ending.name}: no video`);
       assertNothingLeft(h, h.out);
     }
   });

@@ -249,6 +249,12 @@ test('an imported collection gives its upright face nearest to bold; a failed pr
   assert.equal(upright.fonts[1].family, 'Mine Book');
   assert.match(upright.probe, /\\b0\}/, 'a face lighter than bold is asked for at the regular weight');
   assert.equal(bold.coreText, null, 'the lyric role had its font: no native query');
+  // libass emboldens a face asked for in bold only when it is well lighter than bold, so a
+  // semibold face is asked for in bold (drawn at its own weight) and a medium one is not.
+  const semibold = await pick([{ family: 'Mine Semibold', weight: 600 }]);
+  assert.doesNotMatch(semibold.probe, /\\b0/, 'a 600 face is asked for in bold and drawn at its own weight');
+  const medium = await pick([{ family: 'Mine Medium', weight: 500 }]);
+  assert.match(medium.probe, /\\b0\}/, 'a 500 face is asked for at the regular weight, so libass does not embolden it');
 });
 
 test('the export refuses platforms it cannot draw on before anything is written, and passes a cancellation on', async (t) => {

@@ -167,6 +167,35 @@ test('canceling the export ends its measuring page at once and reports the cance
   assert.equal(pages.opened.length, 1, 'a canceled export opens no page');
 });
 
+/** A measuring facility whose page answers, early and at its end, with what `answer` makes of the parts it was given. */
+function answeringPages(answer: (parts: Array<{ lines: unknown[] }>) => unknown[]): MeasureOptions['windows'] {
+  return {
+    measure<T>(options: PageOptions): MeasureJob<T> {
+      const result = Promise.resolve(options.parts as Promise<Array<{ lines: unknown[] }>>).then((parts) => answer(parts) as T);
+      return { result, answered: result, dispose: async () => undefined };
+    },
+  };
+}
+
+test('an answer with fewer line boxes than lines fails the export and hands nothing on', async (t) => {
+  const { job, work } = await exportJob(t, { fakeFfmpeg: '#!/bin/sh\nexit 1\n' });
+  const lines = timeline(Array.from({ length: LAYOUT_PART_LINES + 1 }, (_, i) => ({ lyric: `第${i}句`, t: 1 + i, endTime: 1.5 + i })), 60 + LAYOUT_PART_LINES);
+  const box = (line: unknown) => ({ text: String((line as { lyric?: unknown }).lyric), units: [] });
+  const cases: Array<[string, (parts: Array<{ lines: unknown[] }>) => unknown[]]> = [
+    ['one part short', (parts) => parts.slice(0, -1).map((p) => p.lines.map(box))],
+    ['one box short in the last part', (parts) => parts.map((p, i) => (i === parts.length - 1 ? p.lines.slice(1) : p.lines).map(box))],
+    ['a part that is not a list', (parts) => parts.map((p, i) => (i === 0 ? { boxes: p.lines.map(box) } : p.lines.map(box)))],
+  ];
+  for (const [name, answer] of cases) {
+    const handed: unknown[] = [];
+    const measuring = measure({ windows: answeringPages(answer), job, lines, opts: {}, width: 1920, height: 1080, appDir: APP_DIR, dir: work(), onAnswer: (m) => handed.push(m) });
+    await assert.rejects(measuring, { message: '字幕排版测量没有返回结果，请重新导出。' }, name);
+    assert.deepEqual(handed, [], `${name}: no measurements handed on`);
+  }
+  const whole = await measure({ windows: answeringPages((parts) => parts.map((p) => p.lines.map(box))), job, lines, opts: {}, width: 1920, height: 1080, appDir: APP_DIR, dir: work() });
+  assert.equal(whole.length, lines.length, 'a full answer gives one measurement per line');
+});
+
 test('the measuring page inlines the built style sheet and scripts, with its data after the stage', async () => {
   const html = await layoutHTML({}, 1920, 1080, APP_DIR);
   const css = readFileSync(join(APP_DIR, 'web', 'subtitle-render.css'), 'utf8');

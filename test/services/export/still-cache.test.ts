@@ -69,6 +69,24 @@ test('the still cache: built once, then reused; checked before use; new entries 
   assert.equal(h.records.filter((r) => r.event === 'static-background-ready').length, 6);
 });
 
+test('a cached video whose bytes changed at the same size is not reused', async (t) => {
+  const h = await exportJob(t);
+  const dir = scratch(t, 'still-cache-');
+  const cache = join(dir, 'cache');
+  const png = await picture(join(dir, 'pattern.png'));
+  const programs = new ProgramHashes();
+  const first = await prepareStill(options(h, cache, png, { programs }));
+  const bytes = readFileSync(first.path);
+  const middle = bytes.length >> 1;
+  bytes[middle] ^= 0xff;
+  writeFileSync(first.path, bytes);
+  const again = await prepareStill(options(h, cache, png, { programs }));
+  assert.equal(again.report.hit, false, 'the manifest still matches by size, but the video does not');
+  assert.notEqual(again.path, first.path);
+  assert.equal(await hashFile(h.job, again.path), (JSON.parse(readFileSync(join(cache, again.cacheKey, 'CACHE.json'), 'utf8')) as { videoSha256: string }).videoSha256);
+  assert.equal(builds(h), 2);
+});
+
 test('a picture without extension is staged as PNG; a full-range JPEG comes out in TV range', async (t) => {
   const h = await exportJob(t);
   const dir = scratch(t, 'still-cache-');

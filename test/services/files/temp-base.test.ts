@@ -14,13 +14,18 @@ async function scratch(): Promise<string> {
 test('a folder passes as a temp base only when it is real, ours, absolute and closed to others', async () => {
   const dir = await scratch();
   try {
-    const open = join(dir, 'open');
-    await mkdir(open, { mode: 0o755 });
-    await chmod(open, 0o755);
+    // Open to everyone, and open to the user's group only: both let another account in.
+    const opened: string[] = [];
+    for (const mode of [0o755, 0o750, 0o770, 0o710]) {
+      const path = join(dir, `open-${mode.toString(8)}`);
+      await mkdir(path, { mode });
+      await chmod(path, mode);
+      opened.push(path);
+    }
     const link = join(dir, 'link');
     await symlink(dir, link);
     const uid = process.getuid ? process.getuid() : 0;
-    const refused: Array<[string, number | undefined]> = [[open, undefined], [link, undefined], [dir, uid + 1], ['relative/tmp', undefined]];
+    const refused: Array<[string, number | undefined]> = [...opened.map((p): [string, undefined] => [p, undefined]), [link, undefined], [dir, uid + 1], ['relative/tmp', undefined]];
     for (const [path, owner] of refused) {
       await assert.rejects(assertPrivateDir(path, owner), (e: Error & { code?: string }) => e.code === TEMP_BASE_UNSAFE, path);
     }
