@@ -116,7 +116,9 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
         overlay = page.context().pages().find((p) => p.url().endsWith('/web/overlay.html'));
         return overlay !== undefined;
       }, 'the overlay window', 600);
-      const ov = overlay as Page;
+      // The host may load a document that began before its bridge again: act in it once the host has set the window up.
+      await until(async () => (await app.logRows('window-created')).some((r) => r.kind === 'overlay'), 'the host sets up the overlay window', 600);
+      const ov = page.context().pages().find((p) => p.url().endsWith('/web/overlay.html')) ?? (overlay as Page);
       await ov.waitForLoadState('domcontentloaded');
       await ov.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
       const inOverlay = await probe(ov, [['audio', foreign[0]], ['img', foreign[1]], ['audio', songAddress]]);

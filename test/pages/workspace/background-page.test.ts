@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { openPage, type PageHarness } from '../../support/page-harness';
-import { startStandIn } from '../../support/stand-in-server';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
 let pages: SongPages;
@@ -68,11 +67,6 @@ function screen(page: Page) {
       active: Array.from(document.querySelectorAll('#materialStack .active-material .material-number')).map((el) => el.textContent),
     };
   });
-}
-
-/** Waits, by turns of the test's own event loop, until the stand-in has seen what the test expects. */
-async function untilStandIn(seen: () => boolean): Promise<void> {
-  while (!seen()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const toast = (page: Page) => page.evaluate(() => document.getElementById('operationToastText')!.textContent);
@@ -142,32 +136,39 @@ test('a chosen file is added only when it opens as a picture or a video; anythin
 });
 
 test('a chosen file that neither opens nor fails is refused after 15 s with a sentence, and the slots stay as they were', async () => {
-  // The addresses answer nothing at all: the page gets neither metadata nor an error.
-  const silent = await startStandIn(() => undefined);
-  try {
-    await withHarness(async () => {
-      const h = await openPage(pages.browser, { url: pages.web.url });
-      await h.page.evaluate(() => document.querySelectorAll<HTMLElement>('[data-param-view]').forEach((view) => void (view.hidden = false)));
-      return h;
-    }, async (h) => {
-      for (const name of ['stalled.webm', 'stalled.png']) {
-        const asked = silent.requests.length;
-        await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, name) });
-        await h.setReply('sorvane.fileUrl', { value: `${silent.url}/${name}` });
-        await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
-        await h.page.click('.material-slot.empty-slot .material-add');
-        await untilStandIn(() => silent.requests.length > asked);
-        await h.page.clock.runFor(14_900);
-        assert.equal(await toast(h.page), '', `${name}: still waiting just before the bound`);
-        await h.page.clock.runFor(200);
-        await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent !== '');
-        assert.equal(await toast(h.page), '所选文件 15 秒内没有打开，没有添加。请确认它是完整的图片或视频，并且所在的磁盘可以读取。', name);
-        assert.deepEqual(await inWorkspace(h.page, (w) => w.S.materials.filter(Boolean)), [], name);
-      }
+  await withHarness(async () => {
+    const h = await openPage(pages.browser, { url: pages.web.url });
+    await h.page.evaluate(() => {
+      document.querySelectorAll<HTMLElement>('[data-param-view]').forEach((view) => void (view.hidden = false));
+      // Nothing the page is handed ever answers: a video gets neither metadata nor an error, a picture
+      // never decodes. Each attempt is counted, so the test knows when the page is waiting on one.
+      const page = window as unknown as { openAttempts: number };
+      page.openAttempts = 0;
+      Object.defineProperty(HTMLMediaElement.prototype, 'src', { configurable: true, get: () => '', set: () => void (page.openAttempts += 1) });
+      HTMLImageElement.prototype.decode = () => {
+        page.openAttempts += 1;
+        return new Promise<void>(() => undefined);
+      };
     });
-  } finally {
-    await silent.close();
-  }
+    return h;
+  }, async (h) => {
+    const attempts = () => h.page.evaluate(() => (window as unknown as { openAttempts: number }).openAttempts);
+    for (const name of ['stalled.webm', 'stalled.png']) {
+      const asked = await attempts();
+      await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, name) });
+      await h.setReply('sorvane.fileUrl', { value: pathToFileURL(join(pages.dir, name)).href });
+      await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
+      await h.page.click('.material-slot.empty-slot .material-add');
+      // The bound starts with the attempt.
+      await h.page.waitForFunction((before) => (window as unknown as { openAttempts: number }).openAttempts > before, asked);
+      await h.page.clock.runFor(14_900);
+      assert.equal(await toast(h.page), '', `${name}: still waiting just before the bound`);
+      await h.page.clock.runFor(200);
+      await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent !== '');
+      assert.equal(await toast(h.page), '所选文件 15 秒内没有打开，没有添加。请确认它是完整的图片或视频，并且所在的磁盘可以读取。', name);
+      assert.deepEqual(await inWorkspace(h.page, (w) => w.S.materials.filter(Boolean)), [], name);
+    }
+  });
 });
 
 test('a file still being opened when another song is bound is not added to the new song', async () => {
