@@ -189,7 +189,7 @@ test('an answer with fewer line boxes than lines fails the export and hands noth
   for (const [name, answer] of cases) {
     const handed: unknown[] = [];
     const measuring = measure({ windows: answeringPages(answer), job, lines, opts: {}, width: 1920, height: 1080, appDir: APP_DIR, dir: work(), onAnswer: (m) => handed.push(m) });
-    await assert.rejects(measuring, { message: '字幕排版测量没有返回结果，请重新导出。' }, name);
+    await assert.rejects(measuring, { message: '导出的字幕排版步骤失败了，重新导出会从头再做这一步。', code: 'EXPORT_LAYOUT_FAILED' }, name);
     assert.deepEqual(handed, [], `${name}: no measurements handed on`);
   }
   const whole = await measure({ windows: answeringPages((parts) => parts.map((p) => p.lines.map(box))), job, lines, opts: {}, width: 1920, height: 1080, appDir: APP_DIR, dir: work() });
