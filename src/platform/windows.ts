@@ -139,7 +139,7 @@ export interface PageWindow {
    * main process has handed this window. The page loads no other local file
    * but those of its own folder.
    */
-  fileAddress(path: string): string;
+  fileAddress(path: string): Promise<string>;
   on<E extends PageWindowEvent>(event: E, listener: (payload: PageWindowEvents[E]) => void): () => void;
 }
 

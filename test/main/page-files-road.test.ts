@@ -92,7 +92,7 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
       await page.click('#pickAudio');
       await until(() => inWorkspace(page, (w) => (w.S.player?.readyState ?? 0) >= 1 && w.S.audioPath !== ''), 'the chosen song is loaded into the player', 1200);
       const player = await inWorkspace(page, (w) => ({ src: w.S.player?.src ?? '', duration: Math.round((w.S.player?.duration ?? 0) * 10) / 10 }));
-      assert.match(player.src, /^file:\/\/\/\.sorvane-files\/[0-9a-f]+\/song\.wav$/);
+      assert.match(player.src, /^file:\/\/\/.+\/handed-files\/index\/[0-9a-f]{16}\/[0-9a-f]{24}\/song\.wav$/);
       assert.equal(player.duration, 3.7);
       assert.deepEqual(await probe(page, [['audio', player.src]]), [{ loaded: 3.7, refusedBy: [] }], 'a handed file loads again by its address');
 
@@ -122,8 +122,8 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
       await ov.waitForLoadState('domcontentloaded');
       await ov.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
       const inOverlay = await probe(ov, [['audio', foreign[0]], ['img', foreign[1]], ['audio', songAddress]]);
-      // The workspace's address is of the handed-file kind the policy lets in: the host alone refuses it.
-      assert.deepEqual(inOverlay, [refusedMedia, refusedPicture, { loaded: null, refusedBy: [] }]);
+      // The workspace's address names the workspace's folder of handed files, which the overlay's policy does not name.
+      assert.deepEqual(inOverlay, [refusedMedia, refusedPicture, refusedMedia]);
 
     } finally {
       await app.stop();

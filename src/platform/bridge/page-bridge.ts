@@ -20,13 +20,14 @@ import {
   type BridgeMethods,
 } from '../../shared/contract/bridge-channels';
 import { isQuitChord } from '../../shared/contract/command-key';
-import { PAGE_FILE_FOLDER } from '../../shared/contract/page-files';
 
 interface BootConfig {
   binding: string;
   deliver: string;
   token: string;
   packaged: boolean;
+  /** The address path (ending in "/") of the browser profile's handed-file folder. */
+  handedFolder?: string;
 }
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string; code?: string };
@@ -399,13 +400,15 @@ function keepPageInPlace(): void {
  * inline scripts, eval, frames, objects and connections; this one only narrows
  * which local files may be loaded.
  */
-function confineLoadsToPageFolder(): void {
+function confineLoadsToPageFolder(boot: BootConfig): void {
   if (location.protocol !== 'file:') return;
   const folder = new URL('./', location.href);
   // `file://*` is how a policy names file addresses: they have no host.
   const source = `file://*${folder.pathname}`;
   const pictures = `file://*${new URL('../assets/', location.href).pathname}`;
-  const handed = `file://*${PAGE_FILE_FOLDER}`;
+  // The links of this kind of window (the host makes them under its page's name); without the host's folder, no handed file loads at all.
+  const kind = (location.pathname.split('/').pop() ?? '').replace(/\.html?$/i, '').replace(/[^A-Za-z0-9-]/g, '-') || 'page';
+  const handed = typeof boot.handedFolder === 'string' && boot.handedFolder.startsWith('/') && !/[\s;,]/.test(boot.handedFolder) ? `file://*${boot.handedFolder}${kind}/` : '';
   const place = (): boolean => {
     const head = document.head;
     if (!head) return false;
@@ -435,7 +438,7 @@ function confineLoadsToPageFolder(): void {
   // Sub-frames get no globals; the main process refuses what they send anyway.
   if (window.top !== window) return;
   const { boot, binding } = found;
-  confineLoadsToPageFolder();
+  confineLoadsToPageFolder(boot);
   const safe = captureIntrinsics();
   const gate = createDocumentGate();
   const page = createPageChannel(binding, safe, gate.wait);

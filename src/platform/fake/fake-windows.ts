@@ -211,8 +211,8 @@ export class FakePageWindow implements PageWindow {
   }
 
   /** In memory nothing loads: the file's own address stands for it. */
-  fileAddress(path: string): string {
-    return pathToFileURL(path).href;
+  fileAddress(path: string): Promise<string> {
+    return Promise.resolve(pathToFileURL(path).href);
   }
 
   /** A request from this window's page (or one of its sub-frames) through the bridge. */

@@ -4,6 +4,8 @@
 // every other request goes through the channel table's access rule to the router.
 // While the page holds any frame, nothing is answered: a frame of the page's own
 // origin could call the page's globals, and its calls would count as the page's.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { BRIDGE_INTERNAL, BRIDGE_START_NAME } from '../../shared/contract/bridge-channels';
 import { routePageRequest } from '../channel-host';
@@ -23,8 +25,10 @@ export type BindingHandler = (source: BindingSource, message: unknown) => Promis
 
 
 /** The init script of a profile: the boot record (names and token of this profile), then the bridge. */
-export function bridgeInitScript(bridgeScript: string, token: string, packaged: boolean): string {
-  const boot = JSON.stringify({ binding: BINDING_NAME, deliver: DELIVER_NAME, token, packaged });
+export function bridgeInitScript(bridgeScript: string, token: string, packaged: boolean, handedFolder?: string): string {
+  // The handed-file folder as an address path (ending in "/"), which the bridge's content policy names.
+  const handed = handedFolder ? pathToFileURL(join(handedFolder, '/')).pathname : undefined;
+  const boot = JSON.stringify({ binding: BINDING_NAME, deliver: DELIVER_NAME, token, packaged, ...(handed ? { handedFolder: handed } : {}) });
   // A document's init scripts run before it has an element; one that already has some came too late.
   const start = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_START_NAME)}, { value: document.documentElement === null ? 'early' : 'late' });`;
   return `${start}\nglobalThis.__sorvaneBridgeBoot = ${boot};\n${bridgeScript}`;

@@ -16,7 +16,7 @@ import { codedError } from '../../shared/contract/error-codes';
 import { listProcStats, readProcText } from '../proc-stat';
 import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-routing';
 import type { LinuxPageWindow } from './page-window';
-import { routeFileRequests, type FileRouting } from './page-files';
+import { clearHandedFiles, handedFileRoot, routeFileRequests, type FileRouting } from './page-files';
 import type { WindowLogger } from '../windows';
 
 /**
@@ -398,6 +398,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     while (endings.has(name)) await endings.get(name);
     await options.prepareFolders();
     const profileDir = await prepareProfileFolder(options.folders.profiles, name);
+    await clearHandedFiles(profileDir);
     graphicsDevice ??= graphicsDevicePresent();
     const context = await launchProfile(options, profileDir, graphicsDevice);
     const token = randomBytes(16).toString('hex');
@@ -416,7 +417,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
     };
     await routeFileRequests(context, options.fileRouting);
     await context.exposeBinding(BINDING_NAME, options.onBinding);
-    await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged) });
+    await context.addInitScript({ content: bridgeInitScript(options.bridgeScript, token, options.packaged, handedFileRoot(profileDir)) });
     takeNewPages(partition);
     void childPids((args) => args.includes(`--user-data-dir=${profileDir}`) && args.includes('--remote-debugging-pipe')).then((pids) => {
       partition.pid = pids[0];

@@ -1,40 +1,84 @@
 // What local files a page window of the Linux host may load. A page reaches a
 // file it was handed only through the address the host gave it for that file
-// (`fileAddress`, under the handed-file folder); besides those, it loads only
-// files of its own folder (its scripts and styles), of the application's
-// pictures folder beside it (`../assets/`) and the window's icon. Every other local address is refused before the browser opens it, so a
-// page learns nothing of the user's other files (not that they exist, nor a
-// recording's length or a picture's size), and a FIFO it names cannot hold the
-// browser's file loader. A handed file that has meanwhile become anything but a
-// regular file is refused as well.
+// (`fileAddress`: a link to the file in the window's own handed-file folder);
+// besides those, it loads only files of its own folder (its scripts and
+// styles), of the application's pictures folder beside it (`../assets/`) and
+// the window's icon. Every other local address is refused before the browser
+// opens it, so a page learns nothing of the user's other files (not that they
+// exist, nor a recording's length or a picture's size), and a FIFO it names
+// cannot hold the browser's file loader. A handed file that has meanwhile
+// become anything but a regular file is refused as well. The address is a
+// real file, not one the host must rewrite: a load the host's routing does not
+// get to see (a busy machine delays it) still opens the handed file.
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { basename, dirname, resolve, sep } from 'node:path';
+import { mkdir, rm, stat, symlink } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { PAGE_FILE_FOLDER } from '../../shared/contract/page-files';
+import { PAGE_FILE_FOLDER_NAME } from '../../shared/contract/page-files';
 import type { WindowLogger } from '../windows';
+
+/** The handed-file folder of a browser profile. */
+export function handedFileRoot(profileDir: string): string {
+  return join(profileDir, PAGE_FILE_FOLDER_NAME);
+}
+
+/**
+ * A new window's own folder of links: under the folder of its page document's
+ * kind ("index", "overlay"), which is what the page's content policy names, so
+ * that one kind of window loads nothing handed to another.
+ */
+export function windowHandedFolder(profileDir: string, page: string): string {
+  return join(handedFileRoot(profileDir), handedKind(page), randomBytes(8).toString('hex'));
+}
+
+/** The folder name of a page document's kind: its file name without ".html", in letters, digits and "-". */
+export function handedKind(page: string): string {
+  return basename(page).replace(/\.html?$/i, '').replace(/[^A-Za-z0-9-]/g, '-') || 'page';
+}
+
+/** Empties a profile's handed-file folder: the links of an earlier run name nothing any window holds. */
+export async function clearHandedFiles(profileDir: string): Promise<void> {
+  await rm(handedFileRoot(profileDir), { recursive: true, force: true }).catch(() => undefined);
+}
 
 /** The handed-file addresses of one window: one stable address per file, so a page's caches keyed by address hold. */
 export class PageFileAddresses {
-  readonly #tokenOf = new Map<string, string>();
+  readonly #addressOf = new Map<string, Promise<string>>();
   readonly #fileOf = new Map<string, string>();
 
-  address(path: string): string {
-    let token = this.#tokenOf.get(path);
-    if (!token) {
-      token = randomBytes(12).toString('hex');
-      this.#tokenOf.set(path, token);
-      this.#fileOf.set(token, path);
+  /** `folder`: the window's own folder of links (private, inside its profile's handed-file folder). */
+  constructor(readonly folder: string) {}
+
+  /** The address of a file for this window: a link to it under a token of its own. */
+  address(path: string): Promise<string> {
+    let address = this.#addressOf.get(path);
+    if (!address) {
+      const token = randomBytes(12).toString('hex');
+      const link = join(this.folder, token, basename(path));
+      address = mkdir(join(this.folder, token), { recursive: true, mode: 0o700 })
+        .then(() => symlink(path, link))
+        .then(() => {
+          this.#fileOf.set(token, path);
+          return pathToFileURL(link).href;
+        });
+      this.#addressOf.set(path, address);
+      address.catch(() => this.#addressOf.delete(path));
     }
-    return `file://${PAGE_FILE_FOLDER}${token}/${encodeURIComponent(basename(path))}`;
+    return address;
   }
 
-  /** The file behind an address's path, when this window was given it. */
-  fileOf(pathname: string): string | undefined {
-    if (!pathname.startsWith(PAGE_FILE_FOLDER)) return undefined;
-    const token = pathname.slice(PAGE_FILE_FOLDER.length).split('/')[0];
-    return this.#fileOf.get(token);
+  /** The file behind a link path of this window's folder, when this window was given it. */
+  fileOf(path: string): string | undefined {
+    if (!inside(this.folder, path) || path === resolve(this.folder)) return undefined;
+    return this.#fileOf.get(relative(this.folder, path).split(sep)[0]);
+  }
+
+  /** Removes the window's links, once it is gone. */
+  async dispose(): Promise<void> {
+    this.#addressOf.clear();
+    this.#fileOf.clear();
+    await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -47,7 +91,7 @@ export interface PageFileRules {
   files: PageFileAddresses;
 }
 
-export type FileDecision = { allow: true; url?: string } | { allow: false; reason: string };
+export type FileDecision = { allow: true } | { allow: false; reason: string };
 
 async function isRegularFile(path: string): Promise<boolean> {
   try {
@@ -77,18 +121,14 @@ export async function decideFileRequest(url: string, rules: PageFileRules | unde
   }
   if (parsed.protocol !== 'file:') return { allow: true };
   if (parsed.hostname !== '') return { allow: false, reason: 'remote-host' };
-  if (parsed.pathname.startsWith(PAGE_FILE_FOLDER)) {
-    const file = rules?.files.fileOf(parsed.pathname);
-    if (!file) return { allow: false, reason: 'not-handed' };
-    if (!(await isRegularFile(file))) return { allow: false, reason: 'not-regular' };
-    return { allow: true, url: pathToFileURL(file).href };
-  }
   let path: string;
   try {
     path = resolve(fileURLToPath(parsed));
   } catch {
     return { allow: false, reason: 'bad-address' };
   }
+  const handed = rules?.files.fileOf(path);
+  if (handed !== undefined) return (await isRegularFile(handed)) ? { allow: true } : { allow: false, reason: 'not-regular' };
   const own = rules ? rules.pageFolders : [...openingFolders];
   const admitted = own.some((folder) => inside(folder, path)) || (rules?.icon !== undefined && resolve(rules.icon) === path);
   if (!admitted) return { allow: false, reason: 'not-handed' };
@@ -126,7 +166,7 @@ export async function routeFileRequests(context: BrowserContext, routing: FileRo
       const url = route.request().url();
       const decision = page ? await decideFileRequest(url, routing.rulesOf(page), routing.openingFolders()) : ({ allow: false, reason: 'no-page' } as const);
       if (decision.allow) {
-        await route.continue(decision.url ? { url: decision.url } : undefined).catch(() => undefined);
+        await route.continue().catch(() => undefined);
         return;
       }
       refusals += 1;
@@ -142,7 +182,7 @@ export function pageFolders(page: string): string[] {
   return [folder, resolve(folder, '..', 'assets')];
 }
 
-/** The rules of a window showing the page document `page`. */
-export function pageFileRules(page: string, icon: string | undefined): PageFileRules {
-  return { pageFolders: pageFolders(page), icon, files: new PageFileAddresses() };
+/** The rules of a window showing the page document `page`, with `handedFolder` its own folder of links. */
+export function pageFileRules(page: string, icon: string | undefined, handedFolder: string): PageFileRules {
+  return { pageFolders: pageFolders(page), icon, files: new PageFileAddresses(handedFolder) };
 }

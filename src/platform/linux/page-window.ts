@@ -80,6 +80,8 @@ export interface PageWindowHost {
   log: WindowLogger;
   /** The bridge token of the window's browser profile. */
   token: string;
+  /** The window's own folder of links to the files handed to it. */
+  handedFolder: string;
   x11: X11Tools;
   pollMs: number;
   unresponsiveMs: number;
@@ -136,7 +138,7 @@ export class LinuxPageWindow implements PageWindow {
     this.kind = options.kind;
     this.partition = options.partition;
     this.url = pathToFileURL(options.page).href;
-    this.fileRules = pageFileRules(options.page, options.icon);
+    this.fileRules = pageFileRules(options.page, options.icon, host.handedFolder);
     this.events = createEmitter<PageWindowEvents>((error, event) =>
       host.log('window-listener-failed', { windowId: this.id, event, message: error instanceof Error ? error.message : String(error) }),
     );
@@ -560,7 +562,7 @@ export class LinuxPageWindow implements PageWindow {
     }, name);
   }
 
-  fileAddress(path: string): string {
+  fileAddress(path: string): Promise<string> {
     return this.fileRules.files.address(path);
   }
 

@@ -16,7 +16,7 @@ import { bridgeCameFirst, createBridgeRouting } from './bridge-routing';
 import { createMeasurer, type Measurer } from './measuring-pages';
 import { openAppWindow, type WindowCapture } from './new-window-capture';
 import { LinuxPageWindow, type LinuxPageWindowHandle } from './page-window';
-import { pageFolders } from './page-files';
+import { pageFolders, windowHandedFolder } from './page-files';
 import { createX11Tools, type X11Tools } from './x11-window-manager';
 import { createEmitter } from '../window-events';
 import type { BridgeRouter, MeasureJob, MeasureOptions, PageWindowOptions, WindowHost, WindowHostEvents, WindowLogger } from '../windows';
@@ -154,6 +154,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
 
   /** A window leaves the host's lists; its profile closes with its last window. */
   function forgetWindow(partition: Partition, w: LinuxPageWindow): void {
+    void w.fileRules.files.dispose();
     windows.delete(w);
     byPage.delete(w.page);
     partition.windows.delete(w);
@@ -192,6 +193,7 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     const win = new LinuxPageWindow(page, windowOptions, {
       log,
       token: partition.token,
+      handedFolder: windowHandedFolder(partition.profileDir, windowOptions.page),
       x11: settings.x11,
       pollMs: settings.pollMs,
       unresponsiveMs: settings.unresponsiveMs,

@@ -1,8 +1,10 @@
-// The addresses under which a page window loads the local files the main
-// process handed it (the answers of `file-url`). They name no real folder: the
-// desktop host maps each one to its file for that window alone, and refuses
-// every other local address but the page's own folder. The page's content
-// policy names this folder, so that it loads no other local file either.
+// The folder under which a page window loads the local files the main process
+// handed it (the answers of `file-url`). Each browser profile keeps one in its
+// own private folder; in it each window has a folder of its own, and each
+// handed file a link there to the real file. The desktop host admits a
+// window's own links alone, and refuses every other local address but the
+// page's own folder; the page's content policy names the profile's folder, so
+// that even a load the host does not see reaches no other local file.
 
-/** The folder of every handed-file address: `file:///.sorvane-files/<token>/<file name>`. */
-export const PAGE_FILE_FOLDER = '/.sorvane-files/';
+/** The name of the handed-file folder inside a browser profile's folder. */
+export const PAGE_FILE_FOLDER_NAME = 'handed-files';

@@ -161,7 +161,7 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
       const fileName = pathToFileURL(path).href.split('/').at(-1) as string;
       assert.deepEqual(now.player, { src: now.player.src, ready: true, seconds: now.player.seconds });
       const src = String(now.player.src);
-      assert.ok(src.startsWith('file:///.sorvane-files/') && src.endsWith(`/${fileName}`), `${name}: ${src}`);
+      assert.ok(/^file:\/\/\/.+\/handed-files\/index\/[0-9a-f]{16}\/[0-9a-f]{24}\//.test(src) && src.endsWith(`/${fileName}`), `${name}: ${src}`);
       assert.ok(Math.abs(now.player.seconds - SONG_SEC) < 0.2, `${name}: the player holds ${now.player.seconds} s`);
       const events = await h.page.evaluate(() => (window as unknown as { __events: string[] }).__events.splice(0));
       assert.deepEqual(events, ['zintra3-source-changing', 'sorvane-song-imported', 'zintra3-source-ready'], name);

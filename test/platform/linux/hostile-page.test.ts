@@ -91,7 +91,7 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
         assert.deepEqual((read as { value?: { parsed: unknown } }).value?.parsed ?? read, [{ t: lyric === '选的' ? 1 : 2, lyric }], path);
         assert.deepEqual(exists, { value: true }, path);
         // The window's own address for the file, under the handed-file folder, keeping the file's name.
-        assert.match(String((url as { value?: unknown }).value), /^file:\/\/\/\.sorvane-files\/[0-9a-f]{24}\/(chosen|dropped)\.lrc$/, path);
+        assert.match(String((url as { value?: unknown }).value), /^file:\/\/\/.+\/handed-files\/index\/[0-9a-f]{16}\/[0-9a-f]{24}\/(chosen|dropped)\.lrc$/, path);
       }
       assert.deepEqual(await callAll(h, missing(secret)), asMissing, 'the granted files open no door to their neighbours');
     } finally {

@@ -5,10 +5,10 @@
 // refusal is seen on its own.
 import assert from 'node:assert/strict';
 import { execFileSync, execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -48,15 +48,17 @@ async function layout() {
 test('a page loads its own folder, its icon and its handed files by their addresses; every other local address is refused before anything opens it', async (t) => {
   const f = await layout();
   t.after(() => rm(f.root, { recursive: true, force: true }));
-  const rules = pageFileRules(f.page, f.icon);
-  const another = pageFileRules(f.page, f.icon);
-  const song = rules.files.address(f.song);
-  assert.equal(rules.files.address(f.song), song, 'one file keeps one address, so the page\'s caches by address hold');
-  assert.match(song, /^file:\/\/\/\.sorvane-files\/[0-9a-f]{24}\/song\.wav$/);
-  const swapped = rules.files.address(f.swapped);
+  const handed = join(f.root, 'profile', 'handed-files');
+  const rules = pageFileRules(f.page, f.icon, join(handed, 'one'));
+  const another = pageFileRules(f.page, f.icon, join(handed, 'two'));
+  const song = await rules.files.address(f.song);
+  assert.equal(await rules.files.address(f.song), song, 'one file keeps one address, so the page\'s caches by address hold');
+  assert.ok(song.startsWith(`${pathToFileURL(join(handed, 'one')).href}/`) && /\/[0-9a-f]{24}\/song\.wav$/.test(song), song);
+  assert.equal(await readlink(fileURLToPath(song)), f.song, 'the address is a link to the file itself, so it opens without the host');
+  const swapped = await rules.files.address(f.swapped);
   await rm(f.swapped);
   execFileSync('mkfifo', [f.swapped]);
-  const elsewhere = another.files.address(f.secret);
+  const elsewhere = await another.files.address(f.secret);
   const url = (path: string) => pathToFileURL(path).href;
   const no = (reason: string): FileDecision => ({ allow: false, reason });
   const cases: Array<[string, string, typeof rules | undefined, FileDecision]> = [
@@ -64,7 +66,7 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['a file of a folder inside the page\'s', url(f.style), rules, { allow: true }],
     ['the window\'s icon', url(f.icon), rules, { allow: true }],
     ['a picture of the application\'s pictures folder beside the page\'s', url(f.picture), rules, { allow: true }],
-    ['a handed file by its address', song, rules, { allow: true, url: url(f.song) }],
+    ['a handed file by its address', song, rules, { allow: true }],
     ['a handed file by its own path', url(f.song), rules, no('not-handed')],
     ['another file of the application folder', url(f.beside), rules, no('not-handed')],
     ['a path that climbs out of the page\'s folder', `file://${f.web}/../../home/secret.txt`, rules, no('not-handed')],
@@ -72,7 +74,8 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['a FIFO by its own path', url(f.fifo), rules, no('not-handed')],
     ['a handed file that has become a FIFO', swapped, rules, no('not-regular')],
     ['an address handed to another window', elsewhere, rules, no('not-handed')],
-    ['an address no window was given', `file:///.sorvane-files/${'0'.repeat(24)}/song.wav`, rules, no('not-handed')],
+    ['an address no window was given', `${pathToFileURL(join(handed, 'one')).href}/${'0'.repeat(24)}/song.wav`, rules, no('not-handed')],
+    ['the window\'s own folder of links', `${pathToFileURL(join(handed, 'one')).href}/`, rules, no('not-handed')],
     ['a file address of another machine', 'file://server/share/song.wav', rules, no('remote-host')],
     ['the page\'s folder itself', `${url(f.web)}/`, rules, no('not-regular')],
     ['a web address, which is not the host\'s to judge', 'https://images.example/1.jpg', rules, { allow: true }],
@@ -123,7 +126,7 @@ describe('the host alone, in a real window whose page sets no content policy', {
       await lengths(page, [pathToFileURL(join(f.web, 'own.wav')).href, pathToFileURL(join(f.home, 'memo.wav')).href, ...Array.from({ length: 8 }, () => fifo)]),
       [0.5, null, null, null, null, null, null, null, null, null],
     );
-    assert.deepEqual(await lengths(page, [win.fileAddress(f.song)]), [1.5]);
+    assert.deepEqual(await lengths(page, [await win.fileAddress(f.song)]), [1.5]);
     const refused = logged.filter((r) => r.event === 'page-file-refused').map((r) => [r.fields?.reason, String(r.fields?.url).split('/').at(-1)]);
     assert.deepEqual(refused.filter(([, name]) => name !== 'favicon.ico'), [['not-handed', 'memo.wav'], ...Array.from({ length: 8 }, () => ['not-handed', 'stuck.wav'])]);
   });
