@@ -373,7 +373,10 @@ test('text edit in a block: typing follows in the list, Esc restores the text an
 
     await inWorkspace(h.page, (w) => { w.S.lyricsSource = 'online-plain'; w.S.lyricEntries[1].entryType = 'original'; });
     await h.page.dblclick('#lyricBlocks .tl-block[data-id="b"] .tl-label');
-    assert.equal(await h.page.textContent('#operationToastText'), '这是授权歌词，只读，不能修改文字。要用自己的歌词，请到“正文修改”自行输入。');
+    // The refusal's toast may come a turn after the driver's double click has returned.
+    const refusal = '这是授权歌词，只读，不能修改文字。要用自己的歌词，请到“正文修改”自行输入。';
+    await h.page.waitForFunction((said) => document.getElementById('operationToastText')?.textContent === said, refusal).catch(() => undefined);
+    assert.equal(await h.page.textContent('#operationToastText'), refusal);
     assert.equal(await h.page.$('#lyricBlocks .tl-block[data-id="b"] input'), null);
   });
 });
