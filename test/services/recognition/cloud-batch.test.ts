@@ -264,7 +264,8 @@ test('a slice that step f finds stored is served from its entry without a reques
     assert.deepEqual([chunkOf(2)?.cacheHit, chunkOf(2)?.cached, chunkOf(2)?.skipped, chunkOf(2)?.audioHash, chunkOf(2)?.text, chunkOf(2)?.words.length], [true, true, undefined, 'stored-2', '夜色', 2]);
     assert.deepEqual([chunkOf(3)?.cacheHit, chunkOf(3)?.cached, chunkOf(3)?.skipped, chunkOf(3)?.audioHash, chunkOf(3)?.noVoice, chunkOf(3)?.words], [true, true, true, 'stored-3', true, []]);
     assert.deepEqual([chunkOf(1)?.cacheHit, chunkOf(1)?.cached], [undefined, false]);
-    assert.deepEqual(lines.filter((l) => l.startsWith('[Cache] 切片')), ['[Cache] 切片 2/3 命中缓存，跳过请求', '[Cache] 切片 3/3 命中缓存，跳过请求']);
+    // The slices run side by side: their lines come in the order they finish.
+    assert.deepEqual(lines.filter((l) => l.startsWith('[Cache] 切片')).sort(), ['[Cache] 切片 2/3 命中缓存，跳过请求', '[Cache] 切片 3/3 命中缓存，跳过请求']);
     assert.deepEqual(result.slicePlan.completedSteps, ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
   } finally {
     await standIn.close();
