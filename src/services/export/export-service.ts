@@ -27,6 +27,7 @@ import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fi
 import type { MessageBoxOptions, SaveDialogOptions, WindowHost } from '../../platform/platform';
 import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
 import { writeJsonAtomic, writeJsonListAtomic } from '../files/atomic-json';
+import { isRegularFile } from '../files/regular-file';
 import { diskFailureOf, diskFailureSentence } from '../files/disk-failures';
 import { EXPORT_PROCESS_FAILED, ExportJob, isExportCanceled, type JobRecord, type ToolPair } from './export-job';
 import { background, selectEncoder, type BackgroundPlan } from './export-background';
@@ -182,14 +183,6 @@ interface Run {
 }
 
 const DECLINED = Symbol('declined');
-
-async function isRegularFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function seconds(value: unknown): number {
   const n = Number(value);

@@ -31,7 +31,7 @@ import type {
 import { runStepD, runStepE, runStepF, runStepG, sliceHasFailed } from './recognition-steps';
 import { placeRerunPart, rerunFailedSlices, type RerunItem, type RerunOutcome } from './rerun-pass';
 import { hasWords, placeholderPart, sliceFailure, wordsPart, type SliceFailure, type SliceFailures, type SliceParts } from './slice-records';
-import type { SliceCacheEntry } from './slice-cache';
+import { entryHash, type SliceCacheEntry } from './slice-cache';
 import { PROBE_CUT_TIMEOUT_MS, SLICE_CUT_TIMEOUT_MS, probeCutArgs, resolveFfmpeg, runFfmpeg, sliceCutArgs, type CutterTools } from './slice-cutter';
 import {
   isRetryableModalError,
@@ -330,8 +330,7 @@ class SliceBatch {
   cacheHit(slice: BeatSlice, timings: SliceTimings): void {
     const entry = (isRecord(slice.cacheRecord) ? slice.cacheRecord : {}) as SliceCacheEntry;
     this.cachedCount += 1;
-    slice.cached = true;
-    const hash = [entry.audioHash, entry.audio_hash].find((h) => typeof h === 'string' && h !== '');
+    const hash = entryHash(entry);
     if (hash) slice.audioHash = hash;
     const number = `${slice.index + 1}/${this.total}`;
     this.log.info(`[Cache] 切片 ${number} 命中缓存，跳过请求`);

@@ -79,7 +79,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function entryHash(entry: SliceCacheEntry): string | undefined {
+/** The audio hash an entry was stored under (either spelling), or undefined. */
+export function entryHash(entry: SliceCacheEntry): string | undefined {
   const hash = entry.audioHash ?? entry.audio_hash;
   return typeof hash === 'string' && hash !== '' ? hash : undefined;
 }

@@ -11,7 +11,7 @@ import {
 } from '../../../src/pages/workspace/timeline/timeline-geometry';
 import { dragEdge, insertFits, insertPosition, resizeStart } from '../../../src/pages/workspace/timeline/block-edit-rules';
 import { analysedBeatLine, countLyricChars, injectedBeatLine, invalidAnalysis, wordRows } from '../../../src/pages/workspace/timeline/beat-grid-rules';
-import { holdFill, holdSeconds, shiftGroup, shiftSpan, stampSpan, undoTarget } from '../../../src/pages/workspace/timing/hand-timing-rules';
+import { holdFill, holdSeconds, shiftGroup, stampSpan, undoTarget } from '../../../src/pages/workspace/timing/hand-timing-rules';
 import {
   groupHead, isTransitionLine, rowKeys, rowLook, selectionStatus, sungLyricIndex, summaryText,
 } from '../../../src/pages/workspace/timing/timing-list-rules';
@@ -197,7 +197,12 @@ test('shift: a line keeps its length between its neighbours; no room says so', (
     ['c', 3, { ok: true, t: 11, endTime: 12 }],
     ['x', 1, { ok: false, message: '请先选择已有时间点的歌词' }],
   ];
-  for (const [id, delta, outcome] of cases) assert.deepEqual(shiftSpan(rows, id, delta, 12), outcome, `${id} ${delta}`);
+  // One line is a group of one: its move and its new span.
+  const shiftOne = (id: string, delta: number) => {
+    const outcome = shiftGroup(rows, new Set([id]), delta, 12);
+    return outcome.ok ? { ok: true, t: outcome.moves[0].t, endTime: outcome.moves[0].endTime } : outcome;
+  };
+  for (const [id, delta, outcome] of cases) assert.deepEqual(shiftOne(id, delta), outcome, `${id} ${delta}`);
 });
 
 test('shifting ticked lines together: one delta for all, stopped by the first line that stays, the song\'s start or its end', () => {

@@ -41,14 +41,6 @@ export function undoTarget(timed: readonly boolean[], current: number): number {
   return at;
 }
 
-export type ShiftOutcome = { ok: true; t: number; endTime: number } | { ok: false; message: string };
-
-/** A line moved by `delta` seconds with its length, between the end of the line before and the start of the one after. */
-export function shiftSpan(rows: readonly SpanRow[], id: unknown, delta: number, durationSec: number): ShiftOutcome {
-  const outcome = shiftGroup(rows, new Set([id]), delta, durationSec);
-  return outcome.ok ? { ok: true, t: outcome.moves[0].t, endTime: outcome.moves[0].endTime } : outcome;
-}
-
 export interface ShiftMove {
   id: unknown;
   t: number;
