@@ -65,7 +65,8 @@ export interface ShellChannelDeps {
   desktop: DesktopHost;
   /** Every page window alive (for the overlay relay). */
   windows: () => readonly PageWindow[];
-  openOverlay: () => unknown;
+  /** Opens (or shows) the overlay window; the window when it is ready. */
+  openOverlay: () => Promise<PageWindow | undefined | void> | PageWindow | undefined | void;
   readLyrics: (path: string) => Promise<unknown>;
   probeAudio: (path: string) => Promise<unknown>;
   /** The prober's JSON description of a file (streams and format). */
@@ -271,10 +272,14 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     await deps.protectedEntries.set(PEXELS_KEY_ENTRY, cleanPexelsKey(given));
     return true;
   });
-  bind('overlay:open', () => {
-    void Promise.resolve(deps.openOverlay()).catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
-  });
   const overlay = new OverlayRelay();
+  bind('overlay:open', () => {
+    void Promise.resolve(deps.openOverlay())
+      .then((window) => {
+        if (window) overlay.replay(window);
+      })
+      .catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
+  });
   bind('overlay:push', (frame) => overlay.push(deps.windows(), frame));
   bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, grantedMediaPath(context, path)));
   bind('recognition-duration-plan', async (input, context) => {
