@@ -179,7 +179,7 @@ const FIXED_TEXT_REFERENCE_PX = 36;
 const REFERENCE_WIDTH = 1920;
 const PROBE_PX = 1000;
 
-const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, size: '', measured: '' };
+const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, sizePx: Number.NaN, measured: '' };
 let lineBoxPerEm = 1;
 let probe: CanvasRenderingContext2D | null | undefined;
 
@@ -209,10 +209,10 @@ function styleFixedText(layer: HTMLElement, text: string): void {
     lineBoxPerEm = measureLineBox(layer.style.fontFamily, text);
   }
   // Scaled to the screen as the video scales it to the frame, so the preview shows the size the video draws.
-  const size = `${(FIXED_TEXT_REFERENCE_PX * previewDimensions().width) / REFERENCE_WIDTH / lineBoxPerEm}px`;
-  if (fixedState.size !== size) {
-    fixedState.size = size;
-    layer.style.fontSize = size;
+  const px = (FIXED_TEXT_REFERENCE_PX * previewDimensions().width) / REFERENCE_WIDTH / lineBoxPerEm;
+  if (fixedState.sizePx !== px) {
+    fixedState.sizePx = px;
+    layer.style.fontSize = `${px}px`;
   }
 }
 
