@@ -11,6 +11,7 @@ import { createProcMetrics } from './proc-metrics';
 import { DIALOG_SCRIPT_SWITCH, loadDialogScript } from '../fake/scripted-dialogs';
 import { createSecretStorage, secretToolKeyStore, type KeyStore } from './secret-storage';
 import type { WindowHost } from '../windows';
+import { runUntracked } from './untracked-spawn';
 import { createX11Tools, type X11Tools } from './x11-window-manager';
 import { createZenityDialogs } from './zenity-dialogs';
 
@@ -103,7 +104,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
 
   // The scripted answerer is a development switch: an installed build never honours it.
   const script = !isPackaged ? env[DIALOG_SCRIPT_SWITCH] : undefined;
-  const x11 = options.x11 ?? createX11Tools();
+  const x11 = options.x11 ?? createX11Tools((file, args, timeoutMs) => runUntracked(file, args, { env, timeoutMs, maxOutputBytes: 256 * 1024 }));
   const onX11 = !!env.DISPLAY;
   const zenity = createZenityDialogs({
     env,
@@ -111,9 +112,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     // A dialog belongs to the window that asked, else to the workspace window.
     parentWindowId: async (parent) =>
       onX11 ? windowIdOf(parent ?? windows.windows().find((w) => w.kind === 'workspace' && !w.isDestroyed())) : undefined,
-    keepAbove: async (pid) => {
+    keepAbove: async (pid, ended) => {
       if (!onX11) return;
-      const xid = await x11.findProcessWindow(pid, 10_000);
+      const xid = await x11.findProcessWindow(pid, 10_000, ended);
       if (xid) await x11.addStates(xid, ['above']);
     },
   });

@@ -31,7 +31,7 @@ export interface ZenityOptions {
    * zenity's file chooser takes no parent window, so without this a click on the
    * main window would hide it behind.
    */
-  keepAbove?: (pid: number) => Promise<void>;
+  keepAbove?: (pid: number, ended: () => boolean) => Promise<void>;
 }
 
 /** The zenity dialogs, and the end of those still open when the application quits. */
@@ -117,7 +117,8 @@ export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs 
         child = started;
         open.add(started);
         // Kept above only once shown; a failure leaves the dialog as it is.
-        if (above && started.pid !== undefined) void options.keepAbove?.(started.pid).catch(() => undefined);
+        const ended = () => started.exitCode !== null || started.signalCode !== null;
+        if (above && started.pid !== undefined) void options.keepAbove?.(started.pid, ended).catch(() => undefined);
       },
     });
     if (child) open.delete(child);
