@@ -152,9 +152,19 @@ export function cleanPexelsKey(value: unknown): string {
   return key;
 }
 
+/** What each file chooser asks, as its window title. */
+export const CHOOSER_TITLES = Object.freeze({
+  audio: '选择歌曲',
+  lyrics: '选择歌词文件',
+  background: '选择背景图片或视频',
+  subtitleFont: '选择字幕字体',
+  relinkAudio: '重新定位歌曲',
+  relinkMedia: '重新定位素材',
+});
+
 /** One file from the open dialog, in the window's dialog turn; the answer is the window's to use from now on. */
-async function chooseOne(dialogs: DialogHost, context: RequestContext, title: string | undefined, filters: FileFilter[]): Promise<string | undefined> {
-  const answer = await context.dialogTurn(() => dialogs.showOpenDialog({ ...(title ? { title } : {}), filters }));
+async function chooseOne(dialogs: DialogHost, context: RequestContext, title: string, filters: FileFilter[]): Promise<string | undefined> {
+  const answer = await context.dialogTurn(() => dialogs.showOpenDialog({ title, filters }));
   const path = answer.canceled ? undefined : answer.filePaths[0] || undefined;
   if (path) context.grantPaths([path]);
   return path;
@@ -213,13 +223,13 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('path-exists', async (path, context) => typeof path === 'string' && path !== '' && context.isPathGranted(path) && exists(path));
   bind('relink-media', (input, context) => {
     const audio = record(input).kind === 'audio';
-    return chooseOne(dialogs, context, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
+    return chooseOne(dialogs, context, audio ? CHOOSER_TITLES.relinkAudio : CHOOSER_TITLES.relinkMedia, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
   });
-  bind('choose-audio', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
-  bind('choose-lyrics', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
-  bind('choose-background', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
+  bind('choose-audio', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.audio, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
+  bind('choose-lyrics', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.lyrics, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
+  bind('choose-background', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.background, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
   bind('choose-subtitle-font', async (_input, context) => {
-    const file = await chooseOne(dialogs, context, undefined, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
+    const file = await chooseOne(dialogs, context, CHOOSER_TITLES.subtitleFont, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
     return file ? services.subtitleFonts.storeFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), file) : undefined;
   });
   bind('subtitle-font', (id) => services.subtitleFonts.readFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), id));
