@@ -5,13 +5,14 @@
 // refusal is seen on its own.
 import assert from 'node:assert/strict';
 import { execFileSync, execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readlink, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { sandboxEnabled } from '../../../src/platform/linux/browser-profiles';
 import { decideFileRequest, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { PageWindow } from '../../../src/platform/windows';
@@ -54,7 +55,8 @@ test('a page loads its own folder, its icon and its handed files by their addres
   const song = await rules.files.address(f.song);
   assert.equal(await rules.files.address(f.song), song, 'one file keeps one address, so the page\'s caches by address hold');
   assert.ok(song.startsWith(`${pathToFileURL(join(handed, 'one')).href}/`) && /\/[0-9a-f]{24}\/song\.wav$/.test(song), song);
-  assert.equal(await readlink(fileURLToPath(song)), f.song, 'the address is a link to the file itself, so it opens without the host');
+  const [held, own] = await Promise.all([lstat(fileURLToPath(song)), stat(f.song)]);
+  assert.ok(held.isFile() && held.ino === own.ino, 'the address is a hard link to the file itself, so it opens without the host, and only that file');
   const swapped = await rules.files.address(f.swapped);
   await rm(f.swapped);
   execFileSync('mkfifo', [f.swapped]);
@@ -86,6 +88,36 @@ test('a page loads its own folder, its icon and its handed files by their addres
   for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, rules.pageFolders), want, name);
 });
 
+test('one file has one address and one link per window, however the page spells its path; a file replaced at that path gets a new one', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const folder = join(f.root, 'profile', 'handed-files', 'one');
+  const rules = pageFileRules(f.page, f.icon, folder);
+  await symlink(f.home, join(f.root, 'linked-home'));
+  const spellings = [
+    f.song,
+    `${f.home}/./song.wav`,
+    f.song.replace('/home/', '/home//'),
+    `${f.home}/././/song.wav`,
+    `${f.home}/../home/song.wav`,
+    join(f.root, 'linked-home', 'song.wav'),
+    ...Array.from({ length: 200 }, (_, i) => `${f.home}/${'./'.repeat(i + 1)}song.wav`),
+  ];
+  const addresses = await Promise.all(spellings.map((path) => rules.files.address(path)));
+  assert.deepEqual(new Set(addresses), new Set([addresses[0]]), 'every spelling gets the first one\'s address');
+  assert.equal((await readdir(folder)).length, 1, 'one link in the window\'s folder');
+
+  // Another song written over the path (a new file put in its place) is another file.
+  await writeFile(join(f.home, 'next.wav'), 'another song');
+  await rename(join(f.home, 'next.wav'), f.song);
+  const replaced = await rules.files.address(`${f.home}//song.wav`);
+  assert.notEqual(replaced, addresses[0]);
+  assert.equal(await rules.files.address(f.song), replaced);
+  assert.equal((await readdir(folder)).length, 2);
+  await assert.rejects(rules.files.address(f.fifo), { message: '文件不存在' });
+  await assert.rejects(rules.files.address(join(f.home, 'missing.wav')), { message: '文件不存在' });
+});
+
 /** Loads each address as audio in the page, one after another: its length, or null when it failed. */
 function lengths(page: Page, addresses: string[]): Promise<Array<number | null | 'pending'>> {
   return page.evaluate(async (list: string[]) => {
@@ -104,8 +136,29 @@ function lengths(page: Page, addresses: string[]): Promise<Array<number | null |
   }, addresses);
 }
 
+test('a load the host never sees opens only the handed file: its address still plays the handed song after a FIFO took its place, and later loads are not held', { timeout: 300_000 }, async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const song = await rules.files.address(f.song);
+  await rm(f.song);
+  execFileSync('mkfifo', [f.song]);
+  await writeFile(f.page, '<!doctype html><html><head><meta charset="utf-8"><title>files</title></head><body></body></html>');
+  await makeTone(join(f.web, 'own.wav'), { seconds: 0.5 });
+  // A browser with no routing at all: what the page gets when the driver lets a request pass unrouted.
+  const browser = await chromium.launch({ executablePath: process.env.SORVANE_CHROMIUM ?? '/usr/bin/chromium', args: sandboxEnabled() ? [] : ['--no-sandbox'] });
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(pathToFileURL(f.page).href);
+  await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
+  assert.deepEqual(await lengths(page, [song, pathToFileURL(join(f.web, 'own.wav')).href]), [1.5, 0.5]);
+});
+
 describe('the host alone, in a real window whose page sets no content policy', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
-  test('a file the window was not handed, and a FIFO, are refused, and a handed file still loads after eight FIFO loads', { timeout: 300_000 }, async (t) => {
+  // A FIFO named by its own path is the rule table's case: in the application the page's content policy
+  // stops it before any request, and in this page without one a load the driver passes unrouted would
+  // open it. The FIFO loads here go through a handed address, which opens no FIFO, routed or not.
+  test('a file the window was not handed, and a handed file that became a FIFO, are refused, and a handed file still loads after eight such loads', { timeout: 300_000 }, async (t) => {
     const f = await layout();
     const wm = await ensureWindowManager();
     await writeFile(f.page, '<!doctype html><html><head><meta charset="utf-8"><title>files</title></head><body></body></html>');
@@ -121,13 +174,18 @@ describe('the host alone, in a real window whose page sets no content policy', {
     const win: PageWindow = await host.createWindow({ kind: 'workspace', partition: 'persist:files', page: f.page, title: 'files', width: 400, height: 300, backgroundColor: '#000000' });
     const page = (win as unknown as { page: Page }).page;
     await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
-    const fifo = pathToFileURL(f.fifo).href;
+    // Handed while it was a file (of no sound: a load that got past the host would fail to decode, not hang), then a FIFO.
+    const swapped = await win.fileAddress(f.swapped);
+    await rm(f.swapped);
+    execFileSync('mkfifo', [f.swapped]);
     assert.deepEqual(
-      await lengths(page, [pathToFileURL(join(f.web, 'own.wav')).href, pathToFileURL(join(f.home, 'memo.wav')).href, ...Array.from({ length: 8 }, () => fifo)]),
+      await lengths(page, [pathToFileURL(join(f.web, 'own.wav')).href, pathToFileURL(join(f.home, 'memo.wav')).href, ...Array.from({ length: 8 }, () => swapped)]),
       [0.5, null, null, null, null, null, null, null, null, null],
     );
     assert.deepEqual(await lengths(page, [await win.fileAddress(f.song)]), [1.5]);
     const refused = logged.filter((r) => r.event === 'page-file-refused').map((r) => [r.fields?.reason, String(r.fields?.url).split('/').at(-1)]);
-    assert.deepEqual(refused.filter(([, name]) => name !== 'favicon.ico'), [['not-handed', 'memo.wav'], ...Array.from({ length: 8 }, () => ['not-handed', 'stuck.wav'])]);
+    assert.deepEqual(refused.filter(([, name]) => name === 'memo.wav'), [['not-handed', 'memo.wav']]);
+    assert.ok(refused.some(([, name]) => name === 'swapped.wav'), 'the host refuses the FIFO loads it sees');
+    assert.deepEqual(refused.filter(([, name]) => name !== 'favicon.ico' && name !== 'memo.wav'), refused.filter(([, name]) => name === 'swapped.wav').map(() => ['not-regular', 'swapped.wav']));
   });
 });
