@@ -240,22 +240,33 @@ function pageOfRoute(route: Route): Page | undefined {
 /** Refusals logged per browser profile: a page that asks for file after file does not fill the log. */
 export const LOGGED_REFUSALS = 50;
 
-/** Routes every `file:` request of a browser profile's pages through the host's rule. */
+/**
+ * Routes every request of a browser profile's pages: `file:` addresses through
+ * the host's rule, and any request of a page that is no window of the host (a
+ * window a page opened, by whatever call) is refused, so such a window loads
+ * nothing before the host closes it: not its first address, nor what its
+ * opener writes into it.
+ */
 export async function routeFileRequests(context: BrowserContext, routing: FileRouting): Promise<void> {
   let refusals = 0;
+  const refuse = async (route: Route, event: string, reason: string, url: string) => {
+    refusals += 1;
+    if (refusals <= LOGGED_REFUSALS) routing.log(event, { reason, url: url.slice(0, 200), ...(refusals === LOGGED_REFUSALS ? { further: 'not logged' } : {}) });
+    await route.abort('accessdenied').catch(() => undefined);
+  };
   await context.route(
-    (url) => url.protocol === 'file:',
+    () => true,
     async (route) => {
       const page = pageOfRoute(route);
       const url = route.request().url();
-      const decision = page ? await decideFileRequest(url, routing.rulesOf(page), routing.openingFolders()) : ({ allow: false, reason: 'no-page' } as const);
-      if (decision.allow) {
-        await route.continue().catch(() => undefined);
+      if (!url.startsWith('file:')) {
+        if (page && routing.rulesOf(page)) await route.continue().catch(() => undefined);
+        else await refuse(route, 'window-request-refused', page ? 'not-a-host-window' : 'no-page', url);
         return;
       }
-      refusals += 1;
-      if (refusals <= LOGGED_REFUSALS) routing.log('page-file-refused', { reason: decision.reason, url: url.slice(0, 200), ...(refusals === LOGGED_REFUSALS ? { further: 'not logged' } : {}) });
-      await route.abort('accessdenied').catch(() => undefined);
+      const decision = page ? await decideFileRequest(url, routing.rulesOf(page), routing.openingFolders()) : ({ allow: false, reason: 'no-page' } as const);
+      if (decision.allow) await route.continue().catch(() => undefined);
+      else await refuse(route, 'page-file-refused', decision.reason, url);
     },
   );
 }
