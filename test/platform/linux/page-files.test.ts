@@ -5,7 +5,8 @@
 // refusal is seen on its own.
 import assert from 'node:assert/strict';
 import { execFileSync, execFile } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,7 +14,7 @@ import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { sandboxEnabled } from '../../../src/platform/linux/browser-profiles';
-import { decideFileRequest, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
+import { decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { PageWindow } from '../../../src/platform/windows';
 import { makeTone } from '../../support/core-media-fixtures';
@@ -116,6 +117,28 @@ test('one file has one address and one link per window, however the page spells 
   assert.equal((await readdir(folder)).length, 2);
   await assert.rejects(rules.files.address(f.fifo), { message: '文件不存在' });
   await assert.rejects(rules.files.address(join(f.home, 'missing.wav')), { message: '文件不存在' });
+});
+
+test('a file on another file system is copied (checked to be a regular file) where it cannot be hard-linked; one past the copy bound gets a symbolic link', { skip: !existsSync('/dev/shm') && 'needs /dev/shm' }, async (t) => {
+  const f = await layout();
+  const other = await mkdtemp('/dev/shm/page-files-');
+  t.after(() => Promise.all([rm(f.root, { recursive: true, force: true }), rm(other, { recursive: true, force: true })]));
+  if ((await stat(other)).dev === (await stat(f.root)).dev) return t.skip('/dev/shm is on the same file system here');
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const song = join(other, 'song.wav');
+  await writeFile(song, 'the handed song');
+  const copied = fileURLToPath(await rules.files.address(song));
+  await rm(song);
+  execFileSync('mkfifo', [song]);
+  assert.ok((await lstat(copied)).isFile());
+  assert.equal(await readFile(copied, 'utf8'), 'the handed song', 'the copy holds what was handed, whatever took its place');
+  await assert.rejects(rules.files.address(song), { message: '文件不存在' }, 'a FIFO gets no address');
+  // Sparse: no space is used for the bytes past the bound.
+  const big = join(other, 'big.wav');
+  await writeFile(big, '');
+  await truncate(big, HANDED_COPY_MAX_BYTES + 1);
+  const linked = fileURLToPath(await rules.files.address(big));
+  assert.equal(await readlink(linked), big);
 });
 
 /** Loads each address as audio in the page, one after another: its length, or null when it failed. */
