@@ -78,13 +78,13 @@ async function placeLink(real: string, link: string): Promise<{ dev: number; ino
     if (!UNLINKABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
     await copyOrSymlink(real, link);
   }
-  const placed = await lstat(link);
   // The file may have been swapped for a FIFO between the caller's check and the link.
-  if (!placed.isFile() && !placed.isSymbolicLink()) {
+  const placed = await lstat(link);
+  const held = placed.isSymbolicLink() ? await stat(link).catch(() => undefined) : placed;
+  if (!held?.isFile()) {
     await rm(link, { force: true });
     throw new Error('文件不存在');
   }
-  const held = placed.isSymbolicLink() ? await stat(link) : placed;
   return { dev: held.dev, ino: held.ino };
 }
 
