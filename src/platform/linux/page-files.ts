@@ -54,7 +54,7 @@ export async function clearHandedFiles(profileDir: string): Promise<void> {
  */
 export const HANDED_COPY_MAX_BYTES = 256 * 1024 * 1024;
 
-/** One handed file of a window: its address, and which file (device and inode) the link holds. */
+/** One handed file of a window: its address, and which file (device and inode) its link was made from. */
 interface HandedEntry {
   address: string;
   dev: number;
@@ -64,19 +64,26 @@ interface HandedEntry {
 /** Link errors after which a copy is tried: another file system, or linking not allowed. */
 const UNLINKABLE = new Set(['EXDEV', 'EPERM', 'EACCES', 'EMLINK', 'ENOTSUP', 'EOPNOTSUPP']);
 
+/** Which file (device and inode) a link was made from. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
 /**
  * Puts the file `real` at `link` so that opening the link opens a regular file
  * or nothing, whatever later happens at `real`: a hard link (no copy, the same
  * inode), else a copy taken through a descriptor that was checked to be a
- * regular file, else for a big file a symbolic link. Answers the device and
- * inode the link holds.
+ * regular file, else for a big file a symbolic link. Answers which file the
+ * link was made from.
  */
-async function placeLink(real: string, link: string): Promise<{ dev: number; ino: number }> {
+async function placeLink(real: string, link: string): Promise<FileIdentity> {
+  let copied: FileIdentity | undefined;
   try {
     await hardLink(real, link);
   } catch (error) {
     if (!UNLINKABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-    await copyOrSymlink(real, link);
+    copied = await copyOrSymlink(real, link);
   }
   // The file may have been swapped for a FIFO between the caller's check and the link.
   const placed = await lstat(link);
@@ -85,10 +92,11 @@ async function placeLink(real: string, link: string): Promise<{ dev: number; ino
     await rm(link, { force: true });
     throw new Error('文件不存在');
   }
-  return { dev: held.dev, ino: held.ino };
+  return copied ?? { dev: held.dev, ino: held.ino };
 }
 
-async function copyOrSymlink(real: string, link: string): Promise<void> {
+/** A copy of the regular file `real` at `link` (a symbolic link past the copy bound); answers which file it was. */
+async function copyOrSymlink(real: string, link: string): Promise<FileIdentity | undefined> {
   // Non-blocking: opening a FIFO here must not wait for a writer.
   const source = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
@@ -96,9 +104,10 @@ async function copyOrSymlink(real: string, link: string): Promise<void> {
     if (!info.isFile()) throw new Error('文件不存在');
     if (info.size > HANDED_COPY_MAX_BYTES) {
       await symlink(real, link);
-      return;
+      return undefined;
     }
     await pipeline(source.createReadStream({ autoClose: false }), createWriteStream(link, { flags: 'wx', mode: 0o600 }));
+    return { dev: info.dev, ino: info.ino };
   } catch (error) {
     await rm(link, { force: true }).catch(() => undefined);
     throw error;

@@ -127,7 +127,9 @@ test('a file on another file system is copied (checked to be a regular file) whe
   const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
   const song = join(other, 'song.wav');
   await writeFile(song, 'the handed song');
-  const copied = fileURLToPath(await rules.files.address(song));
+  const address = await rules.files.address(song);
+  assert.equal(await rules.files.address(`${other}//song.wav`), address, 'one copy, one address');
+  const copied = fileURLToPath(address);
   await rm(song);
   execFileSync('mkfifo', [song]);
   assert.ok((await lstat(copied)).isFile());
