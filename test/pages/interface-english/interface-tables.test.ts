@@ -24,7 +24,13 @@ const pageTable = tableOf(pageRows);
 const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
 
 /** Templates of the application's own messages, after the product's. */
-const OWN_TEMPLATES: Array<[string, string]> = [['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s']];
+const OWN_TEMPLATES: Array<[string, string]> = [
+  ['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s'],
+  // The parts of a timeline tooltip and the remnant tags, which the page composes from numbers.
+  ['${0} 拍网格 @ ${1} BPM', '${0}-beat grid @ ${1} BPM'],
+  ['前奏剩余 ${0}s', 'Intro left ${0}s'],
+  ['尾部剩余 ${0}s', 'Outro left ${0}s'],
+];
 
 function duplicates(rows: readonly TableRow[]): string[] {
   const seen = new Set<string>();
