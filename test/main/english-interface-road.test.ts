@@ -87,11 +87,36 @@ async function skipGuide(page: Page): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
 }
 
+/** How the open export window sits on the screen. */
+function exportWindowFit(page: Page) {
+  return page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector) as HTMLElement;
+    const scrolls = ['#exportWorkspace', '.export-workspace-body', '.export-settings-column', '.export-preview-column']
+      .filter((selector) => box(selector).scrollWidth > box(selector).clientWidth + 1);
+    const start = box('#startWorkspaceExport');
+    const s = start.getBoundingClientRect();
+    const d = box('#exportWorkspace').getBoundingClientRect();
+    const inside = s.left >= d.left && s.right <= d.right && s.top >= d.top && s.bottom <= d.bottom && s.right <= innerWidth && s.bottom <= innerHeight;
+    const body = box('.export-workspace-body').getBoundingClientRect().width;
+    const lines = (element: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    };
+    return {
+      scrolls,
+      startVisible: inside && start.scrollWidth <= start.clientWidth && lines(start) === 1,
+      settingsShare: Math.round((box('.export-settings-column').getBoundingClientRect().width / body) * 100) / 100,
+      wrappedTerms: [...document.querySelectorAll('#exportQuality dt')].filter((dt) => lines(dt) > 1).map((dt) => dt.textContent),
+    };
+  });
+}
+
 /** Two display frames, so that what a change drew is on the page. */
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe('the English interface of the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
-  test('a hand-timed project in English shows no Chinese outside user content: workspace, timeline, export window, history, help and dialogs', { timeout: 600_000 }, async (t) => {
+  test('a hand-timed project in English shows no Chinese outside user content (workspace, timeline, export window, history, dialogs), and its export window fits a 1366 x 768 screen', { timeout: 600_000 }, async (t) => {
     const dir = await mkdtemp(join(tmpdir(), 'english-road-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
     const song = join(dir, `${SONG_NAME}.wav`);
@@ -123,6 +148,13 @@ describe('the English interface of the built application', { skip: !haveDisplayT
 
     await page.click('#exportBtn');
     await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
+    await settle(page);
+    const fit = await exportWindowFit(page);
+    assert.deepEqual(fit.scrolls, [], 'no horizontal scroll bar in the export window');
+    assert.ok(fit.startVisible, 'the start button lies whole inside the window and the screen, its label not cut');
+    // The columns share the body 1.5 : 1, as in Chinese; squeezed, the column was about 150 px of 890.
+    assert.ok(fit.settingsShare > 0.38, `the settings column keeps its share of the body: ${fit.settingsShare}`);
+    assert.deepEqual(fit.wrappedTerms, [], 'each setting\'s name stays on one line');
     await page.click('#exportChooseDirectory');
     await until(() => dialogTexts(app).some((text) => text.startsWith('save ')), 'the save dialog');
     await settle(page);
