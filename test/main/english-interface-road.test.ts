@@ -116,7 +116,7 @@ function exportWindowFit(page: Page) {
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe('the English interface of the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
-  test('a hand-timed project in English shows no Chinese outside user content (workspace, timeline, export window, history, dialogs), and its export window fits a 1366 x 768 screen', { timeout: 600_000 }, async (t) => {
+  test('a hand-timed project in English shows no Chinese outside user content (workspace, timeline, export window, history, help, dialogs), and its export window fits a 1366 x 768 screen', { timeout: 600_000 }, async (t) => {
     const dir = await mkdtemp(join(tmpdir(), 'english-road-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
     const song = join(dir, `${SONG_NAME}.wav`);
@@ -157,6 +157,10 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     assert.deepEqual(fit.wrappedTerms, [], 'each setting\'s name stays on one line');
     await page.click('#exportChooseDirectory');
     await until(() => dialogTexts(app).some((text) => text.startsWith('save ')), 'the save dialog');
+    // Started without a place to save: the window says why in its status line.
+    const ready = await page.textContent('#exportWorkspaceStatus');
+    await page.click('#startWorkspaceExport');
+    await page.waitForFunction((before) => document.getElementById('exportWorkspaceStatus')?.textContent !== before, ready);
     await settle(page);
     found.push(...(await untranslated(page)).map((text) => `export window: ${text}`));
     await page.keyboard.press('Escape');
@@ -166,6 +170,14 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await page.waitForFunction(() => (document.getElementById('historyDialog') as HTMLDialogElement).open === true);
     await settle(page);
     found.push(...(await untranslated(page)).map((text) => `history: ${text}`));
+    await page.keyboard.press('Escape');
+
+    await page.click('#headerHelpBtn');
+    await page.click('#showHelpInfo');
+    await page.waitForFunction(() => (document.getElementById('helpCenterDialog') as HTMLDialogElement).open === true);
+    await page.fill('#helpSearch', 'mp3');
+    await settle(page);
+    found.push(...(await untranslated(page)).map((text) => `help: ${text}`));
     await page.keyboard.press('Escape');
 
     await page.keyboard.press('Control+q');
