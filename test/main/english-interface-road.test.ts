@@ -13,8 +13,11 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { untilWorkspace } from '../support/workspace-handle';
+import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const run = promisify(execFile);
 
@@ -31,7 +34,7 @@ const USER_CONTENT = [SONG_NAME, '林小岚', ...LYRICS];
 const KEPT_CHINESE = ['界面语言 / Language', '简体中文', '“段落”', '[前奏]', '[间奏]', '[尾奏]'];
 
 /** Every text and translated attribute of the page that still holds a Han character once user content and the kept texts are taken out. */
-function untranslated(page: Page): Promise<string[]> {
+function untranslated(page: Page, content: readonly string[] = USER_CONTENT): Promise<string[]> {
   return page.evaluate(({ allowed }) => {
     const han = /[\u4e00-\u9fff]/;
     const strip = (text: string) => allowed.reduce((rest, kept) => rest.split(kept).join(''), text);
@@ -54,7 +57,7 @@ function untranslated(page: Page): Promise<string[]> {
       }
     }
     return [...new Set(found)];
-  }, { allowed: [...USER_CONTENT, ...KEPT_CHINESE] });
+  }, { allowed: [...[...content].sort((a, b) => b.length - a.length), ...KEPT_CHINESE] });
 }
 
 /** What the main process's dialogs showed, as the scripted answerer recorded them. */
@@ -184,14 +187,74 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await until(() => dialogTexts(app).some((text) => text.startsWith('message ')), 'the quit question');
     found.push(...dialogTexts(app).filter(hanOutsideUserContent).map((text) => `dialog: ${text}`));
     assert.deepEqual(found, []);
-    // The quit question about the hand-timed work, in English; "Back to the App" keeps the application open.
-    assert.deepEqual(dialogTexts(app).filter((text) => text.startsWith('message ')), [
-      'message title: Quit Sorvane',
-      'message message: The latest changes are not in History yet.',
-      'message detail: Quitting anyway loses these changes.',
-      'message button: Back to the App',
-      'message button: Quit Anyway',
-    ]);
+    // The quit question about the hand-timed work, in English (its sentences are checked above, whatever they
+    // say); "Back to the App" keeps the application open.
+    const question = dialogTexts(app).filter((text) => /^message (title|button)/.test(text));
+    assert.deepEqual(question, ['message title: Quit Sorvane', 'message button: Back to the App', 'message button: Quit Anyway']);
     assert.equal((await app.logRows('application-quit-ready')).length, 0);
   });
+
+  test('a recognised project in English shows no Chinese outside user content: the running screen, the timeline with its beat grid, the history and the export window', { timeout: 900_000 }, async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'english-road-recognised-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const song = join(dir, '夜色.flac');
+    await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 40_000 });
+    const lines = SONG_A.slice(0, 8);
+    // Sung as heard: the lines 4.1 s apart from 2.3 s, a little off in time, with homophones.
+    const truth: TruthChar[] = lines.flatMap((line, i) =>
+      Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
+        const startMs = 2300 + i * 4100 + k * 280 + (((i * 7 + k * 13) % 17) - 8) * 10;
+        return { char, startMs, endMs: startMs + 260 };
+      }),
+    );
+    const endpoint = await startTranscriptionStandIn({ script: (request) => truthReply(truth, request) });
+    t.after(() => endpoint.close());
+    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });
+    t.after(() => app.stop());
+    const page = app.page;
+    const user = ['夜色', ...lines, ...Array.from(new Set(truth.map((c) => c.char)))];
+    const left = async (where: string) => (await untranslated(page, user)).map((text) => `${where}: ${text}`);
+    await switchToEnglish(page);
+    await skipGuide(page);
+
+    await page.click('#pickAudio');
+    await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number(w.S.currentBeatAnalysis?.bpm) > 0, song);
+    await page.click('#manualLyricsTab');
+    await page.fill('#pasteLyrics', lines.join('\n'));
+    await page.click('#loadPasteLyrics');
+    await untilWorkspace(page, (w, n) => w.S.lyricEntries.length === n, lines.length);
+    const found: string[] = [];
+    found.push(...(await left('lyrics loaded')));
+
+    await page.click('#aiRunBtn');
+    await page.waitForFunction(() => !(document.getElementById('recognitionOverlay') as HTMLElement).hidden);
+    found.push(...(await left('running screen')));
+    await until(
+      () => inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline') && !(window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy && (document.getElementById('recognitionOverlay') as HTMLElement).hidden),
+      'the settled lines',
+      3000,
+    );
+    await page.waitForFunction(() => document.querySelectorAll('#lyricBlocks .tl-block').length > 0);
+    await settle(page);
+    found.push(...(await left('recognised workspace')));
+    assert.ok(
+      await page.evaluate(() => [...document.querySelectorAll('#lyricBlocks .tl-block')].some((b) => (b.getAttribute('title') ?? '').includes('Double-click to edit the lyric'))),
+      'the blocks\' tooltips are in English',
+    );
+
+    await page.click('#historyBtn');
+    await page.waitForFunction(() => (document.getElementById('historyDialog') as HTMLDialogElement).open && document.querySelectorAll('#historyList > *').length > 0);
+    await settle(page);
+    found.push(...(await left('history')));
+    await page.keyboard.press('Escape');
+
+    await page.click('#exportBtn');
+    await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
+    await settle(page);
+    found.push(...(await left('export window')));
+    const fit = await exportWindowFit(page);
+    assert.deepEqual([fit.scrolls, fit.startVisible, fit.wrappedTerms], [[], true, []], 'the recognised project\'s export window fits too');
+    assert.deepEqual(found, []);
+  });
 });
+

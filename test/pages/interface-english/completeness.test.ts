@@ -11,6 +11,7 @@ import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
 import { HELP_ARTICLES } from '../../../src/pages/workspace/help/help-articles';
 import { shortcutRows } from '../../../src/pages/workspace/chrome/header';
 import { beatRowPlan, blockTooltip } from '../../../src/pages/workspace/timeline/timeline-geometry';
+import { integrityOf } from '../../../src/matching/replay/integrity';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
@@ -93,6 +94,17 @@ test('the timeline\'s composed texts, a block\'s tooltip with every note and the
   const slices = [{ isPrefixTail: true, startMs: 0, endMs: 1200, durationMs: 1200 }, { isOutroTail: true, startMs: 18000, endMs: 19600, durationMs: 1600 }];
   const plan = beatRowPlan({ analysis: { beatTimesMs: [500, 1000, 1500], slices }, durationSec: 20, nowSec: 10, pixelsPerSecond: 50, viewportWidth: 4000 });
   assert.deepEqual(plan.remnants.map((tag) => translator.v20Dynamic(tag.text)), ['Intro left 1.2s', 'Outro left 1.6s']);
+});
+
+test('the record check line under a finished run is English, complete, with files missing and on a replay', () => {
+  const translator = englishTranslator();
+  const row = '{"run":"S01","replay":true}\n';
+  const all = { raw: row, lineage: '{"id":"S01-a"}\n', context: row, retrieval: row, screen: row, settled: row };
+  const cases: Array<[Parameters<typeof integrityOf>[0], boolean, string]> = [
+    [{ id: 'S01', texts: all }, false, 'Record check S01: raw 1 / lineage 1 / context 1 / retrieval 1 / screen 1 / settled 1; complete'],
+    [{ id: 'S01', texts: { ...all, screen: '', retrieval: '' } }, true, 'Record check S01 (replay): raw 1 / lineage 1 / context 1 / retrieval 0 (missing) / screen 0 (missing) / settled 1; missing or 0: retrieval、screen'],
+  ];
+  for (const [input, replay, english] of cases) assert.equal(translator.v20Dynamic(`歌词匹配完成 · 8 句\n${integrityOf(input, 'S01', { replay }).line}`), `Lyric matching complete · 8 lines\n${english}`);
 });
 
 test('on Linux no text of either language names macOS, a Mac, the ⌘ sign or the Command key', () => {
