@@ -80,7 +80,7 @@ test('no Chinese text of the page is left untranslated in the English interface'
   assert.deepEqual([...new Set(missing)], []);
 });
 
-test('the timeline\'s composed texts, a block\'s tooltip with every note and the remnant tags, are English in the English interface', () => {
+test('the timeline\'s composed texts (a block\'s tooltip with every note, the remnant tags) and the LRC import\'s toast read as English sentences', () => {
   const translator = englishTranslator();
   const grid = { beats: 4, bpm: 120, asrStartMs: 1000.4, asrEndMs: 2999.6 };
   const tooltips: Array<[Parameters<typeof blockTooltip>[0], string]> = [
@@ -94,6 +94,8 @@ test('the timeline\'s composed texts, a block\'s tooltip with every note and the
   const slices = [{ isPrefixTail: true, startMs: 0, endMs: 1200, durationMs: 1200 }, { isOutroTail: true, startMs: 18000, endMs: 19600, durationMs: 1600 }];
   const plan = beatRowPlan({ analysis: { beatTimesMs: [500, 1000, 1500], slices }, durationSec: 20, nowSec: 10, pixelsPerSecond: 50, viewportWidth: 4000 });
   assert.deepEqual(plan.remnants.map((tag) => translator.v20Dynamic(tag.text)), ['Intro left 1.2s', 'Outro left 1.6s']);
+  // The LRC import's toast, with and without the file's times.
+  assert.deepEqual(['已导入 6 句歌词及原时间码', '已导入 6 句歌词'].map((text) => translator.v20Dynamic(text)), ['6 lyric lines imported with original time codes', '6 lyric lines imported']);
 });
 
 test('the record check line under a finished run is English, complete, with files missing and on a replay', () => {

@@ -35,6 +35,8 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};缺失或为 0:${7}', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; missing or 0: ${7}'],
   ['记录完整性 ${0}(回放):raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0} (replay): raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
   ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
+  // The import toast with its tail as one sentence: the tail's own row has no blank before it.
+  ['已导入 ${0} 句歌词及原时间码', '${0} lyric lines imported with original time codes'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {
