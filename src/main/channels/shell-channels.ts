@@ -20,6 +20,7 @@ import { OverlayRelay } from './overlay-relay';
 import type { RecognitionState } from '../recognition-state';
 import type { MainServices, RequestContext } from '../services';
 import { codedError } from '../../shared/contract/error-codes';
+import { normalizeLanguage, type InterfaceLanguage } from '../../shared/interface-text/interface-text';
 
 export const UI_LOG_MAX_CHARS = 4000;
 export const AUDIO_EXTENSIONS = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'aiff', 'aif']);
@@ -79,7 +80,8 @@ export interface ShellChannelDeps {
   stockSiteHost?: string;
   lyricsSiteHost?: string;
   /** Where the shell keeps the page's text-editing flag. */
-  shellState: { textEditingActive: boolean };
+  /** What the workspace page told: a text box has the keys, and the interface language it shows (the main process's dialogs follow it). */
+  shellState: { textEditingActive: boolean; interfaceLanguage: InterfaceLanguage };
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -246,6 +248,9 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);
+  });
+  bind('interface-language', (language) => {
+    deps.shellState.interfaceLanguage = normalizeLanguage(language);
   });
   bind('ui-log', (message) => {
     try {
