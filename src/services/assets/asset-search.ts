@@ -7,7 +7,6 @@
 // writes through a ".part" file that only a complete transfer renames into place. The cache is keyed by a hash of
 // the address, so two addresses with the same file name never share a file.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -430,7 +429,12 @@ export class AssetSearch {
       },
     });
     try {
-      await pipeline(res, counter, createWriteStream(part, { mode: 0o600 }));
+      // The file is open before any byte is judged: a write stream opens its file later, on the
+      // file-system threads, and one that failed at once could create it after the clean-up below.
+      // A cancel or a time-out meanwhile ends the response; the pipeline below then reports it.
+      res.on('error', () => undefined);
+      const file = await open(part, 'w', 0o600);
+      await pipeline(res, counter, file.createWriteStream());
       if (Number.isFinite(declared) && received !== declared) throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
     } catch (error) {
       res.destroy();
