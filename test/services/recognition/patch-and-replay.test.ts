@@ -92,6 +92,11 @@ test('a replay of an unpatched run gives exactly the lines of the live run; the 
   await h.pipeIdle();
   assert.deepEqual(replayed.lyricLines, settled.lyricLines);
   assert.equal(replayed.sig, sigOf(settled.lyricLines as SettledLine[]));
+  const closing = (line: string) => line.includes('联网补');
+  for (let i = 0; i < 2000 && !h.logs.some(closing); i++) await new Promise((r) => setTimeout(r, 5));
+  const closed = h.logs.filter(closing);
+  assert.equal(closed.length, 1, closed.join('\n'));
+  assert.match(closed[0], new RegExp(`^\\[new P6 ${String(settled.run)}:回放\\] 搜歌:按记录作答,没有记录的联网补搜 \\d+ 次$`));
   const other = await h.replay.replayList(from(h), { audioPath: join(h.root, 'elsewhere.wav') });
   assert.deepEqual([other.matched, other.currentDurationMs, other.runs[0].matchBy, other.runs[0].durationMatch], [null, null, null, null]);
 });
