@@ -148,7 +148,7 @@ export class ExportTargets {
     try {
       await access(dirname(path), constants.W_OK);
     } catch (error) {
-      throw outputFolderFailure(error, dirname(path), '导出没有开始，请换一个输出目录') ?? error;
+      throw outputFolderFailure(error, dirname(path), '导出没有开始，请另选目录') ?? error;
     }
     if (this.#targets.get(owner) === target) this.#targets.delete(owner);
     return path;

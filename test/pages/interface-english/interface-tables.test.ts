@@ -24,7 +24,14 @@ const pageTable = tableOf(pageRows);
 const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
 
 /** Templates of the application's own messages, after the product's. */
-const OWN_TEMPLATES: Array<[string, string]> = [['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s']];
+const OWN_TEMPLATES: Array<[string, string]> = [
+  ['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s'],
+  ['歌词文件“${0}”几乎全是空字节，不是歌词文字，已停止读取。', 'The lyric file “${0}” is almost all NUL bytes, not lyric text; reading stopped.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
+];
 
 function duplicates(rows: readonly TableRow[]): string[] {
   const seen = new Set<string>();

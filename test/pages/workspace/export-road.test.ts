@@ -234,7 +234,7 @@ test('the built application exports the song with its timed lines into an MP4 th
     await ws.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
     await ws.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
     await ws.waitForFunction(() => /不能写|EROFS/.test(document.getElementById('exportWorkspaceStatus')?.textContent ?? ''), undefined, { timeout: 120_000 });
-    assert.equal(await text(ws, 'exportWorkspaceStatus'), `“${folder}”所在的磁盘只能读、不能写，导出没有开始，请换一个输出目录；工程和已有成品均已保留。`);
+    assert.equal(await text(ws, 'exportWorkspaceStatus'), `“${folder}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。`);
     assert.deepEqual(await inWorkspace(ws, (w) => [w.S.exportRunning, w.S.modeState!.locked]), [false, false]);
   });
 });

@@ -112,7 +112,7 @@ test('a take into a folder the user may not write into, or on a read-only disk, 
   if (checked.length === 0) return t.skip('neither a folder root cannot write into nor a read-only mount is available');
   for (const [place, code, cause] of checked) {
     targets.remember(1, { ...SESSION }, join(place, 'out.mp4'));
-    await assert.rejects(targets.take(1, request()), { code, message: `${cause}，导出没有开始，请换一个输出目录；工程和已有成品均已保留。` }, place);
+    await assert.rejects(targets.take(1, request()), { code, message: `${cause}，导出没有开始，请另选目录；工程和已有成品均已保留。` }, place);
   }
 });
 
