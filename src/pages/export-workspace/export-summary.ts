@@ -18,6 +18,7 @@ const SUBTITLE_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'bottom-double': '底部双行',
   center: '居中',
   alternate: '左右交错',
+  mv: '故事 MV',
 });
 
 /** The subtitle font styles by the names the style control shows. */

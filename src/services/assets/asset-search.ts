@@ -83,7 +83,7 @@ export interface AssetSearchOptions {
   /** The current account's directory; the cache is its "asset-cache" folder. */
   accountDirectory: () => string;
   /** Shows the save dialog of `download-asset`. */
-  saveDialog: (options: { defaultPath: string }) => Promise<SaveDialogAnswer>;
+  saveDialog: (options: { title: string; defaultPath: string }) => Promise<SaveDialogAnswer>;
   /** The user's remembered key (protected store) or a configured one, used when a search brings none. */
   storedKey?: () => Promise<string | undefined>;
   /** Extra certificate authorities to trust (stand-in servers). */
@@ -484,7 +484,7 @@ export class AssetSearch {
     const url = text(input.url);
     // Refused before the dialog: the user is not asked where to save what will not be fetched.
     checkAssetAddress(url);
-    const show = () => this.#options.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+    const show = () => this.#options.saveDialog({ title: '选择素材的保存位置', defaultPath: input.suggestedName || 'sorvane_asset' });
     const answer = await (call.showSaveDialog ? call.showSaveDialog(show) : show());
     if (answer.canceled || !answer.filePath) return undefined;
     return this.fetchAssetToPath(url, answer.filePath, '素材下载失败 HTTP ', call);

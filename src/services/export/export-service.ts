@@ -255,6 +255,7 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
   const ext = audio.container;
   const stem = basename(run.song, extname(run.song));
   const chosen = await settings.dialog.showSaveDialog({
+    title: `选择 ${ext.toUpperCase()} 输出目录和文件名`,
     defaultPath: join(dirname(run.song), `${stem}_Sorvane.${ext}`),
     filters: [{ name: `${ext.toUpperCase()} Video`, extensions: [ext] }],
   }, run.sender.id);
