@@ -43,6 +43,8 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(summaryRows({ videoFit: 'fit' }, undefined)[5][1], '完整显示 / Fit');
   assert.equal(saveStatusLine({ label: '已保存' }), '历史文件 · 已保存');
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
+  // A project no recognition made (an imported LRC file's times) is never stored, export or not.
+  assert.equal(saveStatusLine({ status: 'unrecognized', label: 'AI 一键识别后自动保存' }), '历史文件 · 这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果');
 });
 
 test('the summary names the chosen font style, the imported font for the imported style, as the style control calls it', () => {

@@ -37,6 +37,11 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
   // The import toast with its tail as one sentence: the tail's own row has no blank before it.
   ['已导入 ${0} 句歌词及原时间码', '${0} lyric lines imported with original time codes'],
+  ['歌词文件“${0}”几乎全是空字节，不是歌词文字，已停止读取。', 'The lyric file “${0}” is almost all NUL bytes, not lyric text; reading stopped.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {
