@@ -29,9 +29,6 @@ export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 export const USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0 Safari/537.36';
 
-/** A server's `Retry-After` never holds a run longer than this. */
-export const RETRY_AFTER_MAX_MS = 60_000;
-
 /** Waits are taken in steps of at most this, so a stop is noticed within one step. */
 export const WAIT_STEP_MS = 1000;
 
@@ -52,7 +49,18 @@ export function unreachableReason(code: string): string {
  * within a run, so they end the service's run at once.
  */
 const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
-  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL',
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'ERR_INVALID_URL',
+]);
+
+/**
+ * Addresses the platform fetch refuses before it connects, by the text of its
+ * refusal: a port it never opens (1, 9, 6000…), a scheme it does not speak. Such
+ * an address fails every time, as a closed port does, so it is given the same
+ * treatment under a code of its own.
+ */
+const REFUSED_BY_FETCH: ReadonlyMap<string, string> = new Map([
+  ['bad port', 'BAD_PORT'],
+  ['unknown scheme', 'UNKNOWN_SCHEME'],
 ]);
 
 /**
@@ -69,6 +77,9 @@ export function unreachableCodeOf(error: unknown): string | undefined {
   for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
     const code = (current as { code?: unknown }).code;
     if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return code;
+    const message = (current as { message?: unknown }).message;
+    const refused = typeof message === 'string' ? REFUSED_BY_FETCH.get(message) : undefined;
+    if (refused) return refused;
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
@@ -145,18 +156,19 @@ export const timerSleep: Sleep = (ms, signal) =>
   });
 
 /**
- * The pause a `Retry-After` header asks for, at most `RETRY_AFTER_MAX_MS`: a
- * number of seconds ("0" meaning none), or an HTTP date from now; a past or
- * unreadable date gives nothing.
+ * The pause a `Retry-After` header asks for: a number of seconds ("0" meaning
+ * none), or an HTTP date from now; a past or unreadable date gives nothing.
+ * However long, the pause holds no run past its matching deadline: the stop at
+ * the deadline ends every wait within one wait step.
  */
 export function retryAfterMsOf(header: string | null | undefined, nowMs: number): number | undefined {
   const value = (header ?? '').trim();
   if (value === '') return undefined;
   const seconds = Number(value);
-  if (Number.isFinite(seconds)) return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, seconds * 1000));
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const at = Date.parse(value);
   if (!Number.isFinite(at) || at <= nowMs) return undefined;
-  return Math.min(RETRY_AFTER_MAX_MS, at - nowMs);
+  return at - nowMs;
 }
 
 class Aborted extends Error {
