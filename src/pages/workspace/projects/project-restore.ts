@@ -241,6 +241,8 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     hooks.updateTransport(true);
     hooks.showEditorTab(snapshot.editorTab === 'manual' ? 'manual' : 'edit');
     applyViewTexts(view);
+    // The stored texts are a moment's screen (in the interface's language of that moment); a finished recognition reads as finished.
+    hooks.showRecognitionState();
   } finally {
     S.restoringProject = false;
     armLyricImport();

@@ -11,6 +11,8 @@ import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
+import { showMatching, showMatchingEnded } from './run-state-display';
+import { screen } from './running-screen';
 import {
   keptHiddenSegs, medleyVoid, mergePatch, pipeCardsOf, pipeLaneCheck, pipeLinesToEntries, pipeProgressText, pipeRunOf,
   pipeSegsOf, settledOutcome, type LaneCheck, type PatchEvent,
@@ -18,6 +20,8 @@ import {
 
 export const MEDLEY_VOID_EXPORT = '这次串烧识别还没有补歌词，已失效：请至少补一首歌的歌词再导出。';
 export const KEPT_DICTATION = '歌词匹配未完成,已保留听写结果';
+/** The name of the list once it holds a recognition's result. */
+export const RESULT_NAME = 'AI 识别';
 
 type PipeEvent = Record<string, unknown> & { type?: unknown; sourcePath?: unknown; replay?: unknown };
 
@@ -75,6 +79,8 @@ export function applyPipelineResult(event: PipeEvent): LaneCheck {
   if (fix && !S.pipeSegs.some((s) => s.segId === fix.segId && s.startMs === fix.startMs)) hooks.closeSegFix();
   hooks.paintManualPane();
   S.lyricsNeedsTiming = false;
+  // The list now holds the recognition's result, no longer the text it was given.
+  S.lyricsName = RESULT_NAME;
   S.selectedLyricIndex = 0;
   S.selectedLyricIndices = new Set();
   hooks.resetOpenTrackGroups();
@@ -152,6 +158,15 @@ function settle(event: PipeEvent): void {
     flashAction(null, uiLabel(KEPT_DICTATION));
   }
   if (event.replay !== true) markRecognized(event);
+  showMatchingEnded();
+}
+
+/** The matching status, in the pipeline status line, the AI status line, the button and the progress row, until the matching ends. */
+function sayMatching(shown: string): void {
+  hooks.setPipeStatus(shown);
+  if (S.cloudAiRunning || !screen.runAnswered) return;
+  setAiStatus(shown);
+  showMatching(shown);
 }
 
 /** The `pipe:event` listener. */
@@ -164,7 +179,7 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       return;
     case 'start':
       hooks.setPipeBusy(true);
-      hooks.setPipeStatus(uiLabel(event.replay === true ? '正在从记录回放' : '正在匹配歌词'));
+      sayMatching(uiLabel(event.replay === true ? '正在从记录回放' : '正在匹配歌词'));
       return;
     case 'progress': {
       hooks.setPipeBusy(true);
@@ -172,6 +187,7 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       const shown = label(...text.split(/( · |\d+\/\d+|\d+| )/).filter(Boolean));
       hooks.setPipeStatus(shown);
       setAiStatus(shown);
+      showMatching(shown);
       return;
     }
     case 'settled':
@@ -191,6 +207,7 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       setAiStatus(uiLabel(KEPT_DICTATION));
       flashAction(null, uiLabel(KEPT_DICTATION));
       if (event.replay !== true) markRecognized(event);
+      showMatchingEnded();
       return;
     default:
   }

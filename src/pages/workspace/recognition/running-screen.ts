@@ -26,6 +26,8 @@ interface ScreenState {
   recognitionEmotionLockedAt: number;
   recognitionEmotionLast: string;
   closeTimer: number;
+  /** The latest run's request ended well: its matching, and the end of it, are then said on the button and the progress row. */
+  runAnswered: boolean;
 }
 
 /** The running screen's own state; one run at a time owns it. */
@@ -36,6 +38,7 @@ export const screen: ScreenState = {
   recognitionEmotionLockedAt: 0,
   recognitionEmotionLast: '',
   closeTimer: 0,
+  runAnswered: false,
 };
 
 interface NuboGlobal {
