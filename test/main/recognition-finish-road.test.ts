@@ -77,10 +77,11 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
       script: (request) => truthReply(truth, request),
       warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
     });
-    // The unknown stretch is looked up online: each search is held, then finds nothing.
+    // The unknown stretch is looked up online: NetEase first asks to be asked again later, so the lookup
+    // waits out the service's pacing; then each search is held a moment and finds nothing.
     const music = new MusicScript();
     const held = { stallBeforeHeadersMs: SEARCH_HOLD_MS, json: {} };
-    music.always(NETEASE_PATH, held).always(QQ_PATH, held);
+    music.script(NETEASE_PATH, { status: 429, retryAfter: '6' }).always(NETEASE_PATH, held).always(QQ_PATH, held);
     const services = await startMusicStandIn(music);
     const env = { SORVANE_MODAL_URL: endpoint.url, SORVANE_NETEASE_URL: services.url, SORVANE_QQ_URL: services.url };
     let work: string | undefined;
@@ -102,6 +103,11 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
         assert.match(matching.status, /^正在匹配歌词/, JSON.stringify(matching));
         assert.match(matching.progress, /^正在匹配歌词/, JSON.stringify(matching));
         assert.notEqual(matching.label, '识别完成');
+        // The wait for the service's next turn (20 to 25 s from the refused search) is said while it lasts.
+        const waitSaid = /^正在匹配歌词.* · 等候网易云音乐回应，约 2\d 秒$/;
+        await until(async () => waitSaid.test((await displays(page)).status), 'the lookup\'s wait on the page', 3000);
+        assert.match(await page.textContent('#pipeStatus') ?? '', waitSaid);
+        assert.match((await displays(page)).detail, waitSaid, 'the progress row says it too');
         const heardBefore = endpoint.heard.length;
         await page.click('#aiRunBtn');
         await until(async () => (await displays(page)).toast === '识别或匹配进行中', 'the refusal of the second click');

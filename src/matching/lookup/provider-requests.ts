@@ -32,6 +32,9 @@ export const USER_AGENT =
 /** Waits are taken in steps of at most this, so a stop is noticed within one step. */
 export const WAIT_STEP_MS = 1000;
 
+/** A wait before a send longer than this is told as it begins and as it ends, so the page can say it. */
+export const LONG_WAIT_MS = 3000;
+
 export const FORBIDDEN_REASON = '返回 403(可能是风控),本次运行停用';
 
 export function breakerReason(rounds: number): string {
@@ -88,6 +91,9 @@ export function unreachableCodeOf(error: unknown): string | undefined {
 /** Told once per service, when a service is found unreachable for the run. */
 export type UnreachableNotice = (provider: Provider, atMs: number, code: string) => void;
 
+/** Told when a long wait before a send to a service begins (its length in ms) and when it ends (0). */
+export type WaitNotice = (provider: Provider, waitMs: number) => void;
+
 export interface SendOutcome {
   readonly kind: 'ok' | 'miss' | 'fail';
   readonly json?: unknown;
@@ -137,6 +143,7 @@ export interface ProviderRequestsOptions {
   readonly sleep: Sleep;
   readonly random: () => number;
   readonly onUnreachable?: UnreachableNotice;
+  readonly onWait?: WaitNotice;
 }
 
 /** The platform timer as a `Sleep`; an abort ends it at once and clears the timer. */
@@ -273,7 +280,12 @@ export class ProviderRequests {
       const breaker = lane.breaker;
       const paced = lane.lastAt === null || afterPassingFault ? 0 : lane.lastAt + lane.nextGap;
       afterPassingFault = false;
-      await this.waitUntil(Math.max(breaker.openUntil, breaker.pauseUntil, paced));
+      const sendAt = Math.max(breaker.openUntil, breaker.pauseUntil, paced);
+      const waitMs = sendAt - now();
+      const told = waitMs > LONG_WAIT_MS && this.stopReason === undefined;
+      if (told) this.tellWait(provider, waitMs);
+      await this.waitUntil(sendAt);
+      if (told) this.tellWait(provider, 0);
       if (this.stopReason !== undefined) return { emptyReason: this.stopReason, httpStatus: lastStatus(), sent };
 
       const sentAt = now();
@@ -379,6 +391,14 @@ export class ProviderRequests {
       timer.abort();
       // Releases a body that was never read (an error status, a miss).
       request.abort();
+    }
+  }
+
+  private tellWait(provider: Provider, waitMs: number): void {
+    try {
+      this.options.onWait?.(provider, waitMs);
+    } catch {
+      // a notice that cannot be passed on changes nothing
     }
   }
 

@@ -145,6 +145,28 @@ test('endless 429s end at the run deadline like any other wait', async () => {
   assert.equal(music.arrivals.length, 6);
 });
 
+test('each wait before a send longer than a few seconds is told as it begins, with its length, and as it ends; short ones are not', async () => {
+  const cases: Array<{ name: string; retrieval?: object; told: Array<[string, number, number]> }> = [
+    // the 429's retry waits out the 20 s service gap (longer than its 8 s pause), the second question its 20 s pacing
+    { name: 'paced', told: [['netease', 20000, 0], ['netease', 0, 20000], ['netease', 20000, 20000], ['netease', 0, 40000]] },
+    // without pacing only the 8 s pause is long; LRCLIB's gaps are too short to tell
+    { name: 'unpaced', retrieval: { ...UNPACED, minIntervalMs: { netease: 0, qq: 0, lrclib: 2000 } }, told: [['netease', 8000, 0], ['netease', 0, 8000]] },
+  ];
+  for (const c of cases) {
+    const { clock, music, service } = fakeRetrieval({ lrclib: true, random: () => 0, ...(c.retrieval ? { retrieval: c.retrieval } : {}) });
+    music.script(NETEASE_PATH, { status: 429, retryAfter: '8' }, FOUND).always(NETEASE_PATH, FOUND);
+    const told: Array<[string, number, number]> = [];
+    const startMs = clock.now();
+    const off = service.onWait((provider, waitMs) => told.push([provider, waitMs, clock.now() - startMs]));
+    await clock.run(Promise.all([service.identify({ text: '第一句歌词' }), service.identify({ text: '第二句歌词' })]));
+    assert.deepEqual(told, c.told, c.name);
+    assert.ok(music.arrivals.some((a) => a.path === LRCLIB_GET || a.path === LRCLIB_SEARCH), `${c.name}: LRCLIB was asked too`);
+    off();
+    await clock.run(service.identify({ text: '第三句歌词' }));
+    assert.equal(told.length, c.told.length, `${c.name}: a listener that left hears nothing more`);
+  }
+});
+
 test('a Retry-After longer than the time left is honoured until the run deadline stops the wait, with no send before it', async () => {
   const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
   music.always(NETEASE_PATH, { status: 429, retryAfter: '3600' });

@@ -24,7 +24,10 @@ const pageTable = tableOf(pageRows);
 const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
 
 /** Templates of the application's own messages, after the product's. */
-const OWN_TEMPLATES: Array<[string, string]> = [['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s']];
+const OWN_TEMPLATES: Array<[string, string]> = [
+  ['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s'],
+  ['等候${0}回应，约 ${1} 秒', 'Waiting for ${0} to answer, about ${1} s'],
+];
 
 function duplicates(rows: readonly TableRow[]): string[] {
   const seen = new Set<string>();

@@ -163,6 +163,27 @@ function settle(event: PipeEvent): void {
 
 /** The matching status, in the pipeline status line, the AI status line, the button and the progress row, until the matching ends. */
 function sayMatching(shown: string): void {
+  screen.matchingText = shown;
+  hooks.setPipeStatus(shown);
+  if (S.cloudAiRunning || !screen.runAnswered) return;
+  setAiStatus(shown);
+  showMatching(shown);
+}
+
+/** The services a lookup waits for, as the page names them. */
+const SERVICE_NAMES: Readonly<Record<string, string>> = Object.freeze({ netease: '网易云音乐', qq: 'QQ 音乐', lrclib: 'LRCLIB' });
+
+/** "等候网易云音乐回应，约 22 秒": a lookup's wait before its next send, in whole seconds rounded up. */
+export function waitText(provider: unknown, waitMs: number): string {
+  const name = SERVICE_NAMES[String(provider)] ?? String(provider);
+  return `等候${name}回应，约 ${Math.ceil(waitMs / 1000)} 秒`;
+}
+
+/** A lookup's wait is said behind the matching status while it lasts; at its end the status comes back as it was. */
+function sayWait(event: PipeEvent): void {
+  const waitMs = Number(event.waitMs);
+  const base = screen.matchingText || uiLabel('正在匹配歌词');
+  const shown = Number.isFinite(waitMs) && waitMs > 0 ? `${base} · ${waitText(event.provider, waitMs)}` : base;
   hooks.setPipeStatus(shown);
   if (S.cloudAiRunning || !screen.runAnswered) return;
   setAiStatus(shown);
@@ -185,11 +206,15 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       hooks.setPipeBusy(true);
       const text = pipeProgressText(event);
       const shown = label(...text.split(/( · |\d+\/\d+|\d+| )/).filter(Boolean));
+      screen.matchingText = shown;
       hooks.setPipeStatus(shown);
       setAiStatus(shown);
       showMatching(shown);
       return;
     }
+    case 'waiting':
+      if (S.pipeBusy) sayWait(event);
+      return;
     case 'settled':
       settle(event);
       return;

@@ -28,6 +28,8 @@ interface ScreenState {
   closeTimer: number;
   /** The latest run's request ended well: its matching, and the end of it, are then said on the button and the progress row. */
   runAnswered: boolean;
+  /** The matching status last shown, which a lookup's wait is added to and which comes back when the wait ends. */
+  matchingText: string;
 }
 
 /** The running screen's own state; one run at a time owns it. */
@@ -39,6 +41,7 @@ export const screen: ScreenState = {
   recognitionEmotionLast: '',
   closeTimer: 0,
   runAnswered: false,
+  matchingText: '',
 };
 
 interface NuboGlobal {
