@@ -286,6 +286,8 @@ export interface WorkspaceHooks {
   interfaceLanguage(): InterfaceLanguage;
   /** The English form of one interface text in the English interface; the text itself otherwise. */
   v20Dynamic(text: string): string;
+  /** An element's text as the page wrote it, before the interface's translation. */
+  interfaceOriginalText(element: Element | null): string;
   /** Reads the personal profile once and applies its preferences. */
   hydratePersonalUser(): Promise<void>;
   /** Sends a preference patch to the personal profile; the stored profile, or null when it could not be written. */
@@ -520,6 +522,7 @@ function defaultHooks(): WorkspaceHooks {
     applyInterfaceLanguage: noop,
     interfaceLanguage: () => (document.documentElement.lang === 'en' ? 'en' : 'zh-CN'),
     v20Dynamic: (text) => text,
+    interfaceOriginalText: (element) => element?.textContent ?? '',
     hydratePersonalUser: () => Promise.resolve(),
     updatePersonalUserPreference: () => Promise.resolve(null),
     openHelpCenter: noop,

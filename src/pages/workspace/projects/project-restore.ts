@@ -253,7 +253,8 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
 export function captureChannelState(): ProjectSnapshot {
   const snapshot = projectSnapshot();
   const ai: Json = {};
-  for (const id of VIEW_TEXTS) ai[id] = $(id)?.textContent ?? '';
+  // The texts as the page wrote them: a copy of the translated screen would come back in another language.
+  for (const id of VIEW_TEXTS) ai[id] = hooks.interfaceOriginalText($(id));
   snapshot._view = deepCopy({
     audioInfo: S.audioInfo,
     selectedLyricIndices: [...S.selectedLyricIndices],
