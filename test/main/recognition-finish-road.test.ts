@@ -107,7 +107,7 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
         const waitSaid = /^正在匹配歌词.* · 等候网易云音乐回应，约 2\d 秒$/;
         await until(async () => waitSaid.test((await displays(page)).status), 'the lookup\'s wait on the page', 3000);
         assert.match(await page.textContent('#pipeStatus') ?? '', waitSaid);
-        assert.match((await displays(page)).detail, waitSaid, 'the progress row says it too');
+        assert.match((await displays(page)).detail, /等候网易云音乐回应，约 2\d 秒$/, 'the progress row says it too');
         const heardBefore = endpoint.heard.length;
         await page.click('#aiRunBtn');
         await until(async () => (await displays(page)).toast === '识别或匹配进行中', 'the refusal of the second click');

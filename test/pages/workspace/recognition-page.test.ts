@@ -196,7 +196,8 @@ test('a run from the click to the settled result: the running screen locks the p
     // A lookup's long wait is said behind the status while it lasts, and goes with its end.
     await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 21_400 });
     const waiting = '正在匹配歌词 · 已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒';
-    assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status, await text(h, 'aiProgressDetail')], [waiting, waiting, waiting]);
+    assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], [waiting, waiting]);
+    assert.equal(await text(h, 'aiProgressDetail'), '已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒', 'the progress row, under its own "正在匹配歌词"');
     await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 0 });
     assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], ['正在匹配歌词 · 已处理歌段 1 · 切片 2/2', '正在匹配歌词 · 已处理歌段 1 · 切片 2/2']);
     // A click while the main process matches starts nothing and says why.

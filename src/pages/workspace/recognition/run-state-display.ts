@@ -29,7 +29,10 @@ export function showMatching(text: string): void {
   setCloudAiButton(false, MATCHING_TEXT);
   const button = $('aiRunBtn');
   if (button) button.dataset.state = 'active';
-  setCloudAiProgress(100, uiLabel(MATCHING_TEXT), text);
+  // The progress row's text already names the matching: its detail carries the rest (an empty one keeps the slice counts).
+  const heading = uiLabel(MATCHING_TEXT);
+  const rest = text.startsWith(`${heading} · `) ? text.slice(heading.length + 3) : text === heading ? '' : text;
+  setCloudAiProgress(100, heading, rest);
 }
 
 /** The end of the matching of a run that answered: the finished look. */
@@ -44,9 +47,8 @@ export function showFinished(detail = ''): void {
   setCloudAiProgress(100, FINISHED_TEXT, detail);
 }
 
-/** "识别完成 · 8 句", each piece in the interface's language. */
-function finishedLine(): string {
-  return [FINISHED_TEXT, ' · ', String(S.lyricEntries.length), ' ', '句'].map((part) => uiLabel(part)).join('');
+function labelled(parts: readonly string[]): string {
+  return parts.map((part) => uiLabel(part)).join('');
 }
 
 /**
@@ -57,8 +59,9 @@ function finishedLine(): string {
 export function showRecognitionState(): void {
   if (S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy) return;
   if (!recognitionFinished()) return;
-  const line = finishedLine();
-  showFinished(line);
-  setStableText($('aiStatus'), line);
+  const rows = String(S.lyricEntries.length);
+  // "识别完成 · 8 句" in the status line; the progress row, under its own "识别完成", gives the count.
+  showFinished(labelled([rows, ' ', '句']));
+  setStableText($('aiStatus'), labelled([FINISHED_TEXT, ' · ', rows, ' ', '句']));
   hooks.refreshBeatLine();
 }
