@@ -363,8 +363,9 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       assert.equal(new Set(sends.map((r) => r.provider)).size, sends.length);
       // A generous bound: waiting out the services' pacing and breaker takes minutes.
       assert.ok(settledRow.savedAtMs - lastSliceMs <= 30_000, `settled ${settledRow.savedAtMs - lastSliceMs} ms after the last slice`);
-      const notices = (await app.logRows('console')).map((r) => String(r.message)).filter((m) => m.includes('连不上'));
-      assert.ok(notices.some((m) => m.includes('网易 连不上(BAD_PORT)')), notices.join(' | '));
+      // The notices travel through the log's writer: wait until they are in the file.
+      const refusedNotice = async () => (await app.logRows('console')).some((r) => String(r.message).includes('网易 连不上(BAD_PORT)'));
+      await until(refusedNotice, 'the log says the service the fetch refuses to open is given up');
     } finally {
       await app.stop();
       await endpoint.close();
