@@ -9,6 +9,7 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -35,6 +36,15 @@ function heardOf(lines: readonly string[], startOf: (i: number) => number = line
       return { char, startMs, endMs: startMs + CHAR_MS - 20 };
     }),
   );
+}
+
+/** A port of this machine that nothing listens on: bound, then closed again. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 type RunRow = Record<string, unknown> & { savedAtMs: number };
@@ -299,6 +309,63 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       // The log lines of a run carry its slice batch.
       const [context] = await runRows(runDir, 'context.jsonl');
       for (const line of notices) assert.match(line, new RegExp(`^\\[new P6 ${String(context.batch)}\\] (网易|QQ|LRCLIB) 连不上\\(ECONNREFUSED\\),从 \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z 起本次运行不再向它发请求$`));
+    } finally {
+      await app.stop();
+      await endpoint.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+  test('with the music services set to a closed port on this machine a 72 s song with pasted lyrics settles right after its last slice, with no pacing waits', async () => {
+    const durationMs = 72_000;
+    const otherStartMs = (i: number) => 44_000 + i * 4100;
+    const other = SONG_B.slice(0, 6);
+    const dir = await mkdtemp(join(tmpdir(), 'recognition-closed-port-road-'));
+    const song = join(dir, 'take.flac');
+    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs });
+    const truth = [...heardOf(LINES), ...heardOf(other, otherStartMs)];
+    const endpoint = await startTranscriptionStandIn({
+      script: (request) => truthReply(truth, request),
+      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
+    });
+    const closed = await closedPort();
+    const dialogs = join(dir, 'dialogs.json');
+    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
+    // A closed port, and port 1, which the platform fetch refuses to open at all: both fail in a moment, every time.
+    const app = await startRoadApp({
+      SORVANE_MODAL_URL: endpoint.url,
+      SORVANE_DIALOG_SCRIPT: dialogs,
+      SORVANE_NETEASE_URL: 'http://127.0.0.1:1',
+      SORVANE_QQ_URL: `http://127.0.0.1:${closed}`,
+      SORVANE_LRCLIB_URL: `http://127.0.0.1:${closed}`,
+      SORVANE_LRCLIB_ON: '1',
+    });
+    const { page } = app;
+    try {
+      await putSong(page, song);
+      await pasteLyrics(page);
+      await page.click('#aiRunBtn');
+      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      await until(async () => {
+        const s = await screen(page);
+        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
+        return settled && !s.busy && !s.overlayShown;
+      }, 'the settled lines', 3000);
+      const result = await inWorkspace(page, (w) => ({ rows: w.S.lyricEntries.map((r) => r.lyric), runId: w.S.recognitionRunId }));
+      assert.deepEqual(result.rows.slice(0, LINES.length), [...LINES]);
+      const runDir = join(app.dataRoot, 'lineage', 'runs', String(result.runId));
+      const raw = await runRows(runDir, 'raw.jsonl');
+      const [settledRow] = await runRows(runDir, 'settled.jsonl');
+      const lastSliceMs = Math.max(...raw.map((r) => r.savedAtMs));
+      // The lookups' own records: one failed send per service asked, none of them after a pacing or breaker wait.
+      const sends = (await runRows(runDir, 'retrieval.jsonl')).flatMap((r) => (Array.isArray(r.requests) ? (r.requests as Array<{ provider: string; sinceLastMs: number | null }>) : []));
+      assert.ok(sends.length >= 1, 'the unknown stretch was looked up');
+      assert.deepEqual(sends.map((r) => r.sinceLastMs), sends.map(() => null), `no second send to any service: ${JSON.stringify(sends)}`);
+      assert.equal(new Set(sends.map((r) => r.provider)).size, sends.length);
+      // A generous bound: waiting out the services' pacing and breaker takes minutes.
+      assert.ok(settledRow.savedAtMs - lastSliceMs <= 30_000, `settled ${settledRow.savedAtMs - lastSliceMs} ms after the last slice`);
+      // The notices travel through the log's writer: wait until they are in the file.
+      const refusedNotice = async () => (await app.logRows('console')).some((r) => String(r.message).includes('网易 连不上(BAD_PORT)'));
+      await until(refusedNotice, 'the log says the service the fetch refuses to open is given up');
     } finally {
       await app.stop();
       await endpoint.close();

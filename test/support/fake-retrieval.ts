@@ -108,6 +108,11 @@ export class FakeRetrieval {
     this.stopped = true;
   }
 
+  /** Whether the service was stopped (by the deadline, or by a job that ended without its matching). */
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   async identify(query: IdentifyQuery): Promise<RetrievalResult> {
     const provider = providerOf(query.provider);
     const text = query.text ?? '';

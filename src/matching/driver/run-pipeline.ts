@@ -26,6 +26,8 @@ import { textOf } from './segment-view';
 /** The run's lookup service: the segmentation's lookups, and a stop for the deadline. */
 export interface PipelineRetrieval extends SegmentRetrieval {
   stop?(reason?: string): void;
+  /** Tells each long wait before a send as it begins (its ms) and ends (0); the answer unsubscribes. */
+  onWait?(listener: (provider: string, waitMs: number) => void): () => void;
 }
 
 /** The local song library: looked up during segmentation, taught after it. */

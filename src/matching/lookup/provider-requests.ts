@@ -29,11 +29,11 @@ export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 export const USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/122.0 Safari/537.36';
 
-/** A server's `Retry-After` never holds a run longer than this. */
-export const RETRY_AFTER_MAX_MS = 60_000;
-
 /** Waits are taken in steps of at most this, so a stop is noticed within one step. */
 export const WAIT_STEP_MS = 1000;
+
+/** A wait before a send longer than this is told as it begins and as it ends, so the page can say it. */
+export const LONG_WAIT_MS = 3000;
 
 export const FORBIDDEN_REASON = '返回 403(可能是风控),本次运行停用';
 
@@ -52,7 +52,18 @@ export function unreachableReason(code: string): string {
  * within a run, so they end the service's run at once.
  */
 const UNREACHABLE_CODES: ReadonlySet<string> = new Set([
-  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL',
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EADDRNOTAVAIL', 'ERR_INVALID_URL',
+]);
+
+/**
+ * Addresses the platform fetch refuses before it connects, by the text of its
+ * refusal: a port it never opens (1, 9, 6000…), a scheme it does not speak. Such
+ * an address fails every time, as a closed port does, so it is given the same
+ * treatment under a code of its own.
+ */
+const REFUSED_BY_FETCH: ReadonlyMap<string, string> = new Map([
+  ['bad port', 'BAD_PORT'],
+  ['unknown scheme', 'UNKNOWN_SCHEME'],
 ]);
 
 /**
@@ -69,6 +80,9 @@ export function unreachableCodeOf(error: unknown): string | undefined {
   for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
     const code = (current as { code?: unknown }).code;
     if (typeof code === 'string' && UNREACHABLE_CODES.has(code)) return code;
+    const message = (current as { message?: unknown }).message;
+    const refused = typeof message === 'string' ? REFUSED_BY_FETCH.get(message) : undefined;
+    if (refused) return refused;
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
@@ -76,6 +90,9 @@ export function unreachableCodeOf(error: unknown): string | undefined {
 
 /** Told once per service, when a service is found unreachable for the run. */
 export type UnreachableNotice = (provider: Provider, atMs: number, code: string) => void;
+
+/** Told when a long wait before a send to a service begins (its length in ms) and when it ends (0). */
+export type WaitNotice = (provider: Provider, waitMs: number) => void;
 
 export interface SendOutcome {
   readonly kind: 'ok' | 'miss' | 'fail';
@@ -126,6 +143,7 @@ export interface ProviderRequestsOptions {
   readonly sleep: Sleep;
   readonly random: () => number;
   readonly onUnreachable?: UnreachableNotice;
+  readonly onWait?: WaitNotice;
 }
 
 /** The platform timer as a `Sleep`; an abort ends it at once and clears the timer. */
@@ -145,18 +163,19 @@ export const timerSleep: Sleep = (ms, signal) =>
   });
 
 /**
- * The pause a `Retry-After` header asks for, at most `RETRY_AFTER_MAX_MS`: a
- * number of seconds ("0" meaning none), or an HTTP date from now; a past or
- * unreadable date gives nothing.
+ * The pause a `Retry-After` header asks for: a number of seconds ("0" meaning
+ * none), or an HTTP date from now; a past or unreadable date gives nothing.
+ * However long, the pause holds no run past its matching deadline: the stop at
+ * the deadline ends every wait within one wait step.
  */
 export function retryAfterMsOf(header: string | null | undefined, nowMs: number): number | undefined {
   const value = (header ?? '').trim();
   if (value === '') return undefined;
   const seconds = Number(value);
-  if (Number.isFinite(seconds)) return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, seconds * 1000));
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const at = Date.parse(value);
   if (!Number.isFinite(at) || at <= nowMs) return undefined;
-  return Math.min(RETRY_AFTER_MAX_MS, at - nowMs);
+  return at - nowMs;
 }
 
 class Aborted extends Error {
@@ -261,7 +280,12 @@ export class ProviderRequests {
       const breaker = lane.breaker;
       const paced = lane.lastAt === null || afterPassingFault ? 0 : lane.lastAt + lane.nextGap;
       afterPassingFault = false;
-      await this.waitUntil(Math.max(breaker.openUntil, breaker.pauseUntil, paced));
+      const sendAt = Math.max(breaker.openUntil, breaker.pauseUntil, paced);
+      const waitMs = sendAt - now();
+      const told = waitMs > LONG_WAIT_MS && this.stopReason === undefined;
+      if (told) this.tellWait(provider, waitMs);
+      await this.waitUntil(sendAt);
+      if (told) this.tellWait(provider, 0);
       if (this.stopReason !== undefined) return { emptyReason: this.stopReason, httpStatus: lastStatus(), sent };
 
       const sentAt = now();
@@ -367,6 +391,14 @@ export class ProviderRequests {
       timer.abort();
       // Releases a body that was never read (an error status, a miss).
       request.abort();
+    }
+  }
+
+  private tellWait(provider: Provider, waitMs: number): void {
+    try {
+      this.options.onWait?.(provider, waitMs);
+    } catch {
+      // a notice that cannot be passed on changes nothing
     }
   }
 

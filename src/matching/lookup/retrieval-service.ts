@@ -6,7 +6,7 @@ import { DEFAULTS, type PipelineConfig, type RetrievalConfig } from '../config';
 import { endpointsOf, type LookupEndpoints } from './lookup-endpoints';
 import { timing, type CachedAnswer, type LookupContext, type LrclibOutcome, type RecordFields } from './lookup-context';
 import { lookupLrclib, lyricsByName } from './lrclib-lookup';
-import { ProviderRequests, timerSleep, type BreakerState, type DisabledEntry, type FetchFn, type Sleep } from './provider-requests';
+import { ProviderRequests, timerSleep, type BreakerState, type DisabledEntry, type FetchFn, type Sleep, type WaitNotice } from './provider-requests';
 import { resultOf } from './retrieval-result';
 import type { Provider, RetrievalRecord, RetrievalResult, SearchProvider, SentRequest, TimingFields } from './retrieval-types';
 import { identifySong, providerOf, searchRows, type IdentifyQuery, type SearchRowsOutcome } from './song-search';
@@ -81,6 +81,7 @@ export class RetrievalService {
   private readonly requests: ProviderRequests;
   private readonly recordFn: ((record: RetrievalRecord) => unknown) | undefined;
   private readonly context: LookupContext;
+  private readonly waitListeners = new Set<WaitNotice>();
 
   constructor(options: RetrievalServiceOptions = {}) {
     this.config = options.config ?? DEFAULTS;
@@ -97,6 +98,9 @@ export class RetrievalService {
       sleep: options.sleep ?? timerSleep,
       random: options.random ?? Math.random,
       ...(say ? { onUnreachable: (provider: Provider, atMs: number, code: string) => say(unreachableLine(provider, atMs, code)) } : {}),
+      onWait: (provider, waitMs) => {
+        for (const listener of [...this.waitListeners]) listener(provider, waitMs);
+      },
     });
     this.context = {
       retrieval: this.retrieval,
@@ -107,6 +111,18 @@ export class RetrievalService {
       cache: new Map<string, CachedAnswer>(),
       lrclibCache: new Map<string, LrclibOutcome>(),
       log: (fields) => this.log(fields),
+    };
+  }
+
+  /**
+   * Tells the listener each long wait before a send (pacing, a rate-limit pause,
+   * an open breaker) as it begins, with its length in ms, and as it ends, with 0.
+   * The answer unsubscribes.
+   */
+  onWait(listener: WaitNotice): () => void {
+    this.waitListeners.add(listener);
+    return () => {
+      this.waitListeners.delete(listener);
     };
   }
 

@@ -34,6 +34,8 @@ export interface InterfaceTranslator {
   v20TranslateTree(root: Node, language: InterfaceLanguage): void;
   /** Starts following the body's changes; the disposer stops it. */
   observe(): () => void;
+  /** The text of an element as the page wrote it, before any translation: what a stored copy of the screen keeps. */
+  originalText(element: Element | null | undefined): string;
 }
 
 function isMarked(element: Element | null): boolean {
@@ -74,6 +76,18 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
       node.nodeValue = next;
       V20_WRITTEN.set(node, next);
     }
+  }
+
+  function originalText(element: Element | null | undefined): string {
+    if (!element) return '';
+    let out = '';
+    const walker = document.createTreeWalker(element, 0x4);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const now = node.nodeValue ?? '';
+      // A value the translator did not write is the page's own, even before the observer has seen it.
+      out += now === V20_WRITTEN.get(node) ? (V20_ZH.get(node) ?? now) : now;
+    }
+    return out;
   }
 
   function v20TranslateAttr(element: Element, attribute: TranslatedAttribute, language: InterfaceLanguage): void {
@@ -178,6 +192,7 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
     v20TranslateAttr,
     v20TranslateTree,
     observe,
+    originalText,
   };
 }
 

@@ -290,6 +290,8 @@ export interface WorkspaceHooks {
   interfaceLanguage(): InterfaceLanguage;
   /** The English form of one interface text in the English interface; the text itself otherwise. */
   v20Dynamic(text: string): string;
+  /** An element's text as the page wrote it, before the interface's translation. */
+  interfaceOriginalText(element: Element | null): string;
   /** Reads the personal profile once and applies its preferences. */
   hydratePersonalUser(): Promise<void>;
   /** Sends a preference patch to the personal profile; the stored profile, or null when it could not be written. */
@@ -357,12 +359,16 @@ export interface WorkspaceHooks {
   // Beat grid on the page.
   /** Asks for the song's beat analysis and holds the latest usable answer; null when unusable, failed or superseded. */
   refreshBeatAnalysis(sourcePath: string, info?: unknown): Promise<BeatGridSnapshot | null>;
+  /** Writes the beat line again from the held analysis and the list as it is now. */
+  refreshBeatLine(): void;
   /** Replaces the lyric list with rows made from heard words (an empty list clears the timeline). */
   injectWordsToNativeTimeline(words: unknown, bpm: unknown, offsetMs: unknown, medleySegments?: unknown): void;
   /** The time range the timeline shows. */
   timelineVisibleRange(): VisibleRange;
   /** Writes the beat line of the timeline header. */
   setTimelineBeatMeta(text: string): void;
+  /** The AI button, progress row and status of a workspace just put in place: a finished recognition reads as finished. */
+  showRecognitionState(): void;
   // Timeline.
   /** Sets the bars per screen (snapped to 8, 16, 24 or 32) and marks the zoom buttons; the caller lays the timeline out. */
   setTimelineBars(bars: unknown): void;
@@ -522,6 +528,7 @@ function defaultHooks(): WorkspaceHooks {
     applyInterfaceLanguage: noop,
     interfaceLanguage: () => (document.documentElement.lang === 'en' ? 'en' : 'zh-CN'),
     v20Dynamic: (text) => text,
+    interfaceOriginalText: (element) => element?.textContent ?? '',
     hydratePersonalUser: () => Promise.resolve(),
     updatePersonalUserPreference: () => Promise.resolve(null),
     openHelpCenter: noop,
@@ -568,9 +575,11 @@ function defaultHooks(): WorkspaceHooks {
       return true;
     },
     refreshBeatAnalysis: () => Promise.resolve(null),
+    refreshBeatLine: noop,
     injectWordsToNativeTimeline: noop,
     timelineVisibleRange: () => ({ start: 0, end: 0 }),
     setTimelineBeatMeta: noop,
+    showRecognitionState: noop,
     setTimelineBars: noop,
     cancelTimelineZoom: noop,
     paintBgTimelineNow: noop,

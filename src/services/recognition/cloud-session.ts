@@ -551,6 +551,18 @@ class RecognitionJob {
     return reply;
   }
 
+  /**
+   * A job that ends without handing its slices to the matching stops its lookups:
+   * no deadline would end a lookup still waiting out a service's long pause.
+   */
+  stopLookup(): void {
+    try {
+      this.retrieval?.stop?.();
+    } catch (error) {
+      this.deps.log.warn('[pipe] 检索服务停止失败:', messageOf(error));
+    }
+  }
+
   /** After the batch, whatever its outcome. */
   finishJob(): void {
     this.buffer.dispose();
@@ -619,7 +631,10 @@ class RecognitionJob {
     } finally {
       // A request refused before its batch only gives its window's entry back.
       if (batchStarted) this.finishJob();
-      else this.release();
+      else {
+        this.stopLookup();
+        this.release();
+      }
     }
   }
 
@@ -632,6 +647,7 @@ class RecognitionJob {
     } catch (error) {
       this.health.error = messageOf(error);
       this.deps.log.warn('[cloud-b] 云端识别失败', messageOf(error), error instanceof Error ? error.stack : undefined);
+      this.stopLookup();
       this.endChildren();
       await this.drainWindow();
       throw error;

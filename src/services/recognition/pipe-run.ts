@@ -237,6 +237,10 @@ export function runPipelineOnScreen(deps: PipeRunDeps, input: PipeRunInput): { d
   const key = input.senderKey;
   const current = (): boolean => state.pipeGenerations.get(key) === input.token;
   sendPipeEvent(deps, context, { type: 'start' });
+  // A lookup waiting out a service's pacing or pause holds the matching: the page says so while it lasts.
+  const stopWaits = input.retrieval?.onWait?.((provider, waitMs) => {
+    sendPipeEvent(deps, context, { type: 'waiting', provider, waitMs });
+  });
   state.pipeRunning.add(key);
   // A run superseded before it began leaves the newest run's held result alone.
   if (current()) state.pipeWalkStates.delete(key);
@@ -304,6 +308,9 @@ export function runPipelineOnScreen(deps: PipeRunDeps, input: PipeRunInput): { d
 
   const done = settle()
     .catch((error: unknown) => log.warn('[pipe] 新管道收尾失败:', messageOf(error)))
-    .finally(() => state.pipeRunning.delete(key));
+    .finally(() => {
+      stopWaits?.();
+      state.pipeRunning.delete(key);
+    });
   return { done };
 }

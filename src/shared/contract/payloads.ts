@@ -184,7 +184,8 @@ export interface CloudAllCompleteEvent {
 
 // ---- Pipeline results, replay and segment patches ----------------------------------
 
-export type PipeEventType = 'start' | 'progress' | 'settled' | 'failed' | 'integrity' | 'patched';
+/** "waiting": a lookup waits a while before its next send (`provider`, `waitMs`; 0 when the wait has ended). */
+export type PipeEventType = 'start' | 'progress' | 'settled' | 'failed' | 'integrity' | 'patched' | 'waiting';
 
 /** One `pipe:event` message; its further fields depend on `type`. */
 export interface PipeEvent {

@@ -91,7 +91,7 @@ test('a failed send is retried once, after the longer of the retry delay and the
   }
 });
 
-test('a 429 pauses for Retry-After (seconds or date, capped at 60 s; "0" is no pause), else 10 s, and is no failure', async () => {
+test('a 429 pauses for Retry-After (seconds or date, however long; "0" is no pause), else 10 s, and is no failure', async () => {
   const cases: Array<[string, (atMs: number) => object, number]> = [
     ['seconds', () => ({ retryAfter: '30' }), 30000],
     ['zero seconds', () => ({ retryAfter: '0' }), 0],
@@ -99,8 +99,8 @@ test('a 429 pauses for Retry-After (seconds or date, capped at 60 s; "0" is no p
     ['a past date', (atMs) => ({ retryAfter: new Date(atMs - 40_000) }), 10000],
     ['an unreadable value', () => ({ retryAfter: 'soon' }), 10000],
     ['none', () => ({}), 10000],
-    ['more than a minute', () => ({ retryAfter: '3600' }), 60000],
-    ['a far date', (atMs) => ({ retryAfter: new Date(atMs + 3_600_000) }), 60000],
+    ['more than a minute', () => ({ retryAfter: '150' }), 150000],
+    ['a date ten minutes on', (atMs) => ({ retryAfter: new Date(atMs + 600_000) }), 600000],
   ];
   for (const [name, header, pause] of cases) {
     const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
@@ -118,6 +118,8 @@ test('retryAfterMsOf reads seconds and HTTP dates against the given clock', () =
   const now = Date.UTC(2024, 0, 1);
   const cases: Array<[string | null, number | undefined]> = [
     ['12', 12000],
+    ['3600', 3_600_000],
+    [new Date(now + 7_200_000).toUTCString(), 7_200_000],
     [' 1.5 ', 1500],
     ['-3', 0],
     ['0', 0],
@@ -141,6 +143,43 @@ test('endless 429s end at the run deadline like any other wait', async () => {
   assert.equal(answer.emptyReason, 'deadline');
   assert.ok(clock.now() - stopAt <= 1000, 'within one wait step');
   assert.equal(music.arrivals.length, 6);
+});
+
+test('each wait before a send longer than a few seconds is told as it begins, with its length, and as it ends; short ones are not', async () => {
+  const cases: Array<{ name: string; retrieval?: object; told: Array<[string, number, number]> }> = [
+    // the 429's retry waits out the 20 s service gap (longer than its 8 s pause), the second question its 20 s pacing
+    { name: 'paced', told: [['netease', 20000, 0], ['netease', 0, 20000], ['netease', 20000, 20000], ['netease', 0, 40000]] },
+    // without pacing only the 8 s pause is long; LRCLIB's gaps are too short to tell
+    { name: 'unpaced', retrieval: { ...UNPACED, minIntervalMs: { netease: 0, qq: 0, lrclib: 2000 } }, told: [['netease', 8000, 0], ['netease', 0, 8000]] },
+  ];
+  for (const c of cases) {
+    const { clock, music, service } = fakeRetrieval({ lrclib: true, random: () => 0, ...(c.retrieval ? { retrieval: c.retrieval } : {}) });
+    music.script(NETEASE_PATH, { status: 429, retryAfter: '8' }, FOUND).always(NETEASE_PATH, FOUND);
+    const told: Array<[string, number, number]> = [];
+    const startMs = clock.now();
+    const off = service.onWait((provider, waitMs) => told.push([provider, waitMs, clock.now() - startMs]));
+    await clock.run(Promise.all([service.identify({ text: '第一句歌词' }), service.identify({ text: '第二句歌词' })]));
+    assert.deepEqual(told, c.told, c.name);
+    assert.ok(music.arrivals.some((a) => a.path === LRCLIB_GET || a.path === LRCLIB_SEARCH), `${c.name}: LRCLIB was asked too`);
+    off();
+    await clock.run(service.identify({ text: '第三句歌词' }));
+    assert.equal(told.length, c.told.length, `${c.name}: a listener that left hears nothing more`);
+  }
+});
+
+test('a Retry-After longer than the time left is honoured until the run deadline stops the wait, with no send before it', async () => {
+  const { clock, music, service } = fakeRetrieval({ retrieval: UNPACED });
+  music.always(NETEASE_PATH, { status: 429, retryAfter: '3600' });
+  const asked = service.identify({ text: '故事的小黄花' });
+  // the run's matching deadline comes 14 minutes later, well inside the hour asked for
+  await clock.advance(14 * 60_000);
+  assert.equal(music.arrivals.length, 1, 'nothing is sent again while the pause lasts');
+  const stopAt = clock.now();
+  service.stop();
+  const answer = await clock.run(asked);
+  assert.deepEqual([answer.status, answer.emptyReason], ['none', 'deadline']);
+  assert.ok(clock.now() - stopAt <= 1000, 'within one wait step of the stop');
+  assert.equal(music.arrivals.length, 1);
 });
 
 test('the breaker: two failures end a request, the third opens, the sixth disables the service', async () => {
@@ -267,18 +306,39 @@ test('a service that answers, even with 503 every time, keeps its pacing, its on
   assert.deepEqual(lines, [], 'nothing is reported unreachable');
 });
 
-test('the platform fetch against a closed loopback port counts as unreachable', async () => {
+test('the platform fetch to an address that refuses, by name or by loopback number, or that the fetch itself never opens, counts as unreachable with no wait taken', async () => {
   const closed = await closedPort();
-  const lines: string[] = [];
-  const service = new RetrievalService({
-    config: withOverrides({ retrieval: { lrclibEnabled: true } }),
-    endpoints: { neteaseSearchBase: closed, qqSearchBase: closed, lrclibBase: closed },
-    log: (line) => lines.push(line),
-  });
-  const answers = [await service.identify({ text: '第一句歌词' }), await service.identify({ text: '第二句歌词', provider: 'qq' }), await service.byName({ title: '七里香' })];
-  assert.deepEqual(answers.map((x) => x.emptyReason), ['disabled', 'disabled', 'disabled']);
-  for (const provider of ['netease', 'qq', 'lrclib'] as const) assert.equal(service.disabledOf(provider)?.reason, '连不上服务(ECONNREFUSED),本次运行停用');
-  assert.equal(lines.length, 3);
+  const cases: Array<[string, string, string]> = [
+    ['a closed port by number', closed, 'ECONNREFUSED'],
+    ['a closed port by name', closed.replace('127.0.0.1', 'localhost'), 'ECONNREFUSED'],
+    // ports the platform fetch refuses to open: it fails at once, as a closed port does
+    ['port 1 by number', 'http://127.0.0.1:1', 'BAD_PORT'],
+    ['port 9 by name', 'http://localhost:9', 'BAD_PORT'],
+  ];
+  for (const [name, base, code] of cases) {
+    const lines: string[] = [];
+    // Real requests, counted waits: the clock moves only by the waits the service takes.
+    let nowMs = 1_000_000;
+    const waits: number[] = [];
+    const service = new RetrievalService({
+      config: withOverrides({ retrieval: { lrclibEnabled: true } }),
+      endpoints: { neteaseSearchBase: base, qqSearchBase: base, lrclibBase: base },
+      log: (line) => lines.push(line),
+      now: () => nowMs,
+      // a send's time-out (the sleep with a signal) lasts until its answer ends it
+      sleep: (ms, signal) => {
+        if (signal) return new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+        waits.push(ms);
+        nowMs += ms;
+        return Promise.resolve();
+      },
+    });
+    const answers = [await service.identify({ text: '第一句歌词' }), await service.identify({ text: '第二句歌词', provider: 'qq' }), await service.byName({ title: '七里香' })];
+    assert.deepEqual(answers.map((x) => x.emptyReason), ['disabled', 'disabled', 'disabled'], name);
+    for (const provider of ['netease', 'qq', 'lrclib'] as const) assert.equal(service.disabledOf(provider)?.reason, `连不上服务(${code}),本次运行停用`, name);
+    assert.deepEqual(waits, [], `${name}: no pacing, retry or breaker wait`);
+    assert.equal(lines.length, 3, name);
+  }
 });
 
 test('disable keeps its first reason', () => {

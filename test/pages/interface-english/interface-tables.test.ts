@@ -42,6 +42,7 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
   ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
   ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
+  ['等候${0}回应，约 ${1} 秒', 'Waiting for ${0} to answer, about ${1} s'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {

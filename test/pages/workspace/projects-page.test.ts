@@ -247,6 +247,32 @@ describe('the history dialog', () => {
     });
   });
 
+  test('a project stored while the interface showed English keeps the texts the page wrote: reopened in Chinese it reads Chinese, and finished when it was recognised', async () => {
+    const session = { id: 'song-restored', sourcePath: '/songs/歌手乙 - 歌名甲.mp3', mode: 'VUDED', modeSessionId: 'mode-session-test', productionMode: 'vuded' };
+    await withHarness(() => open({ 'sorvane.pathExists': { value: true }, 'sorvaneProduct.beginSong': { value: session } }), async (h) => {
+      await recognisedProject(h, false);
+      const friendly = '这次先听到这里，已保留完成的片段。';
+      const shown = () => h.page.evaluate(() => ['aiStatus', 'aiProgressText', 'aiMatchPercent'].map((id) => document.getElementById(id)?.textContent ?? ''));
+      const stored = await inWorkspace(h.page, async (w) => {
+        w.hooks.applyInterfaceLanguage('en', { persist: false });
+        w.hooks.showUiFailure('a failure');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const onScreen = document.getElementById('aiStatus')?.textContent;
+        const snapshot = w.hooks.captureChannelState() as { _view: { ai: Record<string, string> } };
+        return { onScreen, ai: snapshot._view.ai, snapshot };
+      });
+      assert.equal(stored.onScreen, 'Stopping here for now; the finished parts are kept.', 'the English interface shows it in English');
+      assert.deepEqual([stored.ai.aiStatus, stored.ai.aiProgressText], [friendly, '先休息一下'], 'the stored copy keeps the page\'s own texts');
+      await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('zh-CN', { persist: false }));
+      assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), stored.snapshot), true);
+      assert.deepEqual(await shown(), [friendly, '先休息一下', '0%'], 'an unrecognised project: its own texts, in Chinese');
+      const recognised = { ...stored.snapshot, recognizedAt: Date.now() };
+      assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), recognised), true);
+      assert.deepEqual(await shown(), ['识别完成 · 2 句', '识别完成', '100%'], 'a recognised project reads finished');
+      assert.equal(await h.page.evaluate(() => document.querySelector('#aiRunBtn .ai-run-label')?.textContent), '识别完成');
+    });
+  });
+
   test('a song that stays missing aborts the opening and leaves the workspace as it was; a busy workspace refuses', async () => {
     const other = stored('33333333-3333-4333-8333-333333333333', '丢失');
     await withHarness(() => open({ 'sorvaneProduct.projectList': { value: [other] }, 'sorvaneProduct.projectRead': { value: other }, 'sorvane.pathExists': { value: false } }), async (h) => {

@@ -178,14 +178,36 @@ test('a run from the click to the settled result: the running screen locks the p
       inert: document.querySelectorAll('[data-recognition-inert]').length + Array.from(document.body.children).filter((c) => (c as HTMLElement).inert).length,
       locked: document.body.classList.contains('recognition-locked'),
     })), { hidden: true, inert: 0, locked: false }, 'the page returns');
+    // A finished run keeps reading finished: it never goes back to the texts of a run not begun.
     await h.page.clock.runFor(2000);
-    assert.equal(await h.page.evaluate(() => document.querySelector('#aiRunBtn .ai-run-label')!.textContent), 'AI 一键识别');
+    const aiDisplays = () => h.page.evaluate(() => ({
+      label: document.querySelector('#aiRunBtn .ai-run-label')!.textContent,
+      percent: document.getElementById('aiMatchPercent')!.textContent,
+      progress: document.getElementById('aiProgressText')!.textContent,
+      status: document.getElementById('aiStatus')!.textContent,
+    }));
+    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词' });
 
     const run = 'batch-1';
     await h.emit('sorvane.pipeline.onEvent', { type: 'start', run, sourcePath: pages.song, replay: false });
     assert.equal(await h.page.evaluate(() => (window as unknown as { sorvaneRecognition: { isBusy: boolean } }).sorvaneRecognition.isBusy), true, 'matching holds the busy test');
+    assert.deepEqual(await aiDisplays(), { label: '正在匹配歌词', percent: '100%', progress: '正在匹配歌词', status: '正在匹配歌词' }, 'the matching is said from its start');
     await h.emit('sorvane.pipeline.onEvent', { type: 'progress', run, sourcePath: pages.song, segmentsClosed: 1, slicesDone: 2, slicesTotal: 2 });
     assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2');
+    assert.deepEqual(await aiDisplays(), { label: '正在匹配歌词', percent: '100%', progress: '正在匹配歌词', status: '正在匹配歌词 · 已处理歌段 1 · 切片 2/2' });
+    // A lookup's long wait is said behind the status while it lasts, and goes with its end.
+    await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 21_400 });
+    const waiting = '正在匹配歌词 · 已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒';
+    assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], [waiting, waiting]);
+    assert.equal(await text(h, 'aiProgressDetail'), '已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒', 'the progress row, under its own "正在匹配歌词"');
+    await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 0 });
+    assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], ['正在匹配歌词 · 已处理歌段 1 · 切片 2/2', '正在匹配歌词 · 已处理歌段 1 · 切片 2/2']);
+    // A click while the main process matches starts nothing and says why.
+    const sentBefore = (await requests(h)).length;
+    await h.page.click('#aiRunBtn');
+    assert.equal(await text(h, 'operationToastText'), '识别或匹配进行中');
+    assert.equal((await requests(h)).length, sentBefore, 'no second request');
+    assert.equal(await h.page.evaluate(() => !!document.querySelector('#recognizeAgainDialog[open]')), false);
     await h.emit('sorvane.pipeline.onEvent', { type: 'progress', run, sourcePath: '/another/song.flac', segmentsClosed: 9, slicesDone: 9, slicesTotal: 9 });
     assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2', 'events of another song change nothing');
     await h.emit('sorvane.pipeline.onEvent', {
@@ -208,6 +230,7 @@ test('a run from the click to the settled result: the running screen locks the p
       cards: 1, run: { runId: 'run-1', batch: run, sig: 'fp' }, recognized: 'run-1', busy: false,
       status: '歌词匹配完成 · 2 句', pipeStatusHidden: true,
     });
+    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '歌词匹配完成 · 2 句' }, 'the end of the matching reads finished');
     // The mascot's pictures come with the mascot; until then they are the only files the page misses.
     assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
   });

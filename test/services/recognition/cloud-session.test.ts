@@ -175,6 +175,8 @@ test('a cancel at the warm-up gate fails the request with the cancellation; noth
   assert.equal((outcome as Error).message, CLOUD_CANCELLED_MESSAGE);
   assert.deepEqual(trace(h.window.sent), ['reply:cloud-b failed']);
   assert.deepEqual(await h.rows('raw.jsonl'), []);
+  // Its lookups end with it: nothing would stop one still waiting out a service's pause.
+  assert.deepEqual(h.retrievals.map((r) => r.isStopped), [true]);
 });
 
 test('a song imported without a grid record gets no batch id: no slice records, a null run on every pipe event, and a context row with a null run', async (t) => {

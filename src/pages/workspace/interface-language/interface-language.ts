@@ -100,6 +100,7 @@ export function install(context: WorkspaceContext): () => void {
     applyInterfaceLanguage,
     interfaceLanguage: (): InterfaceLanguage => translator.language,
     v20Dynamic: (text: string) => translator.text.v20Dynamic(text),
+    interfaceOriginalText: (element: Element | null) => translator.originalText(element),
   });
   return () => {
     for (const dispose of disposers.splice(0).reverse()) dispose();

@@ -241,6 +241,8 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
     hooks.updateTransport(true);
     hooks.showEditorTab(snapshot.editorTab === 'manual' ? 'manual' : 'edit');
     applyViewTexts(view);
+    // The stored texts are a moment's screen (in the interface's language of that moment); a finished recognition reads as finished.
+    hooks.showRecognitionState();
   } finally {
     S.restoringProject = false;
     armLyricImport();
@@ -251,7 +253,8 @@ export async function applyModeSnapshot(given: ProjectSnapshot): Promise<void> {
 export function captureChannelState(): ProjectSnapshot {
   const snapshot = projectSnapshot();
   const ai: Json = {};
-  for (const id of VIEW_TEXTS) ai[id] = $(id)?.textContent ?? '';
+  // The texts as the page wrote them: a copy of the translated screen would come back in another language.
+  for (const id of VIEW_TEXTS) ai[id] = hooks.interfaceOriginalText($(id));
   snapshot._view = deepCopy({
     audioInfo: S.audioInfo,
     selectedLyricIndices: [...S.selectedLyricIndices],

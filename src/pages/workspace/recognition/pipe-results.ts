@@ -11,6 +11,8 @@ import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
+import { showMatching, showMatchingEnded } from './run-state-display';
+import { screen } from './running-screen';
 import {
   keptHiddenSegs, medleyVoid, mergePatch, pipeCardsOf, pipeLaneCheck, pipeLinesToEntries, pipeProgressText, pipeRunOf,
   pipeSegsOf, settledOutcome, type LaneCheck, type PatchEvent,
@@ -18,6 +20,8 @@ import {
 
 export const MEDLEY_VOID_EXPORT = '这次串烧识别还没有补歌词，已失效：请至少补一首歌的歌词再导出。';
 export const KEPT_DICTATION = '歌词匹配未完成,已保留听写结果';
+/** The name of the list once it holds a recognition's result. */
+export const RESULT_NAME = 'AI 识别';
 
 type PipeEvent = Record<string, unknown> & { type?: unknown; sourcePath?: unknown; replay?: unknown };
 
@@ -75,6 +79,8 @@ export function applyPipelineResult(event: PipeEvent): LaneCheck {
   if (fix && !S.pipeSegs.some((s) => s.segId === fix.segId && s.startMs === fix.startMs)) hooks.closeSegFix();
   hooks.paintManualPane();
   S.lyricsNeedsTiming = false;
+  // The list now holds the recognition's result, no longer the text it was given.
+  S.lyricsName = RESULT_NAME;
   S.selectedLyricIndex = 0;
   S.selectedLyricIndices = new Set();
   hooks.resetOpenTrackGroups();
@@ -152,6 +158,36 @@ function settle(event: PipeEvent): void {
     flashAction(null, uiLabel(KEPT_DICTATION));
   }
   if (event.replay !== true) markRecognized(event);
+  showMatchingEnded();
+}
+
+/** The matching status, in the pipeline status line, the AI status line, the button and the progress row, until the matching ends. */
+function sayMatching(shown: string): void {
+  screen.matchingText = shown;
+  hooks.setPipeStatus(shown);
+  if (S.cloudAiRunning || !screen.runAnswered) return;
+  setAiStatus(shown);
+  showMatching(shown);
+}
+
+/** The services a lookup waits for, as the page names them. */
+const SERVICE_NAMES: Readonly<Record<string, string>> = Object.freeze({ netease: '网易云音乐', qq: 'QQ 音乐', lrclib: 'LRCLIB' });
+
+/** "等候网易云音乐回应，约 22 秒": a lookup's wait before its next send, in whole seconds rounded up. */
+export function waitText(provider: unknown, waitMs: number): string {
+  const name = SERVICE_NAMES[String(provider)] ?? String(provider);
+  return `等候${name}回应，约 ${Math.ceil(waitMs / 1000)} 秒`;
+}
+
+/** A lookup's wait is said behind the matching status while it lasts; at its end the status comes back as it was. */
+function sayWait(event: PipeEvent): void {
+  const waitMs = Number(event.waitMs);
+  const base = screen.matchingText || uiLabel('正在匹配歌词');
+  const shown = Number.isFinite(waitMs) && waitMs > 0 ? `${base} · ${waitText(event.provider, waitMs)}` : base;
+  hooks.setPipeStatus(shown);
+  if (S.cloudAiRunning || !screen.runAnswered) return;
+  setAiStatus(shown);
+  showMatching(shown);
 }
 
 /** The `pipe:event` listener. */
@@ -164,16 +200,21 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       return;
     case 'start':
       hooks.setPipeBusy(true);
-      hooks.setPipeStatus(uiLabel(event.replay === true ? '正在从记录回放' : '正在匹配歌词'));
+      sayMatching(uiLabel(event.replay === true ? '正在从记录回放' : '正在匹配歌词'));
       return;
     case 'progress': {
       hooks.setPipeBusy(true);
       const text = pipeProgressText(event);
       const shown = label(...text.split(/( · |\d+\/\d+|\d+| )/).filter(Boolean));
+      screen.matchingText = shown;
       hooks.setPipeStatus(shown);
       setAiStatus(shown);
+      showMatching(shown);
       return;
     }
+    case 'waiting':
+      if (S.pipeBusy) sayWait(event);
+      return;
     case 'settled':
       settle(event);
       return;
@@ -191,6 +232,7 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       setAiStatus(uiLabel(KEPT_DICTATION));
       flashAction(null, uiLabel(KEPT_DICTATION));
       if (event.replay !== true) markRecognized(event);
+      showMatchingEnded();
       return;
     default:
   }

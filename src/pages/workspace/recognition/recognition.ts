@@ -12,8 +12,9 @@ import { medleyResultVoid, onPipeEvent } from './pipe-results';
 import { countWordChars } from './run-rules';
 import { runCloudAiOneClick } from './run-flow';
 import {
-  FRIENDLY_FAILURE_TEXT, installLowLoadSwitch, onOverlayKey, setAiRecognitionProgress, setCloudAiButton, setCloudAiProgress, showUiFailure,
+  FRIENDLY_FAILURE_TEXT, installLowLoadSwitch, onOverlayKey, screen, setAiRecognitionProgress, setCloudAiButton, setCloudAiProgress, showUiFailure,
 } from './running-screen';
+import { showRecognitionState } from './run-state-display';
 import { onAllComplete, onChunkComplete, onCloudProgress, onCloudWarning, scrollTimingListToCurrent, updateMarqueeTitle } from './stream';
 import { acceptChunkWords, sentenceRow, splitChunkIntoSentences } from './stream-rules';
 
@@ -23,6 +24,7 @@ export { FRIENDLY_FAILURE_TEXT, setCloudAiButton, setCloudAiProgress, showUiFail
 export function resetRecognitionForNewSong(): void {
   S.aiSession += 1;
   S.cloudAiRunning = false;
+  screen.runAnswered = false;
   const cancel = pageWindow().sorvane?.qwen3CloudCancel;
   if (typeof cancel === 'function') {
     Promise.resolve()
@@ -116,6 +118,7 @@ export function install(context: WorkspaceContext): () => void {
     setTimelineBeatMeta,
     injectWordsToNativeTimeline,
     medleyResultVoid,
+    showRecognitionState,
     installLowLoadSwitch: () => {
       unbinds.push(installLowLoadSwitch());
     },

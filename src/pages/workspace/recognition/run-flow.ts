@@ -19,6 +19,7 @@ import {
   usableWords, type RunPlan,
 } from './run-rules';
 import { closeRecognitionOverlay, finishCapsule, makeElement, screen, setCloudAiButton, setCloudAiProgress, showUiFailure, startRecognitionRunning } from './running-screen';
+import { MATCHING_TEXT, RUN_BUSY_TEXT, showMatching } from './run-state-display';
 import { resetStreamState, WAITING_NOTE } from './stream';
 
 export const CLOUD_ONLY_MODE = true;
@@ -353,13 +354,16 @@ function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof
   hooks.setTimelineBeatMeta(report.beatLine);
   setStableText($('aiStatus'), report.statusLine);
   setStableText($('aiPanelMessage'), '云端识别完成，逐片结果已单向落盘；终局不再重绘歌词。');
+  // The button and the progress row keep the finished look: going back to the
+  // waiting texts would make a finished run look as if it had never started.
   if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
-  S.aiButtonResetTimer = window.setTimeout(() => {
-    S.aiButtonResetTimer = 0;
-    if (S.cloudAiRunning) return;
-    setCloudAiButton(false, 'AI 一键识别');
-    setCloudAiProgress(0, '等待 AI 识别');
-  }, 2000);
+  S.aiButtonResetTimer = 0;
+  // The slices are back, but the main process is still matching them: that is what the page says until it ends.
+  if (S.pipeBusy) {
+    const matching = uiLabel(MATCHING_TEXT);
+    setStableText($('aiStatus'), matching);
+    showMatching(matching);
+  }
 }
 
 /** Steps 14 to 18: the guarded request and the run's one ending. */
@@ -367,6 +371,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
   if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
   S.aiButtonResetTimer = 0;
   S.cloudAiRunning = true;
+  screen.runAnswered = false;
   setCloudAiButton(true, '云端极速识别中...');
   S.aiSession += 1;
   const session = S.aiSession;
@@ -405,6 +410,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     const words = usableWords(answer?.words);
     if (!words.length) throw new Error('云端没有返回可用的 words');
     succeeded = true;
+    screen.runAnswered = true;
     guard.finish(requestId);
     run.currentActiveRequestId = null;
     reportSuccess(answer ?? {}, words);
@@ -437,6 +443,7 @@ function endRun(succeeded: boolean, requestId: string | null, session: number): 
   if (S.aiSession === session && S.cloudAiRunning) {
     S.cloudAiRunning = false;
     setCloudAiButton(false, succeeded ? '识别完成' : 'AI 一键识别');
+    if (succeeded && S.pipeBusy) showMatching(String($('aiStatus')?.textContent ?? '') || uiLabel(MATCHING_TEXT));
   }
 }
 
@@ -463,11 +470,12 @@ export async function runCloudAiOneClickInnerUnlocked(event?: Event): Promise<vo
   await sendRequest(prepared.lyrics, prepared.lyrics.trim() ? prepared.facts.song : null, before);
 }
 
-/** The lock: a second click while a flow or a request runs changes nothing. */
+/** The lock: a second click while a flow, a request or the main process's matching runs changes nothing, and says why. */
 export async function runCloudAiOneClickInner(event?: Event): Promise<void> {
-  if (S.cloudFlowRunning || S.cloudAiRunning) {
+  if (S.cloudFlowRunning || S.cloudAiRunning || S.pipeBusy) {
     uiLog('AI 一键识别：已在进行，忽略这次点击');
     event?.preventDefault();
+    flashAction($('aiRunBtn'), uiLabel(RUN_BUSY_TEXT));
     return;
   }
   S.cloudFlowRunning = true;

@@ -27,6 +27,10 @@ interface ScreenState {
   recognitionEmotionLockedAt: number;
   recognitionEmotionLast: string;
   closeTimer: number;
+  /** The latest run's request ended well: its matching, and the end of it, are then said on the button and the progress row. */
+  runAnswered: boolean;
+  /** The matching status last shown, which a lookup's wait is added to and which comes back when the wait ends. */
+  matchingText: string;
 }
 
 /** The running screen's own state; one run at a time owns it. */
@@ -37,6 +41,8 @@ export const screen: ScreenState = {
   recognitionEmotionLockedAt: 0,
   recognitionEmotionLast: '',
   closeTimer: 0,
+  runAnswered: false,
+  matchingText: '',
 };
 
 interface NuboGlobal {

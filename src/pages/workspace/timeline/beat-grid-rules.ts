@@ -48,6 +48,16 @@ function tail(words: unknown): string {
   return Array.isArray(words) && words.length > 0 ? `${countLyricChars(words)} 字` : '等待 AI 识别';
 }
 
+/**
+ * The words the beat line counts: the heard words on the timeline, or, for a
+ * finished recognition whose heard words are not kept (a project reopened from
+ * the history), the texts of its rows; so a finished run never reads "等待 AI 识别".
+ */
+export function beatLineWords(words: unknown, rows: ReadonlyArray<{ lyric?: unknown }>, finished: boolean): unknown[] {
+  if (Array.isArray(words) && words.length > 0) return words;
+  return finished ? rows.map((row) => ({ text: String(row.lyric ?? '') })) : [];
+}
+
 /** The beat line after a usable reply: "128.0 BPM · 第一拍 1250ms · 等待 AI 识别". */
 export function analysedBeatLine(bpm: number, offsetMs: unknown, words: unknown): string {
   const offset = num(offsetMs);

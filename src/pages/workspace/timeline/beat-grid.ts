@@ -11,12 +11,24 @@ import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
 import {
-  analysedBeatLine, failedBeatLine, injectedBeatLine, invalidAnalysis, usableTempo, wordRows, wordsOffset, wordsTempo,
+  analysedBeatLine, beatLineWords, failedBeatLine, injectedBeatLine, invalidAnalysis, usableTempo, wordRows, wordsOffset, wordsTempo,
 } from './beat-grid-rules';
 import { renderBeatTicks, updateTimelineGeometry } from './timeline';
 
 export function setTimelineBeatMeta(text: string): void {
   setStableText($('beatConveyorMeta'), text);
+}
+
+function shownWords(): unknown[] {
+  const finished = typeof S.recognizedAt === 'number' && Number.isFinite(S.recognizedAt) && S.lyricEntries.length > 0;
+  return beatLineWords(S.nativeCloudWords, S.lyricEntries, finished);
+}
+
+/** Writes the beat line again from the held analysis and what the list holds now (a workspace just put in place). */
+export function refreshBeatLine(): void {
+  const beat = S.currentBeatAnalysis as { bpm?: unknown; offsetMs?: unknown } | null;
+  if (!beat || !usableTempo(beat.bpm)) return;
+  setTimelineBeatMeta(analysedBeatLine(Number(beat.bpm), beat.offsetMs, shownWords()));
 }
 
 function waitForMetadata(sourcePath: string, info: unknown): void {
@@ -31,7 +43,7 @@ function failed(serial: number, error: unknown): null {
   if (serial !== S.beatAnalysisSerial) return null;
   S.currentBeatAnalysis = invalidAnalysis() as unknown as Record<string, unknown>;
   updateTimelineGeometry();
-  setTimelineBeatMeta(failedBeatLine(S.nativeCloudWords));
+  setTimelineBeatMeta(failedBeatLine(shownWords()));
   console.warn('[beat] analysis failed', error);
   return null;
 }
@@ -76,7 +88,7 @@ export async function refreshBeatAnalysis(sourcePath: string, info?: unknown): P
   S.nativeCloudBpm = bpm;
   S.nativeCloudOffset = wordsOffset(r.offsetMs);
   updateTimelineGeometry();
-  setTimelineBeatMeta(analysedBeatLine(bpm, r.offsetMs, S.nativeCloudWords));
+  setTimelineBeatMeta(analysedBeatLine(bpm, r.offsetMs, shownWords()));
   return reply as BeatGridSnapshot;
 }
 

@@ -13,7 +13,7 @@ import { fmt, fmtFine } from '../identity-rules';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
-import { injectWordsToNativeTimeline, refreshBeatAnalysis, setTimelineBeatMeta } from './beat-grid';
+import { injectWordsToNativeTimeline, refreshBeatAnalysis, refreshBeatLine, setTimelineBeatMeta } from './beat-grid';
 import { beginLyricResize, editTimelineLyric, insertLyricAtPlayhead, justResized } from './block-edit';
 import {
   beatRowPlan, blockKind, blockLabel, blockSignature, blockTooltip, blockWindowRadius, contentTranslation, DENSE_BLOCKS,
@@ -581,6 +581,7 @@ export function install(context: WorkspaceContext): () => void {
     endTimelineDrag,
     bindTimelineControls,
     refreshBeatAnalysis,
+    refreshBeatLine,
     injectWordsToNativeTimeline,
     setTimelineBeatMeta,
   });
