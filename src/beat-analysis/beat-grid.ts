@@ -92,14 +92,29 @@ export function temposAreOctaves(a: number, b: number): boolean {
 }
 
 /**
- * Which of two disagreeing probe tempos their cuts back more: the stronger
- * metrical evidence, or, for tempos an octave apart, the stronger plain beat,
- * since evidence from slower relatives leans to the lower octave. Ties keep the
- * first (the head).
+ * Which of some tempos (the two probes' answers first, then the tempos their
+ * cuts' searches compared) the cuts back most: the strongest metrical evidence,
+ * then, among that tempo and its octaves in the list, the strongest plain beat,
+ * as within one probe. Ties keep the earlier tempo, the head's first.
  */
-export function strongerProbeTempo(tempos: readonly [number, number], weights: TempoWeights): 0 | 1 {
-  const measure = temposAreOctaves(tempos[0], tempos[1]) ? weights.beat : weights.evidence;
-  return measure[1] > measure[0] ? 1 : 0;
+export function strongestProbeTempo(tempos: readonly number[], weights: TempoWeights): number {
+  let best = 0;
+  for (let k = 1; k < tempos.length; k++) if (weights.evidence[k] > weights.evidence[best]) best = k;
+  let pick = -1;
+  for (let k = 0; k < tempos.length; k++) {
+    if (k !== best && !temposAreOctaves(tempos[k], tempos[best])) continue;
+    if (pick < 0 || weights.beat[k] > weights.beat[pick]) pick = k;
+  }
+  return pick;
+}
+
+/** The tempos to weigh when probes disagree: the two answers, then each cut's compared tempos not within 0.05 BPM of one already listed. */
+export function temposToWeigh(answers: readonly [number, number], candidates: ReadonlyArray<readonly number[]>): number[] {
+  const out: number[] = [...answers];
+  for (const list of candidates) {
+    for (const t of list) if (Number.isFinite(t) && t > 0 && out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
+  }
+  return out;
 }
 
 /** The tempo used for beat lengths and beat lists: clamped into 40..250, 120 when missing, not a number or 0. */
