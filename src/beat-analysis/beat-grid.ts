@@ -108,11 +108,21 @@ export function strongestProbeTempo(tempos: readonly number[], weights: TempoWei
   return pick;
 }
 
-/** The tempos to weigh when probes disagree: the two answers, then each cut's compared tempos not within 0.05 BPM of one already listed. */
-export function temposToWeigh(answers: readonly [number, number], candidates: ReadonlyArray<readonly number[]>): number[] {
+/** Two cuts' searches compared the same tempo when their tempos lie within this share of each other. */
+const SHARED_CANDIDATE_RATIO = 0.02;
+
+/**
+ * The tempos to weigh when probes disagree: the two answers, then each tempo
+ * that both cuts' searches compared (within 2 %; the head's value), when not
+ * within 0.05 BPM of one already listed. A tempo only one cut compared is
+ * already that cut's answer or backed less there.
+ */
+export function temposToWeigh(answers: readonly [number, number], candidates: readonly [readonly number[], readonly number[]]): number[] {
   const out: number[] = [...answers];
-  for (const list of candidates) {
-    for (const t of list) if (Number.isFinite(t) && t > 0 && out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
+  const usable = (t: number) => Number.isFinite(t) && t > 0;
+  for (const t of candidates[0]) {
+    if (!usable(t) || !candidates[1].some((u) => usable(u) && Math.abs(u - t) <= SHARED_CANDIDATE_RATIO * Math.min(t, u))) continue;
+    if (out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
   }
   return out;
 }

@@ -264,6 +264,14 @@ const COMPARED_COARSE_PEAKS = 4;
  */
 const COMPARED_RELATIVES: readonly number[] = [0.5, 2 / 3, 1.5, 2];
 
+/**
+ * A compared tempo can take the coarse winner's place only when its coarse
+ * score lies within this share of the winner's: a near-tie, which the coarse
+ * look-around cannot settle. Further down, the exact evidence of a lucky lag
+ * would pull songs off a tempo that the coarse pass ranks clearly higher.
+ */
+const NEAR_TIE_SHARE = 0.01;
+
 /** Fine tempos of 0.1 BPM are keyed by their tenths, so that a tempo reached from two seeds is scored once. */
 const fineKey = (bpm: number): number => Math.round(bpm * 10);
 
@@ -272,9 +280,9 @@ const fineKey = (bpm: number): number => Math.round(bpm * 10);
  * pass over whole tempos looks around each relative by ±1 %, which can rank two
  * tempos a metrical ratio apart within a hair of each other; so the fine pass
  * (0.1 BPM steps on exact tempos, within 2 BPM) runs around each of the best
- * coarse peaks and around their relatives inside the range, and the best exact
- * evidence of all of them wins. The octave inside the range with the strongest
- * beat follows. The candidates are the tempos so compared, each at its best
+ * coarse peaks and around their relatives inside the range, and of those whose
+ * coarse score ties with the winner's (within 1 %) the best exact evidence
+ * wins. The octave inside the range with the strongest beat follows. The candidates are the tempos so compared, each at its best
  * fine tempo with its exact evidence, best first. Scores are evidence, between
  * 0 and 1; equal scores keep the lower tempo, so an envelope without any
  * periodicity gives 80 with score 0, and its candidates are the coarse rows,
@@ -322,6 +330,8 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
     return s;
   };
   const compared: BpmCandidate[] = [];
+  const tieFloor = rows[0].score * (1 - NEAR_TIE_SHARE);
+  let winner: BpmCandidate | undefined;
   for (const seed of seeds) {
     const centre = roundTo(seed, 1);
     let best = { bpm: centre, score: exact(centre) };
@@ -332,9 +342,11 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
       if (s > best.score) best = { bpm: fineKey(t) / 10, score: s };
     }
     compared.push(best);
+    // Strictly higher evidence replaces the coarse winner's neighbourhood (the first seed).
+    const tied = winner === undefined || coarseMetricalEvidence(flux, seed, whole, hz) >= tieFloor;
+    if (tied && (winner === undefined || best.score > winner.score)) winner = best;
   }
-  // Strictly higher evidence replaces the coarse winner's neighbourhood.
-  let { bpm: bestBpm, score: bestScore } = compared.reduce((a, b) => (b.score > a.score ? b : a));
+  let { bpm: bestBpm, score: bestScore } = winner as BpmCandidate;
   if (bestScore > 0) {
     const octave = octaveWithStrongestBeat(flux, bestBpm);
     if (octave !== bestBpm) {

@@ -137,14 +137,14 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
   /**
    * The song's tempo from its probes: their median, unless two valid probes
    * measured different periodicities. Then each probe's tempo, and every tempo
-   * either probe's search compared, is weighed on both probes' cuts and the best
-   * backed one wins: both probes can miss a tempo that both cuts support. Should
-   * the weighing fail, the median stands.
+   * that both probes' searches compared, is weighed on both probes' cuts and the
+   * best backed one wins: both probes can miss a tempo that both cuts support.
+   * Should the weighing fail, the median stands.
    */
   async function settleTempo(samples: BpmSample[], median: number): Promise<number> {
     const valid = samples.filter((s) => s.bpm > 0);
     if (valid.length !== 2 || !probeTemposDisagree(valid[0].bpm, valid[1].bpm)) return median;
-    const tempos = temposToWeigh([valid[0].bpm, valid[1].bpm], valid.map((s) => s.candidates));
+    const tempos = temposToWeigh([valid[0].bpm, valid[1].bpm], [valid[0].candidates, valid[1].candidates]);
     try {
       const weights = await probes.evidence(valid.map((s) => s.wavPath), tempos);
       const pick = strongestProbeTempo(tempos, weights);

@@ -191,7 +191,7 @@ test('probes that agree within 4 % give their mean; probes further apart give th
     },
     { name: '90.1 and 179.8, an octave within 4 %: the beat decides', script: { tempo: { head: 90.1, tail: 179.8 }, evidence: { 90.1: 0.5 }, beat: { 179.8: 0.2 } }, bpm: 179.8, weighed: true },
     {
-      name: '173.9 and 80.0 both miss the 110 both cuts compared: the candidates are weighed too, once each',
+      name: '173.9 and 80.0 both miss the 110 both cuts compared: it is weighed too, once, and a tempo only one cut compared is not',
       script: {
         tempo: { head: 173.9, tail: 80 },
         candidates: { head: [173.9, 110, 86.9], tail: [80, 110.02, 120, 173.9] },
@@ -200,15 +200,15 @@ test('probes that agree within 4 % give their mean; probes further apart give th
       },
       bpm: 110,
       weighed: true,
-      tempos: [173.9, 80, 110, 86.9, 120],
+      tempos: [173.9, 80, 110],
       line: "[beats] bpm probes disagree head=173.9:0.21/0 tail=80:0.25/0; chose 110 of the cuts' candidates (0.34/0.3)",
     },
     {
       name: 'a candidate an octave above the best backed one takes its place on a stronger beat',
-      script: { tempo: { head: 100, tail: 150 }, candidates: { head: [100, 200 / 3], tail: [150, 75] }, evidence: { 100: 0.3, 150: 0.28, 75: 0.4 }, beat: { 75: 0.2, 150: 0.33 } },
+      script: { tempo: { head: 100, tail: 150 }, candidates: { head: [100, 75.5], tail: [150, 75] }, evidence: { 100: 0.3, 150: 0.28, 75.5: 0.4 }, beat: { 75.5: 0.2, 150: 0.33 } },
       bpm: 150,
       weighed: true,
-      tempos: [100, 150, 200 / 3, 75],
+      tempos: [100, 150, 75.5],
     },
     {
       name: 'the weighing fails: the mean stands and the log says why',
