@@ -92,17 +92,17 @@ export function temposAreOctaves(a: number, b: number): boolean {
 }
 
 /**
- * Which of some tempos (the two probes' answers first, then the tempos their
- * cuts' searches compared) the cuts back most: the strongest metrical evidence,
- * then, among that tempo and its octaves in the list, the strongest plain beat,
- * as within one probe. Ties keep the earlier tempo, the head's first.
+ * Which of some tempos (the two probes' answers first, then tempos both cuts
+ * support) the cuts back most: the strongest metrical evidence, then, among
+ * that tempo and the answers an octave from it, the strongest plain beat, as
+ * within one probe. Ties keep the earlier tempo, the head's first.
  */
 export function strongestProbeTempo(tempos: readonly number[], weights: TempoWeights): number {
   let best = 0;
   for (let k = 1; k < tempos.length; k++) if (weights.evidence[k] > weights.evidence[best]) best = k;
   let pick = -1;
   for (let k = 0; k < tempos.length; k++) {
-    if (k !== best && !temposAreOctaves(tempos[k], tempos[best])) continue;
+    if (k !== best && (k > 1 || !temposAreOctaves(tempos[k], tempos[best]))) continue;
     if (pick < 0 || weights.beat[k] > weights.beat[pick]) pick = k;
   }
   return pick;
@@ -110,18 +110,22 @@ export function strongestProbeTempo(tempos: readonly number[], weights: TempoWei
 
 /** Two cuts' searches compared the same tempo when their tempos lie within this share of each other. */
 const SHARED_CANDIDATE_RATIO = 0.02;
+/** A cut supports the tempos among the first few its search ranked (the best backed first). */
+const SUPPORTED_CANDIDATES = 3;
 
 /**
  * The tempos to weigh when probes disagree: the two answers, then each tempo
- * that both cuts' searches compared (within 2 %; the head's value), when not
- * within 0.05 BPM of one already listed. A tempo only one cut compared is
- * already that cut's answer or backed less there.
+ * that both cuts support, among the first three each cut's search ranked
+ * (within 2 % of each other; the head's value), when not within 0.05 BPM of
+ * one already listed. A tempo only one cut backs is that cut's own matter, and
+ * one far down both lists would win the weighing on lucky long lags.
  */
 export function temposToWeigh(answers: readonly [number, number], candidates: readonly [readonly number[], readonly number[]]): number[] {
   const out: number[] = [...answers];
   const usable = (t: number) => Number.isFinite(t) && t > 0;
-  for (const t of candidates[0]) {
-    if (!usable(t) || !candidates[1].some((u) => usable(u) && Math.abs(u - t) <= SHARED_CANDIDATE_RATIO * Math.min(t, u))) continue;
+  const tail = candidates[1].slice(0, SUPPORTED_CANDIDATES);
+  for (const t of candidates[0].slice(0, SUPPORTED_CANDIDATES)) {
+    if (!usable(t) || !tail.some((u) => usable(u) && Math.abs(u - t) <= SHARED_CANDIDATE_RATIO * Math.min(t, u))) continue;
     if (out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
   }
   return out;

@@ -270,7 +270,7 @@ const COMPARED_RELATIVES: readonly number[] = [0.5, 2 / 3, 1.5, 2];
  * look-around cannot settle. Further down, the exact evidence of a lucky lag
  * would pull songs off a tempo that the coarse pass ranks clearly higher.
  */
-const NEAR_TIE_SHARE = 0.01;
+const NEAR_TIE_SHARE = 0.005;
 
 /** Fine tempos of 0.1 BPM are keyed by their tenths, so that a tempo reached from two seeds is scored once. */
 const fineKey = (bpm: number): number => Math.round(bpm * 10);
@@ -281,7 +281,7 @@ const fineKey = (bpm: number): number => Math.round(bpm * 10);
  * tempos a metrical ratio apart within a hair of each other; so the fine pass
  * (0.1 BPM steps on exact tempos, within 2 BPM) runs around each of the best
  * coarse peaks and around their relatives inside the range, and of those whose
- * coarse score ties with the winner's (within 1 %) the best exact evidence
+ * coarse score ties with the winner's (within 0.5 %) the best exact evidence
  * wins. The octave inside the range with the strongest beat follows. The candidates are the tempos so compared, each at its best
  * fine tempo with its exact evidence, best first. Scores are evidence, between
  * 0 and 1; equal scores keep the lower tempo, so an envelope without any

@@ -194,8 +194,9 @@ test('probes that agree within 4 % give their mean; probes further apart give th
       name: '173.9 and 80.0 both miss the 110 both cuts compared: it is weighed too, once, and a tempo only one cut compared is not',
       script: {
         tempo: { head: 173.9, tail: 80 },
-        candidates: { head: [173.9, 110, 86.9], tail: [80, 110.02, 120, 173.9] },
-        evidence: { 173.9: 0.21, 80: 0.25, 110: 0.34, 86.9: 0.3, 120: 0.2 },
+        // 86.9 only the head compared; 96 the tail ranked below its first three.
+        candidates: { head: [173.9, 110, 86.9, 96], tail: [80, 110.02, 120, 96] },
+        evidence: { 173.9: 0.21, 80: 0.25, 110: 0.34, 86.9: 0.3, 120: 0.2, 96: 0.5 },
         beat: { 110: 0.3 },
       },
       bpm: 110,
@@ -204,7 +205,7 @@ test('probes that agree within 4 % give their mean; probes further apart give th
       line: "[beats] bpm probes disagree head=173.9:0.21/0 tail=80:0.25/0; chose 110 of the cuts' candidates (0.34/0.3)",
     },
     {
-      name: 'a candidate an octave above the best backed one takes its place on a stronger beat',
+      name: 'a tempo both cuts support wins on evidence, and the answer an octave from it on a stronger beat',
       script: { tempo: { head: 100, tail: 150 }, candidates: { head: [100, 75.5], tail: [150, 75] }, evidence: { 100: 0.3, 150: 0.28, 75.5: 0.4 }, beat: { 75.5: 0.2, 150: 0.33 } },
       bpm: 150,
       weighed: true,
