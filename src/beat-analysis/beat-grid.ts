@@ -93,8 +93,8 @@ export function temposAreOctaves(a: number, b: number): boolean {
 
 /**
  * Which of some tempos (the two probes' answers first, then tempos both cuts
- * support) the cuts back most: the strongest metrical evidence, then, among
- * that tempo and the answers an octave from it, the strongest plain beat, as
+ * support) the cuts back most: the strongest metrical evidence, then, when it
+ * is an answer and the other answer is its octave, the stronger plain beat, as
  * within one probe. Ties keep the earlier tempo, the head's first.
  */
 export function strongestProbeTempo(tempos: readonly number[], weights: TempoWeights): number {
@@ -116,9 +116,11 @@ const SUPPORTED_CANDIDATES = 3;
 /**
  * The tempos to weigh when probes disagree: the two answers, then each tempo
  * that both cuts support, among the first three each cut's search ranked
- * (within 2 % of each other; the head's value), when not within 0.05 BPM of
- * one already listed. A tempo only one cut backs is that cut's own matter, and
- * one far down both lists would win the weighing on lucky long lags.
+ * (within 2 % of each other; the head's value), when it is neither within
+ * 0.05 BPM of one already listed nor an octave of an answer. A tempo only one
+ * cut backs is that cut's own matter, one far down both lists would win the
+ * weighing on lucky long lags, and an answer's octave is the same periodicity,
+ * whose octave each probe has already settled on its plain beat.
  */
 export function temposToWeigh(answers: readonly [number, number], candidates: readonly [readonly number[], readonly number[]]): number[] {
   const out: number[] = [...answers];
@@ -126,6 +128,7 @@ export function temposToWeigh(answers: readonly [number, number], candidates: re
   const tail = candidates[1].slice(0, SUPPORTED_CANDIDATES);
   for (const t of candidates[0].slice(0, SUPPORTED_CANDIDATES)) {
     if (!usable(t) || !tail.some((u) => usable(u) && Math.abs(u - t) <= SHARED_CANDIDATE_RATIO * Math.min(t, u))) continue;
+    if (answers.some((a) => temposAreOctaves(a, t))) continue;
     if (out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
   }
   return out;

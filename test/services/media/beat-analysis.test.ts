@@ -205,11 +205,10 @@ test('probes that agree within 4 % give their mean; probes further apart give th
       line: "[beats] bpm probes disagree head=173.9:0.21/0 tail=80:0.25/0; chose 110 of the cuts' candidates (0.34/0.3)",
     },
     {
-      name: 'a tempo both cuts support wins on evidence, and the answer an octave from it on a stronger beat',
-      script: { tempo: { head: 100, tail: 150 }, candidates: { head: [100, 75.5], tail: [150, 75] }, evidence: { 100: 0.3, 150: 0.28, 75.5: 0.4 }, beat: { 75.5: 0.2, 150: 0.33 } },
-      bpm: 150,
+      name: "a tempo both cuts support that is an answer's octave is not weighed: the probes settled their octaves on the beat",
+      script: { tempo: { head: 85.1, tail: 120.9 }, candidates: { head: [85.1, 167.8], tail: [120.9, 168.2] }, evidence: { 85.1: 0.3, 120.9: 0.28, 167.8: 0.4 }, beat: { 167.8: 0.5 } },
+      bpm: 85.1,
       weighed: true,
-      tempos: [100, 150, 75.5],
     },
     {
       name: 'the weighing fails: the mean stands and the log says why',
