@@ -282,11 +282,11 @@ const fineKey = (bpm: number): number => Math.round(bpm * 10);
  * (0.1 BPM steps on exact tempos, within 2 BPM) runs around each of the best
  * coarse peaks and around their relatives inside the range, and of those whose
  * coarse score ties with the winner's (within 0.5 %) the best exact evidence
- * wins. The octave inside the range with the strongest beat follows. The candidates are the tempos so compared, each at its best
- * fine tempo with its exact evidence, best first. Scores are evidence, between
- * 0 and 1; equal scores keep the lower tempo, so an envelope without any
- * periodicity gives 80 with score 0, and its candidates are the coarse rows,
- * every 2 BPM from 80.
+ * wins. The octave inside the range with the strongest beat follows. The
+ * candidates are the tempos so compared, each at its best fine tempo with its
+ * exact evidence, best first. Scores are evidence, between 0 and 1; equal
+ * scores keep the lower tempo, so an envelope without any periodicity gives 80
+ * with score 0, and its candidates are the coarse rows, every 2 BPM from 80.
  */
 export function searchBpm(flux: ArrayLike<number>): BpmSearch {
   const { searchMin, searchMax, coarseStep, fineStep, envelopeHz: hz } = CONFIG.bpm;
