@@ -11,8 +11,10 @@ import { promisify } from 'node:util';
 
 const exec = promisify(execFile);
 
-/** Game data packages whose music folders hold the tracks. */
-export const MUSIC_PACKAGES = ['supertux-data', 'hedgewars-data', 'lincity-ng-data'] as const;
+/** Game data packages whose music folders hold the tracks: the first three from the start, the rest added later as music nobody here tuned on. */
+export const MUSIC_PACKAGES = ['supertux-data', 'hedgewars-data', 'lincity-ng-data', 'wesnoth-music', 'ufoai-music', 'warzone2100-music'] as const;
+/** The packages the tempo search was first measured on. */
+export const FIRST_MUSIC_PACKAGES: readonly string[] = MUSIC_PACKAGES.slice(0, 3);
 const AUDIO_EXTENSIONS = /\.(ogg|mp3|flac|wav|opus)$/i;
 /** Shorter tracks are jingles: too short for a head and a tail probe to mean anything. */
 export const SHORTEST_TRACK_MS = 30000;
@@ -20,6 +22,8 @@ export const SHORTEST_TRACK_MS = 30000;
 export interface MusicTrack {
   /** Package and path inside its music folder. */
   name: string;
+  /** The package it came from. */
+  pkg: string;
   path: string;
 }
 
@@ -71,6 +75,35 @@ function musicFilesUnder(dir: string): string[] {
   return out.sort();
 }
 
+async function downloadedDeb(pkg: string, debs: string): Promise<string> {
+  const find = () => readdirSync(debs).find((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'));
+  if (!find()) await aptGet(['download', pkg], debs);
+  const deb = find();
+  if (!deb) throw new Error(`apt-get download ${pkg} left no package file`);
+  return join(debs, deb);
+}
+
+/** Unpacks a package into `unpacked`; a package of no files of its own (a versioned music package behind it) unpacks the music packages it depends on. */
+async function unpackMusicPackage(pkg: string, debs: string, unpacked: string): Promise<void> {
+  const deb = await downloadedDeb(pkg, debs);
+  await exec('dpkg-deb', ['-x', deb, unpacked]);
+  const { stdout } = await exec('dpkg-deb', ['-f', deb, 'Depends']).catch(() => ({ stdout: '' }));
+  const behind = stdout
+    .split(',')
+    .map((d) => d.trim().split(/[\s(]/)[0])
+    .filter((d) => d !== pkg && /-music$/.test(d));
+  for (const dep of behind) await exec('dpkg-deb', ['-x', await downloadedDeb(dep, debs), unpacked]);
+  // Music packed in a game archive (a zip named .pk3) is unpacked beside it.
+  const walk = async (d: string): Promise<void> => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) await walk(p);
+      else if (entry.isFile() && /\.pk3$/i.test(entry.name)) await exec('unzip', ['-q', '-o', p, '-d', `${p}.d`], { maxBuffer: 64 * 1024 * 1024 });
+    }
+  };
+  await walk(unpacked);
+}
+
 /** Downloads and unpacks each package once; later runs read the cache. */
 export async function fetchMusic(cacheDir = benchCacheDir()): Promise<MusicTrack[]> {
   const debs = join(cacheDir, 'debs');
@@ -80,18 +113,13 @@ export async function fetchMusic(cacheDir = benchCacheDir()): Promise<MusicTrack
     const unpacked = join(cacheDir, 'unpacked', pkg);
     const done = join(unpacked, '.unpacked');
     if (!existsSync(done)) {
-      if (!readdirSync(debs).some((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'))) {
-        await aptGet(['download', pkg], debs);
-      }
-      const deb = readdirSync(debs).find((f) => f.startsWith(`${pkg}_`) && f.endsWith('.deb'));
-      if (!deb) throw new Error(`apt-get download ${pkg} left no package file`);
       mkdirSync(unpacked, { recursive: true });
-      await exec('dpkg-deb', ['-x', join(debs, deb), unpacked]);
+      await unpackMusicPackage(pkg, debs, unpacked);
       writeFileSync(done, '');
     }
     for (const path of musicFilesUnder(unpacked)) {
       if (statSync(path).size === 0) continue;
-      tracks.push({ name: `${pkg}:${relative(unpacked, path).split('/').slice(-2).join('/')}`, path });
+      tracks.push({ name: `${pkg}:${relative(unpacked, path).split('/').slice(-2).join('/')}`, pkg, path });
     }
   }
   return tracks;
@@ -127,6 +155,15 @@ export async function aubioTempo(wavPath: string): Promise<number> {
   const match = /([\d.]+)\s*bpm\s*$/i.exec(stdout.trim());
   if (!match) throw new Error(`aubio gave no tempo for ${basename(wavPath)}`);
   return Number(match[1]);
+}
+
+/** aubio's beat times of a track in ms (one a line of its output, in seconds). */
+export async function aubioBeatsMs(wavPath: string): Promise<number[]> {
+  const { stdout } = await exec('aubio', ['beat', wavPath], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout
+    .split('\n')
+    .map((line) => Number(line.trim()) * 1000)
+    .filter((ms) => Number.isFinite(ms) && ms >= 0);
 }
 
 /** Decodes a track to a 44.1 kHz mono WAV that every reference reads. */

@@ -2,7 +2,10 @@
 // the application runs it (FFmpeg cuts, the beat script as a child) over the
 // music of Debian's game data packages against two independent estimators,
 // bpm-tools and aubio (agreement within 4 %, octaves allowed), over generated
-// songs of known tempo, and the time of one analysis of a 4-minute song.
+// songs of known tempo, and the time of one analysis of a 4-minute song. For
+// each track it also prints how near the miss was (the exact evidence of our
+// tempo and of the references' on the head cut) and how far the grid's origin
+// lies from aubio's beats.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +15,23 @@ import { BpmCache } from '../src/services/media/bpm-cache';
 import type { BeatAnalysis } from '../src/shared/contract/payloads';
 import { addTone, everyBeat } from '../test/support/wav-fixtures';
 import { bundleBeatScript, drumSongSamples, writeFlac } from '../test/support/drum-songs';
-import { aubioTempo, bpmToolsTempo, decodeToWav, durationMsOf, ensureReferenceTools, fetchMusic, SHORTEST_TRACK_MS, tempoAgrees, type MusicTrack } from './debian-music';
+import { buildOnsetEnvelope, metricalEvidence } from '../src/beat-analysis/bpm-analysis';
+import { readPcmS16Samples } from '../src/beat-analysis/wav-reader';
+import { nodeWavFiles } from '../src/services/files/wav-files';
+import { extractBeatWav } from '../src/services/media/beat-probe';
+import {
+  aubioBeatsMs,
+  aubioTempo,
+  bpmToolsTempo,
+  decodeToWav,
+  durationMsOf,
+  ensureReferenceTools,
+  fetchMusic,
+  FIRST_MUSIC_PACKAGES,
+  SHORTEST_TRACK_MS,
+  tempoAgrees,
+  type MusicTrack,
+} from './debian-music';
 
 const dir = mkdtempSync(join(tmpdir(), 'sorvane-tempo-bench-'));
 process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -82,6 +101,50 @@ interface TrackRow {
   ours: BeatAnalysis | null;
   bpmTools: number | null;
   aubio: number | null;
+  /** The exact evidence on the head cut of ours and of each reference's tempo (its best octave inside 80..180). */
+  margin: { ours: number; bpmTools: number | null; aubio: number | null } | null;
+  /** How far aubio's beats after the origin lie from our grid, as a share of a beat (0 on it, 0.5 between two beats). */
+  originPhase: number | null;
+}
+
+/** The octaves of a tempo inside the search range. */
+function octavesInRange(bpm: number): number[] {
+  const out: number[] = [];
+  for (const k of [0.25, 0.5, 1, 2, 4]) if (bpm * k >= 80 && bpm * k <= 180) out.push(bpm * k);
+  return out;
+}
+
+/** Our tempo's and the references' exact evidence on the first 60 s, as the head probe sees them. */
+async function evidenceMargins(track: MusicTrack, index: number, ours: number, refs: Array<number | null>): Promise<TrackRow['margin']> {
+  const wav = join(dir, `head-${index}.wav`);
+  try {
+    await extractBeatWav(track.path, wav, { startMs: 0, durationMs: 60000, ffmpegPath: 'ffmpeg' });
+    const pcm = await readPcmS16Samples(wav, nodeWavFiles);
+    const flux = buildOnsetEnvelope(pcm.samples, pcm.sampleRate);
+    const best = (bpm: number | null) => (bpm === null ? null : Math.max(0, ...octavesInRange(bpm).map((t) => metricalEvidence(flux, t))));
+    return { ours: metricalEvidence(flux, ours), bpmTools: best(refs[0]), aubio: best(refs[1]) };
+  } catch {
+    return null;
+  } finally {
+    rmSync(wav, { force: true });
+  }
+}
+
+/**
+ * The median phase of aubio's beats in the 20 s after our origin, against our
+ * grid at the finer of the two beats: 0 when they fall on our beats, 0.5 when
+ * they fall halfway between.
+ */
+function originPhase(ours: BeatAnalysis, aubio: number, beats: readonly number[]): number | null {
+  const period = Math.min(60000 / ours.bpm, 60000 / aubio);
+  const near = beats.filter((t) => t >= ours.offsetMs && t <= ours.offsetMs + 20000);
+  if (near.length < 4) return null;
+  const phases = near.map((t) => {
+    const f = (((t - ours.offsetMs) % period) + period) % period / period;
+    return Math.min(f, 1 - f);
+  });
+  phases.sort((a, b) => a - b);
+  return phases[Math.floor(phases.length / 2)];
 }
 
 async function measureTrack(track: MusicTrack, index: number): Promise<TrackRow> {
@@ -90,27 +153,26 @@ async function measureTrack(track: MusicTrack, index: number): Promise<TrackRow>
   await decodeToWav(track.path, wav);
   try {
     const ours = await analyzeSong(track.path, durationMs).catch(() => null);
-    const [bpmTools, aubio] = await Promise.all([settle(() => bpmToolsTempo(wav)), settle(() => aubioTempo(wav))]);
-    return { track, ours, bpmTools, aubio };
+    const [bpmTools, aubio, beats] = await Promise.all([settle(() => bpmToolsTempo(wav)), settle(() => aubioTempo(wav)), aubioBeatsMs(wav).catch(() => [])]);
+    const margin = ours ? await evidenceMargins(track, index, ours.bpm, [bpmTools, aubio]) : null;
+    const phase = ours && aubio !== null && tempoAgrees(ours.bpm, aubio) ? originPhase(ours, aubio, beats) : null;
+    return { track, ours, bpmTools, aubio, margin, originPhase: phase };
   } finally {
     rmSync(wav, { force: true });
   }
 }
 
-async function realMusic(): Promise<string[]> {
-  await ensureReferenceTools();
-  const all = await fetchMusic();
-  const lengths = await pool(all, PARALLEL, (t) => durationMsOf(t.path));
-  const tracks = all.filter((_, i) => lengths[i] >= SHORTEST_TRACK_MS);
-  const rows = await pool(tracks.map((t, i) => [t, i] as const), PARALLEL, ([t, i]) => measureTrack(t, i));
-  const lines = ['track | ours (head/tail probes) | bpm-tools | aubio | ours agrees with: bpm-tools aubio | references agree'];
+const ev = (v: number | null | undefined) => (v === null || v === undefined ? '  -  ' : v.toFixed(3));
+
+/** Agreement counts over some rows. */
+function agreement(rows: readonly TrackRow[], label: string): string[] {
   let withBpm = 0;
   let withAubio = 0;
   let withEither = 0;
   let withBoth = 0;
   let refsAgree = 0;
   let oursWhenRefsAgree = 0;
-  for (const { track, ours, bpmTools, aubio } of rows) {
+  for (const { ours, bpmTools, aubio } of rows) {
     const bpm = ours ? ours.bpm : null;
     const a = bpm !== null && bpmTools !== null && tempoAgrees(bpm, bpmTools);
     const b = bpm !== null && aubio !== null && tempoAgrees(bpm, aubio);
@@ -121,13 +183,52 @@ async function realMusic(): Promise<string[]> {
     withBoth += a && b ? 1 : 0;
     refsAgree += refs ? 1 : 0;
     oursWhenRefsAgree += refs && a ? 1 : 0;
+  }
+  const n = rows.length;
+  return [
+    `${label}: ours agrees with bpm-tools ${share(withBpm, n)}, with aubio ${share(withAubio, n)}, with at least one ${share(withEither, n)}, with both ${share(withBoth, n)}; ` +
+      `bpm-tools agrees with aubio ${share(refsAgree, n)}; where they agree, ours agrees with them ${share(oursWhenRefsAgree, refsAgree)}`,
+  ];
+}
+
+async function realMusic(): Promise<string[]> {
+  await ensureReferenceTools();
+  const all = await fetchMusic();
+  const lengths = await pool(all, PARALLEL, (t) => durationMsOf(t.path));
+  const tracks = all.filter((_, i) => lengths[i] >= SHORTEST_TRACK_MS);
+  const rows = await pool(tracks.map((t, i) => [t, i] as const), PARALLEL, ([t, i]) => measureTrack(t, i));
+  const lines = ['track | ours (head/tail probes) | bpm-tools | aubio | ours agrees with: bpm-tools aubio | references agree | head-cut evidence ours/bpm-tools/aubio | origin phase to aubio beats'];
+  const misses: number[] = [];
+  const phases: number[] = [];
+  for (const row of rows) {
+    const { track, ours, bpmTools, aubio, margin } = row;
+    const bpm = ours ? ours.bpm : null;
+    const a = bpm !== null && bpmTools !== null && tempoAgrees(bpm, bpmTools);
+    const b = bpm !== null && aubio !== null && tempoAgrees(bpm, aubio);
+    const refs = bpmTools !== null && aubio !== null && tempoAgrees(bpmTools, aubio);
     const probes = ours ? probesOf(ours) : 'failed';
-    lines.push(`${track.name} | ${fmt(bpm)} (${probes}) | ${fmt(bpmTools)} | ${fmt(aubio)} | ${a ? 'yes' : 'no '} ${b ? 'yes' : 'no '} | ${refs ? 'yes' : 'no'}`);
+    // A miss where the references agree: how far our evidence stands above theirs (below 0: theirs was better and not taken).
+    if (refs && !a && margin && margin.bpmTools !== null) misses.push(margin.ours - margin.bpmTools);
+    if (row.originPhase !== null) phases.push(row.originPhase);
+    const phase = row.originPhase === null ? '-' : `${row.originPhase.toFixed(2)} beat`;
+    lines.push(
+      `${track.name} | ${fmt(bpm)} (${probes}) | ${fmt(bpmTools)} | ${fmt(aubio)} | ${a ? 'yes' : 'no '} ${b ? 'yes' : 'no '} | ${refs ? 'yes' : 'no '} | ` +
+        `${ev(margin?.ours)}/${ev(margin?.bpmTools)}/${ev(margin?.aubio)} | ${phase}`,
+    );
   }
   const n = rows.length;
   lines.unshift(`${n} tracks of ${all.length} (the rest are shorter than ${SHORTEST_TRACK_MS / 1000} s)`);
-  lines.push(`agrees with bpm-tools: ${share(withBpm, n)}; with aubio: ${share(withAubio, n)}; with at least one: ${share(withEither, n)}; with both: ${share(withBoth, n)}`);
-  lines.push(`the references agree with each other: ${share(refsAgree, n)}; where they do, ours agrees with them: ${share(oursWhenRefsAgree, refsAgree)}`);
+  lines.push(...agreement(rows, 'all tracks'));
+  lines.push(...agreement(rows.filter((r) => FIRST_MUSIC_PACKAGES.includes(r.track.pkg)), `first packages (${FIRST_MUSIC_PACKAGES.join(', ')})`));
+  lines.push(...agreement(rows.filter((r) => !FIRST_MUSIC_PACKAGES.includes(r.track.pkg)), 'packages added later'));
+  misses.sort((x, y) => x - y);
+  lines.push(
+    `near-tie margins of the misses where the references agree (our head-cut evidence less bpm-tools' tempo's): ${misses.map((m) => m.toFixed(3)).join(' ') || 'none'}; ` +
+      `${misses.filter((m) => m < 0).length} of ${misses.length} had better evidence at the references' tempo`,
+  );
+  const onBeat = phases.filter((p) => p <= 0.15).length;
+  const halfOff = phases.filter((p) => p >= 0.35).length;
+  lines.push(`origin against aubio's beats, ${phases.length} tracks whose tempo agrees with aubio: ${onBeat} on the beat (within 0.15 beat), ${halfOff} near half a beat off (0.35 or more)`);
   return lines;
 }
 

@@ -92,14 +92,46 @@ export function temposAreOctaves(a: number, b: number): boolean {
 }
 
 /**
- * Which of two disagreeing probe tempos their cuts back more: the stronger
- * metrical evidence, or, for tempos an octave apart, the stronger plain beat,
- * since evidence from slower relatives leans to the lower octave. Ties keep the
- * first (the head).
+ * Which of some tempos (the two probes' answers first, then tempos both cuts
+ * support) the cuts back most: the strongest metrical evidence, then, when it
+ * is an answer and the other answer is its octave, the stronger plain beat, as
+ * within one probe. Ties keep the earlier tempo, the head's first.
  */
-export function strongerProbeTempo(tempos: readonly [number, number], weights: TempoWeights): 0 | 1 {
-  const measure = temposAreOctaves(tempos[0], tempos[1]) ? weights.beat : weights.evidence;
-  return measure[1] > measure[0] ? 1 : 0;
+export function strongestProbeTempo(tempos: readonly number[], weights: TempoWeights): number {
+  let best = 0;
+  for (let k = 1; k < tempos.length; k++) if (weights.evidence[k] > weights.evidence[best]) best = k;
+  let pick = -1;
+  for (let k = 0; k < tempos.length; k++) {
+    if (k !== best && (k > 1 || !temposAreOctaves(tempos[k], tempos[best]))) continue;
+    if (pick < 0 || weights.beat[k] > weights.beat[pick]) pick = k;
+  }
+  return pick;
+}
+
+/** Two cuts' searches compared the same tempo when their tempos lie within this share of each other. */
+const SHARED_CANDIDATE_RATIO = 0.02;
+/** A cut supports the tempos among the first few its search ranked (the best backed first). */
+const SUPPORTED_CANDIDATES = 3;
+
+/**
+ * The tempos to weigh when probes disagree: the two answers, then each tempo
+ * that both cuts support, among the first three each cut's search ranked
+ * (within 2 % of each other; the head's value), when it is neither within
+ * 0.05 BPM of one already listed nor an octave of an answer. A tempo only one
+ * cut backs is that cut's own matter, one far down both lists would win the
+ * weighing on lucky long lags, and an answer's octave is the same periodicity,
+ * whose octave each probe has already settled on its plain beat.
+ */
+export function temposToWeigh(answers: readonly [number, number], candidates: readonly [readonly number[], readonly number[]]): number[] {
+  const out: number[] = [...answers];
+  const usable = (t: number) => Number.isFinite(t) && t > 0;
+  const tail = candidates[1].slice(0, SUPPORTED_CANDIDATES);
+  for (const t of candidates[0].slice(0, SUPPORTED_CANDIDATES)) {
+    if (!usable(t) || !tail.some((u) => usable(u) && Math.abs(u - t) <= SHARED_CANDIDATE_RATIO * Math.min(t, u))) continue;
+    if (answers.some((a) => temposAreOctaves(a, t))) continue;
+    if (out.every((u) => Math.abs(u - t) >= 0.05)) out.push(t);
+  }
+  return out;
 }
 
 /** The tempo used for beat lengths and beat lists: clamped into 40..250, 120 when missing, not a number or 0. */

@@ -214,6 +214,13 @@ function coarseMetricalEvidence(flux: ArrayLike<number>, bpm: number, whole: Flo
   return sum / METRICAL_RELATIVES.length;
 }
 
+/** The coarse pass's evidence of one tempo, as it ranks the whole tempos. */
+export function coarseTempoEvidence(flux: ArrayLike<number>, bpm: number): number {
+  const hz = CONFIG.bpm.envelopeHz;
+  const longest = Math.floor((hz * 60) / (bpm * Math.min(...METRICAL_RELATIVES) * (1 - COARSE_RELATIVE_WIDTH)));
+  return coarseMetricalEvidence(flux, bpm, wholeLagScores(flux, 1, Math.min(longest, flux.length)), hz);
+}
+
 /** The tempo within `steps` fine steps of `centre` (inside the search range) that scores highest. */
 function bestNear(flux: ArrayLike<number>, centre: number, steps: number, score: (t: number) => number): { bpm: number; score: number } {
   const { searchMin, searchMax, fineStep } = CONFIG.bpm;
@@ -248,12 +255,38 @@ function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): number {
   return bestNear(flux, best.bpm, OCTAVE_LOOK_STEPS, (t) => metricalEvidence(flux, t)).bpm;
 }
 
+/** Coarse peaks whose neighbourhoods the fine pass compares (each with its relatives). */
+const COMPARED_COARSE_PEAKS = 4;
 /**
- * The best periodicity of 80..180 BPM, ranked by metrical evidence: a coarse
- * pass over whole tempos, then a fine pass of 0.1 BPM within 2 BPM of the best
- * on exact tempos, then the octave inside the range with the strongest beat.
- * Scores are evidence, between 0 and 1; equal scores keep the lower tempo, so
- * an envelope without any periodicity gives 80 with score 0.
+ * Tempos a metrical ratio from a coarse peak that the fine pass also compares:
+ * its half and double, and the 2:3 and 3:2 tempos a dotted or triplet feel
+ * puts within a hair of it in the coarse pass.
+ */
+const COMPARED_RELATIVES: readonly number[] = [0.5, 2 / 3, 1.5, 2];
+
+/**
+ * A compared tempo can take the coarse winner's place only when its coarse
+ * score lies within this share of the winner's: a near-tie, which the coarse
+ * look-around cannot settle. Further down, the exact evidence of a lucky lag
+ * would pull songs off a tempo that the coarse pass ranks clearly higher.
+ */
+const NEAR_TIE_SHARE = 0.005;
+
+/** Fine tempos of 0.1 BPM are keyed by their tenths, so that a tempo reached from two seeds is scored once. */
+const fineKey = (bpm: number): number => Math.round(bpm * 10);
+
+/**
+ * The best periodicity of 80..180 BPM, ranked by metrical evidence. A coarse
+ * pass over whole tempos looks around each relative by ±1 %, which can rank two
+ * tempos a metrical ratio apart within a hair of each other; so the fine pass
+ * (0.1 BPM steps on exact tempos, within 2 BPM) runs around each of the best
+ * coarse peaks and around their relatives inside the range, and of those whose
+ * coarse score ties with the winner's (within 0.5 %) the best exact evidence
+ * wins. The octave inside the range with the strongest beat follows. The
+ * candidates are the tempos so compared, each at its best fine tempo with its
+ * exact evidence, best first. Scores are evidence, between 0 and 1; equal
+ * scores keep the lower tempo, so an envelope without any periodicity gives 80
+ * with score 0, and its candidates are the coarse rows, every 2 BPM from 80.
  */
 export function searchBpm(flux: ArrayLike<number>): BpmSearch {
   const { searchMin, searchMax, coarseStep, fineStep, envelopeHz: hz } = CONFIG.bpm;
@@ -268,18 +301,52 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
   }
   // A stable sort keeps equal scores in ascending tempo order.
   rows.sort((a, b) => b.score - a.score);
-  let bestBpm = rows[0].bpm;
-  // The fine pass compares exact evidence: the coarse score's ±1 % look-around would win every comparison.
-  let bestScore = metricalEvidence(flux, bestBpm);
-  const lo = Math.max(searchMin, bestBpm - FINE_HALF_WIDTH_BPM);
-  const hi = Math.min(searchMax, bestBpm + FINE_HALF_WIDTH_BPM);
-  for (let t = lo; t <= hi + LOOP_TOLERANCE; t += fineStep) {
-    const s = metricalEvidence(flux, t);
-    if (s > bestScore) {
-      bestScore = s;
-      bestBpm = t;
+  const spaced = (list: readonly BpmCandidate[], limit: number): BpmCandidate[] => {
+    const out: BpmCandidate[] = [];
+    for (const row of list) {
+      if (out.length >= limit) break;
+      if (out.every((c) => Math.abs(c.bpm - row.bpm) >= CANDIDATE_SPACING_BPM)) out.push(row);
+    }
+    return out;
+  };
+  // The seeds of the fine pass: the coarse winner first, so that it keeps exact ties.
+  const peaks = spaced(rows, COMPARED_COARSE_PEAKS);
+  const seeds: number[] = peaks.map((p) => p.bpm);
+  for (const p of peaks) {
+    for (const r of COMPARED_RELATIVES) {
+      const t = p.bpm * r;
+      if (t >= searchMin - LOOP_TOLERANCE && t <= searchMax + LOOP_TOLERANCE) seeds.push(t);
     }
   }
+  // The fine pass compares exact evidence: the coarse score's ±1 % look-around would win every comparison.
+  const scored = new Map<number, number>();
+  const exact = (t: number): number => {
+    const key = fineKey(t);
+    let s = scored.get(key);
+    if (s === undefined) {
+      s = metricalEvidence(flux, key / 10);
+      scored.set(key, s);
+    }
+    return s;
+  };
+  const compared: BpmCandidate[] = [];
+  const tieFloor = rows[0].score * (1 - NEAR_TIE_SHARE);
+  let winner: BpmCandidate | undefined;
+  for (const seed of seeds) {
+    const centre = roundTo(seed, 1);
+    let best = { bpm: centre, score: exact(centre) };
+    const lo = Math.max(searchMin, centre - FINE_HALF_WIDTH_BPM);
+    const hi = Math.min(searchMax, centre + FINE_HALF_WIDTH_BPM);
+    for (let t = lo; t <= hi + LOOP_TOLERANCE; t += fineStep) {
+      const s = exact(t);
+      if (s > best.score) best = { bpm: fineKey(t) / 10, score: s };
+    }
+    compared.push(best);
+    // Strictly higher evidence replaces the coarse winner's neighbourhood (the first seed).
+    const tied = winner === undefined || coarseMetricalEvidence(flux, seed, whole, hz) >= tieFloor;
+    if (tied && (winner === undefined || best.score > winner.score)) winner = best;
+  }
+  let { bpm: bestBpm, score: bestScore } = winner as BpmCandidate;
   if (bestScore > 0) {
     const octave = octaveWithStrongestBeat(flux, bestBpm);
     if (octave !== bestBpm) {
@@ -287,13 +354,11 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
       bestScore = metricalEvidence(flux, octave);
     }
   }
-  const candidates: BpmCandidate[] = [];
-  for (const row of rows) {
-    if (candidates.length >= MAX_CANDIDATES) break;
-    if (candidates.every((c) => Math.abs(c.bpm - row.bpm) >= CANDIDATE_SPACING_BPM)) {
-      candidates.push({ bpm: row.bpm, score: roundTo(row.score, 6) });
-    }
-  }
+  const byEvidence = compared.filter((c) => c.score > 0).sort((a, b) => b.score - a.score || a.bpm - b.bpm);
+  const candidates = (byEvidence.length > 0 ? spaced(byEvidence, MAX_CANDIDATES) : spaced(rows, MAX_CANDIDATES)).map((c) => ({
+    bpm: roundTo(c.bpm, 3),
+    score: roundTo(c.score, 6),
+  }));
   return { bpm: roundTo(bestBpm, 1), score: Math.max(0, roundTo(bestScore, 6)), candidates };
 }
 

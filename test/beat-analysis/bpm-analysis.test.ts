@@ -4,7 +4,9 @@ import {
   VERSION,
   analyzeBpm,
   buildOnsetEnvelope,
+  coarseTempoEvidence,
   correlationAtBpm,
+  metricalEvidence,
   searchBpm,
   supportCurve,
 } from '../../src/beat-analysis/bpm-analysis';
@@ -93,10 +95,11 @@ test('the tempo search finds the click tempo within 0.1 BPM and folds tempos abo
 
 test('worked examples: a silent cut, a 120 BPM click track and the shortest cuts', async () => {
   const silentCandidates = [80, 82, 84, 86, 88, 90, 92, 94];
-  const cases: Array<{ name: string; samples: Int16Array; bpm?: number; score?: 'zero' | 'high'; candidates?: number[]; refused?: string }> = [
+  const cases: Array<{ name: string; samples: Int16Array; bpm?: number; score?: 'zero' | 'high'; candidates?: number[]; firstCandidate?: number; refused?: string }> = [
     // Every score 0: the ascending order stands, so 80.0 with score 0 — a valid probe, not "no tempo".
     { name: 'a silent 10 s cut', samples: silence(10000), bpm: 80, score: 'zero', candidates: silentCandidates },
-    { name: 'a 120 BPM click track', samples: clickTrack(30000, 120, 137), bpm: 120, score: 'high' },
+    // The candidates are the tempos the fine pass compared: 120 itself first, not its coarse neighbours.
+    { name: 'a 120 BPM click track', samples: clickTrack(30000, 120, 137), bpm: 120, score: 'high', firstCandidate: 120 },
     { name: 'exactly 8 s (1600 frames)', samples: new Int16Array(1600 * 80 + 79), refused: 'AUDIO_TOO_SHORT_FOR_BPM' },
     { name: 'one whole frame more than 8 s', samples: new Int16Array(1601 * 80), bpm: 80, score: 'zero', candidates: silentCandidates },
   ];
@@ -115,7 +118,28 @@ test('worked examples: a silent cut, a 120 BPM click track and the shortest cuts
       assert.deepEqual(result.rawCandidatePeaks.map((p) => p.bpm), c.candidates, c.name);
       assert.deepEqual(result.rawCandidatePeaks.map((p) => p.score), c.candidates.map(() => 0), c.name);
     }
+    if (c.firstCandidate !== undefined) {
+      assert.equal(result.rawCandidatePeaks[0].bpm, c.firstCandidate, c.name);
+      close(result.rawCandidatePeaks[0].score, metricalEvidence(buildOnsetEnvelope(c.samples, 16000), c.firstCandidate), 1e-6, `${c.name}: exact evidence`);
+    }
   }
+});
+
+test('a near-tie of the coarse pass between two tempos 2:3 apart goes to the better exact evidence', () => {
+  // Onsets every 96 frames (125 BPM) and weaker ones every 144 (83.3 BPM): the coarse
+  // pass, looking ±1 % around each relative on whole lags, ranks 83 a hair over 125,
+  // while at their exact lags 125 is far better backed.
+  const flux = new Float64Array(12000);
+  for (let t = 48; t < flux.length; t += 96) flux[t] += 1;
+  for (let t = 48; t < flux.length; t += 144) flux[t] += 0.709;
+  const coarseSlow = coarseTempoEvidence(flux, 83);
+  const coarseFast = coarseTempoEvidence(flux, 125);
+  assert.ok(coarseSlow > coarseFast && coarseSlow - coarseFast < 0.001, `coarse ${coarseSlow} against ${coarseFast}`);
+  for (let bpm = 80; bpm <= 180; bpm++) assert.ok(coarseTempoEvidence(flux, bpm) <= coarseSlow, `83 is the coarse winner, not ${bpm}`);
+  assert.ok(metricalEvidence(flux, 125) > metricalEvidence(flux, 83.3) + 0.1);
+  const found = searchBpm(flux);
+  assert.equal(found.bpm, 125);
+  assert.deepEqual(found.candidates.slice(0, 2).map((c) => c.bpm), [125, 83.3], 'both were compared');
 });
 
 test('a lag that falls between two frames scores no higher for its fraction than the whole-frame lag of the true beat', () => {

@@ -75,6 +75,14 @@ test('the phase holds when the grid from the origin gathers the strongest period
   assert.equal(phaseHolds(comb, 1002, beat), true, 'within the window of the kicks');
   assert.equal(phaseHolds(comb, 1050, beat), false, 'on the hi-hats');
   assert.equal(phaseHolds(comb, 970, beat), false, 'a third of a beat early');
+  // Real hits a third of a beat after each kick: the candidate's own phase holds hits on every beat, and only
+  // the phase before it, on the kicks, is stronger.
+  const late = new Float64Array(3000);
+  for (let t = 1000; t < 3000; t += beat) late[t] = 1;
+  for (let t = 1033; t < 3000; t += beat) late[t] = 0.5;
+  const lateComb = phaseComb(late, 4, 0.18);
+  assert.equal(phaseHolds(lateComb, 1033, beat), false, 'a hit a third of a beat after the strong beats');
+  assert.equal(phaseHolds(lateComb, 1000, beat), true, 'on the kicks before it');
 });
 
 test('the phase follows the hits beat by beat, so a tempo a little off the onsets\' own still finds the grid on them', () => {

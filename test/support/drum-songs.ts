@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { addHat, addKick, addTone, everyBeat, silence, writeWav } from './wav-fixtures';
+import { addClick, addHat, addKick, addTone, everyBeat, silence, writeWav } from './wav-fixtures';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +54,14 @@ export function tempoChangeSongSamples(song: TempoChangeSong): Int16Array {
     if (k % 4 === 0) addTone(samples, t, { amplitude: 0.2, freqHz: 110, lengthMs: 1500, decayMs: 700 });
     t += beatMs;
   }
+  return samples;
+}
+
+/** Clicks at 90 BPM from 667 ms, at 150 BPM from 90 s to the end of 180 s: a tempo that changes once, a long way in. */
+export function tempoJumpClicks(): Int16Array {
+  const samples = silence(180_000);
+  everyBeat(90, 667, 90_000, (t) => addClick(samples, t));
+  everyBeat(150, 90_000, 180_000, (t) => addClick(samples, t));
   return samples;
 }
 

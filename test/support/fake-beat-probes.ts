@@ -11,6 +11,8 @@ export type ProbeAnswer = number | Error;
 export interface ProbeScript {
   /** Tempo per cut name ("head", "tail"); a missing role answers 0. */
   tempo?: Partial<Record<'head' | 'tail', ProbeAnswer>>;
+  /** The tempos each cut's search compared; none by default. */
+  candidates?: Partial<Record<'head' | 'tail', number[]>>;
   /** The scan's answer; default a drum at 0 found by the scan. */
   drum?: { offsetMs?: number; source?: string } | Error;
   /** The mean metrical evidence of each weighed tempo over the cuts (a missing tempo has 0), or the weighing's failure. */
@@ -56,7 +58,7 @@ export function fakeBeatProbes(script: ProbeScript): { probes: BeatProbes; calls
       calls.tempos.push(role(wav));
       const answer = script.tempo?.[role(wav) as 'head' | 'tail'] ?? 0;
       if (answer instanceof Error) throw answer;
-      return answer;
+      return { bpm: answer, candidates: script.candidates?.[role(wav) as 'head' | 'tail'] ?? [] };
     },
     evidence: async (wavs, tempos) => {
       calls.evidence.push([wavs.map(role), [...tempos]]);

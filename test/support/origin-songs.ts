@@ -11,7 +11,7 @@ import { BpmCache } from '../../src/services/media/bpm-cache';
 import { detectFirstHeavyDrum } from '../../src/services/media/heavy-drum';
 import type { BeatAnalysis } from '../../src/shared/contract/payloads';
 import type { ChildStarter } from '../../src/services/runtime/runtime-lifecycle';
-import { bundleBeatScript, drumSongSamples, tempoChangeSongSamples, writeFlac } from './drum-songs';
+import { bundleBeatScript, drumSongSamples, tempoChangeSongSamples, tempoJumpClicks, writeFlac } from './drum-songs';
 import { padSongSamples } from './pad-songs';
 
 export const ORIGIN_FIRST_KICK_MS = 2000;
@@ -44,6 +44,18 @@ export const TEMPO_CHANGE_SONG: OriginSong = {
   durationMs: 210_000,
   firstDrumMs: ORIGIN_FIRST_KICK_MS,
   samples: () => tempoChangeSongSamples({ bpm: 120, bpmAfter: 121, changeMs: 150_000, firstDrumMs: ORIGIN_FIRST_KICK_MS, durationMs: 210_000 }),
+};
+
+/**
+ * Clicks at 90 BPM for the first 90 s, at 150 BPM after, the first at 667 ms:
+ * the head window hears 90, the tail window 150, and a tempo of 150 confirms
+ * none of the first minute and a half's clicks.
+ */
+export const TEMPO_JUMP_SONG: OriginSong = {
+  name: 'clicks at 90 BPM, 150 BPM from 90 s',
+  durationMs: 180_000,
+  firstDrumMs: 667,
+  samples: tempoJumpClicks,
 };
 
 export const ORIGIN_CASES: readonly OriginCase[] = [

@@ -12,8 +12,9 @@ import {
   HEAVY_DRUM_SCAN_MS,
   makeBpmSampleWindows,
   probeTemposDisagree,
-  strongerProbeTempo,
+  strongestProbeTempo,
   summarizeProbeTempos,
+  temposToWeigh,
   type BpmSampleWindow,
 } from '../../beat-analysis/beat-grid';
 import { stepRefusal } from '../../beat-analysis/pipeline-context';
@@ -35,12 +36,17 @@ export const REUSED_GRID_LINE = '[Pipeline] 复用已有节拍网格缓存，跳
 export interface BeatProbes {
   /** Cuts `window` of the song to a mono 16 kHz WAV. */
   cut(sourcePath: string, wavPath: string, window: { startMs: number; durationMs: number }): Promise<void>;
-  /** The tempo the beat script measures on a cut; 0 when it found none. */
-  tempo(wavPath: string): Promise<number>;
+  /** The tempo the beat script measures on a cut (0 when it found none) and the tempos its search compared. */
+  tempo(wavPath: string): Promise<ProbeTempo>;
   /** The mean weights of each tempo over the cuts. */
   evidence(wavPaths: readonly string[], tempos: readonly number[]): Promise<TempoWeights>;
   /** The first heavy drum of the intro cut. */
   firstHeavyDrum(wavPath: string, bpm: number): Promise<{ offsetMs?: number; source?: string }>;
+}
+
+export interface ProbeTempo {
+  bpm: number;
+  candidates: readonly number[];
 }
 
 export interface ChildProbeOptions {
@@ -65,7 +71,10 @@ export function childBeatProbes(options: ChildProbeOptions): BeatProbes {
   };
   return {
     cut: (sourcePath, wavPath, window) => extractBeatWav(sourcePath, wavPath, { ...window, timeoutMs, ffmpegPath: options.ffmpegPath, ...launcher }),
-    tempo: async (wavPath) => (await analyzeBeatWav(wavPath, script)).bpm,
+    tempo: async (wavPath) => {
+      const { bpm, candidates } = await analyzeBeatWav(wavPath, script);
+      return { bpm, candidates };
+    },
     evidence: (wavPaths, tempos) => weighBeatTempos(wavPaths, tempos, script),
     firstHeavyDrum: (wavPath, bpm) => detectFirstHeavyDrum(wavPath, bpm),
   };
@@ -88,6 +97,7 @@ export type AnalyzeBeats = (filePath: unknown, options?: { durationMs?: number }
 
 interface BpmSample extends BpmSampleWindow {
   bpm: number;
+  candidates: readonly number[];
   error: string | null;
   wavPath: string;
 }
@@ -114,11 +124,11 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
       const wav = join(dir, `${window.role}.wav`);
       try {
         await probes.cut(sourcePath, wav, { startMs: window.startMs, durationMs: window.durationMs });
-        const bpm = await probes.tempo(wav);
-        samples.push(bpm > 0 ? { ...window, bpm, error: null, wavPath: wav } : { ...window, bpm: 0, error: 'BPM_INVALID', wavPath: wav });
+        const { bpm, candidates } = await probes.tempo(wav);
+        samples.push(bpm > 0 ? { ...window, bpm, candidates, error: null, wavPath: wav } : { ...window, bpm: 0, candidates: [], error: 'BPM_INVALID', wavPath: wav });
       } catch (error) {
         log.warn(`[beats] bpm probe ${window.role} failed: ${messageOf(error)}`);
-        samples.push({ ...window, bpm: 0, error: messageOf(error), wavPath: wav });
+        samples.push({ ...window, bpm: 0, candidates: [], error: messageOf(error), wavPath: wav });
       }
     }
     return samples;
@@ -126,19 +136,21 @@ export function createBeatAnalyzer(options: BeatAnalyzerOptions): AnalyzeBeats {
 
   /**
    * The song's tempo from its probes: their median, unless two valid probes
-   * measured different periodicities. Then each probe's tempo is weighed on both
-   * probes' cuts and the better backed one wins; should the weighing fail, the
-   * median stands.
+   * measured different periodicities. Then each probe's tempo, and every tempo
+   * that both probes' searches compared, is weighed on both probes' cuts and the
+   * best backed one wins: both probes can miss a tempo that both cuts support.
+   * Should the weighing fail, the median stands.
    */
   async function settleTempo(samples: BpmSample[], median: number): Promise<number> {
     const valid = samples.filter((s) => s.bpm > 0);
     if (valid.length !== 2 || !probeTemposDisagree(valid[0].bpm, valid[1].bpm)) return median;
-    const tempos: [number, number] = [valid[0].bpm, valid[1].bpm];
+    const tempos = temposToWeigh([valid[0].bpm, valid[1].bpm], [valid[0].candidates, valid[1].candidates]);
     try {
       const weights = await probes.evidence(valid.map((s) => s.wavPath), tempos);
-      const pick = strongerProbeTempo(tempos, weights);
+      const pick = strongestProbeTempo(tempos, weights);
       const pairs = valid.map((s, k) => `${s.role}=${s.bpm}:${weights.evidence[k]}/${weights.beat[k]}`).join(' ');
-      log.info(`[beats] bpm probes disagree ${pairs}; chose ${valid[pick].role} ${tempos[pick]}`);
+      const chosen = pick < 2 ? `${valid[pick].role} ${tempos[pick]}` : `${tempos[pick]} of the cuts' candidates (${weights.evidence[pick]}/${weights.beat[pick]})`;
+      log.info(`[beats] bpm probes disagree ${pairs}; chose ${chosen}`);
       return tempos[pick];
     } catch (error) {
       log.warn(`[beats] bpm probes disagree and could not be weighed: ${messageOf(error)}`);

@@ -51,6 +51,8 @@ export interface AnalyzeBeatWavOptions extends BeatChildDeps {
 
 export interface BeatProbeResult {
   bpm: number;
+  /** The tempos the search compared, best backed first. */
+  candidates: number[];
   beatTimesMs: number[];
   durationMs: number;
 }
@@ -132,8 +134,11 @@ export function probeResultFromFile(file: unknown): BeatProbeResult {
   const measured = typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0;
   const times = grid.timesMs;
   const duration = master.sourceDurationMs;
+  const peaks = Array.isArray(bpmRecord.rawCandidatePeaks) ? (bpmRecord.rawCandidatePeaks as unknown[]) : [];
+  const candidates = peaks.map((p) => (isRecord(p) ? p.bpm : undefined)).filter((t): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0);
   return {
     bpm: measured ? bpm : 0,
+    candidates,
     beatTimesMs: Array.isArray(times) ? times.filter((t): t is number => typeof t === 'number') : [],
     durationMs: typeof duration === 'number' && Number.isFinite(duration) ? duration : 0,
   };

@@ -3,7 +3,9 @@
 // like a hit, confirmed by a similar onset near one of the next three beats and
 // by a grid from its start that sits on the strongest periodic onsets after it;
 // when no hit within a few bars of the first confirmed one passes that last
-// test, the first confirmed hit is the origin.
+// test, the first confirmed hit is the origin. A hit is confirmed only within
+// the intro window after the first hit-like onset; with none confirmed there,
+// that first onset is the origin, unconfirmed.
 // Runs in the main process, so the passes over the intro give the event loop a
 // turn every few thousand frames.
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -24,6 +26,14 @@ export const HEAVY_DRUM_MIN_OFFSET_MS = 500;
 export const HEAVY_DRUM_MIN_INTRO_MS = 9000;
 export const HEAVY_DRUM_MIN_ONSET_FRAMES = 8;
 export const HEAVY_DRUM_SCALE_QUANTILE = 0.95;
+/**
+ * A hit is confirmed as the song's first heavy drum only this long after the
+ * first hit-like onset of the intro: a later one is no longer the intro's, and
+ * the first onset stands unconfirmed instead. A tempo that only the end of the
+ * song keeps (one that changes later) confirms none of the intro's hits, and
+ * would otherwise carry the origin to the change.
+ */
+export const HEAVY_DRUM_INTRO_WINDOW_MS = 30000;
 export const HEAVY_DRUM_MIN_SUPPORT_RADIUS = 2;
 
 export type HeavyDrumSource =
@@ -195,6 +205,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
   // the origin, so a tempo the test cannot follow never carries the origin far
   // into the song.
   const phaseSpan = HEAVY_DRUM_PHASE_BEATS * beatFrames;
+  const introWindow = (HEAVY_DRUM_INTRO_WINDOW_MS * HEAVY_DRUM_ENVELOPE_HZ) / 1000;
   // A candidate is an onset that rises like a hit; the grid starts where it
   // starts. The rise of a pad or a swell also shows in both bands, but slowly.
   let first: { frame: number; score: number } | undefined;
@@ -209,6 +220,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
     pastOnset = onset.peakFrame;
     const origin = onset.startFrame;
     if (confirmed && origin - confirmed.frame > phaseSpan) break;
+    if (!confirmed && first && origin - first.frame > introWindow) break;
     let hitScore = score[f];
     for (let i = origin; i <= onset.peakFrame && i < frames; i++) hitScore = Math.max(hitScore, score[i]);
     first ??= { frame: origin, score: hitScore };

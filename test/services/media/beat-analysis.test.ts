@@ -170,8 +170,8 @@ test('the probe windows, the median tempo and the first heavy drum over songs of
 });
 
 test('probes that agree within 4 % give their mean; probes further apart give the tempo with the stronger evidence over both cuts', async (t) => {
-  const cases: Array<{ name: string; script: ProbeScript; bpm: number; weighed: boolean; line?: string }> = [
-    { name: 'head 120 and tail 121 (the worked example)', script: { tempo: { head: 120, tail: 121 } }, bpm: 120.5, weighed: false },
+  const cases: Array<{ name: string; script: ProbeScript; bpm: number; weighed: boolean; tempos?: number[]; line?: string }> = [
+    { name: 'head 120 and tail 121 (the worked example)', script: { tempo: { head: 120, tail: 121 }, candidates: { head: [120, 80], tail: [121, 80.7] } }, bpm: 120.5, weighed: false },
     { name: '124.8 lies exactly 4 % above 120', script: { tempo: { head: 120, tail: 124.8 } }, bpm: 122.4, weighed: false },
     {
       name: '91.9 and 167.8: the tail tempo is backed more on both cuts, not the 129.9 neither measured',
@@ -191,6 +191,26 @@ test('probes that agree within 4 % give their mean; probes further apart give th
     },
     { name: '90.1 and 179.8, an octave within 4 %: the beat decides', script: { tempo: { head: 90.1, tail: 179.8 }, evidence: { 90.1: 0.5 }, beat: { 179.8: 0.2 } }, bpm: 179.8, weighed: true },
     {
+      name: '173.9 and 80.0 both miss the 110 both cuts compared: it is weighed too, once, and a tempo only one cut compared is not',
+      script: {
+        tempo: { head: 173.9, tail: 80 },
+        // 86.9 only the head compared; 96 the tail ranked below its first three.
+        candidates: { head: [173.9, 110, 86.9, 96], tail: [80, 110.02, 120, 96] },
+        evidence: { 173.9: 0.21, 80: 0.25, 110: 0.34, 86.9: 0.3, 120: 0.2, 96: 0.5 },
+        beat: { 110: 0.3 },
+      },
+      bpm: 110,
+      weighed: true,
+      tempos: [173.9, 80, 110],
+      line: "[beats] bpm probes disagree head=173.9:0.21/0 tail=80:0.25/0; chose 110 of the cuts' candidates (0.34/0.3)",
+    },
+    {
+      name: "a tempo both cuts support that is an answer's octave is not weighed: the probes settled their octaves on the beat",
+      script: { tempo: { head: 85.1, tail: 120.9 }, candidates: { head: [85.1, 167.8], tail: [120.9, 168.2] }, evidence: { 85.1: 0.3, 120.9: 0.28, 167.8: 0.4 }, beat: { 167.8: 0.5 } },
+      bpm: 85.1,
+      weighed: true,
+    },
+    {
       name: 'the weighing fails: the mean stands and the log says why',
       script: { tempo: { head: 100, tail: 150 }, evidence: new Error('节拍分析超时') },
       bpm: 125,
@@ -203,8 +223,9 @@ test('probes that agree within 4 % give their mean; probes further apart give th
     const { analyze, calls } = s.analyzer(c.script);
     const got = await analyze(s.song, { durationMs: 300000 });
     assert.equal(got.bpm, c.bpm, c.name);
-    // Each probe's tempo is weighed on both probes' cuts, in one call.
-    assert.deepEqual(calls.evidence, c.weighed ? [[['head', 'tail'], [c.script.tempo!.head, c.script.tempo!.tail]]] : [], c.name);
+    // Each probe's tempo and each tempo the cuts compared is weighed on both probes' cuts, in one call.
+    const tempos = c.tempos ?? [c.script.tempo!.head, c.script.tempo!.tail];
+    assert.deepEqual(calls.evidence, c.weighed ? [[['head', 'tail'], tempos]] : [], c.name);
     assert.deepEqual(calls.drums, [['intro', c.bpm]], `${c.name}: the heavy drum is looked for at the settled tempo`);
     assert.deepEqual(got.bpmSamples.map((x) => x.bpm), [c.script.tempo!.head, c.script.tempo!.tail], c.name);
     assert.equal(got.bpmConsistent, false, c.name);

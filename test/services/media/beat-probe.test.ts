@@ -124,7 +124,7 @@ test('the probe runs the beat script on the WAV and reads its result next to it'
   const file = { bpm: { selected: { bpm: 121.3, periodicityScore: 0.8 } }, master: { sourceDurationMs: 60000, beatGrid: { timesMs: [10, 505] } } };
   const { calls, read, options } = scriptedBeatScript(file);
   const got = await analyzeBeatWav('/work/head.wav', options);
-  assert.deepEqual(got, { bpm: 121.3, beatTimesMs: [10, 505], durationMs: 60000 });
+  assert.deepEqual(got, { bpm: 121.3, candidates: [], beatTimesMs: [10, 505], durationMs: 60000 });
   assert.equal(calls[0].command, '/app/node');
   assert.deepEqual(calls[0].args, ['/app/scripts/beat-context.js', '/work/head.wav', '/work/head.wav.json', '']);
   assert.deepEqual(read, ['/work/head.wav.json']);
@@ -142,14 +142,18 @@ test('the probe runs the beat script on the WAV and reads its result next to it'
 });
 
 test('a probe file gives its tempo, also when the cut showed no periodicity at all', () => {
-  const cases: Array<[string, unknown, { bpm: number; beatTimesMs: number[]; durationMs: number }]> = [
-    ['measured', { bpm: { selected: { bpm: 98, periodicityScore: 0.4 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 612] } } }, { bpm: 98, beatTimesMs: [0, 612], durationMs: 9000 }],
+  const cases: Array<[string, unknown, { bpm: number; candidates: number[]; beatTimesMs: number[]; durationMs: number }]> = [
+    [
+      'measured, with the tempos its search compared',
+      { bpm: { selected: { bpm: 98, periodicityScore: 0.4 }, rawCandidatePeaks: [{ bpm: 98, score: 0.4 }, { bpm: 147, score: 0.3 }, { bpm: 'x' }, null, { bpm: -1 }] }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 612] } } },
+      { bpm: 98, candidates: [98, 147], beatTimesMs: [0, 612], durationMs: 9000 },
+    ],
     // Every score 0 (silence, speech): the search's 80 stands, so a song without a beat still gets a grid.
-    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 750] } } }, { bpm: 80, beatTimesMs: [0, 750], durationMs: 9000 }],
-    ['a file of an earlier version without a grid', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 80, beatTimesMs: [], durationMs: 0 }],
-    ['no tempo', { bpm: { selected: { bpm: 0, periodicityScore: 0 } }, master: null }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
-    ['not a number', { bpm: { selected: { bpm: '120' } } }, { bpm: 0, beatTimesMs: [], durationMs: 0 }],
-    ['not a record', [1, 2], { bpm: 0, beatTimesMs: [], durationMs: 0 }],
+    ['no periodicity', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: { sourceDurationMs: 9000, beatGrid: { timesMs: [0, 750] } } }, { bpm: 80, candidates: [], beatTimesMs: [0, 750], durationMs: 9000 }],
+    ['a file of an earlier version without a grid', { bpm: { selected: { bpm: 80, periodicityScore: 0 } }, master: null }, { bpm: 80, candidates: [], beatTimesMs: [], durationMs: 0 }],
+    ['no tempo', { bpm: { selected: { bpm: 0, periodicityScore: 0 } }, master: null }, { bpm: 0, candidates: [], beatTimesMs: [], durationMs: 0 }],
+    ['not a number', { bpm: { selected: { bpm: '120' }, rawCandidatePeaks: 'x' } }, { bpm: 0, candidates: [], beatTimesMs: [], durationMs: 0 }],
+    ['not a record', [1, 2], { bpm: 0, candidates: [], beatTimesMs: [], durationMs: 0 }],
   ];
   for (const [name, file, want] of cases) assert.deepEqual(probeResultFromFile(file), want, name);
 });

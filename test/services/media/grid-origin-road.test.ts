@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
-import { ORIGIN_CASES, originCaseName, originRoad, PAD_ORIGIN_CASES, TEMPO_CHANGE_SONG } from '../../support/origin-songs';
+import { ORIGIN_CASES, originCaseName, originRoad, PAD_ORIGIN_CASES, TEMPO_CHANGE_SONG, TEMPO_JUMP_SONG } from '../../support/origin-songs';
 
 test('through FFmpeg, the beat script and the scan, the grid starts within 20 ms of the first kick, also when the scan is handed a tempo a few tenths of a BPM off, when the song speeds up from 120 to 121 BPM and after a soft pad', async (t) => {
   const dir = await mkdtemp(join(tmpdir(), 'grid-origin-road-test-'));
@@ -29,5 +29,9 @@ test('through FFmpeg, the beat script and the scan, the grid starts within 20 ms
     }
   }
   assert.deepEqual(misses, []);
+  // Whatever tempo the weighing settles on, the origin stays in the intro: on the first kick, confirmed or not.
+  const jump = await road.analyze({ song: TEMPO_JUMP_SONG });
+  assert.ok(Math.abs(jump.offsetMs - TEMPO_JUMP_SONG.firstDrumMs) <= 20, `${TEMPO_JUMP_SONG.name}: origin ${jump.offsetMs} ms (${jump.offsetSource}, tempo ${jump.bpm})`);
+  assert.ok(['first-heavy-drum', 'first-heavy-drum-unvalidated'].includes(jump.offsetSource), jump.offsetSource);
   assert.equal(lifecycle.snapshot().activeChildren, 0);
 });

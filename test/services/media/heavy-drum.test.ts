@@ -13,7 +13,7 @@ import {
 } from '../../../src/services/media/heavy-drum';
 import { ContractError } from '../../../src/beat-analysis/value';
 import { buildBeatTimes } from '../../../src/beat-analysis/beat-grid';
-import { drumSongSamples } from '../../support/drum-songs';
+import { drumSongSamples, tempoJumpClicks } from '../../support/drum-songs';
 import { padSongSamples } from '../../support/pad-songs';
 import { addHat, addKick, addTone, encodeWav, everyBeat, memoryWavFiles, silence, writeWav } from '../../support/wav-fixtures';
 
@@ -43,6 +43,9 @@ test('the first heavy drum is the first onset in both bands that a later beat co
   const sparse = intro(40000, (out) => everyBeat(15, 3000, 40000, (t) => addKick(out, t)));
   // Kicks only within the last beat of a 10 s intro: no beat after them lies inside the envelope.
   const lastBeat = intro(10000, (out) => everyBeat(1200, 9500, 10000, (t) => addKick(out, t)));
+  // Clicks at 90 BPM from 667 ms, at 150 BPM from 90 s, scanned at 150: no click of the intro is confirmed at that
+  // tempo, and the clicks that are lie past the intro window, so the first click stands unconfirmed.
+  const jump = tempoJumpClicks();
   // A steady kick from 300 ms: found and confirmed, but too early to be the grid's origin.
   const early = intro(12000, (out) => everyBeat(120, 300, 12000, (t) => addKick(out, t)));
 
@@ -53,6 +56,7 @@ test('the first heavy drum is the first onset in both bands that a later beat co
     ['only unconfirmed hits', sparse, 120, { offsetMs: 3000, source: 'first-heavy-drum-unvalidated', support: 0 }],
     ['hits within the last beat only', lastBeat, 120, { offsetMs: 9500, source: 'first-heavy-drum-unvalidated', support: 0 }],
     ['confirmed drum before 500 ms', early, 120, { offsetMs: 0, source: 'heavy-drum-at-zero', support: 3 }],
+    ['a tempo that only the song after a change keeps', jump, 150, { offsetMs: 667, source: 'first-heavy-drum-unvalidated', support: 0 }],
   ];
   for (const [name, samples, bpm, want] of cases) {
     const got = await detect(samples, bpm);
