@@ -4,11 +4,12 @@
 import { $, listen, type Unbind } from '../dom';
 import type { WorkspaceContext } from '../hooks';
 import { bindMaterialControls, placeStockMaterial, renderMaterialSlots, syncBackgroundVideo, syncMaterialForTime, updateBackgroundPreview } from './materials';
-import { bgTimelineClick, paintBgTimelineNow, renderBgTimeline, selectMaterial } from './strip';
+import { bgTimelineClick, bgTimelinePress, paintBgTimelineNow, renderBgTimeline, selectMaterial } from './strip';
 
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
   bindMaterialControls(unbinds);
+  listen($('bgTimeline'), 'pointerdown', bgTimelinePress, unbinds);
   listen($('bgTimeline'), 'click', (event) => bgTimelineClick(event as MouseEvent), unbinds);
   const unfill = context.fill({
     paintMaterialSlots: renderMaterialSlots,

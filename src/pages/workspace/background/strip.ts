@@ -278,9 +278,18 @@ export function selectMaterial(index: number): void {
   }
 }
 
+/** A new press on the strip: a drag's release click that never came is no longer waited for. */
+export function bgTimelinePress(): void {
+  if (!strip.grip) strip.released = false;
+}
+
 /** The strip's click: selects the clicked segment's material, or deselects on an empty place. */
 export function bgTimelineClick(event: MouseEvent): void {
-  if (strip.released || strip.grip) return;
+  if (strip.released) {
+    strip.released = false;
+    return;
+  }
+  if (strip.grip) return;
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('.bg-grip')) return;
   const seg = target?.closest('.bg-seg') as HTMLElement | null;
@@ -355,10 +364,10 @@ export function beginMaterialGrip(event: PointerEvent, edge: Edge): void {
     strip.grip = null;
     host.classList.remove('gripping');
     hideDragReadout();
+    // The click that the release brings is the drag's, not a selection. A busy page may
+    // dispatch it a task or more after the release, so it is waited for, not timed:
+    // the next press on the strip forgets it when no such click comes.
     strip.released = true;
-    window.setTimeout(() => {
-      strip.released = false;
-    }, 0);
     strip.sig = '';
     renderBgTimeline();
     const changed = items.some((item, k) => item.duration !== noted[k]);
