@@ -220,12 +220,17 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
  * Loads one song file. True when loaded, false when a later load or a reset
  * overtook it; throws the user's sentence when it refuses the file.
  */
+/** A locked workspace, a running recognition or an export: an import is refused. */
+function importBusy(): boolean {
+  return !!S.modeState?.locked || recognitionBusy() || exportRunning();
+}
+
 export async function loadAudioPath(path: string, options: LoadOptions = {}): Promise<boolean> {
   const importForm = options.resetWorkspace ?? true;
   const notify = options.announce ?? importForm;
   if (S.modeReady) await S.modeReady.catch(() => null);
   S.autoBeatAnalysisPromise = null;
-  if (importForm && (S.modeState?.locked || recognitionBusy() || exportRunning())) throw new Error(BUSY_TEXT);
+  if (importForm && importBusy()) throw new Error(BUSY_TEXT);
   // Everything from taking the lock on runs inside the try, so that whatever throws, the
   // finally gives the lock back and the page takes input again.
   let release: (() => void) | null = null;
@@ -305,6 +310,8 @@ export async function importAudioPath(path: unknown, options: { source?: string;
   if (typeof path !== 'string' || !path) return;
   const source = options.source ?? '拖拽导入';
   try {
+    // A refusal for a task that runs comes before any question: going on would change nothing.
+    if (importBusy()) throw new Error(BUSY_TEXT);
     let asked = false;
     if (S.audioPath && hooks.hasUnsavedChanges()) {
       const clean = await hooks.saveBeforeClose();
