@@ -1,8 +1,11 @@
 // Makes an installed-build folder, dist/SorvaneKTV/: the built application files,
 // a production package.json with the production node_modules, the FFmpeg pair in
 // runtime/media-tools/<platform>-<arch>/, and the installed-build marker that the
-// run mode reads. Run after the build (`npm run package` does both).
-//   node tools/package.mjs [--app dist/app] [--out dist/SorvaneKTV]
+// run mode reads, with the build's settings. Run after the build (`npm run package`
+// does both).
+//   node tools/package.mjs [--app dist/app] [--out dist/SorvaneKTV] [--accounts-url https://…]
+// --accounts-url is the account server's address the installed build uses, whatever
+// its environment holds; without it the build has no account service.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -14,7 +17,12 @@ export const INSTALLED_BUILD_MARKER = 'installed-build.json';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(name);
-  return i >= 0 && process.argv[i + 1] ? resolve(process.argv[i + 1]) : fallback;
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+function pathOption(name) {
+  const value = option(name, undefined);
+  return value === undefined ? undefined : resolve(value);
 }
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
@@ -82,7 +90,7 @@ function placeMediaTools(out) {
   return placed;
 }
 
-export function packageApp({ app = join(root, 'dist', 'app'), out = join(root, 'dist', 'SorvaneKTV') } = {}) {
+export function packageApp({ app = join(root, 'dist', 'app'), out = join(root, 'dist', 'SorvaneKTV'), accountsUrl = '' } = {}) {
   if (!existsSync(app)) throw new Error(`package: ${app} is missing; run the build first`);
   if (!existsSync(join(app, 'main.js'))) console.warn('package: the build has no main.js yet');
   rmSync(out, { recursive: true, force: true });
@@ -104,11 +112,11 @@ export function packageApp({ app = join(root, 'dist', 'app'), out = join(root, '
     cpSync(dir, join(out, relative(root, dir)), { recursive: true, dereference: true });
   }
   const tools = placeMediaTools(out);
-  writeFileSync(join(out, INSTALLED_BUILD_MARKER), `${JSON.stringify({ name: manifest.name, version: manifest.version, builtAt: new Date().toISOString() }, null, 2)}\n`);
+  writeFileSync(join(out, INSTALLED_BUILD_MARKER), `${JSON.stringify({ name: manifest.name, version: manifest.version, builtAt: new Date().toISOString(), accountsUrl: accountsUrl.trim() }, null, 2)}\n`);
   return { out, tools };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { out, tools } = packageApp({ app: option('--app', undefined), out: option('--out', undefined) });
+  const { out, tools } = packageApp({ app: pathOption('--app'), out: pathOption('--out'), accountsUrl: option('--accounts-url', '') });
   console.log(`package: installed build in ${relative(process.cwd(), out) || out}${tools.length ? '' : ' (without the FFmpeg pair)'}`);
 }

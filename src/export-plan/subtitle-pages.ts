@@ -7,6 +7,7 @@ import type { CharacterTiming } from '../shared/lyric-rules/lyric-types';
 import { clamp01 } from '../shared/lyric-rules/rule-values';
 import { normalize } from '../shared/lyric-rules/subtitle-style';
 import { fraction, glyphs, presentationCharacters } from '../shared/lyric-rules/zintra3-karaoke';
+import { slotOptions } from './subtitle-track';
 
 /** The style sheet and scripts a page inlines, read from the application folder. */
 export interface PageAssets {
@@ -60,7 +61,8 @@ interface LayoutLineInput {
 
 export function layoutData(opts: Record<string, unknown>, width: number, height: number): LayoutPageData {
   const pageOpts: LayoutPageOptions = {};
-  for (const field of LAYOUT_FIELDS) if (opts[field] !== undefined) pageOpts[field] = opts[field];
+  const slotted = slotOptions(opts);
+  for (const field of LAYOUT_FIELDS) if (slotted[field] !== undefined) pageOpts[field] = slotted[field];
   const font = opts.importedFont as { dataUrl?: unknown } | null | undefined;
   if (font && typeof font.dataUrl === 'string' && font.dataUrl !== '') pageOpts.importedFont = { dataUrl: font.dataUrl };
   return { opts: pageOpts, width, height };

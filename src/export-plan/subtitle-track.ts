@@ -40,6 +40,17 @@ export interface SubtitleTrackOptions extends AssTextOptions {
   [field: string]: unknown;
 }
 
+/** The workspace's story layout ("故事 MV"): centred slots, the sung line always in the upper one. */
+export const STORY_MODE = 'mv';
+
+/**
+ * The options the slot rules lay an export out with: the story layout places
+ * its lines in the centred slots, as the preview draws it.
+ */
+export function slotOptions<T extends { subtitleMode?: unknown }>(opts: T): T {
+  return opts.subtitleMode === STORY_MODE ? { ...opts, subtitleMode: 'center' } : opts;
+}
+
 export const DEFAULT_TRACK_FAMILY = 'PingFang SC';
 const DEFAULT_INTRO_FAMILY = 'Arial';
 const REFERENCE_WIDTH = 1920;
@@ -191,7 +202,14 @@ function sungTime(line: PresentationLine, m: LineMeasurement, frozen: boolean, e
   return { start, end: start + (span * w) / total };
 }
 
-function lineEvents(events: Events, lines: PresentationLine[], i: number, m: LineMeasurement, opts: SubtitleTrackOptions, y: number, duration: number, colours: Colours): void {
+/** Where a line stands: `y` while it is sung, `waitingY` while it waits for the line before it to end. */
+interface LinePlace {
+  y: number;
+  waitingY: number;
+}
+
+function lineEvents(events: Events, lines: PresentationLine[], i: number, m: LineMeasurement, opts: SubtitleTrackOptions, place: LinePlace, duration: number, colours: Colours): void {
+  const { y, waitingY } = place;
   const line = lines[i];
   const from = previewStart(lines, i);
   const end = Math.min(duration, line.presentationEndTime);
@@ -211,9 +229,16 @@ function lineEvents(events: Events, lines: PresentationLine[], i: number, m: Lin
     const wText = r3(g.width);
     const w = Number(wText);
     const scaleX = r3(isFiniteNumber(g.assScaleX) ? g.assScaleX : 100);
-    const placed = `\\an4\\pos(${x},${r3(y)})\\fs${size}\\fscx${scaleX}`;
+    const glyphFace = `\\fs${size}\\fscx${scaleX}`;
+    const placed = `\\an4\\pos(${x},${r3(y)})${glyphFace}`;
     const text = assText(unit.text, opts, 'lyric');
-    events.add(0, from, end, `{${placed}\\1c${colours.base}}${text}`);
+    if (waitingY === y) {
+      events.add(0, from, end, `{${placed}\\1c${colours.base}}${text}`);
+    } else {
+      // The line waits in the other slot and moves up when its singing starts.
+      events.add(0, from, eventStart, `{\\an4\\pos(${x},${r3(waitingY)})${glyphFace}\\1c${colours.base}}${text}`);
+      events.add(0, eventStart, end, `{${placed}\\1c${colours.base}}${text}`);
+    }
     const sung = sungTime(line, m, frozen, unit.evidence, g.x, w);
     if (!sung) return;
     let block = `${placed}\\bord0\\1c${colours.highlight}`;
@@ -277,12 +302,15 @@ export function* trackPieces(lines: PresentationLine[], measurements: readonly L
     yield piece;
     piece = '';
   }
-  // Even lines take the first slot and odd lines the second, in every mode, as on the measuring page.
-  const slots = layout(opts, width, height, 0);
+  // Even lines take the first slot and odd lines the second, as on the measuring page; in the story layout
+  // the sung line is always in the first (upper) slot and the next line waits in the second, as in the preview.
+  const slots = layout(slotOptions(opts), width, height, 0);
   const slotY = [Number(r3(slots[0].y)), Number(r3(slots[1].y))];
+  const story = opts.subtitleMode === STORY_MODE;
   for (let i = 0; i < lines.length; i++) {
     const m = checkedMeasurement(lines[i], measurements[i]);
-    lineEvents(events, lines, i, m, opts, slotY[i % 2], duration, colours);
+    const place: LinePlace = story ? { y: slotY[0], waitingY: slotY[1] } : { y: slotY[i % 2], waitingY: slotY[i % 2] };
+    lineEvents(events, lines, i, m, opts, place, duration, colours);
     yield* flush(false);
   }
   introEvents(events, opts, width, height, duration);

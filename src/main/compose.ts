@@ -24,7 +24,9 @@ import { createAppWindows, type AppWindows } from './windows/app-windows';
 import { APP_VERSION } from './build-info';
 import { bindProductChannels, wireProductEvents } from './channels/product-channels';
 import { applicationFactories, type ServiceFactories } from './services';
-import { bindShellChannels, pexelsKeySource } from './channels/shell-channels';
+import { bindShellChannels, pexelsKeySource, type ShellChannelDeps } from './channels/shell-channels';
+import { dialogsInLanguage } from './windows/dialog-language';
+import type { InterfaceLanguage } from '../shared/interface-text/interface-text';
 import { startApplication, type StartupContext, type StartupLog, type StartupResult, type StartupTimers } from './startup';
 
 /** Where the remembered secrets of this computer live, inside the data root. */
@@ -115,6 +117,22 @@ export function adoptingChannels(channels: ChannelHost, adopt: (sender: BridgeSe
   };
 }
 
+type ShellState = ShellChannelDeps['shellState'];
+
+/** The host with its dialogs shown in the interface language `language()` names when each opens. */
+function withDialogsInLanguage(host: Platform, language: () => InterfaceLanguage): Platform {
+  return {
+    app: host.app,
+    windows: host.windows,
+    channels: host.channels,
+    dialogs: dialogsInLanguage(host.dialogs, language),
+    secrets: host.secrets,
+    desktop: host.desktop,
+    metrics: host.metrics,
+    dispose: () => host.dispose(),
+  };
+}
+
 export interface ComposeOptions {
   platform: Platform;
   /** The process environment, already cleared of the development switches. */
@@ -149,7 +167,9 @@ type ProductEvents = ReturnType<typeof wireProductEvents>;
 /** What the composition's steps share: the options, and the facts of this host. */
 interface Composition {
   options: ComposeOptions;
+  /** The host, its dialogs in the interface language the workspace shows. */
   platform: Platform;
+  shellState: ShellState;
   con: Pick<Console, 'log' | 'warn'>;
   pid: number;
   appDir: string;
@@ -258,7 +278,7 @@ function bindShellHandlers(composition: Composition, ctx: StartupContext, parts:
     protectedEntries: entries,
     recognition: ctx.recognition,
     log: { console: con, event: (record) => ctx.log.log(record) },
-    shellState: { textEditingActive: false },
+    shellState: composition.shellState,
   });
 }
 
@@ -287,10 +307,13 @@ function bindProductHandlers(composition: Composition, ctx: StartupContext, life
 }
 
 export async function composeApplication(options: ComposeOptions): Promise<ComposedApp> {
-  const { platform, env, relay } = options;
+  const { env, relay } = options;
+  const shellState: ShellState = { textEditingActive: false, interfaceLanguage: 'zh-CN' };
+  const platform = withDialogsInLanguage(options.platform, () => shellState.interfaceLanguage);
   const composition: Composition = {
     options,
     platform,
+    shellState,
     con: options.console ?? console,
     pid: options.pid ?? process.pid,
     appDir: platform.app.getPath('appDir'),

@@ -7,7 +7,8 @@ import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { FileLog } from '../services/runtime/file-log';
 import { Housekeeping } from '../services/runtime/housekeeping';
-import { accountsUrl, type Env } from '../services/files/packaged-env';
+import type { Env } from '../services/files/packaged-env';
+import { accountsAddress } from '../services/runtime/run-mode';
 import type { CpuMetricRow, LifecycleSnapshot, ProcessLauncher } from '../services/runtime/runtime-lifecycle';
 import { checkedTempBase } from '../services/files/temp-base';
 import { removeInterruptedWrites } from '../services/files/atomic-json';
@@ -247,6 +248,8 @@ function buildServices(
     log: StartupLog;
     correctionMemory: MainServices['correctionMemory'];
     state: { mainWindow: PageWindow | undefined };
+    /** The account server's address of this run mode. */
+    accountsUrl: string;
   },
 ): BuiltServices {
   const { platform, factories, env, con, packaged } = run;
@@ -258,7 +261,7 @@ function buildServices(
   const accountStore = factories.createAccountData(paths.usersDir, { allowGuest: false, expiry, warn });
   const guestStore = factories.createAccountData(root, { allowGuest: true, expiry, warn });
   const cloud = factories.createUnifiedCloud({
-    url: accountsUrl(env),
+    url: built.accountsUrl,
     store: factories.createCloudSessionStore({ file: paths.cloudSessionFile, safeStorage: platform.secrets }),
   });
   const support = factories.createAccountSupport({ cloud });
@@ -498,7 +501,8 @@ export async function startApplication(deps: StartupDeps): Promise<StartupResult
   warnInheritedOverrides(inherited, (...parts) => run.con.warn(...parts));
   lifecycle.setLogFolder(paths.lifecycleDir);
   const state: { mainWindow: PageWindow | undefined } = { mainWindow: undefined };
-  const built = buildServices(run, { root, paths, tempBase, tools, lifecycle, log, correctionMemory, state });
+  const accountsUrl = await accountsAddress({ env: run.env, packaged: run.packaged, appDir: run.appDir });
+  const built = buildServices(run, { root, paths, tempBase, tools, lifecycle, log, correctionMemory, state, accountsUrl });
   const { services, accountSpace, recognition, housekeeping } = built;
 
   const intervals: unknown[] = [];

@@ -252,6 +252,27 @@ test('lines take alternate slots and show from the previous start when they foll
   assert.deepEqual(ys, ['853.2', '961.2', '853.2']);
 });
 
+test('in the story layout the sung line is in the upper centred slot and the next one waits below it, as the preview shows them', () => {
+  const lines = timeline([
+    { lyric: '一', t: 1, endTime: 3 },
+    { lyric: '二', t: 4, endTime: 6 },
+    { lyric: '三', t: 10, endTime: 12 },
+  ], 60);
+  const ass = compile(lines, lines.map((l) => evenly(l)), { subtitleMode: 'mv' }, 1920, 1080, 60);
+  const pos = (d: Dialogue) => /\\pos\(([^)]+)\)/.exec(d.text)?.[1];
+  // The centred slots of a 1920 × 1080 frame: 540 ∓ 1.2 × 58.
+  const [upper, lower] = ['100,470.4', '100,609.6'];
+  assert.deepEqual(dialogues(ass).filter((d) => d.layer === 0).map((d) => [d.text.at(-1), d.start, d.end, pos(d)]), [
+    // 一 waits from 2 s before it (its first second is before the song's start) and is sung on top.
+    ['一', '0:00:00.00', '0:00:01.00', lower], ['一', '0:00:01.00', '0:00:03.00', upper],
+    // 二 follows within 2 s: it waits below while 一 is sung, then moves up.
+    ['二', '0:00:01.00', '0:00:04.00', lower], ['二', '0:00:04.00', '0:00:06.00', upper],
+    ['三', '0:00:08.00', '0:00:10.00', lower], ['三', '0:00:10.00', '0:00:12.00', upper],
+  ]);
+  // The sung copies are in the upper slot only.
+  assert.deepEqual(dialogues(ass).filter((d) => d.layer === 1).map(pos), [upper, upper, upper]);
+});
+
 test('in the alternate mode line 1 takes the second slot of index 0, whatever its parity', () => {
   const lines = timeline([{ lyric: '左', t: 1, endTime: 2 }, { lyric: '右', t: 2, endTime: 3 }], 60);
   const ass = compile(lines, lines.map((l) => evenly(l)), { subtitleMode: 'alternate', fontSize: 50 }, 1920, 1080, 60);

@@ -32,3 +32,19 @@ test('read-lyrics of a Big5 file and of a UTF-8 file with a stray byte answers t
     else assert.deepEqual(lines, [], path);
   }
 });
+
+test('read-lyrics of UTF-16 one byte short answers its timed lines; a file of NUL bytes is refused with a sentence naming it', async (t) => {
+  const s = await startComposedHome(t, 'lyric-file-reading-');
+  const cut = join(s.home, 'cut.lrc');
+  const utf16 = encodeText('[00:01.00]月亮代表我的心\n[00:02.50]Hello\n', 'UTF-16LE');
+  await writeFile(cut, utf16.subarray(0, utf16.length - 1));
+  await s.choose(cut);
+  const read = await s.main.invoke('read-lyrics', cut);
+  assert.equal(read.ok, true, JSON.stringify(read));
+  assert.deepEqual((read as { value: { parsed: unknown } }).value.parsed, [{ t: 1, lyric: '月亮代表我的心' }, { t: 2.5, lyric: 'Hello\uFFFD' }]);
+  const zeros = join(s.home, 'zeros.lrc');
+  await writeFile(zeros, Buffer.alloc(4 * 1024 * 1024));
+  await s.choose(zeros);
+  const refused = await s.main.invoke('read-lyrics', zeros);
+  assert.deepEqual(refused, { ok: false, code: 'LYRIC_FILE_INVALID', message: '歌词文件“zeros.lrc”几乎全是空字节，不是歌词文字，已停止读取。' });
+});

@@ -34,7 +34,8 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(subtitle({ subtitleMode: 'alternate', fontSize: 58 }), '左右交错 · 标准字幕 · 58');
   assert.equal(subtitle({ subtitleMode: 'bottom-double', subtitleFontName: '思源黑体', fontSize: 64 }), '底部双行 · 思源黑体 · 64');
   assert.equal(subtitle({ subtitleMode: 'center', fontSize: 40 }), '居中 · 标准字幕 · 40');
-  assert.equal(subtitle({ subtitleMode: 'mv', fontSize: 58 }), 'mv · 标准字幕 · 58', 'a layout without a label is shown as it is');
+  assert.equal(subtitle({ subtitleMode: 'mv', fontSize: 58 }), '故事 MV · 标准字幕 · 58', 'the story layout by the name of its layout card');
+  assert.equal(subtitle({ subtitleMode: 'wave', fontSize: 58 }), 'wave · 标准字幕 · 58', 'a layout without a label is shown as it is');
   assert.deepEqual(summaryRows({ resolution: '1280x720', fps: 60, videoFit: 'fill' }, 'ALAC 无损'), [
     ['分辨率', '1280x720'], ['帧率', '60 FPS'], ['视频质量', '沿用原编码器与质量参数'], ['字幕', ' · 标准字幕 · '], ['音频', 'ALAC 无损'], ['适配', '填满画面 / Fill'],
   ]);
@@ -42,6 +43,8 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(summaryRows({ videoFit: 'fit' }, undefined)[5][1], '完整显示 / Fit');
   assert.equal(saveStatusLine({ label: '已保存' }), '历史文件 · 已保存');
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
+  // A project no recognition made (an imported LRC file's times) is never stored, export or not.
+  assert.equal(saveStatusLine({ status: 'unrecognized', label: 'AI 一键识别后自动保存' }), '历史文件 · 这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果');
 });
 
 test('the summary names the chosen font style, the imported font for the imported style, as the style control calls it', () => {

@@ -2,7 +2,7 @@
 // about a second: tones in each audio form the export keeps losslessly, a test
 // pattern as a picture and as a short video. And the export service itself,
 // wired as the shell wires it, with scripted dialogs and a recorded page.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -165,4 +165,19 @@ export function subtitlePixels(frame: Buffer): { base: number; sung: number; lit
     else if (b > 180 && r < 140 && g > 100 && g < 210) sung += 1;
   }
   return { base, sung, lit };
+}
+
+/** Lit pixels of an RGB frame (any channel above 60) as a mask: the subtitles drawn on a black picture. */
+export function litMask(rgb: Buffer): Uint8Array {
+  const out = new Uint8Array(rgb.length / 3);
+  for (let i = 0; i < out.length; i++) out[i] = Math.max(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) > 60 ? 1 : 0;
+  return out;
+}
+
+/** The RGB pixels of a PNG (a screenshot of the preview), scaled to `width` × `height` when given. */
+export function pngPixels(png: Buffer, size?: { width: number; height: number }): Buffer {
+  const scale = size ? ['-vf', `scale=${size.width}:${size.height}:flags=bilinear`] : [];
+  const raw = spawnSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', ...scale, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  if (raw.status !== 0) throw new Error(`the picture could not be read: ${raw.stderr.toString()}`);
+  return raw.stdout;
 }

@@ -446,7 +446,7 @@ export async function openHostPage(
       pid: process.pid,
       windows: () => windowHost.windows(),
       recognition: new RecognitionState(),
-      shellState: { textEditingActive: false },
+      shellState: { textEditingActive: false, interfaceLanguage: 'zh-CN' },
       readLyrics: readLyricFile,
       // A dialog the test did not script fails its request instead of waiting for a user.
       dialogs: {

@@ -80,11 +80,13 @@ export interface RoadStart {
   work?: string;
   /** The scripted answers of the dialogs this start will show, in order. */
   dialogs?: unknown[];
+  /** The screen's width × height (default 1920x1080). */
+  screen?: string;
 }
 
 /** Starts the road copy of the built application with `env` added, and reaches its workspace page. */
 export async function startRoadApp(env: Record<string, string>, start: RoadStart = {}): Promise<RoadApp> {
-  const display = await privateDisplay();
+  const display = await privateDisplay(start.screen);
   // Inside the checkout, so that main.js resolves the installed packages as dist/app does.
   const folder = await mkdtemp(join(REPO_ROOT, 'dist', 'road-app-'));
   const work = start.work ?? (await mkdtemp(join(tmpdir(), 'sorvane-road-')));

@@ -24,6 +24,8 @@ const cases: Array<{ rule: string; file: string; code: string; allowed: boolean 
   { rule: 'services do not import main', file: 'src/services/runtime/x.ts', code: "import { a } from '../../main/startup';", allowed: false },
   { rule: 'main imports everything but pages', file: 'src/main/x.ts', code: "import { a } from '../pages/workspace/state';", allowed: false },
   { rule: 'main imports everything but pages', file: 'src/main/x.ts', code: "import { a } from '../platform/linux/linux-platform';", allowed: true },
+  { rule: 'main reads the interface\'s English tables, and nothing else of the pages', file: 'src/main/windows/x.ts', code: "import rows from '../../pages/interface-english/ui-english.json';", allowed: true },
+  { rule: 'main reads the interface\'s English tables, and nothing else of the pages', file: 'src/main/windows/x.ts', code: "import { a } from '../../pages/common/track-outline';", allowed: false },
   { rule: 'pages import nothing of the main process', file: 'src/pages/common/x.ts', code: "import { a } from '../../services/files/atomic-json';", allowed: false },
   { rule: 'pages do no node I/O', file: 'src/pages/common/x.ts', code: "import { a } from 'node:path';", allowed: false },
   { rule: 'a workspace area reaches another only through the hook table', file: 'src/pages/workspace/document/x.ts', code: "import { a } from '../recognition/recognition';", allowed: false },

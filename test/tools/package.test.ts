@@ -13,14 +13,15 @@ const run = promisify(execFile);
 async function tinyApp(folder: string): Promise<string> {
   const entry = join(folder, 'entry.ts');
   writeFileSync(entry, [
-    `import { runningPackaged } from ${JSON.stringify(resolve('src/services/runtime/run-mode.ts'))};`,
+    `import { accountsAddress, runningPackaged } from ${JSON.stringify(resolve('src/services/runtime/run-mode.ts'))};`,
     `import { chooseMediaTools } from ${JSON.stringify(resolve('src/services/media/media-tools.ts'))};`,
     "import { pinyin } from 'pinyin-pro';",
     "import { dirname } from 'node:path';",
     "import { fileURLToPath } from 'node:url';",
     'const appDir = dirname(fileURLToPath(import.meta.url));',
     'const packaged = runningPackaged();',
-    "console.log(JSON.stringify({ packaged, tools: chooseMediaTools({ appDir, isPackaged: packaged }), pinyin: pinyin('歌', { toneType: 'none' }) }));",
+    'const accounts = await accountsAddress({ env: process.env, packaged, appDir });',
+    "console.log(JSON.stringify({ packaged, tools: chooseMediaTools({ appDir, isPackaged: packaged }), pinyin: pinyin('歌', { toneType: 'none' }), accounts }));",
   ].join('\n'));
   const app = join(folder, 'app');
   mkdirSync(app);
@@ -45,7 +46,7 @@ test('npm run package makes an installed build: marker, production modules only,
 
     const tools = join(out, 'runtime', 'media-tools', `${process.platform}-${process.arch}`);
     const installed = JSON.parse((await run(process.execPath, [join(out, 'main.js')], { cwd: folder })).stdout);
-    assert.deepEqual(installed, { packaged: true, tools: { FFPROBE_BIN: join(tools, 'ffprobe'), FFMPEG_BIN: join(tools, 'ffmpeg') }, pinyin: 'ge' });
+    assert.deepEqual(installed, { packaged: true, tools: { FFPROBE_BIN: join(tools, 'ffprobe'), FFMPEG_BIN: join(tools, 'ffmpeg') }, pinyin: 'ge', accounts: '' });
     const version = await run(join(tools, 'ffprobe'), ['-version']);
     assert.match(version.stdout, /^ffprobe version/);
 
@@ -53,6 +54,18 @@ test('npm run package makes an installed build: marker, production modules only,
     const source = JSON.parse((await run(process.execPath, [join(app, 'main.js')], { cwd: resolve('.') })).stdout);
     assert.equal(source.packaged, false);
     assert.notEqual(source.tools.FFPROBE_BIN, join(tools, 'ffprobe'));
+
+    // The account server's address: an installed build uses the one it was packaged
+    // with (none by default), whatever its environment says; a source run takes the setting.
+    const accounts = async (main: string) => {
+      const env = { ...process.env, SORVANE_ACCOUNTS_URL: 'http://127.0.0.1:9/from-the-environment' };
+      return JSON.parse((await run(process.execPath, [main], { cwd: folder, env })).stdout).accounts as string;
+    };
+    assert.equal(await accounts(join(out, 'main.js')), '', 'packaged without an address: no account service');
+    assert.equal(await accounts(join(app, 'main.js')), 'http://127.0.0.1:9/from-the-environment');
+    const withAddress = join(folder, 'WithAccounts');
+    await run(process.execPath, ['tools/package.mjs', '--app', app, '--out', withAddress, '--accounts-url', 'https://accounts.example.test']);
+    assert.equal(await accounts(join(withAddress, 'main.js')), 'https://accounts.example.test');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -20,6 +20,7 @@ import { OverlayRelay } from './overlay-relay';
 import type { RecognitionState } from '../recognition-state';
 import type { MainServices, RequestContext } from '../services';
 import { codedError } from '../../shared/contract/error-codes';
+import { normalizeLanguage, type InterfaceLanguage } from '../../shared/interface-text/interface-text';
 
 export const UI_LOG_MAX_CHARS = 4000;
 export const AUDIO_EXTENSIONS = Object.freeze(['mp3', 'wav', 'flac', 'm4a', 'aac', 'aiff', 'aif']);
@@ -65,7 +66,8 @@ export interface ShellChannelDeps {
   desktop: DesktopHost;
   /** Every page window alive (for the overlay relay). */
   windows: () => readonly PageWindow[];
-  openOverlay: () => unknown;
+  /** Opens (or shows) the overlay window; the window when it is ready. */
+  openOverlay: () => Promise<PageWindow | undefined | void> | PageWindow | undefined | void;
   readLyrics: (path: string) => Promise<unknown>;
   probeAudio: (path: string) => Promise<unknown>;
   /** The prober's JSON description of a file (streams and format). */
@@ -78,7 +80,8 @@ export interface ShellChannelDeps {
   stockSiteHost?: string;
   lyricsSiteHost?: string;
   /** Where the shell keeps the page's text-editing flag. */
-  shellState: { textEditingActive: boolean };
+  /** What the workspace page told: a text box has the keys, and the interface language it shows (the main process's dialogs follow it). */
+  shellState: { textEditingActive: boolean; interfaceLanguage: InterfaceLanguage };
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -151,9 +154,19 @@ export function cleanPexelsKey(value: unknown): string {
   return key;
 }
 
+/** What each file chooser asks, as its window title. */
+export const CHOOSER_TITLES = Object.freeze({
+  audio: '选择歌曲',
+  lyrics: '选择歌词文件',
+  background: '选择背景图片或视频',
+  subtitleFont: '选择字幕字体',
+  relinkAudio: '重新定位歌曲',
+  relinkMedia: '重新定位素材',
+});
+
 /** One file from the open dialog, in the window's dialog turn; the answer is the window's to use from now on. */
-async function chooseOne(dialogs: DialogHost, context: RequestContext, title: string | undefined, filters: FileFilter[]): Promise<string | undefined> {
-  const answer = await context.dialogTurn(() => dialogs.showOpenDialog({ ...(title ? { title } : {}), filters }));
+async function chooseOne(dialogs: DialogHost, context: RequestContext, title: string, filters: FileFilter[]): Promise<string | undefined> {
+  const answer = await context.dialogTurn(() => dialogs.showOpenDialog({ title, filters }));
   const path = answer.canceled ? undefined : answer.filePaths[0] || undefined;
   if (path) context.grantPaths([path]);
   return path;
@@ -212,13 +225,13 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   bind('path-exists', async (path, context) => typeof path === 'string' && path !== '' && context.isPathGranted(path) && exists(path));
   bind('relink-media', (input, context) => {
     const audio = record(input).kind === 'audio';
-    return chooseOne(dialogs, context, `重新定位${audio ? '歌曲' : '素材'}`, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
+    return chooseOne(dialogs, context, audio ? CHOOSER_TITLES.relinkAudio : CHOOSER_TITLES.relinkMedia, [audio ? { name: 'Audio', extensions: [...AUDIO_EXTENSIONS] } : { name: 'Media', extensions: [...MEDIA_EXTENSIONS] }]);
   });
-  bind('choose-audio', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
-  bind('choose-lyrics', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
-  bind('choose-background', (_input, context) => chooseOne(dialogs, context, undefined, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
+  bind('choose-audio', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.audio, [{ name: 'Audio', extensions: [...AUDIO_EXTENSIONS] }]));
+  bind('choose-lyrics', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.lyrics, [{ name: 'Lyrics', extensions: ['lrc', 'txt'] }]));
+  bind('choose-background', (_input, context) => chooseOne(dialogs, context, CHOOSER_TITLES.background, [{ name: 'Background', extensions: [...MEDIA_EXTENSIONS] }]));
   bind('choose-subtitle-font', async (_input, context) => {
-    const file = await chooseOne(dialogs, context, undefined, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
+    const file = await chooseOne(dialogs, context, CHOOSER_TITLES.subtitleFont, [{ name: '字幕字体', extensions: ['ttf', 'otf', 'woff', 'woff2'] }]);
     return file ? services.subtitleFonts.storeFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), file) : undefined;
   });
   bind('subtitle-font', (id) => services.subtitleFonts.readFont(join(accountSpace.accountDirectory(), 'subtitle-fonts'), id));
@@ -235,6 +248,9 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);
+  });
+  bind('interface-language', (language) => {
+    deps.shellState.interfaceLanguage = normalizeLanguage(language);
   });
   bind('ui-log', (message) => {
     try {
@@ -271,10 +287,14 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     await deps.protectedEntries.set(PEXELS_KEY_ENTRY, cleanPexelsKey(given));
     return true;
   });
-  bind('overlay:open', () => {
-    void Promise.resolve(deps.openOverlay()).catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
-  });
   const overlay = new OverlayRelay();
+  bind('overlay:open', () => {
+    void Promise.resolve(deps.openOverlay())
+      .then((window) => {
+        if (window) overlay.replay(window);
+      })
+      .catch((error: unknown) => log.console.warn('[overlay] 打开副窗失败', error instanceof Error ? error.message : String(error)));
+  });
   bind('overlay:push', (frame) => overlay.push(deps.windows(), frame));
   bind('analyze-beats', (path, context) => services.recognition.analyzeBeats(context, grantedMediaPath(context, path)));
   bind('recognition-duration-plan', async (input, context) => {

@@ -192,6 +192,28 @@ function isCreditOrArtistLabel(line: string): boolean {
 }
 
 /** Finds the header block of pasted lyric text and returns the text without it. */
+/**
+ * The title and singer an LRC file names in its ID tags ([ti:…], [ar:…]) among its
+ * first lines, read as the metadata block reads them: the first non-empty value of
+ * each wins. Null when neither is given.
+ */
+export function idTagNames(text: unknown): { title: string; artist: string } | null {
+  const lines = String(text ?? '').split(/\r?\n/, HEADER_SCAN_LINES);
+  let title = '';
+  let artist = '';
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!ID_TAG_LINE.test(line)) continue;
+    for (const tag of line.matchAll(ID_TAG)) {
+      const name = tag[1].toLowerCase();
+      const value = clean(tag[2]);
+      if (name === 'ti' && !title) title = value;
+      else if (name === 'ar' && !artist) artist = value;
+    }
+  }
+  return title || artist ? { title, artist } : null;
+}
+
 export function extract(text: unknown, hint: MetadataHint = {}): LyricMetadata {
   const given = hint ?? {};
   const lines = String(text ?? '').split(/\r?\n/);

@@ -18,6 +18,7 @@ const SUBTITLE_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'bottom-double': '底部双行',
   center: '居中',
   alternate: '左右交错',
+  mv: '故事 MV',
 });
 
 /** The subtitle font styles by the names the style control shows. */
@@ -88,8 +89,18 @@ export function summaryRows(settings: ExportSettingsView | null | undefined, aud
   ];
 }
 
-/** The save status line: "历史文件 · " with the autosave label, and the save error after "：" when there is one. */
-export function saveStatusLine(save: { label?: unknown; error?: unknown } | null | undefined): string {
+/**
+ * What the history file holds of a project no recognition made: nothing, now or
+ * after the export; the autosave label's "after recognition" would read as a save to come.
+ */
+export const NOT_STORED = '这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果';
+
+/**
+ * The save status line: "历史文件 · " with the autosave label, and the save error
+ * after "：" when there is one; for a project without a recognition, that it is not stored.
+ */
+export function saveStatusLine(save: { status?: unknown; label?: unknown; error?: unknown } | null | undefined): string {
+  if (save?.status === 'unrecognized') return `历史文件 · ${NOT_STORED}`;
   const error = text(save?.error).trim();
   return `历史文件 · ${text(save?.label)}${error ? `：${error}` : ''}`;
 }

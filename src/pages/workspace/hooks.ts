@@ -177,6 +177,10 @@ export interface WorkspaceHooks {
   overlayHandOff(nowSec: number, rows: readonly LyricEntry[], view: RowView, live: boolean): void;
   /** Feeds the overlay at a time without painting the preview (window shown but not focused). */
   feedOverlay(nowSec: number): void;
+  /** After a seek: while the song stands still, the overlay gets the lines at the new position. */
+  overlayAfterSeek(nowSec: number): void;
+  /** One frame of the lines at the playhead at once, for an overlay window being opened. */
+  overlayShowPosition(): void;
   /** Subtitle layout after a change of the preview's size. */
   layoutSubtitles(): void;
   /** The centred song-title card fitted to the preview width. */
@@ -461,6 +465,8 @@ function defaultHooks(): WorkspaceHooks {
     bindOpeningTitleControls: noop,
     overlayHandOff: noop,
     feedOverlay: noop,
+    overlayAfterSeek: noop,
+    overlayShowPosition: noop,
     layoutSubtitles: noop,
     fitTrackCard: noop,
     placeFixedOverlay: noop,

@@ -20,6 +20,7 @@ import {
   type BridgeMethods,
 } from '../../shared/contract/bridge-channels';
 import { isQuitChord } from '../../shared/contract/command-key';
+import { STOCK_PREVIEW_ORIGINS } from '../../shared/contract/page-files';
 
 interface BootConfig {
   binding: string;
@@ -365,6 +366,15 @@ function keepPageInPlace(): void {
     event.returnValue = '';
   });
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  // document.open(url, name, features) opens a window as window.open does, without calling it.
+  const documentOpen = Document.prototype.open as (...args: unknown[]) => unknown;
+  Object.defineProperty(Document.prototype, 'open', {
+    value: function open(this: Document, ...args: unknown[]) {
+      return args.length > 2 ? null : Reflect.apply(documentOpen, this, args);
+    },
+    writable: false,
+    configurable: false,
+  });
   document.addEventListener(
     'click',
     (event) => {
@@ -391,8 +401,10 @@ function keepPageInPlace(): void {
 /**
  * Scripts, styles, pictures, sounds and fonts of a page come from the page's
  * own folder, pictures also from the application's pictures folder beside it
- * (`../assets/`), and pictures, media and fonts from the addresses the host
- * gives the page for the files handed to its window. A page
+ * (`../assets/`), pictures, media and fonts from the addresses the host
+ * gives the page for the files handed to its window, and pictures and media
+ * from the stock search's preview hosts (the overlay's own policy allows
+ * no web host at all). A page
  * policy cannot name that folder (it depends on where the application lives,
  * and `'self'` on a file page lets in every local file), so the bridge adds a
  * second policy for it as soon as the page has its head, before any of the
@@ -418,8 +430,8 @@ function confineLoadsToPageFolder(boot: BootConfig): void {
       `script-src 'unsafe-inline' 'unsafe-eval' ${source}`,
       `worker-src ${source}`,
       `style-src 'unsafe-inline' ${source}`,
-      `img-src ${source} ${pictures} ${handed} https: data:`,
-      `media-src ${source} ${handed} https:`,
+      `img-src ${source} ${pictures} ${handed} ${STOCK_PREVIEW_ORIGINS.join(' ')} data:`,
+      `media-src ${source} ${handed} ${STOCK_PREVIEW_ORIGINS.join(' ')}`,
       `font-src ${source} ${handed} data:`,
     ].join('; ');
     head.prepend(meta);
@@ -432,6 +444,36 @@ function confineLoadsToPageFolder(boot: BootConfig): void {
   watch.observe(document, { childList: true, subtree: true });
 }
 
+/** Names of the WebRTC interfaces, which no page of the application uses. */
+const WEBRTC_NAMES = [
+  'RTCPeerConnection',
+  'webkitRTCPeerConnection',
+  'RTCDataChannel',
+  'RTCSessionDescription',
+  'RTCIceCandidate',
+  'RTCIceTransport',
+  'RTCDtlsTransport',
+  'RTCSctpTransport',
+  'RTCRtpSender',
+  'RTCRtpReceiver',
+  'RTCRtpTransceiver',
+  'RTCCertificate',
+  'RTCDTMFSender',
+  'RTCEncodedAudioFrame',
+  'RTCEncodedVideoFrame',
+  'RTCRtpScriptTransform',
+];
+
+/** Removes WebRTC from the page's scope before any page script; the browser's switches stop what a frame might still reach. */
+function removeWebRtc(): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  for (const name of WEBRTC_NAMES) {
+    if (!(name in scope)) continue;
+    delete scope[name];
+    if (name in scope) Object.defineProperty(scope, name, { value: undefined, writable: false, configurable: false });
+  }
+}
+
 (function installBridge(): void {
   const found = takeBoot();
   if (!found) return;
@@ -439,6 +481,7 @@ function confineLoadsToPageFolder(boot: BootConfig): void {
   if (window.top !== window) return;
   const { boot, binding } = found;
   confineLoadsToPageFolder(boot);
+  removeWebRtc();
   const safe = captureIntrinsics();
   const gate = createDocumentGate();
   const page = createPageChannel(binding, safe, gate.wait);

@@ -177,6 +177,10 @@ export async function prepareProfile(profileDir: string): Promise<void> {
     return (prefs[name] = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}) as Record<string, unknown>;
   };
   section('translate').enabled = false;
+  // No page uses WebRTC, whose connections the content policy does not cover. Without a proxy this
+  // policy leaves it nothing to send: a STUN server a page names hears no datagram, whatever a frame
+  // still reaches (the bridge removes it from the pages). The browser switch of the same name does not.
+  Object.assign(section('webrtc'), { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false });
   prefs.credentials_enable_service = false;
   section('profile').exit_type = 'Normal';
   await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });

@@ -6,11 +6,13 @@ import { createChannelHost } from '../channel-host';
 import { createLinuxDesktop, type LinuxDesktopOptions } from './desktop';
 import { acquireInstanceLock, resolveInstanceSocketPath, type InstanceLock } from './instance-lock';
 import { entryFolder, isInstalledBuildFolder } from '../installed-build';
-import type { DialogHost, Platform } from '../platform';
+import type { DialogHost, PageWindow, Platform } from '../platform';
 import { createProcMetrics } from './proc-metrics';
 import { DIALOG_SCRIPT_SWITCH, loadDialogScript } from '../fake/scripted-dialogs';
 import { createSecretStorage, secretToolKeyStore, type KeyStore } from './secret-storage';
 import type { WindowHost } from '../windows';
+import { runUntracked } from './untracked-spawn';
+import { createX11Tools, type X11Tools } from './x11-window-manager';
 import { createZenityDialogs } from './zenity-dialogs';
 
 export interface LinuxPlatformOptions {
@@ -28,8 +30,17 @@ export interface LinuxPlatformOptions {
   exit?: (code: number) => void;
   /** Where the host says what the user should know of its own doings (default: the console, which goes into the log). */
   warn?: (message: string) => void;
+  /** The X11 window tools the dialogs use to stay above the application's window. */
+  x11?: X11Tools;
   /** Program names of the desktop tools, replaceable by stand-ins in tests. */
   commands?: LinuxDesktopOptions['commands'] & { zenity?: string };
+}
+
+/** The X window id of a page window of this host, when it has one. */
+async function windowIdOf(window: PageWindow | undefined): Promise<string | undefined> {
+  const known = window as (PageWindow & { windowManagerId?: () => Promise<string | undefined> }) | undefined;
+  if (!known || known.isDestroyed() || typeof known.windowManagerId !== 'function') return undefined;
+  return known.windowManagerId();
 }
 
 /** A dialog host whose real implementation is chosen at first use (the script file is read then). */
@@ -79,7 +90,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     releaseLock: async () => {
       await lock?.release();
     },
-    beforeExit: () => windows.dispose(),
+    // A dialog still open would outlive the application and answer no one.
+    beforeExit: () => {
+      zenity.closeAll();
+      return windows.dispose();
+    },
     exit: options.exit,
   });
   // Windows that close because the application quits do not count as the user closing them all.
@@ -89,9 +104,21 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
 
   // The scripted answerer is a development switch: an installed build never honours it.
   const script = !isPackaged ? env[DIALOG_SCRIPT_SWITCH] : undefined;
-  const dialogs: DialogHost =
-    (!isPackaged && options.dialogs) ||
-    (script ? lazyDialogs(() => loadDialogScript(script)) : createZenityDialogs({ env, command: options.commands?.zenity }));
+  const x11 = options.x11 ?? createX11Tools((file, args, timeoutMs) => runUntracked(file, args, { env, timeoutMs, maxOutputBytes: 256 * 1024 }));
+  const onX11 = !!env.DISPLAY;
+  const zenity = createZenityDialogs({
+    env,
+    command: options.commands?.zenity,
+    // A dialog belongs to the window that asked, else to the workspace window.
+    parentWindowId: async (parent) =>
+      onX11 ? windowIdOf(parent ?? windows.windows().find((w) => w.kind === 'workspace' && !w.isDestroyed())) : undefined,
+    keepAbove: async (pid, ended) => {
+      if (!onX11) return;
+      const xid = await x11.findProcessWindow(pid, 10_000, ended);
+      if (xid) await x11.addStates(xid, ['above']);
+    },
+  });
+  const dialogs: DialogHost = (!isPackaged && options.dialogs) || (script ? lazyDialogs(() => loadDialogScript(script)) : zenity);
 
   const platform: Platform = {
     app,
@@ -102,6 +129,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     desktop: createLinuxDesktop({ env, commands: options.commands }),
     metrics: createProcMetrics({ roots: () => windows.processIds().map((pid) => ({ pid, type: 'Browser' })) }),
     async dispose() {
+      zenity.closeAll();
       await windows.dispose();
       await lock?.release();
     },

@@ -8,10 +8,15 @@
 // exist, nor a recording's length or a picture's size), and a FIFO it names
 // cannot hold the browser's file loader. A handed file that has meanwhile
 // become anything but a regular file is refused as well. The address is a
-// real file, not one the host must rewrite: a load the host's routing does not
-// get to see (a busy machine delays it) still opens the handed file.
+// real file, not one the host must rewrite, and it opens only the regular file
+// that was handed: the browser driver passes on, unrouted, a request it cannot
+// place, and such a load must neither reach another file nor hold the loader
+// on a FIFO put at the handed file's path later (a symbolic link would follow
+// it there; a hard link or a copy cannot).
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, stat, symlink } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { link as hardLink, lstat, mkdir, open, realpath, rm, stat, symlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page, Route } from 'playwright-core';
@@ -42,30 +47,118 @@ export async function clearHandedFiles(profileDir: string): Promise<void> {
   await rm(handedFileRoot(profileDir), { recursive: true, force: true }).catch(() => undefined);
 }
 
-/** The handed-file addresses of one window: one stable address per file, so a page's caches keyed by address hold. */
+/**
+ * Handed files bigger than this that cannot be hard-linked (another file system,
+ * or a file the system does not let the user link) are not copied: the window
+ * gets a symbolic link, and the host's routing is their only guard.
+ */
+export const HANDED_COPY_MAX_BYTES = 256 * 1024 * 1024;
+
+/** One handed file of a window: its address, and which file (device and inode) its link was made from. */
+interface HandedEntry {
+  address: string;
+  dev: number;
+  ino: number;
+}
+
+/** Link errors after which a copy is tried: another file system, or linking not allowed. */
+const UNLINKABLE = new Set(['EXDEV', 'EPERM', 'EACCES', 'EMLINK', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** Which file (device and inode) a link was made from. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Puts the file `real` at `link` so that opening the link opens a regular file
+ * or nothing, whatever later happens at `real`: a hard link (no copy, the same
+ * inode), else a copy taken through a descriptor that was checked to be a
+ * regular file, else for a big file a symbolic link. Answers which file the
+ * link was made from.
+ */
+async function placeLink(real: string, link: string): Promise<FileIdentity> {
+  let copied: FileIdentity | undefined;
+  try {
+    await hardLink(real, link);
+  } catch (error) {
+    if (!UNLINKABLE.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    copied = await copyOrSymlink(real, link);
+  }
+  // The file may have been swapped for a FIFO between the caller's check and the link.
+  const placed = await lstat(link);
+  const held = placed.isSymbolicLink() ? await stat(link).catch(() => undefined) : placed;
+  if (!held?.isFile()) {
+    await rm(link, { force: true });
+    throw new Error('文件不存在');
+  }
+  return copied ?? { dev: held.dev, ino: held.ino };
+}
+
+/** A copy of the regular file `real` at `link` (a symbolic link past the copy bound); answers which file it was. */
+async function copyOrSymlink(real: string, link: string): Promise<FileIdentity | undefined> {
+  // Non-blocking: opening a FIFO here must not wait for a writer.
+  const source = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await source.stat();
+    if (!info.isFile()) throw new Error('文件不存在');
+    if (info.size > HANDED_COPY_MAX_BYTES) {
+      await symlink(real, link);
+      return undefined;
+    }
+    await pipeline(source.createReadStream({ autoClose: false }), createWriteStream(link, { flags: 'wx', mode: 0o600 }));
+    return { dev: info.dev, ino: info.ino };
+  } catch (error) {
+    await rm(link, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The handed-file addresses of one window: one stable address per file, so a
+ * page's caches keyed by address hold. A file is known by its resolved path
+ * (however the page spells it: "/./", doubled slashes, a linked folder), and
+ * keeps its address while the same file (device and inode) is at that path; a
+ * file replaced there gets a new address.
+ */
 export class PageFileAddresses {
-  readonly #addressOf = new Map<string, Promise<string>>();
+  readonly #entryOf = new Map<string, Promise<HandedEntry>>();
   readonly #fileOf = new Map<string, string>();
 
   /** `folder`: the window's own folder of links (private, inside its profile's handed-file folder). */
   constructor(readonly folder: string) {}
 
   /** The address of a file for this window: a link to it under a token of its own. */
-  address(path: string): Promise<string> {
-    let address = this.#addressOf.get(path);
-    if (!address) {
-      const token = randomBytes(12).toString('hex');
-      const link = join(this.folder, token, basename(path));
-      address = mkdir(join(this.folder, token), { recursive: true, mode: 0o700 })
-        .then(() => symlink(path, link))
-        .then(() => {
-          this.#fileOf.set(token, path);
-          return pathToFileURL(link).href;
-        });
-      this.#addressOf.set(path, address);
-      address.catch(() => this.#addressOf.delete(path));
+  async address(path: string): Promise<string> {
+    const found = await realpath(path).then(async (real) => ({ real, now: await stat(real) }), () => undefined);
+    if (!found || !found.now.isFile()) throw new Error('文件不存在');
+    const { real, now } = found;
+    const known = this.#entryOf.get(real);
+    if (known) {
+      const entry = await known.catch(() => undefined);
+      if (entry && entry.dev === now.dev && entry.ino === now.ino) return entry.address;
+      // Another call may have made the new link meanwhile.
+      const latest = this.#entryOf.get(real);
+      if (latest && latest !== known) return this.address(path);
     }
-    return address;
+    const made = this.#makeEntry(real, basename(path));
+    this.#entryOf.set(real, made);
+    made.catch(() => {
+      if (this.#entryOf.get(real) === made) this.#entryOf.delete(real);
+    });
+    return (await made).address;
+  }
+
+  async #makeEntry(real: string, name: string): Promise<HandedEntry> {
+    const token = randomBytes(12).toString('hex');
+    const dir = join(this.folder, token);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const link = join(dir, name);
+    const held = await placeLink(real, link);
+    this.#fileOf.set(token, real);
+    return { address: pathToFileURL(link).href, ...held };
   }
 
   /** The file behind a link path of this window's folder, when this window was given it. */
@@ -76,7 +169,7 @@ export class PageFileAddresses {
 
   /** Removes the window's links, once it is gone. */
   async dispose(): Promise<void> {
-    this.#addressOf.clear();
+    this.#entryOf.clear();
     this.#fileOf.clear();
     await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -156,22 +249,33 @@ function pageOfRoute(route: Route): Page | undefined {
 /** Refusals logged per browser profile: a page that asks for file after file does not fill the log. */
 export const LOGGED_REFUSALS = 50;
 
-/** Routes every `file:` request of a browser profile's pages through the host's rule. */
+/**
+ * Routes every request of a browser profile's pages: `file:` addresses through
+ * the host's rule, and any request of a page that is no window of the host (a
+ * window a page opened, by whatever call) is refused, so such a window loads
+ * nothing before the host closes it: not its first address, nor what its
+ * opener writes into it.
+ */
 export async function routeFileRequests(context: BrowserContext, routing: FileRouting): Promise<void> {
   let refusals = 0;
+  const refuse = async (route: Route, event: string, reason: string, url: string) => {
+    refusals += 1;
+    if (refusals <= LOGGED_REFUSALS) routing.log(event, { reason, url: url.slice(0, 200), ...(refusals === LOGGED_REFUSALS ? { further: 'not logged' } : {}) });
+    await route.abort('accessdenied').catch(() => undefined);
+  };
   await context.route(
-    (url) => url.protocol === 'file:',
+    () => true,
     async (route) => {
       const page = pageOfRoute(route);
       const url = route.request().url();
-      const decision = page ? await decideFileRequest(url, routing.rulesOf(page), routing.openingFolders()) : ({ allow: false, reason: 'no-page' } as const);
-      if (decision.allow) {
-        await route.continue().catch(() => undefined);
+      if (!url.startsWith('file:')) {
+        if (page && routing.rulesOf(page)) await route.continue().catch(() => undefined);
+        else await refuse(route, 'window-request-refused', page ? 'not-a-host-window' : 'no-page', url);
         return;
       }
-      refusals += 1;
-      if (refusals <= LOGGED_REFUSALS) routing.log('page-file-refused', { reason: decision.reason, url: url.slice(0, 200), ...(refusals === LOGGED_REFUSALS ? { further: 'not logged' } : {}) });
-      await route.abort('accessdenied').catch(() => undefined);
+      const decision = page ? await decideFileRequest(url, routing.rulesOf(page), routing.openingFolders()) : ({ allow: false, reason: 'no-page' } as const);
+      if (decision.allow) await route.continue().catch(() => undefined);
+      else await refuse(route, 'page-file-refused', decision.reason, url);
     },
   );
 }

@@ -16,6 +16,8 @@ export interface UntrackedRunOptions {
   maxOutputBytes?: number;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Called once the program has started, with its process (to follow or end it). */
+  onStart?: (child: ChildProcess) => void;
 }
 
 export interface UntrackedRunResult {
@@ -80,6 +82,7 @@ export function runUntracked(file: string, args: readonly string[], options: Unt
         timedOut,
       });
     });
+    if (child.pid !== undefined) options.onStart?.(child);
     if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

@@ -28,6 +28,11 @@ export interface X11Tools {
   hasWindowManager(): Promise<boolean>;
   /** The X window whose title is exactly `title`, polled until `timeoutMs`. */
   findWindow(title: string, timeoutMs?: number): Promise<string | undefined>;
+  /**
+   * The first shown window of the process `pid` (by `_NET_WM_PID`), polled until `timeoutMs`
+   * or until `gone` says the process has ended; undefined if none shows.
+   */
+  findProcessWindow(pid: number, timeoutMs?: number, gone?: () => boolean): Promise<string | undefined>;
   /** Adds EWMH states (e.g. "above", "sticky", "skip_taskbar"); wmctrl takes two per call. */
   addStates(xid: string, states: readonly string[]): Promise<boolean>;
   /** `_NET_WM_STATE` atoms of the window, as xprop prints them. */
@@ -102,6 +107,19 @@ export function createX11Tools(
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const r = await run('xdotool', ['search', '--name', `^${escaped}$`], 3000);
+        if (r.startError) return undefined;
+        const first = r.stdout.split('\n').map((s) => s.trim()).find((s) => XID.test(s));
+        if (first) return first;
+        if (Date.now() >= deadline) return undefined;
+        await sleep(100);
+      }
+    },
+    async findProcessWindow(pid, timeoutMs = 5000, gone = () => false) {
+      if (!Number.isInteger(pid) || pid <= 0) return undefined;
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (gone()) return undefined;
+        const r = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], 3000);
         if (r.startError) return undefined;
         const first = r.stdout.split('\n').map((s) => s.trim()).find((s) => XID.test(s));
         if (first) return first;

@@ -7,9 +7,11 @@ import type {
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
+  PageWindow,
   SaveDialogOptions,
   SaveDialogResult,
 } from '../platform';
+import type { ChildProcess } from 'node:child_process';
 import { runUntracked, type UntrackedRunResult } from './untracked-spawn';
 import { codedError } from '../../shared/contract/error-codes';
 
@@ -19,6 +21,29 @@ export interface ZenityOptions {
   env?: NodeJS.ProcessEnv;
   /** Writer of a line when a dialog cannot be shown at all. */
   warn?: (message: string) => void;
+  /**
+   * The X window id of the window a dialog belongs to (the parent it was given, else the
+   * application's workspace window); undefined off X11 or while the id is unknown.
+   */
+  parentWindowId?: (parent?: PageWindow) => Promise<string | undefined>;
+  /**
+   * Keeps the shown window of zenity's process `pid` above the application's windows.
+   * zenity's file chooser takes no parent window, so without this a click on the
+   * main window would hide it behind.
+   */
+  keepAbove?: (pid: number, ended: () => boolean) => Promise<void>;
+}
+
+/** The zenity dialogs, and the end of those still open when the application quits. */
+export interface ZenityDialogs extends DialogHost {
+  /** Closes every dialog open now; each answers as if cancelled. */
+  closeAll(): void;
+}
+
+/** zenity's options that tie a dialog to its parent: modal, and attached on X11 when the parent's id is known. */
+export function parentArgs(xid: string | undefined): string[] {
+  const id = xid !== undefined && /^(0x[0-9a-f]+|\d+)$/i.test(xid) ? Number(xid) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? ['--modal', `--attach=${id}`] : ['--modal'];
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
@@ -42,13 +67,15 @@ function dialogFailure(result: UntrackedRunResult): Error {
 export function messageBoxPlan(options: MessageBoxOptions): {
   args: string[];
   answer: (result: { code: number | null; stdout: string }) => number | undefined;
+  /** The answer of a box closed without a choice. */
+  cancelled: number;
 } {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = ['--no-markup', '--width=420', `--title=${options.title ?? ''}`, `--text=${text}`];
   if (buttons.length === 1) {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-    return { args: [kind, ...common, `--ok-label=${buttons[0]}`], answer: () => 0 };
+    return { args: [kind, ...common, `--ok-label=${buttons[0]}`], answer: () => 0, cancelled: 0 };
   }
   const cancelIdx = options.cancelId !== undefined && options.cancelId >= 0 && options.cancelId < buttons.length ? options.cancelId : 0;
   const defaultIdx = options.defaultId ?? cancelIdx;
@@ -61,6 +88,7 @@ export function messageBoxPlan(options: MessageBoxOptions): {
   if (options.type === 'error') args.push('--icon-name=dialog-error');
   return {
     args,
+    cancelled: cancelIdx,
     answer: ({ code, stdout }) => {
       if (code === 0) return okIdx;
       if (code === 1) {
@@ -73,43 +101,71 @@ export function messageBoxPlan(options: MessageBoxOptions): {
   };
 }
 
-export function createZenityDialogs(options: ZenityOptions = {}): DialogHost {
+export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs {
   const command = options.command ?? 'zenity';
-  const run = (args: string[]) => runUntracked(command, args, { env: options.env, maxOutputBytes: 1024 * 1024 });
+  const open = new Set<ChildProcess>();
+  const closedByQuit = new WeakSet<ChildProcess>();
 
-  async function fileSelection(extra: string[], title: string | undefined, defaultPath: string | undefined, filters: FileFilter[] | undefined) {
+  /** Runs zenity tied to its parent; `closed` says whether the application ended it. */
+  async function run(args: string[], parent: PageWindow | undefined, above: boolean): Promise<UntrackedRunResult & { closed: boolean }> {
+    const xid = await options.parentWindowId?.(parent).catch(() => undefined);
+    let child: ChildProcess | undefined;
+    const result = await runUntracked(command, [...args, ...parentArgs(xid)], {
+      env: options.env,
+      maxOutputBytes: 1024 * 1024,
+      onStart: (started) => {
+        child = started;
+        open.add(started);
+        // Kept above only once shown; a failure leaves the dialog as it is.
+        const ended = () => started.exitCode !== null || started.signalCode !== null;
+        if (above && started.pid !== undefined) void options.keepAbove?.(started.pid, ended).catch(() => undefined);
+      },
+    });
+    if (child) open.delete(child);
+    return { ...result, closed: child !== undefined && closedByQuit.has(child) };
+  }
+
+  async function fileSelection(extra: string[], title: string | undefined, defaultPath: string | undefined, filters: FileFilter[] | undefined, parent: PageWindow | undefined) {
     const args = ['--file-selection', ...extra, '--separator=\n'];
     if (title) args.push(`--title=${title}`);
     if (defaultPath) args.push(`--filename=${defaultPath}`);
     args.push(...filterArgs(filters));
-    const result = await run(args);
+    const result = await run(args, parent, true);
+    if (result.closed) return undefined;
     if (result.code === 0) return result.stdout.split('\n').filter((line) => line.length > 0);
     if (result.code === 1 && !result.startError) return undefined;
     throw dialogFailure(result);
   }
 
   return {
-    async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    async showOpenDialog(o: OpenDialogOptions, parent?: PageWindow): Promise<OpenDialogResult> {
       const extra = [...(o.multiSelections ? ['--multiple'] : []), ...(o.openDirectory ? ['--directory'] : [])];
-      const paths = await fileSelection(extra, o.title, o.defaultPath, o.filters);
+      const paths = await fileSelection(extra, o.title, o.defaultPath, o.filters, parent);
       return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
     },
-    async showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
-      const paths = await fileSelection(['--save', '--confirm-overwrite'], o.title, o.defaultPath, o.filters);
+    async showSaveDialog(o: SaveDialogOptions, parent?: PageWindow): Promise<SaveDialogResult> {
+      const paths = await fileSelection(['--save', '--confirm-overwrite'], o.title, o.defaultPath, o.filters, parent);
       return paths && paths.length > 0 ? { canceled: false, filePath: paths[0] } : { canceled: true };
     },
-    async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
+    async showMessageBox(o: MessageBoxOptions, parent?: PageWindow): Promise<MessageBoxResult> {
       const plan = messageBoxPlan(o);
-      const result = await run(plan.args);
+      const result = await run(plan.args, parent, false);
+      if (result.closed) return { response: plan.cancelled };
       const response = result.startError ? undefined : plan.answer(result);
       if (response === undefined) throw dialogFailure(result);
       return { response };
     },
     async showErrorBox(title: string, content: string): Promise<void> {
-      const result = await run(['--error', '--no-markup', '--width=420', `--title=${title}`, `--text=${content}`]);
+      const result = await run(['--error', '--no-markup', '--width=420', `--title=${title}`, `--text=${content}`], undefined, false);
       // The error box must never fail its caller; without a display it goes to the terminal.
-      if (result.startError || (result.code !== 0 && result.code !== 1)) {
+      if (!result.closed && (result.startError || (result.code !== 0 && result.code !== 1))) {
         (options.warn ?? ((m: string) => process.stderr.write(`${m}\n`)))(`${title}: ${content}`);
+      }
+    },
+    closeAll() {
+      for (const child of open) {
+        closedByQuit.add(child);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       }
     },
   };

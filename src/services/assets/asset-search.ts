@@ -7,7 +7,6 @@
 // writes through a ".part" file that only a complete transfer renames into place. The cache is keyed by a hash of
 // the address, so two addresses with the same file name never share a file.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -83,7 +82,7 @@ export interface AssetSearchOptions {
   /** The current account's directory; the cache is its "asset-cache" folder. */
   accountDirectory: () => string;
   /** Shows the save dialog of `download-asset`. */
-  saveDialog: (options: { defaultPath: string }) => Promise<SaveDialogAnswer>;
+  saveDialog: (options: { title: string; defaultPath: string }) => Promise<SaveDialogAnswer>;
   /** The user's remembered key (protected store) or a configured one, used when a search brings none. */
   storedKey?: () => Promise<string | undefined>;
   /** Extra certificate authorities to trust (stand-in servers). */
@@ -430,7 +429,12 @@ export class AssetSearch {
       },
     });
     try {
-      await pipeline(res, counter, createWriteStream(part, { mode: 0o600 }));
+      // The file is open before any byte is judged: a write stream opens its file later, on the
+      // file-system threads, and one that failed at once could create it after the clean-up below.
+      // A cancel or a time-out meanwhile ends the response; the pipeline below then reports it.
+      res.on('error', () => undefined);
+      const file = await open(part, 'w', 0o600);
+      await pipeline(res, counter, file.createWriteStream());
       if (Number.isFinite(declared) && received !== declared) throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
     } catch (error) {
       res.destroy();
@@ -484,7 +488,7 @@ export class AssetSearch {
     const url = text(input.url);
     // Refused before the dialog: the user is not asked where to save what will not be fetched.
     checkAssetAddress(url);
-    const show = () => this.#options.saveDialog({ defaultPath: input.suggestedName || 'sorvane_asset' });
+    const show = () => this.#options.saveDialog({ title: '选择素材的保存位置', defaultPath: input.suggestedName || 'sorvane_asset' });
     const answer = await (call.showSaveDialog ? call.showSaveDialog(show) : show());
     if (answer.canceled || !answer.filePath) return undefined;
     return this.fetchAssetToPath(url, answer.filePath, '素材下载失败 HTTP ', call);

@@ -15,7 +15,8 @@
 // every check is judged in its own turn, so the first to fail is still the one
 // reported.
 import { randomBytes } from 'node:crypto';
-import { appendFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, appendFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { ExportAnswer, ExportProgress, ExportProgressState, ExportReceipt, ExportRequest } from '../../shared/contract/payloads';
 import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
@@ -34,7 +35,7 @@ import { background, selectEncoder, type BackgroundPlan } from './export-backgro
 import { encode } from './export-encode';
 import { create as createWorkFolder, remove as removeWorkFolder, subtitleFile as subtitleFileOf } from './export-temp';
 import { ToolChecks, resolveTools } from './export-tools';
-import { TARGET_MESSAGES, overwritesInput } from './export-targets';
+import { TARGET_MESSAGES, outputFolderFailure, overwritesInput } from './export-targets';
 import { withAppFontconfig } from './font-config';
 import { PackagedFontChecks, assertExportPlatform, prepare as prepareFonts } from './font-resolution';
 import { calibrate } from './glyph-calibration';
@@ -254,6 +255,7 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
   const ext = audio.container;
   const stem = basename(run.song, extname(run.song));
   const chosen = await settings.dialog.showSaveDialog({
+    title: `选择 ${ext.toUpperCase()} 输出目录和文件名`,
     defaultPath: join(dirname(run.song), `${stem}_Sorvane.${ext}`),
     filters: [{ name: `${ext.toUpperCase()} Video`, extensions: [ext] }],
   }, run.sender.id);
@@ -490,10 +492,18 @@ function codeOf(error: unknown): string | null {
 }
 
 /**
- * A failure the disk or the target folder caused, named as such: no space
- * left, or the folder of the target gone meanwhile. Undefined for any other.
+ * A failure the disk or the target folder caused, named as such: an output
+ * folder that takes no file (read-only, no permission), no space left, or the
+ * folder of the target gone meanwhile. Undefined for any other.
  */
 async function targetFailure(run: Run, error: unknown): Promise<Error | undefined> {
+  // An output folder that takes no file is named, whatever the tool that met it said of it.
+  if (run.output) {
+    const folder = dirname(run.output);
+    const refusal = await access(folder, constants.W_OK).then(() => undefined, (reason: unknown) => reason);
+    const named = refusal === undefined ? undefined : outputFolderFailure(refusal, folder, '导出没有完成');
+    if (named) return named;
+  }
   if (diskFailureOf(error) === 'no-space') return codedError('EXPORT_NO_SPACE', EXPORT_MESSAGES.noSpace, { cause: error });
   if (run.output && !(await stat(dirname(run.output)).then((info) => info.isDirectory(), () => false))) {
     return codedError('EXPORT_TARGET_GONE', EXPORT_MESSAGES.targetGone, { cause: error });

@@ -6,6 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { access, constants, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { codedError } from '../../shared/contract/error-codes';
+import { folderFailureSentence, folderWriteFailureOf } from '../files/disk-failures';
 
 export const TARGET_TTL_MS = 900_000;
 export const DEFAULT_EXPORT_FILE_NAME = 'SorvaneKTV.mp4';
@@ -37,6 +39,20 @@ export interface TargetAnswer {
   filePath: string;
   directory: string;
   fileName: string;
+}
+
+/** What an output folder that takes no file leaves as it was. */
+const KEPT_ON_FOLDER_FAILURE = '工程和已有成品均已保留';
+
+/**
+ * An output folder that takes no file (its disk full or read-only, or no
+ * permission to write there), as the sentence naming the folder; undefined for any other failure.
+ */
+export function outputFolderFailure(error: unknown, folder: string, notDone: string): Error | undefined {
+  const failure = folderWriteFailureOf(error);
+  if (!failure) return undefined;
+  const code = failure === 'no-space' ? 'EXPORT_NO_SPACE' : failure === 'read-only' ? 'EXPORT_FOLDER_READ_ONLY' : 'EXPORT_FOLDER_NO_PERMISSION';
+  return codedError(code, folderFailureSentence(failure, folder, notDone, KEPT_ON_FOLDER_FAILURE), { cause: error });
 }
 
 function refused(message: string): Error {
@@ -129,7 +145,11 @@ export class ExportTargets {
       throw error;
     }
     if (!folder.isDirectory()) throw refused(TARGET_MESSAGES.badFolder);
-    await access(dirname(path), constants.W_OK);
+    try {
+      await access(dirname(path), constants.W_OK);
+    } catch (error) {
+      throw outputFolderFailure(error, dirname(path), '导出没有开始，请另选目录') ?? error;
+    }
     if (this.#targets.get(owner) === target) this.#targets.delete(owner);
     return path;
   }

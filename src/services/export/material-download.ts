@@ -5,8 +5,7 @@
 // user name or password is refused (it would travel as a Basic header to
 // whoever serves it), and a canceled export ends it at once. Whatever
 // goes wrong, the request is aborted and the partial file is deleted.
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Transform } from 'node:stream';
@@ -95,7 +94,12 @@ export async function download(job: ExportJob, url: string, target: string, opti
       },
     });
     wroteFile = true;
-    await pipeline(response, counter, createWriteStream(target, { mode: 0o600 })).catch((error: unknown) => {
+    // The file is open before any byte is judged: a write stream opens its file later, on the
+    // file-system threads, and one that failed at once could create it after the clean-up below.
+    // A cancel or a time-out meanwhile ends the response; the pipeline below then reports it.
+    response.on('error', () => undefined);
+    const file = await open(target, 'w', 0o600);
+    await pipeline(response, counter, file.createWriteStream()).catch((error: unknown) => {
       throw reason ?? error;
     });
     job.check();

@@ -21,3 +21,22 @@ export function diskFailureOf(error: unknown): DiskFailure | undefined {
 export function diskFailureSentence(failure: DiskFailure, notDone: string, kept: string): string {
   return `${CAUSES[failure]}，${notDone}；${kept}。`;
 }
+
+/** Why a folder the user chose takes no file: its disk's own failure, or no permission to write there. */
+export type FolderWriteFailure = DiskFailure | 'no-permission';
+
+/** Which failure of writing into a folder an error is; undefined for any other. */
+export function folderWriteFailureOf(error: unknown): FolderWriteFailure | undefined {
+  const disk = diskFailureOf(error);
+  if (disk) return disk;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' ? 'no-permission' : undefined;
+}
+
+/** The sentence of a folder that takes no file, naming the folder: its cause, what was not done, and what was kept. */
+export function folderFailureSentence(failure: FolderWriteFailure, folder: string, notDone: string, kept: string): string {
+  const cause = failure === 'no-space' ? `“${folder}”所在的磁盘空间不足`
+    : failure === 'read-only' ? `“${folder}”所在的磁盘只能读、不能写`
+      : `没有写入“${folder}”的权限`;
+  return `${cause}，${notDone}；${kept}。`;
+}

@@ -2,7 +2,7 @@
 // This module imports nothing of the application: the entry point uses it first,
 // before any module that reads a switch at load time.
 
-/** The setting that holds the account server's address; there is no built-in one. */
+/** The setting of source runs that holds the account server's address. */
 export const ACCOUNTS_URL_SETTING = 'SORVANE_ACCOUNTS_URL';
 
 /** Developer switches; installed builds remove them from the environment at start. */
@@ -14,11 +14,14 @@ export const HOST_DEV_SWITCHES: readonly string[] = Object.freeze(['SORVANE_DIAL
 export type Env = Record<string, string | undefined>;
 
 /**
- * The account server's address: the trimmed setting, in every run mode. Without
- * it the account features are not set up and say so; nothing is sent anywhere.
+ * The account server's address. An installed build uses the address it was
+ * packaged with, whatever its environment holds; a source run uses the trimmed
+ * setting, else that same built-in address (none in a checkout). Without an
+ * address the account features are not set up and say so; nothing is sent anywhere.
  */
-export function accountsUrl(env: Env): string {
-  return (env[ACCOUNTS_URL_SETTING] ?? '').trim();
+export function accountsUrl(env: Env, isPackaged: boolean, builtIn = ''): string {
+  if (isPackaged) return builtIn.trim();
+  return (env[ACCOUNTS_URL_SETTING] ?? '').trim() || builtIn.trim();
 }
 
 /** Removes every developer switch from `env` (in place) in an installed build. */

@@ -1,7 +1,7 @@
 // Reading a lyric file the user chose: the whole text, its timed lines when it is
 // an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
 // Its text is read in the encoding it was saved in (see lyric-text-decoding); a
-// regular file is never refused for its encoding.
+// regular file is never refused for its encoding, only when it is mostly NUL bytes.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
@@ -109,6 +109,21 @@ function unopenable(name: string, error: unknown): Error {
   return codedError('LYRIC_FILE_INVALID', `无法读取歌词文件“${name}”，请确认文件完好后再导入。`, { cause: code });
 }
 
+function mostlyNul(name: string): Error {
+  return codedError('LYRIC_FILE_INVALID', `歌词文件“${name}”几乎全是空字节，不是歌词文字，已停止读取。`);
+}
+
+/**
+ * Whether most of the bytes are NUL: an image of a disk, a file cut off by a crash,
+ * never a lyric text. Text in UTF-16 has at most one NUL byte in two, so a file
+ * past two in three is no text in any encoding this reader knows.
+ */
+function isMostlyNul(bytes: Uint8Array): boolean {
+  let nul = 0;
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] === 0) nul++;
+  return nul * 3 > bytes.length * 2;
+}
+
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /**
@@ -162,6 +177,8 @@ export async function readLyricFile(filePath: unknown, options: LyricFileOptions
   } finally {
     await handle.close();
   }
+  // Refused before it is decoded: megabytes of NUL characters would go to the page.
+  if (isMostlyNul(bytes)) throw mostlyNul(name);
   const { text, encoding, replacements } = await decodeLyricBytes(bytes);
   if (encoding !== 'UTF-8' || replacements > 0) {
     options.info?.(`[Lyrics] read-lyrics ${name}: read as ${encoding}${replacements > 0 ? `, ${replacements} bytes not readable, shown as U+FFFD` : ''}`);

@@ -189,13 +189,16 @@ async function detectedReading(bytes: Uint8Array): Promise<DecodedLyricText | un
     if (UNICODE[keyOf(encoding)] === 'utf-8') return lossy(bytes, 'UTF-8', utf8);
     const decode = decoderFor(encoding);
     if (!decode) continue;
+    // UTF-16 one byte short or long (a cut copy, a stray byte at the end) is still
+    // UTF-16: its last byte is read as U+FFFD, as it is in a file with a mark.
+    const stray = bytes.length % 2 === 1 && UNICODE[keyOf(encoding)]?.startsWith('utf-16') ? 1 : 0;
     let text: string;
     try {
-      text = decode(bytes, true);
+      text = decode(stray ? bytes.subarray(0, bytes.length - 1) : bytes, true);
     } catch {
       continue;
     }
-    if (!mixesAlphabets(text)) return { text, encoding, replacements: 0 };
+    if (!mixesAlphabets(text)) return stray ? { text: `${text}\uFFFD`, encoding, replacements: 1 } : { text, encoding, replacements: 0 };
   }
   return undefined;
 }

@@ -168,7 +168,7 @@ export function createRunReplay(deps: ReplayDeps): RunReplay {
             patches: replayed.patches,
             beats: { beatTimesMs: [...run.beatTimesMs], offsetMs: run.offsetMs || 0 },
           });
-          void handle.done.then(() => log.info(`[pipe] 回放 ${runId}:记录里没有的检索 ${retrieval.filled} 次,已联网补查`));
+          void handle.done.then(() => log.info(`[new P6 ${batch}:回放] 搜歌:按记录作答,没有记录的联网补搜 ${retrieval.filled} 次`));
         } catch (error) {
           log.warn('[pipe] 回放启动失败:', error instanceof Error ? error.message : String(error));
         } finally {

@@ -116,6 +116,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   request('probe-audio', [sorvane('probeAudio')], { paths: 'payload' }),
   request('file-url', [sorvane('fileUrl')], { paths: 'optionalPayload' }),
   oneWay('text-editing-active', sorvane('setTextEditingActive', 'boolean')),
+  oneWay('interface-language', sorvane('setInterfaceLanguage')),
   oneWay('ui-log', sorvane('uiLog')),
   request('open-external', [sorvane('openExternal')]),
   request('search-assets', [sorvane('searchAssets')]),

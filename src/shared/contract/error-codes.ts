@@ -180,6 +180,8 @@ export const ERROR_CODES = Object.freeze({
   EXPORT_PROCESS_FAILED: 'a program of the export ended with an error',
   EXPORT_NO_SPACE: 'the disk of the export target or its work folder is full',
   EXPORT_TARGET_GONE: 'the folder of the export target was removed during the export',
+  EXPORT_FOLDER_READ_ONLY: 'the folder of the export target is on a read-only disk',
+  EXPORT_FOLDER_NO_PERMISSION: 'the folder of the export target may not be written into',
   EXPORT_TARGET_IS_FOLDER: 'the chosen export target is an existing folder',
   BACKGROUND_NOT_MEDIA: 'a background material is neither a picture nor a video',
   AUDIO_UNSUPPORTED: 'the song’s audio cannot be written without loss',

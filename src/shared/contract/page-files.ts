@@ -8,3 +8,10 @@
 
 /** The name of the handed-file folder inside a browser profile's folder. */
 export const PAGE_FILE_FOLDER_NAME = 'handed-files';
+
+/**
+ * The web hosts a page may load pictures and sounds from: those the stock
+ * search's results preview from (photos and video covers, video files). Every
+ * other host would receive whatever a page put in an address.
+ */
+export const STOCK_PREVIEW_ORIGINS: readonly string[] = Object.freeze(['https://images.pexels.com', 'https://videos.pexels.com']);

@@ -36,7 +36,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
   });
   const lines: string[] = [];
   const records: Array<Record<string, unknown>> = [];
-  const shellState = { textEditingActive: false };
+  const shellState: { textEditingActive: boolean; interfaceLanguage: 'zh-CN' | 'en' } = { textEditingActive: false, interfaceLanguage: 'zh-CN' };
   const factories = {
     ...applicationFactories(),
     personalUser: {
@@ -114,6 +114,14 @@ test('ui-log writes each page line once, as its first 4000 characters after one 
   assert.deepEqual(s.lines.filter((line) => line.includes('[UI]')), []);
   await s.call('text-editing-active', 'yes');
   assert.equal(s.shellState.textEditingActive, true);
+});
+
+test('interface-language keeps the language the page shows: "en" is English, any other value Chinese', async (t) => {
+  const s = await shell(t);
+  for (const [told, kept] of [['en', 'en'], ['fr', 'zh-CN'], ['en', 'en'], [undefined, 'zh-CN']] as const) {
+    await s.call('interface-language', told);
+    assert.equal(s.shellState.interfaceLanguage, kept, String(told));
+  }
 });
 
 test('open-external opens only https pages of the two sources', async (t) => {

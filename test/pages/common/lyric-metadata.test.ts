@@ -3,7 +3,7 @@
 // dropped before the lyrics begin.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { extract, titleLine, type MetadataHint } from '../../../src/pages/common/lyric-metadata';
+import { extract, idTagNames, titleLine, type MetadataHint } from '../../../src/pages/common/lyric-metadata';
 
 const fileHint: MetadataHint = { track: '歌名甲', artist: '歌手乙', original: '歌手乙 - 歌名甲', tags: {} };
 const noHint: MetadataHint = { track: '', artist: '', original: '', tags: {} };
@@ -72,4 +72,17 @@ test('the header block: labels, ID tags, credits kept, book titles and pairs, st
   // Only the first 24 lines are read as a header.
   const blankHead = [...Array(24).fill(''), '歌名：迟到', '第一句'].join('\n');
   assert.equal(extract(blankHead, noHint).track, '', 'a label in line 25 is lyrics');
+});
+
+test('an LRC file\'s ID tags name its song: the first non-empty [ti:] and [ar:] among its first 24 lines, other tags and lyric lines ignored', () => {
+  const cases: Array<[string, { title: string; artist: string } | null]> = [
+    ['[ti:歌名甲]\n[ar:歌手乙]\n[00:01.00]第一句', { title: '歌名甲', artist: '歌手乙' }],
+    ['[ti: ]\n[TI:歌名甲][Ar: 歌手乙 ][al:专辑]\r\n[ti:别的]', { title: '歌名甲', artist: '歌手乙' }],
+    ['[ar:歌手乙]\n[00:01.00]第一句', { title: '', artist: '歌手乙' }],
+    // A lyric line holding a tag-like text is no ID-tag line.
+    ['[00:01.00]第一句 [ti:歌名甲]\n[al:专辑]', null],
+    [`${'[00:01.00]句\n'.repeat(24)}[ti:太靠后]`, null],
+    ['', null],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(idTagNames(text), want, JSON.stringify(text));
 });

@@ -10,6 +10,8 @@ import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../
 import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
 import { HELP_ARTICLES } from '../../../src/pages/workspace/help/help-articles';
 import { shortcutRows } from '../../../src/pages/workspace/chrome/header';
+import { beatRowPlan, blockTooltip } from '../../../src/pages/workspace/timeline/timeline-geometry';
+import { integrityOf } from '../../../src/matching/replay/integrity';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
@@ -76,6 +78,35 @@ test('no Chinese text of the page is left untranslated in the English interface'
   for (const [name, text] of shownTexts()) if (hasChinese(translator.v20Dynamic(text))) missing.push(`${name}: ${text}`);
   for (const line of NUBO_LINES) if (hasChinese(translator.v20Dynamic(line.text))) missing.push(`mascot line ${line.id}: ${line.text}`);
   assert.deepEqual([...new Set(missing)], []);
+});
+
+test('the timeline\'s composed texts (a block\'s tooltip with every note, the remnant tags) and the LRC import\'s toast read as English sentences', () => {
+  const translator = englishTranslator();
+  const grid = { beats: 4, bpm: 120, asrStartMs: 1000.4, asrEndMs: 2999.6 };
+  const tooltips: Array<[Parameters<typeof blockTooltip>[0], string]> = [
+    [{ t: 1, endTime: 2.5 }, '00:01.0→00:02.5 · Double-click to edit the lyric'],
+    [{ t: 1, endTime: 2.5, grid }, '00:01.0→00:02.5 · Double-click to edit the lyric · 4-beat grid @ 120.0 BPM · ASR 1000-3000ms'],
+    [{ t: 1, endTime: 2.5, timingProvenance: 'DERIVED' }, '00:01.0→00:02.5 · Double-click to edit the lyric · Inferred from structure · content not confirmed acoustically'],
+    [{ t: 1, endTime: 2.5, grid, timingProvenance: 'DERIVED_DIALECT' }, '00:01.0→00:02.5 · Double-click to edit the lyric · 4-beat grid @ 120.0 BPM · ASR 1000-3000ms · Times estimated from the beat structure and vocal breaks; please review'],
+    [{ t: 0, endTime: 3, isTitleBlock: true }, '00:00.0→00:03.0 · Title / artist transition'],
+  ];
+  assert.deepEqual(tooltips.map(([row]) => translator.v20Dynamic(blockTooltip(row))), tooltips.map(([, english]) => english));
+  const slices = [{ isPrefixTail: true, startMs: 0, endMs: 1200, durationMs: 1200 }, { isOutroTail: true, startMs: 18000, endMs: 19600, durationMs: 1600 }];
+  const plan = beatRowPlan({ analysis: { beatTimesMs: [500, 1000, 1500], slices }, durationSec: 20, nowSec: 10, pixelsPerSecond: 50, viewportWidth: 4000 });
+  assert.deepEqual(plan.remnants.map((tag) => translator.v20Dynamic(tag.text)), ['Intro left 1.2s', 'Outro left 1.6s']);
+  // The LRC import's toast, with and without the file's times.
+  assert.deepEqual(['已导入 6 句歌词及原时间码', '已导入 6 句歌词'].map((text) => translator.v20Dynamic(text)), ['6 lyric lines imported with original time codes', '6 lyric lines imported']);
+});
+
+test('the record check line under a finished run is English, complete, with files missing and on a replay', () => {
+  const translator = englishTranslator();
+  const row = '{"run":"S01","replay":true}\n';
+  const all = { raw: row, lineage: '{"id":"S01-a"}\n', context: row, retrieval: row, screen: row, settled: row };
+  const cases: Array<[Parameters<typeof integrityOf>[0], boolean, string]> = [
+    [{ id: 'S01', texts: all }, false, 'Record check S01: raw 1 / lineage 1 / context 1 / retrieval 1 / screen 1 / settled 1; complete'],
+    [{ id: 'S01', texts: { ...all, screen: '', retrieval: '' } }, true, 'Record check S01 (replay): raw 1 / lineage 1 / context 1 / retrieval 0 (missing) / screen 0 (missing) / settled 1; missing or 0: retrieval、screen'],
+  ];
+  for (const [input, replay, english] of cases) assert.equal(translator.v20Dynamic(`歌词匹配完成 · 8 句\n${integrityOf(input, 'S01', { replay }).line}`), `Lyric matching complete · 8 lines\n${english}`);
 });
 
 test('on Linux no text of either language names macOS, a Mac, the ⌘ sign or the Command key', () => {

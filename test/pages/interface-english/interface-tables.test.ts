@@ -24,7 +24,25 @@ const pageTable = tableOf(pageRows);
 const merged = mergeExactTables({ uiEnglish: ui, pageEnglish: pageTable });
 
 /** Templates of the application's own messages, after the product's. */
-const OWN_TEMPLATES: Array<[string, string]> = [['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s']];
+const OWN_TEMPLATES: Array<[string, string]> = [
+  ['已整体平移 ${0} 句歌词 · ${1} 秒', 'Moved ${0} lyric line(s) together · ${1} s'],
+  // The parts of a timeline tooltip and the remnant tags, which the page composes from numbers.
+  ['${0} 拍网格 @ ${1} BPM', '${0}-beat grid @ ${1} BPM'],
+  ['前奏剩余 ${0}s', 'Intro left ${0}s'],
+  ['尾部剩余 ${0}s', 'Outro left ${0}s'],
+  // The record check line under a finished recognition.
+  ['记录完整性 ${0}(回放):raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};缺失或为 0:${7}', 'Record check ${0} (replay): raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; missing or 0: ${7}'],
+  ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};缺失或为 0:${7}', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; missing or 0: ${7}'],
+  ['记录完整性 ${0}(回放):raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0} (replay): raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
+  ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
+  // The import toast with its tail as one sentence: the tail's own row has no blank before it.
+  ['已导入 ${0} 句歌词及原时间码', '${0} lyric lines imported with original time codes'],
+  ['歌词文件“${0}”几乎全是空字节，不是歌词文字，已停止读取。', 'The lyric file “${0}” is almost all NUL bytes, not lyric text; reading stopped.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
+  ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
+];
 
 function duplicates(rows: readonly TableRow[]): string[] {
   const seen = new Set<string>();
@@ -75,9 +93,11 @@ test('every template has a slot and two fixed characters, its English uses only 
     const [a, b] = [compiled[i - 1], compiled[i]];
     assert.ok(a.size > b.size || (a.size === b.size && position.get(a.zh)! < position.get(b.zh)!), `${a.zh} before ${b.zh}`);
   }
-  // The longest: the manual tools hint around its command key (53 fixed characters), then the full slice report with its 41.
-  assert.deepEqual([compiled[0].size, compiled[0].order], [53, [0]]);
-  assert.deepEqual([compiled[1].size, compiled[1].order], [41, [0, 1, 2, 3, 4, 5, 6]]);
+  // The product's longest: the manual tools hint around its command key (53 fixed characters), then the full slice report with its 41.
+  const own = new Set(OWN_TEMPLATES.map(([zh]) => zh));
+  const product = compiled.filter((template) => !own.has(template.zh));
+  assert.deepEqual([product[0].size, product[0].order], [53, [0]]);
+  assert.deepEqual([product[1].size, product[1].order], [41, [0, 1, 2, 3, 4, 5, 6]]);
 });
 
 test('the rows whose English the product fixes read as given', () => {

@@ -21,6 +21,7 @@ import { patientContext } from '../../../src/platform/linux/browser-profiles';
 import { DATA_ROOT_FOLDER, exitOf, until, untilWorkspaceWindowSetUp } from '../../support/built-app';
 import { framesAt, probeFile, subtitlePixels as pixels } from '../../support/export-fixtures';
 import { APP_DIR, assertBuilt } from '../../support/page-harness';
+import { readOnlyFolder, type ReadOnlyFolder } from '../../support/read-only-folder';
 import { REPO_ROOT } from '../../support/window-bridge';
 import { buildHandleWeb, inWorkspace, untilWorkspace } from '../../support/workspace-handle';
 import { ensureWindowManager } from '../../support/xvfb-window-manager';
@@ -89,9 +90,15 @@ test('the built application exports the song with its timed lines into an MP4 th
   const song = join(home, 'tone.wav');
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SONG_SECONDS}`, '-ac', '2', '-c:a', 'pcm_s16le', song]);
   const target = join(videos, 'tone_Sorvane.mp4');
+  // A folder on a read-only disk, where root cannot write either; none where this machine lets the test mount nothing.
+  const readOnly = await readOnlyFolder(join(work, 'read-only'));
   const dialogs = join(work, 'dialogs.json');
   // At the end the application is stopped with the lines typed and timed by hand, which no stored project holds: its quit question is answered.
-  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }, { dialog: 'message', button: '仍然退出' }]));
+  await writeFile(dialogs, JSON.stringify([
+    { dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target },
+    ...(readOnly ? [{ dialog: 'save', filePath: join(readOnly.dir, 'tone_Sorvane.mp4') }] : []),
+    { dialog: 'message', button: '仍然退出' },
+  ]));
   // The workspace browser gets a DevTools port for the test; the headless measuring browser does not need one.
   const wrapper = join(work, 'chromium');
   await writeFile(wrapper, '#!/bin/sh\ncase " $* " in *" --headless"*) exec /usr/bin/chromium "$@";; esac\nexec /usr/bin/chromium --remote-debugging-port=0 "$@"\n', { mode: 0o755 });
@@ -114,6 +121,7 @@ test('the built application exports the song with its timed lines into an MP4 th
       await started.exit;
     }
     copy.remove();
+    await readOnly?.release();
     await rm(work, { recursive: true, force: true });
     await wm.stop();
   });
@@ -182,6 +190,7 @@ test('the built application exports the song with its timed lines into an MP4 th
     await click(ws, 'exportBtn');
     await ws.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
     assert.equal(await ws.evaluate(() => (document.getElementById('exportFileName') as HTMLInputElement).value), 'tone_Sorvane.mp4');
+    assert.equal(await text(ws, 'exportSaveStatus'), '历史文件 · 这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果', 'hand-timed lines are never stored');
     await click(ws, 'exportChooseDirectory');
     await ws.waitForFunction((dir) => (document.getElementById('exportDirectory') as HTMLInputElement).value === dir, videos);
     await click(ws, 'startWorkspaceExport');
@@ -213,5 +222,19 @@ test('the built application exports the song with its timed lines into an MP4 th
     const drawn = pixels(during);
     assert.ok(drawn.sung > 100 && drawn.base > 100, `the line is drawn, partly sung: ${JSON.stringify(drawn)}`);
     assert.deepEqual(pixels(outside), { base: 0, sung: 0, lit: 0 }, 'a frame outside every line is plain black');
+  });
+
+  await t.test('an output folder on a read-only disk: the export window says so in a sentence naming the folder', { skip: readOnly ? false : 'no read-only mount on this machine' }, async () => {
+    const folder = (readOnly as ReadOnlyFolder).dir;
+    if (!(await ws.evaluate(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open))) await click(ws, 'exportBtn');
+    await ws.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
+    await click(ws, 'exportChooseDirectory');
+    await ws.waitForFunction((dir) => (document.getElementById('exportDirectory') as HTMLInputElement).value === dir, folder);
+    await click(ws, 'startWorkspaceExport');
+    await ws.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
+    await ws.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
+    await ws.waitForFunction(() => /不能写|EROFS/.test(document.getElementById('exportWorkspaceStatus')?.textContent ?? ''), undefined, { timeout: 120_000 });
+    assert.equal(await text(ws, 'exportWorkspaceStatus'), `“${folder}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。`);
+    assert.deepEqual(await inWorkspace(ws, (w) => [w.S.exportRunning, w.S.modeState!.locked]), [false, false]);
   });
 });

@@ -41,6 +41,14 @@ test('a search finds the rows holding the whole query as one piece, in either ca
     ['zh', '素材不见了', ['素材不见了']],
     ['zh', '没有这个词', []],
     ['zh', '   ', []],
+    // Words are not matched one by one: the background article holds 背景 and 视频 apart, never 背景视频.
+    ['zh', '背景', ['背景素材']],
+    ['zh', '视频', ['素材不见了', '背景素材']],
+    ['zh', '背景视频', []],
+    ['en', 'background video', []],
+    // No article is about the lyric overlay window.
+    ['zh', 'OBS', []],
+    ['zh', '投屏', []],
   ];
   for (const [lang, query, want] of cases) assert.deepEqual(titles(lang, query), want, `${lang}: ${JSON.stringify(query)}`);
   // The category key itself is not searched.

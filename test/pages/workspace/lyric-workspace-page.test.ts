@@ -72,6 +72,12 @@ describe('a lyric file imported for the loaded song', () => {
       encodeText('[ti:月亮]\r\n[00:01.00]歌名甲 - 歌手乙\r\n[00:05.50]月亮代表我的心\r\n[00:09.00]夜裡的星星亮晶晶\r\n', 'BIG5'),
       { rows: [['月亮代表我的心', 5.5], ['夜裡的星星亮晶晶', 9]], song: { title: '歌名甲', artist: '歌手乙' }, toast: '已导入 2 句歌词及原时间码' },
     ],
+    [
+      'LRC without a title line names its song in its ID tags',
+      'tagged.lrc',
+      '[ti: 歌名甲 ]\n[ar:歌手乙][al:专辑]\n[by:某人]\n[00:05.50]第一句\n[00:09.00]第二句\n',
+      { rows: [['第一句', 5.5], ['第二句', 9]], song: { title: '歌名甲', artist: '歌手乙' }, toast: '已导入 2 句歌词及原时间码' },
+    ],
   ];
   for (const [name, file, content, expected] of files) {
     test(name, async () => {
@@ -91,6 +97,9 @@ describe('a lyric file imported for the loaded song', () => {
         assert.equal(after.path, path);
         assert.equal(after.needsTiming, expected.rows.some(([, t]) => t === null));
         if (expected.song) assert.deepEqual(after.identity, { track: '歌名甲', artist: '歌手乙', source: 'lyrics-line' });
+        // The opening title fills from the file's song, as the 画面 tab promises; a file naming none leaves it empty.
+        const intro = await h.page.evaluate(() => ['introTrack', 'introArtist'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+        assert.deepEqual(intro, expected.song ? ['歌名甲', '歌手乙'] : ['', '']);
         // The grant survives the import, so the same song can take another file.
         assert.equal(await h.page.isEnabled('#importLyricsFile'), true);
         assert.deepEqual(h.consoleErrors, []);

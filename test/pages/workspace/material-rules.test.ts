@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  buildMaterialPlan, endGripDuration, entryAt, firstTurn, gripMinSec, lengthNote, materialSpan, nowLineX, posterTime, startGripDurations, startGripRoom,
+  buildMaterialPlan, endGripDuration, entryAt, firstTurn, gripMinSec, lengthNote, materialSpan, nowLineX, posterTime, spanReadout, startGripDurations, startGripRoom,
   stripSegments, videoTargetSec, type MaterialItem,
 } from '../../../src/pages/workspace/background/material-rules';
 
@@ -132,4 +132,20 @@ test('grips on a 30-second song of two 10-second pictures, 600 px wide, follow t
 test('the play-position line sits at the share of the song, to the nearest half pixel, held within the strip', () => {
   const cases: Array<[number, number, number, number]> = [[15, 30, 600, 300], [10.01, 30, 601, 200.5], [-3, 30, 600, 0], [40, 30, 600, 600], [5, 0, 600, 0]];
   for (const [t, d, w, want] of cases) assert.equal(nowLineX(t, d, w), want, `${t}/${d}/${w}`);
+});
+
+test('a turn\'s tooltip length is the difference of the whole seconds it shows, so start, end and length add up', () => {
+  const cases: Array<[number, number, [string, string, string]]> = [
+    // The reported block: 16.7 s to 25.5 s once read 00:16 → 00:25 · 00:08.
+    [16.7, 25.5, ['00:16', '00:25', '00:09']],
+    [16.2, 25.1, ['00:16', '00:25', '00:09']],
+    [0, 10, ['00:00', '00:10', '00:10']],
+    [59.9, 61.2, ['00:59', '01:01', '00:02']],
+    [12.3, 12.8, ['00:12', '00:12', '00:00']],
+    [Number.NaN, 3.5, ['00:00', '00:03', '00:03']],
+  ];
+  for (const [start, end, want] of cases) {
+    const r = spanReadout(start, end);
+    assert.deepEqual([r.start, r.end, r.length], want, `${start} → ${end}`);
+  }
 });

@@ -86,8 +86,10 @@ test('history records: their names, times, pages, zoom, and the recognition time
   assert.equal(historyNameOf({ snapshot: { settings: { projectName: ' 我的作品 ' }, audioPath: '/x/y.mp3' } }), '我的作品');
   assert.equal(historyNameOf({ snapshot: { settings: { projectName: '' }, audioPath: 'C:\\歌\\晴天.flac' } }), '晴天.flac');
   assert.equal(historyNameOf({ snapshot: {} }), '未命名作品');
-  assert.equal(historyTimeOf({ updatedAt: 'not a time' }), '未知时间');
-  assert.notEqual(historyTimeOf({ updatedAt: '2026-12-31T10:00:00Z' }), '未知时间');
+  assert.equal(historyTimeOf({ updatedAt: 'not a time' }, 'zh-CN'), '未知时间');
+  // In the interface's language, whatever the browser's own locale: midday keeps the date in every zone.
+  assert.match(historyTimeOf({ updatedAt: '2026-12-31T12:00:00Z' }, 'zh-CN'), /^2026\/12\/31 \d{1,2}:\d{2}:00$/);
+  assert.match(historyTimeOf({ updatedAt: '2026-12-31T12:00:00Z' }, 'en'), /^12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
 
   const created = '2026-12-30T08:00:00.000Z';
   assert.equal(historySnapshotOf({ createdAt: created, snapshot: { recognizedAt: null, pipeRun: { runId: 'r1' } } }).recognizedAt, Date.parse(created));

@@ -158,7 +158,8 @@ describe('the history dialog', () => {
         await h.page.waitForSelector('#historyDialog[open]');
         const rows = await h.page.$$eval('.history-item', (els) => els.map((e) => e.textContent));
         assert.equal(rows.length, 2, 'a project of an earlier format is not listed');
-        assert.match(rows[0] ?? '', /当前.*2 句 · 保存于 .*正在编辑/);
+        // The date in the Chinese form of the interface, not the browser's own (en-US) form.
+        assert.match(rows[0] ?? '', /当前.*2 句 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00正在编辑/);
         assert.match(rows[1] ?? '', /晴天.*打开删除/);
         assert.equal(await h.page.textContent('#historyPage'), '1 / 1');
 
@@ -199,6 +200,23 @@ describe('the history dialog', () => {
         assert.deepEqual(h.consoleErrors, []);
       },
     );
+  });
+
+  test('the saving dates read in the interface\'s language: the Chinese form, and the English form once English is chosen', async () => {
+    await withHarness(() => open(), async (h) => {
+      await h.setReply('sorvaneProduct.projectList', { value: [stored('11111111-1111-4111-8111-111111111111', '晴天')] });
+      const listed = async () => {
+        await h.page.click('#historyBtn');
+        await h.page.waitForSelector('#historyDialog[open] .history-item');
+        const row = await h.page.$eval('.history-item span', (e) => e.textContent ?? '');
+        await h.page.evaluate(() => (document.getElementById('historyDialog') as HTMLDialogElement).close());
+        return row;
+      };
+      assert.match(await listed(), /^2 句 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00$/);
+      // The page's browser speaks Chinese here: the English form comes from the interface's choice alone.
+      await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('en', { persist: false }));
+      assert.match(await listed(), /^2 lines · Saved 12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
+    });
   });
 
   test('an opened project draws its own song’s beat grid, may import an LRC file, and a zoom that is no number reads 8 bars', async () => {

@@ -137,6 +137,8 @@ test('a run from the click to the settled result: the running screen locks the p
     const first = chunk(1, 0, [['夜色慢慢', 2300, 3400], ['落在城市', 3500, 4600]]);
     await h.emit('sorvane.onQwen3CloudChunkComplete', first);
     await h.emit('sorvane.onQwen3CloudChunkComplete', first);
+    // A late copy of slice 1 with other words changes nothing either: the slice's index is taken.
+    await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(1, 0, [['夜色慢慢', 2310, 3400], ['另一句', 5000, 6000]]));
     await h.emit('sorvane.onQwen3CloudChunkComplete', chunk(2, 8000, []));
     await h.emit('sorvane.onQwen3CloudProgress', { stage: 'done', index: 2, total: 2, completed: 1, empty: 1, failed: 0, cached: 0 });
     const streamed = await inWorkspace(h.page, (w) => ({
@@ -148,7 +150,7 @@ test('a run from the click to the settled result: the running screen locks the p
     assert.deepEqual(streamed.rows, [
       ['sentence-1', '夜色慢慢', 2.3, 3.4, 'cloud-sentence', true],
       ['sentence-2', '落在城市', 3.5, 4.6, 'cloud-sentence', true],
-    ], 'the slice delivered twice gives its rows once; the restricted slice none');
+    ], 'the slice delivered twice, and again with other words, gives its first rows once; the restricted slice none');
     assert.deepEqual(streamed.chars, [[2300, 2575], [2575, 2850], [2850, 3125], [3125, 3400]]);
     assert.equal(streamed.mood, 'happy');
     assert.equal(streamed.live, '已回传 2/2 片 · 有词 1 · 无词 1');

@@ -264,9 +264,16 @@ test('edge drag: the end stops at the next line\'s start and Esc puts the line b
     assert.equal(await h.page.textContent('#timelineDragTime'), '00:05.0 → 00:09.0 · 4.00 秒');
     const tip = await h.page.evaluate(() => {
       const [box, readout] = ['timelineViewport', 'timelineDragTime'].map((id) => document.getElementById(id)!.getBoundingClientRect());
-      return { left: readout.left - box.left, right: box.right - readout.right };
+      const look = getComputedStyle(document.getElementById('timelineDragTime')!);
+      const pill = getComputedStyle(document.getElementById('timelineNow')!);
+      return { left: readout.left - box.left, right: box.right - readout.right, x: readout.left, width: readout.width, color: look.color, pill: pill.color, background: look.backgroundColor };
     });
     assert.ok(tip.left >= 0 && tip.right >= 0, `the whole tip is inside the timeline: ${JSON.stringify(tip)}`);
+    // The pointer rests at end.x + 6 s: the readout stands beside it (10 px off, on whichever side fits), not at the timeline's left edge.
+    const pointerX = end.x + 6 * pps;
+    assert.ok(Math.min(Math.abs(tip.x - pointerX), Math.abs(tip.x + tip.width - pointerX)) <= 12, `the tip is beside the pointer at ${pointerX}: ${JSON.stringify(tip)}`);
+    assert.equal(tip.color, tip.pill, 'the tip reads in the time pill\'s colour');
+    assert.notEqual(tip.background, 'rgb(255, 77, 109)', 'the tip is not red');
     await h.page.keyboard.press('Escape');
     await h.page.mouse.up();
     await nextFrames(h.page);

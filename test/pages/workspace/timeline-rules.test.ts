@@ -17,6 +17,7 @@ import {
 } from '../../../src/pages/workspace/timing/timing-list-rules';
 import { deriveTracks, gapFolds, seekTargetMs, trackAt, type OutlineTrack } from '../../../src/pages/common/track-outline';
 import { range } from '../../../src/pages/common/timing-virtual';
+import { dragReadoutLeftPx } from '../../../src/pages/workspace/drag-readout-place';
 import { classify } from '../../../src/pages/common/track-mode';
 
 const close = (a: number, b: number, eps = 1e-6) => Math.abs(a - b) < eps;
@@ -321,4 +322,21 @@ test('version classifier: a vuded marker anywhere wins, then an original-version
     assert.equal(verdict.mode, mode, name);
     if (source) assert.equal(verdict.source, source, name);
   }
+});
+
+test('the drag readout stands 10 px right of the pointer, flips to its left near the right edge, and stays 4 px inside the timeline', () => {
+  // A 1200 px timeline and a 150 px readout: on the right while pointer + 10 + 150 ≤ 1196.
+  const cases: Array<[pointer: number, readout: number, timeline: number, left: number]> = [
+    [703, 150, 1200, 713],
+    [1036, 150, 1200, 1046],
+    [1037, 150, 1200, 877],
+    [1195, 150, 1200, 1035],
+    [1300, 150, 1200, 1046],
+    [0, 150, 1200, 10],
+    [-40, 150, 1200, 4],
+    // Wider than the timeline: held at the left edge.
+    [60, 400, 300, 4],
+    [Number.NaN, 150, 1200, 10],
+  ];
+  for (const [pointer, readout, timeline, left] of cases) assert.equal(dragReadoutLeftPx(pointer, readout, timeline), left, `${pointer}/${readout}/${timeline}`);
 });

@@ -69,6 +69,7 @@ const PROMISED: Record<string, Record<string, Row>> = {
     pathExists: inv('path-exists'),
     relinkMedia: inv('relink-media', 'relink'),
     setTextEditingActive: ['send', 'text-editing-active', 'boolean'],
+    setInterfaceLanguage: ['send', 'interface-language', 'one'],
     onExportProgress: ['listenForever', 'export-progress', undefined],
     openOverlay: ['send', 'overlay:open', 'none'],
     pushOverlayData: ['send', 'overlay:push', 'one'],

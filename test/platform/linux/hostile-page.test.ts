@@ -3,6 +3,7 @@
 // registry: what the page may name, frames, patched built-ins, oversized
 // crossings, concurrent dialogs and a browser that dies.
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import type { OpenDialogResult } from '../../../src/platform/platform';
 import { evaluateFn, openHostPage, type HostPageHarness } from '../../support/page-harness';
+import { startStandIn } from '../../support/stand-in-server';
 
 /** Polls until `check` holds; the bound is a safety net against a hung page, not a timing rule. */
 async function until(check: () => Promise<boolean> | boolean, what: string, tries = 600): Promise<void> {
@@ -201,6 +203,92 @@ describe('a hostile page in the real window host', { skip: !process.env.DISPLAY 
     } finally {
       await h.close();
       await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  test('the page\'s ways out are shut: a window it opens loads nothing, pictures and sounds come only from the stock previews\' hosts, and WebRTC sends no datagram', async () => {
+    const server = await startStandIn((_request, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<img src="/inner.png">');
+    });
+    const stun = createSocket('udp4');
+    const datagrams: Buffer[] = [];
+    stun.on('message', (message) => datagrams.push(message));
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    const h = await openHostPage();
+    try {
+      // The three-argument document.open is window.open. The bridge makes it open nothing; an empty frame's own
+      // document.open, called on the page's document, opens a window still, and the host must stop what it loads.
+      const opened = await evaluateFn(h.page, (base: string) => {
+        const viaDocument = document.open(`${base}/three-arguments?secret=1`, '_blank', '');
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const frameOpen = (frame.contentWindow as unknown as { Document: typeof Document }).Document.prototype.open as unknown as (...args: unknown[]) => unknown;
+        const viaFrame = frameOpen.call(document, `${base}/through-a-frame?secret=2`, '_blank', '');
+        frame.remove();
+        return { viaDocument: viaDocument === null, viaFrame: viaFrame !== null && viaFrame !== undefined };
+      }, server.url);
+      assert.deepEqual(opened, { viaDocument: true, viaFrame: true }, 'the bridge opens nothing; the frame\'s document.open still opens a window');
+      await until(() => h.records.some((r) => r.event === 'window-request-refused' && String(r.fields?.url).includes('/through-a-frame')), 'the host refuses the new window\'s first request');
+      await until(() => h.records.some((r) => r.event === 'window-open-refused'), 'the host closes the new window');
+      assert.deepEqual(server.requests.map((r) => r.url), [], 'nothing reached the address the page put in the window');
+
+      // A test route stands in for the stock previews' host; 127.0.0.1:9 stands for any other host with a certificate.
+      await h.page.route('https://images.pexels.com/**', (route) => route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>' }));
+      const loads = await evaluateFn(h.page, async () => {
+        const refused = new Set<string>();
+        document.addEventListener('securitypolicyviolation', (event) => refused.add(`${event.effectiveDirective} ${event.blockedURI}`));
+        const picture = (src: string) => new Promise<string>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve('loaded');
+          image.onerror = () => resolve('failed');
+          image.src = src;
+        });
+        const preview = await picture('https://images.pexels.com/photos/1/p.svg');
+        const other = await picture('https://127.0.0.1:9/p.png?secret=3');
+        const sound = new Audio('https://127.0.0.1:9/s.mp3?secret=4');
+        const cover = document.createElement('div');
+        cover.style.cssText = 'width:10px;height:10px;background-image:url(https://127.0.0.1:9/c.png?secret=5)';
+        document.body.append(cover);
+        // A safety net against a policy that never reports, not a timing rule.
+        for (let i = 0; i < 300 && refused.size < 3; i++) await new Promise((r) => setTimeout(r, 100));
+        sound.removeAttribute('src');
+        cover.remove();
+        return { preview, other, refused: [...refused].sort() };
+      }, null);
+      assert.deepEqual(loads, {
+        preview: 'loaded',
+        other: 'failed',
+        refused: ['img-src https://127.0.0.1:9/c.png?secret=5', 'img-src https://127.0.0.1:9/p.png?secret=3', 'media-src https://127.0.0.1:9/s.mp3?secret=4'],
+      });
+
+      // What the bridge removes is gone from the page; what a frame still reaches sends nothing.
+      const rtc = await evaluateFn(h.page, async (port: number) => {
+        const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel'].filter((name) => (window as unknown as Record<string, unknown>)[name] !== undefined);
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const Connection = (frame.contentWindow as unknown as { RTCPeerConnection?: typeof RTCPeerConnection }).RTCPeerConnection;
+        let gathered = 'no constructor';
+        if (Connection) {
+          const connection = new Connection({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }] });
+          connection.createDataChannel('out');
+          const complete = new Promise<void>((resolve) => {
+            connection.addEventListener('icegatheringstatechange', () => connection.iceGatheringState === 'complete' && resolve());
+          });
+          await connection.setLocalDescription(await connection.createOffer());
+          if (connection.iceGatheringState !== 'complete') await complete;
+          gathered = connection.iceGatheringState;
+          connection.close();
+        }
+        frame.remove();
+        return { names, gathered };
+      }, (stun.address()).port);
+      assert.deepEqual(rtc, { names: [], gathered: 'complete' });
+      assert.equal(datagrams.length, 0, 'no datagram reached the STUN server the page named');
+    } finally {
+      await h.close();
+      await server.close();
+      stun.close();
     }
   });
 

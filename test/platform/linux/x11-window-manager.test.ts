@@ -47,6 +47,20 @@ test('a title is searched as an exact, escaped pattern; a missing tool or window
   assert.equal(await none.addStates('1', ['above']), false);
 });
 
+test('a process\'s shown window is looked up by its pid until it shows, and no longer once the process has ended', async () => {
+  let asked = 0;
+  const r = recorder(() => (++asked < 3 ? { code: 1 } : { code: 0, stdout: '8388615\n' }));
+  const x = createX11Tools(r.run, async () => undefined);
+  assert.equal(await x.findProcessWindow(4242, 60_000), '8388615');
+  assert.deepEqual(r.calls, Array.from({ length: 3 }, () => ['xdotool', 'search', '--onlyvisible', '--pid', '4242']));
+  const never = recorder(() => ({ code: 1 }));
+  let polls = 0;
+  const gone = createX11Tools(never.run, async () => undefined);
+  assert.equal(await gone.findProcessWindow(4242, 60_000, () => ++polls > 2), undefined);
+  assert.equal(never.calls.length, 2, 'the lookup stops with the process');
+  assert.equal(await x.findProcessWindow(0), undefined);
+});
+
 /** A stand-in for `xprop -spy`: the test writes its output lines and sees whether it was ended. */
 function spyStub() {
   const started: string[][] = [];

@@ -1,11 +1,14 @@
 import { test } from 'node:test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLinuxPlatform } from '../../../src/platform/linux/linux-platform';
 import { loadDialogScript, ScriptedDialogs } from '../../../src/platform/fake/scripted-dialogs';
-import { createZenityDialogs, messageBoxPlan } from '../../../src/platform/linux/zenity-dialogs';
+import { createZenityDialogs, messageBoxPlan, parentArgs } from '../../../src/platform/linux/zenity-dialogs';
+import { runUntracked } from '../../../src/platform/linux/untracked-spawn';
+import { createX11Tools } from '../../../src/platform/linux/x11-window-manager';
 import { writeStandInTool } from '../../support/core-media-fixtures';
 import { windowHostStub } from '../../support/platform-window-stub';
 import { answerZenity, haveXvfb, startPrivateDisplay } from '../../support/platform-zenity-driver';
@@ -121,5 +124,128 @@ test('the dialog-script switch is honoured in source runs and ignored by install
     await installed.dispose();
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a dialog is modal, attached to its parent\'s X window when the id is known, and titled as asked', async () => {
+  assert.deepEqual(
+    [parentArgs(undefined), parentArgs('0x400008'), parentArgs('4194312'), parentArgs('0x0'), parentArgs('--attach=1'), parentArgs('12 34')],
+    [['--modal'], ['--modal', '--attach=4194312'], ['--modal', '--attach=4194312'], ['--modal'], ['--modal'], ['--modal']],
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-attach-'));
+  try {
+    const tool = join(dir, 'zenity');
+    writeFileSync(tool, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(join(dir, 'args'))}\necho /songs/a.mp3\n`);
+    chmodSync(tool, 0o755);
+    const asked: unknown[] = [];
+    const above: number[] = [];
+    const dialogs = createZenityDialogs({
+      command: tool,
+      parentWindowId: async (parent) => {
+        asked.push(parent);
+        return '0x400008';
+      },
+      keepAbove: async (pid) => {
+        above.push(pid);
+      },
+    });
+    assert.deepEqual(await dialogs.showOpenDialog({ title: '选择歌曲', filters: [{ name: 'Audio', extensions: ['mp3'] }] }), { canceled: false, filePaths: ['/songs/a.mp3'] });
+    const args = readFileSync(join(dir, 'args'), 'utf8').split('\n');
+    for (const a of ['--file-selection', '--title=选择歌曲', '--modal', '--attach=4194312']) assert.ok(args.includes(a), a);
+    assert.deepEqual(asked, [undefined], 'without a parent the host picks the window');
+    assert.equal(above.length, 1, 'the chooser is kept above');
+    await dialogs.showMessageBox({ message: 'm', buttons: ['取消', '好'] });
+    assert.ok(readFileSync(join(dir, 'args'), 'utf8').split('\n').includes('--attach=4194312'));
+    assert.equal(above.length, 1, 'a message box is attached and needs no more');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('quitting closes a chooser still open: the dialog answers as cancelled and its zenity is gone', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-quit-dialog-'));
+  try {
+    const tool = join(dir, 'zenity');
+    // A stand-in that stays open until it is ended, like a chooser nobody answers.
+    writeFileSync(tool, `#!/bin/sh\necho $$ > ${JSON.stringify(join(dir, 'pid'))}\nexec sleep 600\n`);
+    chmodSync(tool, 0o755);
+    let exited: number | undefined;
+    const platform = createLinuxPlatform({ windows: windowHostStub(), isPackaged: true, env: { XDG_RUNTIME_DIR: dir }, commands: { zenity: tool }, exit: (code) => (exited = code) });
+    const chooser = platform.dialogs.showOpenDialog({ title: '选择歌曲' });
+    const question = platform.dialogs.showMessageBox({ message: '继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 });
+    for (let i = 0; i < 200 && !existsSync(join(dir, 'pid')); i++) await new Promise((r) => setTimeout(r, 25));
+    const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    platform.app.quit();
+    assert.deepEqual(await chooser, { canceled: true, filePaths: [] });
+    assert.deepEqual(await question, { response: 0 }, 'a question closed by the quit gives its cancel button');
+    assert.throws(() => process.kill(pid, 0), 'the zenity process has ended');
+    for (let i = 0; i < 200 && exited === undefined; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(exited, 0);
+    await platform.dispose();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('real zenity under a window manager: a question is attached to the application\'s window, a chooser stays above it when the window is clicked, and both close with the application', { skip: haveXvfb() && spawnSync('sh', ['-c', 'command -v openbox && command -v wmctrl && command -v xprop'], { stdio: 'ignore' }).status === 0 ? false : 'needs Xvfb, openbox, wmctrl, xprop, xdotool and zenity' }, async () => {
+  const display = await startPrivateDisplay();
+  const env = display.env;
+  const children: ChildProcess[] = [];
+  const x = (args: string[]) => runUntracked(args[0], args.slice(1), { env, timeoutMs: 10_000 });
+  const idOf = async (title: string) => {
+    for (let i = 0; i < 300; i++) {
+      const found = (await x(['xdotool', 'search', '--onlyvisible', '--name', `^${title}$`])).stdout.trim().split('\n')[0];
+      if (found) return Number(found);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no window titled ${title}`);
+  };
+  try {
+    const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    children.push(wm);
+    for (let i = 0; i < 300 && (await x(['wmctrl', '-m'])).code !== 0; i++) await new Promise((r) => setTimeout(r, 100));
+    // The application's window stands in as a plain window of its own title.
+    const main = spawn('zenity', ['--info', '--title=sorvane-main', '--text=main'], { env, stdio: 'ignore' });
+    children.push(main);
+    const mainId = await idOf('sorvane-main');
+    const x11 = createX11Tools((file, args, timeoutMs) => runUntracked(file, args, { env, timeoutMs }));
+    const dialogs = createZenityDialogs({
+      env,
+      parentWindowId: async () => `0x${mainId.toString(16)}`,
+      keepAbove: async (pid) => {
+        const xid = await x11.findProcessWindow(pid, 20_000);
+        if (xid) await x11.addStates(xid, ['above']);
+      },
+    });
+
+    const question = dialogs.showMessageBox({ title: 'sorvane-question', message: '继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 });
+    const questionId = await idOf('sorvane-question');
+    assert.match((await x(['xprop', '-id', String(questionId), 'WM_TRANSIENT_FOR'])).stdout, new RegExp(`# 0x${mainId.toString(16)}\\b`), 'the question names the window as its parent');
+
+    const chooser = dialogs.showOpenDialog({ title: '选择歌曲' });
+    const chooserId = await idOf('选择歌曲');
+    const stacking = async () => {
+      const line = (await x(['xprop', '-root', '_NET_CLIENT_LIST_STACKING'])).stdout;
+      return (line.split('#')[1] ?? '').split(',').map((s) => Number(s.trim()));
+    };
+    let states = '';
+    for (let i = 0; i < 300 && !(states = (await x(['xprop', '-id', String(chooserId), '_NET_WM_STATE'])).stdout).includes('_NET_WM_STATE_ABOVE'); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.match(states, /_NET_WM_STATE_MODAL/);
+    assert.match(states, /_NET_WM_STATE_ABOVE/);
+    // The user clicks the application's window: the chooser stays on top of it.
+    await x(['xdotool', 'windowactivate', String(mainId)]);
+    await new Promise((r) => setTimeout(r, 300));
+    const order = await stacking();
+    assert.ok(order.indexOf(chooserId) > order.indexOf(mainId), `the chooser is stacked above the window: ${order.join(', ')}`);
+
+    dialogs.closeAll();
+    assert.deepEqual(await chooser, { canceled: true, filePaths: [] });
+    assert.deepEqual(await question, { response: 0 });
+    const left = await x(['xdotool', 'search', '--onlyvisible', '--name', '^(选择歌曲|sorvane-question)$']);
+    assert.equal(left.stdout.trim(), '', 'no dialog window is left');
+  } finally {
+    for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await Promise.all(children.map((c) => (c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('close', r)) : undefined)));
+    await display.stop();
   }
 });

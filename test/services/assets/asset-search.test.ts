@@ -281,4 +281,24 @@ describe('asset fetch and cache', () => {
     assert.deepEqual((await readdir(join(work, 'guest', 'asset-cache'))).filter((n) => n.includes('web-page')), [], 'no file and no part file left');
     assert.equal((await c.cacheAsset({ url: `${https.url}/real-video`, suggestedName: 'real.mp4' })).cached, false);
   });
+
+  test('a RIFF file is a picture only when it is WebP: a WAV or an AVI body is refused and leaves no file', async () => {
+    const riff = (form: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([0xf4, 0x07, 0, 0]), Buffer.from(form), Buffer.alloc(2000)]);
+    const c = client();
+    // [form, content type, taken]
+    const cases: Array<[string, string, boolean]> = [
+      ['WAVE', 'image/webp', false],
+      ['AVI ', 'video/x-msvideo', false],
+      ['WEBP', 'image/webp', true],
+    ];
+    for (const [form, type, taken] of cases) {
+      const name = `riff-${form.trim().toLowerCase()}`;
+      routes.set(`/${name}`, (_req, res) => { res.writeHead(200, { 'content-type': type }); res.end(riff(form)); });
+      const saving = c.cacheAsset({ url: `${https.url}/${name}`, suggestedName: `${name}.webp` });
+      if (taken) assert.equal((await saving).cached, false, form);
+      else await assert.rejects(saving, { code: 'ASSET_NOT_MEDIA' }, form);
+      const left = (await readdir(join(work, 'guest', 'asset-cache'))).filter((n) => n.includes(name));
+      assert.equal(left.length, taken ? 1 : 0, `${form}: ${left.join(', ')}`);
+    }
+  });
 });

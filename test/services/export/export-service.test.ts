@@ -155,7 +155,7 @@ test('whole exports with this machine\'s FFmpeg and Chromium', async (t) => {
     assert.deepEqual([receipt.videoQuality.profile, receipt.videoQuality.crfUsed, receipt.videoQuality.effectiveMode], ['BLACK', 20, 'CRF_ONLY']);
     assert.deepEqual(receipt.verification.originalBitstream && [receipt.verification.originalBitstream.track, receipt.verification.originalBitstream.normalization], [1, 'None']);
     assert.equal(h.dialogs.records[0].dialog, 'message', 'the black background was asked about first');
-    assert.deepEqual(h.dialogs.records[1].options, { defaultPath: join(fx.dir, 'tone-21s_Sorvane.mp4'), filters: [{ name: 'MP4 Video', extensions: ['mp4'] }] });
+    assert.deepEqual(h.dialogs.records[1].options, { title: '选择 MP4 输出目录和文件名', defaultPath: join(fx.dir, 'tone-21s_Sorvane.mp4'), filters: [{ name: 'MP4 Video', extensions: ['mp4'] }] });
     assertNothingLeft(h, h.out);
     assert.deepEqual(h.logs, [], 'a successful export writes nothing to the file log');
 

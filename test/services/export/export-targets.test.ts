@@ -7,10 +7,12 @@ import {
   ExportTargets,
   checkMp4FileName,
   chooseExportTarget,
+  outputFolderFailure,
   revealExport,
   type ExportContext,
   type SaveDialog,
 } from '../../../src/services/export/export-targets';
+import { readOnlyFolder } from '../../support/read-only-folder';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'export-targets-'));
@@ -75,14 +77,43 @@ test('a take refuses to overwrite an input, a non-MP4 path and a missing folder'
   }
 });
 
-test('a folder the user may not write into fails with the system error', { skip: process.getuid?.() === 0 ? 'root writes everywhere' : false }, async (t) => {
-  const dir = folder(t);
+test('an output folder that takes no file is said in a sentence naming the folder: no permission, a read-only or a full disk', () => {
+  const folder = '/media/歌/导出';
+  const cases: Array<[string, string | null]> = [
+    ['EACCES', '没有写入“/media/歌/导出”的权限，导出没有开始；工程和已有成品均已保留。'],
+    ['EPERM', '没有写入“/media/歌/导出”的权限，导出没有开始；工程和已有成品均已保留。'],
+    ['EROFS', '“/media/歌/导出”所在的磁盘只能读、不能写，导出没有开始；工程和已有成品均已保留。'],
+    ['ENOSPC', '“/media/歌/导出”所在的磁盘空间不足，导出没有开始；工程和已有成品均已保留。'],
+    ['EIO', null],
+  ];
+  for (const [code, sentence] of cases) {
+    const error = Object.assign(new Error(`${code}: failed, access '${folder}'`), { code });
+    assert.equal(outputFolderFailure(error, folder, '导出没有开始')?.message ?? null, sentence, code);
+  }
+});
+
+test('a take into a folder the user may not write into, or on a read-only disk, is refused naming the folder', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'export-targets-'));
   const { targets, request } = setup(dir);
+  const readOnly = await readOnlyFolder(join(dir, 'read-only'));
+  t.after(async () => {
+    await readOnly?.release();
+    rmSync(dir, { recursive: true, force: true });
+  });
   const locked = join(dir, 'locked');
   mkdirSync(locked);
   chmodSync(locked, 0o500);
-  targets.remember(1, { ...SESSION }, join(locked, 'out.mp4'));
-  await assert.rejects(targets.take(1, request()), /EACCES/);
+  // Root writes through mode bits; a read-only disk stops it too.
+  const cases: Array<[string, string, string] | false> = [
+    process.getuid?.() !== 0 && [locked, 'EXPORT_FOLDER_NO_PERMISSION', `没有写入“${locked}”的权限`],
+    !!readOnly && [join(dir, 'read-only'), 'EXPORT_FOLDER_READ_ONLY', `“${join(dir, 'read-only')}”所在的磁盘只能读、不能写`],
+  ];
+  const checked = cases.filter((c): c is [string, string, string] => c !== false);
+  if (checked.length === 0) return t.skip('neither a folder root cannot write into nor a read-only mount is available');
+  for (const [place, code, cause] of checked) {
+    targets.remember(1, { ...SESSION }, join(place, 'out.mp4'));
+    await assert.rejects(targets.take(1, request()), { code, message: `${cause}，导出没有开始，请另选目录；工程和已有成品均已保留。` }, place);
+  }
 });
 
 test('MP4 file names: 1 to 180 characters before ".mp4" in any case, no slashes or NUL', () => {

@@ -6,7 +6,6 @@
 // weight and size (as many glyph pixels).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,7 +16,7 @@ import { appFontconfigFile } from '../../../src/services/export/font-config';
 import { prepare } from '../../../src/services/export/font-resolution';
 import { APP_DIR, exportJob, scratch, windowHost } from '../../support/export-harness';
 import { CHROMIUM_ARGS } from '../../support/page-harness';
-import { RecordedPage, exportService, framesAt, makeExportFixtures } from '../../support/export-fixtures';
+import { RecordedPage, exportService, framesAt, litMask, makeExportFixtures, pngPixels } from '../../support/export-fixtures';
 
 const STYLES = ['standard', 'traditional', 'kai', 'calligraphy', 'sans', 'rounded'] as const;
 // Characters whose forms differ between the Simplified and the Traditional designs (今, 令, 骨), all of them in the rounded face.
@@ -25,12 +24,7 @@ const LINE = '今夜令月光照入骨';
 const W = 1280;
 const H = 720;
 
-/** Lit pixels of an RGB frame (any channel above 60) as a mask. */
-function mask(rgb: Buffer): Uint8Array {
-  const out = new Uint8Array(rgb.length / 3);
-  for (let i = 0; i < out.length; i++) out[i] = Math.max(rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]) > 60 ? 1 : 0;
-  return out;
-}
+const mask = litMask;
 
 /** Pixels lit in exactly one of two masks, as a share of those lit in either: 0 for the same drawing. */
 function difference(a: Uint8Array, b: Uint8Array): number {
@@ -92,8 +86,7 @@ async function drawPreview(page: Page, fontStyle: string): Promise<{ rgb: Buffer
   await cdp.detach();
   const main = [...fonts].sort((a, b) => b.glyphCount - a.glyphCount)[0];
   const png = await page.screenshot({ type: 'png' });
-  const raw = spawnSync('ffmpeg', ['-v', 'error', '-f', 'png_pipe', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png, maxBuffer: 64 * 1024 * 1024 });
-  return { rgb: raw.stdout, postscript: main?.postScriptName ?? '' };
+  return { rgb: pngPixels(png), postscript: main?.postScriptName ?? '' };
 }
 
 test('the six subtitle styles draw with six faces, the same in the preview and in the exported video', async (t) => {

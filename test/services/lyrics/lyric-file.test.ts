@@ -202,3 +202,51 @@ test('a lyric file whose time tags would expand past 100,000 lines or 16 MiB of 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('UTF-16 without a mark and one byte short or long reads as UTF-16 with its last byte as U+FFFD, as a marked file does; a file mostly of NUL bytes is refused', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  const body = '[00:01.00]月亮代表我的心\n[00:02.50]Hello world\n';
+  const timed = (last: string) => [{ t: 1, lyric: '月亮代表我的心' }, { t: 2.5, lyric: last }];
+  const short = (bytes: Buffer) => bytes.subarray(0, bytes.length - 1);
+  const long = (bytes: Buffer) => Buffer.concat([bytes, Buffer.from([0x41])]);
+  const le = encodeText(body, 'UTF-16LE');
+  const be = encodeText(body, 'UTF-16BE');
+  const ascii = encodeText('[00:01.00]Hello\n[00:02.50]world\n', 'UTF-16LE');
+  try {
+    // [file, bytes, text read, timed lines]
+    const odd: Array<[string, Buffer, string, Array<{ t: number; lyric: string }>]> = [
+      ['le-short.lrc', short(le), `${body.slice(0, -1)}\uFFFD`, timed('Hello world\uFFFD')],
+      ['le-long.lrc', long(le), `${body}\uFFFD`, timed('Hello world')],
+      ['be-short.lrc', short(be), `${body.slice(0, -1)}\uFFFD`, timed('Hello world\uFFFD')],
+      ['be-long.lrc', long(be), `${body}\uFFFD`, timed('Hello world')],
+      ['ascii-short.lrc', short(ascii), '[00:01.00]Hello\n[00:02.50]world\uFFFD', [{ t: 1, lyric: 'Hello' }, { t: 2.5, lyric: 'world\uFFFD' }]],
+    ];
+    for (const [name, bytes, text, parsed] of odd) {
+      writeFileSync(join(dir, name), bytes);
+      const log: string[] = [];
+      const info = await readLyricFile(join(dir, name), { info: (line) => log.push(line) });
+      assert.deepEqual([info.text, info.parsed], [text, parsed], name);
+      assert.match(log.join('\n'), new RegExp(`${name}.*UTF-16.*1 bytes not readable`, 'i'), name);
+      // The same bytes behind a mark read the same.
+      const mark = name.startsWith('be') ? [0xfe, 0xff] : [0xff, 0xfe];
+      writeFileSync(join(dir, `marked-${name}`), Buffer.concat([Buffer.from(mark), bytes]));
+      assert.equal((await readLyricFile(join(dir, `marked-${name}`))).text, text, `marked-${name}`);
+    }
+    const refused = (name: string) => ({ code: 'LYRIC_FILE_INVALID', message: `歌词文件“${name}”几乎全是空字节，不是歌词文字，已停止读取。` });
+    const nul: Array<[string, Buffer]> = [
+      ['nul.lrc', Buffer.alloc(LYRIC_FILE_MAX_BYTES)],
+      ['one-nul.txt', Buffer.alloc(1)],
+      // A few letters among the NULs, as a file cut off by a crash holds.
+      ['mostly-nul.lrc', Buffer.concat([Buffer.from('[00:01.00]你好\n'), Buffer.alloc(4096)])],
+    ];
+    for (const [name, bytes] of nul) {
+      writeFileSync(join(dir, name), bytes);
+      await assert.rejects(readLyricFile(join(dir, name)), refused(name), name);
+    }
+    // UTF-16 of ASCII is half NUL bytes, and one NUL more at its end is still text.
+    writeFileSync(join(dir, 'ascii-nul.lrc'), Buffer.concat([ascii, Buffer.alloc(1)]));
+    assert.deepEqual((await readLyricFile(join(dir, 'ascii-nul.lrc'))).parsed, [{ t: 1, lyric: 'Hello' }, { t: 2.5, lyric: 'world' }]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

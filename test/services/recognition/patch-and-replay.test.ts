@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sigOf, type SettledLine } from '../../../src/matching/driver/pipeline';
@@ -92,8 +92,35 @@ test('a replay of an unpatched run gives exactly the lines of the live run; the 
   await h.pipeIdle();
   assert.deepEqual(replayed.lyricLines, settled.lyricLines);
   assert.equal(replayed.sig, sigOf(settled.lyricLines as SettledLine[]));
+  const closing = (line: string) => line.includes('联网补');
+  for (let i = 0; i < 2000 && !h.logs.some(closing); i++) await new Promise((r) => setTimeout(r, 5));
+  const closed = h.logs.filter(closing);
+  assert.equal(closed.length, 1, closed.join('\n'));
+  assert.match(closed[0], new RegExp(`^\\[new P6 ${String(settled.run)}:回放\\] 搜歌:按记录作答,没有记录的联网补搜 \\d+ 次$`));
   const other = await h.replay.replayList(from(h), { audioPath: join(h.root, 'elsewhere.wav') });
   assert.deepEqual([other.matched, other.currentDurationMs, other.runs[0].matchBy, other.runs[0].durationMatch], [null, null, null, null]);
+});
+
+test('a song replaced at the same path with the same size and a later modification time matches no older run by file', async (t) => {
+  const { h, settled } = await recordedRun();
+  t.after(() => h.cleanup());
+  await h.lineage.flush();
+  const bytes = readFileSync(h.audio);
+  const old = statSync(h.audio);
+  // The same file touched again is still the recorded song, by its digest.
+  utimesSync(h.audio, old.atime, new Date(old.mtimeMs + 60_000));
+  await h.lineage.registerSource(h.audio);
+  await h.lineage.flush();
+  assert.equal((await h.replay.replayList(from(h), { audioPath: h.audio })).matched?.matchBy, 'sha256');
+  // Another song of the same size written over it: neither its digest nor its time is the recorded one.
+  bytes[bytes.length - 1] ^= 0xff;
+  writeFileSync(h.audio, bytes);
+  utimesSync(h.audio, old.atime, new Date(old.mtimeMs + 120_000));
+  const source = await h.lineage.registerSource(h.audio);
+  await h.lineage.flush();
+  assert.deepEqual([source.size, statSync(h.audio).size], [old.size, old.size]);
+  const list = await h.replay.replayList(from(h), { audioPath: h.audio });
+  assert.deepEqual([list.matched, list.runs.find((run) => run.id === settled.runId)?.matchBy], [null, null]);
 });
 
 test('a patch that does not fit the screen is refused as stale and writes nothing; after a restart the held result is rebuilt from the records', async (t) => {

@@ -33,15 +33,21 @@ test('switches are cleared in list order in installed builds, empty values inclu
   assert.ok(Object.isFrozen(DEV_SWITCHES));
 });
 
-test('the accounts address is the trimmed setting in both run modes; there is no built-in one', () => {
-  const cases: Array<[Record<string, string>, boolean, string]> = [
-    [{ SORVANE_ACCOUNTS_URL: ' http://127.0.0.1:9000 ' }, false, 'http://127.0.0.1:9000'],
-    [{ SORVANE_ACCOUNTS_URL: '   ' }, false, ''],
-    [{}, false, ''],
-    [{}, true, ''],
-    [{ SORVANE_ACCOUNTS_URL: 'https://accounts.example.test' }, true, 'https://accounts.example.test'],
+test('the accounts address: a source run takes the trimmed setting, else the built-in one; an installed build only its built-in one', () => {
+  // [environment, installed build, built-in address, address used]
+  const cases: Array<[Record<string, string>, boolean, string | undefined, string]> = [
+    [{ SORVANE_ACCOUNTS_URL: ' http://127.0.0.1:9000 ' }, false, undefined, 'http://127.0.0.1:9000'],
+    [{ SORVANE_ACCOUNTS_URL: ' http://127.0.0.1:9000 ' }, false, 'https://accounts.example.test', 'http://127.0.0.1:9000'],
+    [{ SORVANE_ACCOUNTS_URL: '   ' }, false, 'https://accounts.example.test', 'https://accounts.example.test'],
+    [{ SORVANE_ACCOUNTS_URL: '   ' }, false, undefined, ''],
+    [{}, false, undefined, ''],
+    [{}, true, undefined, ''],
+    [{ SORVANE_ACCOUNTS_URL: 'https://elsewhere.example.test' }, true, undefined, ''],
+    [{ SORVANE_ACCOUNTS_URL: 'https://elsewhere.example.test' }, true, ' https://accounts.example.test ', 'https://accounts.example.test'],
   ];
-  for (const [env, packaged, expected] of cases) assert.equal(accountsUrl(clearDevSwitches({ ...env }, packaged).env), expected, JSON.stringify([env, packaged]));
+  for (const [env, packaged, builtIn, expected] of cases) {
+    assert.equal(accountsUrl(clearDevSwitches({ ...env }, packaged).env, packaged, builtIn), expected, JSON.stringify([env, packaged, builtIn]));
+  }
 });
 
 test('.env lines: trimmed KEY=VALUE, one pair of outer quotes removed, nothing else interpreted', () => {

@@ -114,6 +114,18 @@ export function mmss(sec: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+/**
+ * A turn's start, end and length as mm:ss. The length is the difference of the
+ * whole seconds shown, so the three always add up (16.7 → 25.5 reads
+ * 00:16 → 00:25 · 00:09, not 00:08 from the unrounded 8.8).
+ */
+export function spanReadout(startSec: number, endSec: number): { start: string; end: string; length: string } {
+  const whole = (sec: number) => Math.max(0, Math.floor(Number.isFinite(sec) ? sec : 0));
+  const from = whole(startSec);
+  const to = Math.max(from, whole(endSec));
+  return { start: mmss(from), end: mmss(to), length: mmss(to - from) };
+}
+
 /** Slot numbers as the page shows them: 01, 02, … */
 export function slotNumber(index: number): string {
   return String(index + 1).padStart(2, '0');

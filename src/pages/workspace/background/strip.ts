@@ -4,13 +4,14 @@
 
 import type { MaterialStill } from '../../common/material-preview';
 import { $ } from '../dom';
+import { hideDragReadout, showDragReadout } from '../drag-readout';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { duration } from '../song-time';
 import { S } from '../state';
 import { baseName } from '../text';
 import {
-  endGripDuration, firstTurn, gripMinSec, isVideoItem, lengthNote, materialName, materialSpan, mmss, nowLineX, slotNumber,
+  endGripDuration, firstTurn, gripMinSec, isVideoItem, lengthNote, materialName, materialSpan, mmss, nowLineX, slotNumber, spanReadout,
   startGripDurations, startGripRoom, stripSegments, type MaterialItem, type MaterialPlanEntry,
 } from './material-rules';
 import { bgModeIsFile, filledMaterials, materialFileUrl, materialPlan, previewModule } from './material-state';
@@ -99,10 +100,10 @@ function stripWidth(el: HTMLElement): number {
 
 function segmentTooltip(item: MaterialItem, n: string, start: number, end: number, many: boolean): string {
   const name = materialName(item);
-  const len = end - start;
+  const span = spanReadout(start, end);
   const head = english()
-    ? `Material ${n} · ${name} · ${mmss(start)} → ${mmss(end)} · ${mmss(len)}`
-    : `素材 ${n} · ${name} · ${mmss(start)} → ${mmss(end)} · 时长 ${mmss(len)}`;
+    ? `Material ${n} · ${name} · ${span.start} → ${span.end} · ${span.length}`
+    : `素材 ${n} · ${name} · ${span.start} → ${span.end} · 时长 ${span.length}`;
   const note = bgTimelineLengthNote(item, materialSpan(item));
   const tail = many
     ? bgTimelineText(' · 点一下选中，拖两头的白色拉手改时长', ' · Click to select, drag the white handles to change its length')
@@ -317,13 +318,8 @@ export function beginMaterialGrip(event: PointerEvent, edge: Edge): void {
   } catch {
     // A pointer already gone is not captured; the drag still follows the window's events.
   }
-  const readout = $('timelineDragTime');
-  const showReadout = (): void => {
-    if (!readout) return;
-    readout.hidden = false;
-    readout.style.left = '12px';
-    readout.textContent = dragText(items, i, edge);
-  };
+  let pointerX = event.clientX;
+  const showReadout = (): void => showDragReadout(pointerX, dragText(items, i, edge));
   showReadout();
   let frame = 0;
   const repaint = (): void => {
@@ -333,6 +329,7 @@ export function beginMaterialGrip(event: PointerEvent, edge: Edge): void {
   };
   const onMove = (moveEvent: Event): void => {
     const e = moveEvent as PointerEvent;
+    pointerX = e.clientX;
     const t = Math.min(d, Math.max(0, ((e.clientX - rect.left - offsetPx) / widthPx) * d));
     if (edge === 'end') {
       items[i].duration = endGripDuration(t, turn.start, min, d);
@@ -357,7 +354,7 @@ export function beginMaterialGrip(event: PointerEvent, edge: Edge): void {
     if (endEvent.type === 'pointercancel') items.forEach((item, k) => (item.duration = noted[k]));
     strip.grip = null;
     host.classList.remove('gripping');
-    if (readout) readout.hidden = true;
+    hideDragReadout();
     strip.released = true;
     window.setTimeout(() => {
       strip.released = false;

@@ -280,6 +280,8 @@ function bindOverlayButton(listen: Listen): void {
     const bridge = pageWindow().sorvane as { openOverlay?: () => void } | undefined;
     if (typeof bridge?.openOverlay !== 'function') return;
     try {
+      // The lines at the playhead go first: the main process hands the newest frame to the window it opens.
+      hooks.overlayShowPosition();
       bridge.openOverlay();
     } catch {
       return;

@@ -24,6 +24,15 @@ function pageStorage(w: PageWindow): LanguageStorage | null {
   }
 }
 
+function tellMainProcess(w: PageWindow, language: InterfaceLanguage): void {
+  const bridge = w.sorvane as { setInterfaceLanguage?: (value: string) => void } | undefined;
+  try {
+    bridge?.setInterfaceLanguage?.(language);
+  } catch {
+    // Without the bridge the page still works; the dialogs then stay Chinese.
+  }
+}
+
 /** The translator over this page's body and the tables the table script published. */
 export function createPageTranslator(w: PageWindow): InterfaceTranslator {
   return createInterfaceTranslator(document, {
@@ -66,6 +75,8 @@ export function install(context: WorkspaceContext): () => void {
     const selector = $('interfaceLanguage') as HTMLSelectElement | null;
     if (selector && selector.value !== shown) selector.value = shown;
     storeLanguage(storage, shown);
+    // The main process's dialogs (the quit question, the choosers) follow the language shown here.
+    tellMainProcess(context.window, shown);
     if (options.persist !== false) void hooks.updatePersonalUserPreference({ language: shown });
     // Displays drawn in the language still shown are already right.
     if (shown !== before) repaintLanguageDisplays(hooks, state);

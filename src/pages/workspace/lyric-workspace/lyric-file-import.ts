@@ -108,7 +108,8 @@ export async function importLyricsFile(): Promise<void> {
     if (typeof path !== 'string' || !path || !stillCurrent()) return;
     const info = await bridge.readLyrics(path);
     if (!stillCurrent()) return;
-    const song = dropTitleLine(info);
+    // A file without a title line may still name its song in its LRC ID tags.
+    const song = dropTitleLine(info) ?? LyricMetadata.idTagNames(info.text);
     const { rows, timed } = sungRows(info);
     if (rows.length === 0) {
       flashAction(control, NOTHING_USABLE);

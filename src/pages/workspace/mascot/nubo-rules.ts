@@ -7,8 +7,7 @@ export const CAPSULE_STATES = Object.freeze(['IDLE_SLEEP', 'WORKING', 'COMPLETED
 export type SupportPose = (typeof SUPPORT_POSES)[number];
 export type CapsuleState = (typeof CAPSULE_STATES)[number];
 
-/** The page lives in web/; the pictures in the application folder's assets/. */
-const ASSETS = '../assets';
+import { BRAND_NUBO_PICTURES, PAGE_ASSETS as ASSETS } from '../brand-pictures';
 
 export const SUPPORT_PICTURES: Readonly<Record<SupportPose, string>> = Object.freeze({
   HELP: `${ASSETS}/nubo/nubo_help_cut.png`,
@@ -16,9 +15,9 @@ export const SUPPORT_PICTURES: Readonly<Record<SupportPose, string>> = Object.fr
 });
 
 export const CAPSULE_PICTURES: Readonly<Record<CapsuleState, string>> = Object.freeze({
-  IDLE_SLEEP: `${ASSETS}/brand-nubo/sleep.png`,
-  WORKING: `${ASSETS}/brand-nubo/working.png`,
-  COMPLETED: `${ASSETS}/brand-nubo/complete.png`,
+  IDLE_SLEEP: BRAND_NUBO_PICTURES.sleep,
+  WORKING: BRAND_NUBO_PICTURES.working,
+  COMPLETED: BRAND_NUBO_PICTURES.complete,
 });
 
 /** The support pose a request names: only the sleep names ask for sleep; every older pose name asks for help. */

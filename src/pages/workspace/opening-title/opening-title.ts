@@ -174,17 +174,46 @@ export function overlaySettings(): FixedOverlay {
   return overlaySpec;
 }
 
-const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, sized: false };
+/** The fixed text's size in px of a frame 1920 wide, the size the video is given for it. */
+const FIXED_TEXT_REFERENCE_PX = 36;
+const REFERENCE_WIDTH = 1920;
+const PROBE_PX = 1000;
 
-function styleFixedText(layer: HTMLElement): void {
-  if (!fixedState.sized) {
-    fixedState.sized = true;
-    layer.style.fontSize = 'var(--lyric-font-size)';
+const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, sizePx: Number.NaN, measured: '' };
+let lineBoxPerEm = 1;
+let probe: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The height of the font's line box per em. The video's subtitle renderer reads a
+ * size as the height of that box, not of the em, so the fixed text's glyphs there
+ * are this much smaller than a CSS size of the same number of pixels.
+ */
+function measureLineBox(family: string, text: string): number {
+  if (probe === undefined) probe = document.createElement('canvas').getContext('2d');
+  if (!probe) return 1;
+  probe.font = `700 ${PROBE_PX}px ${family || 'sans-serif'}`;
+  const metrics = probe.measureText(text === '' ? 'M' : text);
+  const perEm = (metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent) / PROBE_PX;
+  return Number.isFinite(perEm) && perEm > 0 ? perEm : 1;
+}
+
+function styleFixedText(layer: HTMLElement, text: string): void {
+  if (fixedState.familyRevision !== S.subtitleStyleRevision) {
+    fixedState.familyRevision = S.subtitleStyleRevision;
+    fixedState.measured = '';
+    const family = $('lyricStage')?.style.fontFamily ?? '';
+    if (layer.style.fontFamily !== family) layer.style.fontFamily = family;
   }
-  if (fixedState.familyRevision === S.subtitleStyleRevision) return;
-  fixedState.familyRevision = S.subtitleStyleRevision;
-  const family = $('lyricStage')?.style.fontFamily ?? '';
-  if (layer.style.fontFamily !== family) layer.style.fontFamily = family;
+  if (fixedState.measured !== text) {
+    fixedState.measured = text;
+    lineBoxPerEm = measureLineBox(layer.style.fontFamily, text);
+  }
+  // Scaled to the screen as the video scales it to the frame, so the preview shows the size the video draws.
+  const px = (FIXED_TEXT_REFERENCE_PX * previewDimensions().width) / REFERENCE_WIDTH / lineBoxPerEm;
+  if (fixedState.sizePx !== px) {
+    fixedState.sizePx = px;
+    layer.style.fontSize = `${px}px`;
+  }
 }
 
 /** Refreshes the opening title, then shows, hides and styles the fixed text. */
@@ -203,7 +232,7 @@ export function updateFixedOverlay(): void {
     }
     const shown = fixedTextShownAt(spec, hooks.virtualAudioTime());
     if (layer.hidden === shown) layer.hidden = !shown;
-    if (shown) styleFixedText(layer);
+    if (shown) styleFixedText(layer, spec.text);
   }
   const hint = fixedTextHint(spec);
   if (fixedState.hint !== hint) {

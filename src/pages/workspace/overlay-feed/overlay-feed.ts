@@ -3,13 +3,16 @@
 // theme variables; one blank frame when the lines on the overlay, or the line
 // now playing, belong to a segment the user hid. Frames go one way through the
 // bridge; nothing waits for the overlay, and a failure never disturbs the preview.
+// While the song stands still the preview's paints send nothing, but a seek
+// sends the lines at the new position, and opening the overlay window sends the
+// lines at the playhead, so the overlay never shows lines the preview has left.
 
 import { OVERLAY_THEME_VARS, type OverlayFrame, type OverlayThemeVar } from '../../../shared/contract/overlay-frame';
 import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-karaoke';
 import { hooks, type RowView, type WorkspaceContext } from '../hooks';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
-import { blankOverlayFrame, emptyOverlayFrame, fillOverlayFrame, overlayDue } from './overlay-frame';
+import { blankOverlayFrame, emptyOverlayFrame, fillOverlayFrame, OVERLAY_INTERVAL_MS, overlayDue } from './overlay-frame';
 
 // One frame record, filled in again for every snapshot: the bridge serialises it when it is sent.
 const frame: OverlayFrame = emptyOverlayFrame();
@@ -41,18 +44,77 @@ export function pushOverlaySnapshot(nowSec: number, rows: readonly LyricEntry[],
   if (!overlayDue(t, S)) return;
   S.lastOverlayPush = t;
   try {
-    const current = rows[view.currentIndex] ?? null;
-    const next = view.previewIndex >= 0 ? rows[view.previewIndex] ?? null : null;
-    const shown = S.overlayRows;
-    shown.length = 2;
-    shown[0] = current;
-    shown[1] = next;
-    S.overlayBlank = false;
-    fillOverlayFrame(frame, nowSec, current, next, current ? hooks.karaokeProgress(current, nowSec) : 0, currentThemeVars());
-    send(frame);
+    sendRows(nowSec, rows, view);
   } catch {
     // The feed never disturbs the preview; the next paint tries again after the throttle.
   }
+}
+
+function sendRows(nowSec: number, rows: readonly LyricEntry[], view: RowView): void {
+  const current = rows[view.currentIndex] ?? null;
+  const next = view.previewIndex >= 0 ? rows[view.previewIndex] ?? null : null;
+  const shown = S.overlayRows;
+  shown.length = 2;
+  shown[0] = current;
+  shown[1] = next;
+  S.overlayBlank = false;
+  fillOverlayFrame(frame, nowSec, current, next, current ? hooks.karaokeProgress(current, nowSec) : 0, currentThemeVars());
+  send(frame);
+}
+
+function standingStill(): boolean {
+  const player = S.player;
+  return !player || player.paused || document.hidden;
+}
+
+/**
+ * Sends the lines the preview shows at a time: the current row with its fill and
+ * the row waiting after it. Nothing goes out while no row is timed or neither row
+ * is on screen there, so the overlay keeps what it shows.
+ */
+function sendPosition(nowSec: number): void {
+  try {
+    if (S.lyricEntries.length === 0 || hooks.playbackLyrics().length === 0) return;
+    const rows = hooks.screenLyrics();
+    viewAt(rows, nowSec, feedView);
+    if (feedView.currentIndex < 0 && feedView.previewIndex < 0) return;
+    S.lastOverlayPush = performance.now();
+    sendRows(nowSec, rows, feedView);
+  } catch {
+    // As for snapshots: the feed never disturbs the page.
+  }
+}
+
+let seekFrame: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSeekFrame(): void {
+  if (seekFrame !== null) clearTimeout(seekFrame);
+  seekFrame = null;
+}
+
+/**
+ * After a seek while the song stands still: the lines at the new position. Seeks
+ * in quick succession (a dragged playhead) keep to the feed's ten frames a second,
+ * and the last one is always sent, so the overlay ends on the lines where the seek ended.
+ */
+export function overlayAfterSeek(nowSec: number): void {
+  if (!standingStill()) return; // the paints of playback follow the new position
+  cancelSeekFrame();
+  const wait = OVERLAY_INTERVAL_MS - (performance.now() - S.lastOverlayPush);
+  if (wait <= 0) {
+    sendPosition(nowSec);
+    return;
+  }
+  seekFrame = setTimeout(() => {
+    seekFrame = null;
+    if (standingStill()) sendPosition(hooks.virtualAudioTime());
+  }, wait);
+}
+
+/** The lines at the playhead at once, whatever the throttle: the overlay window being opened shows them first. */
+export function overlayShowPosition(): void {
+  cancelSeekFrame();
+  sendPosition(hooks.virtualAudioTime());
 }
 
 function anyShownRowHidden(): boolean {
@@ -100,5 +162,9 @@ export function feedOverlay(nowSec: number): void {
 
 /** The overlay-feed area. */
 export function install(context: WorkspaceContext): () => void {
-  return context.fill({ overlayHandOff, feedOverlay });
+  const unfill = context.fill({ overlayHandOff, feedOverlay, overlayAfterSeek, overlayShowPosition });
+  return () => {
+    cancelSeekFrame();
+    unfill();
+  };
 }

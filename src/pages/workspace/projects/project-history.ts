@@ -3,6 +3,7 @@
 // second click, or starts a new project with a new song.
 
 import { $ } from '../dom';
+import { hooks } from '../hooks';
 import { flashAction } from '../feedback';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
@@ -101,7 +102,7 @@ function recordRow(record: HistoryRecord): HTMLElement {
   name.textContent = historyNameOf(record);
   name.setAttribute('data-canonical-readonly', '');
   const meta = document.createElement('span');
-  meta.textContent = `${historyLineCountOf(record)} 句 · 保存于 ${historyTimeOf(record)}`;
+  meta.textContent = `${historyLineCountOf(record)} 句 · 保存于 ${historyTimeOf(record, hooks.interfaceLanguage())}`;
   text.append(name, meta);
   const actions = document.createElement('div');
   actions.className = 'history-actions';

@@ -136,9 +136,10 @@ export function historyNameOf(record: HistoryRecord): string {
   return name || baseName(snapshot.audioPath ?? '') || UNNAMED_PROJECT;
 }
 
-export function historyTimeOf(record: HistoryRecord, locale?: string): string {
+/** When a record was saved, in the form of the interface's language (the browser's own locale is not the interface's). */
+export function historyTimeOf(record: HistoryRecord, language: 'zh-CN' | 'en'): string {
   const at = typeof record.updatedAt === 'string' ? Date.parse(record.updatedAt) : NaN;
-  return Number.isFinite(at) ? new Date(at).toLocaleString(locale) : UNKNOWN_TIME;
+  return Number.isFinite(at) ? new Date(at).toLocaleString(language === 'en' ? 'en' : 'zh-CN') : UNKNOWN_TIME;
 }
 
 /** Projects stored before the recognition time was kept open as recognised when their record was made. */

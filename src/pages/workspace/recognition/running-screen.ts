@@ -2,6 +2,7 @@
 // and clock, the progress row, the running overlay with the mascot, the page
 // lock behind it, the low-load switch, and the friendly failure.
 
+import { BRAND_NUBO_PICTURES } from '../brand-pictures';
 import { $, setStableText, setStyle } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
@@ -14,9 +15,9 @@ export const FRIENDLY_FAILURE_TEXT = '这次先听到这里，已保留完成的
 export const OVERLAY_CLOSE_MS = 220;
 
 export const RECOGNITION_EMOTIONS: Readonly<Record<string, { picture: string; line: string }>> = Object.freeze({
-  thinking: { picture: 'assets/brand-nubo/working.png', line: '这是什么呢。。。' },
-  confused: { picture: 'assets/brand-nubo/sleep.png', line: '听不清这个声音...' },
-  happy: { picture: 'assets/brand-nubo/complete.png', line: '咦！听出来了！' },
+  thinking: { picture: BRAND_NUBO_PICTURES.working, line: '这是什么呢。。。' },
+  confused: { picture: BRAND_NUBO_PICTURES.sleep, line: '听不清这个声音...' },
+  happy: { picture: BRAND_NUBO_PICTURES.complete, line: '咦！听出来了！' },
 });
 
 interface ScreenState {

@@ -5,6 +5,7 @@
 
 import { core } from '../core-rules';
 import { $, uiLabel } from '../dom';
+import { hideDragReadout, showDragReadout } from '../drag-readout';
 import { flashAction, LICENSED_READONLY } from '../feedback';
 import { hooks } from '../hooks';
 import { fmtFine } from '../identity-rules';
@@ -98,6 +99,8 @@ interface ResizeState extends ResizeStart {
   id: string;
   edge: 'start' | 'end';
   x: number;
+  /** The pointer's latest window x, where the readout stands. */
+  pointerX: number;
   block: HTMLElement;
   line: LyricEntry;
   copy: LyricEntry;
@@ -116,10 +119,6 @@ function resizeState(): ResizeState | null {
   return (S.timelineResize as ResizeState | null) ?? null;
 }
 
-function dragTip(): HTMLElement | null {
-  return $('timelineDragTime');
-}
-
 function paintResize(): void {
   const state = resizeState();
   if (!state) return;
@@ -130,18 +129,14 @@ function paintResize(): void {
   const end = Number(line.endTime);
   block.style.transform = `translateX(${(t - state.start) * pps}px)`;
   block.style.width = `${Math.max(1, (end - t) * pps)}px`;
-  const tip = dragTip();
-  if (tip) {
-    tip.hidden = false;
-    tip.style.left = '12px';
-    tip.textContent = `${fmtFine(t)} → ${fmtFine(end)} · ${(end - t).toFixed(2)} 秒`;
-  }
+  showDragReadout(state.pointerX, `${fmtFine(t)} → ${fmtFine(end)} · ${(end - t).toFixed(2)} 秒`);
   hooks.publishLyrics({ timeline: false });
 }
 
 function movePointer(event: PointerEvent): void {
   const state = resizeState();
   if (!state || event.pointerId !== state.pointerId || !(S.pixelsPerSecond > 0)) return;
+  state.pointerX = event.clientX;
   const times = dragEdge(state.edge, state, (event.clientX - state.x) / S.pixelsPerSecond);
   if (state.edge === 'start') state.line.t = times.t;
   else state.line.endTime = times.endTime;
@@ -155,8 +150,7 @@ function endResize(pointerId: number, commit: boolean): void {
   const { block, line } = state;
   if (state.paintRaf) cancelAnimationFrame(state.paintRaf);
   S.timelineResize = null;
-  const tip = dragTip();
-  if (tip) tip.hidden = true;
+  hideDragReadout();
   block.classList.remove('resizing');
   block.removeEventListener('pointermove', onMove);
   block.removeEventListener('pointerup', onUp);
@@ -213,7 +207,7 @@ export function beginLyricResize(event: PointerEvent, id: string, edge: 'start' 
   const at = line ? resizeStart(resolvedSpans(), id, duration()) : null;
   if (!line || !at) return;
   const state: ResizeState = {
-    ...at, id, edge, x: event.clientX, block, line, copy: { ...line }, pointerId: event.pointerId, paintRaf: 0,
+    ...at, id, edge, x: event.clientX, pointerX: event.clientX, block, line, copy: { ...line }, pointerId: event.pointerId, paintRaf: 0,
   };
   S.timelineResize = state;
   try {

@@ -368,6 +368,7 @@ function completeSeek(): void {
   hooks.resetTimelineWindows(position);
   hooks.scrollTimingListToCurrent(view, rows);
   hooks.renderPreview();
+  hooks.overlayAfterSeek(position);
   updateTransport(true);
   S.isSeeking = false;
   // The time spent repainting does not count as played.
