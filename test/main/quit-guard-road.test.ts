@@ -13,6 +13,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/platform/platform';
+import { NO_REDO } from '../../src/pages/workspace/chrome/shortcuts';
+import { toastStayMs } from '../../src/pages/workspace/feedback';
+import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/workspace/song/song-rules';
+import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
@@ -68,6 +72,33 @@ async function quitKey(page: Page, app: RoadApp, questionsBefore: number): Promi
   return messageBoxes(app)[questionsBefore];
 }
 
+/** Files from disk dropped on the element, as the desktop hands a drop to the page: each File is backed by its path. */
+async function dropFiles(page: Page, selector: string, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'testDroppedFiles';
+    input.hidden = true;
+    document.body.append(input);
+  });
+  // Through the DevTools themselves: the files playwright sets on a browser it did not start carry no path.
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    const input = (await devtools.send('Runtime.evaluate', { expression: 'document.getElementById("testDroppedFiles")' })) as { result: { objectId?: string } };
+    await devtools.send('DOM.setFileInputFiles', { files: paths, objectId: input.result.objectId });
+  } finally {
+    await devtools.detach();
+  }
+  await page.evaluate((target) => {
+    const input = document.getElementById('testDroppedFiles') as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const file of Array.from(input.files ?? [])) transfer.items.add(file);
+    input.remove();
+    document.querySelector(target)?.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, selector);
+}
+
 /** The quit sequence is over and the application was let go. */
 async function untilQuit(app: RoadApp): Promise<void> {
   await until(async () => (await app.logRows('application-quit-ready')).length > 0, 'the application quits', 1200);
@@ -113,8 +144,9 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
 
     await t.test('Ctrl+Q asks before the imported lines are lost, and "返回应用" keeps the application open', async () => {
       const question = await quitKey(page, app, 0);
+      // The history never holds this work: the question says it is lost, not that a save is still to come.
       assert.deepEqual([question.title, question.message, question.detail, question.buttons], [
-        '退出 Sorvane', '最近的修改还没自动保存进历史文件。', '仍然退出会丢掉这些修改。', ['返回应用', '仍然退出'],
+        '退出 Sorvane', UNSTORED_HAND_WORK, '', ['返回应用', '仍然退出'],
       ]);
       // Declined: the page is still there and its work with it.
       await until(async () => (await app.logRows('quit-autosave-failed')).length === 0 && !page.isClosed(), 'the page stays');
@@ -168,8 +200,128 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
 
     await t.test('Ctrl+Q asks again about the hand work; "仍然退出" quits', async () => {
       const question = await quitKey(page, app, 1);
-      assert.equal(question.message, '最近的修改还没自动保存进历史文件。');
+      assert.equal(question.message, UNSTORED_HAND_WORK);
       await untilQuit(app);
+    });
+  });
+
+  test('every way that replaces the song or the lyric list asks before unstored hand work is lost, and going back keeps the list whole; keys and drops do what they say', { timeout: 600_000 }, async (t) => {
+    const dir = await testFolder(t, 'hand-work-road-');
+    const song = join(dir, '山岗.wav');
+    const other = join(dir, '别的歌.wav');
+    const lrc = join(dir, '山岗.lrc');
+    await tone(song, 30);
+    await tone(other, 20);
+    await writeFile(lrc, `${lrcText}\n`);
+    const app = await startWithSong(t, song, [
+      { dialog: 'open', filePaths: [lrc] },
+      { dialog: 'open', filePaths: [other] },
+      { dialog: 'open', filePaths: [other] },
+      { dialog: 'open', filePaths: [other] },
+      { dialog: 'message', button: '返回应用' },
+    ]);
+    const page = app.page;
+    await page.click('#importLyricsFile');
+    await untilWorkspace(page, (w) => w.S.lyricEntries.length === 8 && w.S.lyricsSource === 'file');
+    await skipGuide(page);
+    // A recognised project of the same song in the history, for its "打开"; the workspace's own project stays unrecognised.
+    await page.evaluate(async () => {
+      const w = window as unknown as { __workspace: { hooks: { projectSnapshot(): Record<string, unknown> } }; sorvaneProduct: { projectSave(s: unknown): Promise<unknown> } };
+      const stored = { ...w.__workspace.hooks.projectSnapshot(), localProjectId: crypto.randomUUID(), recognizedAt: Date.now(), lyricsSource: 'pipeline' };
+      await w.sorvaneProduct.projectSave(stored);
+    });
+    const workspace = () => inWorkspace(page, (w) => ({
+      song: w.S.audioPath,
+      project: w.S.localProjectId,
+      source: w.S.lyricsSource,
+      lines: w.S.lyricEntries.map((row) => [row.lyric, Math.round(Number(row.t) * 1000)]),
+    }));
+    const before = await workspace();
+    assert.equal(before.lines.length, 8);
+    const question = 'dialog.app-dialog[open]';
+    const toast = () => page.textContent('#operationToastText');
+
+    const paths: Array<[string, string, () => Promise<void>]> = [
+      ['Ctrl+O and another song', '继续导入', () => page.keyboard.press('Control+o')],
+      ['the import button and another song', '继续导入', () => page.click('#pickAudio')],
+      ['a song dropped on the preview', '继续导入', () => dropFiles(page, '#previewSection', [other])],
+      ['历史文件 → 新建工程 and another song', '继续导入', async () => {
+        await page.click('#historyBtn');
+        await page.click('#historyDialog[open] .history-new');
+      }],
+      ['历史文件 → 打开 on a stored project', '继续打开', async () => {
+        await page.click('#historyBtn');
+        await page.click('#historyDialog[open] .history-item >> text=打开');
+      }],
+    ];
+    for (const [way, ok, start] of paths) {
+      await t.test(`${way}: the question names the loss and the MP4 way out; "取消" keeps the song and every line`, async () => {
+        await start();
+        await page.waitForSelector(question);
+        assert.deepEqual(await page.$$eval(`${question} .app-dialog-message, ${question} .product-dialog-actions button`, (nodes) => nodes.map((n) => n.textContent)), [
+          UNSTORED_HAND_WORK, ok, '取消',
+        ]);
+        await page.click(`${question} .product-dialog-actions button.secondary`);
+        await page.waitForSelector(question, { state: 'detached' });
+        await page.evaluate(() => (document.getElementById('historyDialog') as HTMLDialogElement | null)?.close());
+        assert.deepEqual(await workspace(), before);
+      });
+    }
+
+    await t.test('Ctrl+Q says the same sentence; "返回应用" keeps the work', async () => {
+      const asked = await quitKey(page, app, 0);
+      assert.deepEqual([asked.message, asked.detail], [UNSTORED_HAND_WORK, '']);
+      await until(async () => !page.isClosed() && (await workspace()).lines.length === 8, 'the page and its lines stay');
+    });
+
+    await t.test('Alt+→ right after ticking moves the ticked lines; Ctrl+Shift+Z changes no line', async () => {
+      const tick = (i: number) => `#timingList .timing-row[data-index="${i}"] input[type="checkbox"]`;
+      // The last two lines: an LRC line lasts until the next begins, and only after the last is there room.
+      await page.click(tick(6));
+      await page.click(tick(7));
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type), 'checkbox', 'the focus is on the tick box');
+      await page.keyboard.press('Alt+ArrowRight');
+      await untilWorkspace(page, (w) => Math.round(Number(w.S.lyricEntries[6].t) * 1000) === 19100);
+      const moved = (await workspace()).lines.map(([, ms]) => ms);
+      assert.deepEqual(moved, [1000, 4000, 7000, 10000, 13000, 16000, 19100, 22100]);
+      assert.equal(await toast(), '已整体平移 2 句歌词 · +0.10 秒');
+
+      await page.keyboard.press('Control+Shift+z');
+      await until(async () => (await toast()) === NO_REDO, 'the no-redo sentence');
+      assert.deepEqual((await workspace()).lines.map(([, ms]) => ms), moved, 'no time was cleared');
+    });
+
+    await t.test('a file dropped on the timeline or the lyric list is told where songs go', async () => {
+      for (const target of ['#lyricBlocks', '#timingList']) {
+        await page.evaluate(() => ((document.getElementById('operationToastText') as HTMLElement).textContent = ''));
+        await dropFiles(page, target, [other]);
+        await until(async () => (await toast()) === DROP_ELSEWHERE_TEXT, `the sentence for a drop on ${target}`);
+        assert.equal((await workspace()).song, song, 'nothing was imported');
+      }
+    });
+
+    await t.test('two songs dropped at once: the one-song sentence is read before the outcome follows it; going on imports the first', async () => {
+      await page.evaluate(() => {
+        const seen: Array<[string, number]> = [];
+        (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+        const text = document.getElementById('operationToastText') as HTMLElement;
+        new MutationObserver(() => seen.push([text.textContent ?? '', performance.now()])).observe(text, { childList: true, characterData: true, subtree: true });
+      });
+      await dropFiles(page, '#previewSection', [other, song]);
+      await page.waitForSelector(question);
+      // It may wait behind the sentence of the drop before, which is read first.
+      await until(async () => (await toast()) === ONE_SONG_AT_A_TIME_TEXT, 'the one-song sentence');
+      await page.click(`${question} .product-dialog-actions button[type="submit"]`);
+      await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && w.S.lyricEntries.length === 0, other);
+      await until(async () => (await toast()) === '拖拽导入成功 · 别的歌.wav', 'the outcome of the drop');
+      const toasts = await page.evaluate(() => (window as unknown as { __toasts: Array<[string, number]> }).__toasts);
+      // The tone has no beat: the beat analysis's own sentence may follow, but only after the outcome was read.
+      assert.deepEqual(toasts.slice(0, 2).map(([text]) => text), [ONE_SONG_AT_A_TIME_TEXT, '拖拽导入成功 · 别的歌.wav']);
+      // Both stayed for their whole time before the next one replaced them (a slow machine only makes the wait longer).
+      for (let i = 1; i < Math.min(toasts.length, 3); i++) {
+        const stayed = toasts[i][1] - toasts[i - 1][1];
+        assert.ok(stayed >= toastStayMs(toasts[i - 1][0]) - 50, `"${toasts[i - 1][0]}" stayed ${stayed} ms`);
+      }
     });
   });
 

@@ -5,6 +5,7 @@
 // only then the quit cleanup runs within its bound; if it does not finish, the
 // application stays open and says so.
 import type { AppHost, DialogHost } from '../../platform/platform';
+import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../shared/contract/unstored-work';
 import type { PageWindow, WindowLogger } from '../../platform/windows';
 
 export const SAVE_CHECK_MS = 3000;
@@ -251,18 +252,22 @@ export class WindowLifecycle {
    * The quit question: unsaved changes, a running export the cleanup would
    * cancel, or both. True when the user chose "仍然退出".
    */
-  private async confirmQuit(window: PageWindow, saved: boolean, exporting: boolean, failure: string | undefined): Promise<boolean> {
+  private async confirmQuit(window: PageWindow, saved: boolean, exporting: boolean, failure: string | undefined, handWork = false): Promise<boolean> {
     // A message box on a hidden or minimised window may not be seen.
     await reveal(window);
     const exportLine = exporting ? EXPORT_CANCELLED_TOO : '';
+    const macClose = this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : '';
+    // Hand work the history cannot hold is never saved later: the sentence says it is lost, not that a save is pending.
     const detail = saved
       ? exportLine
-      : `${failure ? `${failure}\n` : ''}${exportLine}仍然退出会丢掉这些修改。${this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : ''}`;
+      : handWork
+        ? `${exportLine}${macClose}`
+        : `${failure ? `${failure}\n` : ''}${exportLine}仍然退出会丢掉这些修改。${macClose}`;
     const { response } = await this.options.dialog.showMessageBox(
       {
         type: 'warning',
         title: '退出 Sorvane',
-        message: saved ? EXPORT_STILL_RUNNING : '最近的修改还没自动保存进历史文件。',
+        message: saved ? EXPORT_STILL_RUNNING : handWork ? UNSTORED_HAND_WORK : '最近的修改还没自动保存进历史文件。',
         detail,
         buttons: ['返回应用', '仍然退出'],
         defaultId: 0,
@@ -277,10 +282,12 @@ export class WindowLifecycle {
     const window = this.window;
     if (live(window)) {
       let saved = false;
+      let handWork = false;
       let failure: string | undefined;
       try {
         const answer = await bounded(() => window.callPageFunction(SAVE_BEFORE_CLOSE), this.checkMs, '自动保存');
         saved = answer === undefined || answer === null || answer === true;
+        handWork = answer === UNSTORED_HAND_WORK_ANSWER;
       } catch (error) {
         failure = messageOf(error);
         this.log('quit-autosave-failed', { message: failure });
@@ -291,7 +298,7 @@ export class WindowLifecycle {
       }
       const exporting = this.options.exportsRunning?.() ?? false;
       if (!saved || exporting) {
-        if (!(await this.confirmQuit(window, saved, exporting, failure))) {
+        if (!(await this.confirmQuit(window, saved, exporting, failure, handWork))) {
           this.quitting = false;
           return;
         }

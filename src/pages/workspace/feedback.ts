@@ -15,8 +15,55 @@ export function toastStayMs(message: string): number {
   return Math.min(8000, Math.max(2000, 90 * Array.from(message).length));
 }
 
+/**
+ * A held toast stays its full time: messages meanwhile wait behind it, held ones
+ * in their order and, of the others, only the latest.
+ */
+let heldUntilMs = 0;
+const waiting: Array<{ text: string; hold: boolean }> = [];
+let waitTimer = 0;
+
 /** Pulses the used control and shows a toast with the message; either may be absent. */
 export function flashAction(control?: Element | null, message?: unknown): void {
+  pulse(control);
+  const text = message === null || message === undefined ? '' : String(message);
+  if (text) say(text, false);
+}
+
+/** A toast that the next messages do not replace before it has been read: they follow it. */
+export function holdToast(message: string): void {
+  if (message) say(message, true);
+}
+
+function say(text: string, hold: boolean): void {
+  if (Date.now() >= heldUntilMs && waiting.length === 0) {
+    deliver(text, hold);
+    return;
+  }
+  if (!hold) {
+    const plain = waiting.findIndex((entry) => !entry.hold);
+    if (plain >= 0) waiting.splice(plain, 1);
+  }
+  waiting.push({ text, hold });
+  armWait();
+}
+
+function deliver(text: string, hold: boolean): void {
+  if (hold) heldUntilMs = Date.now() + toastStayMs(text);
+  showToast(text);
+}
+
+function armWait(): void {
+  if (waitTimer) return;
+  waitTimer = window.setTimeout(() => {
+    waitTimer = 0;
+    const next = waiting.shift();
+    if (next) deliver(next.text, next.hold);
+    if (waiting.length) armWait();
+  }, Math.max(0, heldUntilMs - Date.now()));
+}
+
+function pulse(control?: Element | null): void {
   if (control instanceof HTMLElement) {
     const running = pulseTimers.get(control);
     if (running) window.clearTimeout(running);
@@ -28,8 +75,9 @@ export function flashAction(control?: Element | null, message?: unknown): void {
       pulseTimers.delete(control);
     }, PULSE_MS));
   }
-  const text = message === null || message === undefined ? '' : String(message);
-  if (!text) return;
+}
+
+function showToast(text: string): void {
   const toast = $('operationToast');
   if (!toast) return;
   const toastText = $('operationToastText');

@@ -199,7 +199,9 @@ export interface WorkspaceHooks {
   /** Whether the last changes are stored; the main process asks before quitting. */
   saveBeforeClose(): Promise<boolean> | boolean;
   /** As `saveBeforeClose`, and false while hand work that no stored project can hold would be lost: the quit path asks. */
-  saveBeforeQuit(): Promise<boolean> | boolean;
+  saveBeforeQuit(): Promise<boolean | string> | boolean | string;
+  /** Before the workspace's song or lyric list is replaced: asks when hand work no stored project holds would be lost; true to go on. */
+  confirmDroppingHandWork(ok: string): Promise<boolean> | boolean;
   /** The settings of an empty project, taken once at start. */
   collectEmptySettings(): Record<string, unknown>;
   /** The `SorvaneSource` members other page scripts read and save the workspace through. */
@@ -481,6 +483,7 @@ function defaultHooks(): WorkspaceHooks {
     installFieldAutosave: noop,
     saveBeforeClose: () => true,
     saveBeforeQuit: () => true,
+    confirmDroppingHandWork: () => true,
     collectEmptySettings: () => ({}),
     sourceGlobal: () => ({ saveWorkspace: async () => true }),
     defineHistory: noop,

@@ -6,6 +6,7 @@ import { bounded, live, quitCleanup, send, WindowLifecycle, type SurfaceState } 
 import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import { closeEvent, createEmitter } from '../../../src/platform/window-events';
+import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../../src/shared/contract/unstored-work';
 
 interface AppEvents {
   activate: undefined;
@@ -182,10 +183,21 @@ describe('window lifecycle', () => {
     });
   }
 
+  test('hand work the history cannot hold is named as lost, with no promise of a later save; "返回应用" keeps the application open', async () => {
+    const s = setup({ platform: 'linux', answers: [0] });
+    const w = await openReady(s);
+    w.pageFunctions.set('__sorvaneSaveBeforeClose', () => UNSTORED_HAND_WORK_ANSWER);
+    await s.lifecycle.requestQuit();
+    assert.deepEqual([s.dialogs[0].message, s.dialogs[0].detail], [UNSTORED_HAND_WORK, '']);
+    assert.equal(s.cleanups(), 0);
+    assert.equal(s.lifecycle.quitting, false);
+  });
+
   // Quitting cancels a running export, so one key press never throws it away: saved or not, the user is asked.
   for (const [what, pageAnswer, message, detail] of [
     ['unsaved changes', false, '最近的修改还没自动保存进历史文件。', '正在进行的导出会被取消，MP4 不会生成。仍然退出会丢掉这些修改。'],
     ['nothing unsaved', true, 'MP4 导出还没有完成。', '正在进行的导出会被取消，MP4 不会生成。'],
+    ['hand work the history cannot hold', UNSTORED_HAND_WORK_ANSWER, UNSTORED_HAND_WORK, '正在进行的导出会被取消，MP4 不会生成。'],
   ] as const) {
     test(`while an export runs with ${what}, quitting asks first: "返回应用" keeps it running, "仍然退出" runs the cleanup`, async () => {
       const s = setup({ platform: 'linux', answers: [0, 1], exportsRunning: () => true });

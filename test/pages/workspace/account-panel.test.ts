@@ -214,7 +214,7 @@ test('signing in saves first, then signs in, switches the space and closes the c
     assert.deepEqual(await callsOf(h, 'sorvaneProduct.cloudAuthenticate'), []);
 
     await h.page.evaluate(() => {
-      (window as unknown as { SorvaneSource: unknown }).SorvaneSource = { saveWorkspace: async () => true };
+      (window as unknown as { SorvaneSource: unknown }).SorvaneSource = { saveWorkspace: async () => true, confirmDroppingWork: async () => true };
     });
     await h.setReply('sorvaneProduct.cloudAuthenticate', { value: { configured: true, user: USER, sessionKept: true } });
     await h.setReply('sorvaneProduct.cloudStatus', { value: { configured: true, user: USER, sessionKept: true } });
@@ -348,7 +348,7 @@ test('a password change is checked by the form, sent, and the signed-out refresh
     await h.page.waitForFunction(() => document.getElementById('personalFeedback')?.textContent === '工程的自动保存还没完成，请稍后再试。');
     assert.ok(!(await keys(h)).includes('sorvaneProduct.cloudLogout'));
     await h.page.evaluate(() => {
-      (window as unknown as { SorvaneSource: unknown }).SorvaneSource = { saveWorkspace: async () => true };
+      (window as unknown as { SorvaneSource: unknown }).SorvaneSource = { saveWorkspace: async () => true, confirmDroppingWork: async () => true };
     });
     await h.page.click('[data-personal-logout]');
     await h.page.waitForFunction(() => document.getElementById('personalFeedback')?.textContent === '' && !(document.querySelector('[data-personal-logout]') as HTMLButtonElement).disabled);

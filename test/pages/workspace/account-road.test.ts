@@ -7,15 +7,22 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { BRIDGE_TABLE, type BridgeMethod } from '../../../src/shared/contract/bridge-channels';
 import { startAccountApp, type AccountApp } from '../../support/account-app';
-import { launchBrowser, withPage, type PageHarness } from '../../support/page-harness';
+import { launchBrowser, openPage, withPage, type PageHarness } from '../../support/page-harness';
 import { PRODUCT_STAND_INS } from '../../support/product-stand-ins';
+import { until } from '../../support/built-app';
+import { buildHandleWeb, inWorkspace, withHarness, type HandleWeb } from '../../support/workspace-handle';
+import { UNSTORED_HAND_WORK } from '../../../src/shared/contract/unstored-work';
+import { WORK_KEPT } from '../../../src/pages/workspace/panel-parts';
 
 let browser: Browser;
+let handleWeb: HandleWeb;
 before(async () => {
   browser = await launchBrowser();
+  handleWeb = await buildHandleWeb();
 });
 after(async () => {
   await browser.close();
+  handleWeb.remove();
 });
 
 const FORWARDED = [
@@ -113,5 +120,53 @@ test('without an account-server address the account card and the support panel s
     await h.page.waitForFunction(() => document.querySelector('#nuboSupportPanel .support-status')?.textContent?.startsWith('登录 Sorvane 账号后'));
     assert.equal(await h.page.isHidden('#nuboSupportPanel form'), true);
     assert.deepEqual(app.server.requests, [], 'nothing was sent anywhere');
+  });
+});
+
+test('signing in to another account and signing out ask before pasted lines no stored project holds are lost; "取消" keeps them and the account', async (t) => {
+  const app = await startAccountApp(t);
+  const user = app.server.addUser({ email: 'hand@example.test', password: 'hand-password-123' });
+  const question = 'dialog.app-dialog[open]';
+  const lines = ['风吹过山岗', '月光落下来', '我们走过的路'];
+  const answer = async (h: PageHarness, ok: string, button: 'button.secondary' | 'button[type="submit"]') => {
+    await h.page.waitForSelector(question);
+    assert.deepEqual(await h.page.$$eval(`${question} .app-dialog-message, ${question} .product-dialog-actions button`, (nodes) => nodes.map((n) => n.textContent)), [
+      UNSTORED_HAND_WORK, ok, '取消',
+    ]);
+    await h.page.click(`${question} .product-dialog-actions ${button}`);
+    await h.page.waitForSelector(question, { state: 'detached' });
+  };
+  const kept = (h: PageHarness) => inWorkspace(h.page, (w) => w.S.lyricEntries.map((row) => row.lyric));
+  await withHarness(() => openPage(browser, { ...throughApp(app), url: handleWeb.url }), async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows.map((lyric) => ({ lyric })), '歌词', 'paste'), lines);
+
+    await h.page.click('#personalCenterBtn');
+    await h.page.waitForSelector(`#accountCardDialog ${section} form[data-account-form="login"]`);
+    await h.page.fill(`${section} input[name="email"]`, user.email);
+    await h.page.fill(`${section} input[name="password"]`, user.password);
+    await h.page.click(`${section} button[type="submit"]`);
+    await answer(h, '继续', 'button.secondary');
+    await feedback(h, `${section} .account-feedback`, WORK_KEPT);
+    assert.equal(app.context.accountSpace.currentAccountId, undefined, 'still the guest space');
+    assert.deepEqual(await kept(h), lines);
+    assert.equal(app.server.requestsTo('POST', '/api/auth/login').length, 0, 'nothing was sent');
+
+    await h.page.click(`${section} button[type="submit"]`);
+    await answer(h, '继续', 'button[type="submit"]');
+    await h.page.waitForSelector(`${section} [data-account-logout]`, { state: 'attached' });
+    assert.equal(app.context.accountSpace.currentAccountId, user.id, 'switched once the user went on');
+
+    // The page of this harness outlives the switch, so its lines are still unstored hand work for the sign-out.
+    await h.page.click('#personalCenterBtn');
+    await h.page.click('[data-personal-tab="data"]');
+    await h.page.click('[data-personal-logout]');
+    await answer(h, '继续退出', 'button.secondary');
+    await feedback(h, '#personalFeedback', WORK_KEPT);
+    assert.equal(app.context.accountSpace.currentAccountId, user.id, 'still signed in');
+    assert.deepEqual(await kept(h), lines);
+    await h.page.click('[data-personal-logout]');
+    await answer(h, '继续退出', 'button[type="submit"]');
+    await h.page.waitForFunction(() => !document.querySelector('[data-personal-logout]')?.hasAttribute('disabled'));
+    await until(() => app.context.accountSpace.currentAccountId === undefined, 'signed out');
   });
 });

@@ -135,6 +135,34 @@ test('a chosen file is added only when it opens as a picture or a video; anythin
   });
 });
 
+test('the side rail\'s local pick takes an empty list\'s first slot at once, and asks before it replaces material 01; "取消" keeps the list', async () => {
+  const question = 'dialog.app-dialog[open]';
+  const titles = (page: Page) => inWorkspace(page, (w) => w.S.materials.filter(Boolean).map((m) => (m as { title: string }).title));
+  await withHarness(openWithSong, async (h) => {
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'still.png') });
+    await h.setReply('sorvane.fileUrl', { value: pictureUrl });
+    await h.page.click('#pickBg');
+    await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent === '背景已载入');
+    assert.deepEqual(await titles(h.page), ['still.png'], 'nothing was dropped: no question');
+
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'clip.webm') });
+    await h.setReply('sorvane.fileUrl', { value: videoUrl });
+    for (const [answer, expected, said] of [['button.secondary', ['still.png'], ''], ['button[type="submit"]', ['clip.webm'], '背景已载入']] as const) {
+      await h.page.evaluate(() => (document.getElementById('operationToastText')!.textContent = ''));
+      await h.page.click('#pickBg');
+      await h.page.waitForSelector(question);
+      assert.deepEqual(await h.page.$$eval(`${question} .app-dialog-message, ${question} .product-dialog-actions button`, (nodes) => nodes.map((n) => n.textContent)), [
+        '新选的文件会替换 01 号素材，原来的 01 号素材会从素材列表里去掉。要再加一个素材，请在“素材”里点“＋ 从电脑添加”。', '替换 01 号素材', '取消',
+      ]);
+      await h.page.click(`${question} .product-dialog-actions ${answer}`);
+      await h.page.waitForSelector(question, { state: 'detached' });
+      if (said) await h.page.waitForFunction((t) => document.getElementById('operationToastText')!.textContent === t, said);
+      assert.deepEqual(await titles(h.page), expected, answer);
+      assert.equal(await toast(h.page), said);
+    }
+  });
+});
+
 test('a chosen file that neither opens nor fails is refused after 15 s with a sentence, and the slots stay as they were', async () => {
   await withHarness(async () => {
     const h = await openPage(pages.browser, { url: pages.web.url });

@@ -44,7 +44,9 @@ test('shortcuts take Ctrl on Linux: they press the same controls, step aside whi
     for (const key of ['Meta+O', 'Meta+E', 'Meta+Z', 'Control+Alt+O']) await h.page.keyboard.press(key);
     assert.deepEqual(await seen(h), []);
     await h.page.keyboard.press('Control+O');
+    // There is no redo: Ctrl+Shift+Z presses nothing, where a second undo would clear another line's time.
     await h.page.keyboard.press('Control+Shift+Z');
+    await h.page.keyboard.press('Control+Z');
     await h.page.keyboard.press('ArrowRight');
     assert.deepEqual(await seen(h), ['pickAudio', 'undoStamp'], 'without a song the arrows move nothing');
     await inWorkspace(h.page, (w) => void (w.S.audioPath = '/songs/a.mp3'));

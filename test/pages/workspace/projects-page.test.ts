@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { UNSTORED_HAND_WORK } from '../../../src/shared/contract/unstored-work';
 import { makeTone } from '../../support/core-media-fixtures';
 import type { PageHarness, ReplyScript } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
@@ -279,7 +280,11 @@ describe('the history dialog', () => {
       const id = await recognisedProject(h, false);
       await h.page.click('#historyBtn');
       await h.page.click('.history-item >> text=打开');
-      await h.page.waitForSelector('dialog.app-dialog[open], dialog[open]:not(#historyDialog)');
+      // The pasted lines of this unrecognised project are stored nowhere: the opening asks first.
+      await h.page.waitForSelector('dialog.app-dialog[open]');
+      assert.equal(await h.page.textContent('dialog.app-dialog[open] .app-dialog-message'), UNSTORED_HAND_WORK);
+      await h.page.click('dialog.app-dialog[open] >> text=继续打开');
+      await h.page.waitForFunction(() => [...document.querySelectorAll('dialog[open]:not(#historyDialog)')].some((d) => d.textContent?.includes('歌曲素材找不到')));
       assert.match((await h.page.textContent('dialog[open]:not(#historyDialog)')) ?? '', /歌曲素材找不到：\s*\/songs\/丢失\.mp3\s*是否现在重新定位？/);
       await h.page.click('dialog[open]:not(#historyDialog) >> text=取消');
       await h.page.waitForFunction(() => document.getElementById('operationToastText')!.textContent!.startsWith('打开失败'));

@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { UNSTORED_HAND_WORK } from '../../../src/shared/contract/unstored-work';
 import { makeTone } from '../../support/core-media-fixtures';
 import { openPage, type PageHarness } from '../../support/page-harness';
 import { inWorkspace, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
@@ -47,12 +48,20 @@ const events = (page: Page) => page.evaluate(() => (window as unknown as { __eve
 const toast = (page: Page) => page.evaluate(() => document.getElementById('operationToastText')!.textContent);
 
 /** Imports through the sidebar button, the chooser answering with the path, and waits for the toast. */
-async function importByChooser(h: PageHarness, path: string, probe: { value: unknown } | { reject: string }, url = pathToFileURL(path).href): Promise<string> {
+/** Pasted lines are stored nowhere: an import over them asks first, and the user goes on. */
+async function goOnPastQuestion(h: PageHarness): Promise<void> {
+  await h.page.waitForSelector('dialog.app-dialog[open]');
+  assert.equal(await h.page.textContent('dialog.app-dialog[open] .app-dialog-message'), UNSTORED_HAND_WORK);
+  await h.page.click('dialog.app-dialog[open] >> text=继续导入');
+}
+
+async function importByChooser(h: PageHarness, path: string, probe: { value: unknown } | { reject: string }, url = pathToFileURL(path).href, overHandWork = false): Promise<string> {
   await h.setReply('sorvane.chooseAudio', { value: path });
   await h.setReply('sorvane.fileUrl', { value: url });
   await h.setReply('sorvane.probeAudio', probe);
   await h.page.evaluate(() => void (document.getElementById('operationToastText')!.textContent = ''));
   await h.page.click('#pickAudio');
+  if (overHandWork) await goOnPastQuestion(h);
   await h.page.waitForFunction(() => /成功 · |导入失败：/.test(document.getElementById('operationToastText')!.textContent ?? ''));
   return (await toast(h.page))!;
 }
@@ -84,7 +93,7 @@ test('an import loads the song under its lock, sends its events in order and sho
       w.hooks.setCloudAiProgress(100, '识别完成', '共 3 句');
     });
     const secondId = await inWorkspace(h.page, (w) => w.S.localProjectId);
-    assert.equal(await importByChooser(h, second, { value: facts('第二首 - 歌手.wav', 12, 'mp3', 320000) }), '选择文件成功 · 第二首 - 歌手.wav');
+    assert.equal(await importByChooser(h, second, { value: facts('第二首 - 歌手.wav', 12, 'mp3', 320000) }, pathToFileURL(second).href, true), '选择文件成功 · 第二首 - 歌手.wav');
     assert.deepEqual(await shown(h.page), { title: '第二首 - 歌手.wav', quality: '原音轨保留 · 无损兼容轨', qualityTip: '保留原 MP3 码流，并添加默认 Apple 无损播放音轨；不再进行有损压缩。', src: pathToFileURL(second).href, duration: 12 });
     const after = await inWorkspace(h.page, (w) => ({ rows: w.S.lyricEntries.length, language: w.S.expectedLanguage, revision: w.S.audioRevision, id: w.S.localProjectId }));
     assert.deepEqual({ ...after, id: after.id === secondId }, { rows: 0, language: 'EXPECT_CHINESE', revision: 2, id: false });
@@ -123,10 +132,11 @@ test('a refused import leaves the current song in the player at its place, its l
         await h.setReply('sorvane.fileUrl', { reject: '文件不存在' });
         await h.setReply('sorvane.probeAudio', probe);
         await h.page.click('#pickAudio');
+        await goOnPastQuestion(h);
         await h.page.waitForFunction(() => (document.getElementById('operationToastText')!.textContent ?? '').startsWith('导入失败：'));
         assert.equal(await toast(h.page), message, name);
       } else {
-        assert.equal(await importByChooser(h, path, probe), message, name);
+        assert.equal(await importByChooser(h, path, probe, pathToFileURL(path).href, true), message, name);
       }
       await untilWorkspace(h.page, () => {
         const player = document.getElementById('audioPlayer') as HTMLAudioElement;

@@ -6,7 +6,7 @@
 
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
-import { AUTOSAVE_PENDING, button, element, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
+import { AUTOSAVE_PENDING, button, confirmDroppingWork, element, WORK_KEPT, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
 import { requestMessage } from '../request-message';
 
 export const SECTION_ID = 'unifiedAccountMount';
@@ -110,13 +110,15 @@ export function install(context: WorkspaceContext): () => void {
     if (card?.open) card.close();
   }
 
-  /** Saves, runs the action, switches the space, closes the card and renders again. */
-  async function switchAccount(action: () => Promise<unknown>): Promise<void> {
+  /** Saves, runs the action, switches the space, closes the card and renders again; false when the user kept the workspace. */
+  async function switchAccount(action: () => Promise<unknown>): Promise<boolean> {
     if (!(await saveWorkspace(w))) throw new Error(AUTOSAVE_PENDING);
+    if (!(await confirmDroppingWork(w, '继续'))) return false;
     await action();
     await bridge!.activateAccount();
     closeAccountCard();
     await renderAccount();
+    return true;
   }
 
   function showForm(panel: HTMLElement, key: FormKey): { form: HTMLFormElement; feedback: HTMLElement } {
@@ -199,7 +201,9 @@ export function install(context: WorkspaceContext): () => void {
         shown.feedback.textContent = text(isRecord(reply) ? reply.notice : '') || '密码已重设，请用新密码登录。';
         return;
       }
-      await switchAccount(() => bridge!.cloudAuthenticate({ ...values, action: key }));
+      if (await switchAccount(() => bridge!.cloudAuthenticate({ ...values, action: key }))) return;
+      feedback.textContent = WORK_KEPT;
+      setButtons(form, false);
     } catch (error) {
       feedback.textContent = requestMessage(error);
       setButtons(form, false);
@@ -260,10 +264,14 @@ export function install(context: WorkspaceContext): () => void {
     logout.dataset.accountLogout = 'true';
     logout.addEventListener('click', () => {
       logout.disabled = true;
-      switchAccount(() => bridge!.cloudLogout()).catch((error: unknown) => {
-        info.textContent = requestMessage(error);
-        logout.disabled = false;
-      });
+      switchAccount(() => bridge!.cloudLogout())
+        .then((switched) => {
+          if (!switched) logout.disabled = false;
+        })
+        .catch((error: unknown) => {
+          info.textContent = requestMessage(error);
+          logout.disabled = false;
+        });
     });
     panel.append(logout);
   }

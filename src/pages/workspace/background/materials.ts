@@ -190,10 +190,23 @@ async function chooseMaterial(): Promise<MaterialItem | null> {
   return item;
 }
 
-/** The sidebar's local pick: the chosen file replaces material 01. */
+const REPLACE_FIRST_QUESTION = '新选的文件会替换 01 号素材，原来的 01 号素材会从素材列表里去掉。要再加一个素材，请在“素材”里点“＋ 从电脑添加”。';
+
+/** True when material 01 may be replaced: there is none, or the user agreed to drop it. */
+async function mayReplaceFirst(): Promise<boolean> {
+  if (!slots()[0]) return true;
+  const dialogs = pageWindow().SorvaneDialogs;
+  if (!dialogs || typeof dialogs.confirm !== 'function') return false;
+  return dialogs.confirm(REPLACE_FIRST_QUESTION, { ok: '替换 01 号素材' });
+}
+
+/** The sidebar's local pick: the chosen file replaces material 01, after asking when that drops one. */
 export async function pickBackground(control: Element | null): Promise<void> {
   const item = await chooseMaterial();
   if (!item) return;
+  const context = S.modeState?.context() ?? null;
+  if (!(await mayReplaceFirst())) return;
+  if (context && S.modeState && !S.modeState.matches(context)) return;
   const list = slots();
   list[0] = item;
   compactMaterials();

@@ -4,19 +4,36 @@
 
 import { commandKeyHeld, onMac } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
+import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { S } from '../state';
+
+/** Inputs that hold no text of their own: a tick box or a button in focus leaves the shortcuts working. */
+const NON_TEXT_INPUTS: ReadonlySet<string> = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'range', 'color']);
+
+function elementOf(target: EventTarget | null | undefined): Element | null {
+  const node = target as Node | null | undefined;
+  const element = node && node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element | null | undefined);
+  return element instanceof Element ? element : null;
+}
 
 /** True while the user types or a dialog is open: the keys then belong to the focused control. */
 export function isTextEditingTarget(target: EventTarget | null | undefined = document.activeElement): boolean {
   if (document.querySelector('dialog[open]')) return true;
-  const node = target as Node | null | undefined;
-  const element = node && node.nodeType === Node.TEXT_NODE ? node.parentElement : (node as Element | null | undefined);
-  if (!element || !(element instanceof Element)) return false;
-  const tag = element.tagName;
-  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  const element = elementOf(target);
+  if (!element) return false;
+  if (element instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(element.type);
+  if (element.tagName === 'TEXTAREA') return true;
   if (element instanceof HTMLElement && element.isContentEditable) return true;
   return !!element.closest('[contenteditable="true"], [role="textbox"]');
+}
+
+/** A focused control that moves by the plain arrow keys itself (a list box, a slider, a set of choices). */
+function arrowsBelongToControl(target: EventTarget | null | undefined): boolean {
+  const element = elementOf(target);
+  if (!element) return false;
+  if (element.tagName === 'SELECT') return true;
+  return element instanceof HTMLInputElement && (element.type === 'range' || element.type === 'radio');
 }
 
 function press(id: string): void {
@@ -32,6 +49,8 @@ const LONG_ARROWS: Readonly<Record<string, readonly [number, string, string]>> =
   ArrowLeft: [-15, 'back15Btn', '后退 15 秒'],
   ArrowRight: [15, 'forward15Btn', '前进 15 秒'],
 };
+
+export const NO_REDO = '没有重做：撤销掉的时间点请重新记录，歌词没有改动。';
 
 /** The shift of the ticked lines (or the current one): Alt with an arrow, Shift for the larger step. */
 export const SHIFT_STEP_SEC = 0.1;
@@ -63,6 +82,12 @@ export function handleGlobalShortcut(event: KeyboardEvent): void {
   }
   const letter = key.length === 1 ? key.toLowerCase() : '';
   const command = commandKeyHeld(event);
+  if (command && letter === 'z' && event.shiftKey) {
+    // The usual redo: there is none, and taking it as a second undo would clear another line's time.
+    event.preventDefault();
+    flashAction(null, NO_REDO);
+    return;
+  }
   if (command && (letter === 'o' || letter === 'e' || letter === 'z')) {
     event.preventDefault();
     press(letter === 'o' ? 'pickAudio' : letter === 'e' ? 'exportBtn' : 'undoStamp');
@@ -71,6 +96,7 @@ export function handleGlobalShortcut(event: KeyboardEvent): void {
   if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
   // Any other modifier with an arrow is left to the system.
   if (!command && (event.ctrlKey || event.metaKey || event.altKey)) return;
+  if (!command && (arrowsBelongToControl(event.target) || arrowsBelongToControl(document.activeElement))) return;
   const [delta, id, label] = (command ? LONG_ARROWS : ARROWS)[key];
   event.preventDefault();
   if (!S.audioPath) return;

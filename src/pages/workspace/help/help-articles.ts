@@ -68,7 +68,7 @@ export const HELP_ARTICLES: Readonly<Record<HelpLanguage, readonly HelpArticle[]
     [
       'project',
       '关闭与退出',
-      `${MAC ? '关闭窗口只是把它隐藏起来，按 Command+Q 才会退出 Sorvane。' : '关闭窗口或按 Ctrl+Q 都会退出 Sorvane。'}退出前会先保存还没存好的修改，只有保存失败时才会问你要不要继续退出。`,
+      `${MAC ? '关闭窗口只是把它隐藏起来，按 Command+Q 才会退出 Sorvane。' : '关闭窗口或按 Ctrl+Q 都会退出 Sorvane。'}退出前，识别过的工程会先把还没存好的修改存进历史文件，存不进去时会问你要不要继续退出。没有经过 AI 一键识别的工作（粘贴或导入的歌词、手动打的时间）不会存进历史文件：退出、导入另一首歌、新建或打开别的工程、切换账号或退出登录会丢掉它，这些操作之前都会先问你；想保留成果，请先导出 MP4。导出还没完成时退出，也会先问你。`,
       MAC ? '关闭 退出 command+q 隐藏 未保存' : '关闭 退出 ctrl+q 未保存',
     ],
     [
@@ -172,7 +172,7 @@ export const HELP_ARTICLES: Readonly<Record<HelpLanguage, readonly HelpArticle[]
     [
       'project',
       'Closing and quitting',
-      `${MAC ? 'Closing the window only hides it; press Command+Q to quit Sorvane.' : 'Closing the window or pressing Ctrl+Q quits Sorvane.'} Before quitting, unsaved changes are saved first, and you are asked only if that save fails.`,
+      `${MAC ? 'Closing the window only hides it; press Command+Q to quit Sorvane.' : 'Closing the window or pressing Ctrl+Q quits Sorvane.'} Before quitting, a recognized project’s unsaved changes are stored in History first; if that fails, you are asked whether to quit anyway. Work that has not been through AI recognition (pasted or imported lyrics, times marked by hand) is not stored in History: quitting, importing another song, starting or opening another project, switching accounts or signing out would lose it, so Sorvane asks before each of these; to keep the result, export an MP4 first. Quitting while an export runs also asks first.`,
       MAC ? 'close quit command+q hide unsaved' : 'close quit ctrl+q unsaved',
     ],
     [

@@ -5,7 +5,7 @@
 
 import { $ } from '../dom';
 import type { WorkspaceContext } from '../hooks';
-import { AUTOSAVE_PENDING, button as makeButton, element, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
+import { AUTOSAVE_PENDING, button as makeButton, confirmDroppingWork, WORK_KEPT, element, fieldText as text, isRecord, productMethods, saveWorkspace, type Reply } from '../panel-parts';
 import { requestMessage } from '../request-message';
 
 const button = (label: string, className = 'secondary'): HTMLButtonElement => makeButton(label, className);
@@ -271,6 +271,10 @@ export function install(context: WorkspaceContext): () => void {
     logout.dataset.personalLogout = 'true';
     action(logout, async () => {
       if (!(await saveWorkspace(w))) throw new Error(AUTOSAVE_PENDING);
+      if (!(await confirmDroppingWork(w, '继续退出'))) {
+        feedback.textContent = WORK_KEPT;
+        return;
+      }
       await bridge!.cloudLogout();
       await bridge!.activateAccount();
     });

@@ -13,7 +13,7 @@ import { fmt } from '../identity-rules';
 import { baseName } from '../text';
 import { duration } from '../song-time';
 import { fingerprintOf, WORKSPACE_MODEL } from './project-rules';
-import { projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveWorkspaceBeforeClose, workspaceDirty, type ProjectSnapshot } from './project-snapshot';
+import { confirmDroppingHandWork, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveWorkspaceBeforeClose, workspaceDirty, type ProjectSnapshot } from './project-snapshot';
 
 export const RESTORE_BUSY = '请等待当前任务结束后再恢复工程。';
 export const RESTORE_UNSAVED = '当前工程最近的修改还没自动保存进历史文件，已取消打开。';
@@ -286,6 +286,7 @@ export async function restoreSnapshot(snapshot: ProjectSnapshot | null | undefin
   if (!snapshot || !opensSomething(snapshot)) return false;
   if (S.modeState?.locked || pageWindow().sorvaneRecognition?.isBusy || exportRunning()) throw new Error(RESTORE_BUSY);
   if (workspaceDirty() && !(await saveWorkspaceBeforeClose())) throw new Error(RESTORE_UNSAVED);
+  if (!(await confirmDroppingHandWork('继续打开'))) return false;
   if (snapshot.workspaceModel !== WORKSPACE_MODEL) {
     flashAction(null, OLD_FORMAT);
     return false;

@@ -4,6 +4,7 @@
 // whether the last changes are stored.
 
 import { sendPageEvent } from '../../common/page-events';
+import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../../shared/contract/unstored-work';
 import { $ } from '../dom';
 import { hooks } from '../hooks';
 import { exportRunning, pageWindow } from '../page-globals';
@@ -360,19 +361,43 @@ export async function saveWorkspaceBeforeClose(): Promise<boolean> {
   }
 }
 
+/** True while the workspace holds hand work that no stored project holds and autosave cannot store. */
+function holdsUnstoredHandWork(): boolean {
+  const snapshot = projectSnapshot();
+  return unstoredHandWork(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
+}
+
 /**
  * The quit path's save: what can be stored is stored first; then true only when
- * nothing unsaved is left, counting the hand work of a project the history file
- * cannot hold, so quitting or closing asks before that work is lost.
+ * nothing unsaved is left. Hand work of a project the history file cannot hold
+ * answers with its own marker, so the quit question names what is lost.
  */
-export async function saveWorkspaceBeforeQuit(): Promise<boolean> {
+export async function saveWorkspaceBeforeQuit(): Promise<boolean | typeof UNSTORED_HAND_WORK_ANSWER> {
   const clean = await saveWorkspaceBeforeClose();
   if (!clean) return false;
   try {
-    const snapshot = projectSnapshot();
-    return !unstoredHandWork(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
+    return holdsUnstoredHandWork() ? UNSTORED_HAND_WORK_ANSWER : true;
   } catch (error) {
     console.warn('[autosave] 关闭前检查失败', errorText(error));
     return false;
   }
+}
+
+/**
+ * Before a song, a project or an account replaces the workspace: asks when that
+ * throws away hand work no stored project holds; true to go on. Without the
+ * dialogs the work is kept.
+ */
+export async function confirmDroppingHandWork(ok: string): Promise<boolean> {
+  let holds: boolean;
+  try {
+    holds = holdsUnstoredHandWork();
+  } catch (error) {
+    console.warn('[autosave] 替换前检查失败', errorText(error));
+    holds = true;
+  }
+  if (!holds) return true;
+  const dialogs = pageWindow().SorvaneDialogs;
+  if (!dialogs || typeof dialogs.confirm !== 'function') return false;
+  return dialogs.confirm(UNSTORED_HAND_WORK, { ok });
 }

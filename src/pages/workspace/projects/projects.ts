@@ -12,7 +12,7 @@ import { bindHistory } from './project-history';
 import { captureChannelState, restoreSnapshot, workspaceSnapshot } from './project-restore';
 import {
   collectSettings, hasUnsavedChanges, persistProjectSnapshot, projectSaveStatus, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
-  saveWorkspaceBeforeClose, saveWorkspaceBeforeQuit, scheduleExpiryUi, type ProjectSnapshot,
+  confirmDroppingHandWork, saveWorkspaceBeforeClose, saveWorkspaceBeforeQuit, scheduleExpiryUi, type ProjectSnapshot,
 } from './project-snapshot';
 
 interface LanguageRouterLike {
@@ -78,6 +78,7 @@ export function sourceGlobal(): Record<string, unknown> {
     },
     workspaceSnapshot,
     saveWorkspace: saveWorkspaceBeforeClose,
+    confirmDroppingWork: confirmDroppingHandWork,
     restore: (snapshot: ProjectSnapshot) => restoreSnapshot(snapshot),
     reveal(step: unknown) {
       if (step === 'review') hooks.showEditorTab('edit');
@@ -96,6 +97,7 @@ export function install(context: WorkspaceContext): () => void {
     saveProjectSoon,
     saveBeforeClose: saveWorkspaceBeforeClose,
     saveBeforeQuit: saveWorkspaceBeforeQuit,
+    confirmDroppingHandWork,
     refreshProjectDirtyUi,
     scheduleExpiryUi,
     collectEmptySettings: collectSettings,

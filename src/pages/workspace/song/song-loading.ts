@@ -6,7 +6,7 @@
 import type { AudioFacts } from '../../../shared/contract/payloads';
 import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
-import { flashAction } from '../feedback';
+import { flashAction, holdToast } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { exportRunning, pageWindow } from '../page-globals';
@@ -14,7 +14,7 @@ import { S } from '../state';
 import { detectExpectedLanguage } from '../text';
 import {
   audioQualityLabel, BUSY_TEXT, DECODE_FAILED_TEXT, importedText, isSupportedAudioName, METADATA_TIMEOUT_MS, METADATA_TIMEOUT_TEXT,
-  ONE_SONG_AT_A_TIME_TEXT, pageAudioRecord, songLengthSec, typesHoldFiles, UNSUPPORTED_AUDIO_TEXT,
+  DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT, pageAudioRecord, songLengthSec, typesHoldFiles, UNSUPPORTED_AUDIO_TEXT,
 } from './song-rules';
 
 export const SONG_LOAD_LOCK = '歌曲载入';
@@ -220,12 +220,17 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
  * Loads one song file. True when loaded, false when a later load or a reset
  * overtook it; throws the user's sentence when it refuses the file.
  */
+/** A locked workspace, a running recognition or an export: an import is refused. */
+function importBusy(): boolean {
+  return !!S.modeState?.locked || recognitionBusy() || exportRunning();
+}
+
 export async function loadAudioPath(path: string, options: LoadOptions = {}): Promise<boolean> {
   const importForm = options.resetWorkspace ?? true;
   const notify = options.announce ?? importForm;
   if (S.modeReady) await S.modeReady.catch(() => null);
   S.autoBeatAnalysisPromise = null;
-  if (importForm && (S.modeState?.locked || recognitionBusy() || exportRunning())) throw new Error(BUSY_TEXT);
+  if (importForm && importBusy()) throw new Error(BUSY_TEXT);
   // Everything from taking the lock on runs inside the try, so that whatever throws, the
   // finally gives the lock back and the page takes input again.
   let release: (() => void) | null = null;
@@ -301,21 +306,31 @@ async function confirmLosingChanges(): Promise<boolean> {
 }
 
 /** Imports one file; reports by toast and never raises. */
-export async function importAudioPath(path: unknown, options: { source?: string } = {}): Promise<void> {
+export async function importAudioPath(path: unknown, options: { source?: string; holdOutcome?: boolean } = {}): Promise<void> {
   if (typeof path !== 'string' || !path) return;
   const source = options.source ?? '拖拽导入';
   try {
+    // A refusal for a task that runs comes before any question: going on would change nothing.
+    if (importBusy()) throw new Error(BUSY_TEXT);
+    let asked = false;
     if (S.audioPath && hooks.hasUnsavedChanges()) {
       const clean = await hooks.saveBeforeClose();
-      if (!clean && !(await confirmLosingChanges())) return;
+      if (!clean) {
+        if (!(await confirmLosingChanges())) return;
+        asked = true;
+      }
     }
+    // The new song empties the lyric list: hand work no stored project holds would go with it.
+    if (!asked && !(await hooks.confirmDroppingHandWork('继续导入'))) return;
     const loaded = await loadAudioPath(path);
     if (!loaded) return;
     hooks.updateLyricsStatus();
     hooks.renderTimingList();
     hooks.renderLyricTimeline();
     hooks.saveProjectSoon();
-    flashAction($('previewSection'), importedText(source, S.audioInfo?.name ?? ''));
+    const outcome = importedText(source, S.audioInfo?.name ?? '');
+    flashAction($('previewSection'), options.holdOutcome ? undefined : outcome);
+    if (options.holdOutcome) holdToast(outcome);
   } catch (error) {
     flashAction(null, `导入失败：${errorText(error)}`);
   }
@@ -348,7 +363,8 @@ export async function handlePreviewDrop(event: DragEvent): Promise<void> {
   $('previewSection')?.classList.remove('drag-over');
   const files = event.dataTransfer?.files;
   if (!files || files.length === 0) return;
-  if (files.length > 1) flashAction(null, ONE_SONG_AT_A_TIME_TEXT);
+  // Each outcome of a drop is held until read: the import's own messages follow it.
+  if (files.length > 1) holdToast(ONE_SONG_AT_A_TIME_TEXT);
   const file = files[0];
   if (!isSupportedAudioName(file.name)) {
     flashAction(null, UNSUPPORTED_AUDIO_TEXT);
@@ -370,14 +386,18 @@ export async function handlePreviewDrop(event: DragEvent): Promise<void> {
     flashAction(null, '未获取到音频文件路径，请重新拖入文件。');
     return;
   }
-  await importAudioPath(path, { source: '拖拽导入' });
+  await importAudioPath(path, { source: '拖拽导入', holdOutcome: true });
 }
 
 function bindPreviewAudioDrop(unbinds: Unbind[]): void {
-  // A file dropped anywhere else never replaces the page.
+  // A file dropped anywhere else never replaces the page, and the user is told where songs go.
   const keep = (event: Event): void => event.preventDefault();
   listen(document, 'dragover', keep, unbinds);
-  listen(document, 'drop', keep, unbinds);
+  listen(document, 'drop', (event) => {
+    event.preventDefault();
+    const files = (event as DragEvent).dataTransfer?.files;
+    if (files && files.length > 0) holdToast(DROP_ELSEWHERE_TEXT);
+  }, unbinds);
   const section = $('previewSection');
   if (!section) return;
   const take = (event: Event): void => {

@@ -15,6 +15,8 @@ export const METADATA_TIMEOUT_MS = 15_000;
 
 export const UNSUPPORTED_AUDIO_TEXT = '仅支持 MP3、WAV、FLAC、M4A、AAC、AIFF、AIF 音频文件。';
 export const ONE_SONG_AT_A_TIME_TEXT = '一次只能导入一首歌，已自动使用第一个文件。';
+/** Said for a file dropped where nothing takes it (the timeline, the lyric list, the panels). */
+export const DROP_ELSEWHERE_TEXT = '这里不接收文件：请把歌曲拖到预览画面上导入。';
 export const BUSY_TEXT = '请等待当前任务结束后再导入歌曲。';
 export const DECODE_FAILED_TEXT = '浏览器无法解码此音频，请检查文件是否完整';
 export const METADATA_TIMEOUT_TEXT = '读取音频超时';
