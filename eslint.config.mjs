@@ -26,8 +26,7 @@ export const LAYERS = {
   'export-plan': { imports: ['shared', 'export-plan'], banned: NODE_IO.map((m) => `node:${m}`).concat(NODE_IO, 'playwright-core') },
   platform: { imports: ['shared/contract', 'platform'], banned: [] },
   services: { imports: [...PURE, 'platform:root', 'services'], banned: ['playwright-core'] },
-  // The interface's English tables are data the main process's dialogs share with the page.
-  main: { imports: [...PURE, 'platform', 'services', 'main', 'scripts', 'pages/interface-english'], banned: ['playwright-core'] },
+  main: { imports: [...PURE, 'platform', 'services', 'main', 'scripts'], banned: ['playwright-core'] },
   scripts: { imports: ['matching', 'beat-analysis', 'export-plan', 'shared', 'services/files', 'scripts'], banned: ['playwright-core'] },
   pages: { imports: ['shared', 'pages/common', 'pages:own'], banned: ['node:*', ...NODE_IO, 'playwright-core'] },
 };

@@ -5,10 +5,10 @@
 // answer as before, whichever language the buttons were shown in.
 import type { DialogHost, FileFilter, MessageBoxOptions } from '../../platform/platform';
 import { createTextTranslator, hasChinese, tableOf, type InterfaceLanguage, type TableRow } from '../../shared/interface-text/interface-text';
-import appRows from '../../pages/interface-english/app-english.json';
-import pageRows from '../../pages/interface-english/page-english.json';
-import patternRows from '../../pages/interface-english/ui-english-patterns.json';
-import uiRows from '../../pages/interface-english/ui-english.json';
+import appRows from '../../shared/interface-text/english/app-english.json';
+import pageRows from '../../shared/interface-text/english/page-english.json';
+import patternRows from '../../shared/interface-text/english/ui-english-patterns.json';
+import uiRows from '../../shared/interface-text/english/ui-english.json';
 
 /** One text in `language`: its English in the English interface, the text itself otherwise. */
 export type DialogText = (text: string, language: InterfaceLanguage) => string;

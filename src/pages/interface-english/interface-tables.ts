@@ -5,10 +5,10 @@
 // texts that the three tables do not hold come after the page table's rows.
 
 import { tableOf, type TableRow } from '../common/interface-text';
-import appRows from './app-english.json';
-import pageRows from './page-english.json';
-import patternRows from './ui-english-patterns.json';
-import uiRows from './ui-english.json';
+import appRows from '../../shared/interface-text/english/app-english.json';
+import pageRows from '../../shared/interface-text/english/page-english.json';
+import patternRows from '../../shared/interface-text/english/ui-english-patterns.json';
+import uiRows from '../../shared/interface-text/english/ui-english.json';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 scope.SorvaneUiEnglish = tableOf(uiRows as unknown as TableRow[]);

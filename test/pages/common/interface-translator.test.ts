@@ -19,9 +19,9 @@ import {
   type LanguageStorage,
   type TableRow,
 } from '../../../src/pages/common/interface-translator';
-import pageRows from '../../../src/pages/interface-english/page-english.json';
-import patternRows from '../../../src/pages/interface-english/ui-english-patterns.json';
-import uiRows from '../../../src/pages/interface-english/ui-english.json';
+import pageRows from '../../../src/shared/interface-text/english/page-english.json';
+import patternRows from '../../../src/shared/interface-text/english/ui-english-patterns.json';
+import uiRows from '../../../src/shared/interface-text/english/ui-english.json';
 
 const TABLES: InterfaceTables = {
   uiEnglish: tableOf(uiRows as unknown as TableRow[]),

@@ -15,7 +15,7 @@ import { integrityOf } from '../../../src/matching/replay/integrity';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
-const tables = join(pages, 'interface-english');
+const tables = join(root, 'src', 'shared', 'interface-text', 'english');
 
 // Files whose Chinese is never shown as it stands: the translator's own rules, the
 // credit words the lyric cleaner looks for, the tooltips (which carry their own

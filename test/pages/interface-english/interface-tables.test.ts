@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
-import appJson from '../../../src/pages/interface-english/app-english.json';
-import pageJson from '../../../src/pages/interface-english/page-english.json';
-import patternJson from '../../../src/pages/interface-english/ui-english-patterns.json';
-import uiJson from '../../../src/pages/interface-english/ui-english.json';
+import appJson from '../../../src/shared/interface-text/english/app-english.json';
+import pageJson from '../../../src/shared/interface-text/english/page-english.json';
+import patternJson from '../../../src/shared/interface-text/english/ui-english-patterns.json';
+import uiJson from '../../../src/shared/interface-text/english/ui-english.json';
 import givenTemplates from './given-templates.json';
 import { buildPageScript } from '../../support/web-rules-bundles';
 
