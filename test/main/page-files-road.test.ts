@@ -103,7 +103,9 @@ describe('local files in the built application\'s page windows', { skip: !haveDi
       await until(() => page.evaluate(() => document.querySelector('.material-slot.has-material')?.getAttribute('data-preview') === 'ready'), 'the slot preview is ready', 1200);
 
       // A video chosen in its place plays, with its natural length, and its slot gets a poster frame.
+      // The rail's pick replaces material 01, once the user agrees to drop the picture.
       await page.click('#pickBg');
+      await page.click('dialog.app-dialog[open] .product-dialog-actions button[type="submit"]');
       await until(() => inWorkspace(page, (w) => (w.S.bgVideo?.readyState ?? 0) >= 1 && /clip\.mp4$/.test(w.S.bgVideo?.src ?? '')), 'the background video is loaded', 1200);
       assert.equal(await inWorkspace(page, (w) => Math.round((w.S.bgVideo?.duration ?? 0) * 10) / 10), 4.2);
       await until(() => page.evaluate(() => !!document.querySelector('.material-slot.has-material .material-poster-frame')), 'the video slot shows its poster frame', 1200);
