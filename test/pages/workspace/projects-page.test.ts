@@ -264,8 +264,13 @@ describe('the history dialog', () => {
       });
       assert.equal(stored.onScreen, 'Stopping here for now; the finished parts are kept.', 'the English interface shows it in English');
       assert.deepEqual([stored.ai.aiStatus, stored.ai.aiProgressText], [friendly, '先休息一下'], 'the stored copy keeps the page\'s own texts');
+      // The workspace holds pasted lines stored nowhere: the opening asks first.
       await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('zh-CN', { persist: false }));
-      assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), stored.snapshot), true);
+      const opened = inWorkspace(h.page, (w, s) => w.hooks.restoreSnapshot(s as never), stored.snapshot);
+      await h.page.waitForSelector('dialog.app-dialog[open]');
+      assert.equal(await h.page.textContent('dialog.app-dialog[open] .app-dialog-message'), UNSTORED_HAND_WORK);
+      await h.page.click('dialog.app-dialog[open] >> text=继续打开');
+      assert.equal(await opened, true);
       assert.deepEqual(await shown(), [friendly, '先休息一下', '0%'], 'an unrecognised project: its own texts, in Chinese');
       const recognised = { ...stored.snapshot, recognizedAt: Date.now() };
       assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), recognised), true);
