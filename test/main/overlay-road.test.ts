@@ -37,12 +37,17 @@ async function overlayPage(workspace: Page): Promise<Page> {
   return found as Page;
 }
 
-function overlayView(page: Page): Promise<OverlayView> {
+/** What the overlay shows; undefined while the host loads its document again. */
+async function overlayView(page: Page): Promise<OverlayView | undefined> {
   return page.evaluate(() => ({
     ready: !(document.getElementById('ovTest') as HTMLElement).hidden,
     current: document.getElementById('ovCurrent')?.textContent ?? '',
     next: document.getElementById('ovNext')?.textContent ?? '',
-  }));
+  })).catch((error: unknown) => {
+    // A page whose scripts ran before its bridge is loaded again by the host, on a busy machine.
+    if (/Execution context was destroyed|navigation/.test(String(error))) return undefined;
+    throw error;
+  });
 }
 
 // Each line element holds its text twice, in the base and in the fill.
@@ -53,6 +58,7 @@ async function untilOverlay(page: Page, want: OverlayView, what: string): Promis
   try {
     await until(async () => {
       seen = await overlayView(page);
+      if (!seen) return false;
       return seen.ready === want.ready && seen.current === want.current && seen.next === want.next;
     }, what, 300);
   } catch (error) {
