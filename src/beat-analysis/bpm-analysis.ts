@@ -309,13 +309,20 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
     }
     return out;
   };
-  // The seeds of the fine pass: the coarse winner first, so that it keeps exact ties.
+  // The seeds of the fine pass, each centre once (a peak's relative is often
+  // another peak), with its coarse score when the coarse pass already has it:
+  // the coarse winner first, so that it keeps exact ties.
   const peaks = spaced(rows, COMPARED_COARSE_PEAKS);
-  const seeds: number[] = peaks.map((p) => p.bpm);
+  const seeds = new Map<number, { bpm: number; coarse?: number }>();
+  const addSeed = (bpm: number, coarse?: number): void => {
+    const key = fineKey(bpm);
+    if (!seeds.has(key)) seeds.set(key, { bpm, coarse });
+  };
+  for (const p of peaks) addSeed(p.bpm, p.score);
   for (const p of peaks) {
     for (const r of COMPARED_RELATIVES) {
       const t = p.bpm * r;
-      if (t >= searchMin - LOOP_TOLERANCE && t <= searchMax + LOOP_TOLERANCE) seeds.push(t);
+      if (t >= searchMin - LOOP_TOLERANCE && t <= searchMax + LOOP_TOLERANCE) addSeed(t);
     }
   }
   // The fine pass compares exact evidence: the coarse score's ±1 % look-around would win every comparison.
@@ -332,8 +339,8 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
   const compared: BpmCandidate[] = [];
   const tieFloor = rows[0].score * (1 - NEAR_TIE_SHARE);
   let winner: BpmCandidate | undefined;
-  for (const seed of seeds) {
-    const centre = roundTo(seed, 1);
+  for (const seed of seeds.values()) {
+    const centre = roundTo(seed.bpm, 1);
     let best = { bpm: centre, score: exact(centre) };
     const lo = Math.max(searchMin, centre - FINE_HALF_WIDTH_BPM);
     const hi = Math.min(searchMax, centre + FINE_HALF_WIDTH_BPM);
@@ -342,9 +349,10 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
       if (s > best.score) best = { bpm: fineKey(t) / 10, score: s };
     }
     compared.push(best);
-    // Strictly higher evidence replaces the coarse winner's neighbourhood (the first seed).
-    const tied = winner === undefined || coarseMetricalEvidence(flux, seed, whole, hz) >= tieFloor;
-    if (tied && (winner === undefined || best.score > winner.score)) winner = best;
+    // Strictly higher evidence replaces the coarse winner's neighbourhood (the
+    // first seed); the coarse score is looked at only for a seed that would win.
+    const tied = (): boolean => (seed.coarse ?? coarseMetricalEvidence(flux, seed.bpm, whole, hz)) >= tieFloor;
+    if (winner === undefined || (best.score > winner.score && tied())) winner = best;
   }
   let { bpm: bestBpm, score: bestScore } = winner as BpmCandidate;
   if (bestScore > 0) {
