@@ -12,9 +12,9 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 import { downloadedVideoDemuxer } from '../../export-plan/video-encode';
+import { writeBodyToFile } from '../files/download-file';
 
 export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
 export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
@@ -429,12 +429,7 @@ export class AssetSearch {
       },
     });
     try {
-      // The file is open before any byte is judged: a write stream opens its file later, on the
-      // file-system threads, and one that failed at once could create it after the clean-up below.
-      // A cancel or a time-out meanwhile ends the response; the pipeline below then reports it.
-      res.on('error', () => undefined);
-      const file = await open(part, 'w', 0o600);
-      await pipeline(res, counter, file.createWriteStream());
+      await writeBodyToFile(res, counter, part);
       if (Number.isFinite(declared) && received !== declared) throw fail('在线素材下载不完整。', 'ASSET_INCOMPLETE');
     } catch (error) {
       res.destroy();

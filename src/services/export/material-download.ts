@@ -5,13 +5,13 @@
 // user name or password is refused (it would travel as a Basic header to
 // whoever serves it), and a canceled export ends it at once. Whatever
 // goes wrong, the request is aborted and the partial file is deleted.
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { codedError } from '../../shared/contract/error-codes';
 import { carriesCredentials, DEFAULT_FETCH_DEADLINE_MS } from '../assets/asset-search';
+import { writeBodyToFile } from '../files/download-file';
 import { ExportCanceled, type ExportJob } from './export-job';
 
 export const DOWNLOAD_MAX_REDIRECTS = 6;
@@ -94,12 +94,7 @@ export async function download(job: ExportJob, url: string, target: string, opti
       },
     });
     wroteFile = true;
-    // The file is open before any byte is judged: a write stream opens its file later, on the
-    // file-system threads, and one that failed at once could create it after the clean-up below.
-    // A cancel or a time-out meanwhile ends the response; the pipeline below then reports it.
-    response.on('error', () => undefined);
-    const file = await open(target, 'w', 0o600);
-    await pipeline(response, counter, file.createWriteStream()).catch((error: unknown) => {
+    await writeBodyToFile(response, counter, target).catch((error: unknown) => {
       throw reason ?? error;
     });
     job.check();
