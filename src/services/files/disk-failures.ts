@@ -19,7 +19,11 @@ export function diskFailureOf(error: unknown): DiskFailure | undefined {
 
 /** The sentence of a disk failure: its cause, what was not done, and what was kept. */
 export function diskFailureSentence(failure: DiskFailure, notDone: string, kept: string): string {
-  return `${CAUSES[failure]}，${notDone}；${kept}。`;
+  return sentence(CAUSES[failure], notDone, kept);
+}
+
+function sentence(cause: string, notDone: string, kept: string): string {
+  return `${cause}，${notDone}；${kept}。`;
 }
 
 /** Why a folder the user chose takes no file: its disk's own failure, or no permission to write there. */
@@ -38,5 +42,5 @@ export function folderFailureSentence(failure: FolderWriteFailure, folder: strin
   const cause = failure === 'no-space' ? `“${folder}”所在的磁盘空间不足`
     : failure === 'read-only' ? `“${folder}”所在的磁盘只能读、不能写`
       : `没有写入“${folder}”的权限`;
-  return `${cause}，${notDone}；${kept}。`;
+  return sentence(cause, notDone, kept);
 }
