@@ -185,13 +185,14 @@ async function detectedReading(bytes: Uint8Array): Promise<DecodedLyricText | un
   const candidates = chardet.detectAll(bytes, { encodingEra: chardet.EncodingEra.MODERN_WEB, ignoreThreshold: true });
   for (const { encoding, confidence } of candidates) {
     if (!encoding || confidence < DETECTOR_CONFIDENCE_FLOOR) continue;
+    const unicode = UNICODE[keyOf(encoding)];
     // A file the detector calls UTF-8 is read as UTF-8, its stray bytes as U+FFFD.
-    if (UNICODE[keyOf(encoding)] === 'utf-8') return lossy(bytes, 'UTF-8', utf8);
+    if (unicode === 'utf-8') return lossy(bytes, 'UTF-8', utf8);
     const decode = decoderFor(encoding);
     if (!decode) continue;
     // UTF-16 one byte short or long (a cut copy, a stray byte at the end) is still
     // UTF-16: its last byte is read as U+FFFD, as it is in a file with a mark.
-    const stray = bytes.length % 2 === 1 && UNICODE[keyOf(encoding)]?.startsWith('utf-16') ? 1 : 0;
+    const stray = bytes.length % 2 === 1 && unicode?.startsWith('utf-16') ? 1 : 0;
     let text: string;
     try {
       text = decode(stray ? bytes.subarray(0, bytes.length - 1) : bytes, true);
