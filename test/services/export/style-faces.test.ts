@@ -24,8 +24,6 @@ const LINE = '今夜令月光照入骨';
 const W = 1280;
 const H = 720;
 
-const mask = litMask;
-
 /** Pixels lit in exactly one of two masks, as a share of those lit in either: 0 for the same drawing. */
 function difference(a: Uint8Array, b: Uint8Array): number {
   let either = 0;
@@ -113,7 +111,7 @@ test('the six subtitle styles draw with six faces, the same in the preview and i
   const previewFaces: Record<string, string> = {};
   for (const style of STYLES) {
     const drawn = await drawPreview(page, style);
-    preview[style] = mask(drawn.rgb);
+    preview[style] = litMask(drawn.rgb);
     previewFaces[style] = drawn.postscript;
   }
   assertPairsDiffer('preview', preview);
@@ -159,7 +157,7 @@ test('the six subtitle styles draw with six faces, the same in the preview and i
     assert.equal(answer.canceled, false, `${style}: the export finished`);
     assert.equal((answer as ExportReceipt).outputPath, target);
     const [frame] = await framesAt(target, W, H, [0.6]);
-    frames[style] = mask(frame);
+    frames[style] = litMask(frame);
   }
   assertPairsDiffer('export', frames);
 
