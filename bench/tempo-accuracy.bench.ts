@@ -164,6 +164,16 @@ async function measureTrack(track: MusicTrack, index: number): Promise<TrackRow>
 
 const ev = (v: number | null | undefined) => (v === null || v === undefined ? '  -  ' : v.toFixed(3));
 
+/** Whether ours agrees with bpm-tools (a) and with aubio (b), and whether the two references agree. */
+function verdicts({ ours, bpmTools, aubio }: TrackRow): { a: boolean; b: boolean; refs: boolean } {
+  const bpm = ours ? ours.bpm : null;
+  return {
+    a: bpm !== null && bpmTools !== null && tempoAgrees(bpm, bpmTools),
+    b: bpm !== null && aubio !== null && tempoAgrees(bpm, aubio),
+    refs: bpmTools !== null && aubio !== null && tempoAgrees(bpmTools, aubio),
+  };
+}
+
 /** Agreement counts over some rows. */
 function agreement(rows: readonly TrackRow[], label: string): string[] {
   let withBpm = 0;
@@ -172,11 +182,8 @@ function agreement(rows: readonly TrackRow[], label: string): string[] {
   let withBoth = 0;
   let refsAgree = 0;
   let oursWhenRefsAgree = 0;
-  for (const { ours, bpmTools, aubio } of rows) {
-    const bpm = ours ? ours.bpm : null;
-    const a = bpm !== null && bpmTools !== null && tempoAgrees(bpm, bpmTools);
-    const b = bpm !== null && aubio !== null && tempoAgrees(bpm, aubio);
-    const refs = bpmTools !== null && aubio !== null && tempoAgrees(bpmTools, aubio);
+  for (const row of rows) {
+    const { a, b, refs } = verdicts(row);
     withBpm += a ? 1 : 0;
     withAubio += b ? 1 : 0;
     withEither += a || b ? 1 : 0;
@@ -203,9 +210,7 @@ async function realMusic(): Promise<string[]> {
   for (const row of rows) {
     const { track, ours, bpmTools, aubio, margin } = row;
     const bpm = ours ? ours.bpm : null;
-    const a = bpm !== null && bpmTools !== null && tempoAgrees(bpm, bpmTools);
-    const b = bpm !== null && aubio !== null && tempoAgrees(bpm, aubio);
-    const refs = bpmTools !== null && aubio !== null && tempoAgrees(bpmTools, aubio);
+    const { a, b, refs } = verdicts(row);
     const probes = ours ? probesOf(ours) : 'failed';
     // A miss where the references agree: how far our evidence stands above theirs (below 0: theirs was better and not taken).
     if (refs && !a && margin && margin.bpmTools !== null) misses.push(margin.ours - margin.bpmTools);
