@@ -239,9 +239,10 @@ function bestNear(flux: ArrayLike<number>, centre: number, steps: number, score:
  * octave that wins is then placed by its metrical evidence. Relatives slower
  * than the tempo weigh a tempo and its half on lags that only the half reaches
  * (its bars are twice as long), which would put every song above 160 BPM at its
- * half; the plain beat judges the two evenly.
+ * half; the plain beat judges the two evenly. Undefined when `bpm` keeps it;
+ * else the octave with its metrical evidence.
  */
-function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): number {
+function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): BpmCandidate | undefined {
   const { searchMin, searchMax } = CONFIG.bpm;
   const beat = (t: number) => correlationAtBpm(flux, t);
   let best = { bpm, score: beat(bpm) };
@@ -251,8 +252,8 @@ function octaveWithStrongestBeat(flux: ArrayLike<number>, bpm: number): number {
     const near = bestNear(flux, centre, OCTAVE_LOOK_STEPS, beat);
     if (near.score > best.score) best = near;
   }
-  if (best.bpm === bpm) return bpm;
-  return bestNear(flux, best.bpm, OCTAVE_LOOK_STEPS, (t) => metricalEvidence(flux, t)).bpm;
+  if (best.bpm === bpm) return undefined;
+  return bestNear(flux, best.bpm, OCTAVE_LOOK_STEPS, (t) => metricalEvidence(flux, t));
 }
 
 /** Coarse peaks whose neighbourhoods the fine pass compares (each with its relatives). */
@@ -357,10 +358,7 @@ export function searchBpm(flux: ArrayLike<number>): BpmSearch {
   let { bpm: bestBpm, score: bestScore } = winner as BpmCandidate;
   if (bestScore > 0) {
     const octave = octaveWithStrongestBeat(flux, bestBpm);
-    if (octave !== bestBpm) {
-      bestBpm = octave;
-      bestScore = metricalEvidence(flux, octave);
-    }
+    if (octave) ({ bpm: bestBpm, score: bestScore } = octave);
   }
   const byEvidence = compared.filter((c) => c.score > 0).sort((a, b) => b.score - a.score || a.bpm - b.bpm);
   const candidates = (byEvidence.length > 0 ? spaced(byEvidence, MAX_CANDIDATES) : spaced(rows, MAX_CANDIDATES)).map((c) => ({
