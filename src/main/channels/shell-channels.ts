@@ -67,7 +67,7 @@ export interface ShellChannelDeps {
   /** Every page window alive (for the overlay relay). */
   windows: () => readonly PageWindow[];
   /** Opens (or shows) the overlay window; the window when it is ready. */
-  openOverlay: () => Promise<PageWindow | undefined | void> | PageWindow | undefined | void;
+  openOverlay: () => Promise<PageWindow | undefined> | PageWindow | undefined;
   readLyrics: (path: string) => Promise<unknown>;
   probeAudio: (path: string) => Promise<unknown>;
   /** The prober's JSON description of a file (streams and format). */

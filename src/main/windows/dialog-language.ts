@@ -4,23 +4,22 @@
 // answers with the number of the chosen button, so every caller reads the
 // answer as before, whichever language the buttons were shown in.
 import type { DialogHost, FileFilter, MessageBoxOptions } from '../../platform/platform';
-import { createTextTranslator, hasChinese, tableOf, type InterfaceLanguage, type TableRow } from '../../shared/interface-text/interface-text';
-import appRows from '../../shared/interface-text/english/app-english.json';
-import pageRows from '../../shared/interface-text/english/page-english.json';
-import patternRows from '../../shared/interface-text/english/ui-english-patterns.json';
-import uiRows from '../../shared/interface-text/english/ui-english.json';
+import { createTextTranslator, hasChinese, type InterfaceLanguage, type TextTranslator } from '../../shared/interface-text/interface-text';
+import { englishTables } from '../../shared/interface-text/english/english-tables';
 
 /** One text in `language`: its English in the English interface, the text itself otherwise. */
 export type DialogText = (text: string, language: InterfaceLanguage) => string;
 
-/** The page's tables, merged the way the page merges them. */
+/** The page's tables, through the page's translator; built when the first English dialog opens, not at start-up. */
 export function dialogText(): DialogText {
-  const translator = createTextTranslator({
-    uiEnglish: tableOf(uiRows as unknown as TableRow[]),
-    pageEnglish: tableOf([...(pageRows as unknown as TableRow[]), ...(appRows as unknown as TableRow[])]),
-    patterns: tableOf(patternRows as unknown as TableRow[]),
-  });
-  const one = (text: string): string => translator.v20Dynamic(text);
+  let english: TextTranslator | undefined;
+  const one = (text: string): string => {
+    if (!english) {
+      english = createTextTranslator(englishTables());
+      english.language = 'en';
+    }
+    return english.v20Dynamic(text);
+  };
   // A dialog's sentence may be made of several sentences written one after the
   // other (the quit question's detail is); a line the tables do not know whole
   // is translated sentence by sentence, and the English sentences are joined by a blank.
@@ -31,7 +30,6 @@ export function dialogText(): DialogText {
     return sentences.map(one).join(' ');
   };
   return (text, language) => {
-    translator.language = language;
     if (language !== 'en' || !hasChinese(text)) return text;
     const whole = one(text);
     return hasChinese(whole) ? text.split('\n').map(line).join('\n') : whole;

@@ -1,16 +1,10 @@
-// The page script of the interface tables: the three tables, kept as data
-// files of [Chinese, English] rows, published as the page globals that the
-// translator and `uiLabel` read. Rows are taken in order, so where a key is
-// given twice the later row is the one that counts. The application's own
-// texts that the three tables do not hold come after the page table's rows.
+// The page script of the interface tables: the three tables published as the
+// page globals that the translator and `uiLabel` read.
 
-import { tableOf, type TableRow } from '../common/interface-text';
-import appRows from '../../shared/interface-text/english/app-english.json';
-import pageRows from '../../shared/interface-text/english/page-english.json';
-import patternRows from '../../shared/interface-text/english/ui-english-patterns.json';
-import uiRows from '../../shared/interface-text/english/ui-english.json';
+import { englishTables } from '../../shared/interface-text/english/english-tables';
 
+const tables = englishTables();
 const scope = globalThis as unknown as Record<string, unknown>;
-scope.SorvaneUiEnglish = tableOf(uiRows as unknown as TableRow[]);
-scope.SorvaneUiEnglishPatterns = tableOf(patternRows as unknown as TableRow[]);
-scope.V20_I18N = tableOf([...(pageRows as unknown as TableRow[]), ...(appRows as unknown as TableRow[])]);
+scope.SorvaneUiEnglish = tables.uiEnglish;
+scope.SorvaneUiEnglishPatterns = tables.patterns;
+scope.V20_I18N = tables.pageEnglish;

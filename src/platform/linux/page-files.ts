@@ -54,13 +54,6 @@ export async function clearHandedFiles(profileDir: string): Promise<void> {
  */
 export const HANDED_COPY_MAX_BYTES = 256 * 1024 * 1024;
 
-/** One handed file of a window: its address, and which file (device and inode) its link was made from. */
-interface HandedEntry {
-  address: string;
-  dev: number;
-  ino: number;
-}
-
 /** Link errors after which a copy is tried: another file system, or linking not allowed. */
 const UNLINKABLE = new Set(['EXDEV', 'EPERM', 'EACCES', 'EMLINK', 'ENOTSUP', 'EOPNOTSUPP']);
 
@@ -68,6 +61,11 @@ const UNLINKABLE = new Set(['EXDEV', 'EPERM', 'EACCES', 'EMLINK', 'ENOTSUP', 'EO
 interface FileIdentity {
   dev: number;
   ino: number;
+}
+
+/** One handed file of a window: its address, and which file its link was made from. */
+interface HandedEntry extends FileIdentity {
+  address: string;
 }
 
 /**

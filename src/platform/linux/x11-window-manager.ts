@@ -98,34 +98,30 @@ export function createX11Tools(
     if (!XID.test(xid)) throw new Error(`窗口编号无效：${xid}`);
     return xid;
   };
+  /** The first window `xdotool search` finds with `criteria`, polled until `timeoutMs` or until `gone()`. */
+  const searchUntil = async (criteria: string[], timeoutMs: number, gone: () => boolean): Promise<string | undefined> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (gone()) return undefined;
+      const r = await run('xdotool', ['search', ...criteria], 3000);
+      if (r.startError) return undefined;
+      const first = r.stdout.split('\n').map((s) => s.trim()).find((s) => XID.test(s));
+      if (first) return first;
+      if (Date.now() >= deadline) return undefined;
+      await sleep(100);
+    }
+  };
   return {
     async hasWindowManager() {
       return ok(await run('wmctrl', ['-m'], 3000));
     },
     async findWindow(title, timeoutMs = 5000) {
       const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const r = await run('xdotool', ['search', '--name', `^${escaped}$`], 3000);
-        if (r.startError) return undefined;
-        const first = r.stdout.split('\n').map((s) => s.trim()).find((s) => XID.test(s));
-        if (first) return first;
-        if (Date.now() >= deadline) return undefined;
-        await sleep(100);
-      }
+      return searchUntil(['--name', `^${escaped}$`], timeoutMs, () => false);
     },
     async findProcessWindow(pid, timeoutMs = 5000, gone = () => false) {
       if (!Number.isInteger(pid) || pid <= 0) return undefined;
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        if (gone()) return undefined;
-        const r = await run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], 3000);
-        if (r.startError) return undefined;
-        const first = r.stdout.split('\n').map((s) => s.trim()).find((s) => XID.test(s));
-        if (first) return first;
-        if (Date.now() >= deadline) return undefined;
-        await sleep(100);
-      }
+      return searchUntil(['--onlyvisible', '--pid', String(pid)], timeoutMs, gone);
     },
     async addStates(xid, states) {
       let all = true;

@@ -105,6 +105,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs 
   const command = options.command ?? 'zenity';
   const open = new Set<ChildProcess>();
   const closedByQuit = new WeakSet<ChildProcess>();
+  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
   /** Runs zenity tied to its parent; `closed` says whether the application ended it. */
   async function run(args: string[], parent: PageWindow | undefined, above: boolean): Promise<UntrackedRunResult & { closed: boolean }> {
@@ -117,8 +118,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs 
         child = started;
         open.add(started);
         // Kept above only once shown; a failure leaves the dialog as it is.
-        const ended = () => started.exitCode !== null || started.signalCode !== null;
-        if (above && started.pid !== undefined) void options.keepAbove?.(started.pid, ended).catch(() => undefined);
+        if (above && started.pid !== undefined) void options.keepAbove?.(started.pid, () => !running(started)).catch(() => undefined);
       },
     });
     if (child) open.delete(child);
@@ -165,7 +165,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs 
     closeAll() {
       for (const child of open) {
         closedByQuit.add(child);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+        if (running(child)) child.kill('SIGTERM');
       }
     },
   };
