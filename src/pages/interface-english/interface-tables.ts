@@ -4,7 +4,7 @@
 // given twice the later row is the one that counts. The application's own
 // texts that the three tables do not hold come after the page table's rows.
 
-import { tableOf, type TableRow } from '../common/interface-text';
+import { tableOf, type TableRow } from '../../shared/interface-text/interface-text';
 import appRows from '../../shared/interface-text/english/app-english.json';
 import pageRows from '../../shared/interface-text/english/page-english.json';
 import patternRows from '../../shared/interface-text/english/ui-english-patterns.json';
