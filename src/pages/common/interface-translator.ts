@@ -4,9 +4,9 @@
 // the value it last wrote. Elements marked `data-canonical-readonly` (and all
 // inside them) hold user content and keep their text.
 
-import { createTextTranslator, normalizeLanguage, type InterfaceLanguage, type InterfaceTables, type TextTranslator } from './interface-text';
+import { createTextTranslator, normalizeLanguage, type InterfaceLanguage, type InterfaceTables, type TextTranslator } from '../../shared/interface-text/interface-text';
 
-export * from './interface-text';
+export * from '../../shared/interface-text/interface-text';
 
 /** Translated attributes, in this order. */
 export const V20_ATTRS = ['title', 'aria-label', 'placeholder'] as const;

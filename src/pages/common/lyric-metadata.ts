@@ -191,7 +191,6 @@ function isCreditOrArtistLabel(line: string): boolean {
   return CREDIT_LINE.test(trimmed) || ARTIST_LABEL.test(trimmed);
 }
 
-/** Finds the header block of pasted lyric text and returns the text without it. */
 /**
  * The title and singer an LRC file names in its ID tags ([ti:…], [ar:…]) among its
  * first lines, read as the metadata block reads them: the first non-empty value of
@@ -214,6 +213,7 @@ export function idTagNames(text: unknown): { title: string; artist: string } | n
   return title || artist ? { title, artist } : null;
 }
 
+/** Finds the header block of pasted lyric text and returns the text without it. */
 export function extract(text: unknown, hint: MetadataHint = {}): LyricMetadata {
   const given = hint ?? {};
   const lines = String(text ?? '').split(/\r?\n/);

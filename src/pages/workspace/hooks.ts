@@ -6,7 +6,7 @@
 import { S, type LyricEntry, type WorkspaceState } from './state';
 import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from './page-globals';
 import type { MountCallbacks } from '../common/lyrics-search-panel';
-import type { InterfaceLanguage } from '../common/interface-text';
+import type { InterfaceLanguage } from '../../shared/interface-text/interface-text';
 import type { BeatGridSnapshot } from '../../shared/contract/payloads';
 import { flashAction } from './feedback';
 import { recordUserEdit } from './user-edits';

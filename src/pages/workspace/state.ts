@@ -245,7 +245,6 @@ export interface WorkspaceState {
   trackCardPaint: { card: PipeTrackCard | null; title: string; artist: string; text: string; written: string | null };
   /** What the last fit was made for. */
   trackCardFit: { text: string; width: number; size: number };
-  aiButtonResetTimer: number;
   streamedRenderRaf: number;
   streamProgressRaf: number;
   streamProgressData: unknown;
@@ -409,7 +408,6 @@ export function createWorkspaceState(): WorkspaceState {
     trackCardPeekTimer: 0,
     trackCardPaint: { card: null, title: '', artist: '', text: '', written: null },
     trackCardFit: { text: '', width: -1, size: -1 },
-    aiButtonResetTimer: 0,
     streamedRenderRaf: 0,
     streamProgressRaf: 0,
     streamProgressData: null,

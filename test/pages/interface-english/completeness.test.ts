@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
+import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/shared/interface-text/interface-text';
 import { NUBO_LINES } from '../../../src/pages/workspace/mascot/nubo-lines';
 import { HELP_ARTICLES } from '../../../src/pages/workspace/help/help-articles';
 import { shortcutRows } from '../../../src/pages/workspace/chrome/header';

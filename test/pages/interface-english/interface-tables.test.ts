@@ -7,7 +7,7 @@ import vm from 'node:vm';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/pages/common/interface-text';
+import { compileTemplates, hasChinese, mergeExactTables, tableOf, type TableRow } from '../../../src/shared/interface-text/interface-text';
 import { SUPPORT_EMAIL_ADDRESS } from '../../../src/shared/contract/support-address';
 import appJson from '../../../src/shared/interface-text/english/app-english.json';
 import pageJson from '../../../src/shared/interface-text/english/page-english.json';

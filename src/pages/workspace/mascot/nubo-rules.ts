@@ -1,13 +1,13 @@
 // The mascot's poses and states, the pictures that show them, and the rules
 // that turn requests and task outcomes into them. Pure: the mascot area paints.
 
+import { BRAND_NUBO_PICTURES, PAGE_ASSETS as ASSETS } from '../brand-pictures';
+
 export const SUPPORT_POSES = Object.freeze(['IDLE_SLEEP', 'HELP'] as const);
 export const CAPSULE_STATES = Object.freeze(['IDLE_SLEEP', 'WORKING', 'COMPLETED'] as const);
 
 export type SupportPose = (typeof SUPPORT_POSES)[number];
 export type CapsuleState = (typeof CAPSULE_STATES)[number];
-
-import { BRAND_NUBO_PICTURES, PAGE_ASSETS as ASSETS } from '../brand-pictures';
 
 export const SUPPORT_PICTURES: Readonly<Record<SupportPose, string>> = Object.freeze({
   HELP: `${ASSETS}/nubo/nubo_help_cut.png`,

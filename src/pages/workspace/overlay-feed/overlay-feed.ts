@@ -100,15 +100,15 @@ function cancelSeekFrame(): void {
 export function overlayAfterSeek(nowSec: number): void {
   if (!standingStill()) return; // the paints of playback follow the new position
   cancelSeekFrame();
-  const wait = OVERLAY_INTERVAL_MS - (performance.now() - S.lastOverlayPush);
-  if (wait <= 0) {
+  const now = performance.now();
+  if (overlayDue(now, S)) {
     sendPosition(nowSec);
     return;
   }
   seekFrame = setTimeout(() => {
     seekFrame = null;
     if (standingStill()) sendPosition(hooks.virtualAudioTime());
-  }, wait);
+  }, OVERLAY_INTERVAL_MS - (now - S.lastOverlayPush));
 }
 
 /** The lines at the playhead at once, whatever the throttle: the overlay window being opened shows them first. */

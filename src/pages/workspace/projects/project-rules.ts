@@ -139,7 +139,7 @@ export function historyNameOf(record: HistoryRecord): string {
 /** When a record was saved, in the form of the interface's language (the browser's own locale is not the interface's). */
 export function historyTimeOf(record: HistoryRecord, language: 'zh-CN' | 'en'): string {
   const at = typeof record.updatedAt === 'string' ? Date.parse(record.updatedAt) : NaN;
-  return Number.isFinite(at) ? new Date(at).toLocaleString(language === 'en' ? 'en' : 'zh-CN') : UNKNOWN_TIME;
+  return Number.isFinite(at) ? new Date(at).toLocaleString(language) : UNKNOWN_TIME;
 }
 
 /** Projects stored before the recognition time was kept open as recognised when their record was made. */

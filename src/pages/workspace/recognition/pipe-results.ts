@@ -164,6 +164,10 @@ function settle(event: PipeEvent): void {
 /** The matching status, in the pipeline status line, the AI status line, the button and the progress row, until the matching ends. */
 function sayMatching(shown: string): void {
   screen.matchingText = shown;
+  showMatchingStatus(shown);
+}
+
+function showMatchingStatus(shown: string): void {
   hooks.setPipeStatus(shown);
   if (S.cloudAiRunning || !screen.runAnswered) return;
   setAiStatus(shown);
@@ -183,11 +187,7 @@ export function waitText(provider: unknown, waitMs: number): string {
 function sayWait(event: PipeEvent): void {
   const waitMs = Number(event.waitMs);
   const base = screen.matchingText || uiLabel('正在匹配歌词');
-  const shown = Number.isFinite(waitMs) && waitMs > 0 ? `${base} · ${waitText(event.provider, waitMs)}` : base;
-  hooks.setPipeStatus(shown);
-  if (S.cloudAiRunning || !screen.runAnswered) return;
-  setAiStatus(shown);
-  showMatching(shown);
+  showMatchingStatus(Number.isFinite(waitMs) && waitMs > 0 ? `${base} · ${waitText(event.provider, waitMs)}` : base);
 }
 
 /** The `pipe:event` listener. */

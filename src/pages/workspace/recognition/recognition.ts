@@ -35,8 +35,6 @@ export function resetRecognitionForNewSong(): void {
   // A beat answer still on its way belongs to the song being left.
   S.beatAnalysisSerial += 1;
   S.currentBeatAnalysis = null;
-  if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
-  S.aiButtonResetTimer = 0;
   S.nativeCloudWords = [];
   S.nativeCloudBpm = 0;
   S.nativeCloudOffset = 0;

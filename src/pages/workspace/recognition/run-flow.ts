@@ -354,10 +354,8 @@ function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof
   hooks.setTimelineBeatMeta(report.beatLine);
   setStableText($('aiStatus'), report.statusLine);
   setStableText($('aiPanelMessage'), '云端识别完成，逐片结果已单向落盘；终局不再重绘歌词。');
-  // The button and the progress row keep the finished look: going back to the
-  // waiting texts would make a finished run look as if it had never started.
-  if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
-  S.aiButtonResetTimer = 0;
+  // The button and the progress row keep the finished look (nothing turns them back to the
+  // waiting texts, which would make a finished run look as if it had never started).
   // The slices are back, but the main process is still matching them: that is what the page says until it ends.
   if (S.pipeBusy) {
     const matching = uiLabel(MATCHING_TEXT);
@@ -368,8 +366,6 @@ function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof
 
 /** Steps 14 to 18: the guarded request and the run's one ending. */
 async function sendRequest(lyrics: string, song: { title: string; artist: string } | null, before: ReturnType<typeof listBeforeRun>): Promise<void> {
-  if (S.aiButtonResetTimer) window.clearTimeout(S.aiButtonResetTimer);
-  S.aiButtonResetTimer = 0;
   S.cloudAiRunning = true;
   screen.runAnswered = false;
   setCloudAiButton(true, '云端极速识别中...');

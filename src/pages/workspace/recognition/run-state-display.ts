@@ -6,6 +6,7 @@
 
 import { $, setStableText, uiLabel } from '../dom';
 import { hooks } from '../hooks';
+import { recognitionFinished } from '../recognition-finished';
 import { S } from '../state';
 import { screen, setCloudAiButton, setCloudAiProgress } from './running-screen';
 
@@ -13,11 +14,6 @@ export const MATCHING_TEXT = '正在匹配歌词';
 export const FINISHED_TEXT = '识别完成';
 /** The refusal of a click while a recognition, its click flow or the matching runs. */
 export const RUN_BUSY_TEXT = '识别或匹配进行中';
-
-/** The project holds a finished recognition: it was recognised and its list holds the result. */
-export function recognitionFinished(): boolean {
-  return typeof S.recognizedAt === 'number' && Number.isFinite(S.recognizedAt) && S.lyricEntries.length > 0;
-}
 
 /**
  * The button and the progress row while the main process matches the slices of

@@ -216,15 +216,15 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
   hooks.updateTransport(true);
 }
 
-/**
- * Loads one song file. True when loaded, false when a later load or a reset
- * overtook it; throws the user's sentence when it refuses the file.
- */
 /** A locked workspace, a running recognition or an export: an import is refused. */
 function importBusy(): boolean {
   return !!S.modeState?.locked || recognitionBusy() || exportRunning();
 }
 
+/**
+ * Loads one song file. True when loaded, false when a later load or a reset
+ * overtook it; throws the user's sentence when it refuses the file.
+ */
 export async function loadAudioPath(path: string, options: LoadOptions = {}): Promise<boolean> {
   const importForm = options.resetWorkspace ?? true;
   const notify = options.announce ?? importForm;

@@ -9,6 +9,7 @@ import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { raiseLyricRevision } from '../lyric-revision';
 import { pageWindow } from '../page-globals';
+import { recognitionFinished } from '../recognition-finished';
 import { S, type LyricEntry } from '../state';
 import {
   analysedBeatLine, beatLineWords, failedBeatLine, injectedBeatLine, invalidAnalysis, usableTempo, wordRows, wordsOffset, wordsTempo,
@@ -20,8 +21,7 @@ export function setTimelineBeatMeta(text: string): void {
 }
 
 function shownWords(): unknown[] {
-  const finished = typeof S.recognizedAt === 'number' && Number.isFinite(S.recognizedAt) && S.lyricEntries.length > 0;
-  return beatLineWords(S.nativeCloudWords, S.lyricEntries, finished);
+  return beatLineWords(S.nativeCloudWords, S.lyricEntries, recognitionFinished());
 }
 
 /** Writes the beat line again from the held analysis and what the list holds now (a workspace just put in place). */
