@@ -15,8 +15,9 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
+import { importSong } from '../support/road-steps';
 import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const run = promisify(execFile);
@@ -140,8 +141,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await switchToEnglish(page);
     await skipGuide(page);
 
-    await page.click('#pickAudio');
-    await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+    await importSong(page, song);
     await page.click('#importLyricsFile');
     await untilWorkspace(page, (w, n) => w.S.lyricEntries.length === n, LYRICS.length);
     await page.waitForFunction(() => document.querySelectorAll('#lyricBlocks .tl-block').length > 0);
@@ -207,7 +207,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
         return { char, startMs, endMs: startMs + 260 };
       }),
     );
-    const endpoint = await startTranscriptionStandIn({ script: (request) => truthReply(truth, request) });
+    const endpoint = await startTranscriptionStandIn({ truth });
     t.after(() => endpoint.close());
     const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });
     t.after(() => app.stop());
@@ -217,8 +217,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await switchToEnglish(page);
     await skipGuide(page);
 
-    await page.click('#pickAudio');
-    await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number(w.S.currentBeatAnalysis?.bpm) > 0, song);
+    await importSong(page, song, 'beats');
     await page.click('#manualLyricsTab');
     await page.fill('#pasteLyrics', lines.join('\n'));
     await page.click('#loadPasteLyrics');

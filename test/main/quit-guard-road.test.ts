@@ -18,6 +18,7 @@ import { toastStayMs } from '../../src/pages/workspace/feedback';
 import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/workspace/song/song-rules';
 import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
+import { importSong } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const run = promisify(execFile);
@@ -53,8 +54,7 @@ async function testFolder(t: TestContext, prefix: string): Promise<string> {
 async function startWithSong(t: TestContext, song: string, answers: unknown[]): Promise<RoadApp> {
   const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, ...answers] });
   t.after(() => app.stop());
-  await app.page.click('#pickAudio');
-  await untilWorkspace(app.page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+  await importSong(app.page, song);
   return app;
 }
 
