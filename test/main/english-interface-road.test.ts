@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
 import { importSong } from '../support/road-steps';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const run = promisify(execFile);
@@ -201,12 +201,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 40_000 });
     const lines = SONG_A.slice(0, 8);
     // Sung as heard: the lines 4.1 s apart from 2.3 s, a little off in time, with homophones.
-    const truth: TruthChar[] = lines.flatMap((line, i) =>
-      Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-        const startMs = 2300 + i * 4100 + k * 280 + (((i * 7 + k * 13) % 17) - 8) * 10;
-        return { char, startMs, endMs: startMs + 260 };
-      }),
-    );
+    const truth = heardAsSung(lines, (i) => 2300 + i * 4100, { offTime: true });
     const endpoint = await startTranscriptionStandIn({ truth });
     t.after(() => endpoint.close());
     const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });

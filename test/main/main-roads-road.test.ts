@@ -15,22 +15,11 @@ import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, until, type RoadApp } from '../support/road-app';
 import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
-const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
-
-function heardOf(lines: readonly string[]): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = lineStartMs(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** What the settings dialog shows once opened from the header, and the 画面 tab's own two controls. */
 async function settingsShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
@@ -71,7 +60,7 @@ describe('the main roads of the built application', { skip: !haveDisplayTools &&
     const dir = await mkdtemp(join(tmpdir(), 'main-roads-road-'));
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 30_000 });
-    const endpoint = await startTranscriptionStandIn({ truth: heardOf(LINES) });
+    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
     try {
       await startTwice(
         { SORVANE_MODAL_URL: endpoint.url },

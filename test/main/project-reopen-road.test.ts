@@ -12,25 +12,14 @@ import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, until } from '../support/road-app';
 import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const BPM = 120;
 const OTHER_BPM = 90;
 const DURATION_MS = 30_000;
 const LINES = SONG_A.slice(0, 6);
-const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
-
-function heardOf(lines: readonly string[]): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = lineStartMs(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** The beat analysis the page holds, its beat line and the LRC import control. */
 function beatView(page: Page) {
@@ -57,7 +46,7 @@ describe('a recognised project reopened from the history', { skip: !haveDisplayT
     const other = join(dir, '别的歌.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: DURATION_MS });
     await makeDrumSong(other, { bpm: OTHER_BPM, firstDrumMs: 300, durationMs: DURATION_MS });
-    const endpoint = await startTranscriptionStandIn({ truth: heardOf(LINES) });
+    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
     try {
       await startTwice(
         { SORVANE_MODAL_URL: endpoint.url },

@@ -14,27 +14,17 @@ import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, until } from '../support/road-app';
 import { importSong, reopenFromHistory, startTwice, untilStored } from '../support/road-steps';
-import { HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
+import { heardAsSung, SONG_A, SONG_B } from '../support/segment-fixtures';
 import { MusicScript, NETEASE_PATH, QQ_PATH, startMusicStandIn } from '../support/stand-in-music';
-import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const BPM = 120;
 const DURATION_MS = 62_000;
 const LINES = SONG_A.slice(0, 8);
 const OTHER = SONG_B.slice(0, 4);
-const CHAR_MS = 280;
 /** How long the music stand-in holds each search: under the lookups' 5 s time-out, long enough to click during the matching. */
 const SEARCH_HOLD_MS = 4000;
-
-function heardOf(lines: readonly string[], startOf: (i: number) => number): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = startOf(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** The displays a user reads of the recognition. */
 function displays(page: Page) {
@@ -73,7 +63,7 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
     const dir = await mkdtemp(join(tmpdir(), 'recognition-finish-road-'));
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: DURATION_MS });
-    const truth = [...heardOf(LINES, (i) => 2300 + i * 4100), ...heardOf(OTHER, (i) => 40_000 + i * 4100)];
+    const truth = [...heardAsSung(LINES, (i) => 2300 + i * 4100), ...heardAsSung(OTHER, (i) => 40_000 + i * 4100)];
     const endpoint = await startTranscriptionStandIn({ truth });
     // The unknown stretch is looked up online: NetEase first asks to be asked again later, so the lookup
     // waits out the service's pacing; then each search is held a moment and finds nothing.

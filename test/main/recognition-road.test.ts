@@ -15,8 +15,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { startRoadApp, haveDisplayTools, until, type RoadApp } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { heardAsSung, HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
+import { startTranscriptionStandIn, truthReply } from '../support/transcription-stand-in';
 import { inWorkspace, loadSongForTest } from '../support/workspace-handle';
 
 const BPM = 120;
@@ -25,18 +25,9 @@ const DURATION_MS = 40_000;
 const LINES = SONG_A.slice(0, 8);
 /** Where line i is sung: off the slice grid, some lines across a slice border. */
 const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
 const PUT_BACK = '这次先听到这里，识别前的歌词已放回列表。';
 
-function heardOf(lines: readonly string[], startOf: (i: number) => number = lineStartMs): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const offMs = (((i * 7 + k * 13) % 17) - 8) * 10;
-      const startMs = startOf(i) + k * CHAR_MS + offMs;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
+const heardOf = (lines: readonly string[], startOf = lineStartMs) => heardAsSung(lines, startOf, { offTime: true });
 
 /** A port of this machine that nothing listens on: bound, then closed again. */
 async function closedPort(): Promise<number> {
