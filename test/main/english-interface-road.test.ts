@@ -5,22 +5,19 @@
 // 1366 x 768 screen. No Han character may be left but the user's own content
 // and the few texts the interface keeps in Chinese on purpose.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
+import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong } from '../support/road-steps';
+import { importSong, skipGuide } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
 import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
-
-const run = promisify(execFile);
 
 const SONG_NAME = '山岗晚风';
 const LYRICS = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏'];
@@ -85,12 +82,6 @@ async function switchToEnglish(page: Page): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
 }
 
-async function skipGuide(page: Page): Promise<void> {
-  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
-  if (showing) await page.click('#productGuide .guide-actions button >> nth=-1');
-  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
-}
-
 /** How the open export window sits on the screen. */
 function exportWindowFit(page: Page) {
   return page.evaluate(() => {
@@ -125,7 +116,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     t.after(() => rm(dir, { recursive: true, force: true }));
     const song = join(dir, `${SONG_NAME}.wav`);
     const lrc = join(dir, `${SONG_NAME}.lrc`);
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=24', '-ac', '2', '-c:a', 'pcm_s16le', song]);
+    await makeTone(song, { seconds: 24 });
     await writeFile(lrc, `${LRC}\n`);
     const app = await startRoadApp({}, {
       screen: '1366x768',

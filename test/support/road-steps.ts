@@ -24,6 +24,13 @@ export async function importSong(page: Page, song: string, wait: 'playable' | 'b
   await until(imported, `the import of ${song}${arg[1] ? ' with its beat analysis' : ''}`, 1200);
 }
 
+/** The first-start tutorial, when it is showing, is ended as a user would (its last button, in either language), so it covers nothing. */
+export async function skipGuide(page: Page): Promise<void> {
+  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
+  if (showing) await page.click('#productGuide .guide-actions button >> nth=-1');
+  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
+}
+
 /** Waits until the autosave chip says the recognised project is stored. */
 export async function untilStored(page: Page): Promise<void> {
   await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);
