@@ -5,7 +5,6 @@
 // 1366 x 768 screen. No Han character may be left but the user's own content
 // and the few texts the interface keeps in Chinese on purpose.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,11 +59,8 @@ function untranslated(page: Page, content: readonly string[] = USER_CONTENT): Pr
 
 /** What the main process's dialogs showed, as the scripted answerer recorded them. */
 function dialogTexts(app: RoadApp): string[] {
-  const file = join(app.work, 'dialogs.json.record.jsonl');
-  if (!existsSync(file)) return [];
   const texts: string[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
-    const { dialog, options } = JSON.parse(line) as { dialog: string; options: Record<string, unknown> };
+  for (const { dialog, options } of app.shownDialogs()) {
     for (const key of ['title', 'message', 'detail', 'content']) if (typeof options[key] === 'string') texts.push(`${dialog} ${key}: ${String(options[key])}`);
     for (const button of (options.buttons as string[] | undefined) ?? []) texts.push(`${dialog} button: ${button}`);
     for (const filter of (options.filters as Array<{ name: string }> | undefined) ?? []) texts.push(`${dialog} filter: ${filter.name}`);

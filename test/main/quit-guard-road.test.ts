@@ -4,7 +4,7 @@
 // MP4 export runs, which must ask before cancelling it. The dialogs of the main
 // process are answered by the scripted answerer, which records each one.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,14 +26,10 @@ const lrcText = LRC_LINES.map((line, i) => `[00:${String(1 + 3 * i).padStart(2, 
 
 /** The message boxes the main process showed so far, in order. */
 function messageBoxes(app: RoadApp): MessageBoxOptions[] {
-  const file = join(app.work, 'dialogs.json.record.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { dialog: string; options: MessageBoxOptions })
+  return app
+    .shownDialogs()
     .filter((record) => record.dialog === 'message')
-    .map((record) => record.options);
+    .map((record) => record.options as unknown as MessageBoxOptions);
 }
 
 /** A folder of the test's own files, removed when the test ends. */
