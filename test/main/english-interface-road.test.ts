@@ -5,21 +5,18 @@
 // 1366 x 768 screen. No Han character may be left but the user's own content
 // and the few texts the interface keeps in Chinese on purpose.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
+import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { importSong, skipGuide } from '../support/road-steps';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
-
-const run = promisify(execFile);
 
 const SONG_NAME = '山岗晚风';
 const LYRICS = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏'];
@@ -62,11 +59,8 @@ function untranslated(page: Page, content: readonly string[] = USER_CONTENT): Pr
 
 /** What the main process's dialogs showed, as the scripted answerer recorded them. */
 function dialogTexts(app: RoadApp): string[] {
-  const file = join(app.work, 'dialogs.json.record.jsonl');
-  if (!existsSync(file)) return [];
   const texts: string[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
-    const { dialog, options } = JSON.parse(line) as { dialog: string; options: Record<string, unknown> };
+  for (const { dialog, options } of app.shownDialogs()) {
     for (const key of ['title', 'message', 'detail', 'content']) if (typeof options[key] === 'string') texts.push(`${dialog} ${key}: ${String(options[key])}`);
     for (const button of (options.buttons as string[] | undefined) ?? []) texts.push(`${dialog} button: ${button}`);
     for (const filter of (options.filters as Array<{ name: string }> | undefined) ?? []) texts.push(`${dialog} filter: ${filter.name}`);
@@ -82,12 +76,6 @@ async function switchToEnglish(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.lang === 'en');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
-}
-
-async function skipGuide(page: Page): Promise<void> {
-  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
-  if (showing) await page.click('#productGuide .guide-actions button >> nth=-1');
-  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
 }
 
 /** How the open export window sits on the screen. */
@@ -124,7 +112,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     t.after(() => rm(dir, { recursive: true, force: true }));
     const song = join(dir, `${SONG_NAME}.wav`);
     const lrc = join(dir, `${SONG_NAME}.lrc`);
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=24', '-ac', '2', '-c:a', 'pcm_s16le', song]);
+    await makeTone(song, { seconds: 24 });
     await writeFile(lrc, `${LRC}\n`);
     const app = await startRoadApp({}, {
       screen: '1366x768',
@@ -140,8 +128,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await switchToEnglish(page);
     await skipGuide(page);
 
-    await page.click('#pickAudio');
-    await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+    await importSong(page, song);
     await page.click('#importLyricsFile');
     await untilWorkspace(page, (w, n) => w.S.lyricEntries.length === n, LYRICS.length);
     await page.waitForFunction(() => document.querySelectorAll('#lyricBlocks .tl-block').length > 0);
@@ -201,13 +188,8 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 40_000 });
     const lines = SONG_A.slice(0, 8);
     // Sung as heard: the lines 4.1 s apart from 2.3 s, a little off in time, with homophones.
-    const truth: TruthChar[] = lines.flatMap((line, i) =>
-      Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-        const startMs = 2300 + i * 4100 + k * 280 + (((i * 7 + k * 13) % 17) - 8) * 10;
-        return { char, startMs, endMs: startMs + 260 };
-      }),
-    );
-    const endpoint = await startTranscriptionStandIn({ script: (request) => truthReply(truth, request) });
+    const truth = heardAsSung(lines, (i) => 2300 + i * 4100, { offTime: true });
+    const endpoint = await startTranscriptionStandIn({ truth });
     t.after(() => endpoint.close());
     const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });
     t.after(() => app.stop());
@@ -217,8 +199,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await switchToEnglish(page);
     await skipGuide(page);
 
-    await page.click('#pickAudio');
-    await untilWorkspace(page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number(w.S.currentBeatAnalysis?.bpm) > 0, song);
+    await importSong(page, song, 'beats');
     await page.click('#manualLyricsTab');
     await page.fill('#pasteLyrics', lines.join('\n'));
     await page.click('#loadPasteLyrics');

@@ -13,23 +13,13 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
-import { startRoadApp, haveDisplayTools, until, type RoadApp } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { haveDisplayTools, until, type RoadApp } from '../support/road-app';
+import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
-const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
-
-function heardOf(lines: readonly string[]): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = lineStartMs(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** What the settings dialog shows once opened from the header, and the 画面 tab's own two controls. */
 async function settingsShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
@@ -70,89 +60,74 @@ describe('the main roads of the built application', { skip: !haveDisplayTools &&
     const dir = await mkdtemp(join(tmpdir(), 'main-roads-road-'));
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 30_000 });
-    const truth = heardOf(LINES);
-    const endpoint = await startTranscriptionStandIn({
-      script: (request) => truthReply(truth, request),
-      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
-    });
-    const env = { SORVANE_MODAL_URL: endpoint.url };
-    let work: string | undefined;
+    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
     try {
-      const first = await startRoadApp(env, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
-      work = first.work;
-      try {
-        const page = first.page;
-        await page.click('#pickAudio');
-        await until(() => inWorkspace(page, (w, path) => w.S.audioPath === path && !!w.S.currentBeatAnalysis, song), 'the imported song with its beat analysis', 1200);
+      await startTwice(
+        { SORVANE_MODAL_URL: endpoint.url },
+        {
+          start: { dialogs: [{ dialog: 'open', filePaths: [song] }] },
+          async walk(first) {
+            const page = first.page;
+            await importSong(page, song, 'beats');
 
-        // The picture settings chosen in 设置 are the 画面 tab's.
-        assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
-        await page.click('#headerSettingsBtn');
-        await page.selectOption('#settingsResolution', '1280x720');
-        await page.selectOption('#settingsFps', '60');
-        await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
-        assert.deepEqual((await settingsShown(page)).picture, ['1280x720', '60']);
+            // The picture settings chosen in 设置 are the 画面 tab's.
+            assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
+            await page.click('#headerSettingsBtn');
+            await page.selectOption('#settingsResolution', '1280x720');
+            await page.selectOption('#settingsFps', '60');
+            await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
+            assert.deepEqual((await settingsShown(page)).picture, ['1280x720', '60']);
 
-        await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
-        await watchMascot(page);
-        await page.click('#aiRunBtn');
-        await until(async () => inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline') && !w.S.pipeBusy), 'the settled lines', 3000);
-        await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);
-        const mascot = await page.evaluate(() => (window as unknown as { __mascot: Record<string, string> }).__mascot);
-        assert.ok(Object.keys(mascot).length > 0, 'the running screen showed its mascot');
-        for (const [src, state] of Object.entries(mascot)) {
-          assert.match(src, /^\.\.\/assets\/brand-nubo\/[a-z]+\.png$/);
-          assert.equal(state, 'shown', `${src} shows`);
-        }
+            await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
+            await watchMascot(page);
+            await recogniseAndStore(page);
+            const mascot = await page.evaluate(() => (window as unknown as { __mascot: Record<string, string> }).__mascot);
+            assert.ok(Object.keys(mascot).length > 0, 'the running screen showed its mascot');
+            for (const [src, state] of Object.entries(mascot)) {
+              assert.match(src, /^\.\.\/assets\/brand-nubo\/[a-z]+\.png$/);
+              assert.equal(state, 'shown', `${src} shows`);
+            }
 
-        // The export window opens and closes.
-        await page.click('#exportBtn');
-        await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement | null)?.open === true);
-        await page.click('#closeExportWorkspace');
-        await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === false);
+            // The export window opens and closes.
+            await page.click('#exportBtn');
+            await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement | null)?.open === true);
+            await page.click('#closeExportWorkspace');
+            await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === false);
 
-        // The overlay window opens and draws its page.
-        await page.click('#obsOverlayBtn');
-        await until(async () => (await first.logRows('window-created')).some((r) => r.kind === 'overlay'), 'the overlay window', 600);
-        let overlay: Page | undefined;
-        await until(() => {
-          overlay = page.context().pages().find((p) => p.url().endsWith('/web/overlay.html'));
-          return overlay !== undefined;
-        }, 'the overlay page', 600);
-        await (overlay as Page).waitForLoadState('load');
+            // The overlay window opens and draws its page.
+            await page.click('#obsOverlayBtn');
+            await until(async () => (await first.logRows('window-created')).some((r) => r.kind === 'overlay'), 'the overlay window', 600);
+            let overlay: Page | undefined;
+            await until(() => {
+              overlay = page.context().pages().find((p) => p.url().endsWith('/web/overlay.html'));
+              return overlay !== undefined;
+            }, 'the overlay page', 600);
+            await (overlay as Page).waitForLoadState('load');
 
-        // The history lists the project; the help centre opens from the help menu.
-        await page.click('#historyBtn');
-        await page.waitForSelector('#historyDialog[open] .history-item');
-        await page.click('#closeHistory');
-        await page.click('#headerHelpBtn');
-        await page.click('#showHelpInfo');
-        await page.waitForSelector('#helpCenterDialog[open]');
-        await page.click('#closeHelpCenter');
+            // The history lists the project; the help centre opens from the help menu.
+            await page.click('#historyBtn');
+            await page.waitForSelector('#historyDialog[open] .history-item');
+            await page.click('#closeHistory');
+            await page.click('#headerHelpBtn');
+            await page.click('#showHelpInfo');
+            await page.waitForSelector('#helpCenterDialog[open]');
+            await page.click('#closeHelpCenter');
 
-        assert.deepEqual(await refusals(first), [], 'no page asked for a file the host refuses');
-      } finally {
-        await first.stop({ keepWork: true });
-      }
-
-      const second = await startRoadApp(env, { work });
-      try {
-        const page = second.page;
-        // A new workbench has no project: its settings are the 画面 tab's defaults.
-        assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
-        await page.click('#historyBtn');
-        await page.waitForSelector('#historyDialog[open] .history-item');
-        await page.click('#historyDialog .history-item >> text=打开');
-        await until(async () => /^(已恢复工程|打开失败)/.test((await page.textContent('#operationToastText')) ?? ''), 'the project is opened', 600);
-        assert.equal(await page.textContent('#operationToastText'), '已恢复工程');
-        assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the reopened project keeps what was chosen for it');
-        assert.deepEqual(await refusals(second), []);
-      } finally {
-        await second.stop();
-        work = undefined;
-      }
+            assert.deepEqual(await refusals(first), [], 'no page asked for a file the host refuses');
+          },
+        },
+        {
+          async walk(second) {
+            const page = second.page;
+            // A new workbench has no project: its settings are the 画面 tab's defaults.
+            assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
+            await reopenFromHistory(page);
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the reopened project keeps what was chosen for it');
+            assert.deepEqual(await refusals(second), []);
+          },
+        },
+      );
     } finally {
-      if (work) await rm(work, { recursive: true, force: true });
       await endpoint.close();
       await rm(dir, { recursive: true, force: true });
     }

@@ -11,6 +11,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
+import { importSong } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const SONG_SECONDS = 30;
@@ -83,8 +84,7 @@ describe('the overlay while the song stands still', { skip: !haveDisplayTools &&
     const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'message', button: '仍然退出' }] });
     try {
       const ws = app.page;
-      await ws.click('#pickAudio');
-      await untilWorkspace(ws, (w, path) => w.S.audioPath === path && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+      await importSong(ws, song);
       await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
       await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
 

@@ -10,26 +10,16 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
-import { startRoadApp, haveDisplayTools, until } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { haveDisplayTools, until } from '../support/road-app';
+import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const BPM = 120;
 const OTHER_BPM = 90;
 const DURATION_MS = 30_000;
 const LINES = SONG_A.slice(0, 6);
-const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
-
-function heardOf(lines: readonly string[]): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = lineStartMs(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** The beat analysis the page holds, its beat line and the LRC import control. */
 function beatView(page: Page) {
@@ -49,15 +39,6 @@ function beatView(page: Page) {
   });
 }
 
-/** Imports a song through the sidebar's chooser (answered by the dialog script) and waits for its beat analysis. */
-async function importSong(page: Page, path: string): Promise<void> {
-  await page.click('#pickAudio');
-  await until(async () => {
-    const view = await beatView(page);
-    return view.song === path && view.heldFor === path && view.bpm > 0;
-  }, `the import of ${path} with its beat analysis`, 1200);
-}
-
 describe('a recognised project reopened from the history', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('after a restart, and after another song was imported, the reopened song shows its own tempo and grid and may import an LRC file', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'project-reopen-road-'));
@@ -65,64 +46,50 @@ describe('a recognised project reopened from the history', { skip: !haveDisplayT
     const other = join(dir, '别的歌.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: DURATION_MS });
     await makeDrumSong(other, { bpm: OTHER_BPM, firstDrumMs: 300, durationMs: DURATION_MS });
-    const truth = heardOf(LINES);
-    const endpoint = await startTranscriptionStandIn({
-      script: (request) => truthReply(truth, request),
-      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
-    });
-    const env = { SORVANE_MODAL_URL: endpoint.url };
-    let work: string | undefined;
+    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
     try {
-      // First start: import, recognise, wait for the autosave, quit.
-      const first = await startRoadApp(env, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
-      work = first.work;
-      try {
-        const page = first.page;
-        await importSong(page, song);
-        await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
-        await page.click('#aiRunBtn');
-        await until(async () => inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline') && !w.S.pipeBusy), 'the settled lines', 3000);
-        await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);
-        const recognised = await beatView(page);
-        assert.ok(Math.abs(recognised.bpm - BPM) <= 0.5, `the imported song's tempo, ${recognised.bpm}`);
-      } finally {
-        await first.stop({ keepWork: true });
-      }
+      await startTwice(
+        { SORVANE_MODAL_URL: endpoint.url },
+        {
+          // First start: import, recognise, wait for the autosave, quit.
+          start: { dialogs: [{ dialog: 'open', filePaths: [song] }] },
+          async walk({ page }) {
+            await importSong(page, song, 'beats');
+            await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);
+            await recogniseAndStore(page);
+            const recognised = await beatView(page);
+            assert.ok(Math.abs(recognised.bpm - BPM) <= 0.5, `the imported song's tempo, ${recognised.bpm}`);
+          },
+        },
+        {
+          // Second start in the same data root: another song first, then the project from the history.
+          start: { dialogs: [{ dialog: 'open', filePaths: [other] }] },
+          async walk(second) {
+            const page = second.page;
+            await importSong(page, other, 'beats');
+            const before = await beatView(page);
+            assert.ok(Math.abs(before.bpm - OTHER_BPM) <= 0.5, `the other song's tempo, ${before.bpm}`);
 
-      // Second start in the same data root: another song first, then the project from the history.
-      const second = await startRoadApp(env, { work, dialogs: [{ dialog: 'open', filePaths: [other] }] });
-      try {
-        const page = second.page;
-        await importSong(page, other);
-        const before = await beatView(page);
-        assert.ok(Math.abs(before.bpm - OTHER_BPM) <= 0.5, `the other song's tempo, ${before.bpm}`);
-
-        await page.click('#historyBtn');
-        await page.waitForSelector('#historyDialog[open] .history-item');
-        await page.click('#historyDialog .history-item >> text=打开');
-        await until(async () => /^(已恢复工程|打开失败)/.test((await page.textContent('#operationToastText')) ?? ''), 'the project is opened', 600);
-        assert.equal(await page.textContent('#operationToastText'), '已恢复工程');
-        await until(async () => {
-          const view = await beatView(page);
-          return view.heldFor === song && view.bpm > 0 && !view.lrcDisabled;
-        }, 'the reopened song\'s own beat analysis and an open LRC import', 1200);
-        const reopened = await beatView(page);
-        assert.equal(reopened.song, song);
-        assert.ok(Math.abs(reopened.bpm - BPM) <= 0.5, `the reopened song's tempo, ${reopened.bpm}`);
-        assert.ok(Math.abs(reopened.tempo - BPM) <= 0.5, `the timeline's tempo, ${reopened.tempo}`);
-        assert.ok(reopened.beats > 0, 'the reopened song has its beat grid');
-        assert.match(reopened.line, /^120\.\d BPM · 第一拍 \d+ms/);
-        assert.equal(reopened.lrcTitle, '歌曲已载入，可以导入本次LRC歌词。');
-        const rows = await inWorkspace(page, (w) => w.S.lyricEntries.map((r) => r.lyric));
-        assert.deepEqual(rows, [...LINES]);
-        const pageErrors = (await second.logRows('ui-log')).map((r) => String(r.message)).filter((l) => /Fatal|Uncaught|Unhandled rejection|准备失败/.test(l));
-        assert.deepEqual(pageErrors, []);
-      } finally {
-        await second.stop();
-        work = undefined;
-      }
+            await reopenFromHistory(page);
+            await until(async () => {
+              const view = await beatView(page);
+              return view.heldFor === song && view.bpm > 0 && !view.lrcDisabled;
+            }, 'the reopened song\'s own beat analysis and an open LRC import', 1200);
+            const reopened = await beatView(page);
+            assert.equal(reopened.song, song);
+            assert.ok(Math.abs(reopened.bpm - BPM) <= 0.5, `the reopened song's tempo, ${reopened.bpm}`);
+            assert.ok(Math.abs(reopened.tempo - BPM) <= 0.5, `the timeline's tempo, ${reopened.tempo}`);
+            assert.ok(reopened.beats > 0, 'the reopened song has its beat grid');
+            assert.match(reopened.line, /^120\.\d BPM · 第一拍 \d+ms/);
+            assert.equal(reopened.lrcTitle, '歌曲已载入，可以导入本次LRC歌词。');
+            const rows = await inWorkspace(page, (w) => w.S.lyricEntries.map((r) => r.lyric));
+            assert.deepEqual(rows, [...LINES]);
+            const pageErrors = (await second.logRows('ui-log')).map((r) => String(r.message)).filter((l) => /Fatal|Uncaught|Unhandled rejection|准备失败/.test(l));
+            assert.deepEqual(pageErrors, []);
+          },
+        },
+      );
     } finally {
-      if (work) await rm(work, { recursive: true, force: true });
       await endpoint.close();
       await rm(dir, { recursive: true, force: true });
     }

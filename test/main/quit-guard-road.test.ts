@@ -4,42 +4,32 @@
 // MP4 export runs, which must ask before cancelling it. The dialogs of the main
 // process are answered by the scripted answerer, which records each one.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/platform/platform';
 import { NO_REDO } from '../../src/pages/workspace/chrome/shortcuts';
 import { toastStayMs } from '../../src/pages/workspace/feedback';
 import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/workspace/song/song-rules';
 import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
+import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
+import { importSong, skipGuide } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
-
-const run = promisify(execFile);
 
 /** Eight lines, 3 s apart from 1 s, each 2 s long (the LRC gives the starts; the list resolves the ends). */
 const LRC_LINES = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏', '明天会更好', '歌声不停歇'];
 const lrcText = LRC_LINES.map((line, i) => `[00:${String(1 + 3 * i).padStart(2, '0')}.00]${line}`).join('\n');
 
-async function tone(path: string, seconds: number): Promise<void> {
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`, '-ac', '2', '-c:a', 'pcm_s16le', path]);
-}
-
 /** The message boxes the main process showed so far, in order. */
 function messageBoxes(app: RoadApp): MessageBoxOptions[] {
-  const file = join(app.work, 'dialogs.json.record.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { dialog: string; options: MessageBoxOptions })
+  return app
+    .shownDialogs()
     .filter((record) => record.dialog === 'message')
-    .map((record) => record.options);
+    .map((record) => record.options as unknown as MessageBoxOptions);
 }
 
 /** A folder of the test's own files, removed when the test ends. */
@@ -53,16 +43,8 @@ async function testFolder(t: TestContext, prefix: string): Promise<string> {
 async function startWithSong(t: TestContext, song: string, answers: unknown[]): Promise<RoadApp> {
   const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, ...answers] });
   t.after(() => app.stop());
-  await app.page.click('#pickAudio');
-  await untilWorkspace(app.page, (w, p) => w.S.audioPath === p && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
+  await importSong(app.page, song);
   return app;
-}
-
-/** The first-start tutorial, when it is showing, is ended as a user would, so it covers nothing. */
-async function skipGuide(page: Page): Promise<void> {
-  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
-  if (showing) await page.click('#productGuide .guide-actions button:text-is("结束引导")');
-  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
 }
 
 /** Ctrl+Q as the user presses it in the workspace window, then the question it brings. */
@@ -130,7 +112,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
     const dir = await testFolder(t, 'quit-guard-lrc-');
     const song = join(dir, '山岗.wav');
     const lrc = join(dir, '山岗.lrc');
-    await tone(song, 30);
+    await makeTone(song, { seconds: 30 });
     await writeFile(lrc, `${lrcText}\n`);
     const app = await startWithSong(t, song, [
       { dialog: 'open', filePaths: [lrc] },
@@ -210,8 +192,8 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
     const song = join(dir, '山岗.wav');
     const other = join(dir, '别的歌.wav');
     const lrc = join(dir, '山岗.lrc');
-    await tone(song, 30);
-    await tone(other, 20);
+    await makeTone(song, { seconds: 30 });
+    await makeTone(other, { seconds: 20 });
     await writeFile(lrc, `${lrcText}\n`);
     const app = await startWithSong(t, song, [
       { dialog: 'open', filePaths: [lrc] },
@@ -330,7 +312,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
     const song = join(dir, 'long-tone.wav');
     const target = join(dir, 'long-tone_Sorvane.mp4');
     // Long enough that the export is still encoding when the key is pressed.
-    await tone(song, 90);
+    await makeTone(song, { seconds: 90 });
     const app = await startWithSong(t, song, [
       { dialog: 'save', filePath: target },
       { dialog: 'message', button: '返回应用' },

@@ -13,9 +13,9 @@ import { test } from 'node:test';
 import { FakePlatform } from '../../src/platform/fake/fake-platform';
 import type { BeatGridSnapshot } from '../../src/shared/contract/payloads';
 import { appFolderWithBeatScript, makeDrumSong } from '../support/drum-songs';
-import { HOMOPHONES_A, misheard, SONG_A } from '../support/segment-fixtures';
+import { heardAsSung, SONG_A } from '../support/segment-fixtures';
 import { chooseFile, startComposedApp, type ComposedApp } from '../support/composed-app';
-import { startTranscriptionStandIn, type TruthChar } from '../support/transcription-stand-in';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 
 const BPM = 120;
 const FIRST_DRUM_MS = 500;
@@ -23,22 +23,11 @@ const DURATION_MS = 72_000;
 const LINES = SONG_A;
 /** Where line i is sung: not on the slice grid, some lines across a slice border. */
 const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
 
 /**
  * What the endpoint hears: every character as a homophone (the same toneless
  * reading), each placed up to 80 ms off where it was sung.
  */
-function heardOf(lines: readonly string[]): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const offMs = (((i * 7 + k * 13) % 17) - 8) * 10;
-      const startMs = lineStartMs(i) + k * CHAR_MS + offMs;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
-
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(check(), `never happened: ${what}`);
@@ -52,7 +41,7 @@ test('import to settled through the main process: the endpoint warmed once and s
   await appFolderWithBeatScript(appDir);
   const song = join(home, 'take.flac');
   await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs: DURATION_MS });
-  const endpoint = await startTranscriptionStandIn({ truth: heardOf(LINES) });
+  const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, lineStartMs, { offTime: true }) });
   // Nothing may leave this machine: any address but the loopback is refused and remembered.
   const outside: string[] = [];
   const realFetch = globalThis.fetch;

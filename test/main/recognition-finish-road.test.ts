@@ -12,28 +12,19 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
-import { startRoadApp, haveDisplayTools, until } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
+import { haveDisplayTools, until } from '../support/road-app';
+import { importSong, reopenFromHistory, startTwice, untilStored } from '../support/road-steps';
+import { heardAsSung, SONG_A, SONG_B } from '../support/segment-fixtures';
 import { MusicScript, NETEASE_PATH, QQ_PATH, startMusicStandIn } from '../support/stand-in-music';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const BPM = 120;
 const DURATION_MS = 62_000;
 const LINES = SONG_A.slice(0, 8);
 const OTHER = SONG_B.slice(0, 4);
-const CHAR_MS = 280;
 /** How long the music stand-in holds each search: under the lookups' 5 s time-out, long enough to click during the matching. */
 const SEARCH_HOLD_MS = 4000;
-
-function heardOf(lines: readonly string[], startOf: (i: number) => number): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const startMs = startOf(i) + k * CHAR_MS;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
 
 /** The displays a user reads of the recognition. */
 function displays(page: Page) {
@@ -72,11 +63,8 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
     const dir = await mkdtemp(join(tmpdir(), 'recognition-finish-road-'));
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: DURATION_MS });
-    const truth = [...heardOf(LINES, (i) => 2300 + i * 4100), ...heardOf(OTHER, (i) => 40_000 + i * 4100)];
-    const endpoint = await startTranscriptionStandIn({
-      script: (request) => truthReply(truth, request),
-      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
-    });
+    const truth = [...heardAsSung(LINES, (i) => 2300 + i * 4100), ...heardAsSung(OTHER, (i) => 40_000 + i * 4100)];
+    const endpoint = await startTranscriptionStandIn({ truth });
     // The unknown stretch is looked up online: NetEase first asks to be asked again later, so the lookup
     // waits out the service's pacing; then each search is held a moment and finds nothing.
     const music = new MusicScript();
@@ -84,65 +72,55 @@ describe('the end of a recognition on the page', { skip: !haveDisplayTools && 'n
     music.script(NETEASE_PATH, { status: 429, retryAfter: '6' }).always(NETEASE_PATH, held).always(QQ_PATH, held);
     const services = await startMusicStandIn(music);
     const env = { SORVANE_MODAL_URL: endpoint.url, SORVANE_NETEASE_URL: services.url, SORVANE_QQ_URL: services.url };
-    let work: string | undefined;
     try {
-      const first = await startRoadApp(env, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
-      work = first.work;
-      try {
-        const page = first.page;
-        await page.click('#pickAudio');
-        await until(async () => inWorkspace(page, (w, path) => w.S.audioPath === path && Number((w.S.currentBeatAnalysis as { bpm?: number } | null)?.bpm) > 0, song), 'the song and its beat analysis', 1200);
-        // As the text pane's load leaves the list: named after the pasted text.
-        await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '手动输入歌词', 'paste'), [...LINES]);
-        await page.click('#aiRunBtn');
+      await startTwice(
+        env,
+        {
+          start: { dialogs: [{ dialog: 'open', filePaths: [song] }] },
+          async walk({ page }) {
+            await importSong(page, song, 'beats');
+            // As the text pane's load leaves the list: named after the pasted text.
+            await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '手动输入歌词', 'paste'), [...LINES]);
+            await page.click('#aiRunBtn');
 
-        // The request has answered; the main process is still matching.
-        await until(async () => inWorkspace(page, (w) => w.S.pipeBusy && !w.S.cloudAiRunning && !w.S.cloudFlowRunning), 'the matching after the request', 3000);
-        await until(async () => !(await page.isVisible('#recognitionOverlay')), 'the running screen closed');
-        const matching = await displays(page);
-        assert.match(matching.status, /^正在匹配歌词/, JSON.stringify(matching));
-        assert.match(matching.progress, /^正在匹配歌词/, JSON.stringify(matching));
-        assert.notEqual(matching.label, '识别完成');
-        // The wait for the service's next turn (20 to 25 s from the refused search) is said while it lasts.
-        const waitSaid = /^正在匹配歌词.* · 等候网易云音乐回应，约 2\d 秒$/;
-        await until(async () => waitSaid.test((await displays(page)).status), 'the lookup\'s wait on the page', 3000);
-        assert.match(await page.textContent('#pipeStatus') ?? '', waitSaid);
-        assert.match((await displays(page)).detail, /等候网易云音乐回应，约 2\d 秒$/, 'the progress row says it too');
-        const heardBefore = endpoint.heard.length;
-        await page.click('#aiRunBtn');
-        await until(async () => (await displays(page)).toast === '识别或匹配进行中', 'the refusal of the second click');
-        assert.equal(await page.isVisible('#recognizeAgainDialog[open]'), false, 'no question of a second run');
-        const stillMatching = await inWorkspace(page, (w) => ({ busy: w.S.pipeBusy, flow: w.S.cloudFlowRunning, running: w.S.cloudAiRunning }));
-        assert.equal(stillMatching.flow || stillMatching.running, false, 'no second run began');
+            // The request has answered; the main process is still matching.
+            await until(async () => inWorkspace(page, (w) => w.S.pipeBusy && !w.S.cloudAiRunning && !w.S.cloudFlowRunning), 'the matching after the request', 3000);
+            await until(async () => !(await page.isVisible('#recognitionOverlay')), 'the running screen closed');
+            const matching = await displays(page);
+            assert.match(matching.status, /^正在匹配歌词/, JSON.stringify(matching));
+            assert.match(matching.progress, /^正在匹配歌词/, JSON.stringify(matching));
+            assert.notEqual(matching.label, '识别完成');
+            // The wait for the service's next turn (20 to 25 s from the refused search) is said while it lasts.
+            const waitSaid = /^正在匹配歌词.* · 等候网易云音乐回应，约 2\d 秒$/;
+            await until(async () => waitSaid.test((await displays(page)).status), 'the lookup\'s wait on the page', 3000);
+            assert.match(await page.textContent('#pipeStatus') ?? '', waitSaid);
+            assert.match((await displays(page)).detail, /等候网易云音乐回应，约 2\d 秒$/, 'the progress row says it too');
+            const heardBefore = endpoint.heard.length;
+            await page.click('#aiRunBtn');
+            await until(async () => (await displays(page)).toast === '识别或匹配进行中', 'the refusal of the second click');
+            assert.equal(await page.isVisible('#recognizeAgainDialog[open]'), false, 'no question of a second run');
+            const stillMatching = await inWorkspace(page, (w) => ({ busy: w.S.pipeBusy, flow: w.S.cloudFlowRunning, running: w.S.cloudAiRunning }));
+            assert.equal(stillMatching.flow || stillMatching.running, false, 'no second run began');
 
-        await until(async () => inWorkspace(page, (w) => !w.S.pipeBusy && w.S.lyricEntries.every((r) => r.source === 'pipeline')), 'the settled lines', 3000);
-        assert.equal(endpoint.heard.length, heardBefore, 'nothing more went to the endpoint');
-        // The page once went back to its waiting texts 2 s after a run: look after that moment.
-        await new Promise((resolve) => setTimeout(resolve, 2500));
-        assertFinished(await displays(page), 'after the run');
-        await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);
-      } finally {
-        await first.stop({ keepWork: true });
-      }
-
-      const second = await startRoadApp(env, { work });
-      try {
-        const page = second.page;
-        await page.click('#historyBtn');
-        await page.waitForSelector('#historyDialog[open] .history-item');
-        await page.click('#historyDialog .history-item >> text=打开');
-        await until(async () => /^(已恢复工程|打开失败)/.test((await page.textContent('#operationToastText')) ?? ''), 'the project is opened', 600);
-        assert.equal(await page.textContent('#operationToastText'), '已恢复工程');
-        await until(async () => inWorkspace(page, (w, path) => (w.S.currentBeatAnalysis as { sourcePath?: string } | null)?.sourcePath === path, song), 'the reopened song\'s beat analysis', 1200);
-        const reopened = await displays(page);
-        assertFinished(reopened, 'reopened');
-        assert.match(reopened.status, /^识别完成 · \d+ 句$/);
-      } finally {
-        await second.stop();
-        work = undefined;
-      }
+            await until(async () => inWorkspace(page, (w) => !w.S.pipeBusy && w.S.lyricEntries.every((r) => r.source === 'pipeline')), 'the settled lines', 3000);
+            assert.equal(endpoint.heard.length, heardBefore, 'nothing more went to the endpoint');
+            // The page once went back to its waiting texts 2 s after a run: look after that moment.
+            await new Promise((resolve) => setTimeout(resolve, 2500));
+            assertFinished(await displays(page), 'after the run');
+            await untilStored(page);
+          },
+        },
+        {
+          async walk({ page }) {
+            await reopenFromHistory(page);
+            await until(async () => inWorkspace(page, (w, path) => (w.S.currentBeatAnalysis as { sourcePath?: string } | null)?.sourcePath === path, song), 'the reopened song\'s beat analysis', 1200);
+            const reopened = await displays(page);
+            assertFinished(reopened, 'reopened');
+            assert.match(reopened.status, /^识别完成 · \d+ 句$/);
+          },
+        },
+      );
     } finally {
-      if (work) await rm(work, { recursive: true, force: true });
       await endpoint.close();
       await services.close();
       await rm(dir, { recursive: true, force: true });

@@ -7,16 +7,16 @@
 // first with the endpoint failing every slice (the friendly failure, the page
 // usable again), then, on the same page, a run to the settled lines.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
-import { startRoadApp, haveDisplayTools, until } from '../support/road-app';
-import { HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
-import { startTranscriptionStandIn, truthReply, type TruthChar } from '../support/transcription-stand-in';
+import { startRoadApp, haveDisplayTools, until, type RoadApp } from '../support/road-app';
+import { heardAsSung, HOMOPHONES_A, misheard, SONG_A, SONG_B } from '../support/segment-fixtures';
+import { startTranscriptionStandIn, truthReply } from '../support/transcription-stand-in';
 import { inWorkspace, loadSongForTest } from '../support/workspace-handle';
 
 const BPM = 120;
@@ -25,18 +25,9 @@ const DURATION_MS = 40_000;
 const LINES = SONG_A.slice(0, 8);
 /** Where line i is sung: off the slice grid, some lines across a slice border. */
 const lineStartMs = (i: number) => 2300 + i * 4100;
-const CHAR_MS = 280;
 const PUT_BACK = '这次先听到这里，识别前的歌词已放回列表。';
 
-function heardOf(lines: readonly string[], startOf: (i: number) => number = lineStartMs): TruthChar[] {
-  return lines.flatMap((line, i) =>
-    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
-      const offMs = (((i * 7 + k * 13) % 17) - 8) * 10;
-      const startMs = startOf(i) + k * CHAR_MS + offMs;
-      return { char, startMs, endMs: startMs + CHAR_MS - 20 };
-    }),
-  );
-}
+const heardOf = (lines: readonly string[], startOf = lineStartMs) => heardAsSung(lines, startOf, { offTime: true });
 
 /** A port of this machine that nothing listens on: bound, then closed again. */
 async function closedPort(): Promise<number> {
@@ -96,11 +87,55 @@ async function putSong(page: Page, song: string): Promise<Record<string, unknown
   return grid;
 }
 
-/** The built application on the endpoint, its dialog script answering the song chooser with `song`. */
-async function startWithSong(dir: string, song: string, endpointUrl: string): ReturnType<typeof startRoadApp> {
-  const dialogs = join(dir, 'dialogs.json');
-  await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
-  return startRoadApp({ SORVANE_MODAL_URL: endpointUrl, SORVANE_DIALOG_SCRIPT: dialogs });
+/** The built application on the endpoint, with `env` added, its dialog script answering the song chooser with `song`. */
+function startWithSong(song: string, endpointUrl: string, env: Record<string, string> = {}): ReturnType<typeof startRoadApp> {
+  return startRoadApp({ SORVANE_MODAL_URL: endpointUrl, ...env }, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
+}
+
+/** Waits until every line is settled by the run, the recognition is no longer busy and its running screen has closed. */
+async function untilSettled(page: Page): Promise<void> {
+  await until(async () => {
+    const s = await screen(page);
+    const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
+    return settled && !s.busy && !s.overlayShown;
+  }, 'the settled lines', 3000);
+}
+
+interface UnpastedRun {
+  /** The folder name's start. */
+  prefix: string;
+  durationMs: number;
+  /** Lines of a song nobody pasted, sung after the pasted ones from `startOf(0)`: that stretch is looked up online. */
+  other: readonly string[];
+  startOf: (i: number) => number;
+  /** Added to the application's environment. */
+  env?: Record<string, string>;
+}
+
+/**
+ * A song of the pasted lines and then `other`, heard so by the endpoint: the
+ * application started on it, the song and the pasted lyrics put on the page and
+ * one run clicked to the settled lines; then `check` looks at what it left.
+ */
+async function recogniseWithUnpasted(run: UnpastedRun, check: (app: RoadApp) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), run.prefix));
+  const song = join(dir, 'take.flac');
+  await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs: run.durationMs });
+  const endpoint = await startTranscriptionStandIn({ truth: [...heardOf(LINES), ...heardOf(run.other, run.startOf)] });
+  const app = await startWithSong(song, endpoint.url, run.env);
+  const { page } = app;
+  try {
+    await putSong(page, song);
+    await pasteLyrics(page);
+    await page.click('#aiRunBtn');
+    await until(async () => (await screen(page)).overlayShown, 'the running screen');
+    await untilSettled(page);
+    await check(app);
+  } finally {
+    await app.stop();
+    await endpoint.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** The lyric text as a lyric load leaves it, with the song's title and singer read from its first line. */
@@ -145,7 +180,7 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       script: (request) => (down ? { kind: 'status', status: 400, body: 'endpoint unavailable' } : truthReply(truth, request)),
       warmup: () => (down ? { kind: 'status', status: 503, body: 'down' } : { kind: 'json', body: { ok: true, warm: true } }),
     });
-    const app = await startWithSong(dir, song, endpoint.url);
+    const app = await startWithSong(song, endpoint.url);
     const { page } = app;
     try {
       await putSong(page, song);
@@ -191,11 +226,7 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), '再次识别');
       await page.keyboard.press('Enter');
       await until(async () => (await screen(page)).overlayShown, 'the running screen of the second run');
-      await until(async () => {
-        const s = await screen(page);
-        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
-        return settled && !s.busy && !s.overlayShown;
-      }, 'the settled lines', 3000);
+      await untilSettled(page);
 
       const stream = await page.evaluate(() => (window as unknown as { __stream: { maxRows: number; live: string[]; firstRowTimes: number[] } }).__stream);
       assert.ok(stream.maxRows > 0, 'sentence rows were on the page while the slices came in');
@@ -252,30 +283,10 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
     }
   });
   test('with the music services unreachable the lines settle right after the last slice: one refused request per service, each said once in the log', async () => {
-    const durationMs = 62_000;
     // The pasted song, then four lines of a song nobody pasted: that stretch is looked up online, where nothing answers.
-    const otherStartMs = (i: number) => 40_000 + i * 4100;
     const other = SONG_B.slice(0, 4);
-    const dir = await mkdtemp(join(tmpdir(), 'recognition-offline-road-'));
-    const song = join(dir, 'take.flac');
-    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs });
-    const truth = [...heardOf(LINES), ...heardOf(other, otherStartMs)];
-    const endpoint = await startTranscriptionStandIn({
-      script: (request) => truthReply(truth, request),
-      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
-    });
-    const app = await startWithSong(dir, song, endpoint.url);
-    const { page } = app;
-    try {
-      await putSong(page, song);
-      await pasteLyrics(page);
-      await page.click('#aiRunBtn');
-      await until(async () => (await screen(page)).overlayShown, 'the running screen');
-      await until(async () => {
-        const s = await screen(page);
-        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
-        return settled && !s.busy && !s.overlayShown;
-      }, 'the settled lines', 3000);
+    await recogniseWithUnpasted({ prefix: 'recognition-offline-road-', durationMs: 62_000, other, startOf: (i) => 40_000 + i * 4100 }, async (app) => {
+      const { page } = app;
       const result = await inWorkspace(page, (w) => ({
         rows: w.S.lyricEntries.map((r) => ({ text: r.lyric, t: Number(r.t), lane: r.laneSource })),
         runId: w.S.recognitionRunId,
@@ -309,47 +320,19 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       // The log lines of a run carry its slice batch.
       const [context] = await runRows(runDir, 'context.jsonl');
       for (const line of notices) assert.match(line, new RegExp(`^\\[new P6 ${String(context.batch)}\\] (网易|QQ|LRCLIB) 连不上\\(ECONNREFUSED\\),从 \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z 起本次运行不再向它发请求$`));
-    } finally {
-      await app.stop();
-      await endpoint.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
   test('with the music services set to a closed port on this machine a 72 s song with pasted lyrics settles right after its last slice, with no pacing waits', async () => {
-    const durationMs = 72_000;
-    const otherStartMs = (i: number) => 44_000 + i * 4100;
-    const other = SONG_B.slice(0, 6);
-    const dir = await mkdtemp(join(tmpdir(), 'recognition-closed-port-road-'));
-    const song = join(dir, 'take.flac');
-    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs });
-    const truth = [...heardOf(LINES), ...heardOf(other, otherStartMs)];
-    const endpoint = await startTranscriptionStandIn({
-      script: (request) => truthReply(truth, request),
-      warmup: () => ({ kind: 'json', body: { ok: true, warm: true } }),
-    });
     const closed = await closedPort();
-    const dialogs = join(dir, 'dialogs.json');
-    await writeFile(dialogs, JSON.stringify([{ dialog: 'open', filePaths: [song] }]));
     // A closed port, and port 1, which the platform fetch refuses to open at all: both fail in a moment, every time.
-    const app = await startRoadApp({
-      SORVANE_MODAL_URL: endpoint.url,
-      SORVANE_DIALOG_SCRIPT: dialogs,
+    const env = {
       SORVANE_NETEASE_URL: 'http://127.0.0.1:1',
       SORVANE_QQ_URL: `http://127.0.0.1:${closed}`,
       SORVANE_LRCLIB_URL: `http://127.0.0.1:${closed}`,
       SORVANE_LRCLIB_ON: '1',
-    });
-    const { page } = app;
-    try {
-      await putSong(page, song);
-      await pasteLyrics(page);
-      await page.click('#aiRunBtn');
-      await until(async () => (await screen(page)).overlayShown, 'the running screen');
-      await until(async () => {
-        const s = await screen(page);
-        const settled = await inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline'));
-        return settled && !s.busy && !s.overlayShown;
-      }, 'the settled lines', 3000);
+    };
+    await recogniseWithUnpasted({ prefix: 'recognition-closed-port-road-', durationMs: 72_000, other: SONG_B.slice(0, 6), startOf: (i) => 44_000 + i * 4100, env }, async (app) => {
+      const { page } = app;
       const result = await inWorkspace(page, (w) => ({ rows: w.S.lyricEntries.map((r) => r.lyric), runId: w.S.recognitionRunId }));
       assert.deepEqual(result.rows.slice(0, LINES.length), [...LINES]);
       const runDir = join(app.dataRoot, 'lineage', 'runs', String(result.runId));
@@ -366,10 +349,6 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       // The notices travel through the log's writer: wait until they are in the file.
       const refusedNotice = async () => (await app.logRows('console')).some((r) => String(r.message).includes('网易 连不上(BAD_PORT)'));
       await until(refusedNotice, 'the log says the service the fetch refuses to open is given up');
-    } finally {
-      await app.stop();
-      await endpoint.close();
-      await rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 });

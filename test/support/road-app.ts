@@ -68,11 +68,18 @@ export interface RoadApp {
   output(): string;
   /** The application's log rows with this event name. */
   logRows(event?: string): Promise<Array<Record<string, unknown>>>;
+  /** The dialogs the main process showed so far, in order, as the scripted answerer recorded them. */
+  shownDialogs(): ShownDialog[];
   /**
    * Quits the application the normal way (then at once), and removes every folder;
    * with `keepWork` the work folder (config, home, data root) stays for a next start.
    */
   stop(options?: { keepWork?: boolean }): Promise<void>;
+}
+
+export interface ShownDialog {
+  dialog: string;
+  options: Record<string, unknown>;
 }
 
 export interface RoadStart {
@@ -119,6 +126,7 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
   };
   for (const name of ['GITHUB_DICT_USER', 'GITHUB_DICT_REPO', 'GITHUB_DICT_TOKEN', 'WAYLAND_DISPLAY']) delete childEnv[name];
   const dataRoot = join(config, 'SorvaneKTV_v010');
+  const dialogRecord = `${String(folders.SORVANE_DIALOG_SCRIPT)}.record.jsonl`;
   // The port file of an earlier start names a browser that is gone.
   const stalePort = findFile(join(dataRoot, 'BrowserProfiles'), 'DevToolsActivePort');
   if (stalePort) await rm(stalePort, { force: true });
@@ -180,6 +188,13 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
       dataRoot,
       work,
       output: () => output,
+      shownDialogs: () =>
+        existsSync(dialogRecord)
+          ? readFileSync(dialogRecord, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line) as ShownDialog)
+          : [],
       outside: async () => (await readFile(join(work, 'outside.log'), 'utf8').catch(() => '')).split('\n').filter(Boolean),
       async logRows(event?: string) {
         const text = await readFile(mainLog, 'utf8').catch(() => '');

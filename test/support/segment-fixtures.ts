@@ -5,6 +5,7 @@
 import type { CleanedSlice, VoiceSpan } from '../../src/matching/transcript/clean';
 import { piecesOf } from '../../src/matching/placement/heard-units';
 import { voiceSpan, wordsEven } from './pipeline-fixtures';
+import type { TruthChar } from './transcription-stand-in';
 
 /** Slices of 16 s: 32 beats at 120 BPM. */
 export const SLICE_MS = 16000;
@@ -60,6 +61,22 @@ export function sungSpansFrom(texts: readonly string[], fromMs: number, stepMs =
 /** The text with some characters replaced, as a transcription mishears them. */
 export function misheard(text: string, swaps: Readonly<Record<string, string>>): string {
   return [...text].map((ch) => swaps[ch] ?? ch).join('');
+}
+
+/**
+ * `lines` as the transcription stand-in hears them sung: with the homophones of
+ * HOMOPHONES_A, line i from `startOf(i)`, a character every 280 ms; with
+ * `offTime` each character a little early or late (up to 80 ms, the same every time).
+ */
+export function heardAsSung(lines: readonly string[], startOf: (i: number) => number, { offTime = false } = {}): TruthChar[] {
+  const charMs = 280;
+  return lines.flatMap((line, i) =>
+    Array.from(misheard(line, HOMOPHONES_A)).map((char, k) => {
+      const offMs = offTime ? (((i * 7 + k * 13) % 17) - 8) * 10 : 0;
+      const startMs = startOf(i) + k * charMs + offMs;
+      return { char, startMs, endMs: startMs + charMs - 20 };
+    }),
+  );
 }
 
 /** Cleaned slices holding the spans, one per slice index met (status "ok"), plus the given failed or empty slices. */

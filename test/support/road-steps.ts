@@ -1,0 +1,83 @@
+// Steps that several whole-road tests walk the same way on the workspace page
+// of the road copy of the application (see road-app.ts).
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { startRoadApp, until, type RoadApp, type RoadStart } from './road-app';
+import { inWorkspace } from './workspace-handle';
+
+/**
+ * Imports `song` through the sidebar's chooser (the dialog script answers with
+ * it) and waits until the player has it, or, with `beats`, until the page holds
+ * the song's own beat analysis.
+ */
+export async function importSong(page: Page, song: string, wait: 'playable' | 'beats' = 'playable'): Promise<void> {
+  await page.click('#pickAudio');
+  const arg: [string, boolean] = [song, wait === 'beats'];
+  const imported = () =>
+    inWorkspace(page, (w, [path, beats]) => {
+      if (w.S.audioPath !== path || w.S.sourceImporting) return false;
+      if (!beats) return Number.isFinite((w.S.player as HTMLAudioElement).duration);
+      const held = w.S.currentBeatAnalysis as { sourcePath?: string; bpm?: number } | null;
+      return held?.sourcePath === path && Number(held.bpm) > 0;
+    }, arg);
+  await until(imported, `the import of ${song}${arg[1] ? ' with its beat analysis' : ''}`, 1200);
+}
+
+/** The first-start tutorial, when it is showing, is ended as a user would (its last button, in either language), so it covers nothing. */
+export async function skipGuide(page: Page): Promise<void> {
+  const showing = await page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
+  if (showing) await page.click('#productGuide .guide-actions button >> nth=-1');
+  await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
+}
+
+/** Waits until the autosave chip says the recognised project is stored. */
+export async function untilStored(page: Page): Promise<void> {
+  await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);
+}
+
+/** Runs the recognition from the AI button, then waits for the settled lines and for the project's autosave. */
+export async function recogniseAndStore(page: Page): Promise<void> {
+  await page.click('#aiRunBtn');
+  await until(async () => inWorkspace(page, (w) => w.S.lyricEntries.length > 0 && w.S.lyricEntries.every((r) => r.source === 'pipeline') && !w.S.pipeBusy), 'the settled lines', 3000);
+  await untilStored(page);
+}
+
+/** Opens the project the history lists first, as a user does, and checks that the page says it was restored. */
+export async function reopenFromHistory(page: Page): Promise<void> {
+  await page.click('#historyBtn');
+  await page.waitForSelector('#historyDialog[open] .history-item');
+  await page.click('#historyDialog .history-item >> text=打开');
+  await until(async () => /^(已恢复工程|打开失败)/.test((await page.textContent('#operationToastText')) ?? ''), 'the project is opened', 600);
+  assert.equal(await page.textContent('#operationToastText'), '已恢复工程');
+}
+
+export interface RoadVisit {
+  start?: RoadStart;
+  walk(app: RoadApp): Promise<void>;
+}
+
+/**
+ * Starts the application with `env`, walks `first`, quits it, and starts it
+ * again in the same work folder (data root, home and config) to walk `second`;
+ * every folder is removed at the end.
+ */
+export async function startTwice(env: Record<string, string>, first: RoadVisit, second: RoadVisit): Promise<void> {
+  const before = await startRoadApp(env, first.start);
+  const { work } = before;
+  try {
+    try {
+      await first.walk(before);
+    } finally {
+      await before.stop({ keepWork: true });
+    }
+    const after = await startRoadApp(env, { ...second.start, work });
+    try {
+      await second.walk(after);
+    } finally {
+      await after.stop();
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
