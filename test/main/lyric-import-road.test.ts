@@ -47,9 +47,9 @@ describe('lyric files in the built application', { skip: !haveDisplayTools && 'n
     // The opening title as the fields show it and as the export is handed it.
     const openingTitle = () =>
       inWorkspace(page, (w) => {
-        const spec = w.hooks.songIntroSettings() as { track?: string; artist?: string };
+        const settings = w.hooks.songIntroSettings() as { track?: string; artist?: string };
         const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
-        return { fields: [field('introTrack'), field('introArtist')], exported: [spec.track ?? '', spec.artist ?? ''] };
+        return { fields: [field('introTrack'), field('introArtist')], exported: [settings.track ?? '', settings.artist ?? ''] };
       });
     const toast = () => page.textContent('#operationToastText');
 

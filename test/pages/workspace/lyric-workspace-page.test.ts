@@ -168,8 +168,8 @@ describe('a lyric file imported for the loaded song', () => {
       const intro = () => h.page.evaluate(() => ['introTrack', 'introArtist'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
       // What the export is handed for the opening title.
       const exported = () => inWorkspace(h.page, (w) => {
-        const spec = w.hooks.songIntroSettings() as { track?: string; artist?: string };
-        return [spec.track ?? '', spec.artist ?? ''];
+        const settings = w.hooks.songIntroSettings() as { track?: string; artist?: string };
+        return [settings.track ?? '', settings.artist ?? ''];
       });
       const importFile = async (path: string): Promise<void> => {
         const before = await inWorkspace(h.page, (w) => w.S.lyricRevision);
