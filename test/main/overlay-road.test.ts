@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeTone } from '../support/core-media-fixtures';
+import { clickSeekBar as clickSeekBarOf, overlayPage, twice, untilOverlay } from '../support/overlay-window';
 import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
 import { importSong } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
@@ -23,57 +24,7 @@ const ROWS = [
   { id: 'r4', lyric: '第四句歌词', t: 15.5, endTime: 20 },
 ];
 
-interface OverlayView {
-  ready: boolean;
-  current: string;
-  next: string;
-}
-
-async function overlayPage(workspace: Page): Promise<Page> {
-  let found: Page | undefined;
-  await until(() => {
-    found = workspace.context().pages().find((p) => p.url().endsWith('/web/overlay.html') && !p.isClosed());
-    return !!found;
-  }, 'the overlay window', 600);
-  return found as Page;
-}
-
-/** What the overlay shows; undefined while the host loads its document again. */
-async function overlayView(page: Page): Promise<OverlayView | undefined> {
-  return page.evaluate(() => ({
-    ready: !(document.getElementById('ovTest') as HTMLElement).hidden,
-    current: document.getElementById('ovCurrent')?.textContent ?? '',
-    next: document.getElementById('ovNext')?.textContent ?? '',
-  })).catch((error: unknown) => {
-    // A page whose scripts ran before its bridge is loaded again by the host, on a busy machine.
-    if (/Execution context was destroyed|navigation/.test(String(error))) return undefined;
-    throw error;
-  });
-}
-
-// Each line element holds its text twice, in the base and in the fill.
-const twice = (text: string) => text + text;
-
-async function untilOverlay(page: Page, want: OverlayView, what: string): Promise<void> {
-  let seen: OverlayView | undefined;
-  try {
-    await until(async () => {
-      seen = await overlayView(page);
-      if (!seen) return false;
-      return seen.ready === want.ready && seen.current === want.current && seen.next === want.next;
-    }, what, 300);
-  } catch (error) {
-    assert.fail(`${(error as Error).message}; the overlay shows ${JSON.stringify(seen)}`);
-  }
-}
-
-/** A click on the seek bar where it stands for `seconds`, as the user places the playhead. */
-async function clickSeekBar(page: Page, seconds: number): Promise<void> {
-  const box = await page.locator('#seekBar').boundingBox();
-  assert.ok(box, 'the seek bar is on screen');
-  await page.mouse.click(box.x + (box.width * seconds) / SONG_SECONDS, box.y + box.height / 2);
-  await untilWorkspace(page, (w, at) => !w.S.isSeeking && Math.abs((w.S.player as HTMLAudioElement).currentTime - at) < 0.3, seconds);
-}
+const clickSeekBar = (page: Page, seconds: number) => clickSeekBarOf(page, seconds, SONG_SECONDS);
 
 describe('the overlay while the song stands still', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('opened while paused on a line it shows that line and the next; it follows a seek while paused; reopened it shows them again', { timeout: 300_000 }, async () => {
