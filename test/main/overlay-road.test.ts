@@ -2,7 +2,8 @@
 // streamer places the playhead, opens the overlay and seeks between songs'
 // lines without playing. The overlay shows the lines at the playhead from the
 // moment it opens, follows every seek, and shows them again when it is closed
-// and opened once more.
+// and opened once more; in a gap it shows what the preview shows, and a song
+// without lyrics leaves it empty, never with the lines of the song before.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,47 @@ describe('the overlay while the song stands still', { skip: !haveDisplayTools &&
       await ws.click('#obsOverlayBtn');
       overlay = await overlayPage(ws);
       await untilOverlay(overlay, { ready: false, current: twice('第三句歌词'), next: twice('第四句歌词') }, 'the reopened overlay shows the line at the playhead');
+    } finally {
+      await app.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+  test('in a gap the overlay shows what the preview shows; after importing a song without lyrics a newly opened overlay shows no line of the song before', { timeout: 300_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'overlay-road-'));
+    const song = join(dir, 'song.wav');
+    const bare = join(dir, 'bare.wav');
+    await makeTone(song, { seconds: SONG_SECONDS, sampleRate: 8000, channels: 1 });
+    await makeTone(bare, { seconds: 12, sampleRate: 8000, channels: 1 });
+    const app = await startRoadApp({}, {
+      dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'open', filePaths: [bare] }, { dialog: 'message', button: '仍然退出' }],
+    });
+    try {
+      const ws = app.page;
+      await importSong(ws, song);
+      await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
+      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
+      await clickSeekBar(ws, 7);
+      await ws.click('#obsOverlayBtn');
+      const overlay = await overlayPage(ws);
+      await untilOverlay(overlay, { ready: false, current: twice('第二句歌词'), next: twice('第三句歌词') }, 'the overlay opens on the line at the playhead');
+
+      // In the half second between the first and the second line the preview shows the second one waiting.
+      await inWorkspace(ws, (w) => w.hooks.seekTo(5.25));
+      await untilWorkspace(ws, (w) => !w.S.isSeeking && Math.abs((w.S.player as HTMLAudioElement).currentTime - 5.25) < 0.05);
+      const preview = await ws.evaluate(() => ['current', 'preview'].map((role) => [...document.querySelectorAll<HTMLElement>('#lyricCurrent, #lyricNext')].find((el) => el.dataset.lineRole === role)?.dataset.text ?? ''));
+      assert.deepEqual(preview, ['', '第二句歌词'], 'the preview in the gap');
+      await untilOverlay(overlay, { ready: false, current: twice(preview[0]), next: twice(preview[1]) }, 'the overlay in the gap shows what the preview shows');
+
+      // Another song, without lyrics: the overlay opened now shows no line of the first song.
+      await overlay.click('#ovClose');
+      await until(() => overlay.isClosed(), 'the overlay window closes');
+      // The lines set by hand are in no stored project: the page asks before the new song empties the list.
+      await ws.click('#pickAudio');
+      await ws.click('dialog[open] button:has-text("继续导入")');
+      await untilWorkspace(ws, (w, path) => w.S.audioPath === path && !w.S.sourceImporting, bare);
+      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 0);
+      await ws.click('#obsOverlayBtn');
+      await untilOverlay(await overlayPage(ws), { ready: false, current: '', next: '' }, 'the overlay of a song without lyrics is empty');
     } finally {
       await app.stop();
       await rm(dir, { recursive: true, force: true });

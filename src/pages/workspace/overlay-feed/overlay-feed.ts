@@ -15,6 +15,7 @@ import { onPageEvent } from '../../common/page-events';
 import { hooks, type RowView, type WorkspaceContext } from '../hooks';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
+import { installOverlaySpot } from './overlay-spot';
 import { blankOverlayFrame, emptyOverlayFrame, fillOverlayFrame, OVERLAY_INTERVAL_MS, overlayDue } from './overlay-frame';
 
 // One frame record, filled in again for every snapshot: the bridge serialises it when it is sent.
@@ -213,7 +214,9 @@ export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({ overlayHandOff, feedOverlay, overlayAfterSeek, overlayShowPosition });
   // The revision is raised at the start of a change: the lines are read once it is over.
   const unlisten = onPageEvent('zintra3-lyrics-revision', () => queueMicrotask(overlayAfterListChange));
+  const unspot = installOverlaySpot();
   return () => {
+    unspot();
     unlisten();
     cancelSeekFrame();
     unfill();
