@@ -2,7 +2,8 @@
 // streamer places the playhead, opens the overlay and seeks between songs'
 // lines without playing. The overlay shows the lines at the playhead from the
 // moment it opens, follows every seek, and shows them again when it is closed
-// and opened once more.
+// and opened once more; in a gap it shows what the preview shows, and a song
+// without lyrics leaves it empty, never with the lines of the song before.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeTone } from '../support/core-media-fixtures';
+import { clickSeekBar as clickSeekBarOf, overlayPage, twice, untilOverlay } from '../support/overlay-window';
 import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
 import { importSong } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
@@ -23,57 +25,7 @@ const ROWS = [
   { id: 'r4', lyric: '第四句歌词', t: 15.5, endTime: 20 },
 ];
 
-interface OverlayView {
-  ready: boolean;
-  current: string;
-  next: string;
-}
-
-async function overlayPage(workspace: Page): Promise<Page> {
-  let found: Page | undefined;
-  await until(() => {
-    found = workspace.context().pages().find((p) => p.url().endsWith('/web/overlay.html') && !p.isClosed());
-    return !!found;
-  }, 'the overlay window', 600);
-  return found as Page;
-}
-
-/** What the overlay shows; undefined while the host loads its document again. */
-async function overlayView(page: Page): Promise<OverlayView | undefined> {
-  return page.evaluate(() => ({
-    ready: !(document.getElementById('ovTest') as HTMLElement).hidden,
-    current: document.getElementById('ovCurrent')?.textContent ?? '',
-    next: document.getElementById('ovNext')?.textContent ?? '',
-  })).catch((error: unknown) => {
-    // A page whose scripts ran before its bridge is loaded again by the host, on a busy machine.
-    if (/Execution context was destroyed|navigation/.test(String(error))) return undefined;
-    throw error;
-  });
-}
-
-// Each line element holds its text twice, in the base and in the fill.
-const twice = (text: string) => text + text;
-
-async function untilOverlay(page: Page, want: OverlayView, what: string): Promise<void> {
-  let seen: OverlayView | undefined;
-  try {
-    await until(async () => {
-      seen = await overlayView(page);
-      if (!seen) return false;
-      return seen.ready === want.ready && seen.current === want.current && seen.next === want.next;
-    }, what, 300);
-  } catch (error) {
-    assert.fail(`${(error as Error).message}; the overlay shows ${JSON.stringify(seen)}`);
-  }
-}
-
-/** A click on the seek bar where it stands for `seconds`, as the user places the playhead. */
-async function clickSeekBar(page: Page, seconds: number): Promise<void> {
-  const box = await page.locator('#seekBar').boundingBox();
-  assert.ok(box, 'the seek bar is on screen');
-  await page.mouse.click(box.x + (box.width * seconds) / SONG_SECONDS, box.y + box.height / 2);
-  await untilWorkspace(page, (w, at) => !w.S.isSeeking && Math.abs((w.S.player as HTMLAudioElement).currentTime - at) < 0.3, seconds);
-}
+const clickSeekBar = (page: Page, seconds: number) => clickSeekBarOf(page, seconds, SONG_SECONDS);
 
 describe('the overlay while the song stands still', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('opened while paused on a line it shows that line and the next; it follows a seek while paused; reopened it shows them again', { timeout: 300_000 }, async () => {
@@ -109,6 +61,47 @@ describe('the overlay while the song stands still', { skip: !haveDisplayTools &&
       await ws.click('#obsOverlayBtn');
       overlay = await overlayPage(ws);
       await untilOverlay(overlay, { ready: false, current: twice('第三句歌词'), next: twice('第四句歌词') }, 'the reopened overlay shows the line at the playhead');
+    } finally {
+      await app.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+  test('in a gap the overlay shows what the preview shows; after importing a song without lyrics a newly opened overlay shows no line of the song before', { timeout: 300_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'overlay-road-'));
+    const song = join(dir, 'song.wav');
+    const bare = join(dir, 'bare.wav');
+    await makeTone(song, { seconds: SONG_SECONDS, sampleRate: 8000, channels: 1 });
+    await makeTone(bare, { seconds: 12, sampleRate: 8000, channels: 1 });
+    const app = await startRoadApp({}, {
+      dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'open', filePaths: [bare] }, { dialog: 'message', button: '仍然退出' }],
+    });
+    try {
+      const ws = app.page;
+      await importSong(ws, song);
+      await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
+      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
+      await clickSeekBar(ws, 7);
+      await ws.click('#obsOverlayBtn');
+      const overlay = await overlayPage(ws);
+      await untilOverlay(overlay, { ready: false, current: twice('第二句歌词'), next: twice('第三句歌词') }, 'the overlay opens on the line at the playhead');
+
+      // In the half second between the first and the second line the preview shows the second one waiting.
+      await inWorkspace(ws, (w) => w.hooks.seekTo(5.25));
+      await untilWorkspace(ws, (w) => !w.S.isSeeking && Math.abs((w.S.player as HTMLAudioElement).currentTime - 5.25) < 0.05);
+      const preview = await ws.evaluate(() => ['current', 'preview'].map((role) => [...document.querySelectorAll<HTMLElement>('#lyricCurrent, #lyricNext')].find((el) => el.dataset.lineRole === role)?.dataset.text ?? ''));
+      assert.deepEqual(preview, ['', '第二句歌词'], 'the preview in the gap');
+      await untilOverlay(overlay, { ready: false, current: twice(preview[0]), next: twice(preview[1]) }, 'the overlay in the gap shows what the preview shows');
+
+      // Another song, without lyrics: the overlay opened now shows no line of the first song.
+      await overlay.click('#ovClose');
+      await until(() => overlay.isClosed(), 'the overlay window closes');
+      // The lines set by hand are in no stored project: the page asks before the new song empties the list.
+      await ws.click('#pickAudio');
+      await ws.click('dialog[open] button:has-text("继续导入")');
+      await untilWorkspace(ws, (w, path) => w.S.audioPath === path && !w.S.sourceImporting, bare);
+      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 0);
+      await ws.click('#obsOverlayBtn');
+      await untilOverlay(await overlayPage(ws), { ready: false, current: '', next: '' }, 'the overlay of a song without lyrics is empty');
     } finally {
       await app.stop();
       await rm(dir, { recursive: true, force: true });

@@ -141,3 +141,23 @@ test('the sweep colours the line up to its progress; a line wider than the windo
     await h.close();
   }
 });
+
+test('the lines keep their proportion to the window whatever size it is given: the smaller of its width and height against 800 × 200', async () => {
+  const h = await overlay();
+  try {
+    await h.emit('sorvane.onOverlayData', frame({ currentLineText: '晚风吹过山岗', nextLineText: '一路向前', themeVars: { '--lyric-font-size': '58px' } }));
+    // 1.15 × 58 px at 800 × 200, times the scale.
+    const cases: Array<[number, number, number]> = [[800, 200, 1], [1600, 400, 2], [400, 100, 0.5], [1600, 200, 1], [640, 400, 0.8]];
+    for (const [width, height, scale] of cases) {
+      await h.page.setViewportSize({ width, height });
+      // The page answers the window's resize event.
+      await h.page.waitForFunction(([w, sc]) => window.innerWidth === w && document.documentElement.style.getPropertyValue('--ov-scale') === String(sc), [width, scale], { timeout: 20_000 });
+      const sizes = await h.page.evaluate(() => ['ovCurrent', 'ovNext'].map((id) => parseFloat(getComputedStyle(document.getElementById(id)!).fontSize)));
+      for (const size of sizes) assert.ok(Math.abs(size - 1.15 * 58 * scale) < 0.5, `${width} × ${height}: ${size} px`);
+      const stage = await h.page.evaluate(() => document.getElementById('ovStage')!.getBoundingClientRect().top);
+      assert.ok(stage >= 0, `${width} × ${height}: both lines inside the window (stage top ${stage})`);
+    }
+  } finally {
+    await h.close();
+  }
+});

@@ -1,16 +1,21 @@
 // The application's two page windows: the workspace window (one at a time, in
 // the current account's storage partition, kept fitted to its viewport) and the
 // overlay window (at most one, created hidden and shown once its page is ready,
-// on top of everything, on every workspace, out of the task bar). Closing the
-// workspace window closes the overlay with it.
+// on top of everything, on every workspace, out of the task bar, placed where
+// it covers none of the workspace's controls, resizable by the user). Closing
+// the workspace window closes the overlay with it.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageWindow, PageWindowOptions, WindowHost, WindowLogger } from '../../platform/windows';
+import { OVERLAY_DESIGN_SIZE, OVERLAY_SPOT_FUNCTION } from '../../shared/contract/overlay-frame';
+import { overlayPlace } from './overlay-place';
 import { installViewportFit } from './viewport-fit';
 import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_NAME } from '../build-info';
 
 export const MAIN_WINDOW = Object.freeze({ width: 1640, height: 1020, minWidth: 1220, minHeight: 780, backgroundColor: '#07101d' });
-export const OVERLAY_WINDOW = Object.freeze({ width: 800, height: 200, backgroundColor: '#1a1a1a', title: 'Sorvane OBS 歌词副窗（可拖拽）' });
+export const OVERLAY_WINDOW = Object.freeze({ ...OVERLAY_DESIGN_SIZE, backgroundColor: '#1a1a1a', title: 'Sorvane OBS 歌词副窗（可拖拽）' });
+/** How long the opening overlay waits for the workspace page to name its free spot. */
+export const OVERLAY_SPOT_WAIT_MS = 1000;
 export const PACKAGED_ARG = '--sorvane-packaged';
 export const ICON_FILE = 'sorvane_logo.png';
 
@@ -59,6 +64,28 @@ export interface AppWindows {
 
 const alive = (w: PageWindow | undefined): w is PageWindow => !!w && !w.isDestroyed();
 const live = (w: PageWindow | undefined): boolean => alive(w) && !w.isPageDestroyed();
+
+/** What the workspace page names as its free spot; undefined when it does not answer in time. */
+async function pageSpot(main: PageWindow): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), OVERLAY_SPOT_WAIT_MS);
+  });
+  try {
+    return await Promise.race([main.callPageFunction(OVERLAY_SPOT_FUNCTION).catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Puts the overlay where it covers none of the workspace window's controls. */
+async function placeOverlay(overlay: PageWindow, main: PageWindow | undefined): Promise<void> {
+  const workspace = main && live(main) ? main : undefined;
+  const area = (workspace ?? overlay).displayWorkArea();
+  if (!(area.width > 0 && area.height > 0)) return;
+  const spot = workspace ? await pageSpot(workspace) : undefined;
+  await overlay.setBounds(overlayPlace(area, workspace?.getBounds(), spot, OVERLAY_DESIGN_SIZE));
+}
 
 export function createAppWindows(options: AppWindowsOptions): AppWindows {
   const log = options.log ?? (() => undefined);
@@ -109,7 +136,8 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
         partition: sessionPartition(options.accountId()),
         page: options.overlayPage ?? join(options.appDir, 'web', 'overlay.html'),
         ...OVERLAY_WINDOW,
-        resizable: false,
+        // A streamer sizes the capture window; the lines scale with it.
+        resizable: true,
         show: false,
         alwaysOnTop: true,
         allWorkspaces: true,
@@ -122,6 +150,7 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
         if (overlay === window) overlay = undefined;
       });
       window.on('quit-requested', () => options.onOverlayQuitKey?.());
+      await placeOverlay(window, main);
       // Ready to show: first without taking the focus, then shown as the user asked for it.
       await window.showInactive();
       await window.show();

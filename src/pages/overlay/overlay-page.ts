@@ -2,6 +2,8 @@
 // next line dimmed, fed by the workspace through `overlay:data`. It holds nothing
 // of the project and sends nothing; frames arrive at up to ten a second, and a
 // line whose text is unchanged keeps its elements, so only the sweep moves.
+// The lines keep their proportion to the window, whatever size it is given.
+import { OVERLAY_DESIGN_SIZE } from '../../shared/contract/overlay-frame';
 import type { OverlayFrame } from '../../shared/contract/payloads';
 
 /** The theme variables copied onto the page's root; a gradient of "none" is not. */
@@ -53,7 +55,19 @@ export function setLine(element: HTMLElement, text: unknown, progress: unknown, 
   applyTheme(themeVars);
 }
 
+/** How much the lines grow or shrink in a window of this size against the size they are laid out for. */
+export function overlayScale(width: number, height: number): number {
+  const scale = Math.min(width / OVERLAY_DESIGN_SIZE.width, height / OVERLAY_DESIGN_SIZE.height);
+  return Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+function fitToWindow(): void {
+  document.documentElement.style.setProperty('--ov-scale', String(overlayScale(window.innerWidth, window.innerHeight)));
+}
+
 function install(): void {
+  fitToWindow();
+  window.addEventListener('resize', fitToWindow);
   const current = document.getElementById('ovCurrent');
   const next = document.getElementById('ovNext');
   const ready = document.getElementById('ovTest');

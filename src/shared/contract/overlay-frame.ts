@@ -1,6 +1,16 @@
 // The overlay feed's message: one frame on `overlay:push`, relayed unchanged as
 // `overlay:data` to the overlay window, which draws the two lines from it.
 
+/** The overlay window's size when it opens, and the size its lines are laid out for (they scale with the window). */
+export const OVERLAY_DESIGN_SIZE = Object.freeze({ width: 800, height: 200 });
+
+/**
+ * The workspace page's function that names where an opening overlay covers
+ * none of its controls: a box of the page's viewport in CSS pixels as the
+ * window shows them ({x, y, width, height}), or null.
+ */
+export const OVERLAY_SPOT_FUNCTION = '__sorvaneOverlaySpot';
+
 /** The style variables a frame copies from the workspace page's root. */
 export const OVERLAY_THEME_VARS = ['--lyric-highlight-color', '--lyric-unhighlight-color', '--lyric-highlight-gradient', '--lyric-font-size'] as const;
 

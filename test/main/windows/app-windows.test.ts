@@ -140,7 +140,7 @@ describe('application windows', () => {
       {
         width: 800,
         height: 200,
-        resizable: false,
+        resizable: true,
         title: 'Sorvane OBS 歌词副窗（可拖拽）',
         backgroundColor: '#1a1a1a',
         alwaysOnTop: true,

@@ -69,11 +69,11 @@ test('a replace cleans the rows and publishes once: revision, ordered list, stat
   });
 });
 
-test('a single-row update changes one row and repaints it at once, without reordering or a new revision', async () => {
+test('a single-row update changes one row, drops its outdated punctuated text, raises the revision once and repaints it at once, without reordering', async () => {
   await withHarness(() => pages.open({ initScripts: [RECORD] }), async (h) => {
     const result = await inWorkspace(h.page, (w) => {
       const seen = (window as unknown as { __seen: unknown[] }).__seen;
-      w.hooks.setLyricsEntries([{ id: 'a', lyric: '甲', t: 0 }, { id: 'b', lyric: '乙', t: 0.5 }], '歌', 'paste');
+      w.hooks.setLyricsEntries([{ id: 'a', lyric: '甲', t: 0 }, { id: 'b', lyric: '乙', textWithPunct: '乙！', t: 0.5 }], '歌', 'paste');
       const calls: string[] = [];
       for (const name of ['renderTimingList', 'renderLyricTimeline', 'saveProjectSoon'] as const) {
         (w.hooks as unknown as Record<string, () => void>)[name] = () => void calls.push(name);
@@ -91,8 +91,9 @@ test('a single-row update changes one row and repaints it at once, without reord
         after,
         row: [row.lyric, row.text, row.t, row.endTime ?? null, row.manualTiming],
         order: w.S.lyricEntries.map((r) => r.id),
+        punct: row.textWithPunct ?? null,
         revision: w.S.lyricRevision - revision,
-        seen: seen.length,
+        seen,
         calls,
         slot: document.getElementById('lyricCurrent')!.dataset.text,
       };
@@ -101,8 +102,9 @@ test('a single-row update changes one row and repaints it at once, without reord
   assert.deepEqual(result.after, [['a', '甲'], ['b', '乙改']], 'the playback view is rebuilt after the update');
   assert.deepEqual(result.row, ['乙改', '乙改', 1.5, null, true], 'startMs 1500 is 1.5 s set by hand; an end that is no number is left out');
   assert.deepEqual(result.order, ['a', 'b']);
-  assert.equal(result.revision, 0);
-  assert.equal(result.seen, 0, 'no publish events');
+  assert.equal(result.punct, null, 'the sentence from before the edit goes with it');
+  assert.equal(result.revision, 2, 'each update is a change of the list the views redraw on');
+  assert.deepEqual(result.seen.map((e) => (e as [string])[0]), ['zintra3-lyrics-revision', 'zintra3-lyrics-revision'], 'the revision, and no publish');
   assert.deepEqual(result.calls, ['renderTimingList', 'renderLyricTimeline', 'saveProjectSoon', 'renderTimingList', 'renderLyricTimeline', 'saveProjectSoon']);
   assert.equal(result.slot, '甲', 'the preview shows the list as it is now');
   assert.equal(await inWorkspace(h.page, (w) => w.hooks.updateSingleLyricLine(null, { text: 'x' })), undefined);

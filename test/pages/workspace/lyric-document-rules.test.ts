@@ -104,6 +104,20 @@ test('publish unfreezes a frozen row whose text or times no longer match their f
   assert.deepEqual([out.list[0].sentenceTimingFrozen, out.list[0].characters, out.list[0].timingProvenance], [false, [], 'MANUAL_EDIT']);
 });
 
+test('publish keeps a row\'s derived texts true to its lyric: the punctuated sentence stays while its words are the lyric\'s, and goes once they differ', () => {
+  const cases: Array<[string, Row, { text?: unknown; textWithPunct?: unknown }]> = [
+    ['recognised and unedited', { lyric: '从不回头', text: '从不回头', textWithPunct: '从不回头，' }, { text: '从不回头', textWithPunct: '从不回头，' }],
+    ['punctuation, symbols and spaces only', { lyric: 'Hello world', text: 'Hello world', textWithPunct: '“Hello, world!” ♪' }, { text: 'Hello world', textWithPunct: '“Hello, world!” ♪' }],
+    ['a word edited in the list', { lyric: '永不回头', text: '从不回头', textWithPunct: '从不回头，' }, { text: '永不回头', textWithPunct: undefined }],
+    ['split: the first half of the sentence', { lyric: '晚风吹过', text: '晚风吹过', textWithPunct: '晚风吹过，山岗。' }, { text: '晚风吹过', textWithPunct: undefined }],
+    ['a line without a punctuated sentence', { lyric: '一路向前', text: '一路' }, { text: '一路向前', textWithPunct: undefined }],
+  ];
+  for (const [what, fields, want] of cases) {
+    const out = publishRows([{ id: 'x', t: 1, endTime: 3, ...fields }], noSelection, rules, song(60));
+    assert.deepEqual({ text: out.list[0].text, textWithPunct: out.list[0].textWithPunct }, want, what);
+  }
+});
+
 test('the playback view is rebuilt exactly when the list, its length, its revision, the song length or the hold changes', () => {
   const list: Row[] = [{ id: 'a', lyric: '一', t: 1, endTime: 2 }, { id: 'b', lyric: '二', t: 3 }];
   const first = playbackView(null, list, 4, 60, '5', rules);

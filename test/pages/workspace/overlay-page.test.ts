@@ -65,15 +65,20 @@ async function hide(page: Page, segIds: string[]): Promise<void> {
 
 test('while the song plays the overlay gets at most one frame per 100 ms, with the punctuated lines, the fill and the theme', async () => {
   await withHarness(() => openFeed(), async (h) => {
+    // Loading the lines sent the overlay what the preview shows at 0 s: the first line, waiting.
+    const onLoad = await frames(h);
+    assert.deepEqual(onLoad.map((f) => [f.currentLineText, f.nextLineText]).at(-1), ['', '第一句歌词，']);
+    const loaded = onLoad.length;
     await play(h.page);
     await h.page.clock.runFor(1000);
-    const sent = await frames(h);
+    const sent = (await frames(h)).slice(loaded);
     // Frames ride on the preview's paints and go out on the first paint at least 100 ms after the
     // last one. The test clock runs animation frames every 16 ms, so the loop paints every third
     // frame (48 ms) and a frame goes out every third paint.
     assert.ok(sent.length >= 6 && sent.length <= 10, `${sent.length} frames in one second`);
-    for (let i = 1; i < sent.length; i++) {
-      const gap = sent[i].currentTime - sent[i - 1].currentTime;
+    const sung = sent.filter((f) => f.currentLineText !== '');
+    for (let i = 1; i < sung.length; i++) {
+      const gap = sung[i].currentTime - sung[i - 1].currentTime;
       assert.ok(gap >= 0.1 - 1e-9 && gap < 0.1 + 0.048, `gap ${gap} between frames ${i - 1} and ${i}`);
     }
     const last = sent[sent.length - 1];
@@ -102,12 +107,14 @@ test('two hand-offs 50 ms apart send one frame; one 100 ms after the sent frame 
       const rows = w.hooks.screenLyrics();
       w.hooks.overlayHandOff(1, rows, { currentIndex: 0, previewIndex: -1 }, true);
   });
+  await h.page.clock.runFor(100);
+  const loaded = (await frames(h)).length;
   await handOff();
   await h.page.clock.runFor(50);
   await handOff();
   await h.page.clock.runFor(50);
   await handOff();
-  const sent = await frames(h);
+  const sent = (await frames(h)).slice(loaded);
   assert.equal(sent.length, 2);
   assert.deepEqual([sent[0].currentLineText, sent[0].nextLineText], ['第一句歌词，', ''], 'no preview row: the next line is empty');
   });
@@ -137,7 +144,8 @@ test('hiding the segment on the overlay while paused blanks it once; playing int
     assert.equal(blanks.length, 1, `blank frames: ${JSON.stringify(through.map((f) => f.currentLineText))}`);
     assert.ok(blanks[0].currentTime >= 3 && blanks[0].currentTime < 3.2, `blanked when the hidden line began: ${blanks[0].currentTime}`);
     const visible = through.filter((f) => !isBlank(f));
-    assert.ok(visible.every((f) => f.currentTime < 3 || f.currentTime >= 9), 'nothing of the hidden lines goes out');
+    assert.deepEqual(visible.filter((f) => /第[二三]句/.test(f.currentLineText + f.nextLineText)), [], 'nothing of the hidden lines goes out');
+    assert.ok(visible.some((f) => f.currentTime >= 3 && f.currentTime < 9 && f.currentLineText === '' && f.nextLineText === '第四句'), 'the first visible line after them waits on the overlay as in the preview');
     assert.ok(visible.some((f) => f.currentLineText === '第四句'), 'the first visible line after them sends snapshots again');
 
     // No segment hidden: a gap or a pause never blanks.
@@ -148,6 +156,86 @@ test('hiding the segment on the overlay while paused blanks it once; playing int
     await inWorkspace(h.page, (w) => w.hooks.renderPreview());
     assert.equal((await frames(h)).slice(clean).filter(isBlank).length, 0);
     assert.deepEqual(h.consoleErrors, []);
+  });
+});
+
+// Lines with a long gap (G1 ends at 1 s, G2 starts at 5 s and waits from 3 s, 2 s ahead) and a short one.
+const GAP_ROWS = [
+  { id: 'g1', lyric: '山那边', t: 0.2, endTime: 1 },
+  { id: 'g2', lyric: '海那边', t: 5, endTime: 6 },
+  { id: 'g3', lyric: '有一群', t: 6.5, endTime: 8 },
+];
+
+/** The preview's two slots as [current, waiting] texts, and the overlay's last frame the same way. */
+async function previewAndOverlay(h: PageHarness): Promise<{ preview: [string, string]; overlay: [string, string] }> {
+  const preview = await h.page.evaluate(() => {
+    const text = (role: string) => [...document.querySelectorAll<HTMLElement>('#lyricCurrent, #lyricNext')].find((el) => el.dataset.lineRole === role)?.dataset.text ?? '';
+    return [text('current'), text('preview')] as [string, string];
+  });
+  const last = (await frames(h)).at(-1);
+  return { preview, overlay: last ? [last.currentLineText, last.nextLineText] : ['?', '?'] };
+}
+
+test('while the song plays the overlay shows what the preview shows, in a gap too: the waiting line, or nothing, never a sung line held part-swept', async () => {
+  await withHarness(() => openFeed(), async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '间隙', 'paste'), GAP_ROWS);
+    await play(h.page);
+    // Each moment in the middle of a stretch where the preview stands the same.
+    const moments: Array<[number, [string, string]]> = [
+      [0.6, ['山那边', '']],
+      // The first line has ended: it leaves the overlay as it leaves the preview, not kept with its last fill.
+      [2, ['', '']],
+      [4, ['', '海那边']],
+      [5.5, ['海那边', '有一群']],
+      [6.25, ['', '有一群']],
+      [7, ['有一群', '']],
+      [9, ['', '']],
+    ];
+    let at = 0;
+    for (const [sec, want] of moments) {
+      await h.page.clock.runFor(Math.round((sec - at) * 1000));
+      at = sec;
+      const seen = await previewAndOverlay(h);
+      assert.deepEqual(seen, { preview: want, overlay: want }, `at ${sec} s`);
+    }
+    assert.deepEqual(h.consoleErrors, []);
+  });
+});
+
+test('a cleared list or a new song sends the overlay its empty state, paused or playing', async () => {
+  for (const playing of [false, true]) {
+    for (const change of ['cleared list', 'new song'] as const) {
+      await withHarness(() => openFeed(), async (h) => {
+        await inWorkspace(h.page, (w) => w.hooks.seekTo(1));
+        if (playing) await play(h.page);
+        await h.page.clock.runFor(300);
+        const before = await frames(h);
+        assert.equal(before.at(-1)?.currentLineText, '第一句歌词，', `${change}: the line is on the overlay first`);
+        await inWorkspace(h.page, (w, what) => (what === 'new song' ? w.hooks.resetUiForNewAudio('无词伴奏.wav') : w.hooks.clearLyricsDraft()), change);
+        await h.page.clock.runFor(300);
+        const last = (await frames(h)).at(-1);
+        assert.deepEqual([last?.currentLineText, last?.nextLineText], ['', ''], `${change}, ${playing ? 'playing' : 'paused'}`);
+      });
+    }
+  }
+});
+
+test('two seeks within 100 ms while paused (a dragged playhead) leave the overlay where the last one ended', async () => {
+  await withHarness(() => openFeed(), async (h) => {
+    await h.page.clock.runFor(300);
+    const before = (await frames(h)).length;
+    await inWorkspace(h.page, (w) => w.hooks.seekTo(1));
+    await h.page.clock.runFor(30);
+    await inWorkspace(h.page, (w) => w.hooks.seekTo(4));
+    await h.page.clock.runFor(30);
+    await inWorkspace(h.page, (w) => w.hooks.seekTo(7));
+    // The throttle holds the later seeks back; once it allows, the last position goes out.
+    await h.page.clock.runFor(200);
+    const sent = (await frames(h)).slice(before);
+    assert.deepEqual(sent.map((f) => [f.currentLineText, f.nextLineText]), [['第一句歌词，', '第二句'], ['第三句', '第四句']]);
+    assert.ok(Math.abs(sent[1].currentTime - 7) < 0.05, `the last frame is at the last seek: ${sent[1].currentTime}`);
+    await h.page.clock.runFor(500);
+    assert.equal((await frames(h)).length, before + 2, 'and nothing after it');
   });
 });
 

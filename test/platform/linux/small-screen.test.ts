@@ -3,19 +3,13 @@
 // lies inside the work area, and the page, fitted to what the window got,
 // shows its right column and its dock whole.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createAppWindows } from '../../../src/main/windows/app-windows';
-import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
-import { runUntracked, spawnUntracked } from '../../../src/platform/linux/untracked-spawn';
-import { createX11Tools } from '../../../src/platform/linux/x11-window-manager';
 import type { PageWindow } from '../../../src/platform/windows';
-import { haveXvfb, privateDisplay, until } from '../../support/built-app';
+import { haveXvfb, until } from '../../support/built-app';
+import { displayWindowHost } from '../../support/display-window-host';
 import { APP_DIR } from '../../support/page-harness';
-import { bridgeScriptSource } from '../../support/window-bridge';
 
 const pageOf = (w: PageWindow) => (w as unknown as { page: Page }).page;
 
@@ -27,16 +21,7 @@ function cardinals(text: string): number[] {
 describe('the workspace window on a small screen', { skip: !haveXvfb && 'needs Xvfb, openbox, wmctrl, xdotool and xprop' }, () => {
   for (const screen of ['1366x768', '1600x1000']) {
     test(`on a ${screen.replace('x', ' × ')} screen the window lies inside the work area and the right column and the dock are visible`, async () => {
-      const display = await privateDisplay(screen);
-      const dir = await mkdtemp(join(tmpdir(), 'sorvane-small-screen-'));
-      const env = { ...process.env, DISPLAY: display.name };
-      const x11 = createX11Tools(
-        (file, args, timeoutMs) => runUntracked(file, args, { timeoutMs, env, maxOutputBytes: 256 * 1024 }),
-        undefined,
-        (file, args) => spawnUntracked(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env }),
-      );
-      const host = createLinuxWindowHost({ dataRoot: join(dir, 'root'), bridgeScript: await bridgeScriptSource(), env, x11 });
-      host.setRouter(async () => ({ ok: false, message: '没有这个通道。', code: 'UNKNOWN_CHANNEL' }));
+      const { display, host, stop } = await displayWindowHost(screen, 'sorvane-small-screen-');
       try {
         const windows = createAppWindows({ host, appDir: APP_DIR, packaged: false, accountId: () => undefined });
         const main = await windows.createWindow();
@@ -70,9 +55,7 @@ describe('the workspace window on a small screen', { skip: !haveXvfb && 'needs X
         }) && document.documentElement.classList.contains('ui-fit')`;
         await until(async () => (await page.evaluate(bothInside)) === true, 'the right column and the dock lie inside the viewport');
       } finally {
-        await host.dispose();
-        await display.stop();
-        await rm(dir, { recursive: true, force: true });
+        await stop();
       }
     });
   }

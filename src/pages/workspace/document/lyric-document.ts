@@ -16,7 +16,7 @@ import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { baseName, cleanLyricLine, hasValidLyricTime } from '../text';
 import {
-  hiddenRowIds, hiddenRowsView, listOrder, playbackView, publishRows, screenRowsView,
+  alignDerivedTexts, hiddenRowIds, hiddenRowsView, listOrder, playbackView, publishRows, screenRowsView,
   type DeriveTracks, type DocumentRules, type HiddenRowsCache, type PlaybackCache, type Row, type ScreenRowsCache,
 } from './lyric-views';
 import { currentReferenceText, segHidden, setHiddenSegs } from './lyrics';
@@ -149,7 +149,8 @@ function finiteAtLeastZero(value: unknown): value is number {
 }
 
 /**
- * Applies text and times to one row and repaints only that row. It neither
+ * Applies text and times to one row, raises the lyric revision and repaints
+ * only that row. It neither
  * sorts nor normalises: its callers keep the row between its neighbours.
  * Times that are not finite numbers of at least 0 are left out, so the row
  * never holds an impossible time.
@@ -161,17 +162,19 @@ export function updateSingleLyricLine(entry: LyricEntry | null | undefined, patc
       entry.lyric = patch.text;
       entry.text = patch.text;
     }
+    alignDerivedTexts(entry as Row);
     if (finiteAtLeastZero(patch.startMs)) {
       entry.t = patch.startMs / 1000;
       entry.manualTiming = true;
     }
     if (finiteAtLeastZero(patch.endMs)) entry.endTime = patch.endMs / 1000;
     S.resolvedPlaybackCache = null;
+    documentRules().invalidateEdits?.(S.lyricEntries);
+    raiseLyricRevision();
     if (typeof entry.id === 'string' && entry.id) {
       hooks.renderTimingList();
       hooks.renderLyricTimeline();
     }
-    documentRules().invalidateEdits?.(S.lyricEntries);
     updateLyricsStatus();
     hooks.renderPreview();
     hooks.saveProjectSoon();

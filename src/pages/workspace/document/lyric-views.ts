@@ -43,6 +43,23 @@ function writeBack(record: Row, normalised: Row): void {
   Object.assign(record, normalised);
 }
 
+// Punctuation, symbols and spaces: what a row's punctuated text may add to its lyric.
+const NOT_SUNG = /[\p{P}\p{S}\p{Z}\s]/gu;
+
+const sung = (text: string): string => text.replace(NOT_SUNG, '');
+
+/**
+ * Keeps a row's derived texts true to its lyric after an edit: `text` is the
+ * lyric, and the punctuated sentence a recognition left is kept only while it
+ * is the lyric with punctuation; once the words differ it is dropped, so no
+ * view shows the text from before the edit.
+ */
+export function alignDerivedTexts(row: Row): void {
+  if (typeof row.lyric !== 'string') return;
+  if (typeof row.text === 'string' && row.text !== row.lyric) row.text = row.lyric;
+  if (typeof row.textWithPunct === 'string' && sung(row.textWithPunct) !== sung(row.lyric)) delete row.textWithPunct;
+}
+
 /**
  * The list's order: by start with untimed rows last and equal starts in their
  * previous order, unless a row carries its place in reference lyrics, in which
@@ -84,7 +101,7 @@ function boundEnds(rows: Row[], rules: DocumentRules, durationSec: number, hold:
 /**
  * The publish step over the list: frozen rows that no longer match are
  * unfrozen, every row is normalised in place (a row that needs a new id gets a
- * new record), the list is ordered by start with untimed rows last (unless a
+ * new record) with its derived texts kept true to its lyric, the list is ordered by start with untimed rows last (unless a
  * row carries its place in reference lyrics), the selection follows its rows,
  * and, when no row is frozen, every timed end is bounded.
  */
@@ -101,6 +118,7 @@ export function publishRows(
   const rows = records.map((record, i) => {
     const copy = normalised[i];
     const kept = copy.id === record.id ? (writeBack(record, copy), record) : copy;
+    alignDerivedTexts(kept);
     finalOf.set(record, kept);
     return kept;
   });

@@ -1,17 +1,21 @@
 // The feed to the overlay window: while the song plays, at most one frame
-// every 100 ms with the two lines on screen, the current line's fill and the
-// theme variables; one blank frame when the lines on the overlay, or the line
-// now playing, belong to a segment the user hid. Frames go one way through the
+// every 100 ms with the two lines the preview shows (in a gap between lines
+// that is the line waiting, or nothing), the current line's fill and the theme
+// variables; one blank frame when the lines on the overlay, or the line now
+// playing, belong to a segment the user hid. Frames go one way through the
 // bridge; nothing waits for the overlay, and a failure never disturbs the preview.
-// While the song stands still the preview's paints send nothing, but a seek
-// sends the lines at the new position, and opening the overlay window sends the
-// lines at the playhead, so the overlay never shows lines the preview has left.
+// While the preview's paints do not feed it (the song stands still, or no line
+// is timed) a seek, a change of the lyric list and the opening of the overlay
+// window each send the lines at the playhead, empty when there are none, so the
+// overlay never shows lines the preview has left or another song's lines.
 
 import { OVERLAY_THEME_VARS, type OverlayFrame, type OverlayThemeVar } from '../../../shared/contract/overlay-frame';
 import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-karaoke';
+import { onPageEvent } from '../../common/page-events';
 import { hooks, type RowView, type WorkspaceContext } from '../hooks';
 import { pageWindow } from '../page-globals';
 import { S, type LyricEntry } from '../state';
+import { installOverlaySpot } from './overlay-spot';
 import { blankOverlayFrame, emptyOverlayFrame, fillOverlayFrame, OVERLAY_INTERVAL_MS, overlayDue } from './overlay-frame';
 
 // One frame record, filled in again for every snapshot: the bridge serialises it when it is sent.
@@ -67,18 +71,33 @@ function standingStill(): boolean {
   return !player || player.paused || document.hidden;
 }
 
+function hasTimedRows(): boolean {
+  return S.lyricEntries.length > 0 && hooks.playbackLyrics().length > 0;
+}
+
+/** The preview's paints feed the overlay only while the song plays over timed rows. */
+function paintsFeed(): boolean {
+  return !standingStill() && hasTimedRows();
+}
+
+const NO_ROWS: readonly LyricEntry[] = [];
+
 /**
- * Sends the lines the preview shows at a time: the current row with its fill and
- * the row waiting after it. Nothing goes out while no row is timed or neither row
- * is on screen there, so the overlay keeps what it shows.
+ * Sends the lines the preview shows at a time, by the same view of the rows:
+ * the current row with its fill and the row waiting after it; in a gap only the
+ * waiting row, and empty lines when no row is timed or none is on screen there.
  */
 function sendPosition(nowSec: number): void {
   try {
-    if (S.lyricEntries.length === 0 || hooks.playbackLyrics().length === 0) return;
+    S.lastOverlayPush = performance.now();
+    if (!hasTimedRows()) {
+      feedView.currentIndex = -1;
+      feedView.previewIndex = -1;
+      sendRows(nowSec, NO_ROWS, feedView);
+      return;
+    }
     const rows = hooks.screenLyrics();
     viewAt(rows, nowSec, feedView);
-    if (feedView.currentIndex < 0 && feedView.previewIndex < 0) return;
-    S.lastOverlayPush = performance.now();
     sendRows(nowSec, rows, feedView);
   } catch {
     // As for snapshots: the feed never disturbs the page.
@@ -92,13 +111,9 @@ function cancelSeekFrame(): void {
   seekFrame = null;
 }
 
-/**
- * After a seek while the song stands still: the lines at the new position. Seeks
- * in quick succession (a dragged playhead) keep to the feed's ten frames a second,
- * and the last one is always sent, so the overlay ends on the lines where the seek ended.
- */
-export function overlayAfterSeek(nowSec: number): void {
-  if (!standingStill()) return; // the paints of playback follow the new position
+// Sends the lines at the playhead now, or, within 100 ms of the last frame, when
+// the throttle allows; a later call replaces a waiting one, so the last always goes out.
+function sendPositionSoon(nowSec: number): void {
   cancelSeekFrame();
   const now = performance.now();
   if (overlayDue(now, S)) {
@@ -107,8 +122,25 @@ export function overlayAfterSeek(nowSec: number): void {
   }
   seekFrame = setTimeout(() => {
     seekFrame = null;
-    if (standingStill()) sendPosition(hooks.virtualAudioTime());
+    if (!paintsFeed()) sendPosition(hooks.virtualAudioTime());
   }, OVERLAY_INTERVAL_MS - (now - S.lastOverlayPush));
+}
+
+/**
+ * After a seek while the paints do not feed the overlay: the lines at the new
+ * position. Seeks in quick succession (a dragged playhead) keep to the feed's ten
+ * frames a second, and the last one is always sent, so the overlay ends on the
+ * lines where the seek ended.
+ */
+export function overlayAfterSeek(nowSec: number): void {
+  if (paintsFeed()) return; // the paints of playback follow the new position
+  sendPositionSoon(nowSec);
+}
+
+/** After any change of the lyric list (an edit, a new song, a cleared list): the lines at the playhead. */
+function overlayAfterListChange(): void {
+  if (paintsFeed()) return;
+  sendPositionSoon(hooks.virtualAudioTime());
 }
 
 /** The lines at the playhead at once, whatever the throttle: the overlay window being opened shows them first. */
@@ -145,15 +177,32 @@ export function blankOverlayForHidden(nowSec: number, live: boolean): void {
   }
 }
 
-/** The preview's hand-off after a paint. */
+// Whether the overlay shows the rows of this view already (a blank overlay shows none).
+function overlayShows(rows: readonly LyricEntry[], view: RowView): boolean {
+  const shown = S.overlayRows;
+  const current = view.currentIndex >= 0 ? rows[view.currentIndex] ?? null : null;
+  const next = view.previewIndex >= 0 ? rows[view.previewIndex] ?? null : null;
+  return (shown[0] ?? null) === current && (shown[1] ?? null) === next;
+}
+
+/**
+ * The preview's hand-off after a paint. While the song plays the overlay shows
+ * what the preview shows: the current line, or in a gap the line waiting, sent
+ * when it differs from what the overlay shows; a gap with nothing on screen is
+ * the blank rule's (a hidden segment playing blanks the overlay once).
+ */
 export function overlayHandOff(nowSec: number, rows: readonly LyricEntry[], view: RowView, live: boolean): void {
-  if (view.currentIndex >= 0 && live) pushOverlaySnapshot(nowSec, rows, view);
-  else blankOverlayForHidden(nowSec, live);
+  if (!live) blankOverlayForHidden(nowSec, false);
+  else if (view.currentIndex >= 0) pushOverlaySnapshot(nowSec, rows, view);
+  else {
+    if (view.previewIndex < 0) blankOverlayForHidden(nowSec, true);
+    if (!overlayShows(rows, view)) pushOverlaySnapshot(nowSec, rows, view);
+  }
 }
 
 /** Feeds the overlay at a time without painting the preview. */
 export function feedOverlay(nowSec: number): void {
-  if (S.lyricEntries.length === 0 || hooks.playbackLyrics().length === 0) return;
+  if (!hasTimedRows()) return;
   const rows = hooks.screenLyrics();
   viewAt(rows, nowSec, feedView);
   const player = S.player;
@@ -163,7 +212,12 @@ export function feedOverlay(nowSec: number): void {
 /** The overlay-feed area. */
 export function install(context: WorkspaceContext): () => void {
   const unfill = context.fill({ overlayHandOff, feedOverlay, overlayAfterSeek, overlayShowPosition });
+  // The revision is raised at the start of a change: the lines are read once it is over.
+  const unlisten = onPageEvent('zintra3-lyrics-revision', () => queueMicrotask(overlayAfterListChange));
+  const unspot = installOverlaySpot();
   return () => {
+    unspot();
+    unlisten();
     cancelSeekFrame();
     unfill();
   };
