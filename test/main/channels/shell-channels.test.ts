@@ -226,6 +226,24 @@ test('overlay frames reach every live window; the choosers and the small recogni
   assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
 });
 
+test('every file chooser asks with its own title and filter', async (t) => {
+  const choosers: Array<[channel: string, payload: unknown, title: string, filter: string]> = [
+    ['choose-audio', undefined, '选择歌曲', 'Audio'],
+    ['choose-lyrics', undefined, '选择歌词文件', 'Lyrics'],
+    ['choose-background', undefined, '选择背景图片或视频', 'Background'],
+    ['choose-subtitle-font', undefined, '选择字幕字体', '字幕字体'],
+    ['relink-media', { kind: 'audio', missingPath: '/music/lost.flac' }, '重新定位歌曲', 'Audio'],
+    ['relink-media', { kind: 'video', missingPath: '/media/lost.mp4' }, '重新定位素材', 'Media'],
+  ];
+  const s = await shell(t, { dialogs: choosers.map(() => ({ dialog: 'open' as const, canceled: true })) });
+  for (const [channel, payload] of choosers) assert.deepEqual(await s.call(channel, payload), { ok: true, value: undefined }, channel);
+  const asked = s.platform.dialogs.records.map((r) => {
+    const options = r.options as { title?: string; filters?: Array<{ name: string }> };
+    return [r.dialog, options.title, options.filters?.[0]?.name];
+  });
+  assert.deepEqual(asked, choosers.map(([, , title, filter]) => ['open', title, filter]));
+});
+
 test('lyrics:search hands the page\'s own fields to the search, and is refused while LRCLIB is switched off', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'lyrics-channel-test-'));
   const host = createFakeWindowHost();

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { sandboxEnabled } from '../../../src/platform/linux/browser-profiles';
-import { decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
+import { decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, routeFileRequests, type FileDecision } from '../../../src/platform/linux/page-files';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { PageWindow } from '../../../src/platform/windows';
 import { makeTone } from '../../support/core-media-fixtures';
@@ -87,6 +87,31 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['anything else before the window is known', url(f.song), undefined, no('not-handed')],
   ];
   for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, rules.pageFolders), want, name);
+});
+
+test('every request of a window a page opened is refused, its later ones as its first, while the host\'s window loads', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  let handler: ((route: Route) => Promise<void>) | undefined;
+  const context = { route: async (_match: unknown, handle: (route: Route) => Promise<void>) => void (handler = handle) } as unknown as BrowserContext;
+  const hostPage = {} as Page;
+  const opened = {} as Page;
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const logged: Array<[string, unknown]> = [];
+  await routeFileRequests(context, { rulesOf: (page) => (page === hostPage ? rules : undefined), openingFolders: () => [], log: (event, fields) => logged.push([event, fields?.reason]) });
+  const outcomes: string[] = [];
+  const request = (page: Page, url: string) =>
+    handler!({
+      request: () => ({ url: () => url, frame: () => ({ page: () => page }) }),
+      continue: async () => void outcomes.push(`continued ${url}`),
+      abort: async () => void outcomes.push(`refused ${url}`),
+    } as unknown as Route);
+  const later = ['http://127.0.0.1:9/first', 'http://127.0.0.1:9/second', pathToFileURL(f.page).href, 'http://127.0.0.1:9/third'];
+  for (const url of later) await request(opened, url);
+  await request(hostPage, pathToFileURL(f.page).href);
+  await request(hostPage, 'https://images.example/1.jpg');
+  assert.deepEqual(outcomes, [...later.map((url) => `refused ${url}`), `continued ${pathToFileURL(f.page).href}`, 'continued https://images.example/1.jpg']);
+  assert.deepEqual(logged.map(([event]) => event), ['window-request-refused', 'window-request-refused', 'page-file-refused', 'window-request-refused']);
 });
 
 test('one file has one address and one link per window, however the page spells its path; a file replaced at that path gets a new one', async (t) => {
