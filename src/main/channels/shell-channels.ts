@@ -10,6 +10,7 @@ import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
 import { checkMediaPath } from '../../services/media/media-tools';
 import { isRegularFile } from '../../services/files/regular-file';
+import { diskFailureOf, diskFailureSentence, folderFailureSentence } from '../../services/files/disk-failures';
 import type { ProtectedEntries } from '../../services/files/protected-entries';
 import type { DialogHost, DesktopHost, FileFilter } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
@@ -58,6 +59,8 @@ export interface ShellLog {
 
 export interface ShellChannelDeps {
   appDir: string;
+  /** The data root, where a window's copies of the files it was handed are kept. */
+  dataRoot?: string;
   packaged: boolean;
   pid: number;
   accountSpace: AccountSpace;
@@ -154,6 +157,19 @@ export function cleanPexelsKey(value: unknown): string {
   return key;
 }
 
+/**
+ * A file the window could not be handed because the data root's disk took no
+ * copy of it (full, or read-only), as the sentence the user reads, naming that
+ * folder; any other failure passes on unchanged.
+ */
+function handOverFailure(error: unknown, dataRoot: string | undefined): unknown {
+  const failure = diskFailureOf(error);
+  if (!failure) return error;
+  const [notDone, kept] = ['文件没有打开', '原文件和工程都没有改动'];
+  const message = dataRoot ? folderFailureSentence(failure, dataRoot, notDone, kept) : diskFailureSentence(failure, notDone, kept);
+  return codedError(failure === 'no-space' ? 'HANDED_FILE_NO_SPACE' : 'HANDED_FILE_READ_ONLY', message, { cause: error });
+}
+
 /** What each file chooser asks, as its window title. */
 export const CHOOSER_TITLES = Object.freeze({
   audio: '选择歌曲',
@@ -244,7 +260,9 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   // The address is the window's own for that file: the page loads no local file it was not handed.
   bind('file-url', async (path, context) => {
     if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await isRegularFile(path))) throw new Error('文件不存在');
-    return context.sender.window.fileAddress(path);
+    return context.sender.window.fileAddress(path).catch((error: unknown) => {
+      throw handOverFailure(error, deps.dataRoot);
+    });
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);

@@ -22,6 +22,8 @@ import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
 import { makeTone } from '../../support/core-media-fixtures';
 import { createMediaProbe } from '../../../src/services/media/media-tools';
 import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
+import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
+import { createTextTranslator } from '../../../src/shared/interface-text/interface-text';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
@@ -64,6 +66,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
       ctx = context;
       bindShellChannels(context.registry, {
         appDir: context.appDir,
+        dataRoot: context.paths.root,
         packaged: context.packaged,
         pid: 77,
         accountSpace: context.accountSpace,
@@ -178,6 +181,30 @@ test('file checks: path-exists, file-url and read-lyrics answer for paths handed
   assert.deepEqual(await s.call('choose-lyrics'), { ok: true, value: '/x/../tmp/chosen.lrc' });
   assert.deepEqual(await s.call('path-exists', '/tmp/chosen.lrc'), { ok: true, value: false }, 'granted, and simply not there');
   await other.destroy();
+});
+
+test('a file the data root\'s disk has no room or no write for is refused with a sentence naming that folder, in Chinese and English', async (t) => {
+  const s = await shell(t);
+  const song = join(s.home, 'song.flac');
+  await writeFile(song, 'x');
+  s.ctx.registry.grantPaths(s.main.id, [song]);
+  const root = s.ctx.paths.root;
+  const english = createTextTranslator(englishTables());
+  english.language = 'en';
+  const failures: Array<[code: string, text: string, reply: BridgeReply, inEnglish: string]> = [
+    ['ENOSPC', 'ENOSPC: no space left on device, write', { ok: false, code: 'HANDED_FILE_NO_SPACE', message: `“${root}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is full, so the file was not opened. The original file and the project are unchanged.`],
+    ['EROFS', 'EROFS: read-only file system, open', { ok: false, code: 'HANDED_FILE_READ_ONLY', message: `“${root}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is read-only, so the file was not opened. The original file and the project are unchanged.`],
+    ['EIO', 'EIO: i/o error, read', { ok: false, code: 'EIO', message: 'EIO: i/o error, read' }, ''],
+  ];
+  for (const [code, text, reply, inEnglish] of failures) {
+    s.main.fileAddress = async () => {
+      throw Object.assign(new Error(text), { code });
+    };
+    const answer = await s.call('file-url', song);
+    assert.deepEqual(answer, reply, code);
+    // The song import puts its own words before it.
+    if (inEnglish && !answer.ok) assert.equal(english.v20Dynamic(`导入失败：${answer.message}`), `Import failed: ${inEnglish}`);
+  }
 });
 
 test('personal-user-get answers the default profile for a damaged file; an update writes the merged profile', async (t) => {
