@@ -4,7 +4,7 @@
 // remembered key, the overlay relay and the two small recognition channels.
 // Channels whose work belongs to another service forward to it.
 import { lstat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/files/atomic-json';
 import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
@@ -170,6 +170,9 @@ function handOverFailure(error: unknown, dataRoot: string | undefined): unknown 
   return codedError(failure === 'no-space' ? 'HANDED_FILE_NO_SPACE' : 'HANDED_FILE_READ_ONLY', message, { cause: error });
 }
 
+/** The most files a page says it shows at once (its song and its background slots). */
+const HELD_FILES_MAX = 256;
+
 /** What each file chooser asks, as its window title. */
 export const CHOOSER_TITLES = Object.freeze({
   audio: '选择歌曲',
@@ -263,6 +266,12 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
     return context.sender.window.fileAddress(path).catch((error: unknown) => {
       throw handOverFailure(error, deps.dataRoot);
     });
+  });
+  // The files the page still shows; the window keeps its links of those alone.
+  bind('file-urls-held', async (paths, context) => {
+    const list = Array.isArray(paths) ? paths.slice(0, HELD_FILES_MAX).filter((path): path is string => typeof path === 'string' && isAbsolute(path)) : [];
+    await context.sender.window.holdFileAddresses(list);
+    return true;
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);

@@ -88,6 +88,8 @@ interface HandedEntry extends FileIdentity {
   address: string;
   token: string;
   real: string;
+  /** Made since the page last said what it shows: the page may be about to show it. */
+  fresh: boolean;
 }
 
 /** What the host finds of a handed file when its address is loaded: the file handed, or anything else (gone, replaced, changed). */
@@ -194,7 +196,7 @@ export class PageFileAddresses {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    const entry: HandedEntry = { address: pathToFileURL(link).href, token, real, ...held };
+    const entry: HandedEntry = { address: pathToFileURL(link).href, token, real, ...held, fresh: true };
     if (this.#disposed) {
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
       throw new Error('文件不存在');
@@ -252,6 +254,21 @@ export class PageFileAddresses {
     const entry = this.#byToken.get(token);
     if (entry) return this.#check(entry);
     return this.#released.has(token) ? 'changed' : undefined;
+  }
+
+  /**
+   * The page says which files it still shows: every other file's link goes.
+   * A link made since the page last said so stays this once, since the page
+   * may be loading it to show it next (a background being checked).
+   */
+  async hold(paths: readonly string[]): Promise<void> {
+    const shown = new Set(await Promise.all(paths.map((path) => realpath(path).catch(() => resolve(path)))));
+    const dropped: HandedEntry[] = [];
+    for (const entry of this.#byToken.values()) {
+      if (!shown.has(entry.real) && !entry.fresh) dropped.push(entry);
+      entry.fresh = false;
+    }
+    await Promise.all(dropped.map((entry) => this.#release(entry)));
   }
 
   /** Removes the window's links and copies, once it is gone. */

@@ -207,6 +207,13 @@ test('a file the data root\'s disk has no room or no write for is refused with a
   }
 });
 
+test('file-urls-held tells the asking window which files its page still shows: absolute paths only', async (t) => {
+  const s = await shell(t);
+  assert.deepEqual(await s.call('file-urls-held', ['/music/song.flac', 'relative.png', 7, '/media/bg.mp4']), { ok: true, value: true });
+  assert.deepEqual(await s.call('file-urls-held', 'not a list'), { ok: true, value: true });
+  assert.deepEqual(s.main.held, [['/music/song.flac', '/media/bg.mp4'], []]);
+});
+
 test('personal-user-get answers the default profile for a damaged file; an update writes the merged profile', async (t) => {
   const s = await shell(t);
   const guest = s.ctx.accountSpace.accountDirectory();

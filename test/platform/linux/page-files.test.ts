@@ -189,6 +189,28 @@ test('a handed file the user deletes, replaces or rewrites is served no more and
   await clearAllHandedFiles(join(f.root, 'no-profiles-yet'));
 });
 
+test('the links of files the page no longer shows go, a new song\'s or background\'s while it is loading stays, and one shown again gets a new link', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const [first, second, picture] = ['first.wav', 'second.wav', 'picture.png'].map((name) => join(f.home, name));
+  for (const file of [first, second, picture]) await writeFile(file, 'x');
+  const linkOf = async (path: string) => fileURLToPath(await rules.files.address(path));
+  const firstLink = await linkOf(first);
+  const pictureLink = await linkOf(picture);
+  await rules.files.hold([first, `${f.home}/./picture.png`]);
+  // The next song's link is made before the page shows it; the page may say what it shows meanwhile.
+  const secondLink = await linkOf(second);
+  await rules.files.hold([first, picture]);
+  assert.deepEqual([existsSync(firstLink), existsSync(pictureLink), existsSync(secondLink)], [true, true, true], 'a link made since the page last said stays this once');
+  await rules.files.hold([second]);
+  assert.deepEqual([existsSync(firstLink), existsSync(pictureLink), existsSync(secondLink)], [false, false, true], 'a new song and no background: the old song\'s and the picture\'s links are gone');
+  assert.deepEqual(await decideFileRequest(pathToFileURL(firstLink).href, rules, []), { allow: false, reason: 'changed' });
+  const again = await linkOf(first);
+  assert.notEqual(again, firstLink, 'the song shown again gets a new link');
+  assert.equal(await readFile(again, 'utf8'), 'x');
+});
+
 test('a file on another file system is copied (checked to be a regular file) where it cannot be hard-linked; one past the copy bound gets a symbolic link', { skip: !existsSync('/dev/shm') && 'needs /dev/shm' }, async (t) => {
   const f = await layout();
   const other = await mkdtemp('/dev/shm/page-files-');
