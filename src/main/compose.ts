@@ -257,6 +257,7 @@ function bindShellHandlers(composition: Composition, ctx: StartupContext, parts:
   const entries = new ProtectedEntries({ dir: join(paths.root, PROTECTED_DIR_NAME), sealing: platform.secrets });
   bindShellChannels(ctx.registry, {
     appDir,
+    dataRoot: paths.root,
     packaged,
     pid,
     accountSpace,

@@ -140,6 +140,11 @@ export interface PageWindow {
    * but those of its own folder.
    */
   fileAddress(path: string): Promise<string>;
+  /**
+   * The local files the page still shows (its song, its backgrounds): the
+   * window's links and copies of every other file it was handed go.
+   */
+  holdFileAddresses(paths: readonly string[]): Promise<void>;
   on<E extends PageWindowEvent>(event: E, listener: (payload: PageWindowEvents[E]) => void): () => void;
 }
 

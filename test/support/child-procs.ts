@@ -1,7 +1,7 @@
 // Helpers for tests that start real processes: liveness that treats zombies as
 // gone, reading a pid a shell script prints, and waiting for a condition.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** State letter of a process from /proc, or undefined when there is none. */
 export function procState(pid: number): string | undefined {
@@ -46,6 +46,27 @@ export async function waitFor(condition: () => boolean, limitMs = 60_000, stepMs
   }
 }
 
+/** The pids of the live children of `pid` (this test process by default) whose program is `name`. */
+export function childrenNamed(name: string, pid = process.pid): number[] {
+  const found: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    let listed = '';
+    try {
+      listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of listed.trim().split(/\s+/).filter(Boolean).map(Number)) {
+      try {
+        if (readFileSync(`/proc/${child}/comm`, 'utf8').trim() === name && running(child)) found.push(child);
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+  }
+  return found;
+}
+
 /** Ends a process (and its group when it leads one) that a test started itself. */
 export function killQuietly(pid: number | undefined, group = false): void {
   if (!pid) return;
@@ -56,8 +77,25 @@ export function killQuietly(pid: number | undefined, group = false): void {
   }
 }
 
-/** Resolves when the child has closed. */
-export function closed(child: ChildProcess): Promise<void> {
+/**
+ * Settles as `promise` does, or fails naming `what` once `limitMs` has passed:
+ * a test that waits on a window, a dialog or a process fails on a fault
+ * instead of holding the run for ever (a safety net, not a timing rule).
+ */
+export async function within<T>(promise: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${limitMs} ms: ${what}`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves when the child has closed; fails when it has not closed within `limitMs`. */
+export function closed(child: ChildProcess, limitMs = 120_000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('close', () => resolve()));
+  return within(new Promise((resolve) => child.once('close', () => resolve())), limitMs, `process ${child.pid ?? '?'} closes`);
 }

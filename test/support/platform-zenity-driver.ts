@@ -2,6 +2,7 @@
 // test's window can take the keyboard), answered with xdotool.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import { closed, within } from './child-procs';
 
 const run = promisify(execFile);
 
@@ -14,30 +15,39 @@ export interface PrivateDisplay {
   stop(): Promise<void>;
 }
 
+/** How long a display may take to start or to end, on a loaded machine. */
+const DISPLAY_LIMIT_MS = 60_000;
+
 /** Starts an Xvfb server on a free display number; the server names it on a pipe. */
 export function startPrivateDisplay(): Promise<PrivateDisplay> {
-  return new Promise((resolve, reject) => {
-    const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], {
+  let server: ChildProcess | undefined;
+  const started = new Promise<PrivateDisplay>((resolve, reject) => {
+    server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
-    server.once('error', reject);
+    const own = server;
+    own.once('error', reject);
     let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
+    own.stdio[3]?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (!text.includes('\n')) return;
       const env = { ...process.env, DISPLAY: `:${text.trim()}` };
-      resolve({
-        env,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (server.exitCode !== null || server.signalCode !== null) return done();
-            server.once('close', () => done());
-            server.kill('SIGTERM');
-          }),
-      });
+      resolve({ env, stop: () => stopServer(own) });
     });
-    server.once('close', () => reject(new Error(`Xvfb ended before naming its display: ${text}`)));
+    own.once('close', () => reject(new Error(`Xvfb ended before naming its display: ${text}`)));
   });
+  return within(started, DISPLAY_LIMIT_MS, 'Xvfb names its display').catch(async (error: unknown) => {
+    if (server) await stopServer(server);
+    throw error;
+  });
+}
+
+/** Ends the server: asked first, then at once when it does not end. */
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  server.kill('SIGTERM');
+  await closed(server, DISPLAY_LIMIT_MS).catch(() => server.kill('SIGKILL'));
+  await closed(server, DISPLAY_LIMIT_MS);
 }
 
 /** Waits for the zenity window by title, focuses it and sends the keys until zenity has gone. */
@@ -50,7 +60,7 @@ export async function answerZenity(env: NodeJS.ProcessEnv, title: string, keys: 
     // A freshly mapped GTK window may drop the first keys; each attempt repeats the answer.
     await new Promise((r) => setTimeout(r, 300));
     if (isDone()) break;
-    await run('xdotool', ['windowfocus', '--sync', id], { env }).catch(() => undefined);
-    for (const key of keys) await run('xdotool', ['key', key], { env }).catch(() => undefined);
+    await run('xdotool', ['windowfocus', '--sync', id], { env, timeout: 10_000 }).catch(() => undefined);
+    for (const key of keys) await run('xdotool', ['key', key], { env, timeout: 10_000 }).catch(() => undefined);
   }
 }

@@ -4,12 +4,13 @@
 // remembered key, the overlay relay and the two small recognition channels.
 // Channels whose work belongs to another service forward to it.
 import { lstat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { readJsonFile, writeJsonAtomic, ensurePrivateDir } from '../../services/files/atomic-json';
 import type { AssetSearch } from '../../services/assets/asset-search';
 import { PEXELS_KEY_ENTRY } from '../../services/assets/asset-search';
 import { checkMediaPath } from '../../services/media/media-tools';
 import { isRegularFile } from '../../services/files/regular-file';
+import { diskFailureOf, diskFailureSentence, folderFailureSentence } from '../../services/files/disk-failures';
 import type { ProtectedEntries } from '../../services/files/protected-entries';
 import type { DialogHost, DesktopHost, FileFilter } from '../../platform/platform';
 import type { PageWindow } from '../../platform/windows';
@@ -58,6 +59,8 @@ export interface ShellLog {
 
 export interface ShellChannelDeps {
   appDir: string;
+  /** The data root, where a window's copies of the files it was handed are kept. */
+  dataRoot?: string;
   packaged: boolean;
   pid: number;
   accountSpace: AccountSpace;
@@ -154,6 +157,22 @@ export function cleanPexelsKey(value: unknown): string {
   return key;
 }
 
+/**
+ * A file the window could not be handed because the data root's disk took no
+ * copy of it (full, or read-only), as the sentence the user reads, naming that
+ * folder; any other failure passes on unchanged.
+ */
+function handOverFailure(error: unknown, dataRoot: string | undefined): unknown {
+  const failure = diskFailureOf(error);
+  if (!failure) return error;
+  const [notDone, kept] = ['文件没有打开', '原文件和工程都没有改动'];
+  const message = dataRoot ? folderFailureSentence(failure, dataRoot, notDone, kept) : diskFailureSentence(failure, notDone, kept);
+  return codedError(failure === 'no-space' ? 'HANDED_FILE_NO_SPACE' : 'HANDED_FILE_READ_ONLY', message, { cause: error });
+}
+
+/** The most files a page says it shows at once (its song and its background slots). */
+const HELD_FILES_MAX = 256;
+
 /** What each file chooser asks, as its window title. */
 export const CHOOSER_TITLES = Object.freeze({
   audio: '选择歌曲',
@@ -244,7 +263,15 @@ export function bindShellChannels(registry: ChannelRegistry, deps: ShellChannelD
   // The address is the window's own for that file: the page loads no local file it was not handed.
   bind('file-url', async (path, context) => {
     if (typeof path !== 'string' || path === '' || !context.isPathGranted(path) || !(await isRegularFile(path))) throw new Error('文件不存在');
-    return context.sender.window.fileAddress(path);
+    return context.sender.window.fileAddress(path).catch((error: unknown) => {
+      throw handOverFailure(error, deps.dataRoot);
+    });
+  });
+  // The files the page still shows; the window keeps its links of those alone.
+  bind('file-urls-held', async (paths, context) => {
+    const list = Array.isArray(paths) ? paths.slice(0, HELD_FILES_MAX).filter((path): path is string => typeof path === 'string' && isAbsolute(path)) : [];
+    await context.sender.window.holdFileAddresses(list);
+    return true;
   });
   bind('text-editing-active', (flag) => {
     deps.shellState.textEditingActive = Boolean(flag);

@@ -215,6 +215,14 @@ export class FakePageWindow implements PageWindow {
     return Promise.resolve(pathToFileURL(path).href);
   }
 
+  /** What the page said it still shows, each time it said it. */
+  readonly held: string[][] = [];
+
+  holdFileAddresses(paths: readonly string[]): Promise<void> {
+    this.held.push([...paths]);
+    return Promise.resolve();
+  }
+
   /** A request from this window's page (or one of its sub-frames) through the bridge. */
   invoke(channel: string, payload?: unknown, options: { mainFrame?: boolean } = {}): Promise<BridgeReply> {
     return this.host.route(this, channel, payload, options.mainFrame !== false);

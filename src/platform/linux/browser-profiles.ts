@@ -16,7 +16,7 @@ import { codedError } from '../../shared/contract/error-codes';
 import { listProcStats, readProcText } from '../proc-stat';
 import { BINDING_NAME, bridgeInitScript, type BindingHandler } from './bridge-routing';
 import type { LinuxPageWindow } from './page-window';
-import { clearHandedFiles, handedFileRoot, routeFileRequests, type FileRouting } from './page-files';
+import { clearAllHandedFiles, clearHandedFiles, handedFileRoot, routeFileRequests, type FileRouting } from './page-files';
 import type { WindowLogger } from '../windows';
 
 /**
@@ -394,13 +394,23 @@ export function createBrowserProfiles(options: BrowserProfilesOptions): BrowserP
         await partition.context.close().catch(() => undefined);
         await partition.ended;
         await endProfileProcesses(partition.profileDir);
+        // With its last window the profile holds none of the user's files any more.
+        await clearHandedFiles(partition.profileDir);
       })(),
     );
   }
 
+  /**
+   * What an earlier run of this data root left of the user's files in any
+   * profile (a run killed with its windows open), removed once, before this
+   * run's first browser starts: no window of this run holds any of it yet.
+   */
+  let leftHandedFiles: Promise<void> | undefined;
+
   async function openPartition(name: string): Promise<Partition> {
     while (endings.has(name)) await endings.get(name);
     await options.prepareFolders();
+    await (leftHandedFiles ??= clearAllHandedFiles(options.folders.profiles));
     const profileDir = await prepareProfileFolder(options.folders.profiles, name);
     await clearHandedFiles(profileDir);
     graphicsDevice ??= graphicsDevicePresent();

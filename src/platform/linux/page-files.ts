@@ -14,8 +14,8 @@
 // on a FIFO put at the handed file's path later (a symbolic link would follow
 // it there; a hard link or a copy cannot).
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
-import { link as hardLink, lstat, mkdir, open, realpath, rm, stat, symlink } from 'node:fs/promises';
+import { constants, createWriteStream, watch, type FSWatcher, type Stats } from 'node:fs';
+import { link as hardLink, lstat, mkdir, open, readdir, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -48,6 +48,16 @@ export async function clearHandedFiles(profileDir: string): Promise<void> {
 }
 
 /**
+ * Empties the handed-file folder of every profile under `profilesDir`: what a
+ * run that ended without its quit (killed, crashed) left of the user's files,
+ * links and copies, goes at the next start, whichever profiles that start opens.
+ */
+export async function clearAllHandedFiles(profilesDir: string): Promise<void> {
+  const names = await readdir(profilesDir).catch(() => [] as string[]);
+  await Promise.all(names.map((name) => clearHandedFiles(join(profilesDir, name))));
+}
+
+/**
  * Handed files bigger than this that cannot be hard-linked (another file system,
  * or a file the system does not let the user link) are not copied: the window
  * gets a symbolic link, and the host's routing is their only guard.
@@ -57,16 +67,33 @@ export const HANDED_COPY_MAX_BYTES = 256 * 1024 * 1024;
 /** Link errors after which a copy is tried: another file system, or linking not allowed. */
 const UNLINKABLE = new Set(['EXDEV', 'EPERM', 'EACCES', 'EMLINK', 'ENOTSUP', 'EOPNOTSUPP']);
 
-/** Which file (device and inode) a link was made from. */
+/** Which file (device and inode) a link was made from, and its size and modification time then. */
 interface FileIdentity {
   dev: number;
   ino: number;
+  size: number;
+  mtimeMs: number;
 }
 
-/** One handed file of a window: its address, and which file its link was made from. */
+function identityOf(info: Stats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeMs: info.mtimeMs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** One handed file of a window: its address, its token folder, the file it was made from and that file's identity. */
 interface HandedEntry extends FileIdentity {
   address: string;
+  token: string;
+  real: string;
+  /** Made since the page last said what it shows: the page may be about to show it. */
+  fresh: boolean;
 }
+
+/** What the host finds of a handed file when its address is loaded: the file handed, or anything else (gone, replaced, changed). */
+export type HandedState = 'same' | 'changed';
 
 /**
  * Puts the file `real` at `link` so that opening the link opens a regular file
@@ -90,7 +117,7 @@ async function placeLink(real: string, link: string): Promise<FileIdentity> {
     await rm(link, { force: true });
     throw new Error('文件不存在');
   }
-  return copied ?? { dev: held.dev, ino: held.ino };
+  return copied ?? identityOf(held);
 }
 
 /** A copy of the regular file `real` at `link` (a symbolic link past the copy bound); answers which file it was. */
@@ -105,7 +132,7 @@ async function copyOrSymlink(real: string, link: string): Promise<FileIdentity |
       return undefined;
     }
     await pipeline(source.createReadStream({ autoClose: false }), createWriteStream(link, { flags: 'wx', mode: 0o600 }));
-    return { dev: info.dev, ino: info.ino };
+    return identityOf(info);
   } catch (error) {
     await rm(link, { force: true }).catch(() => undefined);
     throw error;
@@ -118,12 +145,19 @@ async function copyOrSymlink(real: string, link: string): Promise<FileIdentity |
  * The handed-file addresses of one window: one stable address per file, so a
  * page's caches keyed by address hold. A file is known by its resolved path
  * (however the page spells it: "/./", doubled slashes, a linked folder), and
- * keeps its address while the same file (device and inode) is at that path; a
- * file replaced there gets a new address.
+ * keeps its address while the same file (device, inode, size and modification
+ * time) is at that path; a file replaced or changed there gets a new address.
+ * A link or copy lives only as long as the user's file it stands for: the host
+ * watches each original, and the moment it is deleted, replaced or changed the
+ * link goes, so not even a load the host never sees reads it any more.
  */
 export class PageFileAddresses {
   readonly #entryOf = new Map<string, Promise<HandedEntry>>();
-  readonly #fileOf = new Map<string, string>();
+  readonly #byToken = new Map<string, HandedEntry>();
+  readonly #watchers = new Map<string, FSWatcher>();
+  /** The removal of each link this window no longer holds, by token: a late load of it is refused as changed. */
+  readonly #released = new Map<string, Promise<void>>();
+  #disposed = false;
 
   /** `folder`: the window's own folder of links (private, inside its profile's handed-file folder). */
   constructor(readonly folder: string) {}
@@ -136,10 +170,11 @@ export class PageFileAddresses {
     const known = this.#entryOf.get(real);
     if (known) {
       const entry = await known.catch(() => undefined);
-      if (entry && entry.dev === now.dev && entry.ino === now.ino) return entry.address;
+      if (entry && this.#byToken.get(entry.token) === entry && sameFile(entry, identityOf(now))) return entry.address;
       // Another call may have made the new link meanwhile.
       const latest = this.#entryOf.get(real);
       if (latest && latest !== known) return this.address(path);
+      if (entry) await this.#release(entry);
     }
     const made = this.#makeEntry(real, basename(path));
     this.#entryOf.set(real, made);
@@ -154,21 +189,96 @@ export class PageFileAddresses {
     const dir = join(this.folder, token);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const link = join(dir, name);
-    const held = await placeLink(real, link);
-    this.#fileOf.set(token, real);
-    return { address: pathToFileURL(link).href, ...held };
+    let held: FileIdentity;
+    try {
+      held = await placeLink(real, link);
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+    const entry: HandedEntry = { address: pathToFileURL(link).href, token, real, ...held, fresh: true };
+    if (this.#disposed) {
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      throw new Error('文件不存在');
+    }
+    this.#byToken.set(token, entry);
+    this.#watch(entry);
+    return entry;
   }
 
-  /** The file behind a link path of this window's folder, when this window was given it. */
-  fileOf(path: string): string | undefined {
+  /** Watches the original: any change to it (deleted, replaced, written) is checked, and a file no longer the same loses its link. */
+  #watch(entry: HandedEntry): void {
+    try {
+      const watcher = watch(entry.real, { persistent: false }, () => void this.#check(entry));
+      watcher.on('error', () => void this.#check(entry));
+      this.#watchers.set(entry.token, watcher);
+    } catch {
+      // Without a watch the check when the address is loaded still holds.
+    }
+  }
+
+  /** What is now at a handed file's original path, against what was handed. */
+  async #check(entry: HandedEntry): Promise<HandedState> {
+    const now = await stat(entry.real).catch(() => undefined);
+    const state: HandedState = now?.isFile() && sameFile(entry, identityOf(now)) ? 'same' : 'changed';
+    if (state !== 'same') await this.#release(entry);
+    return state;
+  }
+
+  /** Removes one handed file's link (or copy) and its watch; every caller waits for the same removal. */
+  #release(entry: HandedEntry): Promise<void> {
+    const started = this.#released.get(entry.token);
+    if (started) return started;
+    this.#byToken.delete(entry.token);
+    this.#watchers.get(entry.token)?.close();
+    this.#watchers.delete(entry.token);
+    const removal = rm(join(this.folder, entry.token), { recursive: true, force: true }).catch(() => undefined);
+    this.#released.set(entry.token, removal);
+    return removal;
+  }
+
+  /** The token of a link path of this window's folder. */
+  #tokenAt(path: string): string | undefined {
     if (!inside(this.folder, path) || path === resolve(this.folder)) return undefined;
-    return this.#fileOf.get(relative(this.folder, path).split(sep)[0]);
+    return relative(this.folder, path).split(sep)[0];
   }
 
-  /** Removes the window's links, once it is gone. */
+  /**
+   * Whether a link path of this window may be served: undefined when it is no
+   * link this window holds; else what is at its original now. A file that is
+   * no longer the one handed (deleted, replaced, changed) loses its link.
+   */
+  async servable(path: string): Promise<HandedState | undefined> {
+    const token = this.#tokenAt(path);
+    if (token === undefined) return undefined;
+    const entry = this.#byToken.get(token);
+    if (entry) return this.#check(entry);
+    return this.#released.has(token) ? 'changed' : undefined;
+  }
+
+  /**
+   * The page says which files it still shows: every other file's link goes.
+   * A link made since the page last said so stays this once, since the page
+   * may be loading it to show it next (a background being checked).
+   */
+  async hold(paths: readonly string[]): Promise<void> {
+    const shown = new Set(await Promise.all(paths.map((path) => realpath(path).catch(() => resolve(path)))));
+    const dropped: HandedEntry[] = [];
+    for (const entry of this.#byToken.values()) {
+      if (!shown.has(entry.real) && !entry.fresh) dropped.push(entry);
+      entry.fresh = false;
+    }
+    await Promise.all(dropped.map((entry) => this.#release(entry)));
+  }
+
+  /** Removes the window's links and copies, once it is gone. */
   async dispose(): Promise<void> {
+    this.#disposed = true;
+    for (const watcher of this.#watchers.values()) watcher.close();
+    this.#watchers.clear();
     this.#entryOf.clear();
-    this.#fileOf.clear();
+    this.#byToken.clear();
+    this.#released.clear();
     await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }
@@ -218,8 +328,8 @@ export async function decideFileRequest(url: string, rules: PageFileRules | unde
   } catch {
     return { allow: false, reason: 'bad-address' };
   }
-  const handed = rules?.files.fileOf(path);
-  if (handed !== undefined) return (await isRegularFile(handed)) ? { allow: true } : { allow: false, reason: 'not-regular' };
+  const handed = await rules?.files.servable(path);
+  if (handed !== undefined) return handed === 'same' ? { allow: true } : { allow: false, reason: handed };
   const own = rules ? rules.pageFolders : [...openingFolders];
   const admitted = own.some((folder) => inside(folder, path)) || (rules?.icon !== undefined && resolve(rules.icon) === path);
   if (!admitted) return { allow: false, reason: 'not-handed' };

@@ -566,6 +566,10 @@ export class LinuxPageWindow implements PageWindow {
     return this.fileRules.files.address(path);
   }
 
+  holdFileAddresses(paths: readonly string[]): Promise<void> {
+    return this.fileRules.files.hold(paths);
+  }
+
   /** Resolves a dropped file's path through the DevTools, from the bridge's slot. */
   async pathOfSlot(slot: unknown): Promise<string> {
     if (typeof slot !== 'string' || !/^__sorvaneFileSlot\d+_[a-z0-9]+$/.test(slot) || !this.cdp) return '';

@@ -147,6 +147,9 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
     fileRouting: { rulesOf: (page) => byPage.get(page)?.fileRules, openingFolders: () => openingFolders, log },
   });
 
+  /** The removals of closed windows' handed files still under way. */
+  const fileRemovals = new Set<Promise<void>>();
+
   /** A profile closes with its last window, unless a window of it is on its way. */
   function closeIfUnused(partition: Partition): void {
     if (partition.windows.size === 0 && partition.opening === 0 && !disposed) void profiles.close(partition);
@@ -154,7 +157,9 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
 
   /** A window leaves the host's lists; its profile closes with its last window. */
   function forgetWindow(partition: Partition, w: LinuxPageWindow): void {
-    void w.fileRules.files.dispose();
+    const removal = w.fileRules.files.dispose();
+    fileRemovals.add(removal);
+    void removal.finally(() => fileRemovals.delete(removal));
     windows.delete(w);
     byPage.delete(w.page);
     partition.windows.delete(w);
@@ -249,6 +254,8 @@ export function createLinuxWindowHost(options: LinuxWindowHostOptions): LinuxWin
       disposed = true;
       for (const stop of [...capture.watches]) stop();
       await Promise.all([...windows].map((w) => w.destroy()));
+      // The quit ends with the windows' links and copies of the user's files gone.
+      await Promise.all([...fileRemovals]);
       await profiles.dispose();
       await measurer.dispose();
       hostEvents.clear();

@@ -63,6 +63,51 @@ function dialogFailure(result: UntrackedRunResult): Error {
   return codedError('DIALOG_UNAVAILABLE', `无法显示系统对话框：${why}`);
 }
 
+/** The widest line of a message box, in columns (a wide CJK character takes two): about the box's 420 px. */
+export const MESSAGE_LINE_COLUMNS = 56;
+
+/** Columns a character takes: two for the wide East Asian ones, none for zero-width marks. */
+function columnsOf(char: string): number {
+  const cp = char.codePointAt(0) ?? 0;
+  if (cp === 0x200b || cp === 0x200c || cp === 0x200d || cp === 0x2060 || cp === 0xfeff) return 0;
+  return (cp >= 0x1100 && cp <= 0x115f) || (cp >= 0x2e80 && cp <= 0xa4cf) || (cp >= 0xac00 && cp <= 0xd7a3) || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0xfe30 && cp <= 0xfe4f) || (cp >= 0xff00 && cp <= 0xff60) || (cp >= 0xffe0 && cp <= 0xffe6) || cp >= 0x20000 ? 2 : 1;
+}
+
+/** One line cut into lines of at most `limit` columns: after a space, a "/" or a wide character where one is on the line, else anywhere. */
+function wrapLine(line: string, limit: number): string[] {
+  const lines: string[] = [];
+  let current: string[] = [];
+  let width = 0;
+  let breakAfter = 0;
+  for (const char of line) {
+    const columns = columnsOf(char);
+    if (width + columns > limit && current.length > 0) {
+      const cut = breakAfter > 0 ? breakAfter : current.length;
+      lines.push(current.slice(0, cut).join('').trimEnd());
+      current = current.slice(cut);
+      width = current.reduce((sum, c) => sum + columnsOf(c), 0);
+      breakAfter = 0;
+    }
+    current.push(char);
+    width += columns;
+    if (char === ' ' || char === '/' || columns === 2) breakAfter = current.length;
+  }
+  lines.push(current.join(''));
+  return lines;
+}
+
+/**
+ * The text of a message box cut into lines that fit the box: zenity's label
+ * does not wrap a long line to the box's width, so a long folder name would
+ * widen the box past the screen.
+ */
+export function wrappedText(text: string, limit = MESSAGE_LINE_COLUMNS): string {
+  return text
+    .split('\n')
+    .flatMap((line) => wrapLine(line, limit))
+    .join('\n');
+}
+
 /** How the buttons of a message box map onto zenity's OK, Cancel and extra buttons. */
 export function messageBoxPlan(options: MessageBoxOptions): {
   args: string[];
@@ -72,7 +117,7 @@ export function messageBoxPlan(options: MessageBoxOptions): {
 } {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-  const common = ['--no-markup', '--width=420', `--title=${options.title ?? ''}`, `--text=${text}`];
+  const common = ['--no-markup', '--width=420', `--title=${options.title ?? ''}`, `--text=${wrappedText(text)}`];
   if (buttons.length === 1) {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
     return { args: [kind, ...common, `--ok-label=${buttons[0]}`], answer: () => 0, cancelled: 0 };
@@ -156,7 +201,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): ZenityDialogs 
       return { response };
     },
     async showErrorBox(title: string, content: string): Promise<void> {
-      const result = await run(['--error', '--no-markup', '--width=420', `--title=${title}`, `--text=${content}`], undefined, false);
+      const result = await run(['--error', '--no-markup', '--width=420', `--title=${title}`, `--text=${wrappedText(content)}`], undefined, false);
       // The error box must never fail its caller; without a display it goes to the terminal.
       if (!result.closed && (result.startError || (result.code !== 0 && result.code !== 1))) {
         (options.warn ?? ((m: string) => process.stderr.write(`${m}\n`)))(`${title}: ${content}`);

@@ -15,6 +15,7 @@ import { Transform } from 'node:stream';
 import { codedError, type ErrorCode } from '../../shared/contract/error-codes';
 import { downloadedVideoDemuxer } from '../../export-plan/video-encode';
 import { writeBodyToFile } from '../files/download-file';
+import { isUnreachable, rateLimitedSentence, unreachableSentence } from '../files/service-failures';
 
 export const DEFAULT_PEXELS_API_BASE = 'https://api.pexels.com';
 export const PEXELS_KEY_ENTRY = 'sorvane_pexels_key';
@@ -100,6 +101,9 @@ interface Exchange {
   abort: (error: Error) => void;
   reason: () => Error | undefined;
 }
+
+/** The stock site's name in the user's sentences. */
+const STOCK_SERVICE = '素材服务 Pexels';
 
 function fail(message: string, code?: ErrorCode): Error {
   return code ? codedError(code, message) : new Error(message);
@@ -287,7 +291,9 @@ export class AssetSearch {
     // The whole exchange has one deadline, not just each idle gap.
     const timer = setTimeout(() => exchange.abort(searchTimeout()), timeoutMs);
     try {
-      const res = await response;
+      const res = await response.catch((error: unknown) => {
+        throw isUnreachable(error) ? fail(unreachableSentence(STOCK_SERVICE), 'ASSET_UNREACHABLE') : error;
+      });
       const chunks: Buffer[] = [];
       let size = 0;
       try {
@@ -304,10 +310,7 @@ export class AssetSearch {
       }
       const body = Buffer.concat(chunks).toString('utf8');
       const status = res.statusCode ?? 0;
-      if (status === 429) {
-        const retry = res.headers['retry-after'];
-        throw fail(`歌词服务请求过快${retry ? `，请 ${retry} 秒后再试` : ''}`, 'RATE_LIMITED');
-      }
+      if (status === 429) throw fail(rateLimitedSentence(STOCK_SERVICE, res.headers['retry-after']), 'RATE_LIMITED');
       if (status < 200 || status > 299) throw fail(`HTTP ${status}: ${body.slice(0, 500)}`);
       return JSON.parse(body) as unknown;
     } finally {

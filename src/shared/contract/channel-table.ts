@@ -115,6 +115,7 @@ export const CHANNELS: readonly ChannelSpec[] = Object.freeze([
   request('read-lyrics', [sorvane('readLyrics')], { paths: 'payload' }),
   request('probe-audio', [sorvane('probeAudio')], { paths: 'payload' }),
   request('file-url', [sorvane('fileUrl')], { paths: 'optionalPayload' }),
+  request('file-urls-held', [sorvane('holdFileUrls')]),
   oneWay('text-editing-active', sorvane('setTextEditingActive', 'boolean')),
   oneWay('interface-language', sorvane('setInterfaceLanguage')),
   oneWay('ui-log', sorvane('uiLog')),

@@ -130,6 +130,8 @@ export const ERROR_CODES = Object.freeze({
   PROJECT_RECORD_DAMAGED: 'a stored project file is not JSON text of a record',
   PROJECT_NO_SPACE: 'a save or delete of the project store found the disk full',
   PROJECT_READ_ONLY: 'a save or delete of the project store found the data root read-only',
+  HANDED_FILE_NO_SPACE: 'a window\'s copy of a file it was handed found the data root\'s disk full',
+  HANDED_FILE_READ_ONLY: 'a window\'s copy of a file it was handed found the data root read-only',
   // The account server, the session and support
   CLOUD_ADDRESS_INVALID: 'the account server address is not https (or http on this machine), or has a path, query, fragment or credentials',
   CLOUD_NOT_CONFIGURED: 'an account request was made without an account server address',
@@ -155,6 +157,7 @@ export const ERROR_CODES = Object.freeze({
   // Stock media
   ASSET_API_NOT_HTTPS: 'the stock-media service address is not https',
   ASSET_TIMEOUT: 'a stock-media request or download ran out of time',
+  ASSET_UNREACHABLE: 'the stock-media service could not be reached (no network, no such host, refused)',
   ASSET_TOO_LARGE: 'a stock-media answer or file is over its size limit',
   RATE_LIMITED: 'a service asked the application to slow down',
   TOO_MANY_REDIRECTS: 'a download was redirected too often',

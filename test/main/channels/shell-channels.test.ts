@@ -22,6 +22,8 @@ import type { BeatGridSnapshot } from '../../../src/shared/contract/payloads';
 import { makeTone } from '../../support/core-media-fixtures';
 import { createMediaProbe } from '../../../src/services/media/media-tools';
 import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
+import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
+import { createTextTranslator } from '../../../src/shared/interface-text/interface-text';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
@@ -64,6 +66,7 @@ async function shell(t: { after: (fn: () => Promise<void>) => void }, options: F
       ctx = context;
       bindShellChannels(context.registry, {
         appDir: context.appDir,
+        dataRoot: context.paths.root,
         packaged: context.packaged,
         pid: 77,
         accountSpace: context.accountSpace,
@@ -180,6 +183,37 @@ test('file checks: path-exists, file-url and read-lyrics answer for paths handed
   await other.destroy();
 });
 
+test('a file the data root\'s disk has no room or no write for is refused with a sentence naming that folder, in Chinese and English', async (t) => {
+  const s = await shell(t);
+  const song = join(s.home, 'song.flac');
+  await writeFile(song, 'x');
+  s.ctx.registry.grantPaths(s.main.id, [song]);
+  const root = s.ctx.paths.root;
+  const english = createTextTranslator(englishTables());
+  english.language = 'en';
+  const failures: Array<[code: string, text: string, reply: BridgeReply, inEnglish: string]> = [
+    ['ENOSPC', 'ENOSPC: no space left on device, write', { ok: false, code: 'HANDED_FILE_NO_SPACE', message: `“${root}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is full, so the file was not opened. The original file and the project are unchanged.`],
+    ['EROFS', 'EROFS: read-only file system, open', { ok: false, code: 'HANDED_FILE_READ_ONLY', message: `“${root}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is read-only, so the file was not opened. The original file and the project are unchanged.`],
+    ['EIO', 'EIO: i/o error, read', { ok: false, code: 'EIO', message: 'EIO: i/o error, read' }, ''],
+  ];
+  for (const [code, text, reply, inEnglish] of failures) {
+    s.main.fileAddress = async () => {
+      throw Object.assign(new Error(text), { code });
+    };
+    const answer = await s.call('file-url', song);
+    assert.deepEqual(answer, reply, code);
+    // The song import puts its own words before it.
+    if (inEnglish && !answer.ok) assert.equal(english.v20Dynamic(`导入失败：${answer.message}`), `Import failed: ${inEnglish}`);
+  }
+});
+
+test('file-urls-held tells the asking window which files its page still shows: absolute paths only', async (t) => {
+  const s = await shell(t);
+  assert.deepEqual(await s.call('file-urls-held', ['/music/song.flac', 'relative.png', 7, '/media/bg.mp4']), { ok: true, value: true });
+  assert.deepEqual(await s.call('file-urls-held', 'not a list'), { ok: true, value: true });
+  assert.deepEqual(s.main.held, [['/music/song.flac', '/media/bg.mp4'], []]);
+});
+
 test('personal-user-get answers the default profile for a damaged file; an update writes the merged profile', async (t) => {
   const s = await shell(t);
   const guest = s.ctx.accountSpace.accountDirectory();
@@ -224,6 +258,24 @@ test('overlay frames reach every live window; the choosers and the small recogni
   const identity = await s.call('app-build-identity');
   assert.equal(identity.ok && (identity.value as { historyTtlMs?: number }).historyTtlMs, undefined, 'nothing expires in a source run');
   assert.deepEqual(await s.call('search-assets', { query: 'x' }), { ok: false, message: '请先在素材库输入 Pexels API Key' });
+});
+
+test('every file chooser asks with its own title and filter', async (t) => {
+  const choosers: Array<[channel: string, payload: unknown, title: string, filter: string]> = [
+    ['choose-audio', undefined, '选择歌曲', 'Audio'],
+    ['choose-lyrics', undefined, '选择歌词文件', 'Lyrics'],
+    ['choose-background', undefined, '选择背景图片或视频', 'Background'],
+    ['choose-subtitle-font', undefined, '选择字幕字体', '字幕字体'],
+    ['relink-media', { kind: 'audio', missingPath: '/music/lost.flac' }, '重新定位歌曲', 'Audio'],
+    ['relink-media', { kind: 'video', missingPath: '/media/lost.mp4' }, '重新定位素材', 'Media'],
+  ];
+  const s = await shell(t, { dialogs: choosers.map(() => ({ dialog: 'open' as const, canceled: true })) });
+  for (const [channel, payload] of choosers) assert.deepEqual(await s.call(channel, payload), { ok: true, value: undefined }, channel);
+  const asked = s.platform.dialogs.records.map((r) => {
+    const options = r.options as { title?: string; filters?: Array<{ name: string }> };
+    return [r.dialog, options.title, options.filters?.[0]?.name];
+  });
+  assert.deepEqual(asked, choosers.map(([, , title, filter]) => ['open', title, filter]));
 });
 
 test('lyrics:search hands the page\'s own fields to the search, and is refused while LRCLIB is switched off', async (t) => {

@@ -37,6 +37,10 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['记录完整性 ${0}:raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6};齐全', 'Record check ${0}: raw ${1} / lineage ${2} / context ${3} / retrieval ${4} / screen ${5} / settled ${6}; complete'],
   // The import toast with its tail as one sentence: the tail's own row has no blank before it.
   ['已导入 ${0} 句歌词及原时间码', '${0} lyric lines imported with original time codes'],
+  // The stock service's pause, with the wait it named.
+  ['请求素材服务 Pexels 过于频繁，请 ${0} 秒后再试。', 'Too many requests to the stock service Pexels. Try again in ${0} s.'],
+  ['请求素材服务 Pexels 过于频繁，请 ${0} 分钟后再试。', 'Too many requests to the stock service Pexels. Try again in ${0} min.'],
+  ['请求素材服务 Pexels 过于频繁，请 ${0} 小时后再试。', 'Too many requests to the stock service Pexels. Try again in ${0} h.'],
   ['歌词文件“${0}”几乎全是空字节，不是歌词文字，已停止读取。', 'The lyric file “${0}” is almost all NUL bytes, not lyric text; reading stopped.'],
   ['歌词文件“${0}”超过 4 MiB，不像是歌词文件，已停止读取。', 'The lyric file “${0}” is larger than 4 MiB, too large for a lyric file; reading stopped.'],
   ['“${0}”不是文字文件（像是图片、音频或压缩包），不能作为歌词导入，请选择 .lrc 或 .txt 歌词文件。', '“${0}” is not a text file (it looks like a picture, audio or an archive), so it cannot be imported as lyrics; choose an .lrc or .txt lyric file.'],
@@ -48,6 +52,8 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
   ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
   ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。', 'The disk of “${0}” is full, so the file was not opened. The original file and the project are unchanged.'],
+  ['“${0}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。', 'The disk of “${0}” is read-only, so the file was not opened. The original file and the project are unchanged.'],
   ['等候${0}回应，约 ${1} 秒', 'Waiting for ${0} to answer, about ${1} s'],
 ];
 
@@ -56,8 +62,8 @@ function duplicates(rows: readonly TableRow[]): string[] {
   return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
 }
 
-test('the tables hold the product’s rows: 828 interface rows over 826 keys, 219 page rows, 19 shared keys, 1,026 merged keys, 86 templates and the application’s own', () => {
-  assert.equal(uiRows.length, 828);
+test('the tables hold the product’s rows: 830 interface rows over 828 keys, 219 page rows, 19 shared keys, 1,028 merged keys, 86 templates and the application’s own', () => {
+  assert.equal(uiRows.length, 830);
   assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
   assert.equal(pageRows.length, 219);
   assert.deepEqual(duplicates(pageRows), []);
@@ -67,7 +73,7 @@ test('the tables hold the product’s rows: 828 interface rows over 826 keys, 21
     shared.filter((zh) => ui[zh] !== pageTable[zh]).sort(),
     ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
   );
-  assert.equal(merged.size, 1026);
+  assert.equal(merged.size, 1028);
   assert.equal(patternRows.length, 86 + OWN_TEMPLATES.length);
   assert.deepEqual(duplicates(patternRows), []);
 });
@@ -203,7 +209,7 @@ test('the page script publishes the three tables as page globals, the later of t
   const context: Record<string, Record<string, string>> = {};
   vm.createContext(context);
   vm.runInContext(script, context);
-  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 826);
+  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 828);
   // The page code's rows, then the application's own texts that no other table holds.
   const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
   assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');

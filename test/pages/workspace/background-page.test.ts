@@ -160,6 +160,10 @@ test('the side rail\'s local pick takes an empty list\'s first slot at once, and
       assert.deepEqual(await titles(h.page), expected, answer);
       assert.equal(await toast(h.page), said);
     }
+    // The host keeps the window's link of the background shown and of the song; the replaced picture's goes.
+    const told = (await h.calls()).filter((c) => c.key === 'sorvane.holdFileUrls').map((c) => c.args[0] as string[]);
+    const last = told.at(-1) ?? [];
+    assert.deepEqual([last.includes(join(pages.dir, 'clip.webm')), last.includes(join(pages.dir, 'still.png'))], [true, false], JSON.stringify(told));
   });
 });
 

@@ -98,6 +98,9 @@ test('an import loads the song under its lock, sends its events in order and sho
     const after = await inWorkspace(h.page, (w) => ({ rows: w.S.lyricEntries.length, language: w.S.expectedLanguage, revision: w.S.audioRevision, id: w.S.localProjectId }));
     assert.deepEqual({ ...after, id: after.id === secondId }, { rows: 0, language: 'EXPECT_CHINESE', revision: 2, id: false });
     assert.deepEqual(await h.page.evaluate(() => [document.getElementById('aiProgressText')!.textContent, document.getElementById('aiMatchPercent')!.textContent]), ['等待 AI 识别', '0%']);
+    // The host keeps the window's links of the files the page shows: the first song's goes with the second.
+    const told = (await h.calls()).filter((c) => c.key === 'sorvane.holdFileUrls').map((c) => c.args[0]);
+    assert.deepEqual(told.filter((paths) => (paths as string[]).length > 0), [[pages.song], [second]]);
   });
 });
 

@@ -58,6 +58,7 @@ const PROMISED: Record<string, Record<string, Row>> = {
     onQwen3CloudAllComplete: on('qwen3:cloud-all-complete'),
     onQwen3CloudChunkCorrect: on('qwen3:cloud-chunk-correct'),
     fileUrl: inv('file-url'),
+    holdFileUrls: inv('file-urls-held'),
     exportVideo: inv('export-video'),
     cancelExport: none('cancel-export'),
     searchAssets: inv('search-assets'),

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { sandboxEnabled } from '../../../src/platform/linux/browser-profiles';
-import { decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, type FileDecision } from '../../../src/platform/linux/page-files';
+import { clearAllHandedFiles, decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, routeFileRequests, type FileDecision } from '../../../src/platform/linux/page-files';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { PageWindow } from '../../../src/platform/windows';
 import { makeTone } from '../../support/core-media-fixtures';
@@ -75,7 +75,7 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['a path that climbs out of the page\'s folder', `file://${f.web}/../../home/secret.txt`, rules, no('not-handed')],
     ['an encoded slash', `file://${f.web}/..%2F..%2Fhome%2Fsecret.txt`, rules, no('bad-address')],
     ['a FIFO by its own path', url(f.fifo), rules, no('not-handed')],
-    ['a handed file that has become a FIFO', swapped, rules, no('not-regular')],
+    ['a handed file that has become a FIFO', swapped, rules, no('changed')],
     ['an address handed to another window', elsewhere, rules, no('not-handed')],
     ['an address no window was given', `${pathToFileURL(join(handed, 'one')).href}/${'0'.repeat(24)}/song.wav`, rules, no('not-handed')],
     ['the window\'s own folder of links', `${pathToFileURL(join(handed, 'one')).href}/`, rules, no('not-handed')],
@@ -87,6 +87,31 @@ test('a page loads its own folder, its icon and its handed files by their addres
     ['anything else before the window is known', url(f.song), undefined, no('not-handed')],
   ];
   for (const [name, address, given, want] of cases) assert.deepEqual(await decideFileRequest(address, given, rules.pageFolders), want, name);
+});
+
+test('every request of a window a page opened is refused, its later ones as its first, while the host\'s window loads', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  let handler: ((route: Route) => Promise<void>) | undefined;
+  const context = { route: async (_match: unknown, handle: (route: Route) => Promise<void>) => void (handler = handle) } as unknown as BrowserContext;
+  const hostPage = {} as Page;
+  const opened = {} as Page;
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const logged: Array<[string, unknown]> = [];
+  await routeFileRequests(context, { rulesOf: (page) => (page === hostPage ? rules : undefined), openingFolders: () => [], log: (event, fields) => logged.push([event, fields?.reason]) });
+  const outcomes: string[] = [];
+  const request = (page: Page, url: string) =>
+    handler!({
+      request: () => ({ url: () => url, frame: () => ({ page: () => page }) }),
+      continue: async () => void outcomes.push(`continued ${url}`),
+      abort: async () => void outcomes.push(`refused ${url}`),
+    } as unknown as Route);
+  const later = ['http://127.0.0.1:9/first', 'http://127.0.0.1:9/second', pathToFileURL(f.page).href, 'http://127.0.0.1:9/third'];
+  for (const url of later) await request(opened, url);
+  await request(hostPage, pathToFileURL(f.page).href);
+  await request(hostPage, 'https://images.example/1.jpg');
+  assert.deepEqual(outcomes, [...later.map((url) => `refused ${url}`), `continued ${pathToFileURL(f.page).href}`, 'continued https://images.example/1.jpg']);
+  assert.deepEqual(logged.map(([event]) => event), ['window-request-refused', 'window-request-refused', 'page-file-refused', 'window-request-refused']);
 });
 
 test('one file has one address and one link per window, however the page spells its path; a file replaced at that path gets a new one', async (t) => {
@@ -114,9 +139,76 @@ test('one file has one address and one link per window, however the page spells 
   const replaced = await rules.files.address(`${f.home}//song.wav`);
   assert.notEqual(replaced, addresses[0]);
   assert.equal(await rules.files.address(f.song), replaced);
-  assert.equal((await readdir(folder)).length, 2);
+  assert.equal((await readdir(folder)).length, 1, 'the link of the file that was replaced is gone');
   await assert.rejects(rules.files.address(f.fifo), { message: '文件不存在' });
   await assert.rejects(rules.files.address(join(f.home, 'missing.wav')), { message: '文件不存在' });
+});
+
+test('a handed file the user deletes, replaces or rewrites is served no more and its link goes without a load; a window\'s links go with it, and a start removes what a killed run left', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const profiles = join(f.root, 'BrowserProfiles');
+  const rules = pageFileRules(f.page, f.icon, join(profiles, 'guest', 'handed-files', 'index', 'one'));
+  const changes: Array<[string, (path: string) => Promise<void>]> = [
+    ['deleted', (path) => rm(path)],
+    ['replaced by another file', async (path) => {
+      await writeFile(`${path}.new`, 'another file');
+      await rename(`${path}.new`, path);
+    }],
+    ['written over in place', (path) => writeFile(path, 'new content, longer than before')],
+    ['cut short in place', (path) => truncate(path, 0)],
+  ];
+  for (const [name, change] of changes) {
+    const original = join(f.home, `${name.replace(/\W/g, '-')}.wav`);
+    await writeFile(original, 'the handed sound');
+    const address = await rules.files.address(original);
+    assert.deepEqual(await decideFileRequest(address, rules, []), { allow: true }, `${name}: served while it is the file handed`);
+    await change(original);
+    assert.deepEqual(await decideFileRequest(address, rules, []), { allow: false, reason: 'changed' }, `${name}: refused when loaded`);
+    const untouched = join(f.home, `${name.replace(/\W/g, '-')}-watched.wav`);
+    await writeFile(untouched, 'the handed sound');
+    const watched = fileURLToPath(await rules.files.address(untouched));
+    await change(untouched);
+    await untilGone(watched, `${name}: the link of a file the page never loads again`);
+  }
+  const kept = join(f.home, 'kept.wav');
+  await writeFile(kept, 'kept');
+  const link = fileURLToPath(await rules.files.address(kept));
+  await rules.files.dispose();
+  await untilGone(link, 'the links of a window that is gone');
+  assert.equal(await readFile(kept, 'utf8'), 'kept', 'the user\'s own file stays');
+
+  // A run killed with its windows open leaves links and copies in each profile; the next start removes them all.
+  for (const profile of ['guest', 'account-1']) {
+    await mkdir(join(profiles, profile, 'handed-files', 'index', 'a1', 'b2'), { recursive: true });
+    await writeFile(join(profiles, profile, 'handed-files', 'index', 'a1', 'b2', 'song.wav'), 'left behind');
+    await writeFile(join(profiles, profile, 'Preferences'), '{}');
+  }
+  await clearAllHandedFiles(profiles);
+  for (const profile of ['guest', 'account-1']) assert.deepEqual(await readdir(join(profiles, profile)), ['Preferences'], `${profile}: only the handed files go`);
+  await clearAllHandedFiles(join(f.root, 'no-profiles-yet'));
+});
+
+test('the links of files the page no longer shows go, a new song\'s or background\'s while it is loading stays, and one shown again gets a new link', async (t) => {
+  const f = await layout();
+  t.after(() => rm(f.root, { recursive: true, force: true }));
+  const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
+  const [first, second, picture] = ['first.wav', 'second.wav', 'picture.png'].map((name) => join(f.home, name));
+  for (const file of [first, second, picture]) await writeFile(file, 'x');
+  const linkOf = async (path: string) => fileURLToPath(await rules.files.address(path));
+  const firstLink = await linkOf(first);
+  const pictureLink = await linkOf(picture);
+  await rules.files.hold([first, `${f.home}/./picture.png`]);
+  // The next song's link is made before the page shows it; the page may say what it shows meanwhile.
+  const secondLink = await linkOf(second);
+  await rules.files.hold([first, picture]);
+  assert.deepEqual([existsSync(firstLink), existsSync(pictureLink), existsSync(secondLink)], [true, true, true], 'a link made since the page last said stays this once');
+  await rules.files.hold([second]);
+  assert.deepEqual([existsSync(firstLink), existsSync(pictureLink), existsSync(secondLink)], [false, false, true], 'a new song and no background: the old song\'s and the picture\'s links are gone');
+  assert.deepEqual(await decideFileRequest(pathToFileURL(firstLink).href, rules, []), { allow: false, reason: 'changed' });
+  const again = await linkOf(first);
+  assert.notEqual(again, firstLink, 'the song shown again gets a new link');
+  assert.equal(await readFile(again, 'utf8'), 'x');
 });
 
 test('a file on another file system is copied (checked to be a regular file) where it cannot be hard-linked; one past the copy bound gets a symbolic link', { skip: !existsSync('/dev/shm') && 'needs /dev/shm' }, async (t) => {
@@ -130,10 +222,10 @@ test('a file on another file system is copied (checked to be a regular file) whe
   const address = await rules.files.address(song);
   assert.equal(await rules.files.address(`${other}//song.wav`), address, 'one copy, one address');
   const copied = fileURLToPath(address);
+  assert.equal(await readFile(copied, 'utf8'), 'the handed song');
   await rm(song);
   execFileSync('mkfifo', [song]);
-  assert.ok((await lstat(copied)).isFile());
-  assert.equal(await readFile(copied, 'utf8'), 'the handed song', 'the copy holds what was handed, whatever took its place');
+  await untilGone(copied, 'the copy of a file the user replaced');
   await assert.rejects(rules.files.address(song), { message: '文件不存在' }, 'a FIFO gets no address');
   // Sparse: no space is used for the bytes past the bound.
   const big = join(other, 'big.wav');
@@ -142,6 +234,15 @@ test('a file on another file system is copied (checked to be a regular file) whe
   const linked = fileURLToPath(await rules.files.address(big));
   assert.equal(await readlink(linked), big);
 });
+
+/** Waits until nothing is at `path`; the bound is a safety net for a loaded machine, not a timing rule. */
+async function untilGone(path: string, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (!(await lstat(path).then(() => true, () => false))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`still there: ${what}`);
+}
 
 /** Loads each address as audio in the page, one after another: its length, or null when it failed. */
 function lengths(page: Page, addresses: string[]): Promise<Array<number | null | 'pending'>> {
@@ -161,13 +262,14 @@ function lengths(page: Page, addresses: string[]): Promise<Array<number | null |
   }, addresses);
 }
 
-test('a load the host never sees opens only the handed file: its address still plays the handed song after a FIFO took its place, and later loads are not held', { timeout: 300_000 }, async (t) => {
+test('a load the host never sees opens only the handed file, and nothing once the user put a FIFO in its place; later loads are not held', { timeout: 300_000 }, async (t) => {
   const f = await layout();
   t.after(() => rm(f.root, { recursive: true, force: true }));
   const rules = pageFileRules(f.page, f.icon, join(f.root, 'profile', 'handed-files', 'one'));
   const song = await rules.files.address(f.song);
   await rm(f.song);
   execFileSync('mkfifo', [f.song]);
+  await untilGone(fileURLToPath(song), 'the link of the song the user replaced');
   await writeFile(f.page, '<!doctype html><html><head><meta charset="utf-8"><title>files</title></head><body></body></html>');
   await makeTone(join(f.web, 'own.wav'), { seconds: 0.5 });
   // A browser with no routing at all: what the page gets when the driver lets a request pass unrouted.
@@ -176,7 +278,7 @@ test('a load the host never sees opens only the handed file: its address still p
   const page = await browser.newPage();
   await page.goto(pathToFileURL(f.page).href);
   await page.evaluate('globalThis.__name = globalThis.__name || ((fn) => fn)');
-  assert.deepEqual(await lengths(page, [song, pathToFileURL(join(f.web, 'own.wav')).href]), [1.5, 0.5]);
+  assert.deepEqual(await lengths(page, [song, pathToFileURL(join(f.web, 'own.wav')).href]), [null, 0.5]);
 });
 
 describe('the host alone, in a real window whose page sets no content policy', { skip: !process.env.DISPLAY && 'needs an X display' }, () => {
@@ -190,6 +292,10 @@ describe('the host alone, in a real window whose page sets no content policy', {
     await makeTone(join(f.web, 'own.wav'), { seconds: 0.5 });
     await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2.5', join(f.home, 'memo.wav')]);
     const logged: Array<{ event: string; fields?: Record<string, unknown> }> = [];
+    // What a run killed with its windows open left in a profile this run does not open.
+    const leftover = join(f.root, 'data', 'BrowserProfiles', 'persist_other', 'handed-files', 'index', 'a1', 'b2', 'song.wav');
+    await mkdir(join(leftover, '..'), { recursive: true });
+    await writeFile(leftover, 'left by a killed run');
     const host = createLinuxWindowHost({ dataRoot: join(f.root, 'data'), bridgeScript: '', log: (event, fields) => logged.push({ event, fields }) });
     t.after(async () => {
       await host.dispose();
@@ -213,9 +319,14 @@ describe('the host alone, in a real window whose page sets no content policy', {
     if (seen('memo.wav').length > 0) assert.equal(answers[1], null, 'a file the host refused does not load');
     assert.deepEqual(
       refused.filter(([, name]) => name !== 'favicon.ico'),
-      [...seen('memo.wav').map(() => ['not-handed', 'memo.wav']), ...seen('swapped.wav').map(() => ['not-regular', 'swapped.wav'])],
+      [...seen('memo.wav').map(() => ['not-handed', 'memo.wav']), ...seen('swapped.wav').map(() => ['changed', 'swapped.wav'])],
       'what the host saw, it refused for its reason',
     );
-    assert.deepEqual(await lengths(page, [await win.fileAddress(f.song)]), [1.5], 'a handed song loads after them');
+    const song = fileURLToPath(await win.fileAddress(f.song));
+    assert.deepEqual(await lengths(page, [pathToFileURL(song).href]), [1.5], 'a handed song loads after them');
+    assert.equal(existsSync(leftover), false, 'the start removed what the killed run left');
+    await host.dispose();
+    assert.equal(existsSync(song), false, 'the quit removed the window\'s link');
+    assert.equal(existsSync(f.song), true, 'the user\'s own file stays');
   });
 });

@@ -6,12 +6,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLinuxPlatform } from '../../../src/platform/linux/linux-platform';
 import { loadDialogScript, ScriptedDialogs } from '../../../src/platform/fake/scripted-dialogs';
-import { createZenityDialogs, messageBoxPlan, parentArgs } from '../../../src/platform/linux/zenity-dialogs';
+import { createZenityDialogs, messageBoxPlan, parentArgs, wrappedText } from '../../../src/platform/linux/zenity-dialogs';
 import { runUntracked } from '../../../src/platform/linux/untracked-spawn';
 import { createX11Tools } from '../../../src/platform/linux/x11-window-manager';
 import { writeStandInTool } from '../../support/core-media-fixtures';
 import { windowHostStub } from '../../support/platform-window-stub';
 import { answerZenity, haveXvfb, startPrivateDisplay } from '../../support/platform-zenity-driver';
+import { childrenNamed, closed, killQuietly, within } from '../../support/child-procs';
+
+/** How long a real dialog may take to answer after it was ended or answered, on a loaded machine. */
+const DIALOG_LIMIT_MS = 60_000;
+
+/** Ends the dialogs this test process started that are still open, so a failed check does not hold the run. */
+function endLeftDialogs(program: string): void {
+  for (const pid of childrenNamed(program)) killQuietly(pid);
+}
 
 test('message-box buttons map onto zenity: the cancel button is Cancel, the default is OK unless it is the cancel', () => {
   // The quit warning: "返回应用" is both the default and the cancel answer.
@@ -30,11 +39,16 @@ test('message-box buttons map onto zenity: the cancel button is Cancel, the defa
   assert.deepEqual([three.answer({ code: 0, stdout: '' }), three.answer({ code: 1, stdout: '不保存\n' }), three.answer({ code: 1, stdout: '' })], [0, 1, 2]);
 
   const single = messageBoxPlan({ type: 'error', message: '出错了', buttons: ['知道了'] });
+  // A line wider than the box is cut: after a space, a "/" or a wide character where the line has one, else anywhere.
+  assert.deepEqual(
+    [wrappedText('无法写入 /a/b', 10), wrappedText('abc def/ghijkl', 10), wrappedText('x'.repeat(12), 5), wrappedText('名字名字名字', 5), wrappedText('ab\n\ncd', 5)],
+    ['无法写入 /\na/b', 'abc def/\nghijkl', 'xxxxx\nxxxxx\nxx', '名字\n名字\n名字', 'ab\n\ncd'],
+  );
   assert.deepEqual(single.args.slice(0, 2), ['--error', '--no-markup']);
   assert.equal(single.answer({ code: 0, stdout: '' }), 0);
 });
 
-test('real zenity: a question answered with Return gives the OK button, Escape the cancel one; an open dialog gives the chosen file', { skip: haveXvfb() ? false : 'needs Xvfb, xdotool and zenity' }, async () => {
+test('real zenity: a question answered with Return gives the OK button, Escape the cancel one; a box naming a long folder wraps it and keeps its width; an open dialog gives the chosen file', { skip: haveXvfb() ? false : 'needs Xvfb, xdotool and zenity' }, async () => {
   const display = await startPrivateDisplay();
   const dir = mkdtempSync(join(tmpdir(), 'sorvane-open-'));
   try {
@@ -43,17 +57,28 @@ test('real zenity: a question answered with Return gives the OK button, Escape t
       let done = false;
       const asked = dialogs.showMessageBox({ title, message: '继续吗？', buttons: ['取消', '继续'], defaultId: 1, cancelId: 0 }).finally(() => (done = true));
       await answerZenity(display.env, title, [key], () => done);
-      return asked;
+      return within(asked, DIALOG_LIMIT_MS, `the question ${title} answers`);
     };
     assert.deepEqual(await ask('sorvane-q1', 'Return'), { response: 1 });
     assert.deepEqual(await ask('sorvane-q2', 'Escape'), { response: 0 });
+
+    // A folder name of 250 bytes, without a space, wraps inside the box: the box keeps about the width it asks for.
+    const folder = `/media/u/${'长文件夹名'.repeat(12)}/${'a'.repeat(60)}`;
+    let boxDone = false;
+    const box = dialogs.showMessageBox({ type: 'error', title: 'sorvane-long', message: `无法写入文件夹“${folder}”。` }).finally(() => (boxDone = true));
+    const boxId = (await runUntracked('xdotool', ['search', '--sync', '--name', '^sorvane-long$'], { env: display.env, timeoutMs: 60_000 })).stdout.trim().split('\n')[0];
+    const geometry = (await runUntracked('xdotool', ['getwindowgeometry', boxId], { env: display.env, timeoutMs: 10_000 })).stdout;
+    const width = Number(/Geometry: (\d+)x/.exec(geometry)?.[1]);
+    assert.ok(Buffer.byteLength(folder) >= 250 && width > 0 && width <= 640, `the box is ${width} px wide for 420 px asked`);
+    await answerZenity(display.env, 'sorvane-long', ['Return'], () => boxDone);
+    assert.deepEqual(await within(box, DIALOG_LIMIT_MS, 'the long box answers'), { response: 0 });
 
     const song = join(dir, 'song.mp3');
     writeFileSync(song, 'x');
     let done = false;
     const chosen = dialogs.showOpenDialog({ title: 'sorvane-open', defaultPath: song, filters: [{ name: '音频', extensions: ['mp3', 'wav'] }] }).finally(() => (done = true));
     await answerZenity(display.env, 'sorvane-open', ['Return'], () => done);
-    assert.deepEqual(await chosen, { canceled: false, filePaths: [song] });
+    assert.deepEqual(await within(chosen, DIALOG_LIMIT_MS, 'the chooser answers'), { canceled: false, filePaths: [song] });
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await display.stop();
@@ -176,13 +201,15 @@ test('quitting closes a chooser still open: the dialog answers as cancelled and 
     for (let i = 0; i < 200 && !existsSync(join(dir, 'pid')); i++) await new Promise((r) => setTimeout(r, 25));
     const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
     platform.app.quit();
-    assert.deepEqual(await chooser, { canceled: true, filePaths: [] });
-    assert.deepEqual(await question, { response: 0 }, 'a question closed by the quit gives its cancel button');
+    assert.deepEqual(await within(chooser, DIALOG_LIMIT_MS, 'the chooser ends with the quit'), { canceled: true, filePaths: [] });
+    assert.deepEqual(await within(question, DIALOG_LIMIT_MS, 'the question ends with the quit'), { response: 0 }, 'a question closed by the quit gives its cancel button');
     assert.throws(() => process.kill(pid, 0), 'the zenity process has ended');
     for (let i = 0; i < 200 && exited === undefined; i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(exited, 0);
     await platform.dispose();
   } finally {
+    // The stand-in became `sleep`; a dialog the quit failed to end goes here.
+    endLeftDialogs('sleep');
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -191,6 +218,8 @@ test('real zenity under a window manager: a question is attached to the applicat
   const display = await startPrivateDisplay();
   const env = display.env;
   const children: ChildProcess[] = [];
+  // Ended in any case: a dialog left open would keep the test's display, and the run, waiting.
+  let dialogs: ReturnType<typeof createZenityDialogs> | undefined;
   const x = (args: string[]) => runUntracked(args[0], args.slice(1), { env, timeoutMs: 10_000 });
   const idOf = async (title: string) => {
     for (let i = 0; i < 300; i++) {
@@ -209,7 +238,7 @@ test('real zenity under a window manager: a question is attached to the applicat
     children.push(main);
     const mainId = await idOf('sorvane-main');
     const x11 = createX11Tools((file, args, timeoutMs) => runUntracked(file, args, { env, timeoutMs }));
-    const dialogs = createZenityDialogs({
+    dialogs = createZenityDialogs({
       env,
       parentWindowId: async () => `0x${mainId.toString(16)}`,
       keepAbove: async (pid) => {
@@ -239,13 +268,15 @@ test('real zenity under a window manager: a question is attached to the applicat
     assert.ok(order.indexOf(chooserId) > order.indexOf(mainId), `the chooser is stacked above the window: ${order.join(', ')}`);
 
     dialogs.closeAll();
-    assert.deepEqual(await chooser, { canceled: true, filePaths: [] });
-    assert.deepEqual(await question, { response: 0 });
+    assert.deepEqual(await within(chooser, DIALOG_LIMIT_MS, 'the chooser ends with the application'), { canceled: true, filePaths: [] });
+    assert.deepEqual(await within(question, DIALOG_LIMIT_MS, 'the question ends with the application'), { response: 0 });
     const left = await x(['xdotool', 'search', '--onlyvisible', '--name', '^(选择歌曲|sorvane-question)$']);
     assert.equal(left.stdout.trim(), '', 'no dialog window is left');
   } finally {
+    dialogs?.closeAll();
+    endLeftDialogs('zenity');
     for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await Promise.all(children.map((c) => (c.exitCode === null && c.signalCode === null ? new Promise((r) => c.once('close', r)) : undefined)));
+    await Promise.all(children.map((c) => closed(c, DIALOG_LIMIT_MS).catch(() => c.kill('SIGKILL'))));
     await display.stop();
   }
 });

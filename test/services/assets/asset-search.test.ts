@@ -103,11 +103,28 @@ describe('stock search', () => {
     assert.equal(https.requests.length, before, 'nothing is sent without a key');
   });
 
-  test('429 tells the wait from retry-after; another failing status carries its code and the start of the body', async () => {
-    routes.set('/v1/search', (_req, res) => { res.writeHead(429, { 'retry-after': '30' }); res.end('slow down'); });
-    await assert.rejects(client().search({ apiKey: 'K' }), { message: '歌词服务请求过快，请 30 秒后再试' });
+  test('429 names the stock service and the wait read from retry-after\'s seconds, and shows no other header text; another failing status carries its code and the start of the body', async () => {
+    const waits: Array<[header: string, sentence: string]> = [
+      ['30', '请求素材服务 Pexels 过于频繁，请 30 秒后再试。'],
+      ['600', '请求素材服务 Pexels 过于频繁，请 10 分钟后再试。'],
+      ['36000', '请求素材服务 Pexels 过于频繁，请 10 小时后再试。'],
+      ['Wed, 21 Oct 2026 07:28:00 GMT', '请求素材服务 Pexels 过于频繁，请稍后再试。'],
+      ['x'.repeat(8 * 1024), '请求素材服务 Pexels 过于频繁，请稍后再试。'],
+      ['99999999999', '请求素材服务 Pexels 过于频繁，请稍后再试。'],
+    ];
+    for (const [header, sentence] of waits) {
+      routes.set('/v1/search', (_req, res) => { res.writeHead(429, { 'retry-after': header }); res.end('slow down'); });
+      await assert.rejects(client().search({ apiKey: 'K' }), { message: sentence, code: 'RATE_LIMITED' }, header.slice(0, 40));
+    }
     routes.set('/v1/search', (_req, res) => { res.writeHead(403); res.end('x'.repeat(600)); });
     await assert.rejects(client().search({ apiKey: 'K' }), { message: `HTTP 403: ${'x'.repeat(500)}` });
+  });
+
+  test('a stock service that cannot be reached is named in a sentence, not in the system\'s error text', async () => {
+    const closed = await startStandIn(route, tls);
+    const address = closed.url;
+    await closed.close();
+    await assert.rejects(client({ apiBase: address }).search({ apiKey: 'K' }), { message: '连不上素材服务 Pexels，请检查网络连接后再试。', code: 'ASSET_UNREACHABLE' });
   });
 
   test('a stalled search ends with the time-out', async () => {

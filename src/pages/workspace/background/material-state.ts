@@ -5,6 +5,7 @@ import type { FileUrl, MaterialStill, PreviewItem } from '../../common/material-
 import { $ } from '../dom';
 import { pageWindow } from '../page-globals';
 import { duration } from '../song-time';
+import { tellShownFiles } from '../held-files';
 import { S } from '../state';
 import { buildMaterialPlan, type MaterialItem, type MaterialPlanEntry } from './material-rules';
 
@@ -30,6 +31,7 @@ export function materialCount(): number {
 export function compactMaterials(): void {
   const filled = filledMaterials();
   S.materials = [...filled, null];
+  tellShownFiles();
 }
 
 export function bgModeIsFile(): boolean {

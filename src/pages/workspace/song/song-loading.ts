@@ -10,6 +10,7 @@ import { flashAction, holdToast } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { exportRunning, pageWindow } from '../page-globals';
+import { tellShownFiles } from '../held-files';
 import { S } from '../state';
 import { detectExpectedLanguage } from '../text';
 import {
@@ -202,6 +203,7 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
   const facts: AudioFacts = info.duration > 0 ? info : { ...info, duration: lengthSec, durationMs: Math.round(lengthSec * 1000) };
   S.audioPath = path;
   S.audioInfo = facts;
+  tellShownFiles();
   S.expectedLanguage = detectExpectedLanguage(path);
   S.audioRevision += 1;
   S.manualRepairTargets = null;
