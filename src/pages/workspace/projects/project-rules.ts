@@ -115,8 +115,9 @@ export interface HistoryRecord {
   createdAt?: unknown;
   updatedAt?: unknown;
   snapshot?: Record<string, unknown> | null;
-  /** The number of lyric entries, as a row of the history list carries it. */
+  /** The number of lyric entries, and of those with a time, as a row of the history list carries them. */
   lyricCount?: unknown;
+  timedCount?: unknown;
 }
 
 /** The lines of a listed project: the list's count, else the entries of a whole record. */
@@ -124,6 +125,19 @@ export function historyLineCountOf(record: HistoryRecord): number {
   if (typeof record.lyricCount === 'number' && Number.isFinite(record.lyricCount)) return record.lyricCount;
   const entries = record.snapshot?.lyricEntries;
   return Array.isArray(entries) ? entries.length : 0;
+}
+
+/** The timed lines of a listed project: the list's count, else those of a whole record's entries with a time. */
+export function historyTimedCountOf(record: HistoryRecord): number {
+  if (typeof record.timedCount === 'number' && Number.isFinite(record.timedCount)) return record.timedCount;
+  const entries = record.snapshot?.lyricEntries;
+  if (!Array.isArray(entries)) return 0;
+  return entries.filter((entry) => typeof (entry as { t?: unknown } | null)?.t === 'number' && Number.isFinite((entry as { t: number }).t)).length;
+}
+
+/** A history row's second line: how many lines are timed, and when it was saved. */
+export function historyMetaOf(record: HistoryRecord, language: 'zh-CN' | 'en'): string {
+  return `${historyTimedCountOf(record)}/${historyLineCountOf(record)} 句已定位 · 保存于 ${historyTimeOf(record, language)}`;
 }
 
 export function historyNameOf(record: HistoryRecord): string {
