@@ -92,6 +92,18 @@ describe('work the history does not hold, in the built application', { skip: !ha
     });
 
     await storeAnotherProject(page);
+    // Each answer of the page's questions is recorded, so that a question answered "go on" is seen at once, not only once the import lands.
+    await page.evaluate(() => {
+      const w = window as unknown as { SorvaneDialogs: { confirm(...args: unknown[]): Promise<boolean> }; __answers: boolean[] };
+      const dialogs = w.SorvaneDialogs;
+      w.__answers = [];
+      w.SorvaneDialogs = { ...dialogs, confirm: async (...args: unknown[]) => {
+        const answer = await dialogs.confirm(...args);
+        w.__answers.push(answer);
+        return answer;
+      } };
+    });
+    const answers = () => page.evaluate(() => (window as unknown as { __answers: boolean[] }).__answers);
     const question = 'dialog.app-dialog[open]';
     const ways: Array<[string, string, () => Promise<void>, () => Promise<void>]> = [
       ['the import button and another song, answered with Enter', '继续导入', () => page.click('#pickAudio'), () => page.keyboard.press('Enter')],
@@ -108,8 +120,11 @@ describe('work the history does not hold, in the built application', { skip: !ha
         assert.deepEqual(await page.$$eval(`${question} .app-dialog-message, ${question} .product-dialog-actions button`, (nodes) => nodes.map((n) => n.textContent)), [
           UNSTORED_MEDLEY, ok, '取消',
         ]);
+        const asked = (await answers()).length;
         await decline();
         await page.waitForSelector(question, { state: 'detached' });
+        await until(async () => (await answers()).length > asked, 'the answer');
+        assert.equal((await answers())[asked], false, 'the question was declined');
         await page.evaluate(() => (document.getElementById('historyDialog') as HTMLDialogElement | null)?.close());
         assert.deepEqual(await lines(page), before);
       });
