@@ -98,7 +98,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
     const page = app.page;
     await page.click('#importLyricsFile');
     await untilWorkspace(page, (w) => w.S.lyricEntries.length === 8 && w.S.lyricsSource === 'file');
-    assert.equal(await page.textContent('.autosave-chip'), 'AI 一键识别后自动保存', 'never recognised: the history file cannot hold it');
+    assert.equal(await page.textContent('.autosave-chip'), '未存进历史文件', 'never recognised: the history file cannot hold it, and the chip says so');
 
     await t.test('Ctrl+Q asks before the imported lines are lost, and "返回应用" keeps the application open', async () => {
       const question = await quitKey(page, app, 0);
