@@ -5,6 +5,7 @@
 // over the overlay, and the friendly failure of an uncaught error.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { readQuitAnswer } from '../../../src/shared/contract/unstored-work';
 import { openPage, type PageHarness } from '../../support/page-harness';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, withHarness } from '../../support/workspace-handle';
 
@@ -233,6 +234,16 @@ test('a run from the click to the settled result: the running screen locks the p
     assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '歌词匹配完成 · 2 句' }, 'the end of the matching reads finished');
     // The mascot's pictures come with the mascot; until then they are the only files the page misses.
     assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
+  });
+});
+
+test('quitting while a run goes on answers that a recognition is running, so that the quit question says it is abandoned', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    const answer = await inWorkspace(h.page, (w) => w.hooks.saveBeforeQuit());
+    assert.deepEqual(readQuitAnswer(answer), { kind: null, running: true, dirty: false }, String(answer));
   });
 });
 
