@@ -5,39 +5,22 @@
 // process are answered by the scripted answerer, which records each one.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { MessageBoxOptions } from '../../src/platform/platform';
 import { NO_REDO } from '../../src/pages/workspace/chrome/shortcuts';
 import { toastStayMs } from '../../src/pages/workspace/feedback';
 import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/workspace/song/song-rules';
 import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong, skipGuide } from '../support/road-steps';
+import { importSong, quitKey, skipGuide, testFolder } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 /** Eight lines, 3 s apart from 1 s, each 2 s long (the LRC gives the starts; the list resolves the ends). */
 const LRC_LINES = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏', '明天会更好', '歌声不停歇'];
 const lrcText = LRC_LINES.map((line, i) => `[00:${String(1 + 3 * i).padStart(2, '0')}.00]${line}`).join('\n');
-
-/** The message boxes the main process showed so far, in order. */
-function messageBoxes(app: RoadApp): MessageBoxOptions[] {
-  return app
-    .shownDialogs()
-    .filter((record) => record.dialog === 'message')
-    .map((record) => record.options as unknown as MessageBoxOptions);
-}
-
-/** A folder of the test's own files, removed when the test ends. */
-async function testFolder(t: TestContext, prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** The application with the song chooser answered by `song` and then `answers`, the song imported; stopped when the test ends. */
 async function startWithSong(t: TestContext, song: string, answers: unknown[]): Promise<RoadApp> {
@@ -45,13 +28,6 @@ async function startWithSong(t: TestContext, song: string, answers: unknown[]): 
   t.after(() => app.stop());
   await importSong(app.page, song);
   return app;
-}
-
-/** Ctrl+Q as the user presses it in the workspace window, then the question it brings. */
-async function quitKey(page: Page, app: RoadApp, questionsBefore: number): Promise<MessageBoxOptions> {
-  await page.keyboard.press('Control+q');
-  await until(() => messageBoxes(app).length > questionsBefore, 'the quit question');
-  return messageBoxes(app)[questionsBefore];
 }
 
 /** Files from disk dropped on the element, as the desktop hands a drop to the page: each File is backed by its path. */
@@ -122,7 +98,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
     const page = app.page;
     await page.click('#importLyricsFile');
     await untilWorkspace(page, (w) => w.S.lyricEntries.length === 8 && w.S.lyricsSource === 'file');
-    assert.equal(await page.textContent('.autosave-chip'), 'AI 一键识别后自动保存', 'never recognised: the history file cannot hold it');
+    assert.equal(await page.textContent('.autosave-chip'), '未存进历史文件', 'never recognised: the history file cannot hold it, and the chip says so');
 
     await t.test('Ctrl+Q asks before the imported lines are lost, and "返回应用" keeps the application open', async () => {
       const question = await quitKey(page, app, 0);

@@ -45,6 +45,12 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
   // A project no recognition made (an imported LRC file's times) is never stored, export or not.
   assert.equal(saveStatusLine({ status: 'unrecognized', label: 'AI 一键识别后自动保存' }), '历史文件 · 这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果');
+  // Lines the history does not hold say so, and what keeps them, whatever the label would promise.
+  for (const [unstored, line] of [
+    ['hand', '历史文件 · 未存进历史文件；导出的 MP4 保留结果'],
+    ['medley', '历史文件 · 未存进历史文件；给串烧里的一首歌补上歌词后自动保存'],
+    ['draft', '历史文件 · 未存进历史文件'],
+  ]) assert.equal(saveStatusLine({ status: 'unstored', label: '未存进历史文件', unstored }), line, unstored);
 });
 
 test('the summary names the chosen font style, the imported font for the imported style, as the style control calls it', () => {

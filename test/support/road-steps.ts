@@ -1,8 +1,12 @@
 // Steps that several whole-road tests walk the same way on the workspace page
 // of the road copy of the application (see road-app.ts).
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { MessageBoxOptions } from '../../src/platform/platform';
 import { startRoadApp, until, type RoadApp, type RoadStart } from './road-app';
 import { inWorkspace } from './workspace-handle';
 
@@ -80,4 +84,26 @@ export async function startTwice(env: Record<string, string>, first: RoadVisit, 
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** The message boxes the main process showed so far, in order. */
+export function messageBoxes(app: RoadApp): MessageBoxOptions[] {
+  return app
+    .shownDialogs()
+    .filter((record) => record.dialog === 'message')
+    .map((record) => record.options as unknown as MessageBoxOptions);
+}
+
+/** A folder of the test's own files, removed when the test ends. */
+export async function testFolder(t: TestContext, prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Ctrl+Q as the user presses it in the workspace window, then the question it brings. */
+export async function quitKey(page: Page, app: RoadApp, questionsBefore: number): Promise<MessageBoxOptions> {
+  await page.keyboard.press('Control+q');
+  await until(() => messageBoxes(app).length > questionsBefore, 'the quit question');
+  return messageBoxes(app)[questionsBefore];
 }

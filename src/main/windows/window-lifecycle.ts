@@ -5,7 +5,7 @@
 // only then the quit cleanup runs within its bound; if it does not finish, the
 // application stays open and says so.
 import type { AppHost, DialogHost } from '../../platform/platform';
-import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../shared/contract/unstored-work';
+import { readQuitAnswer, RECOGNITION_ABANDONED, RECOGNITION_RUNNING, UNSTORED_WORK_TEXT, type QuitFacts } from '../../shared/contract/unstored-work';
 import type { PageWindow, WindowLogger } from '../../platform/windows';
 
 export const SAVE_CHECK_MS = 3000;
@@ -101,6 +101,24 @@ export interface WindowLifecycleOptions {
 export const EXPORT_CANCELLED_TOO = '正在进行的导出会被取消，MP4 不会生成。';
 /** The quit question's headline when all is saved but an export still runs. */
 export const EXPORT_STILL_RUNNING = 'MP4 导出还没有完成。';
+
+/**
+ * The quit question's headline and detail. A running recognition leads (quitting
+ * abandons it); unstored work is named as lost, never as a save to come; plain
+ * unsaved changes say that quitting loses them.
+ */
+export function quitQuestion(saved: boolean, exporting: boolean, failure: string | undefined, facts: QuitFacts | null, mac: boolean): { message: string; detail: string } {
+  const exportLine = exporting ? EXPORT_CANCELLED_TOO : '';
+  const macClose = mac ? '关闭窗口仅隐藏，Command+Q 才退出。' : '';
+  const failureLine = failure ? `${failure}\n` : '';
+  if (facts?.running) {
+    const work = facts.kind ? UNSTORED_WORK_TEXT[facts.kind] : facts.dirty ? '最近的修改还没自动保存进历史文件。' : '';
+    return { message: RECOGNITION_RUNNING, detail: `${RECOGNITION_ABANDONED}${work}${exportLine}${macClose}` };
+  }
+  if (saved) return { message: EXPORT_STILL_RUNNING, detail: exportLine };
+  if (facts?.kind) return { message: UNSTORED_WORK_TEXT[facts.kind], detail: `${exportLine}${macClose}` };
+  return { message: '最近的修改还没自动保存进历史文件。', detail: `${failureLine}${exportLine}仍然退出会丢掉这些修改。${macClose}` };
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -249,25 +267,18 @@ export class WindowLifecycle {
   }
 
   /**
-   * The quit question: unsaved changes, a running export the cleanup would
-   * cancel, or both. True when the user chose "仍然退出".
+   * The quit question: unsaved changes, unstored work, a running recognition or
+   * a running export the cleanup would cancel. True when the user chose "仍然退出".
    */
-  private async confirmQuit(window: PageWindow, saved: boolean, exporting: boolean, failure: string | undefined, handWork = false): Promise<boolean> {
+  private async confirmQuit(window: PageWindow, saved: boolean, exporting: boolean, failure: string | undefined, facts: QuitFacts | null): Promise<boolean> {
     // A message box on a hidden or minimised window may not be seen.
     await reveal(window);
-    const exportLine = exporting ? EXPORT_CANCELLED_TOO : '';
-    const macClose = this.platform === 'darwin' ? '关闭窗口仅隐藏，Command+Q 才退出。' : '';
-    // Hand work the history cannot hold is never saved later: the sentence says it is lost, not that a save is pending.
-    const detail = saved
-      ? exportLine
-      : handWork
-        ? `${exportLine}${macClose}`
-        : `${failure ? `${failure}\n` : ''}${exportLine}仍然退出会丢掉这些修改。${macClose}`;
+    const { message, detail } = quitQuestion(saved, exporting, failure, facts, this.platform === 'darwin');
     const { response } = await this.options.dialog.showMessageBox(
       {
         type: 'warning',
         title: '退出 Sorvane',
-        message: saved ? EXPORT_STILL_RUNNING : handWork ? UNSTORED_HAND_WORK : '最近的修改还没自动保存进历史文件。',
+        message,
         detail,
         buttons: ['返回应用', '仍然退出'],
         defaultId: 0,
@@ -282,12 +293,12 @@ export class WindowLifecycle {
     const window = this.window;
     if (live(window)) {
       let saved = false;
-      let handWork = false;
+      let facts: QuitFacts | null = null;
       let failure: string | undefined;
       try {
         const answer = await bounded(() => window.callPageFunction(SAVE_BEFORE_CLOSE), this.checkMs, '自动保存');
         saved = answer === undefined || answer === null || answer === true;
-        handWork = answer === UNSTORED_HAND_WORK_ANSWER;
+        facts = readQuitAnswer(answer);
       } catch (error) {
         failure = messageOf(error);
         this.log('quit-autosave-failed', { message: failure });
@@ -298,7 +309,7 @@ export class WindowLifecycle {
       }
       const exporting = this.options.exportsRunning?.() ?? false;
       if (!saved || exporting) {
-        if (!(await this.confirmQuit(window, saved, exporting, failure, handWork))) {
+        if (!(await this.confirmQuit(window, saved, exporting, failure, facts))) {
           this.quitting = false;
           return;
         }

@@ -113,17 +113,18 @@ function actions(form: HTMLFormElement, okText: string, cancelText: string, dang
   return { ok, cancel };
 }
 
-/** Asks a yes/no question; true when confirmed. */
+/** Asks a yes/no question; true when confirmed. Enter and Esc decline. */
 export function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   return open<boolean>((dialog, settle) => {
     const form = frame(dialog, options.title, message);
-    const { ok, cancel } = actions(form, options.ok ?? '确定', options.cancel ?? '取消', !!options.danger);
+    const { cancel } = actions(form, options.ok ?? '确定', options.cancel ?? '取消', !!options.danger);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       settle(true);
     });
     cancel.addEventListener('click', () => settle(false));
-    return { focus: () => ok.focus() };
+    // Enter answers the safe choice: a question may stand between the user and lost work.
+    return { focus: () => cancel.focus() };
   }, false);
 }
 

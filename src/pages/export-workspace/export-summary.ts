@@ -95,11 +95,20 @@ export function summaryRows(settings: ExportSettingsView | null | undefined, aud
  */
 export const NOT_STORED = '这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果';
 
+/** What an export does for lines the history does not hold, by their kind. */
+const UNSTORED_LINE: Readonly<Record<string, string>> = Object.freeze({
+  hand: '未存进历史文件；导出的 MP4 保留结果',
+  medley: '未存进历史文件；给串烧里的一首歌补上歌词后自动保存',
+  draft: '未存进历史文件',
+});
+
 /**
  * The save status line: "历史文件 · " with the autosave label, and the save error
- * after "：" when there is one; for a project without a recognition, that it is not stored.
+ * after "：" when there is one; for a project without a recognition, or lines
+ * the history does not hold, that they are not stored.
  */
-export function saveStatusLine(save: { status?: unknown; label?: unknown; error?: unknown } | null | undefined): string {
+export function saveStatusLine(save: { status?: unknown; label?: unknown; error?: unknown; unstored?: unknown } | null | undefined): string {
+  if (save?.status === 'unstored') return `历史文件 · ${UNSTORED_LINE[String(save.unstored)] ?? UNSTORED_LINE.draft}`;
   if (save?.status === 'unrecognized') return `历史文件 · ${NOT_STORED}`;
   const error = text(save?.error).trim();
   return `历史文件 · ${text(save?.label)}${error ? `：${error}` : ''}`;

@@ -32,7 +32,7 @@ interface Snapshot {
 interface Metadata {
   snapshot?: Snapshot | null;
   audioInfo?: { name?: unknown } | null;
-  save?: { status?: unknown; label?: unknown; error?: unknown } | null;
+  save?: { status?: unknown; label?: unknown; error?: unknown; unstored?: unknown } | null;
   audioDescription?: unknown;
 }
 

@@ -212,7 +212,8 @@ export const HISTORY_ROW_FIELDS = Object.freeze(['localProjectId', 'workspaceMod
 /**
  * A stored record as a row of the history list: the record's own fields, the
  * snapshot cut to `HISTORY_ROW_FIELDS`, the project name and the run id, and
- * the number of lyric entries. Nine projects near the snapshot bound would not
+ * the number of lyric entries and of those with a time (what tells two rows of
+ * one song apart). Nine projects near the snapshot bound would not
  * fit one reply whole; their rows are a few hundred bytes each.
  */
 export function historyRow(record: StoredRecord): ProjectHistoryRow {
@@ -223,7 +224,9 @@ export function historyRow(record: StoredRecord): ProjectHistoryRow {
   if (settings && 'projectName' in settings) kept.settings = { projectName: settings.projectName };
   const pipeRun = isRecord(snapshot.pipeRun) ? snapshot.pipeRun : undefined;
   if (pipeRun && 'runId' in pipeRun) kept.pipeRun = { runId: pipeRun.runId };
-  return { ...record, snapshot: kept, lyricCount: Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries.length : 0 };
+  const entries: unknown[] = Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries : [];
+  const timedCount = entries.filter((entry) => isRecord(entry) && typeof entry.t === 'number' && Number.isFinite(entry.t)).length;
+  return { ...record, snapshot: kept, lyricCount: entries.length, timedCount };
 }
 
 export class AccountData {

@@ -457,11 +457,13 @@ export interface ProjectHistoryRecord<S = ProjectSnapshot> {
 /**
  * One row of `project-list`: a stored record as the history view shows it. The
  * snapshot keeps only what the row names and the view filters by; its lyric
- * entries are counted in `lyricCount`. `project-read` answers the whole record.
+ * entries are counted in `lyricCount`, those with a time in `timedCount`.
+ * `project-read` answers the whole record.
  */
 export interface ProjectHistoryRow extends Omit<ProjectHistoryRecord<Record<string, unknown>>, 'snapshot'> {
   snapshot: Record<string, unknown>;
   lyricCount: number;
+  timedCount: number;
 }
 
 /** The file `settings.json` of an account space. */

@@ -184,13 +184,13 @@ test('the project channels save, list, read and delete in the open space of the 
   t.after(() => rm(root, { recursive: true, force: true }));
   const s = await setup(t, root);
   const id = '3d2c1b0a-9f8e-4d7c-8b6a-5f4e3d2c1b0a';
-  const snapshot = { localProjectId: id, recognizedAt: 1, recognitionRunId: 'run-1', lyricEntries: [{ lyric: '一' }], mode: 'VUDED' };
+  const snapshot = { localProjectId: id, recognizedAt: 1, recognitionRunId: 'run-1', lyricEntries: [{ lyric: '一', t: 1.5 }, { lyric: '二' }], mode: 'VUDED' };
   const saved = await s.call('project-save', snapshot);
   assert.equal(saved.ok, true);
   const record = (saved as { value: { localProjectId: string; ownerScope: string; revision: number } }).value;
   assert.deepEqual([record.localProjectId, record.ownerScope, record.revision], [id, 'guest', 1]);
-  // The list's row keeps what the history view shows; the read answers the whole record.
-  const row = { ...record, snapshot: { localProjectId: id, mode: 'VUDED', recognizedAt: 1 }, lyricCount: 1 };
+  // The list's row keeps what the history view shows (how many lines, how many of them timed); the read answers the whole record.
+  const row = { ...record, snapshot: { localProjectId: id, mode: 'VUDED', recognizedAt: 1 }, lyricCount: 2, timedCount: 1 };
   assert.deepEqual(await s.call('project-list'), { ok: true, value: [row] });
   assert.deepEqual(await s.call('project-read', { id }), { ok: true, value: record });
   assert.deepEqual(await s.call('project-read', { id: '../settings' }), { ok: false, message: '工程编号无效。', code: 'PROJECT_ID_INVALID' });

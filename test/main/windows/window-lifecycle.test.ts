@@ -6,7 +6,9 @@ import { bounded, live, quitCleanup, send, WindowLifecycle, type SurfaceState } 
 import { createFakeWindowHost, type FakePageWindow } from '../../../src/platform/fake/fake-windows';
 import type { MessageBoxOptions } from '../../../src/platform/platform';
 import { closeEvent, createEmitter } from '../../../src/platform/window-events';
-import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../../src/shared/contract/unstored-work';
+import {
+  quitAnswerOf, RECOGNITION_RUNNING, UNSTORED_DRAFT, UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER, UNSTORED_MEDLEY,
+} from '../../../src/shared/contract/unstored-work';
 
 interface AppEvents {
   activate: undefined;
@@ -192,6 +194,25 @@ describe('window lifecycle', () => {
     assert.equal(s.cleanups(), 0);
     assert.equal(s.lifecycle.quitting, false);
   });
+
+  // Each kind of unstored work is named with its own true sentence, and a running recognition is said first: quitting abandons it.
+  for (const [what, facts, message, detail] of [
+    ['a recognised medley that names no song yet', { kind: 'medley', running: false, dirty: false }, UNSTORED_MEDLEY, ''],
+    ['text typed into the paste box', { kind: 'draft', running: false, dirty: false }, UNSTORED_DRAFT, ''],
+    ['a recognition running over pasted lyrics', { kind: 'hand', running: true, dirty: false }, RECOGNITION_RUNNING, `仍然退出会放弃这次识别。${UNSTORED_HAND_WORK}`],
+    ['a recognition running with nothing else to lose', { kind: null, running: true, dirty: false }, RECOGNITION_RUNNING, '仍然退出会放弃这次识别。'],
+    ['a recognition running with unsaved changes', { kind: null, running: true, dirty: true }, RECOGNITION_RUNNING, '仍然退出会放弃这次识别。最近的修改还没自动保存进历史文件。'],
+  ] as const) {
+    test(`quitting with ${what} asks with its sentence; "返回应用" keeps the application open`, async () => {
+      const s = setup({ platform: 'linux', answers: [0] });
+      const w = await openReady(s);
+      w.pageFunctions.set('__sorvaneSaveBeforeClose', () => quitAnswerOf(facts));
+      await s.lifecycle.requestQuit();
+      assert.deepEqual([s.dialogs[0].message, s.dialogs[0].detail, s.dialogs[0].defaultId, s.dialogs[0].cancelId], [message, detail, 0, 0]);
+      assert.equal(s.cleanups(), 0);
+      assert.equal(s.lifecycle.quitting, false);
+    });
+  }
 
   // Quitting cancels a running export, so one key press never throws it away: saved or not, the user is asked.
   for (const [what, pageAnswer, message, detail] of [

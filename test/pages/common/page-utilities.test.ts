@@ -39,7 +39,7 @@ async function openDialog(h: PageHarness, kind: 'confirm' | 'text', args: unknow
 const answer = (h: PageHarness) => h.page.evaluate(() => (window as unknown as W).__answer);
 const dialogCount = (h: PageHarness) => h.page.evaluate(() => document.querySelectorAll('dialog.app-dialog').length);
 
-test('confirm shows title, message and a dangerous confirm button first; Esc answers false and removes it', async () => {
+test('confirm shows title, message and a dangerous confirm button first, with the focus on the safe choice; Esc answers false and removes it', async () => {
   await withPage(browser, {}, async (h) => {
     await openDialog(h, 'confirm', ['删除这份历史文件？', { title: '删除工程', danger: true, ok: '删除' }]);
     const shape = await h.page.evaluate(() => {
@@ -49,7 +49,7 @@ test('confirm shows title, message and a dangerous confirm button first; Esc ans
         heading: d.querySelector('h2')?.textContent,
         message: d.querySelector('.app-dialog-message')?.textContent,
         buttons: buttons.map((b) => [b.textContent, b.classList.contains('danger')]),
-        focused: document.activeElement === buttons[0],
+        focused: document.activeElement === buttons[1],
         modal: d.matches(':modal'),
       };
     });
@@ -65,14 +65,15 @@ test('confirm shows title, message and a dangerous confirm button first; Esc ans
   });
 });
 
-test('confirm answers true on Enter and on its confirm button, with the default labels', async () => {
+test('confirm answers false on Enter (the safe choice), true only on its confirm button, with the default labels', async () => {
   await withPage(browser, {}, async (h) => {
     await openDialog(h, 'confirm', ['继续吗？']);
     const labels = await h.page.evaluate(() => Array.from(document.querySelectorAll('dialog.app-dialog button')).map((b) => b.textContent));
     assert.deepEqual(labels, ['确定', '取消']);
     assert.equal(await h.page.evaluate(() => document.querySelector('dialog.app-dialog h2')), null, 'no heading without a title');
     await h.page.keyboard.press('Enter');
-    assert.equal(await answer(h), true);
+    assert.equal(await answer(h), false, 'Enter never confirms what may drop work');
+    assert.equal(await dialogCount(h), 0);
     await openDialog(h, 'confirm', ['再来一次？']);
     await h.page.click('dialog.app-dialog button:text("确定")');
     assert.equal(await answer(h), true);

@@ -190,7 +190,7 @@ test('the built application exports the song with its timed lines into an MP4 th
     await click(ws, 'exportBtn');
     await ws.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
     assert.equal(await ws.evaluate(() => (document.getElementById('exportFileName') as HTMLInputElement).value), 'tone_Sorvane.mp4');
-    assert.equal(await text(ws, 'exportSaveStatus'), '历史文件 · 这个工程未经 AI 一键识别，不会存进历史文件；导出的 MP4 保留结果', 'hand-timed lines are never stored');
+    assert.equal(await text(ws, 'exportSaveStatus'), '历史文件 · 未存进历史文件；导出的 MP4 保留结果', 'hand-timed lines are never stored');
     await click(ws, 'exportChooseDirectory');
     await ws.waitForFunction((dir) => (document.getElementById('exportDirectory') as HTMLInputElement).value === dir, videos);
     await click(ws, 'startWorkspaceExport');

@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, holdsHandWork, saveStatusOf, snapshotSaveable,
-  unstoredHandWork, type StatusInputs,
+  expiryDelayMs, fingerprintOf, historyNameOf, historySnapshotOf, historyTimeOf, saveStatusOf, snapshotSaveable,
+  unstoredWorkOf, type StatusInputs,
 } from '../../../src/pages/workspace/projects/project-rules';
 import { historyRowsPerPage, pagerReadout } from '../../../src/pages/workspace/chrome/pager';
 
@@ -36,34 +36,38 @@ test('only recognised, unexpired, non-empty, non-void projects may be stored', (
   for (const [name, snapshot, ttl, expected] of cases) assert.equal(snapshotSaveable(snapshot, ttl, NOW), expected, name);
 });
 
-test('hand work no stored project holds: text the user brought, lines added and times set by hand, in a project autosave cannot store', () => {
+test('unstored work: any lyric list, or unloaded paste text, that no stored project holds, in a project autosave cannot store', () => {
   const unrecognised = { ...project, recognizedAt: null, lyricsSource: 'none', lyricEntries: [{ lyric: '一', t: 1, manualTiming: false }] };
-  const cases: Array<[string, Record<string, unknown>, boolean]> = [
-    ['an imported LRC file', { ...unrecognised, lyricsSource: 'file' }, true],
-    ['a pasted text', { ...unrecognised, lyricsSource: 'paste' }, true],
-    ['a stamped line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: 1, manualTiming: true }] }, true],
-    ['an added line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: null, entryType: 'manual' }] }, true],
-    ['heard words of a run that did not finish', unrecognised, false],
-    ['an online text not yet timed', { ...unrecognised, lyricsSource: 'online-plain' }, false],
-    ['a song alone', { ...unrecognised, lyricsSource: 'file', lyricEntries: [] }, false],
+  const cases: Array<[string, Record<string, unknown>, string | null]> = [
+    ['an imported LRC file', { ...unrecognised, lyricsSource: 'file' }, 'hand'],
+    ['a pasted text', { ...unrecognised, lyricsSource: 'paste' }, 'hand'],
+    ['a stamped line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: 1, manualTiming: true }] }, 'hand'],
+    ['an added line', { ...unrecognised, lyricEntries: [{ lyric: '一', t: null, entryType: 'manual' }] }, 'hand'],
+    ['heard words of a run that did not finish', unrecognised, 'hand'],
+    ['an online text not yet timed', { ...unrecognised, lyricsSource: 'online-plain' }, 'hand'],
+    ['a recognised medley that names no song yet', { ...project, lyricsSource: 'pipeline', recognitionVoid: true }, 'medley'],
+    ['text typed into the paste box, not loaded', { ...unrecognised, lyricEntries: [], draft: '风吹过山岗', draftDirty: true }, 'draft'],
+    ['a paste box of blanks', { ...unrecognised, lyricEntries: [], draft: '  \n', draftDirty: true }, null],
+    ['a song alone', { ...unrecognised, lyricsSource: 'file', lyricEntries: [] }, null],
   ];
-  for (const [name, snapshot, expected] of cases) {
-    assert.equal(holdsHandWork(snapshot), expected, name);
-    assert.equal(unstoredHandWork(snapshot, false, null), expected, `${name}, never stored`);
-  }
+  for (const [name, snapshot, expected] of cases) assert.equal(unstoredWorkOf(snapshot, false, null), expected, `${name}, never stored`);
   const lrc = { ...unrecognised, lyricsSource: 'file' };
-  assert.equal(unstoredHandWork(lrc, true, null), false, 'a project autosave can store is the autosave\'s to keep');
-  assert.equal(unstoredHandWork(lrc, false, fingerprintOf({ ...lrc, currentTime: 99 })), false, 'as stored (an expired project reopened unchanged)');
-  assert.equal(unstoredHandWork({ ...lrc, lyricEntries: [{ lyric: '一', t: 2, manualTiming: true }] }, false, fingerprintOf(lrc)), true, 'changed since it was stored');
+  assert.equal(unstoredWorkOf(lrc, true, null), null, 'a project autosave can store is the autosave\'s to keep');
+  assert.equal(unstoredWorkOf(lrc, false, fingerprintOf({ ...lrc, currentTime: 99 })), null, 'as stored (an expired project reopened unchanged)');
+  assert.equal(unstoredWorkOf({ ...lrc, lyricEntries: [{ lyric: '一', t: 2, manualTiming: true }] }, false, fingerprintOf(lrc)), 'hand', 'changed since it was stored');
 });
 
 test('the chip status: the first rule that holds', () => {
-  const saved: StatusInputs = { writing: false, fingerprint: 'f', recognizedAt: NOW, expired: false, voidMedley: false, unsaved: false, lastWriteFailed: false, savedFingerprint: 'f' };
+  const saved: StatusInputs = { writing: false, fingerprint: 'f', recognizedAt: NOW, expired: false, voidMedley: false, unsaved: false, lastWriteFailed: false, savedFingerprint: 'f', unstored: null };
   const cases: Array<[Partial<StatusInputs>, string]> = [
     [{}, 'saved'],
     [{ writing: true, fingerprint: null }, 'saving'],
     [{ fingerprint: null }, 'never'],
     [{ recognizedAt: null }, 'unrecognized'],
+    // Lines the history does not hold outrank every rule that reads as a save to come.
+    [{ recognizedAt: null, unstored: 'hand' }, 'unstored'],
+    [{ voidMedley: true, unstored: 'medley' }, 'unstored'],
+    [{ writing: true, unstored: 'hand' }, 'saving'],
     [{ expired: true, voidMedley: true }, 'expired'],
     [{ voidMedley: true, unsaved: true }, 'void'],
     [{ unsaved: true, lastWriteFailed: true }, 'failed'],

@@ -89,8 +89,10 @@ describe('autosave', () => {
   test('an unrecognised project is never written; a reply naming another project is a failed write', async () => {
     await withHarness(() => open({ 'sorvaneProduct.projectSave': { value: { localProjectId: 'someone-else', revision: 3 } } }), async (h) => {
       await recognisedProject(h, false);
-      assert.equal((await chip(h)).text, 'AI 一键识别后自动保存');
-      assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeClose()), true, 'quitting does not warn about it');
+      // The pasted lines are on screen and the history cannot hold them: the chip says so, and the quit path names them.
+      assert.deepEqual(await chip(h), { text: '未存进历史文件', state: 'unstored', dirty: 'false', title: UNSTORED_HAND_WORK });
+      assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeClose()), true, 'nothing is left that a save could store');
+      assert.equal(await inWorkspace(h.page, (w) => w.hooks.saveBeforeQuit()), 'unstored-hand-work');
       await h.page.waitForTimeout(1500);
       assert.equal((await saves(h)).length, 0);
 
@@ -159,7 +161,7 @@ describe('the history dialog', () => {
         const rows = await h.page.$$eval('.history-item', (els) => els.map((e) => e.textContent));
         assert.equal(rows.length, 2, 'a project of an earlier format is not listed');
         // The date in the Chinese form of the interface, not the browser's own (en-US) form.
-        assert.match(rows[0] ?? '', /当前.*2 句 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00正在编辑/);
+        assert.match(rows[0] ?? '', /当前.*2\/2 句已定位 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00正在编辑/);
         assert.match(rows[1] ?? '', /晴天.*打开删除/);
         assert.equal(await h.page.textContent('#historyPage'), '1 / 1');
 
@@ -196,26 +198,51 @@ describe('the history dialog', () => {
         await h.page.click(target);
         await h.page.waitForFunction(() => document.querySelectorAll('.history-item').length === 1);
         assert.deepEqual((await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectDelete').map((c) => c.args[0]), [{ id }]);
-        assert.equal(await h.page.textContent('#operationToastText'), '已删除：当前');
+        assert.match(await h.page.textContent('#operationToastText') ?? '', /^已删除：当前 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00$/, 'the toast names the row that went');
         assert.deepEqual(h.consoleErrors, []);
       },
     );
   });
 
-  test('the saving dates read in the interface\'s language: the Chinese form, and the English form once English is chosen', async () => {
-    await withHarness(() => open(), async (h) => {
-      await h.setReply('sorvaneProduct.projectList', { value: [stored('11111111-1111-4111-8111-111111111111', '晴天')] });
+  test('each row says how many of its lines are timed and when it was saved, in the interface\'s language; 删除 arms visibly in both languages and deletes on the second click', async () => {
+    const sunny = stored('11111111-1111-4111-8111-111111111111', '晴天');
+    // The same song stored twice: a run that timed one line of two, and one that timed both.
+    const half = stored('33333333-3333-4333-8333-333333333333', '晴天', { lyricEntries: [{ id: 'h-1', lyric: '一', t: 1 }, { id: 'h-2', lyric: '二', t: null }] });
+    await withHarness(() => open({ 'sorvaneProduct.projectDelete': { value: true } }), async (h) => {
+      await h.setReply('sorvaneProduct.projectList', { value: [sunny, half] });
       const listed = async () => {
         await h.page.click('#historyBtn');
         await h.page.waitForSelector('#historyDialog[open] .history-item');
-        const row = await h.page.$eval('.history-item span', (e) => e.textContent ?? '');
-        await h.page.evaluate(() => (document.getElementById('historyDialog') as HTMLDialogElement).close());
-        return row;
+        return h.page.$$eval('.history-item span', (els) => els.map((e) => e.textContent ?? ''));
       };
-      assert.match(await listed(), /^2 句 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00$/);
+      const close = () => h.page.evaluate(() => (document.getElementById('historyDialog') as HTMLDialogElement).close());
+      const [both, one] = await listed();
+      assert.match(both, /^2\/2 句已定位 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00$/);
+      assert.match(one, /^1\/2 句已定位 · 保存于 2026\/12\/31 \d{1,2}:\d{2}:00$/);
+      await close();
       // The page's browser speaks Chinese here: the English form comes from the interface's choice alone.
       await inWorkspace(h.page, (w) => w.hooks.applyInterfaceLanguage('en', { persist: false }));
-      assert.match(await listed(), /^2 lines · Saved 12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
+      const english = await listed();
+      assert.match(english[0], /^2 of 2 lines timed · Saved 12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
+      assert.match(english[1], /^1 of 2 lines timed · Saved 12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
+
+      const target = '.history-item >> nth=1 >> button.danger';
+      const look = () => h.page.evaluate(() => {
+        const b = document.querySelectorAll('.history-item')[1].querySelector('button.danger')!;
+        return [b.textContent, getComputedStyle(b).backgroundColor];
+      });
+      const before = await look();
+      assert.equal(before[0], 'Delete');
+      await h.page.click(target);
+      // It looks different too, once the colour change has run.
+      await h.page.waitForFunction((was) => getComputedStyle(document.querySelectorAll('.history-item')[1].querySelector('button.danger')!).backgroundColor !== was, before[1]);
+      assert.equal((await look())[0], 'Confirm Delete', 'the armed state reads differently in English too');
+      assert.equal((await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectDelete').length, 0, 'the first click deletes nothing');
+      await h.setReply('sorvaneProduct.projectList', { value: [sunny] });
+      await h.page.click(target);
+      await h.page.waitForFunction(() => document.querySelectorAll('.history-item').length === 1);
+      assert.deepEqual((await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectDelete').map((c) => c.args[0]), [{ id: half.localProjectId }]);
+      assert.match(await h.page.textContent('#operationToastText') ?? '', /^Deleted: 晴天 · saved 12\/31\/2026, \d{1,2}:\d{2}:00 [AP]M$/);
     });
   });
 

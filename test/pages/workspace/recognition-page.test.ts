@@ -5,6 +5,7 @@
 // over the overlay, and the friendly failure of an uncaught error.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { readQuitAnswer } from '../../../src/shared/contract/unstored-work';
 import { openPage, type PageHarness } from '../../support/page-harness';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, withHarness } from '../../support/workspace-handle';
 
@@ -254,6 +255,46 @@ test('a run from the click to the settled result: the running screen locks the p
     // The mascot's pictures come with the mascot; until then they are the only files the page misses.
     assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
   });
+});
+
+test('quitting while a run goes on answers that a recognition is running, so that the quit question says it is abandoned', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    const answer = await inWorkspace(h.page, (w) => w.hooks.saveBeforeQuit());
+    assert.deepEqual(readQuitAnswer(answer), { kind: null, running: true, dirty: false }, String(answer));
+  });
+});
+
+test('a settled result that placed no line is not a finished recognition: nothing is stored and the chip says the lines are not kept; one placed line is', async () => {
+  for (const [name, t, recognised] of [['no line placed', null, false], ['one line placed', 2.3, true]] as const) {
+    await withHarness(open, async (h) => {
+      await readySong(h);
+      await h.page.click('#aiRunBtn');
+      await untilRequests(h, 1);
+      await h.settle('sorvane.qwen3CloudRunBackup', { value: { words: [{ startMs: 2300, endMs: 3400, text: '夜色慢慢' }], totalChunks: 2, completedChunks: 1, emptyChunks: 1, cacheHits: 0 } });
+      await flush(h);
+      const run = 'batch-empty';
+      await h.emit('sorvane.pipeline.onEvent', { type: 'start', run, sourcePath: pages.song, replay: false });
+      // The pasted lines are on the list without times, as a run whose slices carried no usable text leaves them.
+      await inWorkspace(h.page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LYRICS]);
+      await h.emit('sorvane.pipeline.onEvent', {
+        type: 'settled', run, sourcePath: pages.song, replay: false, runId: 'run-empty', sig: 'fp', partial: false, errors: 0,
+        lyricLines: LYRICS.map((l, i) => ({ id: `s1-${i + 1}`, segId: 's1', text: l, t: i === 0 ? t : null, endTime: i === 0 && t !== null ? t + 3 : null, source: '歌词' })),
+        trackCards: [], segmentStats: [{ segId: 's1', startMs: 0, userPatch: false }],
+      });
+      await h.page.clock.runFor(1500);
+      const after = await inWorkspace(h.page, (w) => ({
+        recognised: typeof w.S.recognizedAt === 'number',
+        chip: document.querySelector('.autosave-chip')?.getAttribute('data-state'),
+      }));
+      assert.equal(after.recognised, recognised, name);
+      if (!recognised) assert.equal(after.chip, 'unstored', 'the chip says the lines are not stored');
+      const saves = (await h.calls()).filter((c) => c.key === 'sorvaneProduct.projectSave').length;
+      assert.equal(saves > 0, recognised, `${name}: stored only when a line was placed`);
+    });
+  }
 });
 
 test('Escape closes the overlay while the run goes on; a refused request ends with the page usable, the pasted lyrics back in place of the streamed rows and the texts saying so', async () => {

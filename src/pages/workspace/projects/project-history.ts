@@ -7,10 +7,12 @@ import { hooks } from '../hooks';
 import { flashAction } from '../feedback';
 import { pageWindow } from '../page-globals';
 import { S } from '../state';
-import { historyLineCountOf, historyNameOf, historySnapshotOf, historyTimeOf, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
+import { historyMetaOf, historyNameOf, historySnapshotOf, historyTimeOf, WORKSPACE_MODEL, type HistoryRecord } from './project-rules';
 import { restoreSnapshot } from './project-restore';
 
-export const DELETE_ARM_MS = 4000;
+/** How long "确认删除" waits for the second click: long enough to be read and reached on a busy machine. */
+export const DELETE_ARM_MS = 8000;
+export const DELETE_ARMED = '确认删除';
 const NOT_CONNECTED = '历史文件接口未连接。';
 
 interface HistoryApi {
@@ -68,7 +70,7 @@ function deleteControl(record: HistoryRecord, open: HTMLButtonElement): HTMLButt
   };
   remove.addEventListener('click', () => {
     if (!armTimer) {
-      remove.textContent = '确认删除';
+      remove.textContent = DELETE_ARMED;
       remove.dataset.armed = '1';
       armTimer = window.setTimeout(disarm, DELETE_ARM_MS);
       return;
@@ -76,7 +78,8 @@ function deleteControl(record: HistoryRecord, open: HTMLButtonElement): HTMLButt
     disarm();
     remove.disabled = true;
     open.disabled = true;
-    const name = historyNameOf(record);
+    // Rows of one song share a name: the saving time says which one went.
+    const name = `${historyNameOf(record)} · 保存于 ${historyTimeOf(record, hooks.interfaceLanguage())}`;
     void (async () => {
       try {
         await api().projectDelete?.({ id: String(record.localProjectId) });
@@ -102,7 +105,7 @@ function recordRow(record: HistoryRecord): HTMLElement {
   name.textContent = historyNameOf(record);
   name.setAttribute('data-canonical-readonly', '');
   const meta = document.createElement('span');
-  meta.textContent = `${historyLineCountOf(record)} 句 · 保存于 ${historyTimeOf(record, hooks.interfaceLanguage())}`;
+  meta.textContent = historyMetaOf(record, hooks.interfaceLanguage());
   text.append(name, meta);
   const actions = document.createElement('div');
   actions.className = 'history-actions';

@@ -2,9 +2,10 @@
 // may be stored, its save status, and how the history dialog names and opens a
 // record.
 
+import type { UnstoredWorkKind } from '../../../shared/contract/unstored-work';
 import { baseName } from '../text';
 
-export type SaveStatus = 'never' | 'dirty' | 'saving' | 'saved' | 'failed' | 'unrecognized' | 'void' | 'expired';
+export type SaveStatus = 'never' | 'dirty' | 'saving' | 'saved' | 'failed' | 'unrecognized' | 'void' | 'expired' | 'unstored';
 
 export const SAVE_STATUS_TEXT: Readonly<Record<SaveStatus, string>> = Object.freeze({
   never: '尚未自动保存',
@@ -15,6 +16,7 @@ export const SAVE_STATUS_TEXT: Readonly<Record<SaveStatus, string>> = Object.fre
   unrecognized: 'AI 一键识别后自动保存',
   void: '补上歌词后自动保存',
   expired: '识别已满 24 小时，不再自动保存',
+  unstored: '未存进历史文件',
 });
 
 export const PROJECT_FORMAT_VERSION = '0.1.0-beta-Clean';
@@ -54,32 +56,23 @@ export function snapshotSaveable(snapshot: Record<string, unknown> | null | unde
   return snapshot.recognitionVoid !== true;
 }
 
-/** Lyric documents whose text the user brought: a pasted text or an imported lyric file. */
-const USER_TEXT_SOURCES: ReadonlySet<string> = new Set(['paste', 'file', 'USER_SUPPLIED_CANONICAL']);
-
-/**
- * True when the lyric list holds work of the user's own hand: text they pasted
- * or imported (an LRC file's times included), a line they added, or a time they
- * stamped, shifted or dragged.
- */
-export function holdsHandWork(snapshot: Record<string, unknown> | null | undefined): boolean {
-  if (!snapshot || !Array.isArray(snapshot.lyricEntries) || snapshot.lyricEntries.length === 0) return false;
-  if (typeof snapshot.lyricsSource === 'string' && USER_TEXT_SOURCES.has(snapshot.lyricsSource)) return true;
-  return snapshot.lyricEntries.some((row) => {
-    const line = row as { manualTiming?: unknown; entryType?: unknown } | null;
-    return !!line && (line.manualTiming === true || line.entryType === 'manual');
-  });
+function hasText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
 }
 
 /**
- * Hand work that no stored project holds and autosave cannot store (a project
- * never recognised, expired or void): only the quit question can keep it from
- * being lost without a word.
+ * The unstored work a snapshot holds, or null: a lyric list (or text typed into
+ * the paste box and not loaded) that no stored project holds and autosave
+ * cannot store (a project never recognised, expired, or a medley that names no
+ * song yet). Only a question can keep it from being lost without a word.
  */
-export function unstoredHandWork(snapshot: Record<string, unknown> | null | undefined, saveable: boolean, savedFingerprint: string | null): boolean {
-  if (saveable || !holdsHandWork(snapshot)) return false;
+export function unstoredWorkOf(snapshot: Record<string, unknown> | null | undefined, saveable: boolean, savedFingerprint: string | null): UnstoredWorkKind | null {
+  if (!snapshot || saveable) return null;
   const fingerprint = fingerprintOf(snapshot);
-  return fingerprint !== null && fingerprint !== savedFingerprint;
+  if (fingerprint === null || fingerprint === savedFingerprint) return null;
+  const rows = Array.isArray(snapshot.lyricEntries) ? snapshot.lyricEntries.length : 0;
+  if (rows > 0) return snapshot.recognitionVoid === true ? 'medley' : 'hand';
+  return snapshot.draftDirty === true && hasText(snapshot.draft) ? 'draft' : null;
 }
 
 export interface StatusInputs {
@@ -91,12 +84,16 @@ export interface StatusInputs {
   unsaved: boolean;
   lastWriteFailed: boolean;
   savedFingerprint: string | null;
+  /** Work on screen that no stored project holds. */
+  unstored: UnstoredWorkKind | null;
 }
 
 /** The first rule that holds names the status. */
 export function saveStatusOf(inputs: StatusInputs): SaveStatus {
   if (inputs.writing) return 'saving';
   if (inputs.fingerprint === null) return 'never';
+  // Lines on screen that the history does not hold: the chip must not read as if they were kept.
+  if (inputs.unstored) return 'unstored';
   if (typeof inputs.recognizedAt !== 'number' || !Number.isFinite(inputs.recognizedAt)) return 'unrecognized';
   if (inputs.expired) return 'expired';
   if (inputs.voidMedley) return 'void';
@@ -118,8 +115,9 @@ export interface HistoryRecord {
   createdAt?: unknown;
   updatedAt?: unknown;
   snapshot?: Record<string, unknown> | null;
-  /** The number of lyric entries, as a row of the history list carries it. */
+  /** The number of lyric entries, and of those with a time, as a row of the history list carries them. */
   lyricCount?: unknown;
+  timedCount?: unknown;
 }
 
 /** The lines of a listed project: the list's count, else the entries of a whole record. */
@@ -127,6 +125,19 @@ export function historyLineCountOf(record: HistoryRecord): number {
   if (typeof record.lyricCount === 'number' && Number.isFinite(record.lyricCount)) return record.lyricCount;
   const entries = record.snapshot?.lyricEntries;
   return Array.isArray(entries) ? entries.length : 0;
+}
+
+/** The timed lines of a listed project: the list's count, else those of a whole record's entries with a time. */
+export function historyTimedCountOf(record: HistoryRecord): number {
+  if (typeof record.timedCount === 'number' && Number.isFinite(record.timedCount)) return record.timedCount;
+  const entries = record.snapshot?.lyricEntries;
+  if (!Array.isArray(entries)) return 0;
+  return entries.filter((entry) => typeof (entry as { t?: unknown } | null)?.t === 'number' && Number.isFinite((entry as { t: number }).t)).length;
+}
+
+/** A history row's second line: how many lines are timed, and when it was saved. */
+export function historyMetaOf(record: HistoryRecord, language: 'zh-CN' | 'en'): string {
+  return `${historyTimedCountOf(record)}/${historyLineCountOf(record)} 句已定位 · 保存于 ${historyTimeOf(record, language)}`;
 }
 
 export function historyNameOf(record: HistoryRecord): string {

@@ -4,7 +4,7 @@
 // whether the last changes are stored.
 
 import { sendPageEvent } from '../../common/page-events';
-import { UNSTORED_HAND_WORK, UNSTORED_HAND_WORK_ANSWER } from '../../../shared/contract/unstored-work';
+import { quitAnswerOf, UNSTORED_WORK_TEXT, type UnstoredWorkKind } from '../../../shared/contract/unstored-work';
 import { $ } from '../dom';
 import { hooks } from '../hooks';
 import { exportRunning, pageWindow } from '../page-globals';
@@ -12,7 +12,7 @@ import { APP_DISPLAY_NAME, S } from '../state';
 import { baseName } from '../text';
 import {
   expiryDelayMs, fingerprintOf, PROJECT_FORMAT_VERSION, recognitionExpired, SAVE_STATUS_TEXT, saveStatusOf, snapshotSaveable,
-  UNNAMED_PROJECT, unstoredHandWork, WORKSPACE_MODEL, type SaveStatus,
+  UNNAMED_PROJECT, unstoredWorkOf, WORKSPACE_MODEL, type SaveStatus,
 } from './project-rules';
 
 export const AUTOSAVE_DELAY_MS = 1200;
@@ -36,6 +36,9 @@ export interface SaveState {
   dirty: boolean;
   error: string;
   revision: number | null;
+  /** Work on screen that no stored project holds, and the sentence that says so (empty when none). */
+  unstored: UnstoredWorkKind | null;
+  detail: string;
 }
 
 interface ProductStore {
@@ -218,6 +221,7 @@ export function projectSaveStatus(): SaveState {
   const snapshot = projectSnapshot();
   const fingerprint = fingerprintOf(snapshot);
   const unsaved = hasUnsavedChanges(snapshot);
+  const unstored = unstoredWorkOf(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
   const record = saveRecord(S.localProjectId);
   const status = saveStatusOf({
     writing: record?.status === 'saving',
@@ -228,6 +232,7 @@ export function projectSaveStatus(): SaveState {
     unsaved,
     lastWriteFailed: record?.status === 'failed',
     savedFingerprint: S.savedProjectFingerprint,
+    unstored,
   });
   return {
     mode: S.modeState?.currentMode ?? 'VUDED',
@@ -237,6 +242,8 @@ export function projectSaveStatus(): SaveState {
     dirty: unsaved,
     error: record?.status === 'failed' ? record.error ?? '' : '',
     revision: typeof record?.revision === 'number' ? record.revision : null,
+    unstored,
+    detail: unstored ? UNSTORED_WORK_TEXT[unstored] : '',
   };
 }
 
@@ -254,17 +261,32 @@ export function scheduleExpiryUi(): void {
   }, delay);
 }
 
-/** Paints the chip and the title, tells the export window, and answers whether changes are unsaved. */
-export function refreshProjectDirtyUi(): boolean {
-  const state = projectSaveStatus();
+/** Paints a save state on the chip and the title. */
+function paintSaveState(state: SaveState): void {
   for (const chip of document.querySelectorAll<HTMLElement>('.autosave-chip')) {
     if (chip.textContent !== state.label) chip.textContent = state.label;
     chip.dataset.state = state.status;
     chip.dataset.dirty = state.dirty ? 'true' : 'false';
-    chip.title = state.error || CHIP_HINT;
+    chip.title = state.error || state.detail || CHIP_HINT;
   }
   const title = `${APP_DISPLAY_NAME} v${S.versionLabel}${state.dirty ? ' •' : ''}`;
   if (document.title !== title) document.title = title;
+}
+
+/**
+ * The save state as every reader gets it (the export window, the account
+ * panel): the chip is painted with the same answer, so that the two never
+ * tell different stories.
+ */
+export function currentSaveState(): SaveState {
+  const state = projectSaveStatus();
+  paintSaveState(state);
+  return state;
+}
+
+/** Paints the chip and the title, tells the export window, and answers whether changes are unsaved. */
+export function refreshProjectDirtyUi(): boolean {
+  const state = currentSaveState();
   sendPageEvent('sorvane-save-state', state);
   scheduleExpiryUi();
   return state.dirty;
@@ -361,26 +383,30 @@ export async function saveWorkspaceBeforeClose(): Promise<boolean> {
   }
 }
 
-/** True while the workspace holds hand work that no stored project holds and autosave cannot store. */
-function holdsUnstoredHandWork(): boolean {
-  const snapshot = projectSnapshot();
-  return unstoredHandWork(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
+/** The unstored work on screen, or null; a failing check counts as work, so that nothing is dropped on a guess. */
+function unstoredWork(): UnstoredWorkKind | null {
+  try {
+    const snapshot = projectSnapshot();
+    return unstoredWorkOf(snapshot, projectSaveable(snapshot), S.savedProjectFingerprint);
+  } catch (error) {
+    console.warn('[autosave] 未保存内容检查失败', errorText(error));
+    return 'hand';
+  }
+}
+
+/** A recognition or its matching runs: quitting abandons it. */
+function recognitionRunning(): boolean {
+  return S.cloudAiRunning || S.cloudFlowRunning || S.pipeBusy || !!pageWindow().sorvaneRecognition?.isBusy;
 }
 
 /**
  * The quit path's save: what can be stored is stored first; then true only when
- * nothing unsaved is left. Hand work of a project the history file cannot hold
- * answers with its own marker, so the quit question names what is lost.
+ * nothing is lost by quitting. Unstored work and a running recognition answer
+ * with their markers, so that the quit question names what is lost.
  */
-export async function saveWorkspaceBeforeQuit(): Promise<boolean | typeof UNSTORED_HAND_WORK_ANSWER> {
+export async function saveWorkspaceBeforeQuit(): Promise<boolean | string> {
   const clean = await saveWorkspaceBeforeClose();
-  if (!clean) return false;
-  try {
-    return holdsUnstoredHandWork() ? UNSTORED_HAND_WORK_ANSWER : true;
-  } catch (error) {
-    console.warn('[autosave] 关闭前检查失败', errorText(error));
-    return false;
-  }
+  return quitAnswerOf({ kind: unstoredWork(), running: recognitionRunning(), dirty: !clean });
 }
 
 /**
@@ -389,15 +415,9 @@ export async function saveWorkspaceBeforeQuit(): Promise<boolean | typeof UNSTOR
  * dialogs the work is kept.
  */
 export async function confirmDroppingHandWork(ok: string): Promise<boolean> {
-  let holds: boolean;
-  try {
-    holds = holdsUnstoredHandWork();
-  } catch (error) {
-    console.warn('[autosave] 替换前检查失败', errorText(error));
-    holds = true;
-  }
-  if (!holds) return true;
+  const kind = unstoredWork();
+  if (!kind) return true;
   const dialogs = pageWindow().SorvaneDialogs;
   if (!dialogs || typeof dialogs.confirm !== 'function') return false;
-  return dialogs.confirm(UNSTORED_HAND_WORK, { ok });
+  return dialogs.confirm(UNSTORED_WORK_TEXT[kind], { ok });
 }

@@ -11,7 +11,7 @@ import { fingerprintOf } from './project-rules';
 import { bindHistory } from './project-history';
 import { captureChannelState, restoreSnapshot, workspaceSnapshot } from './project-restore';
 import {
-  collectSettings, hasUnsavedChanges, persistProjectSnapshot, projectSaveStatus, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
+  collectSettings, hasUnsavedChanges, currentSaveState, persistProjectSnapshot, projectSnapshot, refreshProjectDirtyUi, saveProjectSoon, saveThroughStore,
   confirmDroppingHandWork, saveWorkspaceBeforeClose, saveWorkspaceBeforeQuit, scheduleExpiryUi, type ProjectSnapshot,
 } from './project-snapshot';
 
@@ -111,7 +111,7 @@ export function install(context: WorkspaceContext): () => void {
     persistProjectSnapshot,
     fingerprintOf,
     hasUnsavedChanges: () => hasUnsavedChanges(),
-    projectSaveState: () => ({ ...projectSaveStatus() }),
+    projectSaveState: () => ({ ...currentSaveState() }),
     captureChannelState,
     restoreSnapshot,
   });

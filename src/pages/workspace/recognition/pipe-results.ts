@@ -117,6 +117,11 @@ export function markRecognized(event: PipeEvent): void {
   hooks.saveProjectSoon();
 }
 
+/** A result that placed no line at all (the endpoint heard nothing it could use) is not a finished recognition. */
+function placedAnyLine(rows: readonly LyricEntry[]): boolean {
+  return rows.some((row) => typeof row.t === 'number' && Number.isFinite(row.t));
+}
+
 /** A medley result without any song's lyrics: neither saved nor exported. */
 export function medleyResultVoid(): boolean {
   return medleyVoid(S.lyricEntries, S.recognitionPlan, duration());
@@ -158,7 +163,10 @@ function settle(event: PipeEvent): void {
     setAiStatus(uiLabel(KEPT_DICTATION));
     flashAction(null, uiLabel(KEPT_DICTATION));
   }
-  if (event.replay !== true) markRecognized(event);
+  if (event.replay !== true) {
+    if (placedAnyLine(S.lyricEntries)) markRecognized(event);
+    else hooks.saveProjectSoon();
+  }
   showMatchingEnded();
 }
 
