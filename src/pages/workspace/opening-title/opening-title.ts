@@ -184,6 +184,22 @@ function firstLineShownAt(): number {
   return rows.length > 0 ? previewStart(rows, 0) : Infinity;
 }
 
+// When the title gives way, kept while its settings, the frame and the first line's time stay: it is asked at every
+// transport tick.
+const untilFor = { spec: null as SongIntroSpec | null, width: 0, height: 0, firstLineSec: Number.NaN, until: 0 };
+
+function introUntil(spec: SongIntroSpec, width: number, height: number): number {
+  const firstLineSec = firstLineShownAt();
+  const seen = untilFor;
+  if (seen.spec === spec && seen.width === width && seen.height === height && Object.is(seen.firstLineSec, firstLineSec)) return seen.until;
+  seen.spec = spec;
+  seen.width = width;
+  seen.height = height;
+  seen.firstLineSec = firstLineSec;
+  seen.until = introRules().shownUntil(spec, width, height, firstLineSec);
+  return seen.until;
+}
+
 let introMarked = false;
 
 /** Shows, hides and places the opening title for the clock time. */
@@ -192,7 +208,7 @@ export function updateSongIntro(): void {
   const layer = $('songIntro');
   if (!layer) return;
   const { width, height } = previewDimensions();
-  const until = entry ? introRules().shownUntil(entry.spec, width, height, firstLineShownAt()) : 0;
+  const until = entry ? introUntil(entry.spec, width, height) : 0;
   const shown = introShownAt(entry, hooks.virtualAudioTime(), until);
   if (layer.hidden === shown) layer.hidden = !shown;
   if (!shown || !entry) return;
