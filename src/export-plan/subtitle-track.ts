@@ -7,7 +7,8 @@
 // the font of each piece of text from the font plan.
 import { exportable } from '../shared/lyric-rules/sorvane-core';
 import type { CharacterTiming, LyricEntry } from '../shared/lyric-rules/lyric-types';
-import { rows as introRows } from '../shared/lyric-rules/song-intro';
+import { shadeBands } from '../shared/lyric-rules/screen-shade';
+import { ROW_LINE_BOX, ROW_OUTLINE, rows as introRows, shownUntil as introShownUntil } from '../shared/lyric-rules/song-intro';
 import { color as styleColor, layout, normalize } from '../shared/lyric-rules/subtitle-style';
 import { glyphs, presentationCharacters, presentationEntries, previewStart } from '../shared/lyric-rules/zintra3-karaoke';
 import type { LineMeasurement } from '../shared/contract/subtitle-pages';
@@ -252,14 +253,34 @@ function lineEvents(events: Events, lines: PresentationLine[], i: number, m: Lin
   });
 }
 
-function introEvents(events: Events, opts: SubtitleTrackOptions, width: number, height: number, duration: number): void {
+function introEvents(events: Events, lines: PresentationLine[], opts: SubtitleTrackOptions, width: number, height: number, duration: number): void {
   const card = introCard(opts, duration);
   if (!card.enabled) return;
+  // The first line comes on screen when it starts to wait in its slot; where the card would stand over it, the card ends then.
+  const until = introShownUntil(card, width, height, lines.length > 0 ? previewStart(lines, 0) : Infinity);
   const alias = safeFamily(opts.exportFontResolution?.introAlias ?? DEFAULT_INTRO_FAMILY);
-  const border = r3((1.5 * width) / REFERENCE_WIDTH);
+  const border = r3((ROW_OUTLINE * width) / REFERENCE_WIDTH);
   for (const row of introRows(card, width, height)) {
-    const block = `\\an8\\pos(${r3(row.x)},${r3(row.y)})\\fn${alias}\\fs${r3(row.size * 1.12)}\\b700\\1c&H00FFFFFF&\\bord${border}`;
-    events.add(2, card.start, card.end, `{${block}}${assText(row.text, opts, 'intro')}`);
+    const block = `\\an8\\pos(${r3(row.x)},${r3(row.y)})\\fn${alias}\\fs${r3(row.size * ROW_LINE_BOX)}\\b700\\1c&H00FFFFFF&\\bord${border}`;
+    events.add(2, card.start, until, `{${block}}${assText(row.text, opts, 'intro')}`);
+  }
+}
+
+/** The opacity as an ASS alpha: "&H" and two hexadecimal digits, 00 opaque and FF clear. */
+function assAlpha(opacity: number): string {
+  const clear = Math.round(255 * (1 - Math.min(1, Math.max(0, opacity))));
+  return `&H${clear.toString(16).toUpperCase().padStart(2, '0')}&`;
+}
+
+/**
+ * The shade of the preview's screen over the background, under everything else:
+ * first on the lowest layer, so libass draws it before the first glyph. Each band
+ * is a black rectangle drawing of whole rows, the full width of the frame.
+ */
+function shadeEvents(events: Events, width: number, height: number, duration: number): void {
+  for (const band of shadeBands(height)) {
+    const block = `\\an7\\pos(0,${band.top})\\bord0\\shad0\\1c&H000000&\\1a${assAlpha(band.alpha)}\\p1`;
+    events.add(0, 0, duration, `{${block}}m 0 0 l ${width} 0 ${width} ${band.bottom - band.top} 0 ${band.bottom - band.top}`);
   }
 }
 
@@ -307,13 +328,14 @@ export function* trackPieces(lines: PresentationLine[], measurements: readonly L
   const slots = layout(slotOptions(opts), width, height, 0);
   const slotY = [Number(r3(slots[0].y)), Number(r3(slots[1].y))];
   const story = opts.subtitleMode === STORY_MODE;
+  shadeEvents(events, width, height, duration);
   for (let i = 0; i < lines.length; i++) {
     const m = checkedMeasurement(lines[i], measurements[i]);
     const place: LinePlace = story ? { y: slotY[0], waitingY: slotY[1] } : { y: slotY[i % 2], waitingY: slotY[i % 2] };
     lineEvents(events, lines, i, m, opts, place, duration, colours);
     yield* flush(false);
   }
-  introEvents(events, opts, width, height, duration);
+  introEvents(events, lines, opts, width, height, duration);
   overlayEvent(events, opts, width, height, duration);
   yield* flush(true);
 }

@@ -25,8 +25,16 @@ interface Dialogue {
   text: string;
 }
 
+/** The shade's bands are rectangle drawings; every other event draws text. */
+const isShadeBand = (row: string) => /\\p1\}m /.test(row);
+
+/** The script without the shade's bands, for the tests of the text events. */
+function withoutShade(ass: string): string {
+  return ass.split('\n').filter((row) => !isShadeBand(row)).join('\n');
+}
+
 function dialogues(ass: string): Dialogue[] {
-  return ass.split('\n').filter((l) => l.startsWith('Dialogue: ')).map((l) => {
+  return ass.split('\n').filter((l) => l.startsWith('Dialogue: ') && !isShadeBand(l)).map((l) => {
     const fields = l.slice('Dialogue: '.length).split(',');
     return { layer: Number(fields[0]), start: fields[1], end: fields[2], text: fields.slice(9).join(',') };
   });
@@ -76,7 +84,7 @@ function exampleTrack(opts: SubtitleTrackOptions = EXAMPLE_OPTS): string {
 }
 
 test('the worked example: one swept line of two calibrated glyphs in the first slot', () => {
-  assert.equal(exampleTrack(), `${headerOf(DEFAULT_STYLE)}${[
+  assert.equal(withoutShade(exampleTrack()), `${headerOf(DEFAULT_STYLE)}${[
     'Dialogue: 0,0:00:10.30,0:00:14.30,Lyric,,0,0,0,,{\\an4\\pos(802,853.2)\\fs76.56\\fscx95.238\\1c&H00FFFFFF&}你',
     'Dialogue: 1,0:00:12.30,0:00:14.30,Lyric,,0,0,0,,{\\an4\\pos(802,853.2)\\fs76.56\\fscx95.238\\bord0\\1c&H00FF9A42&\\clip(802,738,802,969)\\t(0,1000,1,\\clip(802,738,860,969))}你',
     'Dialogue: 0,0:00:10.30,0:00:14.30,Lyric,,0,0,0,,{\\an4\\pos(860,853.2)\\fs76.56\\fscx95.238\\1c&H00FFFFFF&}好',
@@ -224,14 +232,14 @@ test('times and colours as ASS writes them', () => {
 });
 
 test('an empty timeline is the header alone, plus the opening title and the fixed text when they are on', () => {
-  assert.equal(compile([], [], {}, 1920, 1080, 100), headerOf(DEFAULT_STYLE));
+  assert.equal(withoutShade(compile([], [], {}, 1920, 1080, 100)), headerOf(DEFAULT_STYLE));
   const ass = compile([], [], { songIntro: { enabled: true, track: 'Song', artist: 'Singer' }, fixedOverlay: { text: '固定', start: 0, end: 50, position: 'center' } }, 1920, 1080, 100);
   assert.deepEqual(dialogues(ass).map((d) => d.layer), [2, 2, 2]);
 });
 
 test('a 1280 × 720 export scales the style\'s size unrounded and its outline', () => {
   const ass = compile([], [], { fontSize: 58, outline: 3, subtitleBaseColor: 'white' }, 1280, 720, 10);
-  assert.equal(ass, headerOf('Style: Lyric,PingFang SC,38.666666666666664,&H00FFFFFF&,&H00FFFFFF&,&H00201810,&HFF000000,-1,0,0,0,100,100,0,0,1,2,0,4,0,0,0,1', 1280, 720));
+  assert.equal(withoutShade(ass), headerOf('Style: Lyric,PingFang SC,38.666666666666664,&H00FFFFFF&,&H00FFFFFF&,&H00201810,&HFF000000,-1,0,0,0,100,100,0,0,1,2,0,4,0,0,0,1', 1280, 720));
 });
 
 test('a family name cannot break the style line', () => {
@@ -358,6 +366,44 @@ test('the opening title rows: top-centred, white, bold, bordered, in the intro f
   assert.equal(dialogues(compile([], [], { songIntro: { enabled: true, track: '' } }, 1920, 1080, 15)).length, 0);
 });
 
+test('the opening title ends when the first line comes on screen where it would stand over it, and keeps its 20 s elsewhere', () => {
+  // "晚风 / 测试歌手" over a first line sung at 14.1 s, which waits in its slot from 12.1 s.
+  const [line] = timeline([{ lyric: '从不回头', t: 14.1, endTime: 17 }], 200);
+  const songIntro = { enabled: true, track: '晚风', artist: '测试歌手' };
+  const cases: Array<[string, string]> = [['bottom-double', '0:00:20.00'], ['center', '0:00:20.00'], ['alternate', '0:00:20.00'], ['mv', '0:00:12.10']];
+  for (const [subtitleMode, end] of cases) {
+    const title = dialogues(compile([line], [evenly(line)], { subtitleMode, fontSize: 58, songIntro }, 1920, 1080, 200)).filter((e) => e.layer === 2);
+    assert.deepEqual(title.map((e) => [e.start, e.end]), [['0:00:00.00', end], ['0:00:00.00', end]], subtitleMode);
+  }
+  // A first line on screen from the start leaves the story layout no title at all.
+  const [early] = timeline([{ lyric: '从不回头', t: 1, endTime: 3 }], 200);
+  assert.deepEqual(dialogues(compile([early], [evenly(early)], { subtitleMode: 'mv', songIntro }, 1920, 1080, 200)).filter((e) => e.layer === 2), []);
+});
+
+test('the shade under the lines: black bands of whole rows from 55 % of the height to the bottom, first in the script, for the whole song', () => {
+  for (const [width, height] of [[1920, 1080], [1280, 720]]) {
+    const [line] = timeline([{ lyric: '你好', t: 1, endTime: 2 }], 30);
+    const rows = compile([line], [evenly(line)], {}, width, height, 30).split('\n').filter((row) => row.startsWith('Dialogue: '));
+    const bands = rows.filter(isShadeBand);
+    assert.deepEqual(rows.slice(0, bands.length), bands, 'the bands come before every text event, so libass draws them under the glyphs');
+    let next = Math.round(0.55 * height);
+    let lastAlpha = 256;
+    for (const band of bands) {
+      const m = /^Dialogue: 0,0:00:00\.00,0:00:30\.00,Lyric,,0,0,0,,\{\\an7\\pos\(0,(\d+)\)\\bord0\\shad0\\1c&H000000&\\1a&H([0-9A-F]{2})&\\p1\}m 0 0 l (\d+) 0 \3 (\d+) 0 \4$/.exec(band);
+      assert.ok(m, band);
+      assert.equal(Number(m[1]), next, `${width} × ${height}: the bands join without a gap`);
+      assert.equal(Number(m[3]), width);
+      const alpha = Number.parseInt(m[2], 16);
+      assert.ok(alpha <= lastAlpha && lastAlpha - alpha <= 2, `${width} × ${height}: each band as dark or a step darker, ${lastAlpha} then ${alpha}`);
+      lastAlpha = alpha;
+      next += Number(m[4]);
+    }
+    assert.equal(next, height, 'the last band ends at the bottom edge');
+    // 35 % black at the bottom edge: 255 × 0.65 = 165.75, the last band's middle a little above it.
+    assert.ok(lastAlpha >= 166 && lastAlpha <= 168, `the bottom band's alpha ${lastAlpha}`);
+  }
+});
+
 test('the fixed overlay text: placed by position, clipped to the song, line feeds as \\N, none without a span', () => {
   const cases: Array<[unknown, string | undefined]> = [
     [{ text: '第一行\n第二行', start: 1, end: 5, position: 'center' }, 'Dialogue: 2,0:00:01.00,0:00:05.00,Lyric,,0,0,0,,{\\an5\\pos(960,540)\\fs36}第一行\\N第二行'],
@@ -367,7 +413,7 @@ test('the fixed overlay text: placed by position, clipped to the song, line feed
     [{ text: '', start: 0, end: 5 }, undefined],
   ];
   for (const [fixedOverlay, expected] of cases) {
-    const line = compile([], [], { fixedOverlay }, 1920, 1080, 60).split('\n').find((l) => l.startsWith('Dialogue: '));
+    const line = withoutShade(compile([], [], { fixedOverlay }, 1920, 1080, 60)).split('\n').find((l) => l.startsWith('Dialogue: '));
     assert.equal(line, expected, JSON.stringify(fixedOverlay));
   }
 });

@@ -88,6 +88,8 @@ export const RULE_CASES: readonly RuleCase[] = Object.freeze([
   c('SorvaneSongIntro', 'spec', { enabled: true, track: ' A\tB ', artist: 'x'.repeat(300), fontSize: 20 }, 12),
   c('SorvaneSongIntro', 'rows', { enabled: true, track: 'ABCD', artist: 'Hello World', fontSize: 58, subtitleMode: 'center' }, 1920, 1080),
   c('SorvaneSongIntro', 'rows', { enabled: 'true', track: 'ABCD' }, 1920, 1080),
+  c('SorvaneSongIntro', 'meetsLyricLines', { enabled: true, track: '晚风', artist: '测试歌手', fontSize: 58, subtitleMode: 'mv', start: 0, end: 20 }, 1280, 720),
+  c('SorvaneSongIntro', 'shownUntil', { enabled: true, track: '晚风', artist: '测试歌手', fontSize: 58, subtitleMode: 'mv', start: 0, end: 20 }, 1920, 1080, 12.1),
 
   c('SorvaneScreenRows', 'widthEm', 'Hello 世界😀'),
   c('SorvaneScreenRows', 'joinWords', [['hello', 0, 1], ['world', 1, 2], ['你', 2, 3]]),

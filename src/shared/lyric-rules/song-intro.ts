@@ -1,6 +1,7 @@
 // The opening title card: the song title and, below it, the artist, shown
 // during the first 20 seconds; its settings and where its rows go in a frame.
 import { clampSetting, cutCodePoints, isRecord, positiveOr } from './rule-values';
+import { layout } from './subtitle-style';
 
 export interface SongIntroSpec {
   enabled: boolean;
@@ -20,6 +21,15 @@ export interface IntroRow {
   y: number;
   size: number;
 }
+
+/**
+ * The height of a row's line box per px of the row's size: the video's renderer
+ * is given this height for a row, and draws the row's glyphs at that height
+ * divided by the face's ascent and descent per em; the preview draws them so too.
+ */
+export const ROW_LINE_BOX = 1.12;
+/** The dark outline around each row's glyphs, in px of a 1920-wide frame. */
+export const ROW_OUTLINE = 1.5;
 
 const CARD_SECONDS = 20;
 const MAX_CHARS = 240;
@@ -56,7 +66,6 @@ function introRow(text: string, baseSize: number, share: number, width: number, 
   return { text, x: width / 2, y: height * share, size };
 }
 
-
 /** The card's rows in a frame: none when disabled, else the title and, with an artist, the artist. */
 export function rows(input: unknown, width: unknown, height: unknown): IntroRow[] {
   const card = spec(input);
@@ -74,4 +83,42 @@ export function rows(input: unknown, width: unknown, height: unknown): IntroRow[
     for (const row of out) row.y -= shift;
   }
   return out;
+}
+
+/** The workspace's story layout ("故事 MV"): its lines stand in the centred slots, but the card is not lifted for them. */
+const STORY_MODE = 'mv';
+
+// Half the height a lyric line takes around its slot's centre, per px of the line's size: the larger of the
+// preview's line box (1.2 em) and the video renderer's (ascent and descent of the face, about 1.45 em), plus the
+// outline.
+const LINE_HALF_HEIGHT = 0.75;
+// The bottom of a card row below its top, per px of the row's size, as the lift above the centred lines counts it.
+const ROW_HEIGHT = 1.2;
+
+/**
+ * Whether the card's rows and a lyric line would stand over each other in the
+ * card's layout: the rows' band and either slot's band share a height of the
+ * frame. The bands scale with the frame, so every frame size answers alike.
+ */
+export function meetsLyricLines(card: SongIntroSpec, width: unknown, height: unknown): boolean {
+  const cardRows = rows(card, width, height);
+  if (cardRows.length === 0) return false;
+  const top = Math.min(...cardRows.map((row) => row.y));
+  const bottom = Math.max(...cardRows.map((row) => row.y + ROW_HEIGHT * row.size));
+  const w = positiveOr(width, 1920);
+  const lineMode = card.subtitleMode === STORY_MODE ? 'center' : card.subtitleMode;
+  const half = (LINE_HALF_HEIGHT * card.fontSize * w) / REFERENCE_WIDTH;
+  return layout({ fontSize: card.fontSize, subtitleMode: lineMode }, w, height, 0).some((slot) => slot.y - half < bottom && top < slot.y + half);
+}
+
+/**
+ * When the card leaves the screen, in seconds: at its end; in a layout where it
+ * would stand over a lyric line, as soon as the first line comes on screen
+ * (`firstLineSec`, Infinity when no line ever does), so a title and a line are
+ * never drawn over each other. The preview and the video both end it here.
+ */
+export function shownUntil(card: SongIntroSpec, width: unknown, height: unknown, firstLineSec: number): number {
+  if (!card.enabled) return card.start;
+  if (!(firstLineSec < card.end) || !meetsLyricLines(card, width, height)) return card.end;
+  return Math.max(card.start, firstLineSec);
 }

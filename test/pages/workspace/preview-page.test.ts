@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { Page } from 'playwright-core';
-import { rows as introRows, spec as introSpec } from '../../../src/shared/lyric-rules/song-intro';
+import { ROW_LINE_BOX, rows as introRows, spec as introSpec } from '../../../src/shared/lyric-rules/song-intro';
 import { karaokeProgress } from '../../../src/pages/workspace/preview/karaoke-progress';
 import { fitScreen } from '../../../src/pages/workspace/preview/slot-plan';
 import { percentText } from '../../../src/pages/workspace/paint-values';
@@ -301,15 +301,17 @@ test('the opening title shows the first 20 s where the shared rows put it; its b
       text: title.textContent,
       left: title.style.left,
       top: title.style.top,
-      size: title.style.fontSize,
+      lineBox: title.offsetHeight,
       frame: w.S.previewSize!,
       entry: w.hooks.introVirtualEntry(),
     };
   });
   const [row] = introRows(introSpec({ enabled: true, track: '晴 天', fontSize: 58 }), intro.frame.width, intro.frame.height);
   assert.deepEqual([intro.enabled, intro.hidden, intro.text], [true, false, '晴 天']);
-  const placed = [intro.left, intro.top, intro.size].map((px) => parseFloat(px));
-  [row.x, row.y, row.size].forEach((want, i) => assert.ok(Math.abs(placed[i] - want) < 0.01, `${placed} against ${JSON.stringify(row)}`));
+  const placed = [intro.left, intro.top].map((px) => parseFloat(px));
+  [row.x, row.y].forEach((want, i) => assert.ok(Math.abs(placed[i] - want) < 0.01, `${placed} against ${JSON.stringify(row)}`));
+  // The row's line box is as tall as the video's renderer is told to make it, so its glyphs come out as large.
+  assert.ok(Math.abs(intro.lineBox - row.size * ROW_LINE_BOX) <= 1, `a line box ${intro.lineBox} px tall against ${row.size * ROW_LINE_BOX}`);
   assert.deepEqual({ id: intro.entry?.id, t: intro.entry?.t, endTime: intro.entry?.endTime, lyric: intro.entry?.lyric }, { id: 'virtual-intro', t: 0, endTime: 20, lyric: '晴 天' });
   await seekAndSettle(h.page, 20);
   assert.equal(await h.page.evaluate(() => document.getElementById('songIntro')!.hidden), true, 'gone at 20 s');

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rows, spec } from '../../../src/shared/lyric-rules/song-intro';
+import { meetsLyricLines, rows, shownUntil, spec } from '../../../src/shared/lyric-rules/song-intro';
 
 const close = (a: number, b: number, msg: string) => assert.ok(Math.abs(a - b) < 1e-6, `${msg}: got ${a} want ${b}`);
 
@@ -80,5 +80,45 @@ describe('intro card rows', () => {
   test('a disabled card has no rows', () => {
     assert.deepEqual(rows({ enabled: true, track: '  ' }, 1920, 1080), []);
     assert.deepEqual(rows({ enabled: false, track: 'x' }, 1920, 1080), []);
+  });
+});
+
+describe('the card gives way to the lyric lines', () => {
+  // The card "晚风 / 测试歌手" runs 0..20 s; the first line comes on screen at 12.1 s (2 s before it is sung at 14.1 s).
+  // Bands at 1920 × 1080, a line taking 0.75 × its size above and below its slot's centre: with size 58 the card spans
+  // 442.8..632.26; the story layout's centred slots 426.9..513.9 and 566.1..653.1 meet it, the bottom slots
+  // (809.7 and up) and the alternate ones (778.5 and up) do not, and the centred layout lifts the card above its slots.
+  // With size 96 the alternate upper slot starts at 658.8: the artist row (ending at 671.5) meets it, the title alone
+  // (ending at 598.3) does not; the bottom layout's upper slot starts at 727.9.
+  const cases: Array<{ mode: string; fontSize: number; artist: string; firstLineSec: number; until: number }> = [
+    { mode: 'bottom-double', fontSize: 58, artist: '测试歌手', firstLineSec: 12.1, until: 20 },
+    { mode: 'center', fontSize: 58, artist: '测试歌手', firstLineSec: 12.1, until: 20 },
+    { mode: 'alternate', fontSize: 58, artist: '测试歌手', firstLineSec: 12.1, until: 20 },
+    { mode: 'mv', fontSize: 58, artist: '测试歌手', firstLineSec: 12.1, until: 12.1 },
+    { mode: 'mv', fontSize: 58, artist: '', firstLineSec: 12.1, until: 12.1 },
+    { mode: 'alternate', fontSize: 96, artist: '测试歌手', firstLineSec: 12.1, until: 12.1 },
+    { mode: 'alternate', fontSize: 96, artist: '', firstLineSec: 12.1, until: 20 },
+    { mode: 'bottom-double', fontSize: 96, artist: '测试歌手', firstLineSec: 12.1, until: 20 },
+    { mode: 'center', fontSize: 96, artist: '测试歌手', firstLineSec: 12.1, until: 20 },
+    // A line on screen from the start leaves the card no time; a first line after the card, or none, leaves it whole.
+    { mode: 'mv', fontSize: 58, artist: '测试歌手', firstLineSec: 0, until: 0 },
+    { mode: 'mv', fontSize: 58, artist: '测试歌手', firstLineSec: 25, until: 20 },
+    { mode: 'mv', fontSize: 58, artist: '测试歌手', firstLineSec: Infinity, until: 20 },
+  ];
+  test('it ends when the first line comes on screen only in a layout where the two would stand over each other, at every frame size', () => {
+    for (const c of cases) {
+      const card = spec({ enabled: true, track: '晚风', artist: c.artist, fontSize: c.fontSize, subtitleMode: c.mode }, 200);
+      for (const [w, h] of [[1920, 1080], [1280, 720], [640, 360]]) {
+        const where = `${JSON.stringify(c)} at ${w} × ${h}`;
+        assert.equal(shownUntil(card, w, h, c.firstLineSec), c.until, where);
+        assert.equal(meetsLyricLines(card, w, h), c.until < 20 || c.mode === 'mv', where);
+      }
+    }
+  });
+
+  test('a card that is off is never shown, and a short song ends it with the song', () => {
+    assert.equal(shownUntil(spec({ enabled: false, track: '晚风' }), 1920, 1080, Infinity), 0);
+    const short = spec({ enabled: true, track: '晚风', subtitleMode: 'bottom-double' }, 15);
+    assert.equal(shownUntil(short, 1920, 1080, 12.1), 15);
   });
 });

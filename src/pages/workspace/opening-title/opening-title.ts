@@ -9,6 +9,7 @@ import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
 import * as SongIntroRules from '../../../shared/lyric-rules/song-intro';
 import type { FixedOverlay } from '../../../shared/lyric-rules/sorvane-core';
 import type { IntroRow, SongIntroSpec } from '../../../shared/lyric-rules/song-intro';
+import { previewStart } from '../../../shared/lyric-rules/zintra3-karaoke';
 import { $, listen, previewDimensions, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
@@ -19,7 +20,7 @@ import { draftForControls, fixedTextHint, fixedTextShownAt, introEntryOf, introK
 
 function introRules(): typeof SongIntroRules {
   const global = pageWindow().SorvaneSongIntro as Partial<typeof SongIntroRules> | undefined;
-  return global && typeof global.spec === 'function' && typeof global.rows === 'function' ? (global as typeof SongIntroRules) : SongIntroRules;
+  return global && typeof global.spec === 'function' && typeof global.rows === 'function' && typeof global.shownUntil === 'function' ? (global as typeof SongIntroRules) : SongIntroRules;
 }
 
 function overlayRule(): typeof CoreRules.overlay {
@@ -111,6 +112,43 @@ const lineStates: [LineState, LineState] = [
   { text: '', x: Number.NaN, y: Number.NaN, size: Number.NaN },
 ];
 
+const REFERENCE_WIDTH = 1920;
+const PROBE_PX = 1000;
+let probe: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The height of the font's line box per em. The video's subtitle renderer reads a
+ * size as the height of that box, not of the em, so the glyphs of the opening title
+ * and of the fixed text there are this much smaller than a CSS size of the same number of pixels.
+ */
+function measureLineBox(family: string, text: string): number {
+  if (probe === undefined) probe = document.createElement('canvas').getContext('2d');
+  if (!probe) return 1;
+  probe.font = `700 ${PROBE_PX}px ${family || 'sans-serif'}`;
+  const metrics = probe.measureText(text === '' ? 'M' : text);
+  const perEm = (metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent) / PROBE_PX;
+  return Number.isFinite(perEm) && perEm > 0 ? perEm : 1;
+}
+
+// The title's face's line box per em, measured once per face: the video draws a row's glyphs at its line box
+// height divided by this, and so does the preview.
+const introFace = { family: '', lineBoxPerEm: 1, outlinePx: Number.NaN };
+
+/** The title's look in the video: its glyph size per px of a row's size, and its hard dark outline, no glow. */
+function styleIntroLines(layer: HTMLElement, title: HTMLElement | null, width: number): void {
+  if (introFace.family === '' && title) {
+    // The rows' face is the style sheet's and never changes: read once, not at every frame.
+    introFace.family = getComputedStyle(title).fontFamily;
+    introFace.lineBoxPerEm = measureLineBox(introFace.family, '');
+  }
+  // A stroke is drawn half outside the glyph; the video's outline lies wholly outside it.
+  const outline = (2 * SongIntroRules.ROW_OUTLINE * width) / REFERENCE_WIDTH;
+  if (introFace.outlinePx !== outline) {
+    introFace.outlinePx = outline;
+    layer.style.setProperty('--intro-outline', `${outline}px`);
+  }
+}
+
 function paintIntroLine(element: HTMLElement | null, row: IntroRow | undefined, state: LineState): void {
   if (!element) return;
   const text = row ? row.text : '';
@@ -127,10 +165,39 @@ function paintIntroLine(element: HTMLElement | null, row: IntroRow | undefined, 
     state.y = row.y;
     element.style.top = `${row.y}px`;
   }
-  if (row.size !== state.size) {
-    state.size = row.size;
-    element.style.fontSize = `${row.size}px`;
+  const size = (row.size * SongIntroRules.ROW_LINE_BOX) / introFace.lineBoxPerEm;
+  if (size !== state.size) {
+    state.size = size;
+    element.style.fontSize = `${size}px`;
   }
+}
+
+/**
+ * When the first lyric line comes on screen: when the first screen row starts to
+ * wait in its slot; from the start while the list has rows without times (the
+ * slots then show the list's own lines); never while there is nothing to show.
+ */
+function firstLineShownAt(): number {
+  if (S.lyricEntries.length === 0) return Infinity;
+  if (hooks.playbackLyrics().length === 0) return 0;
+  const rows = hooks.screenLyrics();
+  return rows.length > 0 ? previewStart(rows, 0) : Infinity;
+}
+
+// When the title gives way, kept while its settings, the frame and the first line's time stay: it is asked at every
+// transport tick.
+const untilFor = { spec: null as SongIntroSpec | null, width: 0, height: 0, firstLineSec: Number.NaN, until: 0 };
+
+function introUntil(spec: SongIntroSpec, width: number, height: number): number {
+  const firstLineSec = firstLineShownAt();
+  const seen = untilFor;
+  if (seen.spec === spec && seen.width === width && seen.height === height && Object.is(seen.firstLineSec, firstLineSec)) return seen.until;
+  seen.spec = spec;
+  seen.width = width;
+  seen.height = height;
+  seen.firstLineSec = firstLineSec;
+  seen.until = introRules().shownUntil(spec, width, height, firstLineSec);
+  return seen.until;
 }
 
 let introMarked = false;
@@ -140,16 +207,19 @@ export function updateSongIntro(): void {
   const entry = introVirtualEntry();
   const layer = $('songIntro');
   if (!layer) return;
-  const shown = introShownAt(entry, hooks.virtualAudioTime());
+  const { width, height } = previewDimensions();
+  const until = entry ? introUntil(entry.spec, width, height) : 0;
+  const shown = introShownAt(entry, hooks.virtualAudioTime(), until);
   if (layer.hidden === shown) layer.hidden = !shown;
   if (!shown || !entry) return;
   if (!introMarked) {
     introMarked = true;
     layer.dataset.lineRole = 'current';
   }
-  const { width, height } = previewDimensions();
   const rows = introRows(entry.spec, width, height);
-  paintIntroLine($('songIntroTitle'), rows[0], lineStates[0]);
+  const title = $('songIntroTitle');
+  styleIntroLines(layer, title, width);
+  paintIntroLine(title, rows[0], lineStates[0]);
   paintIntroLine($('songIntroArtist'), rows[1], lineStates[1]);
 }
 
@@ -176,26 +246,9 @@ export function overlaySettings(): FixedOverlay {
 
 /** The fixed text's size in px of a frame 1920 wide, the size the video is given for it. */
 const FIXED_TEXT_REFERENCE_PX = 36;
-const REFERENCE_WIDTH = 1920;
-const PROBE_PX = 1000;
 
 const fixedState = { text: '\u0000', position: '', hint: '', familyRevision: -1, sizePx: Number.NaN, measured: '' };
 let lineBoxPerEm = 1;
-let probe: CanvasRenderingContext2D | null | undefined;
-
-/**
- * The height of the font's line box per em. The video's subtitle renderer reads a
- * size as the height of that box, not of the em, so the fixed text's glyphs there
- * are this much smaller than a CSS size of the same number of pixels.
- */
-function measureLineBox(family: string, text: string): number {
-  if (probe === undefined) probe = document.createElement('canvas').getContext('2d');
-  if (!probe) return 1;
-  probe.font = `700 ${PROBE_PX}px ${family || 'sans-serif'}`;
-  const metrics = probe.measureText(text === '' ? 'M' : text);
-  const perEm = (metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent) / PROBE_PX;
-  return Number.isFinite(perEm) && perEm > 0 ? perEm : 1;
-}
 
 function styleFixedText(layer: HTMLElement, text: string): void {
   if (fixedState.familyRevision !== S.subtitleStyleRevision) {

@@ -42,9 +42,9 @@ export function introEntryOf(spec: SongIntroSpec): IntroEntry {
   };
 }
 
-/** Whether the opening title is on screen at a time. */
-export function introShownAt(entry: IntroEntry | null, nowSec: number): boolean {
-  return !!entry && entry.t <= nowSec && nowSec < entry.endTime;
+/** Whether the opening title is on screen at a time; `untilSec` ends it early, when it gives way to the first line. */
+export function introShownAt(entry: IntroEntry | null, nowSec: number, untilSec = Infinity): boolean {
+  return !!entry && entry.t <= nowSec && nowSec < Math.min(entry.endTime, untilSec);
 }
 
 /** Whether the fixed text is on screen at a time: a text, an end after the start, and the time between them. */

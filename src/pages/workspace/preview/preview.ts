@@ -4,6 +4,7 @@
 // background fit. `renderPlayerSubtitles` is the only writer of the slots; a
 // paint writes a value only when it differs from the one last written there.
 
+import { shadeGradient } from '../../../shared/lyric-rules/screen-shade';
 import * as SubtitleStyleRules from '../../../shared/lyric-rules/subtitle-style';
 import { viewAt, type KaraokeView } from '../../../shared/lyric-rules/zintra3-karaoke';
 import { $, listen, previewDimensions, setStableText, uiLabel, type Unbind } from '../dom';
@@ -301,6 +302,9 @@ export function applyVideoFit(): void {
   const mode = controlValue('videoFit') || 'fit';
   const screen = $('screen');
   if (screen && screen.dataset.fit !== mode) screen.dataset.fit = mode;
+  // The shade under the lines, drawn by the same rule as the video's.
+  const shade = screen?.querySelector<HTMLElement>('.screen-shade');
+  if (shade && shade.style.backgroundImage === '') shade.style.backgroundImage = shadeGradient();
   const fit = mode === 'fill' ? 'cover' : 'contain';
   if (S.bgVideo && S.bgVideo.style.objectFit !== fit) S.bgVideo.style.objectFit = fit;
   if (S.bgImage && S.bgImage.style.objectFit !== fit) S.bgImage.style.objectFit = fit;
