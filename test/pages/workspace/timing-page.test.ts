@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, type PageHarness } from '../../support/page-harness';
+import { NOTHING_TO_UNDO, REDONE_TIMING, UNDONE_TIMING } from '../../../src/pages/workspace/timing/timing-history';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
 let pages: SongPages;
@@ -54,7 +55,7 @@ const THREE = [
   { id: 'c', lyric: '第三句' },
 ];
 
-test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears it and forgets the recorded time', async () => {
+test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears it and forgets the recorded time; Ctrl+Shift+Z gives the stamp back', async () => {
   await withHarness(openList, async (h) => {
     await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
     await frames(h.page);
@@ -91,8 +92,17 @@ test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears
     await h.page.keyboard.press('Control+z');
     await frames(h.page);
     const undone = await inWorkspace(h.page, (w) => ({ t: w.S.lyricEntries[0].t ?? null, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent }));
-    assert.deepEqual(undone, { t: null, selected: 0, edit: null, toast: '已撤销上一个时间点' });
+    assert.deepEqual(undone, { t: null, selected: 0, edit: null, toast: UNDONE_TIMING });
     assert.equal((await listView(h.page)).summary, '歌 · 0/3 已定位');
+
+    await h.page.keyboard.press('Control+z');
+    await untilWorkspace(h.page, (w, said) => document.getElementById('operationToastText')?.textContent === said, NOTHING_TO_UNDO);
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries[0].t ?? null), null, 'a second undo clears nothing else');
+
+    await h.page.keyboard.press('Control+Shift+z');
+    await frames(h.page);
+    const redone = await inWorkspace(h.page, (w) => ({ t: w.S.lyricEntries[0].t, end: w.S.lyricEntries[0].endTime, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent }));
+    assert.deepEqual(redone, { t: stamped.t, end: stamped.end, selected: 1, edit: { t: stamped.t, endTime: stamped.end }, toast: REDONE_TIMING });
   });
 });
 
