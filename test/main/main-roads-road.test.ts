@@ -3,9 +3,9 @@
 // recognition against the transcription stand-in (its running screen with the
 // mascot), the export window, the overlay, the history and the help centre.
 // No page on the way asks the host for a file it refuses, and every mascot
-// picture shows. Then a restart in the same data root: the empty workbench's
-// settings mirror its 画面 tab, and the recognised project reopened from the
-// history brings back the resolution and frame rate chosen for it.
+// picture shows. Then a restart in the same data root: the empty workbench
+// starts from the defaults chosen in 设置, and the recognised project reopened
+// from the history brings back the resolution and frame rate chosen for it.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -119,8 +119,8 @@ describe('the main roads of the built application', { skip: !haveDisplayTools &&
         {
           async walk(second) {
             const page = second.page;
-            // A new workbench has no project: its settings are the 画面 tab's defaults.
-            assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
+            // A new workbench has no project: it starts from the defaults chosen in 设置.
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] });
             await reopenFromHistory(page);
             assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the reopened project keeps what was chosen for it');
             assert.deepEqual(await refusals(second), []);
