@@ -135,8 +135,26 @@ describe('hand edits of a recognised project', { skip: !haveDisplayTools && 'nee
       const [id, start] = recognised[1];
       // The playhead 4 s after the block's start: the block stands left of it, and a seek to it moves the timeline.
       await seekAndSettle(page, (start as number) / 1000 + 4);
-      await page.dblclick(`#lyricBlocks .tl-block[data-id="${id}"] .tl-label`);
-      await page.waitForSelector(`#lyricBlocks .tl-block[data-id="${id}"] input.tl-input`);
+      // A double-click as a hand makes it: the second press comes after the first click's own effects have been drawn.
+      const label = await page.locator(`#lyricBlocks .tl-block[data-id="${id}"] .tl-label`).boundingBox();
+      assert.ok(label, 'the block is drawn');
+      const [x, y] = [label.x + label.width / 2, label.y + label.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.evaluate((startSec) => new Promise<void>((resolve) => {
+        let frames = 0;
+        const player = document.getElementById('audioPlayer') as HTMLAudioElement;
+        const look = () => {
+          frames += 1;
+          if (frames >= 12 || (frames >= 3 && Math.abs(player.currentTime - startSec) < 0.01 && !player.seeking)) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }), (start as number) / 1000);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      await page.waitForSelector(`#lyricBlocks .tl-block[data-id="${id}"] input.tl-input`, { timeout: 30_000 });
       await page.keyboard.press('Escape');
       await page.waitForSelector('#lyricBlocks input.tl-input', { state: 'detached' });
     });

@@ -106,6 +106,34 @@ test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears
   });
 });
 
+test('stamping by hand near the end: the second-to-last line\'s stamp moves on to the last, the last line\'s stamp stays on it', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    // [the current line before, the playhead in seconds, the current line after, lines timed after].
+    const steps: Array<[number, number, number, number]> = [
+      [0, 1, 1, 1],
+      [1, 5, 2, 2],
+      [2, 10, 2, 3],
+    ];
+    await h.page.focus('#timingList');
+    for (const [current, at, next, timed] of steps) {
+      await inWorkspace(h.page, (w, [line, sec]) => {
+        w.S.selectedLyricIndex = line;
+        (w.S.player as HTMLAudioElement).currentTime = sec;
+      }, [current, at]);
+      await untilWorkspace(h.page, (w, sec) => Math.abs((w.S.player as HTMLAudioElement).currentTime - sec) < 0.01 && !(w.S.player as HTMLAudioElement).seeking, at);
+      await h.page.keyboard.press('Enter');
+      const after = await inWorkspace(h.page, (w) => ({
+        selected: w.S.selectedLyricIndex,
+        times: w.S.lyricEntries.map((r) => (typeof r.t === 'number' ? Math.round(r.t * 1000) : null)),
+      }));
+      assert.equal(after.selected, next, `after stamping line ${current + 1}`);
+      assert.equal(after.times.filter((t) => t !== null).length, timed, `after stamping line ${current + 1}: ${JSON.stringify(after.times)}`);
+      assert.equal(after.times[current], at * 1000, `line ${current + 1} starts at the playhead`);
+    }
+  });
+});
+
 test('Enter does not stamp from a button, a text field or the text pane view; Space on a button presses it and leaves playback alone', async () => {
   await withHarness(openList, async (h) => {
     await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
