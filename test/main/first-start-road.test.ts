@@ -12,22 +12,9 @@ import type { Page } from 'playwright-core';
 import { GUIDE_LANGUAGE_HINT } from '../../src/pages/workspace/guide/guide-rules';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools } from '../support/road-app';
-import { importSong, startTwice } from '../support/road-steps';
+import { importSong, settingsShown, startTwice } from '../support/road-steps';
 
 const guideShown = (page: Page) => page.evaluate(() => document.getElementById('productGuide')?.matches(':popover-open') ?? false);
-
-/** What 设置 shows for the two defaults, and the 画面 tab's two controls, read with the dialog open. */
-async function pictureShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
-  await page.click('#headerSettingsBtn');
-  await page.waitForSelector('#settingsDialog[open]');
-  const shown = await page.evaluate(() => {
-    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
-    return { dialog: [value('settingsResolution'), value('settingsFps')] as [string, string], picture: [value('resolution'), value('fps')] as [string, string] };
-  });
-  await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
-  await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
-  return shown;
-}
 
 describe('the first start', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('the guide\'s first card shows the way to the interface language and Esc ends the guide; 默认分辨率 and 默认帧率 are kept across a restart and start the next song', { timeout: 600_000 }, async () => {
@@ -48,19 +35,19 @@ describe('the first start', { skip: !haveDisplayTools && 'needs Xvfb, openbox an
             await page.keyboard.press('Escape');
             await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
 
-            assert.deepEqual(await pictureShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
+            assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
             await page.click('#headerSettingsBtn');
             await page.selectOption('#settingsResolution', '1280x720');
             await page.selectOption('#settingsFps', '60');
             await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
-            assert.deepEqual(await pictureShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] });
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] });
           },
         },
         {
           start: { dialogs: [{ dialog: 'open', filePaths: [song] }] },
           async walk({ page }) {
             assert.equal(await guideShown(page), false, 'the guide does not come back');
-            assert.deepEqual(await pictureShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the defaults are kept');
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the defaults are kept');
             // The 画面 tab is the open project's own: a new song starts from the defaults again.
             await page.evaluate(() => {
               const picture = document.getElementById('resolution') as HTMLSelectElement;
@@ -68,7 +55,7 @@ describe('the first start', { skip: !haveDisplayTools && 'needs Xvfb, openbox an
               picture.dispatchEvent(new Event('change', { bubbles: true }));
             });
             await importSong(page, song);
-            assert.deepEqual(await pictureShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the new song starts from the defaults');
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the new song starts from the defaults');
           },
         },
       );

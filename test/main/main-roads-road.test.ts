@@ -14,25 +14,12 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, until, type RoadApp } from '../support/road-app';
-import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
+import { importSong, recogniseAndStore, reopenFromHistory, settingsShown, startTwice } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
 import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
-
-/** What the settings dialog shows once opened from the header, and the 画面 tab's own two controls. */
-async function settingsShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
-  await page.click('#headerSettingsBtn');
-  await page.waitForSelector('#settingsDialog[open]');
-  const shown = await page.evaluate(() => {
-    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
-    return { dialog: [value('settingsResolution'), value('settingsFps')] as [string, string], picture: [value('resolution'), value('fps')] as [string, string] };
-  });
-  await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
-  await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
-  return shown;
-}
 
 /** Records in the page every mascot picture the running screen shows and whether it loaded. */
 async function watchMascot(page: Page): Promise<void> {

@@ -94,7 +94,7 @@ export function applyUiPrefs(storage: PreferenceStorage | null = pageStorage()):
 
 function select(id: string): HTMLSelectElement | null {
   const control = $(id);
-  return control instanceof HTMLSelectElement ? control : null;
+  return control && control.tagName === 'SELECT' ? (control as HTMLSelectElement) : null;
 }
 
 function offers(control: HTMLSelectElement, value: string): boolean {
