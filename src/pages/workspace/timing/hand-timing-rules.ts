@@ -1,7 +1,7 @@
 // The arithmetic of timing lines by hand: the span a stamp gives the current
-// line, the bounded move of a shift (of one line or of
-// several together), and the end the last-line hold fills in. Pure: times in
-// seconds, other lines resolved (timed, sorted by start, each with its end).
+// line, the bounded move of a shift (of one line or of several together), and
+// the end the last-line hold fills in. Pure: times in seconds, other lines
+// resolved (timed, sorted by start, each with its end).
 
 export const STAMP_SEC = 4;
 export const MIN_DURATION = 0.05;
