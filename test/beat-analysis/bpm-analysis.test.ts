@@ -142,6 +142,30 @@ test('a near-tie of the coarse pass between two tempos 2:3 apart goes to the bet
   assert.deepEqual(found.candidates.slice(0, 2).map((c) => c.bpm), [125, 83.3], 'both were compared');
 });
 
+test('only a near-tie of the coarse pass, within 0.5 % of the coarse winner, goes to the better exact evidence; a tempo further below keeps the coarse winner', () => {
+  // The fixture of the near-tie above with the 83.3 BPM onsets louder step by step: the coarse pass ranks 83 further
+  // over 125, while 125 keeps far better exact evidence all along.
+  const cases: Array<[number, [number, number], number]> = [
+    // weaker onsets' height, the coarse share by which 125 lies below 83 (from, to), the tempo found
+    [0.709, [0, 0.005], 125],
+    [0.715, [0, 0.005], 125],
+    [0.72, [0.005, 0.05], 83.3],
+    [0.75, [0.005, 0.05], 83.3],
+    [0.78, [0.005, 0.05], 83.3],
+  ];
+  for (const [height, [from, to], want] of cases) {
+    const flux = new Float64Array(12000);
+    for (let t = 48; t < flux.length; t += 96) flux[t] += 1;
+    for (let t = 48; t < flux.length; t += 144) flux[t] += height;
+    const coarseSlow = coarseTempoEvidence(flux, 83);
+    const share = (coarseSlow - coarseTempoEvidence(flux, 125)) / coarseSlow;
+    assert.ok(share > from && share < to, `height ${height}: 125 lies ${share} below the coarse winner`);
+    for (let bpm = 80; bpm <= 180; bpm++) assert.ok(coarseTempoEvidence(flux, bpm) <= coarseSlow, `height ${height}: 83 is the coarse winner, not ${bpm}`);
+    assert.ok(metricalEvidence(flux, 125) > metricalEvidence(flux, 83.3) + 0.05, `height ${height}: 125 has the better exact evidence`);
+    assert.equal(searchBpm(flux).bpm, want, `height ${height}`);
+  }
+});
+
 test('a lag that falls between two frames scores no higher for its fraction than the whole-frame lag of the true beat', () => {
   // Onsets every 100 frames (120 BPM), each a rise over two frames, played a frame early or late now and then.
   const jitter = [0, 1, 0, -1, 1, 0, 0, -1];

@@ -39,6 +39,9 @@ const LONE_TITLE_MAX = 100;
 const CLEAN_MAX = 240;
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+// Zero-width and bidirectional marks (text pasted from web pages carries them)
+// draw nothing, yet a font is asked for them, and a name compares unequal with them.
+const FORMAT_CHARS = /\p{Cf}/gu;
 const INNER_BRACKETS = /[(（][^()（）]*[)）]/g;
 const NAME_NOISE = /[《》\s\p{P}]/gu;
 const TIME_HEAD = new RegExp(
@@ -65,7 +68,7 @@ const SPACED_PAIR = /^(.+?)\s+[-—–－]\s+(.+)$/;
 const WIDE_DASHES = /[—–－]/g;
 
 export function clean(value: unknown): string {
-  return String(value ?? '').replace(CONTROL_CHARS, ' ').trim().slice(0, CLEAN_MAX);
+  return String(value ?? '').replace(CONTROL_CHARS, ' ').replace(FORMAT_CHARS, '').trim().slice(0, CLEAN_MAX);
 }
 
 export function nameKey(value: unknown): string {

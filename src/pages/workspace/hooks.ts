@@ -170,6 +170,8 @@ export interface WorkspaceHooks {
   overlaySettings(): Record<string, unknown>;
   /** Fills the opening title from a lyric load; false when both names are blank. */
   autofillSongIntro(names: { track?: unknown; artist?: unknown }): boolean;
+  /** Empties the opening-title fields a lyric load filled and the user left as they were; true when one was emptied. */
+  clearAutofilledSongIntro(): boolean;
   /** Writes a stored opening-title draft back into the controls. */
   restoreSongIntroDraft(value: unknown): void;
   bindOpeningTitleControls(): void;
@@ -476,6 +478,7 @@ function defaultHooks(): WorkspaceHooks {
     introVirtualEntry: () => null,
     overlaySettings: () => ({ text: '', start: 0, end: 0, position: 'top-left' }),
     autofillSongIntro: () => false,
+    clearAutofilledSongIntro: () => false,
     restoreSongIntroDraft: noop,
     bindOpeningTitleControls: noop,
     overlayHandOff: noop,

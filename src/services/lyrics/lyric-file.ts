@@ -1,7 +1,9 @@
 // Reading a lyric file the user chose: the whole text, its timed lines when it is
 // an .lrc file, and its plain lines. Only regular files of a lyric's size are read.
 // Its text is read in the encoding it was saved in (see lyric-text-decoding); a
-// regular file is never refused for its encoding, only when it is mostly NUL bytes.
+// regular file is never refused for its encoding, only when its bytes are no
+// text at all: mostly NUL bytes, a picture, sound or archive, or binary controls.
+// The NUL padding an editor's fixed-size save leaves at the end is no content.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
@@ -113,6 +115,10 @@ function mostlyNul(name: string): Error {
   return codedError('LYRIC_FILE_INVALID', `歌词文件“${name}”几乎全是空字节，不是歌词文字，已停止读取。`);
 }
 
+function notText(name: string): Error {
+  return codedError('LYRIC_FILE_INVALID', `“${name}”不是文字文件（像是图片、音频或压缩包），不能作为歌词导入，请选择 .lrc 或 .txt 歌词文件。`);
+}
+
 /**
  * Whether most of the bytes are NUL: an image of a disk, a file cut off by a crash,
  * never a lyric text. Text in UTF-16 has at most one NUL byte in two, so a file
@@ -122,6 +128,68 @@ function isMostlyNul(bytes: Uint8Array): boolean {
   let nul = 0;
   for (let i = 0; i < bytes.length; i++) if (bytes[i] === 0) nul++;
   return nul * 3 > bytes.length * 2;
+}
+
+/**
+ * The bytes without the NUL bytes at their end. In UTF-16 text (marked, or
+ * holding NUL bytes of its own) one is kept where the rest would end on an odd
+ * byte: its last character in low-byte order ends in a NUL byte of its own.
+ * Anywhere else a NUL byte would read as a sign of UTF-16.
+ */
+function withoutNulTail(bytes: Buffer): Buffer {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  if (end === bytes.length || end % 2 === 0) return bytes.subarray(0, end);
+  const marked = (bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff);
+  return bytes.subarray(0, marked || bytes.subarray(0, end).includes(0) ? end + 1 : end);
+}
+
+const ascii = (letters: string): number[] => [...letters].map((c) => c.charCodeAt(0));
+
+/** Starts of files that are pictures, sound, video, archives or programs (at a byte offset): no lyric text begins so. */
+const BINARY_SIGNATURES: ReadonlyArray<readonly [number, readonly number[]]> = [
+  [0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]], // PNG
+  [0, [0xff, 0xd8, 0xff]], // JPEG
+  [0, ascii('GIF87a')],
+  [0, ascii('GIF89a')],
+  [8, ascii('WEBP')], // after "RIFF" and a size
+  [8, ascii('WAVE')],
+  [8, ascii('AVI ')],
+  [8, ascii('AIFF')], // after "FORM" and a size
+  [4, ascii('ftyp')], // MP4, M4A, MOV, HEIC
+  [0, [0x49, 0x49, 0x2a, 0x00]], // TIFF
+  [0, [0x4d, 0x4d, 0x00, 0x2a]],
+  [0, ascii('%PDF-')],
+  [0, [0x50, 0x4b, 0x03, 0x04]], // ZIP and the office formats
+  [0, [0x50, 0x4b, 0x05, 0x06]],
+  [0, [0x1f, 0x8b]], // gzip
+  [0, [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00]], // xz
+  [0, [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c]], // 7z
+  [0, [...ascii('Rar!'), 0x1a, 0x07]],
+  [0, ascii('fLaC')],
+  [0, ascii('OggS')],
+  [0, [0x1a, 0x45, 0xdf, 0xa3]], // Matroska, WebM
+  [0, [0x7f, 0x45, 0x4c, 0x46]], // ELF
+];
+
+function hasBinarySignature(bytes: Uint8Array): boolean {
+  const starts = (at: number, sig: readonly number[]) => bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
+  if (BINARY_SIGNATURES.some(([at, sig]) => starts(at, sig))) return true;
+  // An MP3 starts with its tag ("ID3" and a version) or a frame's sync word; the
+  // mark of UTF-16 in low-byte order (FF FE) is no sync word.
+  if (starts(0, [0x49, 0x44, 0x33]) && bytes.length > 3 && bytes[3] >= 2 && bytes[3] <= 4) return true;
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf2;
+}
+
+/** Controls that no text holds: all of C0 but tab, line feed, vertical tab, form feed, carriage return and the old end-of-file mark. */
+const BINARY_CONTROL = /[\u0000-\u0008\u000e-\u0019\u001b-\u001f]/g;
+/** Binary controls beyond this share of the characters, and more than a stray few, make a file binary. */
+const BINARY_CONTROL_SHARE = 0.01;
+const STRAY_CONTROLS = 3;
+
+function isBinaryText(text: string): boolean {
+  const controls = text.match(BINARY_CONTROL)?.length ?? 0;
+  return controls > STRAY_CONTROLS && controls > text.length * BINARY_CONTROL_SHARE;
 }
 
 const READ_CHUNK_BYTES = 64 * 1024;
@@ -178,8 +246,14 @@ export async function readLyricFile(filePath: unknown, options: LyricFileOptions
     await handle.close();
   }
   // Refused before it is decoded: megabytes of NUL characters would go to the page.
-  if (isMostlyNul(bytes)) throw mostlyNul(name);
-  const { text, encoding, replacements } = await decodeLyricBytes(bytes);
+  const content = withoutNulTail(bytes);
+  if ((content.length === 0 && bytes.length > 0) || isMostlyNul(content)) throw mostlyNul(name);
+  if (hasBinarySignature(content)) throw notText(name);
+  const decoded = await decodeLyricBytes(content);
+  const { encoding, replacements } = decoded;
+  if (isBinaryText(decoded.text)) throw notText(name);
+  // No NUL character reaches a lyric line: nothing draws it, and an export would time it.
+  const text = decoded.text.replace(/\u0000/g, '');
   if (encoding !== 'UTF-8' || replacements > 0) {
     options.info?.(`[Lyrics] read-lyrics ${name}: read as ${encoding}${replacements > 0 ? `, ${replacements} bytes not readable, shown as U+FFFD` : ''}`);
   }

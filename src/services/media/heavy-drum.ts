@@ -3,9 +3,9 @@
 // like a hit, confirmed by a similar onset near one of the next three beats and
 // by a grid from its start that sits on the strongest periodic onsets after it;
 // when no hit within a few bars of the first confirmed one passes that last
-// test, the first confirmed hit is the origin. A hit is confirmed only within
-// the intro window after the first hit-like onset; with none confirmed there,
-// that first onset is the origin, unconfirmed.
+// test, the first confirmed hit is the origin. When the intro drums on for its
+// window after the first hit-like onset with none of its hits confirmed, the
+// tempo is not the intro's, and that first onset is the origin, unconfirmed.
 // Runs in the main process, so the passes over the intro give the event loop a
 // turn every few thousand frames.
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -27,13 +27,19 @@ export const HEAVY_DRUM_MIN_INTRO_MS = 9000;
 export const HEAVY_DRUM_MIN_ONSET_FRAMES = 8;
 export const HEAVY_DRUM_SCALE_QUANTILE = 0.95;
 /**
- * A hit is confirmed as the song's first heavy drum only this long after the
- * first hit-like onset of the intro: a later one is no longer the intro's, and
- * the first onset stands unconfirmed instead. A tempo that only the end of the
- * song keeps (one that changes later) confirms none of the intro's hits, and
- * would otherwise carry the origin to the change.
+ * A hit is confirmed as the song's first heavy drum this long after the first
+ * hit-like onset of the intro only while the intro keeps no pulse of its own:
+ * a tempo that only the end of the song keeps (one that changes later)
+ * confirms none of the intro's own hits, and would otherwise carry the origin
+ * to the change. An intro of a lone hit or two before the drums come in, however
+ * late, holds no such pulse, and the kick that the song's tempo confirms stands.
  */
 export const HEAVY_DRUM_INTRO_WINDOW_MS = 30000;
+/**
+ * Hits that no later beat confirms, within the intro window, that show the
+ * intro drums to a tempo other than the one handed to the scan.
+ */
+export const HEAVY_DRUM_INTRO_PULSE_HITS = 8;
 export const HEAVY_DRUM_MIN_SUPPORT_RADIUS = 2;
 
 export type HeavyDrumSource =
@@ -211,6 +217,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
   let first: { frame: number; score: number } | undefined;
   let confirmed: { frame: number; score: number; support: number } | undefined;
   let pastOnset = 0;
+  let unconfirmedHits = 0;
   for (let f = 1; f < frames; f++) {
     if (f % framesPerTurn === 0) await yieldTurn();
     if (score[f] < HEAVY_DRUM_SCORE_THRESHOLD || f <= pastOnset) continue;
@@ -220,7 +227,7 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
     pastOnset = onset.peakFrame;
     const origin = onset.startFrame;
     if (confirmed && origin - confirmed.frame > phaseSpan) break;
-    if (!confirmed && first && origin - first.frame > introWindow) break;
+    if (!confirmed && first && origin - first.frame > introWindow && unconfirmedHits >= HEAVY_DRUM_INTRO_PULSE_HITS) break;
     let hitScore = score[f];
     for (let i = origin; i <= onset.peakFrame && i < frames; i++) hitScore = Math.max(hitScore, score[i]);
     first ??= { frame: origin, score: hitScore };
@@ -230,7 +237,10 @@ export async function detectFirstHeavyDrum(wavPath: string, bpm: number, options
       if (centre >= frames) break;
       if (peakScoreInWindow(score, centre, radius) >= HEAVY_DRUM_SUPPORT_THRESHOLD) support++;
     }
-    if (support < HEAVY_DRUM_SUPPORT_REQUIRED) continue;
+    if (support < HEAVY_DRUM_SUPPORT_REQUIRED) {
+      if (origin - first.frame <= introWindow) unconfirmedHits++;
+      continue;
+    }
     confirmed ??= { frame: origin, score: hitScore, support };
     if (phaseHolds(comb, origin, beatFrames)) return finalizeHeavyDrumOffset(origin, hitScore, support, 'first-heavy-drum');
   }

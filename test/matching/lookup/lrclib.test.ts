@@ -19,6 +19,11 @@ test('plainTextOf strips time and info tags and credit lines, and takes the long
     ['a credit word without a colon is a lyric', { plainLyrics: '词不达意\n作曲家的梦' }, '词不达意\n作曲家的梦'],
     ['synced text when the plain text is empty', { plainLyrics: '', syncedLyrics: '[ar:周杰伦]\n[00:01.00]故事的小黄花\n[01:02:345]从出生那年就飘着\n[123:4]童年' }, '故事的小黄花\n从出生那年就飘着\n童年'],
     ['two time tags on one line', { syncedLyrics: '[00:01.00][00:30.00]副歌' }, '副歌'],
+    [
+      'credit lines behind time tags in synced text',
+      { plainLyrics: '', syncedLyrics: '[00:00.00]作词：方文山\n[00:01.00] 作曲: 周杰伦\n[00:02.00][00:02.50]Lyrics by: A\n[00:04.00]故事的小黄花' },
+      '故事的小黄花',
+    ],
     ['the plain text when it is as long', { plainLyrics: 'abcd', syncedLyrics: '[00:01.00]wxyz' }, 'abcd'],
     ['the synced text when it says more', { plainLyrics: 'ab', syncedLyrics: '[00:01.00]wxyz' }, 'wxyz'],
     ['fields of another type', { plainLyrics: 12 as unknown as string, syncedLyrics: null }, ''],

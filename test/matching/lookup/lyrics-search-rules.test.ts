@@ -40,6 +40,7 @@ test('the plain text of a record: plain lyrics else synced, without time tags, h
     ['word tags in angle brackets', { syncedLyrics: '[00:01.00]<00:01.00>你<00:01.50>好\n‹0:03›再见' }, '你好\n再见'],
     ['header tags in any case', { syncedLyrics: '[ar:周杰伦]\n[TI:晴天]\n[offset:500]\n[Length:04:29]\n[00:01.00]歌词' }, '歌词'],
     ['credit lines with either colon, spaces allowed', { plainLyrics: '作词：方文山\n作曲 : 周杰伦\n词:某\n曲：某\n编曲：某\n监制：某\n制作人：某\n词语之间' }, '词语之间'],
+    ['credit lines behind time tags in synced lyrics', { syncedLyrics: '[00:00.00]作词：方文山\n[00:01.00] 作曲 : 周杰伦\n[00:02.50][00:03.00]编曲：某\n[00:04.00]故事的小黄花' }, '故事的小黄花'],
     ['a credit word without a colon is lyric text', { plainLyrics: '曲终人散' }, '曲终人散'],
     ['a record without lyrics', { plainLyrics: null, syncedLyrics: 5 }, ''],
   ];

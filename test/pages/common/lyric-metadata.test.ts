@@ -83,6 +83,15 @@ test('an LRC file\'s ID tags name its song: the first non-empty [ti:] and [ar:] 
     ['[00:01.00]第一句 [ti:歌名甲]\n[al:专辑]', null],
     [`${'[00:01.00]句\n'.repeat(24)}[ti:太靠后]`, null],
     ['', null],
+    // Controls become spaces; format characters that draw nothing (zero-width, bidirectional marks, the byte-order
+    // mark, the soft hyphen) go, so that no invisible character reaches the song's name or its opening title.
+    ['[ti:歌\u0007名甲\u007f]\n[ar:歌手乙]', { title: '歌 名甲', artist: '歌手乙' }],
+    ['[ti:歌名\u200b甲\u200f]\n[ar:\u202e歌手\u2060乙\u202c]', { title: '歌名甲', artist: '歌手乙' }],
+    ['[ti:\ufeff\u200e歌名甲\u00ad]\n[ar:\u202a歌手乙\u202b\u202d]', { title: '歌名甲', artist: '歌手乙' }],
+    ['[ti:\u200b\u200f]\n[ar:歌手乙]', { title: '', artist: '歌手乙' }],
   ];
   for (const [text, want] of cases) assert.deepEqual(idTagNames(text), want, JSON.stringify(text));
+  // The header block reads its ID tags the same way.
+  const read = extract('[ti:歌名\u200b甲\u200f]\n[ar:歌手\u2060乙]\n[00:01.00]第一句', noHint);
+  assert.deepEqual([read.track, read.artist], ['歌名甲', '歌手乙']);
 });

@@ -3,7 +3,8 @@
 // translator the page uses, leave no Chinese behind in the English interface.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../../src/shared/interface-text/interface-text';
@@ -12,6 +13,7 @@ import { HELP_ARTICLES } from '../../../src/pages/workspace/help/help-articles';
 import { shortcutRows } from '../../../src/pages/workspace/chrome/header';
 import { beatRowPlan, blockTooltip } from '../../../src/pages/workspace/timeline/timeline-geometry';
 import { integrityOf } from '../../../src/matching/replay/integrity';
+import { LYRIC_FILE_MAX_BYTES, readLyricFile } from '../../../src/services/lyrics/lyric-file';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const pages = join(root, 'src', 'pages');
@@ -96,6 +98,38 @@ test('the timeline\'s composed texts (a block\'s tooltip with every note, the re
   assert.deepEqual(plan.remnants.map((tag) => translator.v20Dynamic(tag.text)), ['Intro left 1.2s', 'Outro left 1.6s']);
   // The LRC import's toast, with and without the file's times.
   assert.deepEqual(['已导入 6 句歌词及原时间码', '已导入 6 句歌词'].map((text) => translator.v20Dynamic(text)), ['6 lyric lines imported with original time codes', '6 lyric lines imported']);
+});
+
+test('the lyric file reader\'s refusals, as the import shows them, read as English with the file name as written', async () => {
+  const translator = englishTranslator();
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyric-english-'));
+  try {
+    const at = (name: string, bytes: Buffer) => (writeFileSync(join(dir, name), bytes), join(dir, name));
+    mkdirSync(join(dir, '文件夹.lrc'));
+    const cases: Array<[string, string]> = [
+      [at('大歌词.lrc', Buffer.alloc(LYRIC_FILE_MAX_BYTES + 1, 0x41)), 'The lyric file “大歌词.lrc” is larger than 4 MiB, too large for a lyric file; reading stopped.'],
+      [at('空白.lrc', Buffer.alloc(4096)), 'The lyric file “空白.lrc” is almost all NUL bytes, not lyric text; reading stopped.'],
+      [
+        at('图片.lrc', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])),
+        '“图片.lrc” is not a text file (it looks like a picture, audio or an archive), so it cannot be imported as lyrics; choose an .lrc or .txt lyric file.',
+      ],
+      [join(dir, '文件夹.lrc'), 'The chosen “文件夹.lrc” is not a regular file and cannot be read as lyrics; choose an .lrc or .txt file.'],
+      [join(dir, '没有.lrc'), 'The lyric file does not exist'],
+      [
+        at('标签.lrc', Buffer.from(`${'[00:01]'.repeat(100_001)}句\n`)),
+        "The lyric file's time tags expand to more than 100,000 lines or 16 MiB of text, too much for a lyric file; reading stopped.",
+      ],
+    ];
+    for (const [path, english] of cases) {
+      const message = await readLyricFile(path).then(
+        () => assert.fail(`${path} was read`),
+        (error: Error) => error.message,
+      );
+      assert.equal(translator.v20Dynamic(`歌词读取失败：${message}`), `Reading the lyrics failed: ${english}`, message);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('the record check line under a finished run is English, complete, with files missing and on a replay', () => {

@@ -38,6 +38,12 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   // The import toast with its tail as one sentence: the tail's own row has no blank before it.
   ['已导入 ${0} 句歌词及原时间码', '${0} lyric lines imported with original time codes'],
   ['歌词文件“${0}”几乎全是空字节，不是歌词文字，已停止读取。', 'The lyric file “${0}” is almost all NUL bytes, not lyric text; reading stopped.'],
+  ['歌词文件“${0}”超过 4 MiB，不像是歌词文件，已停止读取。', 'The lyric file “${0}” is larger than 4 MiB, too large for a lyric file; reading stopped.'],
+  ['“${0}”不是文字文件（像是图片、音频或压缩包），不能作为歌词导入，请选择 .lrc 或 .txt 歌词文件。', '“${0}” is not a text file (it looks like a picture, audio or an archive), so it cannot be imported as lyrics; choose an .lrc or .txt lyric file.'],
+  ['所选的“${0}”不是普通文件，无法作为歌词读取，请选择 .lrc 或 .txt 文件。', 'The chosen “${0}” is not a regular file and cannot be read as lyrics; choose an .lrc or .txt file.'],
+  ['没有权限读取歌词文件“${0}”，请检查文件的权限后再导入。', 'There is no permission to read the lyric file “${0}”; check the file\'s permissions, then import it again.'],
+  ['歌词文件“${0}”是一个循环的链接，请选择链接指向的文件。', 'The lyric file “${0}” is a link that loops; choose the file the link points to.'],
+  ['无法读取歌词文件“${0}”，请确认文件完好后再导入。', 'The lyric file “${0}” could not be read; make sure the file is intact, then import it again.'],
   ['“${0}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not start; choose another folder. The project and earlier exports are kept.'],
   ['没有写入“${0}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not start; choose another folder. The project and earlier exports are kept.'],
   ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],

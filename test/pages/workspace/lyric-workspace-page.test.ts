@@ -157,6 +157,63 @@ describe('a lyric file imported for the loaded song', () => {
     });
   });
 
+  test('a lyric load replaces the opening title an earlier load filled, emptying it when the new lyrics name no song; what the user typed stays', async () => {
+    const tagged = join(dir, 'first-tagged.lrc');
+    const untagged = join(dir, 'second-untagged.lrc');
+    await writeFile(tagged, '[ti:歌名甲]\n[ar:歌手乙]\n[00:05.50]第一句\n[00:09.00]第二句\n');
+    await writeFile(untagged, '[00:02.00]另一首的一句\n[00:04.00]另一首的二句\n');
+    const replies = { [tagged]: await readLyricFile(tagged), [untagged]: await readLyricFile(untagged) };
+    await withHarness(() => open(), async (h) => {
+      await loadedSong(h, 'song.mp3');
+      const intro = () => h.page.evaluate(() => ['introTrack', 'introArtist'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+      // What the export is handed for the opening title.
+      const exported = () => inWorkspace(h.page, (w) => {
+        const settings = w.hooks.songIntroSettings() as { track?: string; artist?: string };
+        return [settings.track ?? '', settings.artist ?? ''];
+      });
+      const importFile = async (path: string): Promise<void> => {
+        const before = await inWorkspace(h.page, (w) => w.S.lyricRevision);
+        await h.setReply('sorvane.chooseLyrics', { value: path });
+        await h.setReply('sorvane.readLyrics', { value: replies[path] });
+        const asks = await inWorkspace(h.page, (w) => w.S.lyricEntries.length > 0);
+        await h.page.click('#importLyricsFile');
+        if (asks) await h.page.click('dialog[open] button:has-text("导入并替换")', { timeout: 60_000 });
+        await untilWorkspace(h.page, (w, [was, file]) => w.S.lyricRevision !== was && w.S.lyricsPath === file && w.S.lyricImportOrder!.status(w.hooks.lyricImportContext()) === 'READY', [before, path] as [number, string]);
+      };
+      const type = (id: string, value: string) =>
+        h.page.evaluate(([field, text]) => {
+          const input = document.getElementById(field) as HTMLInputElement;
+          input.value = text;
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }, [id, value] as [string, string]);
+
+      await importFile(tagged);
+      assert.deepEqual([await intro(), await exported()], [['歌名甲', '歌手乙'], ['歌名甲', '歌手乙']], 'the tags fill the title');
+      await importFile(untagged);
+      assert.deepEqual([await intro(), await exported()], [['', ''], ['', '']], 'a file naming no song leaves no title of the one before');
+
+      // A typed title stays through a load that names no song; the loaded artist beside it goes.
+      await importFile(tagged);
+      await type('introTrack', '我的开场');
+      await importFile(untagged);
+      assert.deepEqual(await intro(), ['我的开场', ''], 'the typed title stays');
+      // A load that names its song fills both fields, as it always did.
+      await importFile(tagged);
+      assert.deepEqual(await intro(), ['歌名甲', '歌手乙']);
+
+      // Pasted lyrics without a header after a tagged file: the same.
+      await h.page.evaluate(() => {
+        const box = document.getElementById('pasteLyrics') as HTMLTextAreaElement | null;
+        if (!box) throw new Error('no paste box');
+        box.value = '粘贴的一句\n粘贴的二句';
+      });
+      await inWorkspace(h.page, () => void document.getElementById('loadPasteLyrics')!.click());
+      await untilWorkspace(h.page, (w) => w.S.lyricsSource === 'paste');
+      assert.deepEqual(await intro(), ['', '']);
+      assert.deepEqual(h.consoleErrors, []);
+    });
+  });
+
   test('replacing a list asks first; declining keeps the list', async () => {
     const path = join(dir, 'replace.txt');
     await writeFile(path, '新的一句\n');

@@ -200,8 +200,28 @@ test('a run from the click to the settled result: the running screen locks the p
     const waiting = '正在匹配歌词 · 已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒';
     assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], [waiting, waiting]);
     assert.equal(await text(h, 'aiProgressDetail'), '已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 22 秒', 'the progress row, under its own "正在匹配歌词"');
+    // The seconds count down while the wait lasts, and the wait is no longer said once it is over.
+    const waitShown = async () => [await text(h, 'pipeStatus'), (await aiDisplays()).status, await text(h, 'aiProgressDetail')];
+    const saying = (seconds: number) => {
+      const wait = `已处理歌段 1 · 切片 2/2 · 等候网易云音乐回应，约 ${seconds} 秒`;
+      return [`正在匹配歌词 · ${wait}`, `正在匹配歌词 · ${wait}`, wait];
+    };
+    for (const [ms, seconds] of [[1000, 21], [1000, 20], [10_000, 10], [9000, 1]] as const) {
+      await h.page.clock.runFor(ms);
+      assert.deepEqual(await waitShown(), saying(seconds), `${seconds} s left`);
+    }
+    await h.page.clock.runFor(1000);
+    assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], ['正在匹配歌词 · 已处理歌段 1 · 切片 2/2', '正在匹配歌词 · 已处理歌段 1 · 切片 2/2'], 'the wait is over');
+    // A new wait counts from its own length; its end, said by the main process, ends it at once.
+    await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'qq', waitMs: 5000 });
+    assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2 · 等候QQ 音乐回应，约 5 秒');
+    await h.page.clock.runFor(2000);
+    assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2 · 等候QQ 音乐回应，约 3 秒');
+    await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 21_400 });
     await h.emit('sorvane.pipeline.onEvent', { type: 'waiting', run, sourcePath: pages.song, provider: 'netease', waitMs: 0 });
     assert.deepEqual([await text(h, 'pipeStatus'), (await aiDisplays()).status], ['正在匹配歌词 · 已处理歌段 1 · 切片 2/2', '正在匹配歌词 · 已处理歌段 1 · 切片 2/2']);
+    await h.page.clock.runFor(3000);
+    assert.equal(await text(h, 'pipeStatus'), '正在匹配歌词 · 已处理歌段 1 · 切片 2/2', 'an ended wait does not come back');
     // A click while the main process matches starts nothing and says why.
     const sentBefore = (await requests(h)).length;
     await h.page.click('#aiRunBtn');

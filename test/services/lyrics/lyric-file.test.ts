@@ -124,7 +124,8 @@ test('lyric files of other editors: UTF-16 by its byte-order mark, UTF-8 with U+
       ['stray-80.lrc', Buffer.concat([Buffer.from('[00:01.00]你好'), Buffer.from([0x80]), Buffer.from('\n[00:02.50]世界\n')]), '[00:01.00]你好\uFFFD\n[00:02.50]世界\n'],
       ['stray-ascii.lrc', Buffer.concat([Buffer.from(english), Buffer.from([0xff]), Buffer.from('\n')]), `${english}\uFFFD\n`],
       // Bytes of no text, and a UTF-16 file with a lone surrogate: read, never refused.
-      ['binary.lrc', Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]), '[\uFFFD\uFFFD\u0000\uFFFD'],
+      // Its NUL byte reaches no line.
+      ['binary.lrc', Buffer.from([0x5b, 0xff, 0xff, 0x00, 0x81]), '[\uFFFD\uFFFD\uFFFD'],
       ['broken16.lrc', Buffer.from([0xff, 0xfe, 0x3d, 0xd8, 0x41, 0x00]), '\uFFFDA'],
     ];
     for (const [name, bytes, text] of stray) {
@@ -217,7 +218,8 @@ test('UTF-16 without a mark and one byte short or long reads as UTF-16 with its 
     const odd: Array<[string, Buffer, string, Array<{ t: number; lyric: string }>]> = [
       ['le-short.lrc', short(le), `${body.slice(0, -1)}\uFFFD`, timed('Hello world\uFFFD')],
       ['le-long.lrc', long(le), `${body}\uFFFD`, timed('Hello world')],
-      ['be-short.lrc', short(be), `${body.slice(0, -1)}\uFFFD`, timed('Hello world\uFFFD')],
+      // Its last byte is the NUL of its last line break, which goes as padding does.
+      ['be-short.lrc', short(be), body.slice(0, -1), timed('Hello world')],
       ['be-long.lrc', long(be), `${body}\uFFFD`, timed('Hello world')],
       ['ascii-short.lrc', short(ascii), '[00:01.00]Hello\n[00:02.50]world\uFFFD', [{ t: 1, lyric: 'Hello' }, { t: 2.5, lyric: 'world\uFFFD' }]],
     ];
@@ -226,7 +228,7 @@ test('UTF-16 without a mark and one byte short or long reads as UTF-16 with its 
       const log: string[] = [];
       const info = await readLyricFile(join(dir, name), { info: (line) => log.push(line) });
       assert.deepEqual([info.text, info.parsed], [text, parsed], name);
-      assert.match(log.join('\n'), new RegExp(`${name}.*UTF-16.*1 bytes not readable`, 'i'), name);
+      assert.match(log.join('\n'), new RegExp(`${name}.*UTF-16${text.endsWith('\uFFFD') ? '.*1 bytes not readable' : ''}`, 'i'), name);
       // The same bytes behind a mark read the same.
       const mark = name.startsWith('be') ? [0xfe, 0xff] : [0xff, 0xfe];
       writeFileSync(join(dir, `marked-${name}`), Buffer.concat([Buffer.from(mark), bytes]));
@@ -236,8 +238,8 @@ test('UTF-16 without a mark and one byte short or long reads as UTF-16 with its 
     const nul: Array<[string, Buffer]> = [
       ['nul.lrc', Buffer.alloc(LYRIC_FILE_MAX_BYTES)],
       ['one-nul.txt', Buffer.alloc(1)],
-      // A few letters among the NULs, as a file cut off by a crash holds.
-      ['mostly-nul.lrc', Buffer.concat([Buffer.from('[00:01.00]你好\n'), Buffer.alloc(4096)])],
+      // A few letters among the NULs, as a disk image or a file cut off by a crash holds.
+      ['mostly-nul.lrc', Buffer.concat([Buffer.alloc(4096), Buffer.from('[00:01.00]你好\n'), Buffer.alloc(4096)])],
     ];
     for (const [name, bytes] of nul) {
       writeFileSync(join(dir, name), bytes);
@@ -246,6 +248,97 @@ test('UTF-16 without a mark and one byte short or long reads as UTF-16 with its 
     // UTF-16 of ASCII is half NUL bytes, and one NUL more at its end is still text.
     writeFileSync(join(dir, 'ascii-nul.lrc'), Buffer.concat([ascii, Buffer.alloc(1)]));
     assert.deepEqual((await readLyricFile(join(dir, 'ascii-nul.lrc'))).parsed, [{ t: 1, lyric: 'Hello' }, { t: 2.5, lyric: 'world' }]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('NUL padding at the end of a lyric file is no content: the file reads its lines, and no NUL character reaches a line', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  const lrc = '[ti:月亮]\n[00:01.00]月亮代表我的心\n[00:02.50]Hello world\n';
+  const lines = [{ t: 1, lyric: '月亮代表我的心' }, { t: 2.5, lyric: 'Hello world' }];
+  const padTo = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
+  const withTail = (bytes: Buffer, nul: number) => Buffer.concat([bytes, Buffer.alloc(nul)]);
+  const utf8 = Buffer.from(lrc, 'utf8');
+  const odd = Buffer.from(`${lrc}x`, 'utf8');
+  const le = Buffer.concat([Buffer.from([0xff, 0xfe]), encodeText(lrc, 'UTF-16LE')]);
+  const be = Buffer.concat([Buffer.from([0xfe, 0xff]), encodeText(lrc, 'UTF-16BE')]);
+  const bare = encodeText(lrc, 'UTF-16LE');
+  try {
+    // [file, bytes, text read]
+    const cases: Array<[string, Buffer, string]> = [
+      ['padded-4k.lrc', padTo(utf8, 4096), lrc],
+      ['padded-64k.lrc', padTo(utf8, 64 * 1024), lrc],
+      ['odd-padded.lrc', padTo(odd, 4096), `${lrc}x`],
+      ['utf16le-tail.lrc', withTail(le, 200), lrc],
+      ['utf16le-odd-tail.lrc', withTail(le, 3), lrc],
+      ['utf16be-tail.lrc', withTail(be, 200), lrc],
+      ['utf16le-bare-tail.lrc', withTail(bare, 64 * 1024), lrc],
+      ['padded-gb18030.lrc', padTo(encodeText(lrc, 'GB18030'), 4096), lrc],
+      ['short-tail.txt', withTail(Buffer.from('第一句\n第二句', 'utf8'), 5), '第一句\n第二句'],
+    ];
+    for (const [name, bytes, text] of cases) {
+      writeFileSync(join(dir, name), bytes);
+      const info = await readLyricFile(join(dir, name));
+      assert.equal(info.text, text, name);
+      if (name.endsWith('.lrc')) assert.deepEqual(info.parsed, lines, name);
+      for (const line of [...info.plainLines, ...info.parsed.map((l) => l.lyric)]) assert.ok(!line.includes('\u0000'), `${name}: ${JSON.stringify(line)}`);
+    }
+    // A NUL character inside a text goes too.
+    writeFileSync(join(dir, 'stray.txt'), Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('第一\u0000句\n第二句\u0000\n', 'utf16le')]));
+    assert.deepEqual((await readLyricFile(join(dir, 'stray.txt'))).plainLines, ['第一句', '第二句']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file whose bytes are no text, a picture, sound, archive or binary controls, is refused with a sentence naming it; texts with tabs, form feeds or an end-of-file mark are read', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sorvane-lyrics-'));
+  // Deterministic bytes of every value, as compressed data holds.
+  const noise = (length: number) => {
+    const out = Buffer.alloc(length);
+    for (let i = 0, x = 12345; i < length; i++) out[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+    return out;
+  };
+  const file = (head: number[] | string, length = 3000) => {
+    const start = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head);
+    return Buffer.concat([start, noise(length)]);
+  };
+  const refused = (name: string) => ({
+    code: 'LYRIC_FILE_INVALID',
+    message: `“${name}”不是文字文件（像是图片、音频或压缩包），不能作为歌词导入，请选择 .lrc 或 .txt 歌词文件。`,
+  });
+  try {
+    const binary: Array<[string, Buffer]> = [
+      ['picture.lrc', file([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52])],
+      ['photo.lrc', file([0xff, 0xd8, 0xff, 0xe0])],
+      ['anim.txt', file('GIF89a')],
+      ['song.lrc', file('ID3\u0004\u0000')],
+      ['frames.lrc', file([0xff, 0xfb, 0x90, 0x64])],
+      ['sound.lrc', file('RIFF\u0024\u0008\u0000\u0000WAVEfmt ')],
+      ['clip.lrc', file('\u0000\u0000\u0000\u0020ftypisom')],
+      ['lossless.txt', file('fLaC')],
+      ['archive.lrc', file('PK\u0003\u0004')],
+      ['doc.lrc', file('%PDF-1.7\n')],
+      // No known start, only bytes of every value.
+      ['unknown.lrc', noise(3000)],
+      // Short texts with as many controls as letters.
+      ['controls.txt', Buffer.from('a\u0001b\u0002c\u0003d\u0004e\u0005', 'latin1')],
+    ];
+    for (const [name, bytes] of binary) {
+      writeFileSync(join(dir, name), bytes);
+      await assert.rejects(readLyricFile(join(dir, name)), refused(name), name);
+    }
+    const texts: Array<[string, Buffer, string[]]> = [
+      ['tabs.txt', Buffer.from('第一句\t（男）\n\f第二句\u000b\r\n第三句\n\u001a', 'utf8'), ['第一句\t（男）', '第二句', '第三句', '\u001a']],
+      ['one-stray.txt', Buffer.from('第一\u0007句\n第二句\n', 'utf8'), ['第一\u0007句', '第二句']],
+      ['marked.lrc', Buffer.concat([Buffer.from([0xff, 0xfe]), encodeText('[00:01.00]你好\n', 'UTF-16LE')]), ['[00:01.00]你好']],
+      ['words.txt', Buffer.from('PNG 是图片\nGIF89a\nRar! 不是压缩包\n', 'utf8'), ['PNG 是图片', 'GIF89a', 'Rar! 不是压缩包']],
+    ];
+    for (const [name, bytes, plainLines] of texts) {
+      writeFileSync(join(dir, name), bytes);
+      assert.deepEqual((await readLyricFile(join(dir, name))).plainLines, plainLines, name);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

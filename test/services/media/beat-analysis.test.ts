@@ -194,9 +194,10 @@ test('probes that agree within 4 % give their mean; probes further apart give th
       name: '173.9 and 80.0 both miss the 110 both cuts compared: it is weighed too, once, and a tempo only one cut compared is not',
       script: {
         tempo: { head: 173.9, tail: 80 },
-        // 86.9 only the head compared; 96 the tail ranked below its first three.
-        candidates: { head: [173.9, 110, 86.9, 96], tail: [80, 110.02, 120, 96] },
-        evidence: { 173.9: 0.21, 80: 0.25, 110: 0.34, 86.9: 0.3, 120: 0.2, 96: 0.5 },
+        // 103 only the head ranked (an octave of neither answer, and best backed of all); 96 both ranked below their
+        // first three; 120 only the tail ranked.
+        candidates: { head: [173.9, 110, 103, 96], tail: [80, 110.02, 120, 96] },
+        evidence: { 173.9: 0.21, 80: 0.25, 110: 0.34, 103: 0.6, 120: 0.2, 96: 0.5 },
         beat: { 110: 0.3 },
       },
       bpm: 110,

@@ -43,9 +43,6 @@ test('the first heavy drum is the first onset in both bands that a later beat co
   const sparse = intro(40000, (out) => everyBeat(15, 3000, 40000, (t) => addKick(out, t)));
   // Kicks only within the last beat of a 10 s intro: no beat after them lies inside the envelope.
   const lastBeat = intro(10000, (out) => everyBeat(1200, 9500, 10000, (t) => addKick(out, t)));
-  // Clicks at 90 BPM from 667 ms, at 150 BPM from 90 s, scanned at 150: no click of the intro is confirmed at that
-  // tempo, and the clicks that are lie past the intro window, so the first click stands unconfirmed.
-  const jump = tempoJumpClicks();
   // A steady kick from 300 ms: found and confirmed, but too early to be the grid's origin.
   const early = intro(12000, (out) => everyBeat(120, 300, 12000, (t) => addKick(out, t)));
 
@@ -56,7 +53,6 @@ test('the first heavy drum is the first onset in both bands that a later beat co
     ['only unconfirmed hits', sparse, 120, { offsetMs: 3000, source: 'first-heavy-drum-unvalidated', support: 0 }],
     ['hits within the last beat only', lastBeat, 120, { offsetMs: 9500, source: 'first-heavy-drum-unvalidated', support: 0 }],
     ['confirmed drum before 500 ms', early, 120, { offsetMs: 0, source: 'heavy-drum-at-zero', support: 3 }],
-    ['a tempo that only the song after a change keeps', jump, 150, { offsetMs: 667, source: 'first-heavy-drum-unvalidated', support: 0 }],
   ];
   for (const [name, samples, bpm, want] of cases) {
     const got = await detect(samples, bpm);
@@ -65,6 +61,30 @@ test('the first heavy drum is the first onset in both bands that a later beat co
     assert.equal(got.support, want.support, name);
     assert.equal(typeof got.score, 'number', name);
     assert.ok((got.score as number) >= 0.35, `${name}: score ${got.score}`);
+  }
+});
+
+test('a drum the song\'s tempo confirms is the origin however late the intro lets it in; a tempo the intro does not keep leaves its first hit, unconfirmed', async () => {
+  // A lone hit at 3 s, then a steady 120 BPM kick from the given moment (ballads with long intros): scanned at 120.
+  const lateKick = (fromMs: number) => intro(fromMs + 10000, (out) => {
+    addKick(out, 3000);
+    everyBeat(120, fromMs, fromMs + 10000, (t) => addKick(out, t));
+  });
+  const cases: Array<[string, Int16Array, number, { offsetMs: number; source: string }]> = [
+    ...[10000, 25000, 31000, 35000, 45000, 60000].map((fromMs): [string, Int16Array, number, { offsetMs: number; source: string }] => [
+      `lone hit at 3 s, kick from ${fromMs / 1000} s`,
+      lateKick(fromMs),
+      120,
+      { offsetMs: fromMs, source: 'first-heavy-drum' },
+    ]),
+    // Clicks at 90 BPM from 667 ms, at 150 BPM from 90 s, scanned at 150: the intro clicks on at a tempo that
+    // confirms none of its clicks, so the clicks confirmed after the change do not carry the origin there.
+    ['a tempo that only the song after a change keeps', tempoJumpClicks(), 150, { offsetMs: 667, source: 'first-heavy-drum-unvalidated' }],
+  ];
+  for (const [name, samples, bpm, want] of cases) {
+    const got = await detect(samples, bpm);
+    assert.ok(Math.abs(got.offsetMs - want.offsetMs) <= 5, `${name}: offset ${got.offsetMs} (${got.source}), want ${want.offsetMs} within 5 ms`);
+    assert.equal(got.source, want.source, name);
   }
 });
 

@@ -129,6 +129,8 @@ export async function importLyricsFile(): Promise<void> {
     if (song) {
       hooks.setSongIdentity({ track: song.title, artist: song.artist, source: 'lyrics-line' });
       hooks.autofillSongIntro({ track: song.title, artist: song.artist });
+    } else {
+      hooks.clearAutofilledSongIntro();
     }
     hooks.showEditorTab('edit');
     flashAction(control, `已导入 ${S.lyricEntries.length} 句歌词${timed ? '及原时间码' : ''}`);

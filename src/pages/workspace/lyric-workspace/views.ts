@@ -149,6 +149,7 @@ export async function loadManualLyrics(): Promise<void> {
   );
   if (title) hooks.setSongIdentity({ track: title.title, artist: title.artist, source: 'lyrics-line' });
   if (header.track || header.artist) hooks.autofillSongIntro({ track: header.track, artist: header.artist });
+  else hooks.clearAutofilledSongIntro();
   S.manualDraftDirty = false;
   if (paste) paste.value = hooks.currentReferenceText(true);
   setStableText($('manualGuide'), LOADED_GUIDE);

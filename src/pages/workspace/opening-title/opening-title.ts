@@ -241,6 +241,11 @@ export function updateFixedOverlay(): void {
   }
 }
 
+// What the last lyric load wrote into the opening-title fields: a field that
+// still holds it is the load's, and the next load replaces it; anything else
+// in a field the user typed (or a stored project brought), and it stays.
+const autofilled = { track: '', artist: '' };
+
 /** Fills the opening title from an explicit lyric load; false, changing nothing, when both names are blank. */
 export function autofillSongIntro(names: { track?: unknown; artist?: unknown } = {}): boolean {
   const track = typeof names.track === 'string' ? names.track : '';
@@ -251,9 +256,33 @@ export function autofillSongIntro(names: { track?: unknown; artist?: unknown } =
   const artistField = input('introArtist');
   if (trackField) trackField.value = cleaned.track;
   if (artistField) artistField.value = cleaned.artist;
+  autofilled.track = cleaned.track;
+  autofilled.artist = cleaned.artist;
   updateSongIntro();
   hooks.saveProjectSoon();
   return true;
+}
+
+/**
+ * A lyric load that names no song: the fields an earlier load filled are
+ * emptied, so its title does not open a video of other lyrics; what the user
+ * typed stays. True when a field was emptied.
+ */
+export function clearAutofilledSongIntro(): boolean {
+  let cleared = false;
+  for (const [id, key] of [['introTrack', 'track'], ['introArtist', 'artist']] as const) {
+    const field = input(id);
+    if (field && autofilled[key] !== '' && field.value === autofilled[key]) {
+      field.value = '';
+      cleared = true;
+    }
+    autofilled[key] = '';
+  }
+  if (cleared) {
+    updateSongIntro();
+    hooks.saveProjectSoon();
+  }
+  return cleared;
 }
 
 /** Writes a stored opening-title draft back into the controls. */
@@ -265,6 +294,8 @@ export function restoreSongIntroDraft(value: unknown): void {
   if (enabled) enabled.checked = draft.enabled;
   if (track) track.value = draft.track;
   if (artist) artist.value = draft.artist;
+  autofilled.track = '';
+  autofilled.artist = '';
   updateSongIntro();
 }
 
@@ -322,6 +353,7 @@ export function install(context: WorkspaceContext): () => void {
     introVirtualEntry,
     overlaySettings: () => ({ ...overlaySettings() }),
     autofillSongIntro,
+    clearAutofilledSongIntro,
     restoreSongIntroDraft,
     bindOpeningTitleControls,
   });

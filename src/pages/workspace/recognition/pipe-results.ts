@@ -13,6 +13,7 @@ import { duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { showMatching, showMatchingEnded } from './run-state-display';
 import { screen } from './running-screen';
+import { startWaitCountdown, stopWaitCountdown } from './wait-countdown';
 import {
   keptHiddenSegs, medleyVoid, mergePatch, pipeCardsOf, pipeLaneCheck, pipeLinesToEntries, pipeProgressText, pipeRunOf,
   pipeSegsOf, settledOutcome, type LaneCheck, type PatchEvent,
@@ -183,17 +184,31 @@ export function waitText(provider: unknown, waitMs: number): string {
   return `等候${name}回应，约 ${Math.ceil(waitMs / 1000)} 秒`;
 }
 
-/** A lookup's wait is said behind the matching status while it lasts; at its end the status comes back as it was. */
+/** A lookup's wait is said behind the matching status while it lasts, counting down; at its end the status comes back as it was. */
 function sayWait(event: PipeEvent): void {
   const waitMs = Number(event.waitMs);
+  if (Number.isFinite(waitMs) && waitMs > 0) startWaitCountdown(event.provider, waitMs, showWait);
+  else {
+    stopWaitCountdown();
+    showWait(event.provider, 0);
+  }
+}
+
+function showWait(provider: unknown, leftMs: number): void {
+  if (!S.pipeBusy) {
+    stopWaitCountdown();
+    return;
+  }
   const base = screen.matchingText || uiLabel('正在匹配歌词');
-  showMatchingStatus(Number.isFinite(waitMs) && waitMs > 0 ? `${base} · ${waitText(event.provider, waitMs)}` : base);
+  showMatchingStatus(leftMs > 0 ? `${base} · ${waitText(provider, leftMs)}` : base);
 }
 
 /** The `pipe:event` listener. */
 export function onPipeEvent(event: PipeEvent | null | undefined): void {
   if (!event || typeof event !== 'object') return;
   if (typeof event.sourcePath === 'string' && event.sourcePath && S.audioPath && event.sourcePath !== S.audioPath) return;
+  // A wait belongs to the matching that is running: a new run or its end ends it.
+  if (event.type === 'start' || event.type === 'settled' || event.type === 'failed') stopWaitCountdown();
   switch (event.type) {
     case 'integrity':
       showIntegrity(String(event.line ?? ''));

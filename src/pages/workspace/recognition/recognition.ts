@@ -15,6 +15,7 @@ import {
   FRIENDLY_FAILURE_TEXT, installLowLoadSwitch, onOverlayKey, screen, setAiRecognitionProgress, setCloudAiButton, setCloudAiProgress, showUiFailure,
 } from './running-screen';
 import { showRecognitionState } from './run-state-display';
+import { stopWaitCountdown } from './wait-countdown';
 import { onAllComplete, onChunkComplete, onCloudProgress, onCloudWarning, scrollTimingListToCurrent, updateMarqueeTitle } from './stream';
 import { acceptChunkWords, sentenceRow, splitChunkIntoSentences } from './stream-rules';
 
@@ -102,6 +103,7 @@ export function bindRecognition(unbinds: Array<() => void>): void {
   const pipeline = bridge.pipeline as { onEvent?: unknown } | undefined;
   if (pipeline && typeof pipeline.onEvent === 'function') subscribe(pipeline.onEvent.bind(pipeline), onPipeEvent as (p: never) => void);
   setStyle(button, '--ai-progress', '0%');
+  unbinds.push(stopWaitCountdown);
 }
 
 /** The recognition area: fills its hooks; the disposer unbinds what it bound. */
