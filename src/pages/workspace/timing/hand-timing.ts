@@ -209,7 +209,7 @@ function inField(target: EventTarget | null, withButtons: boolean): boolean {
 }
 
 /** Ctrl+Z undoes; Ctrl+Shift+Z and Ctrl+Y redo (Command on a Mac). */
-export function historyKey(event: KeyboardEvent): 'undo' | 'redo' | null {
+function historyKey(event: KeyboardEvent): 'undo' | 'redo' | null {
   if (!commandKeyHeld(event)) return null;
   const letter = event.key.toLowerCase();
   if (letter === 'z') return event.shiftKey ? 'redo' : 'undo';
