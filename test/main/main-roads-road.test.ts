@@ -3,9 +3,9 @@
 // recognition against the transcription stand-in (its running screen with the
 // mascot), the export window, the overlay, the history and the help centre.
 // No page on the way asks the host for a file it refuses, and every mascot
-// picture shows. Then a restart in the same data root: the empty workbench's
-// settings mirror its 画面 tab, and the recognised project reopened from the
-// history brings back the resolution and frame rate chosen for it.
+// picture shows. Then a restart in the same data root: the empty workbench
+// starts from the defaults chosen in 设置, and the recognised project reopened
+// from the history brings back the resolution and frame rate chosen for it.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,25 +14,12 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { haveDisplayTools, until, type RoadApp } from '../support/road-app';
-import { importSong, recogniseAndStore, reopenFromHistory, startTwice } from '../support/road-steps';
+import { importSong, recogniseAndStore, reopenFromHistory, settingsShown, startTwice } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
 import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
-
-/** What the settings dialog shows once opened from the header, and the 画面 tab's own two controls. */
-async function settingsShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
-  await page.click('#headerSettingsBtn');
-  await page.waitForSelector('#settingsDialog[open]');
-  const shown = await page.evaluate(() => {
-    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
-    return { dialog: [value('settingsResolution'), value('settingsFps')] as [string, string], picture: [value('resolution'), value('fps')] as [string, string] };
-  });
-  await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
-  await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
-  return shown;
-}
 
 /** Records in the page every mascot picture the running screen shows and whether it loaded. */
 async function watchMascot(page: Page): Promise<void> {
@@ -119,8 +106,8 @@ describe('the main roads of the built application', { skip: !haveDisplayTools &&
         {
           async walk(second) {
             const page = second.page;
-            // A new workbench has no project: its settings are the 画面 tab's defaults.
-            assert.deepEqual(await settingsShown(page), { dialog: ['1920x1080', '30'], picture: ['1920x1080', '30'] });
+            // A new workbench has no project: it starts from the defaults chosen in 设置.
+            assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] });
             await reopenFromHistory(page);
             assert.deepEqual(await settingsShown(page), { dialog: ['1280x720', '60'], picture: ['1280x720', '60'] }, 'the reopened project keeps what was chosen for it');
             assert.deepEqual(await refusals(second), []);

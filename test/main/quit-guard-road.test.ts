@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { NO_REDO } from '../../src/pages/workspace/chrome/shortcuts';
+import { NOTHING_TO_REDO, REDONE_TIMING, UNDONE_TIMING } from '../../src/pages/workspace/timing/timing-history';
 import { toastStayMs } from '../../src/pages/workspace/feedback';
 import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/workspace/song/song-rules';
 import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
@@ -232,7 +232,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
       await until(async () => !page.isClosed() && (await workspace()).lines.length === 8, 'the page and its lines stay');
     });
 
-    await t.test('Alt+→ right after ticking moves the ticked lines; Ctrl+Shift+Z changes no line', async () => {
+    await t.test('Alt+→ right after ticking moves the ticked lines; with nothing undone Ctrl+Shift+Z says so and changes no line; Ctrl+Z and Ctrl+Y take the move back and give it again', async () => {
       const tick = (i: number) => `#timingList .timing-row[data-index="${i}"] input[type="checkbox"]`;
       // The last two lines: an LRC line lasts until the next begins, and only after the last is there room.
       await page.click(tick(6));
@@ -245,8 +245,15 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
       assert.equal(await toast(), '已整体平移 2 句歌词 · +0.10 秒');
 
       await page.keyboard.press('Control+Shift+z');
-      await until(async () => (await toast()) === NO_REDO, 'the no-redo sentence');
+      await until(async () => (await toast()) === NOTHING_TO_REDO, 'the nothing-to-redo sentence');
       assert.deepEqual((await workspace()).lines.map(([, ms]) => ms), moved, 'no time was cleared');
+
+      await page.keyboard.press('Control+z');
+      await until(async () => (await toast()) === UNDONE_TIMING, 'the undo sentence');
+      assert.deepEqual((await workspace()).lines.map(([, ms]) => ms), [1000, 4000, 7000, 10000, 13000, 16000, 19000, 22000], 'the LRC times are back');
+      await page.keyboard.press('Control+y');
+      await until(async () => (await toast()) === REDONE_TIMING, 'the redo sentence');
+      assert.deepEqual((await workspace()).lines.map(([, ms]) => ms), moved, 'the move is given again');
     });
 
     await t.test('a file dropped on the timeline or the lyric list is told where songs go', async () => {

@@ -35,6 +35,19 @@ export async function skipGuide(page: Page): Promise<void> {
   await page.waitForFunction(() => !(document.getElementById('productGuide')?.matches(':popover-open') ?? false));
 }
 
+/** What the settings dialog shows once opened from the header, and the 画面 tab's own two controls. */
+export async function settingsShown(page: Page): Promise<{ dialog: [string, string]; picture: [string, string] }> {
+  await page.click('#headerSettingsBtn');
+  await page.waitForSelector('#settingsDialog[open]');
+  const shown = await page.evaluate(() => {
+    const value = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
+    return { dialog: [value('settingsResolution'), value('settingsFps')] as [string, string], picture: [value('resolution'), value('fps')] as [string, string] };
+  });
+  await page.click('#settingsDialog [data-close-dialog="settingsDialog"]');
+  await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
+  return shown;
+}
+
 /** Waits until the autosave chip says the recognised project is stored. */
 export async function untilStored(page: Page): Promise<void> {
   await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);

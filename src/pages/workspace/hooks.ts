@@ -8,6 +8,7 @@ import type { LyricImportContext, ModeNotice, ModeStateReply, PageWindow } from 
 import type { MountCallbacks } from '../common/lyrics-search-panel';
 import type { InterfaceLanguage } from '../../shared/interface-text/interface-text';
 import type { BeatGridSnapshot } from '../../shared/contract/payloads';
+import type { TimingMark } from './timing-history-rules';
 import { flashAction } from './feedback';
 import { recordUserEdit } from './user-edits';
 
@@ -281,6 +282,8 @@ export interface WorkspaceHooks {
   /** Recognition language control back to "auto". */
   resetRecognitionLanguage(): void;
   applyInterfacePreferences(): void;
+  /** Starts the picture controls from the stored default resolution and frame rate. */
+  applyDefaultPicture(): void;
   /** Mode display (badge and console) after the first mode state. */
   refreshModeDisplay(): void;
   /** Low-load switch of the recognition screen. */
@@ -392,8 +395,14 @@ export interface WorkspaceHooks {
   // Hand timing.
   /** Times the current row at the playhead. */
   stampCurrent(): void;
-  /** Clears the nearest timed row at or before the current row. */
+  /** Puts back the times the rows had before the last timing change. */
   undoStamp(): void;
+  /** Gives the rows again the times the last undo took back. */
+  redoTiming(): void;
+  /** The rows' times as a user action that changes them begins. */
+  markTiming(): TimingMark;
+  /** Keeps the action begun at the mark as one step of the timing history. */
+  recordTimingChange(mark: TimingMark): void;
   /** Moves the current row by a number of seconds, within its neighbours. */
   shiftSelectedLyric(deltaSec: number): void;
   /** Stamp, undo, clear, delete, add, the hold, the insert button and the page's keys. */
@@ -528,6 +537,7 @@ function defaultHooks(): WorkspaceHooks {
     startInterfaceLanguage: noop,
     resetRecognitionLanguage: noop,
     applyInterfacePreferences: noop,
+    applyDefaultPicture: noop,
     refreshModeDisplay: noop,
     installLowLoadSwitch: noop,
     bindRecognition: noop,
@@ -594,6 +604,9 @@ function defaultHooks(): WorkspaceHooks {
     paintPlayingTrack: noop,
     stampCurrent: noop,
     undoStamp: noop,
+    redoTiming: noop,
+    markTiming: () => ({ before: new Map(), currentBefore: null }),
+    recordTimingChange: noop,
     shiftSelectedLyric: noop,
     bindHandTiming: noop,
   };

@@ -5,6 +5,7 @@
 import type { AudioFacts } from '../../shared/contract/payloads';
 import type { LyricEntry } from '../../shared/lyric-rules/lyric-types';
 import type { LyricImportOrder, ModeRegistry, ModeStateReply, TrackOutlineHandle } from './page-globals';
+import { emptyTimingHistory, type TimingHistory } from './timing-history-rules';
 
 export type { CharacterTiming, LyricEntry } from '../../shared/lyric-rules/lyric-types';
 
@@ -115,6 +116,8 @@ export interface WorkspaceState {
   pipeGivenLicensed: boolean;
   // User-edit layers.
   lyricUserEdits: Map<string, UserEdit>;
+  /** The timing changes Ctrl+Z takes back and its redo gives again. */
+  timingHistory: TimingHistory;
   trackUserEdits: Map<string, TrackUserEdit>;
   hiddenSegs: Map<string, number>;
   hiddenRevision: number;
@@ -304,6 +307,7 @@ export function createWorkspaceState(): WorkspaceState {
     pipeSegs: [],
     pipeGivenLicensed: false,
     lyricUserEdits: new Map(),
+    timingHistory: emptyTimingHistory(),
     trackUserEdits: new Map(),
     hiddenSegs: new Map(),
     hiddenRevision: 0,

@@ -53,3 +53,14 @@ export function forgetRecordedTimes(layer: Layer, ids?: Iterable<string>): void 
     dropIfEmpty(layer, id, record);
   }
 }
+
+/** Sets a row's recorded start and end as given, forgetting each that is null; the rest of its record stays. */
+export function setRecordedTimes(layer: Layer, id: string, t: number | null, endTime: number | null): void {
+  const record: UserEdit = { ...(layer.get(id) ?? {}) };
+  if (t === null) delete record.t;
+  else record.t = t;
+  if (endTime === null) delete record.endTime;
+  else record.endTime = endTime;
+  layer.set(id, record);
+  dropIfEmpty(layer, id, record);
+}

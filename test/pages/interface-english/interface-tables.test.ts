@@ -62,10 +62,10 @@ function duplicates(rows: readonly TableRow[]): string[] {
   return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
 }
 
-test('the tables hold the product’s rows: 833 interface rows over 831 keys, 219 page rows, 19 shared keys, 1,031 merged keys, 86 templates and the application’s own', () => {
-  assert.equal(uiRows.length, 833);
+test('the tables hold the product’s rows: 837 interface rows over 835 keys, 220 page rows, 19 shared keys, 1,036 merged keys, 86 templates and the application’s own', () => {
+  assert.equal(uiRows.length, 837);
   assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
-  assert.equal(pageRows.length, 219);
+  assert.equal(pageRows.length, 220);
   assert.deepEqual(duplicates(pageRows), []);
   const shared = Object.keys(pageTable).filter((zh) => zh in ui);
   assert.equal(shared.length, 19);
@@ -73,7 +73,7 @@ test('the tables hold the product’s rows: 833 interface rows over 831 keys, 21
     shared.filter((zh) => ui[zh] !== pageTable[zh]).sort(),
     ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
   );
-  assert.equal(merged.size, 1031);
+  assert.equal(merged.size, 1036);
   assert.equal(patternRows.length, 86 + OWN_TEMPLATES.length);
   assert.deepEqual(duplicates(patternRows), []);
 });
@@ -209,11 +209,11 @@ test('the page script publishes the three tables as page globals, the later of t
   const context: Record<string, Record<string, string>> = {};
   vm.createContext(context);
   vm.runInContext(script, context);
-  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 831);
+  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 835);
   // The page code's rows, then the application's own texts that no other table holds.
   const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
   assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');
-  assert.equal(Object.keys(context.V20_I18N).length, 219 + appKeys.size);
+  assert.equal(Object.keys(context.V20_I18N).length, 220 + appKeys.size);
   assert.equal(Object.keys(context.SorvaneUiEnglishPatterns).length, 86 + OWN_TEMPLATES.length);
   assert.equal(context.SorvaneUiEnglish['完整歌词或待补全段落'], 'Full Lyrics or Missing Section');
   assert.equal(context.V20_I18N['在线素材库'], pageTable['在线素材库']);

@@ -81,7 +81,7 @@ test('shortcuts take Ctrl on Linux: they press the same controls, step aside whi
     assert.deepEqual(await seen(h), ['exportBtn']);
 
     const keys = await h.page.evaluate(() => [...document.querySelectorAll('#shortcutsDialog dt')].map((dt) => dt.textContent));
-    assert.deepEqual(keys, ['Space', '← / →', 'Ctrl+← / Ctrl+→', 'Alt+← / Alt+→', 'Alt+Shift+← / Alt+Shift+→', 'Enter', 'Ctrl+Z', 'Ctrl+O', 'Ctrl+E', 'Esc', 'Ctrl+Q']);
+    assert.deepEqual(keys, ['Space', '← / →', 'Ctrl+← / Ctrl+→', 'Alt+← / Alt+→', 'Alt+Shift+← / Alt+Shift+→', 'Enter', 'Ctrl+Z', 'Ctrl+Shift+Z / Ctrl+Y', 'Ctrl+O', 'Ctrl+E', 'Esc', 'Ctrl+Q']);
     const hint = await h.page.evaluate(() => document.querySelector('#manualToolsMenu .note')?.textContent ?? '');
     assert.match(hint, /Ctrl\+Z 撤销。$/);
   });

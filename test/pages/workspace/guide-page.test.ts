@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { applyViewportFit, artifactPath, launchBrowser, openPage, type PageHarness, type ReplyScript } from '../../support/page-harness';
-import { GUIDE_STEPS, guidePlacement, pointerPath, type TargetBox } from '../../../src/pages/workspace/guide/guide-rules';
+import { GUIDE_LANGUAGE_HINT, GUIDE_STEPS, guidePlacement, pointerPath, type TargetBox } from '../../../src/pages/workspace/guide/guide-rules';
 
 let browser: Browser;
 before(async () => {
@@ -182,6 +182,37 @@ test('the steps: "下一步" and "跳过" both move on, the lyric list is shown 
     await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
     for (let i = 0; i < 4; i++) await click(h, '#productGuide .guide-actions button:text-is("下一步")');
     assert.equal((await look(h)).shown, false);
+  } finally {
+    await h.close();
+  }
+});
+
+test('the first card says how to switch the interface language, the later cards do not; Esc ends the guide unless a dialog takes it', async () => {
+  const h = await open({ 'sorvaneProduct.flowGet': { value: { autoShow: true } } });
+  try {
+    const hint = () => h.page.evaluate(() => {
+      const line = document.querySelector<HTMLElement>('#productGuide .guide-language');
+      return line && !line.hidden && line.getBoundingClientRect().height > 0 ? line.textContent : null;
+    });
+    assert.equal((await look(h)).step, '自由引导 · 1 / 4');
+    assert.equal(await hint(), GUIDE_LANGUAGE_HINT);
+    await click(h, '#productGuide .guide-actions button:text-is("下一步")');
+    assert.equal(await hint(), null, 'step 2 has no language line');
+
+    // An open dialog handles its own Esc: the guide stays.
+    await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).showModal());
+    await h.page.keyboard.press('Escape');
+    await h.page.clock.runFor(20);
+    assert.equal(await h.page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).open), false);
+    assert.equal((await look(h)).tutorial, true, 'the dialog took the Esc');
+
+    await h.page.keyboard.press('Escape');
+    await h.page.clock.runFor(20);
+    const ended = await look(h);
+    assert.deepEqual([ended.shown, ended.tutorial], [false, false]);
+    // Started again, it begins at the first card with its language line.
+    await h.page.evaluate(() => (window as unknown as { SorvaneProduct: { startTutorial(): void } }).SorvaneProduct.startTutorial());
+    assert.equal(await hint(), GUIDE_LANGUAGE_HINT);
   } finally {
     await h.close();
   }

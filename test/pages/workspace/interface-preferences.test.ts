@@ -42,6 +42,10 @@ const CONTROLS = `
   <input id="trackCardSize" type="number" min="40" max="240" step="2" value="120">
   <input id="leftX" type="number" min="80" max="920" step="1" value="80">
   <input id="rightX" type="number" min="1000" max="1840" step="1" value="1840">
+  <select id="resolution"><option value="1920x1080" selected>1920x1080</option><option value="1280x720">1280x720</option></select>
+  <select id="fps"><option value="30" selected>30</option><option value="60">60</option></select>
+  <select id="settingsResolution"><option value="1920x1080" selected>1920x1080</option><option value="1280x720">1280x720</option></select>
+  <select id="settingsFps"><option value="30" selected>30</option><option value="60">60</option></select>
   <div id="operationToast"><span id="operationToastText"></span></div>`;
 
 /** Runs `run` with a jsdom page as the page's globals, the preferences area installed. */
@@ -53,7 +57,7 @@ async function withArea(run: (dom: JSDOM, calls: string[]) => Promise<void> | vo
   const w = dom.window as unknown as Record<string, unknown>;
   for (const name of names) g[name] = name === 'window' ? dom.window : name === 'document' ? dom.window.document : w[name];
   const calls: string[] = [];
-  const restore = fillHooks({ peekTrackCard: () => calls.push('peek'), saveProjectSoon: () => calls.push('save') });
+  const restore = fillHooks({ peekTrackCard: () => calls.push('peek'), saveProjectSoon: () => calls.push('save'), refreshUiReadouts: () => calls.push('readouts') });
   const context: WorkspaceContext = { state: S, hooks, window: dom.window as unknown as PageWindow, fill: fillHooks };
   const dispose = install(context);
   try {
@@ -99,6 +103,36 @@ test('every change stores at once; invalid input keeps the earlier preference; t
     );
     assert.equal(dom.window.document.getElementById('fontSizeValue')!.textContent, '96');
     assert.equal(events, 0);
+  });
+});
+
+test('the default picture chosen in 设置 is stored; a new project takes it into the picture controls without events, a value the control does not offer is ignored', async () => {
+  await withArea(async (dom, calls) => {
+    set(dom, 'settingsResolution', '1280x720', 'change');
+    set(dom, 'settingsFps', '60', 'change');
+    const defaults = () => Object.fromEntries(Object.entries(dom.window.localStorage).filter(([key]) => key.startsWith('sorvane.defaults.')));
+    assert.deepEqual(defaults(), { 'sorvane.defaults.resolution': '1280x720', 'sorvane.defaults.fps': '60' });
+    assert.deepEqual(stored(dom), {}, 'the defaults are not among the six preferences');
+
+    // The open project's own picture, then a new song: it starts from the defaults.
+    for (const [id, v] of [['resolution', '1920x1080'], ['fps', '30'], ['settingsResolution', '1920x1080'], ['settingsFps', '30']]) {
+      (dom.window.document.getElementById(id) as HTMLSelectElement).value = v;
+    }
+    let events = 0;
+    dom.window.document.addEventListener('change', () => (events += 1), true);
+    hooks.applyDefaultPicture();
+    assert.deepEqual(['resolution', 'fps', 'settingsResolution', 'settingsFps'].map((id) => value(dom, id)), ['1280x720', '60', '1280x720', '60']);
+    assert.deepEqual([events, calls], [0, ['readouts']]);
+    hooks.applyDefaultPicture();
+    assert.deepEqual(calls, ['readouts'], 'nothing changed: no repaint');
+
+    dom.window.localStorage.setItem('sorvane.defaults.resolution', '3840x2160');
+    (dom.window.document.getElementById('resolution') as HTMLSelectElement).value = '1920x1080';
+    hooks.applyDefaultPicture();
+    assert.equal(value(dom, 'resolution'), '1920x1080', 'a stored value the control does not offer changes nothing');
+    // The project's own picture controls store no default.
+    set(dom, 'fps', '30', 'change');
+    assert.equal(dom.window.localStorage.getItem('sorvane.defaults.fps'), '60');
   });
 });
 

@@ -11,7 +11,10 @@ import {
 } from '../../../src/pages/workspace/timeline/timeline-geometry';
 import { dragEdge, insertFits, insertPosition, resizeStart } from '../../../src/pages/workspace/timeline/block-edit-rules';
 import { analysedBeatLine, countLyricChars, injectedBeatLine, invalidAnalysis, wordRows } from '../../../src/pages/workspace/timeline/beat-grid-rules';
-import { holdFill, holdSeconds, shiftGroup, stampSpan, undoTarget } from '../../../src/pages/workspace/timing/hand-timing-rules';
+import { holdFill, holdSeconds, shiftGroup, stampSpan } from '../../../src/pages/workspace/timing/hand-timing-rules';
+import {
+  emptyTimingHistory, pushTimingChange, takeTimingChange, timingChange, type LineTimes,
+} from '../../../src/pages/workspace/timing-history-rules';
 import {
   groupHead, isTransitionLine, rowKeys, rowLook, selectionStatus, sungLyricIndex, summaryText,
 } from '../../../src/pages/workspace/timing/timing-list-rules';
@@ -177,15 +180,69 @@ test('stamp: refused inside another line, accepted at its end, short before the 
   for (const [start, d, outcome] of cases) assert.deepEqual(stampSpan(start, others, d), outcome, String(start));
 });
 
-test('undo walks back to the nearest timed line at or before the current one', () => {
-  const cases: Array<[timed: boolean[], current: number, target: number]> = [
-    [[true, true, false], 2, 1], // right after stamping line 2 in order: that stamp
-    [[true, false, false], 1, 0], // a second undo: the line before
-    [[true, true, true], 1, 1],
-    [[false, false], 0, 0],
-    [[true, false, false, false], 3, 0],
+/** A line's times as the history sees them: recognised (not hand-timed) unless `manual`. */
+function times(t: number | null, endTime: number | null, manual = false): LineTimes {
+  return { t, endTime, confidence: manual ? 1 : 0.8, manualTiming: manual, recordedT: manual ? t : null, recordedEnd: manual ? endTime : null };
+}
+
+function snapshot(rows: Record<string, LineTimes>): Map<string, LineTimes> {
+  return new Map(Object.entries(rows));
+}
+
+test('a timing change keeps only the lines whose times changed, and none when nothing did', () => {
+  const before = snapshot({ a: times(1, 3), b: times(4, 6), c: times(null, null) });
+  const after = snapshot({ a: times(1, 3), b: times(4.1, 6.1, true), c: times(7, 9, true) });
+  const change = timingChange(before, after, 'b', 'c');
+  assert.deepEqual(change, {
+    lines: [{ id: 'b', before: times(4, 6), after: times(4.1, 6.1, true) }, { id: 'c', before: times(null, null), after: times(7, 9, true) }],
+    currentBefore: 'b',
+    currentAfter: 'c',
+  });
+  assert.equal(timingChange(before, snapshot({ a: times(1, 3), b: times(4, 6), c: times(null, null) }), 'a', 'a'), null);
+});
+
+test('undo puts back the earlier times of each action in turn, redo gives them again, and a new action ends the redo', () => {
+  // Line a recognised at 1-3 s, shifted three times by 0.1 s: three undos bring back 1-3 s, not an empty time.
+  const history = emptyTimingHistory();
+  const steps = [times(1, 3), times(1.1, 3.1, true), times(1.2, 3.2, true), times(1.3, 3.3, true)];
+  for (let i = 1; i < steps.length; i++) pushTimingChange(history, timingChange(snapshot({ a: steps[i - 1] }), snapshot({ a: steps[i] }), 'a', 'a'));
+  let now = steps[3];
+  for (let i = 3; i > 0; i--) {
+    const change = takeTimingChange(history, snapshot({ a: now }), 'undo');
+    assert.deepEqual(change?.lines[0].before, steps[i - 1], `undo ${4 - i}`);
+    now = steps[i - 1];
+  }
+  assert.equal(takeTimingChange(history, snapshot({ a: now }), 'undo'), null, 'nothing more to undo');
+  assert.deepEqual(takeTimingChange(history, snapshot({ a: now }), 'redo')?.lines[0].after, steps[1]);
+  now = steps[1];
+  pushTimingChange(history, timingChange(snapshot({ a: now }), snapshot({ a: times(5, 6, true) }), 'a', 'a'));
+  assert.equal(takeTimingChange(history, snapshot({ a: times(5, 6, true) }), 'redo'), null, 'the new action ended the redo');
+  assert.deepEqual(takeTimingChange(history, snapshot({ a: times(5, 6, true) }), 'undo')?.lines[0].before, steps[1]);
+});
+
+test('a record the list no longer matches is dropped: the line moved or removed since; the lines still there are enough', () => {
+  const cases: Array<[name: string, now: Record<string, LineTimes>, taken: boolean]> = [
+    ['both lines where the shift left them', { a: times(2, 3, true), b: times(4, 5, true) }, true],
+    ['one line deleted since, the other where the shift left it', { b: times(4, 5, true) }, true],
+    ['a line moved since by a new result', { a: times(9, 10), b: times(4, 5, true) }, false],
+    ['both lines gone with an import', { x: times(2, 3) }, false],
   ];
-  for (const [timed, current, target] of cases) assert.equal(undoTarget(timed, current), target, JSON.stringify([timed, current]));
+  for (const [name, now, taken] of cases) {
+    const history = emptyTimingHistory();
+    pushTimingChange(history, timingChange(
+      snapshot({ a: times(1, 2), b: times(3, 4) }), snapshot({ a: times(2, 3, true), b: times(4, 5, true) }), 'a', 'a',
+    ));
+    const change = takeTimingChange(history, snapshot(now), 'undo');
+    assert.equal(change !== null, taken, name);
+    assert.equal(history.undo.length, 0, `${name}: the record left the undo side`);
+    assert.equal(history.redo.length, taken ? 1 : 0, `${name}: only a taken record can be redone`);
+  }
+});
+
+test('the history keeps the latest actions up to its limit', () => {
+  const history = emptyTimingHistory();
+  for (let i = 0; i < 5; i++) pushTimingChange(history, timingChange(snapshot({ a: times(i, i + 1) }), snapshot({ a: times(i + 1, i + 2) }), 'a', 'a'), 3);
+  assert.deepEqual(history.undo.map((change) => change.lines[0].before.t), [2, 3, 4]);
 });
 
 test('shift: a line keeps its length between its neighbours; no room says so', () => {

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, type PageHarness } from '../../support/page-harness';
+import { NOTHING_TO_UNDO, REDONE_TIMING, UNDONE_TIMING } from '../../../src/pages/workspace/timing/timing-history';
 import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
 let pages: SongPages;
@@ -54,7 +55,7 @@ const THREE = [
   { id: 'c', lyric: '第三句' },
 ];
 
-test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears it and forgets the recorded time', async () => {
+test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears it and forgets the recorded time; Ctrl+Shift+Z gives the stamp back', async () => {
   await withHarness(openList, async (h) => {
     await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
     await frames(h.page);
@@ -91,8 +92,45 @@ test('a line stamped with Enter while the song plays (Space), then Ctrl+Z clears
     await h.page.keyboard.press('Control+z');
     await frames(h.page);
     const undone = await inWorkspace(h.page, (w) => ({ t: w.S.lyricEntries[0].t ?? null, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent }));
-    assert.deepEqual(undone, { t: null, selected: 0, edit: null, toast: '已撤销上一个时间点' });
+    assert.deepEqual(undone, { t: null, selected: 0, edit: null, toast: UNDONE_TIMING });
     assert.equal((await listView(h.page)).summary, '歌 · 0/3 已定位');
+
+    await h.page.keyboard.press('Control+z');
+    await untilWorkspace(h.page, (w, said) => document.getElementById('operationToastText')?.textContent === said, NOTHING_TO_UNDO);
+    assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries[0].t ?? null), null, 'a second undo clears nothing else');
+
+    await h.page.keyboard.press('Control+Shift+z');
+    await frames(h.page);
+    const redone = await inWorkspace(h.page, (w) => ({ t: w.S.lyricEntries[0].t, end: w.S.lyricEntries[0].endTime, selected: w.S.selectedLyricIndex, edit: w.S.lyricUserEdits.get('a') ?? null, toast: document.getElementById('operationToastText')?.textContent }));
+    assert.deepEqual(redone, { t: stamped.t, end: stamped.end, selected: 1, edit: { t: stamped.t, endTime: stamped.end }, toast: REDONE_TIMING });
+  });
+});
+
+test('stamping by hand near the end: the second-to-last line\'s stamp moves on to the last, the last line\'s stamp stays on it', async () => {
+  await withHarness(openList, async (h) => {
+    await inWorkspace(h.page, (w, rows) => w.hooks.setLyricsEntries(rows, '歌', 'paste'), THREE);
+    // [the current line before, the playhead in seconds, the current line after, lines timed after].
+    const steps: Array<[number, number, number, number]> = [
+      [0, 1, 1, 1],
+      [1, 5, 2, 2],
+      [2, 10, 2, 3],
+    ];
+    await h.page.focus('#timingList');
+    for (const [current, at, next, timed] of steps) {
+      await inWorkspace(h.page, (w, [line, sec]) => {
+        w.S.selectedLyricIndex = line;
+        (w.S.player as HTMLAudioElement).currentTime = sec;
+      }, [current, at]);
+      await untilWorkspace(h.page, (w, sec) => Math.abs((w.S.player as HTMLAudioElement).currentTime - sec) < 0.01 && !(w.S.player as HTMLAudioElement).seeking, at);
+      await h.page.keyboard.press('Enter');
+      const after = await inWorkspace(h.page, (w) => ({
+        selected: w.S.selectedLyricIndex,
+        times: w.S.lyricEntries.map((r) => (typeof r.t === 'number' ? Math.round(r.t * 1000) : null)),
+      }));
+      assert.equal(after.selected, next, `after stamping line ${current + 1}`);
+      assert.equal(after.times.filter((t) => t !== null).length, timed, `after stamping line ${current + 1}: ${JSON.stringify(after.times)}`);
+      assert.equal(after.times[current], at * 1000, `line ${current + 1} starts at the playhead`);
+    }
   });
 });
 

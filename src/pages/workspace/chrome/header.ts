@@ -81,6 +81,7 @@ export function shortcutRows(mac: boolean = onMac()): ReadonlyArray<readonly [st
     [`${alt('Shift+←')} / ${alt('Shift+→')}`, '勾选的歌词整体平移 1 秒'],
     ['Enter', '记录当前句'],
     [command('Z'), '撤销上一个时间点'],
+    [`${command('Shift+Z')} / ${command('Y')}`, '重做撤销掉的时间修改'],
     [command('O'), '导入歌曲'],
     [command('E'), '导出 MP4'],
     ['Esc', '关闭菜单 / 取消操作'],

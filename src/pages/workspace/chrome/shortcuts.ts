@@ -4,7 +4,6 @@
 
 import { commandKeyHeld, onMac } from '../../../shared/contract/command-key';
 import { $ } from '../dom';
-import { flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { S } from '../state';
 
@@ -50,8 +49,6 @@ const LONG_ARROWS: Readonly<Record<string, readonly [number, string, string]>> =
   ArrowRight: [15, 'forward15Btn', '前进 15 秒'],
 };
 
-export const NO_REDO = '没有重做：撤销掉的时间点请重新记录，歌词没有改动。';
-
 /** The shift of the ticked lines (or the current one): Alt with an arrow, Shift for the larger step. */
 export const SHIFT_STEP_SEC = 0.1;
 export const SHIFT_LONG_STEP_SEC = 1;
@@ -82,10 +79,10 @@ export function handleGlobalShortcut(event: KeyboardEvent): void {
   }
   const letter = key.length === 1 ? key.toLowerCase() : '';
   const command = commandKeyHeld(event);
-  if (command && letter === 'z' && event.shiftKey) {
-    // The usual redo: there is none, and taking it as a second undo would clear another line's time.
+  if (command && ((letter === 'z' && event.shiftKey) || letter === 'y')) {
+    // The usual redo keys both give back what the last undo of a timing change took.
     event.preventDefault();
-    flashAction(null, NO_REDO);
+    if (!hooks.editLocked()) hooks.redoTiming();
     return;
   }
   if (command && (letter === 'o' || letter === 'e' || letter === 'z')) {

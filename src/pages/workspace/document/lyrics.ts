@@ -44,6 +44,8 @@ export function resetUiForNewAudio(name: unknown): void {
   if (track) track.value = '';
   const artist = $('introArtist') as HTMLInputElement | null;
   if (artist) artist.value = '';
+  // A new project starts from the default picture, not from the previous song's.
+  hooks.applyDefaultPicture();
   const identity = parseSongIdentity(name);
   clearLyricsDraft({ clearPaste: true });
   hooks.setSongIdentity({ track: identity.track || identity.original, artist: identity.artist, source: 'audio' });

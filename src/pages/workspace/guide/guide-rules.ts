@@ -20,6 +20,12 @@ export const GUIDE_STEPS: readonly GuideStep[] = Object.freeze([
   Object.freeze({ stage: 'export', title: '导出 MP4', message: '右边调字幕样式。好了点右上角「导出 MP4」。', target: 'exportBtn' }),
 ] as const);
 
+/**
+ * The first card's way to the interface language, readable before the
+ * language is switched: it names the English control and the English choice.
+ */
+export const GUIDE_LANGUAGE_HINT = '界面语言 / Language：点右上角「设置」（Settings），选 English 或 简体中文。';
+
 /** The target used when a step's own control is missing. */
 export const FALLBACK_TARGET = 'aiRunBtn';
 

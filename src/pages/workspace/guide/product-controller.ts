@@ -14,6 +14,7 @@ import { requestMessage } from '../request-message';
 import { placeFixed, screenBox, zoomOf } from '../screen-box';
 import {
   FALLBACK_TARGET,
+  GUIDE_LANGUAGE_HINT,
   GUIDE_STEPS,
   guidePlacement,
   pointerPath,
@@ -85,6 +86,7 @@ interface GuidePanel {
   heading: HTMLElement;
   step: HTMLElement;
   message: HTMLElement;
+  language: HTMLElement;
   error: HTMLElement;
   svg: SVGSVGElement;
   shade: SVGPathElement;
@@ -123,6 +125,8 @@ function buildPanel(): GuidePanel {
   const heading = htmlNode('h3', 'guide-heading');
   const step = htmlNode('p', 'guide-step');
   const message = htmlNode('p', 'guide-message');
+  const language = htmlNode('p', 'guide-language');
+  language.textContent = GUIDE_LANGUAGE_HINT;
   const actions = htmlNode('div', 'guide-actions');
   const button = (label: string, className: string): HTMLButtonElement => {
     const b = htmlNode('button', className);
@@ -134,10 +138,10 @@ function buildPanel(): GuidePanel {
   actions.append(buttons.next, buttons.skip, buttons.end);
   const error = htmlNode('p', 'guide-error');
   error.setAttribute('role', 'alert');
-  card.append(heading, step, message, actions, error);
+  card.append(heading, step, message, language, actions, error);
   panel.append(svg, card);
   document.body.append(panel);
-  return { panel, card, heading, step, message, error, svg, shade, outline, pointer, buttons };
+  return { panel, card, heading, step, message, language, error, svg, shade, outline, pointer, buttons };
 }
 
 const shown = (element: HTMLElement): boolean => {
@@ -268,6 +272,7 @@ export function createProductController(parts: ControllerParts): { api: ProductG
       setText(ui.heading, stepHeading(step));
       setText(ui.step, stepLine(stageIndex));
       setText(ui.message, step.message);
+      ui.language.hidden = stageIndex !== 0;
       if (!shown(ui.panel)) ui.panel.showPopover();
       startTracking();
     } else {
@@ -528,6 +533,15 @@ export function createProductController(parts: ControllerParts): { api: ProductG
   };
   document.addEventListener('click', onDocumentClick);
   removers.push(() => document.removeEventListener('click', onDocumentClick));
+
+  // Esc ends the guide as "结束引导" does; an open dialog keeps Esc for itself.
+  const onEscape = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || !tutorial || document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    endTutorial();
+  };
+  document.addEventListener('keydown', onEscape);
+  removers.push(() => document.removeEventListener('keydown', onEscape));
 
   const categories = document.getElementById('helpCategories');
   let restart = document.getElementById(RESTART_ID) as HTMLButtonElement | null;

@@ -1,7 +1,10 @@
 // Six display settings that are the user's own rather than the project's:
 // every change is stored at once in the page's local storage, and the stored
 // values win over a project's or a session's whenever they are read back. The
-// two size fields hold the true value; their sliders only mirror it.
+// two size fields hold the true value; their sliders only mirror it. Also the
+// default picture (resolution and frame rate) chosen in 设置: kept in the same
+// storage, it is what the workbench and each newly imported song start from,
+// while an opened project keeps its own.
 
 import { $ } from '../dom';
 import { flashAction } from '../feedback';
@@ -32,6 +35,12 @@ export function readBackValue(entry: string | null, min: string, max: string): n
   if (Number.isFinite(high)) n = Math.min(n, high);
   return n;
 }
+
+/** The settings dialog's default controls, the picture controls they start, and their storage keys. */
+export const DEFAULT_PICTURE = [
+  ['settingsResolution', 'resolution', 'sorvane.defaults.resolution'],
+  ['settingsFps', 'fps', 'sorvane.defaults.fps'],
+] as const;
 
 interface PreferenceStorage {
   getItem(key: string): string | null;
@@ -83,6 +92,51 @@ export function applyUiPrefs(storage: PreferenceStorage | null = pageStorage()):
   syncTrackCardSlider();
 }
 
+function select(id: string): HTMLSelectElement | null {
+  const control = $(id);
+  return control && control.tagName === 'SELECT' ? (control as HTMLSelectElement) : null;
+}
+
+function offers(control: HTMLSelectElement, value: string): boolean {
+  return Array.from(control.options).some((option) => option.value === value);
+}
+
+/** Stores the default the settings dialog's control now holds. */
+export function saveDefaultPicture(id: string, storage: PreferenceStorage | null = pageStorage()): void {
+  const row = DEFAULT_PICTURE.find(([dialogId]) => dialogId === id);
+  const control = row ? select(row[0]) : null;
+  if (!row || !control || !storage || !offers(control, control.value)) return;
+  try {
+    storage.setItem(row[2], control.value);
+  } catch {
+    // A full or refused storage keeps the earlier default.
+  }
+}
+
+/**
+ * Puts the stored default picture into the picture controls and the dialog's
+ * own, without raising events; a stored value the control does not offer is
+ * ignored. Answers whether a control changed.
+ */
+export function applyDefaultPicture(storage: PreferenceStorage | null = pageStorage()): boolean {
+  let changed = false;
+  for (const [dialogId, pictureId, key] of DEFAULT_PICTURE) {
+    let entry: string | null = null;
+    try {
+      entry = storage ? storage.getItem(key) : null;
+    } catch {
+      entry = null;
+    }
+    if (entry === null) continue;
+    for (const control of [select(pictureId), select(dialogId)]) {
+      if (!control || !offers(control, entry) || control.value === entry) continue;
+      control.value = entry;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 function syncTrackCardSlider(): void {
   const field = input('trackCardSize');
   const slider = input('trackCardSizeSlider');
@@ -107,6 +161,9 @@ export function install(context: WorkspaceContext): () => void {
     listen(control, 'input', () => saveUiPref(id));
     listen(control, 'change', () => saveUiPref(id));
   }
+
+  for (const [dialogId] of DEFAULT_PICTURE) listen(select(dialogId), 'change', () => saveDefaultPicture(dialogId));
+  applyDefaultPicture();
 
   // The font size slider acts exactly as typing into the field does.
   const fontSize = input('fontSize');
@@ -152,7 +209,12 @@ export function install(context: WorkspaceContext): () => void {
     });
   }
 
-  const unfill = context.fill({ applyInterfacePreferences: () => applyUiPrefs() });
+  const unfill = context.fill({
+    applyInterfacePreferences: () => applyUiPrefs(),
+    applyDefaultPicture: () => {
+      if (applyDefaultPicture()) hooks.refreshUiReadouts();
+    },
+  });
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
     unfill();

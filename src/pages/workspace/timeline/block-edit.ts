@@ -13,6 +13,7 @@ import { clampTime, duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { hasValidLyricTime } from '../text';
 import { putBackUserEdit, takeUserEdit } from '../user-edits';
+import type { TimingMark } from '../timing-history-rules';
 import { dragEdge, insertFits, insertPosition, INSERT_SEC, resizeStart, type ResizeStart, type SpanRow } from './block-edit-rules';
 
 function holdValue(): number {
@@ -106,6 +107,8 @@ interface ResizeState extends ResizeStart {
   copy: LyricEntry;
   pointerId: number;
   paintRaf: number;
+  /** The list's times before the drag, so that the committed drag is one step Ctrl+Z takes back. */
+  mark: TimingMark;
 }
 
 const justResizedBlocks = new WeakSet<HTMLElement>();
@@ -165,6 +168,7 @@ function endResize(pointerId: number, commit: boolean): void {
   if (commit) {
     hooks.noteUserEdit(line);
     hooks.updateSingleLyricLine(line, { startMs: Number(line.t) * 1000, endMs: Number(line.endTime) * 1000 });
+    hooks.recordTimingChange(state.mark);
   } else {
     for (const key of Object.keys(line)) delete (line as Record<string, unknown>)[key];
     Object.assign(line, state.copy);
@@ -208,6 +212,7 @@ export function beginLyricResize(event: PointerEvent, id: string, edge: 'start' 
   if (!line || !at) return;
   const state: ResizeState = {
     ...at, id, edge, x: event.clientX, pointerX: event.clientX, block, line, copy: { ...line }, pointerId: event.pointerId, paintRaf: 0,
+    mark: hooks.markTiming(),
   };
   S.timelineResize = state;
   try {

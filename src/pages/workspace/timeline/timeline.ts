@@ -388,23 +388,55 @@ function rowIndexById(id: string): number {
   return S.lyricEntries.findIndex((row) => row.id === id);
 }
 
+/**
+ * A click's seek waits for the double-click time: the seek re-centres the
+ * timeline, and the second press of a double-click must still find the block
+ * the first one pressed.
+ */
+export const BLOCK_SEEK_DELAY_MS = 260;
+
+/** The block a click pressed last, and its seek still waiting. */
+const blockClick = { id: '', seekTimer: 0 };
+
+function cancelBlockSeek(): void {
+  if (blockClick.seekTimer) window.clearTimeout(blockClick.seekTimer);
+  blockClick.seekTimer = 0;
+}
+
 function clickBlock(event: Event): void {
+  // The second click of a double-click edits the block the first one pressed; it seeks nowhere.
+  if ((event as MouseEvent).detail >= 2) return;
+  blockClick.id = '';
   const block = blockOf(event.target);
   if (!block) return;
   if ((event.target as Element).closest('input') || justResized(block)) return;
   const start = Number(block.dataset.start);
+  blockClick.id = block.dataset.id ?? '';
   if (block.dataset.kind === 'lyric' || block.dataset.kind === 'untimed') {
-    const index = rowIndexById(block.dataset.id ?? '');
+    const index = rowIndexById(blockClick.id);
     if (index >= 0) {
       S.selectedLyricIndex = index;
       hooks.renderTimingList();
     }
   }
-  if (Number.isFinite(start)) hooks.seekTo(start);
+  cancelBlockSeek();
+  if (!Number.isFinite(start)) return;
+  blockClick.seekTimer = window.setTimeout(() => {
+    blockClick.seekTimer = 0;
+    hooks.seekTo(start);
+  }, BLOCK_SEEK_DELAY_MS);
+}
+
+/** The block a double-click edits: the one its first press chose, while it is drawn. */
+function doubleClickedBlock(event: Event): HTMLElement | null {
+  const pressed = blockClick.id ? el.lane?.querySelector<HTMLElement>(`.tl-block[data-id="${CSS.escape(blockClick.id)}"]`) : null;
+  return (event.type === 'dblclick' ? pressed : null) ?? blockOf(event.target);
 }
 
 function editBlock(event: Event): void {
-  const block = blockOf(event.target);
+  if (event.type === 'dblclick') cancelBlockSeek();
+  const block = doubleClickedBlock(event);
+  blockClick.id = '';
   if (!block || (block.dataset.kind !== 'lyric' && block.dataset.kind !== 'untimed')) return;
   if ((event.target as Element).closest('.tl-edge, input')) return;
   if (hooks.editLocked()) return;
@@ -591,6 +623,7 @@ export function install(context: WorkspaceContext): () => void {
     if (S.timelineReconcileRaf) cancelAnimationFrame(S.timelineReconcileRaf);
     S.timelineReconcileRaf = 0;
     for (const unbind of unbindControls.splice(0)) unbind();
+    cancelBlockSeek();
     restore();
   };
 }

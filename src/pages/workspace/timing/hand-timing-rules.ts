@@ -1,7 +1,7 @@
 // The arithmetic of timing lines by hand: the span a stamp gives the current
-// line, the line an undo clears, the bounded move of a shift (of one line or of
-// several together), and the end the last-line hold fills in. Pure: times in
-// seconds, other lines resolved (timed, sorted by start, each with its end).
+// line, the bounded move of a shift (of one line or of several together), and
+// the end the last-line hold fills in. Pure: times in seconds, other lines
+// resolved (timed, sorted by start, each with its end).
 
 export const STAMP_SEC = 4;
 export const MIN_DURATION = 0.05;
@@ -29,16 +29,6 @@ export function stampSpan(start: number, others: readonly SpanRow[], durationSec
   const end = Math.min(start + STAMP_SEC, next);
   if (end - start < MIN_DURATION) return { ok: false, message: '歌曲末尾没有足够时长' };
   return { ok: true, end };
-}
-
-/**
- * The line an undo clears: the current one when it is timed, else the nearest
- * timed one before it (position 0 when none is).
- */
-export function undoTarget(timed: readonly boolean[], current: number): number {
-  let at = timed[current] ? current : Math.max(0, current - 1);
-  while (at > 0 && !timed[at]) at -= 1;
-  return at;
 }
 
 export interface ShiftMove {

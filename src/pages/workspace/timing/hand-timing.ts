@@ -1,6 +1,7 @@
-// Timing lines by hand: stamping the current line at the playhead, undoing
-// the last stamp, shifting the current line, clearing all times, deleting and
-// adding lines, the last-line hold, and the page's Enter, Space and Ctrl+Z keys.
+// Timing lines by hand: stamping the current line at the playhead, shifting
+// the current line, clearing all times, deleting and adding lines, the
+// last-line hold, and the page's Enter, Space, undo and redo keys. Each change
+// of times is kept in the timing history, so Ctrl+Z puts the earlier times back.
 
 import { commandKeyHeld } from '../../../shared/contract/command-key';
 import * as Dialogs from '../../common/r4-dialogs';
@@ -14,7 +15,8 @@ import { clampTime, duration } from '../song-time';
 import { S, type LyricEntry } from '../state';
 import { hasValidLyricTime } from '../text';
 import { forgetRecordedTimes } from '../user-edits';
-import { holdFill, holdSeconds, shiftGroup, stampSpan, undoTarget, type SpanRow } from './hand-timing-rules';
+import { holdFill, holdSeconds, shiftGroup, stampSpan, type SpanRow } from './hand-timing-rules';
+import { markTiming, recordTimingChange, redoTiming, undoTiming } from './timing-history';
 
 function dialogs(): Pick<typeof Dialogs, 'confirm' | 'text'> {
   const global = pageWindow().SorvaneDialogs;
@@ -52,6 +54,8 @@ export function stampCurrent(): void {
     flashAction(button, outcome.message);
     return;
   }
+  S.selectedLyricIndex = i;
+  const mark = markTiming();
   line.t = start;
   line.endTime = outcome.end;
   line.manualTiming = true;
@@ -59,22 +63,13 @@ export function stampCurrent(): void {
   hooks.noteUserEdit(line);
   if (i < entries.length - 1) S.selectedLyricIndex = i + 1;
   hooks.publishLyrics();
+  recordTimingChange(mark);
   flashAction(button, `已记录第 ${i + 1} 句 · ${fmtFine(start)}`);
 }
 
-/** Clears the nearest timed line at or before the current one and makes it current. */
+/** Puts back the times before the last timing change (of a stamp, a drag, a shift or a clear). */
 export function undoStamp(): void {
-  const entries = S.lyricEntries;
-  if (!entries.length) return;
-  const current = Math.max(0, Math.min(entries.length - 1, S.selectedLyricIndex));
-  const at = undoTarget(entries.map((row) => hasValidLyricTime(row.t)), current);
-  const line = entries[at];
-  clearTime(line);
-  // The cleared time must not come back when a result is applied again.
-  if (typeof line.id === 'string') forgetRecordedTimes(S.lyricUserEdits, [line.id]);
-  S.selectedLyricIndex = at;
-  hooks.publishLyrics();
-  flashAction($('undoStamp'), '已撤销上一个时间点');
+  undoTiming();
 }
 
 /** The lines a shift moves: the ticked ones, or the current line when none is ticked; only lines with a time. */
@@ -105,6 +100,7 @@ export function shiftSelectedLyric(delta: number): void {
     flashAction(null, outcome.message);
     return;
   }
+  const mark = markTiming();
   const byId = new Map(lines.map((line) => [line.id, line]));
   for (const move of outcome.moves) {
     const line = byId.get(move.id as string);
@@ -115,6 +111,7 @@ export function shiftSelectedLyric(delta: number): void {
     hooks.noteUserEdit(line);
   }
   hooks.publishLyrics();
+  recordTimingChange(mark);
   const first = outcome.moves[0];
   hooks.seekTo(first.t);
   flashAction(
@@ -129,10 +126,12 @@ async function clearAllTimes(): Promise<void> {
   if (!S.lyricEntries.length) return;
   const ok = await dialogs().confirm('清除所有歌词时间点？歌词文字会保留。', { ok: '清除', danger: true });
   if (!ok) return;
+  const mark = markTiming();
   for (const line of S.lyricEntries) clearTime(line);
   forgetRecordedTimes(S.lyricUserEdits);
   S.selectedLyricIndex = 0;
   hooks.publishLyrics();
+  recordTimingChange(mark);
   flashAction($('clearTimes'), '已清除全部时间点');
 }
 
@@ -187,10 +186,12 @@ function fillLastLineEnd(): void {
   if (!last || !line) return;
   const end = holdFill({ t: last.t, storedEnd: line.endTime }, hold, duration());
   if (end === null) return;
+  const mark = markTiming();
   line.endTime = end;
   line.manualTiming = true;
   hooks.noteUserEdit(line);
   hooks.publishLyrics();
+  recordTimingChange(mark);
 }
 
 // ---- Keys ------------------------------------------------------------------------------
@@ -207,16 +208,25 @@ function inField(target: EventTarget | null, withButtons: boolean): boolean {
   return node instanceof HTMLElement && node.isContentEditable;
 }
 
+/** Ctrl+Z undoes; Ctrl+Shift+Z and Ctrl+Y redo (Command on a Mac). */
+function historyKey(event: KeyboardEvent): 'undo' | 'redo' | null {
+  if (!commandKeyHeld(event)) return null;
+  const letter = event.key.toLowerCase();
+  if (letter === 'z') return event.shiftKey ? 'redo' : 'undo';
+  return letter === 'y' ? 'redo' : null;
+}
+
 function onKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || dialogOpen()) return;
   const target = event.target ?? document.activeElement;
-  const undo = commandKeyHeld(event) && !event.shiftKey && event.key.toLowerCase() === 'z';
-  // Undo is refused only in text fields; Enter and Space also leave buttons their own meaning.
-  if (inField(target, !undo) || inField(document.activeElement, !undo)) return;
-  if (undo) {
+  const history = historyKey(event);
+  // Undo and redo are refused only in text fields; Enter and Space also leave buttons their own meaning.
+  if (inField(target, !history) || inField(document.activeElement, !history)) return;
+  if (history) {
     event.preventDefault();
     if (hooks.editLocked()) return;
-    undoStamp();
+    if (history === 'undo') undoTiming();
+    else redoTiming();
   } else if (event.key === 'Enter' && event.code !== 'NumpadEnter') {
     if (S.editorTab !== 'edit' || ($('lyricWorkspace')?.dataset.view ?? 'edit') !== 'edit') return;
     event.preventDefault();

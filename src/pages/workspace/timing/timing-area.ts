@@ -4,6 +4,7 @@
 import type { WorkspaceContext } from '../hooks';
 import { S } from '../state';
 import { bindHandTiming, shiftSelectedLyric, stampCurrent, unbindHandTiming, undoStamp } from './hand-timing';
+import { markTiming, recordTimingChange, redoTiming } from './timing-history';
 import {
   appendTimingRows, paintPlayingTrack, refreshSungSummary, renderTimingList, scrollTimingListToCurrent,
 } from './timing-list';
@@ -20,6 +21,9 @@ export function install(context: WorkspaceContext): () => void {
     paintPlayingTrack,
     stampCurrent,
     undoStamp,
+    redoTiming,
+    markTiming,
+    recordTimingChange,
     shiftSelectedLyric,
     bindHandTiming,
   });

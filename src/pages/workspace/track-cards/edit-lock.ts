@@ -91,7 +91,7 @@ function focusTakesEnter(element: Element | null): boolean {
 /** True for a key that, while matching runs, would undo or stamp. */
 export function pipeKeyBlocked(event: KeyboardEvent): boolean {
   if (!S.pipeBusy) return false;
-  if (commandKeyHeld(event) && (event.key === 'z' || event.key === 'Z')) return true;
+  if (commandKeyHeld(event) && /^[zy]$/i.test(event.key)) return true;
   return event.code === 'Enter' && !focusTakesEnter(document.activeElement);
 }
 

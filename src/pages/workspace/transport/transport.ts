@@ -483,11 +483,24 @@ const JOGS: ReadonlyArray<readonly [id: string, deltaSec: number, label: string]
   ['timingForward3', 3, '前进 3 秒'],
 ];
 
+/**
+ * A transport button pressed with the pointer gives the focus back, so that
+ * Enter stamps the current line rather than pressing the button again; a
+ * button reached with the keyboard (a click of detail 0) keeps it.
+ */
+function releaseFocusAfterPointer(button: HTMLElement | null, unbinds: Unbind[]): void {
+  listen(button, 'click', (event) => {
+    if ((event as MouseEvent).detail > 0 && document.activeElement === button) button?.blur();
+  }, unbinds);
+}
+
 function bindButtons(unbinds: Unbind[]): void {
   listen(S.playBtn, 'click', () => void togglePlay(), unbinds);
+  releaseFocusAfterPointer(S.playBtn, unbinds);
   for (const [id, delta, label] of JOGS) {
     const button = $(id);
     listen(button, 'click', () => jog(delta, button, label), unbinds);
+    releaseFocusAfterPointer(button, unbinds);
   }
   const rate = $('playbackRate') as HTMLSelectElement | null;
   listen(rate, 'change', () => {
