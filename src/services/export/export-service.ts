@@ -21,7 +21,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import type { ExportAnswer, ExportProgress, ExportProgressState, ExportReceipt, ExportRequest } from '../../shared/contract/payloads';
 import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
 import { codedError } from '../../shared/contract/error-codes';
-import { plan as audioPlan, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
+import { plan as audioPlan, writerRefusal, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
 import { styleFamily } from '../../export-plan/font-names';
 import { timeline, trackPieces, type PresentationLine, type SubtitleTrackOptions } from '../../export-plan/subtitle-track';
 import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fit, isVideoFile, videoParts, videoQuality } from '../../export-plan/video-encode';
@@ -525,7 +525,10 @@ async function fail(run: Run, settings: ExportServiceSettings, error: unknown): 
   settings.logger({ event: 'export', exportId: run.id, state: 'failed', phase: job.phase, code: codeOf(error), message });
   const named = await targetFailure(run, error);
   if (named) throw named;
-  if (codeOf(error) === EXPORT_PROCESS_FAILED) throw codedError('EXPORT_PROCESS_FAILED', EXPORT_MESSAGES.processFailed, { cause: error });
+  if (codeOf(error) === EXPORT_PROCESS_FAILED) {
+    const refused = run.audio ? writerRefusal(message, run.stream, run.audio.container) : undefined;
+    throw codedError('EXPORT_PROCESS_FAILED', refused ?? EXPORT_MESSAGES.processFailed, { cause: error });
+  }
   throw error;
 }
 
