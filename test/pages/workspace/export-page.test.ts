@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { EXPORT_TEXT, numberOr, progressLine, rowsPlaced } from '../../../src/pages/workspace/export/export-rules';
+import { EXPORT_TEXT, clockText, numberOr, progressLine, progressOrigin, rowsPlaced, secondsLeft } from '../../../src/pages/workspace/export/export-rules';
 import { type PageHarness, type ReplyScript } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
@@ -147,6 +147,25 @@ describe('which projects may be exported', () => {
       [{ state: 'encoding' }, null],
     ];
     for (const [report, want] of lines) assert.equal(progressLine(report), want, JSON.stringify(report));
+  });
+
+  test('the time left comes from the pace since the first encoding report, and joins the progress line', () => {
+    const origin = progressOrigin(progressOrigin(null, { state: 'preparing', percent: 1, elapsed: 0.5 }), { state: 'encoding', percent: 25, elapsed: 10 });
+    assert.deepEqual(origin, { percent: 25, elapsed: 10 });
+    assert.deepEqual(progressOrigin(origin, { state: 'encoding', percent: 40, elapsed: 20 }), origin, 'the first encoding report stays the origin');
+    // 25 % → 50 % in 30 s: the other 50 % take 60 s.
+    const cases: Array<[Record<string, unknown>, number | null]> = [
+      [{ state: 'encoding', percent: 50, elapsed: 40 }, 60],
+      [{ state: 'encoding', percent: 25.5, elapsed: 12 }, null],
+      [{ state: 'encoding', percent: 30, elapsed: 10 }, null],
+      [{ state: 'encoding', percent: 50 }, null],
+    ];
+    for (const [report, want] of cases) assert.equal(secondsLeft(origin, report), want, JSON.stringify(report));
+    assert.equal(secondsLeft(null, { state: 'encoding', percent: 50, elapsed: 40 }), null);
+    const clocks: Array<[number, string]> = [[0, '0:00'], [59.2, '1:00'], [65, '1:05'], [3725, '1:02:05']];
+    for (const [seconds, want] of clocks) assert.equal(clockText(seconds), want, String(seconds));
+    assert.equal(progressLine({ state: 'encoding', percent: 50, message: '正在导出' }, 60), '正在导出 50% · 约剩 1:00');
+    assert.equal(progressLine({ state: 'verifying', percent: 97, message: '正在校验' }, 5), EXPORT_TEXT.verifying);
   });
 
   test('refusals name the reason in Chinese, in the order of the checks, and change nothing', async () => {
