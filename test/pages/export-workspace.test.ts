@@ -170,7 +170,7 @@ test('opening proposes the file name and shows the preview and the summary; clos
     assert.deepEqual(opened.disabled, IDLE);
     const screen = await h.page.evaluate(() => document.getElementById('screen')!.getBoundingClientRect().height);
     assert.ok(screen > 150, `the moved-in preview shows its screen (${screen} px high)`);
-    assert.deepEqual(opened.summary, ['分辨率', '1920x1080', '帧率', '30 FPS', '视频质量', '沿用原编码器与质量参数', '字幕', '左右交错 · 标准字幕 · 58', '音频', '原音质保护', '适配', '填满画面 / Fill']);
+    assert.deepEqual(opened.summary, ['分辨率', '1920x1080', '帧率', '30 FPS', '视频质量', 'H.264 编码，画质参数按背景类型选定', '字幕', '左右交错 · 标准字幕 · 58', '音频', '原音质保护', '适配', '填满画面 / Fill']);
     assert.equal(await h.page.evaluate(() => document.getElementById('exportSaveStatus')!.textContent), '历史文件 · 已保存');
 
     // A save-state change refreshes the summary.

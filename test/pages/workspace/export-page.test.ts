@@ -268,6 +268,10 @@ describe('one export', () => {
 
       await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 40, message: '正在编码视频', elapsed: 2 });
       assert.deepEqual(await panel(h.page).then((p) => [p.line, p.bar]), ['正在编码视频 40%', '40%']);
+      // 40 % → 60 % in 2 s: the other 40 % take 4 s. The export window is told the panel's own line.
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 60, message: '正在编码视频', elapsed: 4 });
+      assert.deepEqual(await panel(h.page).then((p) => [p.line, p.bar]), ['正在编码视频 60% · 约剩 0:04', '60%']);
+      assert.deepEqual((await states(h.page)).filter((s) => s.state === 'encoding').map((s) => s.message), ['正在编码视频 40%', '正在编码视频 60% · 约剩 0:04']);
       await h.emit('sorvane.onExportProgress', { state: 'done', percent: 100, message: '导出完成 · 音轨校验通过', elapsed: 5 });
       const committing = await panel(h.page);
       assert.deepEqual([committing.line, committing.buttonDisabled], [EXPORT_TEXT.committing, true], 'the button stays off until the reply');
@@ -281,9 +285,9 @@ describe('one export', () => {
         ['导出完成 · 原音轨校验通过', '100%', '已保存：/videos/song_Sorvane.mp4', '已验证 · 原音轨保留', 'MP3 原音轨直接复制', '⇧\u3000导出 MP4', 'Render Video', false, false, false],
       );
       const announced = await states(h.page);
-      assert.deepEqual(announced.map((s) => s.state), ['running', 'encoding', 'committing', 'complete']);
+      assert.deepEqual(announced.map((s) => s.state), ['running', 'encoding', 'encoding', 'committing', 'complete']);
       assert.ok(announced.every((s) => s.localProjectId === context.localProjectId && (s.context as { songSessionId?: string }).songSessionId === 'song-1'));
-      assert.equal(announced[3].outputPath, RECEIPT.outputPath);
+      assert.equal(announced[4].outputPath, RECEIPT.outputPath);
     });
   });
 
@@ -474,6 +478,10 @@ describe('the header button and the export window', () => {
       await untilSent(h);
       const running = await panel(h.page);
       assert.deepEqual([running.button, running.caption], ['■ Cancel Export', 'Cancel Render']);
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 25, message: '正在导出', elapsed: 1 });
+      await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Exporting 25%');
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 50, message: '正在导出', elapsed: 11 });
+      await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Exporting 50% · about 0:20 left');
       await h.settle('sorvane.exportVideo', { value: RECEIPT });
       await untilOutcome(h.page);
       await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Export complete · Original audio verified');
