@@ -367,7 +367,16 @@ function onExportButton(): void {
 // The progress listener has no unsubscribe: it is registered once for the page's life.
 let progressListening = false;
 
-/** The export area: the engine global, the progress listener and the header button. */
+/** Says what the start found of an export the application never finished; the main process answers it once. */
+async function showInterruptedExport(w: EngineWindow): Promise<void> {
+  const ask = w.sorvaneProduct?.exportInterrupted as (() => Promise<{ message?: unknown } | null>) | undefined;
+  if (typeof ask !== 'function') return;
+  const answer = await ask().catch(() => null);
+  const message = answer?.message;
+  if (typeof message === 'string' && message !== '' && !S.exportRunning) setErrorBox(message);
+}
+
+/** The export area: the engine global, the progress listener, the header button and the notice of an interrupted export. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window as EngineWindow & { SorvaneExportEngine?: unknown };
   const engine = Object.freeze({
@@ -389,6 +398,7 @@ export function install(context: WorkspaceContext): () => void {
   listen(exportButton(), 'click', onExportButton, unbinds);
   const button = exportButton();
   if (button) button.dataset.caption = EXPORT_BUTTON.idle.caption;
+  void showInterruptedExport(w);
   return () => {
     for (const unbind of unbinds.splice(0)) unbind();
     if (w.SorvaneExportEngine === engine) delete w.SorvaneExportEngine;
