@@ -4,14 +4,14 @@
 // the export was interrupted.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { INTERRUPTED_EXPORT_NOTICE } from '../../src/services/export/interrupted-exports';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong } from '../support/road-steps';
+import { importSong, startBlackExport } from '../support/road-steps';
 
 /** Pids of the running processes whose command line names `needle`. */
 function processesNaming(needle: string): number[] {
@@ -32,6 +32,31 @@ function partials(dir: string): string[] {
   return readdirSync(dir).filter((name) => name.startsWith('.sorvane-') && name.includes('.partial.'));
 }
 
+/**
+ * An FFmpeg pair for the application whose drawing runs (the ones that report
+ * progress) read their inputs at their own pace: the encode lasts as long as
+ * the song, so an encoder that outlived the main process would still be running
+ * when the test looks. Every other run is the system's FFmpeg as it is.
+ */
+async function pacedTools(dir: string): Promise<string> {
+  const bin = join(dir, 'paced-bin');
+  await mkdir(bin);
+  await writeFile(join(bin, 'ffmpeg'), [
+    '#!/bin/sh',
+    'case " $* " in *" -progress "*) ;; *) exec /usr/bin/ffmpeg "$@" ;; esac',
+    'first=1',
+    'for a in "$@"; do',
+    '  if [ "$first" = 1 ]; then set --; first=0; fi',
+    '  if [ "$a" = "-i" ]; then set -- "$@" -re; fi',
+    '  set -- "$@" "$a"',
+    'done',
+    'exec /usr/bin/ffmpeg "$@"',
+    '',
+  ].join('\n'), { mode: 0o755 });
+  await symlink('/usr/bin/ffprobe', join(bin, 'ffprobe'));
+  return bin;
+}
+
 async function testFolder(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'interrupted-export-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
@@ -43,41 +68,27 @@ describe('an export whose application is killed', { skip: !haveDisplayTools && '
     const dir = await testFolder(t);
     const song = join(dir, 'long-tone.wav');
     const target = join(dir, 'long-tone_Sorvane.mp4');
-    // Long enough that the encode is still running when the main process is killed.
-    await makeTone(song, { seconds: 240 });
-    let app: RoadApp | undefined = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }] });
+    // Short enough to be drawn in one run straight into the partial file, which at its own pace takes the song's 19 s.
+    await makeTone(song, { seconds: 19 });
+    const tools = { SORVANE_EXPORT_BIN_DIR: await pacedTools(dir) };
+    let app: RoadApp | undefined = await startRoadApp(tools, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }] });
     t.after(() => app?.stop());
     const page = app.page;
     await importSong(page, song);
-    await page.evaluate(() => {
-      const resolution = document.getElementById('resolution') as HTMLSelectElement;
-      resolution.value = '1280x720';
-      resolution.dispatchEvent(new Event('change', { bubbles: true }));
-      const seen: string[] = [];
-      (window as unknown as { __states: string[] }).__states = seen;
-      window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
-    });
-    await page.click('#exportBtn');
-    await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
-    await page.click('#exportChooseDirectory');
-    await page.waitForFunction((d) => (document.getElementById('exportDirectory') as HTMLInputElement).value === d, dir);
-    await page.click('#startWorkspaceExport');
-    await page.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
-    await page.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
-    await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('encoding'), undefined, { timeout: 600_000 });
+    await startBlackExport(page, dir);
     await until(() => partials(dir).length === 1 && processesNaming(join(dir, partials(dir)[0])).length > 0, 'the encoder writes the partial file', 3000);
     const partial = join(dir, partials(dir)[0]);
 
     await app.crash();
     // The kernel ends the encoder with the main process; bounded, so an encoder that runs on fails the test.
-    await until(() => processesNaming(partial).length === 0, 'no encoder runs on after the main process was killed', 300);
+    await until(() => processesNaming(partial).length === 0, 'no encoder runs on after the main process was killed', 50);
     await app.stop({ keepWork: true });
     const work = app.work;
     app = undefined;
     assert.equal(existsSync(partial), true, 'the partial file is still there until the next start');
     assert.equal(existsSync(target), false);
 
-    app = await startRoadApp({}, { work });
+    app = await startRoadApp(tools, { work });
     const again = app.page;
     await again.waitForFunction((notice) => document.getElementById('exportError')?.textContent === notice, INTERRUPTED_EXPORT_NOTICE, { timeout: 120_000 });
     assert.deepEqual(partials(dir), [], 'the partial file is gone');
