@@ -42,6 +42,18 @@ export const AUDIO_DESCRIPTIONS = Object.freeze({
   alac: '原采样率与声道，ALAC 无损音轨',
 });
 
+/**
+ * The MP4 writer takes an MP3 bitstream only from this sample rate up (the
+ * MPEG-2.5 rates below it are refused): such a song is carried by its lossless
+ * track alone.
+ */
+export const MP4_MP3_MIN_SAMPLE_RATE = 16_000;
+
+/** The audio mode of an MP3 whose bitstream the MP4 cannot carry, naming its sample rate. */
+export function mp3LeftOutDescription(sampleRate: number): string {
+  return `原 MP3 采样率 ${sampleRate} Hz，MP4 装不下原 MP3 码流，这条音轨已省去；声音由 ALAC 无损音轨承载`;
+}
+
 const COPY_DEFAULT = Object.freeze(['-c:a:0', 'copy', '-disposition:a:0', 'default']);
 
 const MP3_ARGS = Object.freeze([
@@ -86,6 +98,8 @@ export function plan(stream: ProbedAudioStream): AudioPlan {
     return { sourceCodec: codec, container: 'mp4', defaultCodec: codec, copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: [...COPY_DEFAULT], description: AUDIO_DESCRIPTIONS.copied };
   }
   if (codec === 'mp3') {
+    const rate = positive(stream.sample_rate);
+    if (rate > 0 && rate < MP4_MP3_MIN_SAMPLE_RATE) return { ...alacPlan(codec, 24), description: mp3LeftOutDescription(rate) };
     return { sourceCodec: codec, container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true, args: [...MP3_ARGS], description: AUDIO_DESCRIPTIONS.mp3 };
   }
   const pcm = codec.startsWith('pcm_');
@@ -97,4 +111,25 @@ export function plan(stream: ProbedAudioStream): AudioPlan {
     if (bits >= 17 && bits <= 24) return alacPlan(codec, 24);
   }
   throw unsupported(codec);
+}
+
+const HEADER_REFUSED = /Could not write header/;
+const REFUSED_STREAM = /Error initializing output stream \d+:(\d+)/;
+
+/**
+ * The sentence for an encode that the output writer refused before it wrote
+ * anything, naming what it refused: the song's audio (its format, sample rate
+ * and channels) or, for the picture, the video settings. Undefined for any
+ * other failure. The writer's own text is tool language and stays in the log.
+ */
+export function writerRefusal(toolOutput: string, stream: ProbedAudioStream | undefined, container: AudioPlan['container']): string | undefined {
+  if (!HEADER_REFUSED.test(toolOutput)) return undefined;
+  const kind = container.toUpperCase();
+  const index = REFUSED_STREAM.exec(toolOutput);
+  if (index && Number(index[1]) === 0) return `${kind} 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。`;
+  const codec = typeof stream?.codec_name === 'string' && stream.codec_name !== '' ? stream.codec_name.toUpperCase() : '未知编码';
+  const rate = positive(stream?.sample_rate);
+  const channels = positive(stream?.channels);
+  const facts = [codec, ...(rate > 0 ? [`${rate} Hz`] : []), ...(channels > 0 ? [`${channels} 声道`] : [])].join('，');
+  return `${kind} 文件装不下这首歌的音频（${facts}），导出没有完成；工程和已有成品均已保留。`;
 }

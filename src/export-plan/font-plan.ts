@@ -3,6 +3,7 @@
 // text, `intro` for the opening title), and the font runs that the ASS track
 // writes from it. A grapheme that the role's font does not cover is drawn with the
 // packaged font; one that the packaged font does not cover either stops the export.
+import { cutCodePoints } from '../shared/lyric-rules/rule-values';
 import { escapeAssText, safeFamily } from './ass-text';
 
 export type FontRole = 'lyric' | 'intro';
@@ -78,6 +79,16 @@ export function codePointLabels(text: string): string {
   return Array.from(text, (ch) => `U+${(ch.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}`).join(' ');
 }
 
+/** A line is quoted in a sentence up to this many characters. */
+const QUOTED_LINE_CHARS = 40;
+
+/** The refusal of a character that no font draws: which one, and the line it stands in. */
+export function unsupportedMessage(grapheme: string, line: string): string {
+  const quoted = cutCodePoints(line, QUOTED_LINE_CHARS);
+  const shown = quoted === line ? line : `${quoted}…`;
+  return `当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 ${codePointLabels(grapheme)}，在“${shown}”这一句里。`;
+}
+
 export type RoleTexts = Record<FontRole, readonly string[]>;
 export type RoleFonts = Partial<Record<FontRole, ResolvedFont>>;
 
@@ -116,7 +127,7 @@ export function assignGraphemes(texts: RoleTexts, roleFonts: RoleFonts, bundled:
         let font = candidate;
         if (!covers(font, g)) font = bundled;
         if (!covers(font, g)) {
-          throw fontFailure('当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。', { role, characters: codePointLabels(g) });
+          throw fontFailure(unsupportedMessage(g, text), { role, characters: codePointLabels(g) });
         }
         chosen.set(g, font);
         const key = fontKey(font);

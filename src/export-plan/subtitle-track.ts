@@ -7,6 +7,7 @@
 // the font of each piece of text from the font plan.
 import { exportable } from '../shared/lyric-rules/sorvane-core';
 import type { CharacterTiming, LyricEntry } from '../shared/lyric-rules/lyric-types';
+import { drawnText } from '../shared/lyric-rules/rule-values';
 import { shadeBands } from '../shared/lyric-rules/screen-shade';
 import { ROW_LINE_BOX, ROW_OUTLINE, rows as introRows, shownUntil as introShownUntil } from '../shared/lyric-rules/song-intro';
 import { color as styleColor, layout, normalize } from '../shared/lyric-rules/subtitle-style';
@@ -297,7 +298,7 @@ function overlayEvent(events: Events, opts: SubtitleTrackOptions, width: number,
   if (typeof text !== 'string' || text === '' || !isFiniteNumber(start) || !isFiniteNumber(end) || !(end > start)) return;
   const place = (typeof position === 'string' && Object.hasOwn(OVERLAY_PLACES, position) ? OVERLAY_PLACES[position] : OVERLAY_PLACES['top-left'])(width, height);
   const block = `\\an${place[0]}\\pos(${place[1]},${place[2]})\\fs${(36 * width) / REFERENCE_WIDTH}`;
-  events.add(2, Math.max(0, start), Math.min(duration, end), `{${block}}${assText(text, opts, 'lyric')}`);
+  events.add(2, Math.max(0, start), Math.min(duration, end), `{${block}}${assText(drawnText(text), opts, 'lyric')}`);
 }
 
 /** Text of the track is handed out in pieces of about this many UTF-16 units. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { appDataDir } from '../platform/app-paths';
 import { PRIVATE_DIR_MODE, writeJsonAtomic } from '../services/files/atomic-json';
 import { codedError } from '../shared/contract/error-codes';
+import { EXPORTS_IN_PROGRESS_DIR } from '../services/export/interrupted-exports';
 import { APP_VERSION } from './build-info';
 
 export const DATA_ROOT_NAME = 'SorvaneKTV_v010';
@@ -46,6 +47,8 @@ export interface DataPaths {
   lineageDir: string;
   beatAnalysisDir: string;
   exportTempRoot: string;
+  /** The records of exports in progress, so that the next start finds one that never ended. */
+  exportsInProgressDir: string;
   lyricsCacheDir: string;
 }
 
@@ -66,6 +69,7 @@ export function dataPaths(root: string, tempBase: string, exportTempRoot = join(
     lineageDir: join(root, 'lineage'),
     beatAnalysisDir: join(root, 'BEAT_ANALYSIS'),
     exportTempRoot,
+    exportsInProgressDir: join(root, EXPORTS_IN_PROGRESS_DIR),
     lyricsCacheDir: join(tempBase, `${DATA_ROOT_NAME}-lyrics`),
   };
 }

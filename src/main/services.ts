@@ -35,6 +35,7 @@ import { AccountSupport as AccountSupportService } from '../services/accounts/ac
 import { CloudSessionStore as CloudSessionStoreService } from '../services/accounts/cloud-session-store';
 import { createPersonalUserProfile, mergePersonalUserProfile } from '../services/accounts/personal-user';
 import { UnifiedCloud as UnifiedCloudService, type SessionStore } from '../services/accounts/unified-cloud';
+import type { ExportsInProgress } from '../services/export/interrupted-exports';
 
 export const PIECE_MISSING = 'PIECE_MISSING' satisfies ErrorCode;
 
@@ -156,6 +157,8 @@ export interface ExportServiceOptions {
   appDir: string;
   packaged: boolean;
   tempRoot: string;
+  /** The records of exports in progress, in the data root. */
+  inProgress?: Pick<ExportsInProgress, 'begin' | 'end'>;
   /** Opens the hidden measuring pages. */
   windows: Pick<WindowHost, 'measure'>;
   /** The main process's file log. */
@@ -370,6 +373,8 @@ export interface MainServices {
   security: AccountSecurity;
   exportTargets: ExportTargets;
   exportService: ExportService;
+  /** Exports this data root began and never ended, found at start. */
+  interruptedExports?: Pick<ExportsInProgress, 'takeNotice'>;
   productSession: ProductSession;
   recognition: RecognitionHandlers;
   exports: ExportHandlers;
@@ -400,6 +405,7 @@ function createExportServices(options: ExportServiceOptions): ExportService {
         logger: options.log,
         launcher: options.lifecycle.launcher ?? untrackedLauncher(),
         programs,
+        ...(options.inProgress ? { inProgress: options.inProgress } : {}),
       });
     },
   });

@@ -6,6 +6,7 @@
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { FileLog } from '../services/runtime/file-log';
+import { ExportsInProgress } from '../services/export/interrupted-exports';
 import { Housekeeping } from '../services/runtime/housekeeping';
 import type { Env } from '../services/files/packaged-env';
 import { accountsAddress } from '../services/runtime/run-mode';
@@ -234,6 +235,7 @@ interface BuiltServices {
   accountSpace: AccountSpace;
   recognition: RecognitionState;
   housekeeping: Housekeeping;
+  exportsInProgress: ExportsInProgress;
 }
 
 /** Every long-lived service, in the order each one's collaborators exist. */
@@ -278,8 +280,10 @@ function buildServices(
   const exportDialog = exportDialogAdapter(platform, exportTargets, built.state);
   // The account space is the guest's until the session restore at ready time.
   const accountSpace = new AccountSpace({ root, accountStore: () => accountStore, cloud: () => cloud });
+  const exportsInProgress = new ExportsInProgress(paths.exportsInProgressDir);
   const exportService = factories.createExportService({
     dialog: exportDialog,
+    inProgress: exportsInProgress,
     accountDirectory: () => accountSpace.accountDirectory(),
     accountKey: () => accountSpace.currentAccountId ?? 'guest',
     appDir: run.appDir,
@@ -339,6 +343,7 @@ function buildServices(
     security,
     exportTargets,
     exportService,
+    interruptedExports: exportsInProgress,
     productSession,
     recognition: factories.createRecognitionHandlers({
       correctionMemory,
@@ -368,12 +373,12 @@ function buildServices(
     personalUser: factories.personalUser,
     durationPlans: factories.durationPlans,
   };
-  return { services, accountSpace, recognition, housekeeping };
+  return { services, accountSpace, recognition, housekeeping, exportsInProgress };
 }
 
 /**
- * The first instance clears what an earlier run left: the export temp files
- * before it goes on, old export records, project data outside the history
+ * The first instance clears what an earlier run left: what an interrupted
+ * export left beside its target and the export temp files before it goes on, old export records, project data outside the history
  * files and the temporary files of writes that were killed meanwhile; then it runs the history expiry and the working-copy sweep,
  * and in installed builds repeats the expiry on a timer.
  */
@@ -381,6 +386,12 @@ async function sweepLeftoversOfEarlierRuns(run: StartupRun, built: BuiltServices
   const { con, timers } = run;
   const { services, housekeeping, root, paths } = built;
   const retention = services.retention;
+  try {
+    const { interrupted, removed } = await built.exportsInProgress.sweep();
+    if (interrupted > 0) con.warn('[export] 启动时发现上次中断的导出:', interrupted, '个，删掉未完成文件', removed.length, '份');
+  } catch (error) {
+    con.warn('[export] 启动时清理中断的导出失败:', messageOf(error));
+  }
   try {
     const { removed } = await services.exportTemp.sweep(paths.exportTempRoot, { keep: services.exportService.tempDirs() });
     if (removed.length > 0) con.warn('[export-temp] 启动时清掉上次留下的导出临时文件:', removed.length, '份');

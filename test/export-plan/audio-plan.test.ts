@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { plan, type ProbedAudioStream } from '../../src/export-plan/audio-plan';
+import { plan, writerRefusal, type ProbedAudioStream } from '../../src/export-plan/audio-plan';
 
 test('each source codec gets the lossless way in: container, default track, copied track, comparison PCM and encoder arguments', () => {
   const cases: Array<[string, ProbedAudioStream, { container: string; defaultCodec: string; copyTrack: number | null; pcmCodec: string; extraMap: boolean; args: string }]> = [
@@ -10,6 +10,11 @@ test('each source codec gets the lossless way in: container, default track, copi
       container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
       args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
     }],
+    ['MP3 at 44.1 kHz (a rate the MP4 writer takes) keeps its second track', { codec_name: 'mp3', sample_rate: '44100' }, {
+      container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
+      args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
+    }],
+    ['MP3 at 8 kHz, which the MP4 writer refuses, is carried by ALAC alone', { codec_name: 'mp3', sample_rate: '8000' }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s24le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s32p -disposition:a:0 default' }],
     ['16-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_s16le', bits_per_sample: 16 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
     ['8-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_u8', bits_per_sample: 8 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
     ['24-bit FLAC is compared at 24 bits', { codec_name: 'flac', bits_per_raw_sample: '24', bits_per_sample: 0 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s24le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s32p -disposition:a:0 default' }],
@@ -26,6 +31,7 @@ test('each source codec gets the lossless way in: container, default track, copi
   assert.equal(plan({ codec_name: 'flac', bits_per_raw_sample: '16' }).description, '原采样率与声道，ALAC 无损音轨');
   assert.equal(plan({ codec_name: 'aac' }).description, '原音轨直拷，未重新编码');
   assert.equal(plan({ codec_name: 'pcm_f64le' }).description, '高精度原音轨保留到 MOV');
+  assert.equal(plan({ codec_name: 'mp3', sample_rate: 11025 }).description, '原 MP3 采样率 11025 Hz，MP4 装不下原 MP3 码流，这条音轨已省去；声音由 ALAC 无损音轨承载');
 });
 
 test('a song no way keeps lossless is refused, naming its codec', () => {
@@ -39,4 +45,19 @@ test('a song no way keeps lossless is refused, naming its codec', () => {
     [{}, '未知编码'],
   ];
   for (const [stream, named] of cases) assert.throws(() => plan(stream), { message: refusal(named), code: 'AUDIO_UNSUPPORTED' }, named);
+});
+
+test('a writer that refuses the output before writing it is named: the song\'s audio by its facts, or the picture settings', () => {
+  const audioRefused = [
+    '[mp4 @ 0x5621] track 2: muxing mp3 at 8000hz is not standard, to mux anyway set strict to -1',
+    'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument',
+    'Error initializing output stream 0:1 -- ',
+  ].join('\n');
+  const cases: Array<[string, string, ProbedAudioStream | undefined, 'mp4' | 'mov', string | undefined]> = [
+    ['the audio stream', audioRefused, { codec_name: 'mp3', sample_rate: '8000', channels: 1 }, 'mp4', 'MP4 文件装不下这首歌的音频（MP3，8000 Hz，1 声道），导出没有完成；工程和已有成品均已保留。'],
+    ['no stream index, facts missing', 'Could not write header for output file #0', { codec_name: 'opus' }, 'mov', 'MOV 文件装不下这首歌的音频（OPUS），导出没有完成；工程和已有成品均已保留。'],
+    ['the picture stream', 'Could not write header for output file #0\nError initializing output stream 0:0 -- ', { codec_name: 'mp3' }, 'mp4', 'MP4 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。'],
+    ['any other failure', 'Conversion failed!', { codec_name: 'mp3' }, 'mp4', undefined],
+  ];
+  for (const [name, output, stream, container, want] of cases) assert.equal(writerRefusal(output, stream, container), want, name);
 });

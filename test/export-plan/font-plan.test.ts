@@ -62,16 +62,24 @@ test('each grapheme takes the role font when it covers it, else the packaged fon
   ]);
 });
 
-test('a grapheme that no font covers stops the plan and names its code points', () => {
-  assert.throws(
-    () => assignGraphemes({ lyric: ['你好😀'], intro: [] }, {}, BUNDLED, never),
-    (e: Error & { code?: string; detail?: unknown }) => {
-      assert.equal(e.message, '当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。');
-      assert.equal(e.code, 'EXPORT_FONT_RESOLUTION');
-      assert.deepEqual(e.detail, { role: 'lyric', characters: 'U+1F600' });
-      return true;
-    },
-  );
+test('a grapheme that no font covers stops the plan, and the sentence names its code points and its line', () => {
+  const long = `你好😀${'再见'.repeat(30)}`;
+  const cases: Array<[string, string, string]> = [
+    ['你好😀', 'U+1F600', '“你好😀”'],
+    [long, 'U+1F600', `“${[...long].slice(0, 40).join('')}…”`],
+  ];
+  for (const [line, characters, quoted] of cases) {
+    assert.throws(
+      () => assignGraphemes({ lyric: ['你好', line], intro: [] }, {}, BUNDLED, never),
+      (e: Error & { code?: string; detail?: unknown }) => {
+        assert.equal(e.message, `当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 ${characters}，在${quoted}这一句里。`);
+        assert.equal(e.code, 'EXPORT_FONT_RESOLUTION');
+        assert.deepEqual(e.detail, { role: 'lyric', characters });
+        return true;
+      },
+      line,
+    );
+  }
 });
 
 test('a joiner sequence is one grapheme and goes to one font whole; joiners and selectors need no glyph', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { PARENT_DEATH_WRAPPER } from '../../src/services/runtime/parent-bound';
 import { beatRunRecords, createBeatGridHandlers } from '../../src/main/beat-grid-handlers';
 import { RecognitionState } from '../../src/main/recognition-state';
 import type { Lineage as RunRecords, RequestContext } from '../../src/main/services';
@@ -31,7 +32,8 @@ function countingLauncher(lifecycle: RuntimeLifecycle): { launcher: ProcessLaunc
     started,
     launcher: {
       spawn: (file, args, options) => {
-        started.push(basename(file));
+        // A child bound to the main process is started through the wrapper: the program is the one after its "--".
+        started.push(basename(file === PARENT_DEATH_WRAPPER && args ? String(args[args.indexOf('--') + 1]) : file));
         return base.spawn(file, args, options);
       },
       execFile: (file, args, options, callback) => {

@@ -15,7 +15,7 @@ import { DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT } from '../../src/pages/wo
 import { UNSTORED_HAND_WORK } from '../../src/shared/contract/unstored-work';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong, quitKey, skipGuide, testFolder } from '../support/road-steps';
+import { importSong, quitKey, skipGuide, startBlackExport, testFolder } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 /** Eight lines, 3 s apart from 1 s, each 2 s long (the LRC gives the starts; the list resolves the ends). */
@@ -301,22 +301,7 @@ describe('Ctrl+Q in the built application', { skip: !haveDisplayTools && 'needs 
       { dialog: 'message', button: '返回应用' },
     ]);
     const page = app.page;
-    await page.evaluate(() => {
-      const resolution = document.getElementById('resolution') as HTMLSelectElement;
-      resolution.value = '1280x720';
-      resolution.dispatchEvent(new Event('change', { bubbles: true }));
-      const seen: string[] = [];
-      (window as unknown as { __states: string[] }).__states = seen;
-      window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
-    });
-    await page.click('#exportBtn');
-    await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
-    await page.click('#exportChooseDirectory');
-    await page.waitForFunction((d) => (document.getElementById('exportDirectory') as HTMLInputElement).value === d, dir);
-    await page.click('#startWorkspaceExport');
-    await page.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
-    await page.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
-    await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('encoding'), undefined, { timeout: 300_000 });
+    await startBlackExport(page, dir);
 
     const question = await quitKey(page, app, 0);
     assert.deepEqual([question.title, question.message, question.detail, question.buttons], [

@@ -37,9 +37,20 @@ test('the proposed file name and the summary of the export settings', () => {
   assert.equal(subtitle({ subtitleMode: 'mv', fontSize: 58 }), '故事 MV · 标准字幕 · 58', 'the story layout by the name of its layout card');
   assert.equal(subtitle({ subtitleMode: 'wave', fontSize: 58 }), 'wave · 标准字幕 · 58', 'a layout without a label is shown as it is');
   assert.deepEqual(summaryRows({ resolution: '1280x720', fps: 60, videoFit: 'fill' }, 'ALAC 无损'), [
-    ['分辨率', '1280x720'], ['帧率', '60 FPS'], ['视频质量', '沿用原编码器与质量参数'], ['字幕', ' · 标准字幕 · '], ['音频', 'ALAC 无损'], ['适配', '填满画面 / Fill'],
+    ['分辨率', '1280x720'], ['帧率', '60 FPS'], ['视频质量', 'H.264 编码，画质参数按背景类型选定'], ['字幕', ' · 标准字幕 · '], ['音频', 'ALAC 无损'], ['适配', '填满画面 / Fill'],
   ]);
   assert.equal(summaryRows({ videoFit: 'fit' }, undefined)[4][1], '原音质保护');
+  // Only songs the MP4 carries as Apple Lossless are warned that some players refuse it.
+  const audio: Array<[string, string]> = [
+    ['mp3', '原音轨保留 · 无损兼容轨 · MP4 内为 ALAC 无损音轨，部分播放器和上传网站不支持'],
+    ['flac', '原音轨保留 · 无损兼容轨 · MP4 内为 ALAC 无损音轨，部分播放器和上传网站不支持'],
+    ['pcm_s24le', '原音轨保留 · 无损兼容轨 · MP4 内为 ALAC 无损音轨，部分播放器和上传网站不支持'],
+    ['alac', '原音轨保留 · 无损兼容轨 · MP4 内为 ALAC 无损音轨，部分播放器和上传网站不支持'],
+    ['aac', '原音轨保留 · 无损兼容轨'],
+    ['pcm_f32le', '原音轨保留 · 无损兼容轨'],
+    ['pcm_s32le', '原音轨保留 · 无损兼容轨'],
+  ];
+  for (const [codec, want] of audio) assert.equal(summaryRows({}, '原音轨保留 · 无损兼容轨', codec)[4][1], want, codec);
   assert.equal(summaryRows({ videoFit: 'fit' }, undefined)[5][1], '完整显示 / Fit');
   assert.equal(saveStatusLine({ label: '已保存' }), '历史文件 · 已保存');
   assert.equal(saveStatusLine({ label: '保存失败', error: '磁盘已满' }), '历史文件 · 保存失败：磁盘已满');
@@ -165,7 +176,7 @@ test('opening proposes the file name and shows the preview and the summary; clos
     assert.deepEqual(opened.disabled, IDLE);
     const screen = await h.page.evaluate(() => document.getElementById('screen')!.getBoundingClientRect().height);
     assert.ok(screen > 150, `the moved-in preview shows its screen (${screen} px high)`);
-    assert.deepEqual(opened.summary, ['分辨率', '1920x1080', '帧率', '30 FPS', '视频质量', '沿用原编码器与质量参数', '字幕', '左右交错 · 标准字幕 · 58', '音频', '原音质保护', '适配', '填满画面 / Fill']);
+    assert.deepEqual(opened.summary, ['分辨率', '1920x1080', '帧率', '30 FPS', '视频质量', 'H.264 编码，画质参数按背景类型选定', '字幕', '左右交错 · 标准字幕 · 58', '音频', '原音质保护', '适配', '填满画面 / Fill']);
     assert.equal(await h.page.evaluate(() => document.getElementById('exportSaveStatus')!.textContent), '历史文件 · 已保存');
 
     // A save-state change refreshes the summary.

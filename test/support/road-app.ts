@@ -75,6 +75,10 @@ export interface RoadApp {
    * with `keepWork` the work folder (config, home, data root) stays for a next start.
    */
   stop(options?: { keepWork?: boolean }): Promise<void>;
+  /** The main process's pid. */
+  readonly pid: number;
+  /** Kills the main process with SIGKILL, as a crash would end it, and waits for its end; `stop` still clears the rest. */
+  crash(): Promise<void>;
 }
 
 export interface ShownDialog {
@@ -209,6 +213,11 @@ export async function startRoadApp(env: Record<string, string>, start: RoadStart
         return event ? rows.filter((r) => r.event === event) : rows;
       },
       stop,
+      pid: child.pid as number,
+      async crash() {
+        if (alive(child)) child.kill('SIGKILL');
+        await exit;
+      },
     };
   } catch (error) {
     await stop();

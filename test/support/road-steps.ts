@@ -48,6 +48,30 @@ export async function settingsShown(page: Page): Promise<{ dialog: [string, stri
   return shown;
 }
 
+/**
+ * Starts a 720p export over black through the export window, the dialog script
+ * answering the save dialog with a file in `dir`, and waits until it encodes.
+ * The page's export states are recorded in `window.__states`.
+ */
+export async function startBlackExport(page: Page, dir: string): Promise<void> {
+  await page.evaluate(() => {
+    const resolution = document.getElementById('resolution') as HTMLSelectElement;
+    resolution.value = '1280x720';
+    resolution.dispatchEvent(new Event('change', { bubbles: true }));
+    const seen: string[] = [];
+    (window as unknown as { __states: string[] }).__states = seen;
+    window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
+  });
+  await page.click('#exportBtn');
+  await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
+  await page.click('#exportChooseDirectory');
+  await page.waitForFunction((d) => (document.getElementById('exportDirectory') as HTMLInputElement).value === d, dir);
+  await page.click('#startWorkspaceExport');
+  await page.waitForFunction(() => [...document.querySelectorAll('dialog[open] button')].some((b) => b.textContent === '继续导出'));
+  await page.evaluate(() => ([...document.querySelectorAll('dialog[open] button')].find((b) => b.textContent === '继续导出') as HTMLButtonElement).click());
+  await page.waitForFunction(() => (window as unknown as { __states: string[] }).__states.includes('encoding'), undefined, { timeout: 300_000 });
+}
+
 /** Waits until the autosave chip says the recognised project is stored. */
 export async function untilStored(page: Page): Promise<void> {
   await until(async () => (await page.textContent('.autosave-chip')) === '已自动保存', 'the recognised project is stored', 600);

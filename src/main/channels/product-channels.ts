@@ -228,7 +228,7 @@ function bindProjectChannels(handle: ProductHandle, deps: ProductChannelDeps): v
   });
 }
 
-/** The device record, the export target and reveal, the lifecycle state and the activity notices. */
+/** The device record, the export target and reveal, an interrupted export, the lifecycle state and the activity notices. */
 function bindDeviceChannels(handle: ProductHandle, deps: ProductChannelDeps): void {
   const { services, accountSpace, lifecycle } = deps;
   const { productSession } = services;
@@ -248,6 +248,8 @@ function bindDeviceChannels(handle: ProductHandle, deps: ProductChannelDeps): vo
   });
   handle('export-target', (input, context) => services.exports.exportTarget(context, input));
   handle('reveal-export', (input, context) => services.exports.revealExport(context, input));
+  // Said once: the first page that asks after the start gets the notice, later ones nothing.
+  handle('export-interrupted', () => services.interruptedExports?.takeNotice() ?? { message: null });
   handle('lifecycle-state', () => lifecycle.snapshot());
   handle('verify-idle', () => lifecycle.verifyIdle());
   handle('activity', (input) => {

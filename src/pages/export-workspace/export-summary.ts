@@ -37,7 +37,18 @@ const IMPORTED_FONT = '工程字体';
 export const NO_SONG = '尚未导入歌曲';
 export const STANDARD_SUBTITLE = '标准字幕';
 export const DEFAULT_AUDIO_DESCRIPTION = '原音质保护';
-export const VIDEO_QUALITY = '沿用原编码器与质量参数';
+export const VIDEO_QUALITY = 'H.264 编码，画质参数按背景类型选定';
+/** Said of every song whose sound the MP4 carries as Apple Lossless. */
+export const ALAC_NOTE = 'MP4 内为 ALAC 无损音轨，部分播放器和上传网站不支持';
+
+/**
+ * Whether the MP4 carries the song's sound as Apple Lossless: an ALAC song
+ * copied, and an MP3, FLAC or WAV of up to 24 bits encoded to it.
+ */
+export function carriesAlac(codec: unknown): boolean {
+  const name = text(codec).toLowerCase();
+  return name === 'alac' || name === 'mp3' || name === 'flac' || /^pcm_[su](8|16|24)/.test(name);
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -76,15 +87,16 @@ export function subtitleFontLabel(settings: Pick<ExportSettingsView, 'fontStyle'
 }
 
 /** The summary rows (term, value) of the export settings. */
-export function summaryRows(settings: ExportSettingsView | null | undefined, audioDescription: unknown): Array<[string, string]> {
+export function summaryRows(settings: ExportSettingsView | null | undefined, audioDescription: unknown, audioCodec?: unknown): Array<[string, string]> {
   const s = settings ?? {};
   const font = subtitleFontLabel(s);
+  const audio = text(audioDescription).trim() || DEFAULT_AUDIO_DESCRIPTION;
   return [
     ['分辨率', text(s.resolution)],
     ['帧率', `${text(s.fps)} FPS`],
     ['视频质量', VIDEO_QUALITY],
     ['字幕', `${subtitleModeLabel(s.subtitleMode)} · ${font} · ${text(s.fontSize)}`],
-    ['音频', text(audioDescription).trim() || DEFAULT_AUDIO_DESCRIPTION],
+    ['音频', carriesAlac(audioCodec) ? `${audio} · ${ALAC_NOTE}` : audio],
     ['适配', s.videoFit === 'fill' ? '填满画面 / Fill' : '完整显示 / Fit'],
   ];
 }

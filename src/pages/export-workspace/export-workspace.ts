@@ -31,7 +31,7 @@ interface Snapshot {
 
 interface Metadata {
   snapshot?: Snapshot | null;
-  audioInfo?: { name?: unknown } | null;
+  audioInfo?: { name?: unknown; codec?: unknown } | null;
   save?: { status?: unknown; label?: unknown; error?: unknown; unstored?: unknown } | null;
   audioDescription?: unknown;
 }
@@ -209,7 +209,7 @@ export function installExportWorkspace(w: WindowGlobals = window as unknown as W
     const song = baseName(meta.audioInfo?.name ?? snapshot().audioPath);
     ui.songName.textContent = song || NO_SONG;
     ui.saveStatus.textContent = saveStatusLine(meta.save);
-    const rows = summaryRows(settings, meta.audioDescription).flatMap(([term, value]) => [make('dt', { text: term }), make('dd', { text: value })]);
+    const rows = summaryRows(settings, meta.audioDescription, meta.audioInfo?.codec).flatMap(([term, value]) => [make('dt', { text: term }), make('dd', { text: value })]);
     ui.quality.replaceChildren(...rows);
   }
 

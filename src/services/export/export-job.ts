@@ -9,6 +9,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { setPriority } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { boundToParent } from '../runtime/parent-bound';
 import type { ProcessLauncher } from '../runtime/runtime-lifecycle';
 
 export const EXPORT_CANCELED = 'EXPORT_CANCELED';
@@ -153,7 +154,10 @@ export class ExportJob {
     const bin = this.program(program);
     this.check();
     this.log({ event: 'spawn', bin, args: [...args], phase: this.phase });
-    const child = this.#launcher.spawn(bin, args, {
+    // A main process that dies takes the encoder with it: no re-parented FFmpeg writes on into the output folder.
+    const [file, bound] = await boundToParent(bin, args);
+    this.check();
+    const child = this.#launcher.spawn(file, bound, {
       cwd: options.cwd,
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe'],

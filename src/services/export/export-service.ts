@@ -21,7 +21,7 @@ import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path
 import type { ExportAnswer, ExportProgress, ExportProgressState, ExportReceipt, ExportRequest } from '../../shared/contract/payloads';
 import type { LineMeasurement } from '../../shared/contract/subtitle-pages';
 import { codedError } from '../../shared/contract/error-codes';
-import { plan as audioPlan, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
+import { plan as audioPlan, writerRefusal, type AudioPlan, type ProbedAudioStream } from '../../export-plan/audio-plan';
 import { styleFamily } from '../../export-plan/font-names';
 import { timeline, trackPieces, type PresentationLine, type SubtitleTrackOptions } from '../../export-plan/subtitle-track';
 import { SUBTITLE_BACKEND, checkPacketCount, checkVideoStream, encoderRecord, fit, isVideoFile, videoParts, videoQuality } from '../../export-plan/video-encode';
@@ -45,6 +45,7 @@ import { probe } from './export-probe';
 import { readFont, storedFontFile } from './subtitle-fonts';
 import type { ProgramHashes } from './still-cache';
 import type { DownloadOptions } from './material-download';
+import type { ExportsInProgress } from './interrupted-exports';
 
 export const RESOLUTIONS: Readonly<Record<string, [number, number]>> = Object.freeze({
   '1280x720': [1280, 720],
@@ -108,6 +109,8 @@ export interface ExportServiceSettings {
   /** Replaces the measuring page (tests). */
   measure?: (options: MeasureOptions) => Promise<LineMeasurement[]>;
   downloads?: DownloadOptions;
+  /** The records of exports in progress, by which the next start finds one this run never ended. */
+  inProgress?: Pick<ExportsInProgress, 'begin' | 'end'>;
 }
 
 export interface ExportService {
@@ -174,6 +177,8 @@ interface Run {
   output?: string;
   partial?: string;
   committed: boolean;
+  /** The export is on record as in progress. */
+  recorded?: boolean;
   /** The style options, the lines and their measuring, once the song's length is known. */
   layout?: Promise<Layout>;
   /** The measuring, begun as soon as the request is checked: its page loads while the song is probed. */
@@ -273,6 +278,17 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
   run.output = output;
   run.partial = join(dirname(output), `.sorvane-${run.id}.partial.${ext}`);
   return undefined;
+}
+
+/** Puts the export on record before its partial file can exist; a record that cannot be written is logged, and the export goes on. */
+async function recordInProgress(run: Run, settings: ExportServiceSettings): Promise<void> {
+  if (!settings.inProgress || !run.output || !run.partial) return;
+  try {
+    await settings.inProgress.begin({ id: run.id, output: run.output, partial: run.partial });
+    run.recorded = true;
+  } catch (error) {
+    settings.logger({ event: 'export', exportId: run.id, state: 'record-failed', message: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 /** Step 14: the request as style options, with the family the style asks for or the imported font. */
@@ -525,7 +541,10 @@ async function fail(run: Run, settings: ExportServiceSettings, error: unknown): 
   settings.logger({ event: 'export', exportId: run.id, state: 'failed', phase: job.phase, code: codeOf(error), message });
   const named = await targetFailure(run, error);
   if (named) throw named;
-  if (codeOf(error) === EXPORT_PROCESS_FAILED) throw codedError('EXPORT_PROCESS_FAILED', EXPORT_MESSAGES.processFailed, { cause: error });
+  if (codeOf(error) === EXPORT_PROCESS_FAILED) {
+    const refused = run.audio ? writerRefusal(message, run.stream, run.audio.container) : undefined;
+    throw codedError('EXPORT_PROCESS_FAILED', refused ?? EXPORT_MESSAGES.processFailed, { cause: error });
+  }
   throw error;
 }
 
@@ -545,6 +564,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
     runs.delete(job);
     unhook();
     if (run.partial) await rm(run.partial, { force: true }).catch(() => undefined);
+    if (run.recorded) await settings.inProgress?.end(run.id).catch(() => undefined);
     run.runLog.write({ event: 'released', children: job.children.size, committed: run.committed });
     await run.runLog.flush();
     if (!run.dir) return;
@@ -583,6 +603,7 @@ export function createService(settings: ExportServiceSettings): ExportService {
       runLog.open(state.dir);
       await prepareRun(state, settings);
       if ((await chooseOutput(state, settings)) === DECLINED) return { canceled: true };
+      await recordInProgress(state, settings);
       return await produce(state, settings);
     } catch (error) {
       if (state.committed) throw error;

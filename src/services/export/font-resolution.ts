@@ -11,6 +11,7 @@ import { chmod, copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promi
 import { arch as osArch, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { drawnText } from '../../shared/lyric-rules/rule-values';
 import { rows as introRows } from '../../shared/lyric-rules/song-intro';
 import { introCard } from '../../export-plan/intro-card';
 import { cmapLookup, fontTables } from '../../export-plan/font-data';
@@ -171,10 +172,10 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The texts each role draws: lyric lines and the fixed overlay; the opening title rows. */
+/** The texts each role draws, as they are drawn: lyric lines and the fixed overlay; the opening title rows. */
 export function roleTexts(opts: FontStyleOptions, lines: PrepareOptions['lines'], duration: number): RoleTexts {
-  const lyric = lines.map((line) => text(line?.lyric));
-  const overlay = opts.fixedOverlay && typeof opts.fixedOverlay === 'object' ? text((opts.fixedOverlay as { text?: unknown }).text) : '';
+  const lyric = lines.map((line) => drawnText(text(line?.lyric)));
+  const overlay = opts.fixedOverlay && typeof opts.fixedOverlay === 'object' ? drawnText(text((opts.fixedOverlay as { text?: unknown }).text)) : '';
   if (overlay !== '') lyric.push(overlay);
   const card = introCard(opts, duration);
   const intro = card.enabled ? introRows(card, 1920, 1080).map((row) => row.text) : [];

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEMPO_EVIDENCE_FLAG, type TempoWeights } from '../../beat-analysis/bpm-analysis';
+import { boundToParent } from '../runtime/parent-bound';
 import { runChild, untrackedLauncher, type ChildStarter, type CompletionTimers, type RunnableChild } from '../runtime/runtime-lifecycle';
 
 export const BEAT_CHILD_TIMEOUT_MS = 120000;
@@ -84,7 +85,9 @@ export async function runBeatChild(
     detached: process.platform !== 'win32',
     windowsHide: true,
   };
-  const outcome = await runChild(launcher, command, args, spawnOptions, {
+  // A beat child ends with the main process, however that ends; a test's own start function gets the command as it is.
+  const [file, bound] = deps.launch ? [command, [...args]] : await boundToParent(command, args);
+  const outcome = await runChild(launcher, file, bound, spawnOptions, {
     timeout: timeoutMs,
     killSignal: 'SIGKILL',
     keepErrorTail: BEAT_CHILD_ERROR_KEEP_CHARS,

@@ -86,7 +86,7 @@ const PRODUCT_REQUESTS: ReadonlyArray<[name: string, method: string]> = [
   ['cloud-logout', 'cloudLogout'], ['cloud-reset-password', 'cloudResetPassword'], ['cloud-security', 'cloudSecurity'],
   ['activate-account', 'activateAccount'], ['project-save', 'projectSave'], ['project-list', 'projectList'], ['project-read', 'projectRead'],
   ['project-delete', 'projectDelete'], ['settings-save', 'settingsSave'],
-  ['device-info', 'deviceInfo'], ['export-target', 'exportTarget'], ['reveal-export', 'revealExport'], ['lifecycle-state', 'lifecycleState'],
+  ['device-info', 'deviceInfo'], ['export-target', 'exportTarget'], ['reveal-export', 'revealExport'], ['export-interrupted', 'exportInterrupted'], ['lifecycle-state', 'lifecycleState'],
   ['verify-idle', 'verifyIdle'], ['activity', 'activity'],
 ];
 const PRODUCT_EVENTS: ReadonlyArray<[name: string, method: string]> = [

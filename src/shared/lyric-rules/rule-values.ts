@@ -55,3 +55,15 @@ export function cutCodePoints(text: string, max: number): string {
 export function positiveOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
+
+// Format characters (category Cf) that draw nothing: zero-width spaces, word
+// joiners, direction marks and embeddings, the byte-order mark. Text pasted from
+// a web page carries them unseen. Kept: the joiners that shape the characters
+// beside them (U+200C, U+200D), emoji tag characters, and the prepended marks
+// that are drawn (the Arabic number signs and their kin).
+const UNDRAWN_FORMAT = /(?![\u200c\u200d\u0600-\u0605\u06dd\u070f\u0890\u0891\u08e2\u{110bd}\u{110cd}\u{e0020}-\u{e007f}])\p{Cf}/gu;
+
+/** A text as it is drawn: without the format characters that draw nothing. */
+export function drawnText(text: string): string {
+  return text.replace(UNDRAWN_FORMAT, '');
+}

@@ -1,6 +1,6 @@
 // The opening title card: the song title and, below it, the artist, shown
 // during the first 20 seconds; its settings and where its rows go in a frame.
-import { clampSetting, cutCodePoints, isRecord, positiveOr } from './rule-values';
+import { clampSetting, cutCodePoints, drawnText, isRecord, positiveOr } from './rule-values';
 import { layout } from './subtitle-style';
 
 export interface SongIntroSpec {
@@ -38,7 +38,7 @@ const REFERENCE_WIDTH = 1920;
 function cleanText(value: unknown): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   if (raw === '') return '';
-  const oneLine = raw.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
+  const oneLine = drawnText(raw).replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
   return cutCodePoints(oneLine, MAX_CHARS);
 }
 

@@ -3,7 +3,7 @@
 // long each glyph stays lit, and how a line's text is cut into glyph units.
 // Source timestamps are never changed; only presentation fields are added.
 import type { CharacterTiming, LyricEntry } from './lyric-types';
-import { clamp01, isFiniteNumber, isRecord } from './rule-values';
+import { clamp01, drawnText, isFiniteNumber, isRecord } from './rule-values';
 
 export const presentationPolicy = Object.freeze({
   tailHoldMs: 600,
@@ -168,7 +168,11 @@ function unitLength(evidence: CharacterTiming | undefined): number {
   return isFiniteNumber(len) && len >= 1 ? Math.floor(len) : 1;
 }
 
-/** The text cut into glyph units in order, each with the timing record that starts at it. */
+/**
+ * The text cut into glyph units in order, each with the timing record that starts
+ * at it. A unit's text is what is drawn of it: a unit of format characters alone
+ * keeps its place (timings count code points of the stored text) and draws nothing.
+ */
 export function glyphs(text: unknown, characters: unknown = []): GlyphUnit[] {
   const points = Array.from(typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text));
   const byIndex = new Map<number, CharacterTiming>();
@@ -182,7 +186,7 @@ export function glyphs(text: unknown, characters: unknown = []): GlyphUnit[] {
   while (pos < points.length) {
     const evidence = byIndex.get(pos);
     const end = Math.min(points.length, pos + unitLength(evidence));
-    units.push({ text: points.slice(pos, end).join(''), textIndex: pos, evidence });
+    units.push({ text: drawnText(points.slice(pos, end).join('')), textIndex: pos, evidence });
     pos = end;
   }
   return units;

@@ -55,6 +55,14 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['“${0}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。', 'The disk of “${0}” is full, so the file was not opened. The original file and the project are unchanged.'],
   ['“${0}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。', 'The disk of “${0}” is read-only, so the file was not opened. The original file and the project are unchanged.'],
   ['等候${0}回应，约 ${1} 秒', 'Waiting for ${0} to answer, about ${1} s'],
+  // The export's progress with its time left, the audio an MP4 cannot carry, and a character no font draws.
+  ['正在导出 ${0}% · 约剩 ${1}', 'Exporting ${0}% · about ${1} left'],
+  ['正在导出 ${0}%', 'Exporting ${0}%'],
+  ['约剩 ${0}', 'About ${0} left'],
+  ['原 MP3 采样率 ${0} Hz，MP4 装不下原 MP3 码流，这条音轨已省去；声音由 ALAC 无损音轨承载', 'The MP3’s sample rate is ${0} Hz, which an MP4 cannot hold as an MP3 bitstream, so that track is left out; the sound is carried by the ALAC lossless track'],
+  ['${0} 文件装不下这首歌的音频（${1}），导出没有完成；工程和已有成品均已保留。', 'An ${0} file cannot hold this song’s audio (${1}), so the export did not finish. The project and earlier exports are kept.'],
+  ['${0} 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。', 'An ${0} file does not accept the picture settings of this export, so the export did not finish. The project and earlier exports are kept.'],
+  ['当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 ${0}，在“${1}”这一句里。', 'The subtitles contain a character that even the built-in font cannot draw, so the export stopped and the project is kept. The character is ${0}, in the line “${1}”.'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {
@@ -62,8 +70,8 @@ function duplicates(rows: readonly TableRow[]): string[] {
   return rows.filter(([zh]) => (seen.has(zh) ? true : (seen.add(zh), false))).map(([zh]) => zh);
 }
 
-test('the tables hold the product’s rows: 837 interface rows over 835 keys, 220 page rows, 19 shared keys, 1,036 merged keys, 86 templates and the application’s own', () => {
-  assert.equal(uiRows.length, 837);
+test('the tables hold the product’s rows: 840 interface rows over 838 keys, 220 page rows, 19 shared keys, 1,039 merged keys, 86 templates and the application’s own', () => {
+  assert.equal(uiRows.length, 840);
   assert.deepEqual(duplicates(uiRows).sort(), ['KTV · CPU 节能', '完整歌词或待补全段落'].sort());
   assert.equal(pageRows.length, 220);
   assert.deepEqual(duplicates(pageRows), []);
@@ -73,7 +81,7 @@ test('the tables hold the product’s rows: 837 interface rows over 835 keys, 22
     shared.filter((zh) => ui[zh] !== pageTable[zh]).sort(),
     ['先粘贴正确歌词，再点击 AI 一键识别。', '撤销此云端登录？本机作品仍保留。', '在线素材库', '双击编辑', '每行一句，可粘贴整首歌词。载入后自动按歌声对齐。', '底部双行', '居中预览', '左右交错', '个人用户', '未登录'].sort(),
   );
-  assert.equal(merged.size, 1036);
+  assert.equal(merged.size, 1039);
   assert.equal(patternRows.length, 86 + OWN_TEMPLATES.length);
   assert.deepEqual(duplicates(patternRows), []);
 });
@@ -209,7 +217,7 @@ test('the page script publishes the three tables as page globals, the later of t
   const context: Record<string, Record<string, string>> = {};
   vm.createContext(context);
   vm.runInContext(script, context);
-  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 835);
+  assert.equal(Object.keys(context.SorvaneUiEnglish).length, 838);
   // The page code's rows, then the application's own texts that no other table holds.
   const appKeys = new Set((appJson as unknown as TableRow[]).map(([zh]) => zh));
   assert.ok([...appKeys].every((zh) => !(zh in pageTable)), 'the application\'s own rows add keys, they change none');

@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { EXPORT_TEXT, numberOr, progressLine, rowsPlaced } from '../../../src/pages/workspace/export/export-rules';
+import { EXPORT_TEXT, clockText, numberOr, progressLine, progressOrigin, rowsPlaced, secondsLeft } from '../../../src/pages/workspace/export/export-rules';
 import { type PageHarness, type ReplyScript } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
@@ -149,6 +149,25 @@ describe('which projects may be exported', () => {
     for (const [report, want] of lines) assert.equal(progressLine(report), want, JSON.stringify(report));
   });
 
+  test('the time left comes from the pace since the first encoding report, and joins the progress line', () => {
+    const origin = progressOrigin(progressOrigin(null, { state: 'preparing', percent: 1, elapsed: 0.5 }), { state: 'encoding', percent: 25, elapsed: 10 });
+    assert.deepEqual(origin, { percent: 25, elapsed: 10 });
+    assert.deepEqual(progressOrigin(origin, { state: 'encoding', percent: 40, elapsed: 20 }), origin, 'the first encoding report stays the origin');
+    // 25 % → 50 % in 30 s: the other 50 % take 60 s.
+    const cases: Array<[Record<string, unknown>, number | null]> = [
+      [{ state: 'encoding', percent: 50, elapsed: 40 }, 60],
+      [{ state: 'encoding', percent: 25.5, elapsed: 12 }, null],
+      [{ state: 'encoding', percent: 30, elapsed: 10 }, null],
+      [{ state: 'encoding', percent: 50 }, null],
+    ];
+    for (const [report, want] of cases) assert.equal(secondsLeft(origin, report), want, JSON.stringify(report));
+    assert.equal(secondsLeft(null, { state: 'encoding', percent: 50, elapsed: 40 }), null);
+    const clocks: Array<[number, string]> = [[0, '0:00'], [59.2, '1:00'], [65, '1:05'], [3725, '1:02:05']];
+    for (const [seconds, want] of clocks) assert.equal(clockText(seconds), want, String(seconds));
+    assert.equal(progressLine({ state: 'encoding', percent: 50, message: '正在导出' }, 60), '正在导出 50% · 约剩 1:00');
+    assert.equal(progressLine({ state: 'verifying', percent: 97, message: '正在校验' }, 5), EXPORT_TEXT.verifying);
+  });
+
   test('refusals name the reason in Chinese, in the order of the checks, and change nothing', async () => {
     await withHarness(() => open(), async (h) => {
       await project(h);
@@ -249,6 +268,10 @@ describe('one export', () => {
 
       await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 40, message: '正在编码视频', elapsed: 2 });
       assert.deepEqual(await panel(h.page).then((p) => [p.line, p.bar]), ['正在编码视频 40%', '40%']);
+      // 40 % → 60 % in 2 s: the other 40 % take 4 s. The export window is told the panel's own line.
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 60, message: '正在编码视频', elapsed: 4 });
+      assert.deepEqual(await panel(h.page).then((p) => [p.line, p.bar]), ['正在编码视频 60% · 约剩 0:04', '60%']);
+      assert.deepEqual((await states(h.page)).filter((s) => s.state === 'encoding').map((s) => s.message), ['正在编码视频 40%', '正在编码视频 60% · 约剩 0:04']);
       await h.emit('sorvane.onExportProgress', { state: 'done', percent: 100, message: '导出完成 · 音轨校验通过', elapsed: 5 });
       const committing = await panel(h.page);
       assert.deepEqual([committing.line, committing.buttonDisabled], [EXPORT_TEXT.committing, true], 'the button stays off until the reply');
@@ -262,9 +285,9 @@ describe('one export', () => {
         ['导出完成 · 原音轨校验通过', '100%', '已保存：/videos/song_Sorvane.mp4', '已验证 · 原音轨保留', 'MP3 原音轨直接复制', '⇧\u3000导出 MP4', 'Render Video', false, false, false],
       );
       const announced = await states(h.page);
-      assert.deepEqual(announced.map((s) => s.state), ['running', 'encoding', 'committing', 'complete']);
+      assert.deepEqual(announced.map((s) => s.state), ['running', 'encoding', 'encoding', 'committing', 'complete']);
       assert.ok(announced.every((s) => s.localProjectId === context.localProjectId && (s.context as { songSessionId?: string }).songSessionId === 'song-1'));
-      assert.equal(announced[3].outputPath, RECEIPT.outputPath);
+      assert.equal(announced[4].outputPath, RECEIPT.outputPath);
     });
   });
 
@@ -455,6 +478,10 @@ describe('the header button and the export window', () => {
       await untilSent(h);
       const running = await panel(h.page);
       assert.deepEqual([running.button, running.caption], ['■ Cancel Export', 'Cancel Render']);
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 25, message: '正在导出', elapsed: 1 });
+      await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Exporting 25%');
+      await h.emit('sorvane.onExportProgress', { state: 'encoding', percent: 50, message: '正在导出', elapsed: 11 });
+      await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Exporting 50% · about 0:20 left');
       await h.settle('sorvane.exportVideo', { value: RECEIPT });
       await untilOutcome(h.page);
       await h.page.waitForFunction(() => document.getElementById('progressText')?.textContent === 'Export complete · Original audio verified');

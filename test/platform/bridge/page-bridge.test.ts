@@ -90,7 +90,7 @@ const PROMISED: Record<string, Record<string, Row>> = {
   sorvaneProduct: Object.fromEntries(
     [
       ['cloudSecurity', 'cloud-security'], ['projectList', 'project-list'], ['projectRead', 'project-read'], ['projectDelete', 'project-delete'],
-      ['deviceInfo', 'device-info'], ['exportTarget', 'export-target'], ['revealExport', 'reveal-export'], ['surfaceState', 'surface-state'],
+      ['deviceInfo', 'device-info'], ['exportTarget', 'export-target'], ['revealExport', 'reveal-export'], ['exportInterrupted', 'export-interrupted'], ['surfaceState', 'surface-state'],
       ['onSurface', 'surface'], ['lyricTextTransform', 'lyric-text-transform'], ['supportOpen', 'support-open'], ['supportClose', 'support-close'],
       ['supportSend', 'support-send'], ['supportHandoff', 'support-handoff'], ['supportReconnect', 'support-reconnect'], ['supportReset', 'support-reset'],
       ['supportCopyDraft', 'support-copy-draft'], ['supportDiagnostics', 'support-diagnostics'], ['onSupport', 'support'], ['onSupportBadge', 'support-badge'],

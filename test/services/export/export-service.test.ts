@@ -241,6 +241,30 @@ test('whole exports with this machine\'s FFmpeg and Chromium', async (t) => {
     assert.equal(cached.filter((name) => /^[0-9a-f]{64}$/.test(name)).length, 2, 'the picture is cached once per fit mode');
   });
 
+  await t.test('an 8 kHz mono MP3 with marks that draw nothing in a line and after the title: exported on ALAC alone, the text drawn, the summary saying so', async () => {
+    const h = exportService(t, host);
+    const song = join(fx.dir, 'tone-8k-mono.mp3');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=8000:duration=6', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k', song]);
+    const target = join(h.out, 'marks.mp4');
+    h.dialogs.push({ dialog: 'save', filePath: target });
+    const lines = [{ id: 'm', lyric: '你\u200B好\u2060世界', t: 1, endTime: 5 }];
+    const receipt = receiptOf(await h.service.run(new RecordedPage(6), request(fx, {
+      audioPath: song, lyricsEntries: lines, songIntro: { enabled: true, track: '测试歌曲\u200F', artist: '\u202ESorvane\u202C' },
+    })));
+    assert.deepEqual([receipt.outputPath, receipt.audioVerified, receipt.inputCodec, receipt.outputCodec, receipt.verification.originalBitstream], [target, true, 'mp3', 'alac', null]);
+    assert.equal(receipt.audioMode, '原 MP3 采样率 8000 Hz，MP4 装不下原 MP3 码流，这条音轨已省去；声音由 ALAC 无损音轨承载');
+    assert.deepEqual(await assertVideoFacts(target, await songDuration(song)), [{ codec: 'alac', isDefault: true }]);
+    const pcm = ['-c:a', 'pcm_s24le', '-f', 's24le'];
+    assert.equal(await streamSha256(target, '0:a:0', pcm), await streamSha256(song, '0:a:0', pcm), 'the track decodes to the song\'s samples');
+    const slots = layout({}, W, H, 0);
+    const half = 0.45 * 58 * (W / 1920);
+    const [frame] = await framesAt(target, W, H, [3]);
+    const line = colours(frame, 0, W - 1, Math.floor(slots[0].y - half), Math.ceil(slots[0].y + half));
+    assert.ok(line.base > 50 && line.highlight > 50, `the line is drawn, half sung: ${JSON.stringify(line)}`);
+    assert.ok(colours(frame, 0, W - 1, Math.floor(0.3 * H), Math.ceil(0.6 * H)).base > 200, 'the title is drawn');
+    assertNothingLeft(h, h.out);
+  });
+
   await t.test('two identical exports give the same frames', async () => {
     const h = exportService(t, host);
     const hashes: string[][] = [];

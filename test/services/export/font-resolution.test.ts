@@ -110,7 +110,7 @@ test('a lyric with an emoji stops the export and names U+1F600; the report says 
   const dir = h.work();
   await assert.rejects(prepare({ ...h.base, job: h.job, opts: {}, lines: [{ lyric: '开心😀' }], dir }), (e: Error & { code?: string; detail?: unknown }) => {
     assert.equal(e.code, 'EXPORT_FONT_RESOLUTION');
-    assert.equal(e.message, '当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。');
+    assert.equal(e.message, '当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 U+1F600，在“开心😀”这一句里。');
     assert.deepEqual(e.detail, { role: 'lyric', characters: 'U+1F600' });
     return true;
   });
@@ -118,6 +118,21 @@ test('a lyric with an emoji stops the export and names U+1F600; the report says 
   assert.equal(report.status, 'failed');
   assert.deepEqual(report.detail, { role: 'lyric', characters: 'U+1F600' });
   assert.ok(h.records.some((r) => r.event === 'font-resolution-failed'));
+});
+
+test('marks that draw nothing, in lyric lines, the fixed text and the opening title, are not asked of any font', async (t) => {
+  const h = await harness(t);
+  const dir = h.work();
+  const marks = ['\u200B', '\u200F', '\u2060', '\u200E', '\u202E', '\u202C', '\uFEFF'];
+  const plan = await prepare({
+    ...h.base, job: h.job, dir, duration: 30,
+    opts: { songIntro: { enabled: true, track: `你好${marks.join('')}`, artist: '\u200F世界' }, fixedOverlay: { text: '再\u200B见', start: 0, end: 5 } },
+    lines: [{ lyric: '你\u200B好\u2060世界\u200F' }, { lyric: `\u202E再见\u202C${marks.join('')}` }],
+  });
+  assert.equal(plan.report.status, 'resolved');
+  const asked = new Set(plan.report.initialization.flatMap((row) => row.codepoints as number[]));
+  for (const mark of marks) assert.equal(asked.has(mark.codePointAt(0) as number), false, `U+${(mark.codePointAt(0) as number).toString(16)} is not probed`);
+  assert.ok(asked.has(0x4f60), 'the drawn characters are');
 });
 
 test('an edited packaged face fails the digest check, even with a manifest edited to match it', async (t) => {

@@ -15,7 +15,7 @@ import {
   weighBeatTempos,
   type BeatChildLauncher,
 } from '../../../src/services/media/beat-probe';
-import { RuntimeLifecycle } from '../../../src/services/runtime/runtime-lifecycle';
+import { RuntimeLifecycle, type LifecycleSnapshot } from '../../../src/services/runtime/runtime-lifecycle';
 
 const node = process.execPath;
 
@@ -177,10 +177,11 @@ test('given the runtime lifecycle\'s launcher, a beat child is tracked from star
   const records: Array<Record<string, unknown>> = [];
   const lc = new RuntimeLifecycle({ logger: (r) => records.push(r) });
   lc.install();
-  const run = runBeatChild(node, ['-e', 'setTimeout(() => process.exit(0), 200)'], 60000, {}, { launcher: lc.launcher });
-  await new Promise((r) => setImmediate(r));
-  const during = lc.snapshot();
-  await run;
+  const snapshots: LifecycleSnapshot[] = [];
+  const off = lc.onState((snapshot) => snapshots.push(snapshot));
+  await runBeatChild(node, ['-e', 'setTimeout(() => process.exit(0), 200)'], 60000, {}, { launcher: lc.launcher });
+  off();
+  const during = snapshots[0];
   assert.equal(during.activeChildren, 1);
   assert.equal(during.ownedGroupIds.length, 1, 'the child leads a process group of its own');
   assert.deepEqual(records.map((r) => r.event).filter((e) => String(e).startsWith('child-')), ['child-start', 'child-close']);

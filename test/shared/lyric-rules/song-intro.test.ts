@@ -34,6 +34,9 @@ describe('intro card settings', () => {
 
   test('texts: control characters and blank runs become one blank, cut to 240 code points', () => {
     assert.equal(spec({ track: ' 第一行\n第二行\t\t尾 \u0007x ' }).track, '第一行 第二行 尾 x');
+    // Marks pasted with a title from a web page draw nothing: neither the preview nor the export sees them.
+    assert.deepEqual([spec({ track: '春\u200B天\u200F', artist: '\u2060歌手\u202C' }).track, spec({ artist: '\u2060歌手\u202C' }).artist], ['春天', '歌手']);
+    assert.equal(spec({ enabled: true, track: '\u200F\u200B' }).enabled, false, 'a title of marks alone is no title');
     assert.equal(spec({ track: 'a'.repeat(300) }).track.length, 240);
     // A title of emoji is cut by code points: 240 whole emoji, no half surrogate pair.
     const emoji = '🎤'.repeat(300);

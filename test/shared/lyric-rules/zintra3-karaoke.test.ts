@@ -1,6 +1,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
+import { drawnText } from '../../../src/shared/lyric-rules/rule-values';
 import {
   entries,
   fraction,
@@ -178,6 +179,24 @@ describe('glyph units', () => {
     assert.equal(out[1].evidence, laterStill);
     assert.deepEqual(glyphs('', [a]), []);
     assert.deepEqual(glyphs('ab', 'broken').map((u) => u.text), ['a', 'b']);
+  });
+
+  test('format characters that draw nothing leave the drawn text; joiners, tags and drawn number signs stay', () => {
+    const cases: Array<[string, string]> = [
+      ['你\u200B好', '你好'],
+      ['歌\u2060词\u200F', '歌词'],
+      ['\u200E\u202Eab\u202C\uFEFF\u00AD', 'ab'],
+      ['\u{1F468}\u200D\u{1F469}', '\u{1F468}\u200D\u{1F469}'],
+      ['\u{1F3F4}\u{E0067}\u{E0062}\u{E007F}', '\u{1F3F4}\u{E0067}\u{E0062}\u{E007F}'],
+      ['\u0600\u0661', '\u0600\u0661'],
+    ];
+    for (const [raw, want] of cases) assert.equal(drawnText(raw), want, JSON.stringify(raw));
+  });
+
+  test('a unit of format characters alone keeps its place and timing but draws nothing', () => {
+    const rec = { textIndex: 2, highlightStartMs: 500, highlightEndMs: 900 };
+    const out = glyphs('你\u200B好', [rec]);
+    assert.deepEqual(out.map((u) => [u.text, u.textIndex, u.evidence]), [['你', 0, undefined], ['', 1, undefined], ['好', 2, rec]]);
   });
 });
 

@@ -16,8 +16,8 @@ import { requestMessage } from '../request-message';
 import { duration } from '../song-time';
 import { S } from '../state';
 import {
-  EXPORT_BUTTON, EXPORT_TEXT, announcedState, errorBoxText, numberOr, progressLine, progressPercent, receiptVerified, rowsPlaced,
-  verifiedAudioLabel, type ProgressReport,
+  EXPORT_BUTTON, EXPORT_TEXT, announcedState, errorBoxText, numberOr, progressLine, progressOrigin, progressPercent, receiptVerified, rowsPlaced,
+  secondsLeft, verifiedAudioLabel, type ProgressOrigin, type ProgressReport,
 } from './export-rules';
 
 interface ExportBridge {
@@ -275,6 +275,7 @@ export async function runCurrentExport(exportTargetId?: string): Promise<unknown
     S.exportCancelRequested = false;
     S.exportRunning = true;
     committing = false;
+    encodingOrigin = null;
     try {
       engineWindow().SorvaneNubo?.set?.('export');
     } catch {
@@ -320,11 +321,19 @@ export async function cancelExport(): Promise<void> {
   }
 }
 
-/** One report of the export service while an export runs and no cancellation was asked for. */
+/** Where this export's encoding began, for its time-left estimate. */
+let encodingOrigin: ProgressOrigin | null = null;
+
+/**
+ * One report of the export service while an export runs and no cancellation
+ * was asked for. The export panel and the export work window show one line.
+ */
 export function relayProgress(report: ProgressReport | null | undefined): void {
   if (!report || !S.exportRunning || S.exportCancelRequested) return;
-  emitExportState({ ...report, state: announcedState(report.state) });
-  setProgress(progressPercent(report), progressLine(report));
+  encodingOrigin = progressOrigin(encodingOrigin, report);
+  const line = progressLine(report, secondsLeft(encodingOrigin, report));
+  emitExportState({ ...report, state: announcedState(report.state), ...(line === null ? {} : { message: line }) });
+  setProgress(progressPercent(report), line);
   if (report.state === 'done') {
     committing = true;
     setButtonEnabled(false);
@@ -358,7 +367,16 @@ function onExportButton(): void {
 // The progress listener has no unsubscribe: it is registered once for the page's life.
 let progressListening = false;
 
-/** The export area: the engine global, the progress listener and the header button. */
+/** Says what the start found of an export the application never finished; the main process answers it once. */
+async function showInterruptedExport(w: EngineWindow): Promise<void> {
+  const ask = w.sorvaneProduct?.exportInterrupted as (() => Promise<{ message?: unknown } | null>) | undefined;
+  if (typeof ask !== 'function') return;
+  const answer = await ask().catch(() => null);
+  const message = answer?.message;
+  if (typeof message === 'string' && message !== '' && !S.exportRunning) setErrorBox(message);
+}
+
+/** The export area: the engine global, the progress listener, the header button and the notice of an interrupted export. */
 export function install(context: WorkspaceContext): () => void {
   const w = context.window as EngineWindow & { SorvaneExportEngine?: unknown };
   const engine = Object.freeze({
@@ -380,6 +398,7 @@ export function install(context: WorkspaceContext): () => void {
   listen(exportButton(), 'click', onExportButton, unbinds);
   const button = exportButton();
   if (button) button.dataset.caption = EXPORT_BUTTON.idle.caption;
+  void showInterruptedExport(w);
   return () => {
     for (const unbind of unbinds.splice(0)) unbind();
     if (w.SorvaneExportEngine === engine) delete w.SorvaneExportEngine;

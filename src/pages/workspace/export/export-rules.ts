@@ -77,6 +77,44 @@ export interface ProgressReport {
   state?: unknown;
   percent?: unknown;
   message?: unknown;
+  /** Seconds since the export started, as the export service counts them. */
+  elapsed?: unknown;
+}
+
+/** Where the encoding's progress is measured from: its first report. */
+export interface ProgressOrigin {
+  percent: number;
+  elapsed: number;
+}
+
+/** The first encoding report as the origin of the time-left estimate; the origin so far otherwise. */
+export function progressOrigin(origin: ProgressOrigin | null, report: ProgressReport): ProgressOrigin | null {
+  if (origin || report.state !== 'encoding') return origin;
+  const percent = percentOf(report);
+  const elapsed = typeof report.elapsed === 'number' && Number.isFinite(report.elapsed) ? report.elapsed : null;
+  return percent === null || elapsed === null ? null : { percent, elapsed };
+}
+
+/**
+ * Seconds the export still needs, from the pace of the encoding since its
+ * origin; null until it has moved a whole percent.
+ */
+export function secondsLeft(origin: ProgressOrigin | null, report: ProgressReport): number | null {
+  const percent = percentOf(report);
+  if (!origin || percent === null || typeof report.elapsed !== 'number' || !Number.isFinite(report.elapsed)) return null;
+  const moved = percent - origin.percent;
+  const spent = report.elapsed - origin.elapsed;
+  if (moved < 1 || !(spent > 0)) return null;
+  return Math.max(0, ((100 - percent) * spent) / moved);
+}
+
+/** A length of time as m:ss, or h:mm:ss from an hour on. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor(whole / 60) % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(whole % 60)}` : `${m}:${two(whole % 60)}`;
 }
 
 function percentOf(report: ProgressReport): number | null {
@@ -88,8 +126,8 @@ export function announcedState(state: unknown): string {
   return state === 'done' ? 'committing' : String(state ?? '');
 }
 
-/** The progress line for one report; null leaves the line as it is. */
-export function progressLine(report: ProgressReport): string | null {
+/** The progress line for one report, with the time left when it is known; null leaves the line as it is. */
+export function progressLine(report: ProgressReport, leftSeconds: number | null = null): string | null {
   const percent = percentOf(report);
   const message = typeof report.message === 'string' ? report.message : '';
   switch (report.state) {
@@ -100,6 +138,7 @@ export function progressLine(report: ProgressReport): string | null {
     case 'canceled':
       return EXPORT_TEXT.canceled;
     default:
+      if (message !== '' && percent !== null && leftSeconds !== null) return `${message} ${Math.round(percent)}% · 约剩 ${clockText(leftSeconds)}`;
       if (message !== '') return percent === null ? message : `${message} ${Math.round(percent)}%`;
       if (percent !== null) return `正在渲染 ${Math.round(percent)}% · 完成前不会生成最终 MP4`;
       return null;

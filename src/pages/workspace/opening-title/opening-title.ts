@@ -6,6 +6,7 @@
 // length or the subtitle settings they use change.
 
 import * as CoreRules from '../../../shared/lyric-rules/sorvane-core';
+import { drawnText } from '../../../shared/lyric-rules/rule-values';
 import * as SongIntroRules from '../../../shared/lyric-rules/song-intro';
 import type { FixedOverlay } from '../../../shared/lyric-rules/sorvane-core';
 import type { IntroRow, SongIntroSpec } from '../../../shared/lyric-rules/song-intro';
@@ -277,7 +278,7 @@ export function updateFixedOverlay(): void {
   if (layer) {
     if (fixedState.text !== spec.text) {
       fixedState.text = spec.text;
-      layer.textContent = spec.text;
+      layer.textContent = drawnText(spec.text);
     }
     if (fixedState.position !== spec.position) {
       fixedState.position = spec.position;
