@@ -133,7 +133,8 @@ test('a refused import leaves the current song in the player at its place, its l
         await h.setReply('sorvane.probeAudio', probe);
         await h.page.click('#pickAudio');
         await goOnPastQuestion(h);
-        await h.page.waitForFunction(() => (document.getElementById('operationToastText')!.textContent ?? '').startsWith('导入失败：'));
+        // The failure before it is held until it has been read; this one follows it.
+        await h.page.waitForFunction((said) => document.getElementById('operationToastText')!.textContent === said, message, { timeout: 60_000 });
         assert.equal(await toast(h.page), message, name);
       } else {
         assert.equal(await importByChooser(h, path, probe, pathToFileURL(path).href, true), message, name);

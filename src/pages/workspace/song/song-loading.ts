@@ -6,7 +6,7 @@
 import type { AudioFacts } from '../../../shared/contract/payloads';
 import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
-import { flashAction, holdToast } from '../feedback';
+import { failAction, flashAction, holdToast } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { exportRunning, pageWindow } from '../page-globals';
@@ -332,7 +332,7 @@ export async function importAudioPath(path: unknown, options: { source?: string;
     flashAction($('previewSection'), options.holdOutcome ? undefined : outcome);
     if (options.holdOutcome) holdToast(outcome);
   } catch (error) {
-    flashAction(null, `导入失败：${errorText(error)}`);
+    failAction(null, `导入失败：${errorText(error)}`);
   }
 }
 
