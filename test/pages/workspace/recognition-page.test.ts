@@ -168,8 +168,8 @@ test('a run from the click to the settled result: the running screen locks the p
     }));
     assert.deepEqual(ended, {
       label: '识别完成', state: 'done', disabled: false,
-      progress: ['识别完成', '已回传 2/2 片 · 有词 1 · 缓存命中 0 · 8 字', '100%'],
-      status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词',
+      progress: ['识别完成', '已回传 2/2 片 · 有词 1 · 纯音乐 1 · 8 字', '100%'],
+      status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 纯音乐 1 片',
       closing: true,
     });
     await h.page.clock.runFor(220);
@@ -186,7 +186,7 @@ test('a run from the click to the settled result: the running screen locks the p
       progress: document.getElementById('aiProgressText')!.textContent,
       status: document.getElementById('aiStatus')!.textContent,
     }));
-    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词' });
+    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 纯音乐 1 片' });
 
     const run = 'batch-1';
     await h.emit('sorvane.pipeline.onEvent', { type: 'start', run, sourcePath: pages.song, replay: false });
@@ -231,6 +231,8 @@ test('a run from the click to the settled result: the running screen locks the p
       status: '歌词匹配完成 · 2 句', pipeStatusHidden: true,
     });
     assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '歌词匹配完成 · 2 句' }, 'the end of the matching reads finished');
+    // Every slice was answered, one of them without a voice: the finished counts say so, not the matching's last "切片 2/2".
+    assert.equal(await text(h, 'aiProgressDetail'), '已回传 2/2 片 · 有词 1 · 纯音乐 1 · 8 字', 'the run\'s own counts under "识别完成"');
     // The mascot's pictures come with the mascot; until then they are the only files the page misses.
     assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
   });
@@ -304,6 +306,45 @@ test('without the endpoint setting the refusal names SORVANE_MODAL_URL, in Engli
         assert.match(String(ended.toast), /^No transcription endpoint is set: set SORVANE_MODAL_URL/);
       }
       assert.ok(!/已保留完成的片段/.test(String(ended.status) + String(ended.panel)), `${lang}: nothing is said to be kept`);
+    });
+  }
+});
+
+test('a run against an endpoint that refused every connection names its host and the error; nothing is said to be kept, in English too, and the pasted lyrics stay', async () => {
+  const REASON = '连不上云端转写服务 127.0.0.1:45123（ECONNREFUSED），这次没有得到听写，歌词保持原样。';
+  for (const lang of ['zh', 'en']) {
+    await withHarness(open, async (h) => {
+      await readySong(h);
+      if (lang === 'en') {
+        await h.page.evaluate(() => {
+          const choice = document.getElementById('interfaceLanguage') as HTMLSelectElement;
+          choice.value = 'en';
+          choice.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+        await h.page.waitForFunction(() => document.documentElement.lang === 'en');
+      }
+      await h.page.click('#aiRunBtn');
+      await untilRequests(h, 1);
+      await h.emit('sorvane.onQwen3CloudProgress', { stage: 'failed', index: 0, total: 4, completed: 0, empty: 0, failed: 4, cached: 0 });
+      await h.settle('sorvane.qwen3CloudRunBackup', { value: { words: [], totalChunks: 4, completedChunks: 0, emptyChunks: 0, failedCount: 4, emptyReason: REASON } });
+      await flush(h);
+      await h.page.clock.runFor(300);
+      // The matching of nothing ends after the reply: it may not speak of a dictation that never came.
+      await h.emit('sorvane.pipeline.onEvent', { type: 'failed', sourcePath: pages.song, replay: false, reason: 'no slices' });
+      const ended = await inWorkspace(h.page, (w) => ({
+        rows: w.S.lyricEntries.map((r) => r.lyric),
+        texts: ['aiProgressText', 'aiProgressDetail', 'aiStatus', 'aiPanelMessage', 'operationToastText'].map((id) => document.getElementById(id)!.textContent ?? ''),
+        button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.getElementById('aiRunBtn')!.dataset.state],
+      }));
+      assert.deepEqual(ended.rows, LYRICS, `${lang}: the lyrics stay as they were`);
+      assert.deepEqual(ended.button, [false, 'idle']);
+      if (lang === 'zh') {
+        assert.deepEqual(ended.texts, ['没有得到听写', REASON, REASON, REASON, REASON]);
+      } else {
+        const said = 'Could not reach the transcription endpoint 127.0.0.1:45123 (ECONNREFUSED); nothing was transcribed, and the lyrics are as they were.';
+        assert.deepEqual(ended.texts, ['Nothing Transcribed', said, said, said, said]);
+      }
+      for (const shown of ended.texts) assert.doesNotMatch(shown, /保留|kept|听不清|make out/i, `${lang}: "${shown}"`);
     });
   }
 });
