@@ -43,6 +43,13 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['“${0}”所在的磁盘只能读、不能写，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is read-only, so the export did not finish. The project and earlier exports are kept.'],
   ['没有写入“${0}”的权限，导出没有完成；工程和已有成品均已保留。', 'There is no permission to write into “${0}”, so the export did not finish. The project and earlier exports are kept.'],
   ['等候${0}回应，约 ${1} 秒', 'Waiting for ${0} to answer, about ${1} s'],
+  // Why a run got no words: the endpoint's host and the transport's error, or its status.
+  ['连不上云端转写服务 ${0}（${1}），这次没有得到听写，歌词保持原样。', 'Could not reach the transcription endpoint ${0} (${1}); nothing was transcribed, and the lyrics are as they were.'],
+  ['云端转写服务 ${0} 回答出错（HTTP ${1}），这次没有得到听写，歌词保持原样。', 'The transcription endpoint ${0} answered with an error (HTTP ${1}); nothing was transcribed, and the lyrics are as they were.'],
+  ['云端转写服务 ${0} 的回答里没有可用的文字，这次没有得到听写，歌词保持原样。', 'The transcription endpoint ${0} answered without any usable text; nothing was transcribed, and the lyrics are as they were.'],
+  // Slices answered without a voice, in the finished counts.
+  ['纯音乐 ${0}', 'Instrumental ${0}'],
+  ['纯音乐 ${0} 片', '${0} instrumental slices'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {
