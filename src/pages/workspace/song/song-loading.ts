@@ -195,6 +195,18 @@ function startBeatAnalysis(path: string, info: AudioFacts): void {
   S.autoBeatAnalysisPromise = pending;
 }
 
+/** The export panel's lines of the song before (its saved file, its failure, its progress) belong to it: a new song starts them afresh. */
+export function clearLastSongMessages(): void {
+  const bar = $('progressBar');
+  if (bar && bar.style.width !== '0%') bar.style.width = '0%';
+  for (const [id, text] of [['progressText', '准备就绪'], ['exportPath', ''], ['exportError', '']] as const) {
+    const line = $(id);
+    if (line && line.textContent !== text) line.textContent = text;
+  }
+  const error = $('exportError');
+  if (error) error.hidden = true;
+}
+
 /** Writes the loaded song into the page and repaints what shows it. */
 function commitSong(path: string, info: AudioFacts, lengthSec: number, importForm: boolean): void {
   if (importForm) newProjectIdentity();
@@ -207,7 +219,10 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
   S.manualRepairTargets = null;
   if (importForm && S.player) S.player.currentTime = 0;
   if (previousPath !== path) S.vocalAnchors = [];
-  if (importForm) hooks.resetUiForNewAudio(facts.name);
+  if (importForm) {
+    hooks.resetUiForNewAudio(facts.name);
+    clearLastSongMessages();
+  }
   updateAudioProtectionUi();
   hooks.setTimelineBars(8);
   hooks.setSongIdentity(S.uiSongState);
