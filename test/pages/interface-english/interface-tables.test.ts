@@ -50,6 +50,8 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   // Slices answered without a voice, in the finished counts.
   ['纯音乐 ${0}', 'Instrumental ${0}'],
   ['纯音乐 ${0} 片', '${0} instrumental slices'],
+  // A task whose song file is gone.
+  ['歌曲文件“${0}”找不到了，可能被移动、改名或删除。请重新选择这首歌。', 'The song file “${0}” cannot be found; it may have been moved, renamed or deleted. Choose the song again.'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {

@@ -21,6 +21,8 @@ const REPLIES = {
   'sorvane.qwen3CloudRunBackup': { deferred: true as const },
   'sorvane.qwen3Warmup': { value: undefined },
   'sorvane.qwen3CloudCancel': { value: true },
+  'sorvane.pathExists': { value: true },
+  'sorvane.chooseAudio': { value: null },
 };
 
 const LYRICS = ['夜色慢慢落在城市边缘', '我把名字写进风里面'];
@@ -347,6 +349,30 @@ test('a run against an endpoint that refused every connection names its host and
       for (const shown of ended.texts) assert.doesNotMatch(shown, /保留|kept|听不清|make out/i, `${lang}: "${shown}"`);
     });
   }
+});
+
+test('a song file gone after its import: every click says so, naming the file, and offers to pick it again; nothing is sent', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.setReply('sorvane.pathExists', { value: false });
+    const name = (await inWorkspace(h.page, (w) => String(w.S.audioPath))).split('/').pop();
+    for (const pick of [false, true]) {
+      await h.page.click('#aiRunBtn');
+      await flush(h);
+      await h.page.clock.runFor(500);
+      await h.page.waitForSelector('dialog.app-dialog[open]', { timeout: 20_000 });
+      const asked = await h.page.$$eval('dialog.app-dialog[open] .app-dialog-message, dialog.app-dialog[open] .product-dialog-actions button', (nodes) => nodes.map((n) => n.textContent));
+      assert.deepEqual(asked.slice(0, 2), [`歌曲文件“${name}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`, '重新选择歌曲']);
+      await h.page.click(`dialog.app-dialog[open] .product-dialog-actions ${pick ? 'button[type="submit"]' : 'button.secondary'}`);
+      await flush(h);
+      await h.page.clock.runFor(500);
+      await h.page.waitForSelector('dialog.app-dialog[open]', { state: 'detached', timeout: 20_000 });
+    }
+    await flush(h);
+    assert.equal((await h.calls()).filter((c) => c.key === 'sorvane.chooseAudio').length, 1, 'the chooser opened once, when asked');
+    assert.equal((await requests(h)).length, 0, 'nothing was sent');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS, 'the lyrics stay');
+  });
 });
 
 test('a failed medley run without lyrics takes its heard rows away and says it left no result, not that slices were kept', async () => {

@@ -322,6 +322,8 @@ async function prepareRun(): Promise<{ facts: ClickFacts; plan: RunPlan; lyrics:
     flashAction(null, '原生时间轴未就绪。');
     return null;
   }
+  // A song file moved or deleted after its import: nothing can be heard, and the page says so before anything starts.
+  if (!(await hooks.songFileThere())) return null;
   const again = typeof S.recognizedAt === 'number' && S.lyricEntries.length > 0;
   if (again && !(await askRecognizeAgain())) {
     uiLog('再次识别：用户取消');

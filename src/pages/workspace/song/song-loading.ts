@@ -11,13 +11,20 @@ import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { exportRunning, pageWindow } from '../page-globals';
 import { S } from '../state';
-import { detectExpectedLanguage } from '../text';
+import { baseName, detectExpectedLanguage } from '../text';
+import { userText } from '../../../shared/interface-text/interface-text';
 import {
   audioQualityLabel, BUSY_TEXT, DECODE_FAILED_TEXT, importedText, isSupportedAudioName, METADATA_TIMEOUT_MS, METADATA_TIMEOUT_TEXT,
   DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT, pageAudioRecord, songLengthSec, typesHoldFiles, UNSUPPORTED_AUDIO_TEXT,
 } from './song-rules';
 
 export const SONG_LOAD_LOCK = '歌曲载入';
+export const PICK_SONG_AGAIN = '重新选择歌曲';
+
+/** The refusal of a task whose song file is gone, naming the file as the user named it. */
+export function songFileGoneText(name: string): string {
+  return `歌曲文件“${userText(name)}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`;
+}
 const UNSAVED_QUESTION = '当前工程最近的修改还没自动保存进历史文件，继续导入会丢掉这些修改。';
 const DROP_UNSUPPORTED_TEXT = '当前版本不支持拖拽导入，请更新并重新启动应用后再试。';
 
@@ -32,6 +39,7 @@ export interface LoadOptions {
 
 interface SongBridge {
   chooseAudio?: () => Promise<unknown>;
+  pathExists?: (path: string) => Promise<unknown>;
   fileUrl?: (path: string) => Promise<unknown>;
   probeAudio?: (path: string) => Promise<unknown>;
   getPathForFile?: (file: File) => Promise<unknown>;
@@ -454,6 +462,31 @@ export function unloadSong(): void {
 }
 
 /** The song area: the import button, the drop on the preview, the load and the quality label. */
+/** Says that the loaded song's file is gone, and offers the song chooser to pick it again. */
+export async function offerSongPickAgain(): Promise<void> {
+  const text = songFileGoneText(S.audioInfo?.name || baseName(S.audioPath) || '');
+  const dialogs = (window as unknown as { SorvaneDialogs?: DialogsGlobal }).SorvaneDialogs;
+  if (typeof dialogs?.confirm !== 'function') {
+    failAction(null, text);
+    return;
+  }
+  if (await dialogs.confirm(text, { ok: PICK_SONG_AGAIN })) await chooseAudio();
+}
+
+/** True while the loaded song's file is there; false, after saying so and offering to pick it again, when it is gone. */
+export async function songFileThere(): Promise<boolean> {
+  const exists = bridge().pathExists;
+  if (!S.audioPath || typeof exists !== 'function') return true;
+  let there = true;
+  try {
+    there = (await exists(S.audioPath)) !== false;
+  } catch {
+    // A check that cannot answer stops nothing: the task's own failure then speaks.
+  }
+  if (!there) await offerSongPickAgain();
+  return there;
+}
+
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
   const pick = $('pickAudio');
@@ -468,6 +501,8 @@ export function install(context: WorkspaceContext): () => void {
       if (S.audioPath && S.audioInfo) startBeatAnalysis(S.audioPath, S.audioInfo);
     },
     unloadSong,
+    songFileThere,
+    offerSongPickAgain,
     updateAudioProtectionUi,
   });
   return () => {
