@@ -20,7 +20,8 @@ import {
   type TableRow,
   userText,
 } from '../../../src/pages/common/interface-translator';
-import { folderFailureSentence } from '../../../src/services/files/disk-failures';
+import { diskFailureSentence, folderFailureSentence } from '../../../src/services/files/disk-failures';
+import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
 import pageRows from '../../../src/shared/interface-text/english/page-english.json';
 import patternRows from '../../../src/shared/interface-text/english/ui-english-patterns.json';
 import uiRows from '../../../src/shared/interface-text/english/ui-english.json';
@@ -111,6 +112,22 @@ test('names the user gave stay as written inside a translated sentence, whatever
   assert.equal(document.getElementById('s')!.textContent, `没有写入“${folder}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。`);
   translator.setLanguage('en');
   assert.equal(document.getElementById('s')!.textContent, `There is no permission to write into “${folder}”, so the export did not start; choose another folder. The project and earlier exports are kept.`);
+});
+
+test('every sentence of a full or read-only disk reads in English, whatever was not done', () => {
+  // The tables as the pages and the dialogs load them, the application's own rows with them.
+  const en = english(englishTables());
+  const kept = '之前存下的工程和设置都还在，没有丢失';
+  const sentences = [
+    ...(['no-space', 'read-only'] as const).flatMap((failure) => ['工程没有保存', '工程没有删除', '设置没有保存'].map((notDone) => diskFailureSentence(failure, notDone, kept))),
+    diskFailureSentence('no-space', '导出没有完成', '工程和已有成品均已保留'),
+    ...(['no-space', 'read-only', 'no-permission'] as const).flatMap((failure) => ['导出没有开始，请另选目录', '导出没有完成'].map((notDone) => folderFailureSentence(failure, '/media/u/导出', notDone, '工程和已有成品均已保留'))),
+  ];
+  for (const sentence of sentences) {
+    const said = en.v20Dynamic(sentence);
+    assert.doesNotMatch(said.replace('/media/u/导出', ''), /[\u4e00-\u9fff]/, `${sentence} → ${said}`);
+  }
+  assert.equal(en.v20Dynamic(diskFailureSentence('no-space', '工程没有保存', kept)), 'The disk is full, so the project was not saved. The projects and settings stored before are all still there; nothing was lost.');
 });
 
 test('the Chinese interface changes no text; without tables only the built-in rules remain', () => {

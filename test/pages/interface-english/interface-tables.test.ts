@@ -52,6 +52,11 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['纯音乐 ${0} 片', '${0} instrumental slices'],
   // A task whose song file is gone.
   ['歌曲文件“${0}”找不到了，可能被移动、改名或删除。请重新选择这首歌。', 'The song file “${0}” cannot be found; it may have been moved, renamed or deleted. Choose the song again.'],
+  // A full or read-only disk, with or without the user's folder, and what was not done.
+  ['“${0}”所在的磁盘空间不足，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is full, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘空间不足，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is full, so the export did not finish. The project and earlier exports are kept.'],
+  ['磁盘空间不足，${0}；之前存下的工程和设置都还在，没有丢失。', 'The disk is full, so ${0}. The projects and settings stored before are all still there; nothing was lost.'],
+  ['数据所在的磁盘只能读、不能写，${0}；之前存下的工程和设置都还在，没有丢失。', 'The disk of the data is read-only, so ${0}. The projects and settings stored before are all still there; nothing was lost.'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {
