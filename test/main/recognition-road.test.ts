@@ -168,6 +168,15 @@ async function watchStream(page: Page): Promise<void> {
   });
 }
 
+/** The song and its pasted lyrics put on the page, the stream watched, and one run clicked until its running screen shows. */
+async function startRun(page: Page, song: string): Promise<void> {
+  await putSong(page, song);
+  await pasteLyrics(page);
+  await watchStream(page);
+  await page.click('#aiRunBtn');
+  await until(async () => (await screen(page)).overlayShown, 'the running screen');
+}
+
 describe('one-click recognition in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('with the endpoint failing every slice the run ends on the friendly failure and the page is usable; the next run shows the streamed sentences and then every line within 300 ms of where it was sung, with its run recorded', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'recognition-road-'));
@@ -182,13 +191,8 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
     const app = await startWithSong(song, endpoint.url);
     const { page } = app;
     try {
-      await putSong(page, song);
-      await pasteLyrics(page);
-
       // The endpoint fails every slice.
-      await watchStream(page);
-      await page.click('#aiRunBtn');
-      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      await startRun(page, song);
       const running = await screen(page);
       assert.equal(running.locked && running.inert > 0 && running.disabled && running.busy, true, JSON.stringify(running));
       // The run ends, then the matching of what was heard (nothing) ends with its record line.
@@ -292,11 +296,7 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
     const app = await startWithSong(song, `http://${host}/`);
     const { page } = app;
     try {
-      await putSong(page, song);
-      await pasteLyrics(page);
-      await watchStream(page);
-      await page.click('#aiRunBtn');
-      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      await startRun(page, song);
       const reason = `连不上云端转写服务 ${host}（ECONNREFUSED），这次没有得到听写，歌词保持原样。`;
       await until(async () => {
         const s = await screen(page);
