@@ -112,7 +112,8 @@ const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 describe('the English interface of the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('a hand-timed project in English shows no Chinese outside user content (workspace, timeline, export window, history, help, dialogs), and its export window fits a 1366 x 768 screen', { timeout: 600_000 }, async (t) => {
     const dir = await mkdtemp(join(tmpdir(), 'english-road-'));
-    let readOnly: Awaited<ReturnType<typeof readOnlyFolder>>;
+    // An output folder the user named with words the interface also uses, on a read-only disk.
+    const readOnly = await readOnlyFolder(join(dir, FOLDER_NAME));
     // The read-only disk comes off its folder before the folder goes.
     t.after(async () => {
       await readOnly?.release();
@@ -122,8 +123,6 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     const lrc = join(dir, `${SONG_NAME}.lrc`);
     await makeTone(song, { seconds: 24 });
     await writeFile(lrc, `${LRC}\n`);
-    // An output folder the user named with words the interface also uses, on a read-only disk.
-    readOnly = await readOnlyFolder(join(dir, FOLDER_NAME));
     // Once named in a sentence, the folder is the user's content too.
     const mine = readOnly ? [...USER_CONTENT, readOnly.dir] : USER_CONTENT;
     const app = await startRoadApp({}, {
