@@ -15,10 +15,13 @@ import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
 import { importSong, skipGuide } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
+import { readOnlyFolder } from '../support/read-only-folder';
 import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const SONG_NAME = '山岗晚风';
+/** A folder name holding "取消" between separators the translator splits on. */
+const FOLDER_NAME = '歌曲 · 取消';
 const LYRICS = ['风吹过山岗', '月光落下来', '我们走过的路', '星星还在亮', '河水向东流', '灯火一盏盏'];
 const LRC = [`[ti:${SONG_NAME}]`, '[ar:林小岚]', ...LYRICS.map((line, i) => `[00:${String(1 + 3 * i).padStart(2, '0')}.00]${line}`)].join('\n');
 /** The user's own texts: the song's name and singer, its file name and its lyrics. */
@@ -109,17 +112,26 @@ const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 describe('the English interface of the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('a hand-timed project in English shows no Chinese outside user content (workspace, timeline, export window, history, help, dialogs), and its export window fits a 1366 x 768 screen', { timeout: 600_000 }, async (t) => {
     const dir = await mkdtemp(join(tmpdir(), 'english-road-'));
-    t.after(() => rm(dir, { recursive: true, force: true }));
+    // An output folder the user named with words the interface also uses, on a read-only disk.
+    const readOnly = await readOnlyFolder(join(dir, FOLDER_NAME));
+    // The read-only disk comes off its folder before the folder goes.
+    t.after(async () => {
+      await readOnly?.release();
+      await rm(dir, { recursive: true, force: true });
+    });
     const song = join(dir, `${SONG_NAME}.wav`);
     const lrc = join(dir, `${SONG_NAME}.lrc`);
     await makeTone(song, { seconds: 24 });
     await writeFile(lrc, `${LRC}\n`);
+    // Once named in a sentence, the folder is the user's content too.
+    const mine = readOnly ? [...USER_CONTENT, readOnly.dir] : USER_CONTENT;
     const app = await startRoadApp({}, {
       screen: '1366x768',
       dialogs: [
         { dialog: 'open', filePaths: [song] },
         { dialog: 'open', filePaths: [lrc] },
         { dialog: 'save', canceled: true },
+        ...(readOnly ? [{ dialog: 'save', filePath: join(readOnly.dir, 'out.mp4') }] : []),
         { dialog: 'message', response: 0 },
       ],
     });
@@ -153,13 +165,26 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await page.waitForFunction((before) => document.getElementById('exportWorkspaceStatus')?.textContent !== before, ready);
     await settle(page);
     found.push(...(await untranslated(page)).map((text) => `export window: ${text}`));
+    if (readOnly) {
+      // The folder's own name stays as written inside the English sentence: "取消" is not "Cancel" there.
+      await page.click('#exportChooseDirectory');
+      await page.waitForFunction((dir) => (document.getElementById('exportDirectory') as HTMLInputElement).value === dir, readOnly.dir);
+      const before = await page.textContent('#exportWorkspaceStatus');
+      await page.click('#startWorkspaceExport');
+      await page.waitForSelector('dialog.app-dialog[open]');
+      await page.click('dialog.app-dialog[open] .product-dialog-actions button[type="submit"]');
+      await page.waitForFunction((was) => document.getElementById('exportWorkspaceStatus')?.textContent !== was && /read-only/.test(document.getElementById('exportWorkspaceStatus')?.textContent ?? ''), before, { timeout: 120_000 });
+      const said = (await page.textContent('#exportWorkspaceStatus')) ?? '';
+      assert.ok(said.includes(`“${readOnly.dir}”`) && !/Cancel/.test(said), `the folder as written: ${said}`);
+      found.push(...(await untranslated(page, mine)).map((text) => `export window, read-only folder: ${text}`));
+    }
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(document.getElementById('exportWorkspace') as HTMLDialogElement).open);
 
     await page.click('#historyBtn');
     await page.waitForFunction(() => (document.getElementById('historyDialog') as HTMLDialogElement).open === true);
     await settle(page);
-    found.push(...(await untranslated(page)).map((text) => `history: ${text}`));
+    found.push(...(await untranslated(page, mine)).map((text) => `history: ${text}`));
     await page.keyboard.press('Escape');
 
     await page.click('#headerHelpBtn');
@@ -167,7 +192,7 @@ describe('the English interface of the built application', { skip: !haveDisplayT
     await page.waitForFunction(() => (document.getElementById('helpCenterDialog') as HTMLDialogElement).open === true);
     await page.fill('#helpSearch', 'mp3');
     await settle(page);
-    found.push(...(await untranslated(page)).map((text) => `help: ${text}`));
+    found.push(...(await untranslated(page, mine)).map((text) => `help: ${text}`));
     await page.keyboard.press('Escape');
 
     await page.keyboard.press('Control+q');

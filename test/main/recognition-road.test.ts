@@ -25,7 +25,6 @@ const DURATION_MS = 40_000;
 const LINES = SONG_A.slice(0, 8);
 /** Where line i is sung: off the slice grid, some lines across a slice border. */
 const lineStartMs = (i: number) => 2300 + i * 4100;
-const PUT_BACK = '这次先听到这里，识别前的歌词已放回列表。';
 
 const heardOf = (lines: readonly string[], startOf = lineStartMs) => heardAsSung(lines, startOf, { offTime: true });
 
@@ -169,6 +168,15 @@ async function watchStream(page: Page): Promise<void> {
   });
 }
 
+/** The song and its pasted lyrics put on the page, the stream watched, and one run clicked until its running screen shows. */
+async function startRun(page: Page, song: string): Promise<void> {
+  await putSong(page, song);
+  await pasteLyrics(page);
+  await watchStream(page);
+  await page.click('#aiRunBtn');
+  await until(async () => (await screen(page)).overlayShown, 'the running screen');
+}
+
 describe('one-click recognition in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('with the endpoint failing every slice the run ends on the friendly failure and the page is usable; the next run shows the streamed sentences and then every line within 300 ms of where it was sung, with its run recorded', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'recognition-road-'));
@@ -183,13 +191,8 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
     const app = await startWithSong(song, endpoint.url);
     const { page } = app;
     try {
-      await putSong(page, song);
-      await pasteLyrics(page);
-
       // The endpoint fails every slice.
-      await watchStream(page);
-      await page.click('#aiRunBtn');
-      await until(async () => (await screen(page)).overlayShown, 'the running screen');
+      await startRun(page, song);
       const running = await screen(page);
       assert.equal(running.locked && running.inert > 0 && running.disabled && running.busy, true, JSON.stringify(running));
       // The run ends, then the matching of what was heard (nothing) ends with its record line.
@@ -199,13 +202,16 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       }, 'the failed run ends', 3000);
       const failed = await screen(page);
       const failedStream = await page.evaluate(() => (window as unknown as { __stream: { statuses: string[]; maxRows: number } }).__stream);
-      assert.ok(failedStream.statuses.includes(PUT_BACK), `the failed finish says what the list holds: ${failedStream.statuses.join(' | ')}`);
+      // Every slice was refused with HTTP 400: the page says so, by the endpoint's host, and claims no kept dictation.
+      const refusal = `云端转写服务 ${new URL(endpoint.url).host} 回答出错（HTTP 400），这次没有得到听写，歌词保持原样。`;
+      assert.ok(failedStream.statuses.includes(refusal), `the failed finish says what the endpoint did: ${failedStream.statuses.join(' | ')}`);
+      assert.ok(!failedStream.statuses.some((line) => /保留/.test(line)), `nothing is said to be kept: ${failedStream.statuses.join(' | ')}`);
       assert.deepEqual(
         { label: failed.label, disabled: failed.disabled, progress: failed.progress, status: failed.status.split('\n')[0], locked: failed.locked, inert: failed.inert },
-        { label: 'AI 一键识别', disabled: false, progress: '先听到这里', status: '歌词匹配未完成,已保留听写结果', locked: false, inert: 0 },
+        { label: 'AI 一键识别', disabled: false, progress: '没有得到听写', status: refusal, locked: false, inert: 0 },
       );
-      // Nothing was heard: the pasted lyrics are back in the list, and the page says so.
-      assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), '识别前的歌词已放回列表，可以稍后再试。');
+      assert.equal(await page.evaluate(() => document.getElementById('aiProgressDetail')?.textContent), refusal);
+      assert.deepEqual(await inWorkspace(page, (w) => w.S.lyricEntries.map((r) => r.lyric)), [...LINES], 'the pasted lyrics stay as they were');
       assert.equal(failedStream.maxRows, 0, 'no slice, no row');
       assert.ok(endpoint.heard.length > 0, 'the slices went to the endpoint');
       // The page's log rows reach the file by the bridge and the log's own writer, a moment after the screen.
@@ -282,6 +288,31 @@ describe('one-click recognition in the built application', { skip: !haveDisplayT
       await rm(dir, { recursive: true, force: true });
     }
   });
+  test('with the endpoint refusing every connection the run names its host and the error, says nothing of a kept dictation and leaves the pasted lyrics', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'recognition-refused-road-'));
+    const song = join(dir, 'take.flac');
+    await makeDrumSong(song, { bpm: BPM, firstDrumMs: FIRST_DRUM_MS, durationMs: 20_000 });
+    const host = `127.0.0.1:${await closedPort()}`;
+    const app = await startWithSong(song, `http://${host}/`);
+    const { page } = app;
+    try {
+      await startRun(page, song);
+      const reason = `连不上云端转写服务 ${host}（ECONNREFUSED），这次没有得到听写，歌词保持原样。`;
+      await until(async () => {
+        const s = await screen(page);
+        return !s.busy && !s.overlayShown && s.status.startsWith(reason) && s.status.includes('记录完整性');
+      }, 'the refused run ends and its matching with it', 3000);
+      const statuses = await page.evaluate(() => (window as unknown as { __stream: { statuses: string[] } }).__stream.statuses);
+      assert.ok(!statuses.some((line) => /保留|听不清/.test(line)), `nothing is said to be kept or misheard: ${statuses.join(' | ')}`);
+      const ended = await screen(page);
+      assert.deepEqual([ended.progress, ended.label, ended.disabled], ['没有得到听写', 'AI 一键识别', false]);
+      assert.deepEqual(await inWorkspace(page, (w) => w.S.lyricEntries.map((r) => r.lyric)), [...LINES], 'the pasted lyrics stay as they were');
+    } finally {
+      await app.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('with the music services unreachable the lines settle right after the last slice: one refused request per service, each said once in the log', async () => {
     // The pasted song, then four lines of a song nobody pasted: that stretch is looked up online, where nothing answers.
     const other = SONG_B.slice(0, 4);

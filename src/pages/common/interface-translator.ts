@@ -4,7 +4,7 @@
 // the value it last wrote. Elements marked `data-canonical-readonly` (and all
 // inside them) hold user content and keep their text.
 
-import { createTextTranslator, normalizeLanguage, type InterfaceLanguage, type InterfaceTables, type TextTranslator } from '../../shared/interface-text/interface-text';
+import { createTextTranslator, normalizeLanguage, stripUserMarks, type InterfaceLanguage, type InterfaceTables, type TextTranslator } from '../../shared/interface-text/interface-text';
 
 export * from '../../shared/interface-text/interface-text';
 
@@ -71,7 +71,8 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
     }
     const [lead, body, trail] = splitBlanks(original);
     if (!body) return;
-    const next = lead + (language === 'en' ? text.v20Dynamic(body) : body) + trail;
+    // In Chinese the sentence stands as written, less the marks around the names in it.
+    const next = lead + (language === 'en' ? text.v20Dynamic(body) : stripUserMarks(body)) + trail;
     if (node.nodeValue !== next) {
       node.nodeValue = next;
       V20_WRITTEN.set(node, next);
@@ -98,7 +99,7 @@ export function createInterfaceTranslator(document: Document, tables: InterfaceT
     // A value that someone else wrote replaces the original.
     if (!element.hasAttribute(names.original) || current !== computed) element.setAttribute(names.original, current);
     const original = element.getAttribute(names.original) ?? current;
-    const next = language === 'en' ? text.v20Dynamic(original) : original;
+    const next = language === 'en' ? text.v20Dynamic(original) : stripUserMarks(original);
     if (computed !== next) element.setAttribute(names.now, next);
     if (current !== next) element.setAttribute(attribute, next);
   }

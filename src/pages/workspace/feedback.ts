@@ -16,6 +16,14 @@ export function toastStayMs(message: string): number {
 }
 
 /**
+ * How long a toast that reports a refusal or a failure stays: long enough to
+ * be read slowly, 150 ms a character, between 8 and 20 seconds.
+ */
+export function failureStayMs(message: string): number {
+  return Math.min(20_000, Math.max(8000, 150 * Array.from(message).length));
+}
+
+/**
  * A held toast stays its full time: messages meanwhile wait behind it, held ones
  * in their order and, of the others, only the latest.
  */
@@ -35,6 +43,13 @@ export function holdToast(message: string): void {
   if (message) say(message, true);
 }
 
+/** A refusal or a failure: the control pulses and the message is held until it can be read. */
+export function failAction(control?: Element | null, message?: unknown): void {
+  pulse(control);
+  const text = message === null || message === undefined ? '' : String(message);
+  if (text) say(text, true);
+}
+
 function say(text: string, hold: boolean): void {
   if (Date.now() >= heldUntilMs && waiting.length === 0) {
     deliver(text, hold);
@@ -49,8 +64,9 @@ function say(text: string, hold: boolean): void {
 }
 
 function deliver(text: string, hold: boolean): void {
-  if (hold) heldUntilMs = Date.now() + toastStayMs(text);
-  showToast(text);
+  const stayMs = hold ? failureStayMs(text) : toastStayMs(text);
+  if (hold) heldUntilMs = Date.now() + stayMs;
+  showToast(text, stayMs);
 }
 
 function armWait(): void {
@@ -77,7 +93,7 @@ function pulse(control?: Element | null): void {
   }
 }
 
-function showToast(text: string): void {
+function showToast(text: string, stayMs: number): void {
   const toast = $('operationToast');
   if (!toast) return;
   const toastText = $('operationToastText');
@@ -91,5 +107,5 @@ function showToast(text: string): void {
     toastTimer = 0;
     toast.classList.remove('is-visible');
     toast.setAttribute('aria-hidden', 'true');
-  }, toastStayMs(text));
+  }, stayMs);
 }

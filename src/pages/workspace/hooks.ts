@@ -337,6 +337,10 @@ export interface WorkspaceHooks {
   analyzeLoadedSong(): void;
   /** Clears the song and unloads the player. */
   unloadSong(): void;
+  /** False, after saying so and offering the song chooser, when the loaded song's file is gone. */
+  songFileThere(): Promise<boolean>;
+  /** Says that the loaded song's file is gone and offers the song chooser. */
+  offerSongPickAgain(): Promise<void>;
   /** Ignores a running stock-asset search and closes its window. */
   cancelAssetSearch(): void;
   // Recognition on the page and what it needs of the other areas.
@@ -571,6 +575,8 @@ function defaultHooks(): WorkspaceHooks {
       S.audioPath = null;
       S.audioInfo = null;
     },
+    songFileThere: () => Promise.resolve(true),
+    offerSongPickAgain: () => Promise.resolve(),
     cancelAssetSearch: noop,
     endTimelineDrag: noop,
     mountReminders: noop,

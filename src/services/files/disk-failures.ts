@@ -1,6 +1,8 @@
 // Failures of the disk itself, told to the user in one form wherever they
 // happen: what went wrong with the disk, what was not done, and what is still
 // there. A full disk or a read-only one never loses what was stored before.
+import { userText } from '../../shared/interface-text/interface-text';
+
 export type DiskFailure = 'no-space' | 'read-only';
 
 const CAUSES: Readonly<Record<DiskFailure, string>> = Object.freeze({
@@ -38,7 +40,9 @@ export function folderWriteFailureOf(error: unknown): FolderWriteFailure | undef
 }
 
 /** The sentence of a folder that takes no file, naming the folder: its cause, what was not done, and what was kept. */
-export function folderFailureSentence(failure: FolderWriteFailure, folder: string, notDone: string, kept: string): string {
+export function folderFailureSentence(failure: FolderWriteFailure, given: string, notDone: string, kept: string): string {
+  // The folder is the user's own name: marked so that no translation touches it.
+  const folder = userText(given);
   const cause = failure === 'no-space' ? `“${folder}”所在的磁盘空间不足`
     : failure === 'read-only' ? `“${folder}”所在的磁盘只能读、不能写`
       : `没有写入“${folder}”的权限`;

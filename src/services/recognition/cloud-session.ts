@@ -21,6 +21,7 @@ import type { CloudBatchOptions, CloudBatchResult, CloudChunk, CloudProgressEven
 import { CLOUD_CANCELLED_MESSAGE, cloudCancelled } from './cancellation';
 import { ChunkOrderBuffer, type DisplayCounters, type SessionTimers } from './chunk-order-buffer';
 import { displayEntryOf, type DisplayEntry, type ProcessedChunk, type SliceLineage } from './chunk-display-rules';
+import { emptyRunReason } from './empty-run-reason';
 import { jobChildren } from './job-children';
 import { MODAL_URL_MISSING_MESSAGE, MODAL_URL_SETTING } from './modal-endpoint';
 import { runPipelineOnScreen, type PipeLog, type PipeRunDeps, type RecordRow } from './pipe-run';
@@ -89,6 +90,8 @@ export type CloudRunResult = Omit<CloudBatchResult, 'parts' | 'text' | 'words'> 
   words: unknown[];
   segments: [];
   correctedChunks: number;
+  /** Why a run gave no words at all, as the page says it; only then present. */
+  emptyReason?: string;
 };
 
 interface HealthStats extends DisplayCounters {
@@ -546,6 +549,7 @@ class RecognitionJob {
       correctedChunks: display.correctedChunks,
       elapsedMs: this.now() - this.startedAt,
     };
+    if (reply.words.length === 0) reply.emptyReason = emptyRunReason(result, this.url);
     await this.drainWindow();
     releaseHandOver();
     return reply;

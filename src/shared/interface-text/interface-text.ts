@@ -33,6 +33,26 @@ export function normalizeLanguage(value: unknown): InterfaceLanguage {
 
 const V20_CJK = /[\u4E00-\u9FFF]/;
 
+/**
+ * A text the user gave (a file or folder name, a lyric, a title) inside an
+ * interface sentence: set between the Unicode isolate marks, which no screen
+ * shows, so that the translator keeps it exactly as written while it
+ * translates the sentence around it. Every sentence that inserts such a name
+ * marks it this way.
+ */
+export function userText(text: string): string {
+  return `\u2068${stripUserMarks(text)}\u2069`;
+}
+
+/** The text without the marks of user-given names. */
+export function stripUserMarks(text: string): string {
+  return text.includes('\u2068') || text.includes('\u2069') ? text.replace(/[\u2068\u2069]/g, '') : text;
+}
+
+const USER_SPAN = /\u2068([^\u2068\u2069]*)\u2069/g;
+// While a sentence is translated its names stand as numbered private-use placeholders: no Han, no separator.
+const USER_PLACEHOLDER = /\uE000(\d+)\uE001/g;
+
 /** True when the text holds a character from U+4E00 to U+9FFF; no other block counts. */
 export function hasChinese(text: string): boolean {
   return V20_CJK.test(text);
@@ -252,8 +272,16 @@ export function createTextTranslator(tables: InterfaceTables = {}): TextTranslat
     return undefined;
   }
 
+  /** Translates the sentence around the marked names, which come back as written. */
+  function aroundUserText(text: string): string {
+    const names: string[] = [];
+    const shielded = text.replace(USER_SPAN, (_, name: string) => `\uE000${names.push(name) - 1}\uE001`);
+    return stripUserMarks(v20Dynamic(shielded)).replace(USER_PLACEHOLDER, (_, n: string) => names[Number(n)] ?? '');
+  }
+
   function v20Dynamic(text: string): string {
-    if (translator.language !== 'en') return text;
+    if (translator.language !== 'en') return stripUserMarks(text);
+    if (text.includes('\u2068')) return aroundUserText(text);
     // Every row, rule and template holds Chinese, so a text without any is already final.
     if (!hasChinese(text)) return text;
     const normalized = normalizeText(text);

@@ -18,7 +18,10 @@ import {
   type InterfaceTables,
   type LanguageStorage,
   type TableRow,
+  userText,
 } from '../../../src/pages/common/interface-translator';
+import { diskFailureSentence, folderFailureSentence } from '../../../src/services/files/disk-failures';
+import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
 import pageRows from '../../../src/shared/interface-text/english/page-english.json';
 import patternRows from '../../../src/shared/interface-text/english/ui-english-patterns.json';
 import uiRows from '../../../src/shared/interface-text/english/ui-english.json';
@@ -80,6 +83,51 @@ test('one text in English: exact rows, built-in rules, templates and separators,
   for (const [zh, en, why] of cases) assert.equal(translator.v20Dynamic(zh), en, why);
   // The nesting counter is back at rest: the same text again gives the same answer.
   assert.equal(translator.v20Dynamic(nest(5, '播放')), `${'Current song: '.repeat(5)}Play`);
+});
+
+test('names the user gave stay as written inside a translated sentence, whatever they hold; no mark is left on screen', () => {
+  const en = english();
+  const zh = createTextTranslator(TABLES);
+  const folder = '/media/u/歌曲 · 取消';
+  const cases: Array<[string, string, string]> = [
+    // A template slot holding a separator and a word of the tables.
+    [folderFailureSentence('read-only', folder, '导出没有开始，请另选目录', '工程和已有成品均已保留'),
+      `The disk of “${folder}” is read-only, so the export did not start; choose another folder. The project and earlier exports are kept.`,
+      `“${folder}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。`],
+    // A name that is a whole row of the tables, between separators the translator splits on.
+    [`播放 · ${userText('取消')} · 暂停`, 'Play · 取消 · Pause', '播放 · 取消 · 暂停'],
+    // Two names in one sentence, one of them empty.
+    [`已保存：${userText('取消：确定')}${userText('')}`, 'Saved: 取消：确定', '已保存：取消：确定'],
+  ];
+  for (const [sentence, english, chinese] of cases) {
+    assert.equal(en.v20Dynamic(sentence), english, sentence);
+    assert.equal(zh.v20Dynamic(sentence), chinese, `${sentence} in Chinese`);
+  }
+  // Without the marks the same folder is taken apart: the fault the marks prevent.
+  assert.match(en.v20Dynamic(`“${folder}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。`), /Cancel/);
+  // On the page: the node shows the sentence without its marks, in both languages.
+  const { document } = page(`<p id="s">${folderFailureSentence('no-permission', folder, '导出没有开始，请另选目录', '工程和已有成品均已保留')}</p>`);
+  const translator = createInterfaceTranslator(document, TABLES);
+  translator.setLanguage('zh-CN');
+  assert.equal(document.getElementById('s')!.textContent, `没有写入“${folder}”的权限，导出没有开始，请另选目录；工程和已有成品均已保留。`);
+  translator.setLanguage('en');
+  assert.equal(document.getElementById('s')!.textContent, `There is no permission to write into “${folder}”, so the export did not start; choose another folder. The project and earlier exports are kept.`);
+});
+
+test('every sentence of a full or read-only disk reads in English, whatever was not done', () => {
+  // The tables as the pages and the dialogs load them, the application's own rows with them.
+  const en = english(englishTables());
+  const kept = '之前存下的工程和设置都还在，没有丢失';
+  const sentences = [
+    ...(['no-space', 'read-only'] as const).flatMap((failure) => ['工程没有保存', '工程没有删除', '设置没有保存'].map((notDone) => diskFailureSentence(failure, notDone, kept))),
+    diskFailureSentence('no-space', '导出没有完成', '工程和已有成品均已保留'),
+    ...(['no-space', 'read-only', 'no-permission'] as const).flatMap((failure) => ['导出没有开始，请另选目录', '导出没有完成'].map((notDone) => folderFailureSentence(failure, '/media/u/导出', notDone, '工程和已有成品均已保留'))),
+  ];
+  for (const sentence of sentences) {
+    const said = en.v20Dynamic(sentence);
+    assert.doesNotMatch(said.replace('/media/u/导出', ''), /[\u4e00-\u9fff]/, `${sentence} → ${said}`);
+  }
+  assert.equal(en.v20Dynamic(diskFailureSentence('no-space', '工程没有保存', kept)), 'The disk is full, so the project was not saved. The projects and settings stored before are all still there; nothing was lost.');
 });
 
 test('the Chinese interface changes no text; without tables only the built-in rules remain', () => {

@@ -63,6 +63,20 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['${0} 文件装不下这首歌的音频（${1}），导出没有完成；工程和已有成品均已保留。', 'An ${0} file cannot hold this song’s audio (${1}), so the export did not finish. The project and earlier exports are kept.'],
   ['${0} 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。', 'An ${0} file does not accept the picture settings of this export, so the export did not finish. The project and earlier exports are kept.'],
   ['当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 ${0}，在“${1}”这一句里。', 'The subtitles contain a character that even the built-in font cannot draw, so the export stopped and the project is kept. The character is ${0}, in the line “${1}”.'],
+  // Why a run got no words: the endpoint's host and the transport's error, or its status.
+  ['连不上云端转写服务 ${0}（${1}），这次没有得到听写，歌词保持原样。', 'Could not reach the transcription endpoint ${0} (${1}); nothing was transcribed, and the lyrics are as they were.'],
+  ['云端转写服务 ${0} 回答出错（HTTP ${1}），这次没有得到听写，歌词保持原样。', 'The transcription endpoint ${0} answered with an error (HTTP ${1}); nothing was transcribed, and the lyrics are as they were.'],
+  ['云端转写服务 ${0} 的回答里没有可用的文字，这次没有得到听写，歌词保持原样。', 'The transcription endpoint ${0} answered without any usable text; nothing was transcribed, and the lyrics are as they were.'],
+  // Slices answered without a voice, in the finished counts.
+  ['纯音乐 ${0}', 'Instrumental ${0}'],
+  ['纯音乐 ${0} 片', '${0} instrumental slices'],
+  // A task whose song file is gone.
+  ['歌曲文件“${0}”找不到了，可能被移动、改名或删除。请重新选择这首歌。', 'The song file “${0}” cannot be found; it may have been moved, renamed or deleted. Choose the song again.'],
+  // A full or read-only disk, with or without the user's folder, and what was not done.
+  ['“${0}”所在的磁盘空间不足，导出没有开始，请另选目录；工程和已有成品均已保留。', 'The disk of “${0}” is full, so the export did not start; choose another folder. The project and earlier exports are kept.'],
+  ['“${0}”所在的磁盘空间不足，导出没有完成；工程和已有成品均已保留。', 'The disk of “${0}” is full, so the export did not finish. The project and earlier exports are kept.'],
+  ['磁盘空间不足，${0}；之前存下的工程和设置都还在，没有丢失。', 'The disk is full, so ${0}. The projects and settings stored before are all still there; nothing was lost.'],
+  ['数据所在的磁盘只能读、不能写，${0}；之前存下的工程和设置都还在，没有丢失。', 'The disk of the data is read-only, so ${0}. The projects and settings stored before are all still there; nothing was lost.'],
 ];
 
 function duplicates(rows: readonly TableRow[]): string[] {

@@ -135,6 +135,32 @@ test('a chosen file is added only when it opens as a picture or a video; anythin
   });
 });
 
+test('a refusal stays on screen until it can be read: still there after 5 s and after the next message, which follows it', async () => {
+  const text = join(pages.dir, '02 夜航.txt');
+  writeFileSync(text, '这不是图片也不是视频\n');
+  const REFUSED = '所选文件不是能打开的图片或视频，没有添加。';
+  await withHarness(openWithSong, async (h) => {
+    // The page's timers run on the test's clock from here on (the song has loaded on real time).
+    await h.page.clock.install({ time: new Date('2026-01-01T00:00:00Z') });
+    await h.page.clock.pauseAt(new Date('2026-01-01T00:00:01Z'));
+    const shown = () => h.page.evaluate(() => [document.getElementById('operationToast')!.classList.contains('is-visible'), document.getElementById('operationToastText')!.textContent]);
+    await h.setReply('sorvane.chooseBackground', { value: text });
+    await h.setReply('sorvane.fileUrl', { value: '' });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await h.page.waitForFunction((said) => document.getElementById('operationToastText')!.textContent === said, REFUSED);
+    await h.page.clock.runFor(5000);
+    assert.deepEqual(await shown(), [true, REFUSED], 'after 5 s');
+    // A second message comes meanwhile: it waits behind the refusal instead of wiping it.
+    await h.setReply('sorvane.chooseBackground', { value: join(pages.dir, 'still.png') });
+    await h.setReply('sorvane.fileUrl', { value: pictureUrl });
+    await h.page.click('.material-slot.empty-slot .material-add');
+    await untilWorkspace(h.page, (w) => w.S.materials.filter(Boolean).length === 1);
+    assert.deepEqual(await shown(), [true, REFUSED], 'after the next message');
+    await h.page.clock.runFor(4000);
+    assert.deepEqual(await shown(), [true, '素材 01 已添加：still.png'], 'the next message follows once the refusal has been read');
+  });
+});
+
 test('the side rail\'s local pick takes an empty list\'s first slot at once, and asks before it replaces material 01; "取消" keeps the list', async () => {
   const question = 'dialog.app-dialog[open]';
   const titles = (page: Page) => inWorkspace(page, (w) => w.S.materials.filter(Boolean).map((m) => (m as { title: string }).title));

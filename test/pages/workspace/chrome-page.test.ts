@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type PageHarness } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
-import { tipPlacement } from '../../../src/pages/workspace/chrome/tooltips';
+import { tipPlacement, V25_TIPS } from '../../../src/pages/workspace/chrome/tooltips';
+import { isCut } from '../../../src/pages/workspace/chrome/cut-text-titles';
 import { themeOf } from '../../../src/pages/workspace/chrome/header';
 import { menuPlacement } from '../../../src/pages/workspace/chrome/panels';
 
@@ -137,6 +138,40 @@ test('tooltips: off at first; on, a known control shows its tip after 450 ms, ab
     await h.page.hover('#playBtn');
     await h.page.waitForTimeout(700);
     assert.equal(await tipShown(), false, 'a control without an entry shows nothing');
+  });
+});
+
+test('the header\'s controls and the theme have tips in both languages; a text cut by its box is given its whole text as a tooltip, taken back once it fits', async () => {
+  for (const id of ['headerSettingsBtn', 'headerHelpBtn', 'exportBtn', 'obsOverlayBtn', 'themeSelect']) {
+    const tip = V25_TIPS[id];
+    assert.ok(tip && /[\u4e00-\u9fff]/.test(tip.zh) && tip.en && !/[\u4e00-\u9fff]/.test(tip.en), `${id} has a tip in Chinese and in English`);
+  }
+  assert.deepEqual([isCut({ scrollWidth: 301, clientWidth: 300, scrollHeight: 20, clientHeight: 20 }), isCut({ scrollWidth: 302, clientWidth: 300, scrollHeight: 20, clientHeight: 20 }), isCut({ scrollWidth: 10, clientWidth: 300, scrollHeight: 60, clientHeight: 20 })], [false, true, true]);
+
+  await withHarness(() => open({ viewport: { width: 1366, height: 768 } }), async (h) => {
+    await ready(h);
+    const long = '识别完成 · 1234 字 · 已回传 13/13 片 · 有词 8 片 · 纯音乐 5 片 · 缓存命中 3 片 · 纠错命中 2 片 · 这一行比它的框宽得多，会被截断';
+    // A status line as the panels draw one: one line in a narrow box, cut with an ellipsis.
+    await h.page.evaluate(() => {
+      const line = document.createElement('p');
+      line.id = 'cutProbe';
+      line.className = 'status-line';
+      line.style.cssText = 'position:fixed;left:20px;top:300px;width:240px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;z-index:99';
+      document.body.append(line);
+    });
+    const titleAfterHover = async (text: string) => {
+      await h.page.evaluate((t) => void (document.getElementById('cutProbe')!.textContent = t), text);
+      await h.page.mouse.move(1, 1);
+      await h.page.hover('#cutProbe', { timeout: 30_000 });
+      return h.page.getAttribute('#cutProbe', 'title');
+    };
+    assert.equal(await titleAfterHover(long), long, 'a cut line can be read whole');
+    assert.equal(await titleAfterHover('识别完成'), null, 'a text that fits has no tooltip');
+    // A title the page set itself is never replaced.
+    await h.page.hover('#importLyricsFile', { force: true, timeout: 30_000 });
+    assert.equal(await h.page.getAttribute('#importLyricsFile', 'title'), '请先导入或更换MP3，再导入LRC歌词。');
+    await h.page.hover('#themeSelect', { timeout: 30_000 });
+    assert.equal(await h.page.getAttribute('#themeSelect', 'title'), '透明玻璃', 'the chosen theme can be read whole');
   });
 });
 

@@ -202,6 +202,9 @@ test('the built application exports the song with its timed lines into an MP4 th
     assert.equal(await text(ws, 'exportWorkspaceStatus'), '导出完成 · 原音轨校验通过');
     assert.equal(await ws.evaluate(() => (document.getElementById('revealWorkspaceExport') as HTMLElement).hidden), false, 'the window offers to show the file');
     assert.deepEqual(await inWorkspace(ws, (w) => [w.S.exportRunning, w.S.modeState!.locked]), [false, false]);
+    // The song is still loaded after the export: its LRC import is open again, and says so.
+    await ws.waitForFunction(() => !(document.getElementById('importLyricsFile') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+    assert.equal(await text(ws, 'lyricImportOrderHint'), '歌曲已载入，可以导入本次LRC歌词。');
     // The service's progress reached the page through the bridge and was announced in its order.
     const announced = await ws.evaluate(() => [...new Set((window as unknown as { __states: string[] }).__states)]);
     assert.deepEqual([announced[0], announced.at(-2), announced.at(-1)], ['running', 'committing', 'complete']);
@@ -236,5 +239,8 @@ test('the built application exports the song with its timed lines into an MP4 th
     await ws.waitForFunction(() => /不能写|EROFS/.test(document.getElementById('exportWorkspaceStatus')?.textContent ?? ''), undefined, { timeout: 120_000 });
     assert.equal(await text(ws, 'exportWorkspaceStatus'), `“${folder}”所在的磁盘只能读、不能写，导出没有开始，请另选目录；工程和已有成品均已保留。`);
     assert.deepEqual(await inWorkspace(ws, (w) => [w.S.exportRunning, w.S.modeState!.locked]), [false, false]);
+    // The song is still loaded after the export: its LRC import is open again, and says so.
+    await ws.waitForFunction(() => !(document.getElementById('importLyricsFile') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
+    assert.equal(await text(ws, 'lyricImportOrderHint'), '歌曲已载入，可以导入本次LRC歌词。');
   });
 });

@@ -107,6 +107,41 @@ describe('a lyric file imported for the loaded song', () => {
     });
   }
 
+  test('the LRC import is open whenever its song is loaded and nothing runs; shut, it says the true reason', async () => {
+    await withHarness(() => open({}), async (h) => {
+      await loadedSong(h);
+      const control = () => h.page.evaluate(() => {
+        const button = document.getElementById('importLyricsFile') as HTMLButtonElement;
+        return [button.disabled, document.getElementById('lyricImportOrderHint')!.textContent, button.title];
+      });
+      const OPEN = [false, '歌曲已载入，可以导入本次LRC歌词。', '歌曲已载入，可以导入本次LRC歌词。'];
+      const refresh = () => h.page.evaluate(() => window.dispatchEvent(new CustomEvent('sorvane-production-changed')));
+      // A refresh while the matching runs (a replay, a run's matching) shuts it, naming the matching; its end opens it.
+      await inWorkspace(h.page, (w) => w.hooks.setPipeBusy(true));
+      await refresh();
+      const busy = '识别或匹配进行中，结束后可以导入LRC歌词。';
+      assert.deepEqual(await control(), [true, busy, busy]);
+      await inWorkspace(h.page, (w) => w.hooks.setPipeBusy(false));
+      assert.deepEqual(await control(), OPEN, 'the end of the matching opens it again');
+      // An export shuts it with its own reason.
+      await h.page.evaluate(() => void ((window as unknown as { SorvaneExportEngine: unknown }).SorvaneExportEngine = { running: () => true }));
+      await refresh();
+      const exporting = '正在导出，导出结束后可以导入LRC歌词。';
+      assert.deepEqual(await control(), [true, exporting, exporting]);
+      await h.page.evaluate(() => void ((window as unknown as { SorvaneExportEngine: unknown }).SorvaneExportEngine = { running: () => false }));
+      await refresh();
+      assert.deepEqual(await control(), OPEN, 'the end of the export opens it again');
+      // A second recognition gives the project a new id: the song is still loaded, so the import stays open.
+      await inWorkspace(h.page, (w) => void (w.S.localProjectId = `${w.S.localProjectId}-again`));
+      await refresh();
+      assert.deepEqual(await control(), OPEN, 'a new project id of the same song');
+      // Without a song it says so.
+      await inWorkspace(h.page, (w) => void (w.S.audioPath = null));
+      await refresh();
+      assert.deepEqual((await control()).slice(0, 2), [true, '请先导入或更换MP3，再导入LRC歌词。']);
+    });
+  });
+
   test('refusals say why, and a file chosen for a song that was replaced meanwhile is not applied', async () => {
     const onlyTitle = join(dir, 'only-title.lrc');
     await writeFile(onlyTitle, '[00:01.00]歌名甲 - 歌手乙\n');

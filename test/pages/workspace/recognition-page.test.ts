@@ -22,6 +22,8 @@ const REPLIES = {
   'sorvane.qwen3CloudRunBackup': { deferred: true as const },
   'sorvane.qwen3Warmup': { value: undefined },
   'sorvane.qwen3CloudCancel': { value: true },
+  'sorvane.pathExists': { value: true },
+  'sorvane.chooseAudio': { value: null },
 };
 
 const LYRICS = ['夜色慢慢落在城市边缘', '我把名字写进风里面'];
@@ -169,8 +171,8 @@ test('a run from the click to the settled result: the running screen locks the p
     }));
     assert.deepEqual(ended, {
       label: '识别完成', state: 'done', disabled: false,
-      progress: ['识别完成', '已回传 2/2 片 · 有词 1 · 缓存命中 0 · 8 字', '100%'],
-      status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词',
+      progress: ['识别完成', '已回传 2/2 片 · 有词 1 · 纯音乐 1 · 8 字', '100%'],
+      status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 纯音乐 1 片',
       closing: true,
     });
     await h.page.clock.runFor(220);
@@ -187,7 +189,7 @@ test('a run from the click to the settled result: the running screen locks the p
       progress: document.getElementById('aiProgressText')!.textContent,
       status: document.getElementById('aiStatus')!.textContent,
     }));
-    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 1 片无词' });
+    assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '识别完成 · 8 字 · 已回传 2/2 片 · 有词 1 片 · 纯音乐 1 片' });
 
     const run = 'batch-1';
     await h.emit('sorvane.pipeline.onEvent', { type: 'start', run, sourcePath: pages.song, replay: false });
@@ -252,6 +254,8 @@ test('a run from the click to the settled result: the running screen locks the p
       status: '歌词匹配完成 · 2 句', pipeStatusHidden: true,
     });
     assert.deepEqual(await aiDisplays(), { label: '识别完成', percent: '100%', progress: '识别完成', status: '歌词匹配完成 · 2 句' }, 'the end of the matching reads finished');
+    // Every slice was answered, one of them without a voice: the finished counts say so, not the matching's last "切片 2/2".
+    assert.equal(await text(h, 'aiProgressDetail'), '已回传 2/2 片 · 有词 1 · 纯音乐 1 · 8 字', 'the run\'s own counts under "识别完成"');
     // The mascot's pictures come with the mascot; until then they are the only files the page misses.
     assert.deepEqual(h.consoleErrors.filter((e) => e !== 'Failed to load resource: net::ERR_FILE_NOT_FOUND'), []);
   });
@@ -367,6 +371,69 @@ test('without the endpoint setting the refusal names SORVANE_MODAL_URL, in Engli
       assert.ok(!/已保留完成的片段/.test(String(ended.status) + String(ended.panel)), `${lang}: nothing is said to be kept`);
     });
   }
+});
+
+test('a run against an endpoint that refused every connection names its host and the error; nothing is said to be kept, in English too, and the pasted lyrics stay', async () => {
+  const REASON = '连不上云端转写服务 127.0.0.1:45123（ECONNREFUSED），这次没有得到听写，歌词保持原样。';
+  for (const lang of ['zh', 'en']) {
+    await withHarness(open, async (h) => {
+      await readySong(h);
+      if (lang === 'en') {
+        await h.page.evaluate(() => {
+          const choice = document.getElementById('interfaceLanguage') as HTMLSelectElement;
+          choice.value = 'en';
+          choice.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+        await h.page.waitForFunction(() => document.documentElement.lang === 'en');
+      }
+      await h.page.click('#aiRunBtn');
+      await untilRequests(h, 1);
+      await h.emit('sorvane.onQwen3CloudProgress', { stage: 'failed', index: 0, total: 4, completed: 0, empty: 0, failed: 4, cached: 0 });
+      await h.settle('sorvane.qwen3CloudRunBackup', { value: { words: [], totalChunks: 4, completedChunks: 0, emptyChunks: 0, failedCount: 4, emptyReason: REASON } });
+      await flush(h);
+      await h.page.clock.runFor(300);
+      // The matching of nothing ends after the reply: it may not speak of a dictation that never came.
+      await h.emit('sorvane.pipeline.onEvent', { type: 'failed', sourcePath: pages.song, replay: false, reason: 'no slices' });
+      const ended = await inWorkspace(h.page, (w) => ({
+        rows: w.S.lyricEntries.map((r) => r.lyric),
+        texts: ['aiProgressText', 'aiProgressDetail', 'aiStatus', 'aiPanelMessage', 'operationToastText'].map((id) => document.getElementById(id)!.textContent ?? ''),
+        button: [(document.getElementById('aiRunBtn') as HTMLButtonElement).disabled, document.getElementById('aiRunBtn')!.dataset.state],
+      }));
+      assert.deepEqual(ended.rows, LYRICS, `${lang}: the lyrics stay as they were`);
+      assert.deepEqual(ended.button, [false, 'idle']);
+      if (lang === 'zh') {
+        assert.deepEqual(ended.texts, ['没有得到听写', REASON, REASON, REASON, REASON]);
+      } else {
+        const said = 'Could not reach the transcription endpoint 127.0.0.1:45123 (ECONNREFUSED); nothing was transcribed, and the lyrics are as they were.';
+        assert.deepEqual(ended.texts, ['Nothing Transcribed', said, said, said, said]);
+      }
+      for (const shown of ended.texts) assert.doesNotMatch(shown, /保留|kept|听不清|make out/i, `${lang}: "${shown}"`);
+    });
+  }
+});
+
+test('a song file gone after its import: every click says so, naming the file, and offers to pick it again; nothing is sent', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    await h.setReply('sorvane.pathExists', { value: false });
+    const name = (await inWorkspace(h.page, (w) => String(w.S.audioPath))).split('/').pop();
+    for (const pick of [false, true]) {
+      await h.page.click('#aiRunBtn');
+      await flush(h);
+      await h.page.clock.runFor(500);
+      await h.page.waitForSelector('dialog.app-dialog[open]', { timeout: 20_000 });
+      const asked = await h.page.$$eval('dialog.app-dialog[open] .app-dialog-message, dialog.app-dialog[open] .product-dialog-actions button', (nodes) => nodes.map((n) => n.textContent));
+      assert.deepEqual(asked.slice(0, 2), [`歌曲文件“${name}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`, '重新选择歌曲']);
+      await h.page.click(`dialog.app-dialog[open] .product-dialog-actions ${pick ? 'button[type="submit"]' : 'button.secondary'}`);
+      await flush(h);
+      await h.page.clock.runFor(500);
+      await h.page.waitForSelector('dialog.app-dialog[open]', { state: 'detached', timeout: 20_000 });
+    }
+    await flush(h);
+    assert.equal((await h.calls()).filter((c) => c.key === 'sorvane.chooseAudio').length, 1, 'the chooser opened once, when asked');
+    assert.equal((await requests(h)).length, 0, 'nothing was sent');
+    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS, 'the lyrics stay');
+  });
 });
 
 test('a failed medley run without lyrics takes its heard rows away and says it left no result, not that slices were kept', async () => {

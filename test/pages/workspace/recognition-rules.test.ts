@@ -88,9 +88,12 @@ test('the answer: only words that end after they start are usable; a zero or mis
   assert.deepEqual(usableWords('words'), []);
   const words = [{ startMs: 0, endMs: 10, text: '夜色' }, { startMs: 10, endMs: 20, char: '风' }];
   const cases: Array<[string, Record<string, unknown>, number, string, string]> = [
-    ['zero slices count as one, missing completed as all', { totalChunks: 0 }, 100, '已回传 1/1 片 · 有词 1 · 缓存命中 0 · 3 字', '识别完成 · 3 字 · 已回传 1/1 片 · 有词 1 片'],
+    ['zero slices count as one, missing completed as all', { totalChunks: 0 }, 100, '已回传 1/1 片 · 有词 1 · 3 字', '识别完成 · 3 字 · 已回传 1/1 片 · 有词 1 片'],
     ['every non-zero count in its order', { totalChunks: 10, completedChunks: 6, emptyChunks: 2, cacheHits: 1, correctedChunks: 3, failedCount: 2 }, 80,
-      '已回传 8/10 片 · 有词 6 · 缓存命中 1 · 3 字', '识别完成 · 3 字 · 已回传 8/10 片 · 有词 6 片 · 缓存命中 1 片 · 纠错命中 3 片 · 2 片无词 · 2 片失败'],
+      '已回传 8/10 片 · 有词 6 · 纯音乐 2 · 缓存命中 1 · 失败 2 · 3 字', '识别完成 · 3 字 · 已回传 8/10 片 · 有词 6 片 · 缓存命中 1 片 · 纠错命中 3 片 · 纯音乐 2 片 · 2 片失败'],
+    // 13 slices all answered, 5 of them without a voice: none reads as missing.
+    ['instrumental slices are answered slices', { totalChunks: 13, completedChunks: 8, emptyChunks: 5 }, 100,
+      '已回传 13/13 片 · 有词 8 · 纯音乐 5 · 3 字', '识别完成 · 3 字 · 已回传 13/13 片 · 有词 8 片 · 纯音乐 5 片'],
   ];
   for (const [what, result, percent, detail, status] of cases) {
     const r = successReport(result, words, { bpm: 128.04, offsetMs: 499.6 });

@@ -216,7 +216,10 @@ describe('songs and stock pictures through the real bridge and shell', { skip: !
     await h.page.click('#assetsNext');
     assert.equal(await h.page.textContent('#assetsPage'), '2 / 2');
     await h.page.click('#assetGrid .asset-card:not([hidden]) button:has-text("预览")');
-    assert.equal(await toastText(h.page), '在线素材已同步 · 素材 01 已更新 · 无需下载');
+    // The import failure before is held until it has been read; the pick's outcome follows it.
+    const picked = '在线素材已同步 · 素材 01 已更新 · 无需下载';
+    await until(async () => (await toastText(h.page)) === picked, 'the pick\'s outcome');
+    assert.equal(await toastText(h.page), picked);
     assert.equal(await h.page.evaluate(() => (document.getElementById('bgMode') as HTMLSelectElement).value), 'file');
     assert.equal(await h.page.textContent('#bgPathText'), 'Pexels Video 508');
 

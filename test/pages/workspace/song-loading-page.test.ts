@@ -113,6 +113,29 @@ test('a file the probe cannot read loads when the player decodes it; a 99-minute
   });
 });
 
+test('a new song starts the export panel afresh: the saved file, the failure and the progress of the song before are gone', async () => {
+  await withHarness(open, async (h) => {
+    assert.equal(await importByChooser(h, pages.song, { value: facts('song.wav', 30) }), '选择文件成功 · song.wav');
+    // What an export of this song left: its failure, the path it saved to, its progress.
+    await h.page.evaluate(() => {
+      const error = document.getElementById('exportError')!;
+      error.textContent = '原歌曲文件缺失，请重新定位';
+      error.hidden = false;
+      document.getElementById('exportPath')!.textContent = '已保存：/videos/another-project.mp4';
+      document.getElementById('progressText')!.textContent = '导出失败 · 工程已保留，可继续编辑';
+      (document.getElementById('progressBar') as HTMLElement).style.width = '40%';
+    });
+    assert.equal(await importByChooser(h, second, { value: facts('第二首 - 歌手.wav', 12) }), '选择文件成功 · 第二首 - 歌手.wav');
+    const panel = await h.page.evaluate(() => ({
+      error: [document.getElementById('exportError')!.textContent, document.getElementById('exportError')!.hidden],
+      saved: document.getElementById('exportPath')!.textContent,
+      progress: document.getElementById('progressText')!.textContent,
+      bar: (document.getElementById('progressBar') as HTMLElement).style.width,
+    }));
+    assert.deepEqual(panel, { error: ['', true], saved: '', progress: '准备就绪', bar: '0%' });
+  });
+});
+
 test('a refused import leaves the current song in the player at its place, its lyrics, beat grid and recognition state untouched', async () => {
   const cases: Array<[string, string, { value: unknown } | { reject: string }, string, string | null]> = [
     ['a file the player cannot decode', broken, { reject: 'ffprobe failed' }, '导入失败：浏览器无法解码此音频，请检查文件是否完整', null],
@@ -136,7 +159,8 @@ test('a refused import leaves the current song in the player at its place, its l
         await h.setReply('sorvane.probeAudio', probe);
         await h.page.click('#pickAudio');
         await goOnPastQuestion(h);
-        await h.page.waitForFunction(() => (document.getElementById('operationToastText')!.textContent ?? '').startsWith('导入失败：'));
+        // The failure before it is held until it has been read; this one follows it.
+        await h.page.waitForFunction((said) => document.getElementById('operationToastText')!.textContent === said, message, { timeout: 60_000 });
         assert.equal(await toast(h.page), message, name);
       } else {
         assert.equal(await importByChooser(h, path, probe, pathToFileURL(path).href, true), message, name);

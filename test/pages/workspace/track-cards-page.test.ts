@@ -333,6 +333,8 @@ test('a segment fixed by pasted text: the entry opens the segment\'s text, apply
     });
     await h.settle(PATCH_KEY, { value: { ok: true, segId: 's2', restored: false, bodyLines: 2, placed: 2, kept: 0 } });
     await untilWorkspace(h.page, (w) => !w.S.pipeBusy);
+    // The outcome follows the refusal before it once that has been read.
+    await h.page.waitForFunction(() => document.getElementById('operationToastText')?.textContent === '贴上 2 行，0 行保持听写', undefined, { timeout: 60_000 });
     const done = await inWorkspace(h.page, (w) => ({
       fix: w.S.segFix, tab: w.S.editorTab, run: w.S.pipeRun?.sig, rows: w.S.lyricEntries.map((r) => r.lyric),
       status: (document.getElementById('pipeStatus') as HTMLElement).hidden, toast: document.getElementById('operationToastText')?.textContent,
@@ -487,5 +489,51 @@ test('the track card: shown inside its card\'s time unless hidden, scaled with t
     await inWorkspace(h.page, (w) => w.hooks.paintTrackCardOverlay(20));
     assert.equal((await card(null)).hidden, false, 'still peeking');
     await untilWorkspace(h.page, () => document.getElementById('trackCardOverlay')!.hidden);
+  });
+});
+
+test('the section editor fits a 1366 x 768 screen in both languages: its buttons lie whole inside the panel, the box takes the room, nothing scrolls but the box; the English guide has English punctuation', async () => {
+  await withHarness(async () => {
+    const replies = { 'sorvane.pipeline.patchSegment': { deferred: true }, 'sorvane.pathExists': { value: true }, 'sorvane.fileUrl': { value: pathToFileURL(pages.song).href }, 'sorvane.analyzeBeats': { deferred: true } } as const;
+    const h = await openPage(pages.browser, { url: pages.web.url, clock: false, replies, viewport: { width: 1366, height: 768 } });
+    await loadSongForTest(h.page, pages.song);
+    return h;
+  }, async (h) => {
+    await showResult(h);
+    for (const lang of ['zh-CN', 'en']) {
+      await h.page.evaluate((l) => {
+        const choice = document.getElementById('interfaceLanguage') as HTMLSelectElement;
+        choice.value = l;
+        choice.dispatchEvent(new Event('change', { bubbles: true }));
+      }, lang);
+      await openEntry(h, 's2');
+      await frames(h.page);
+      const fit = await h.page.evaluate(() => {
+        const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const panel = rect('lyricWorkspace');
+        const inside = (id: string) => {
+          const r = rect(id);
+          const button = document.getElementById(id)!;
+          return r.height > 0 && r.left >= panel.left && r.right <= panel.right && r.top >= panel.top && r.bottom <= panel.bottom && r.bottom <= innerHeight && button.scrollWidth <= button.clientWidth;
+        };
+        const panes = document.getElementById('lyricToolsContent')!;
+        const box = rect('pasteLyrics');
+        return {
+          buttons: ['loadPasteLyrics', 'clearPasteLyrics'].map(inside),
+          panesScroll: panes.scrollHeight > panes.clientHeight + 1,
+          boxShare: Math.round((box.height / panel.height) * 100) / 100,
+          guide: document.getElementById('manualGuide')!.textContent ?? '',
+        };
+      });
+      assert.deepEqual(fit.buttons, [true, true], `${lang}: "应用到这一段" and "恢复识别结果" lie whole inside the panel and the screen`);
+      assert.equal(fit.panesScroll, false, `${lang}: no scroll bar around the box`);
+      assert.ok(fit.boxShare > 0.2, `${lang}: the box takes the room the panel has (${fit.boxShare})`);
+      if (lang === 'en') {
+        assert.match(fit.guide, /^Editing: 第二首 \(00:11\)\. No official license/);
+        assert.doesNotMatch(fit.guide.replace('第二首', ''), /[\u4e00-\u9fff：。]/, fit.guide);
+        assert.doesNotMatch(fit.guide, /[a-z.][“A-Z]/, 'a space after every sentence');
+      }
+      await inWorkspace(h.page, (w) => w.hooks.closeSegFix());
+    }
   });
 });

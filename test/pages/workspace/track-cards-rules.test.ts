@@ -10,7 +10,9 @@ import {
 } from '../../../src/pages/workspace/track-cards/edit-layers';
 import { matchLabel, runLength, runOptionText } from '../../../src/pages/workspace/track-cards/replay-rules';
 import { recordUserEdit } from '../../../src/pages/workspace/user-edits';
-import { applyText, clockText, makeSegFix, segFixGuideText } from '../../../src/pages/workspace/segment-fix/seg-fix-rules';
+import { applyText, clockText, makeSegFix, segEntryName, segFixGuideText } from '../../../src/pages/workspace/segment-fix/seg-fix-rules';
+import { createTextTranslator, userText } from '../../../src/shared/interface-text/interface-text';
+import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
 import type { LyricEntry, PipeTrackCard, TrackUserEdit, UserEdit } from '../../../src/pages/workspace/state';
 
 const row = (id: string, text: string, t: number, extra: Partial<LyricEntry> = {}): LyricEntry => ({
@@ -219,10 +221,23 @@ test('a segment fix opens with the user\'s last paste, nothing for licensed text
   }
   const transition = makeSegFix('s9', [], undefined, undefined, plain);
   assert.deepEqual([transition.label, transition.startMs], ['过渡区', Number.NaN]);
-  assert.equal(
-    segFixGuideText(makeSegFix('s1', [heard('1', '听', 1)], undefined, card, plain), (t) => t),
-    '正在修改：夜色 · 某人（00:01）。目前没有获得官方正式授权，以下是 ASR 的听写内容，您可以自行输入歌词文本。“应用到这一段”只换这一段，对不上的行保持听写；“恢复识别结果”把这一段恢复成识别出来的样子。',
-  );
+  // The song's names are the user's own: marked, so that no translation touches them.
+  const names = userText('夜色 · 某人');
+  const opened = makeSegFix('s1', [heard('1', '听', 1)], undefined, card, plain);
+  const english = createTextTranslator(englishTables());
+  english.language = 'en';
+  const guides: Array<[string, string, string]> = [
+    ['Chinese', segFixGuideText(opened, (t) => t),
+      `正在修改：${names}（00:01）。目前没有获得官方正式授权，以下是 ASR 的听写内容，您可以自行输入歌词文本。“应用到这一段”只换这一段，对不上的行保持听写；“恢复识别结果”把这一段恢复成识别出来的样子。`],
+    // English punctuation and spaces between the sentences; the names as written.
+    ['English', english.v20Dynamic(segFixGuideText(opened, (t) => english.v20Dynamic(t), true)),
+      'Editing: 夜色 · 某人 (00:01). No official license is available yet. Below is the ASR dictation; you can enter the lyric text yourself. “Apply to This Section” changes only this section, and lines that do not match stay as dictation; “Restore Recognition Result” puts this section back as it was recognized.'],
+    ['a transition in English', english.v20Dynamic(segFixGuideText(makeSegFix('s9', [heard('1', '听', 5)], undefined, undefined, plain), (t) => english.v20Dynamic(t), true)),
+      'Editing: Transition (00:05). No official license is available yet. Below is the ASR dictation; you can enter the lyric text yourself. “Apply to This Section” changes only this section, and lines that do not match stay as dictation; “Restore Recognition Result” puts this section back as it was recognized.'],
+  ];
+  for (const [what, got, want] of guides) assert.equal(got, want, what);
+  // The list of sections names each section as its guide does: a section without a song is a transition.
+  assert.deepEqual([segEntryName(card, false), segEntryName(undefined, false), segEntryName(card, true), segEntryName({ ...card, title: '' }, false)], [{ title: '夜色', artist: '某人' }, null, null, null]);
   assert.deepEqual([0, 59_999, 3_600_000, -10].map(clockText), ['00:00', '00:59', '60:00', '00:00']);
 });
 

@@ -13,6 +13,7 @@ import {
   type SaveDialog,
 } from '../../../src/services/export/export-targets';
 import { readOnlyFolder } from '../../support/read-only-folder';
+import { userText } from '../../../src/shared/interface-text/interface-text';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'export-targets-'));
@@ -79,11 +80,13 @@ test('a take refuses to overwrite an input, a non-MP4 path and a missing folder'
 
 test('an output folder that takes no file is said in a sentence naming the folder: no permission, a read-only or a full disk', () => {
   const folder = '/media/歌/导出';
+  // The folder stands in the sentence as a name the user gave, which no translation touches.
+  const named = userText(folder);
   const cases: Array<[string, string | null]> = [
-    ['EACCES', '没有写入“/media/歌/导出”的权限，导出没有开始；工程和已有成品均已保留。'],
-    ['EPERM', '没有写入“/media/歌/导出”的权限，导出没有开始；工程和已有成品均已保留。'],
-    ['EROFS', '“/media/歌/导出”所在的磁盘只能读、不能写，导出没有开始；工程和已有成品均已保留。'],
-    ['ENOSPC', '“/media/歌/导出”所在的磁盘空间不足，导出没有开始；工程和已有成品均已保留。'],
+    ['EACCES', `没有写入“${named}”的权限，导出没有开始；工程和已有成品均已保留。`],
+    ['EPERM', `没有写入“${named}”的权限，导出没有开始；工程和已有成品均已保留。`],
+    ['EROFS', `“${named}”所在的磁盘只能读、不能写，导出没有开始；工程和已有成品均已保留。`],
+    ['ENOSPC', `“${named}”所在的磁盘空间不足，导出没有开始；工程和已有成品均已保留。`],
     ['EIO', null],
   ];
   for (const [code, sentence] of cases) {
@@ -105,8 +108,8 @@ test('a take into a folder the user may not write into, or on a read-only disk, 
   chmodSync(locked, 0o500);
   // Root writes through mode bits; a read-only disk stops it too.
   const cases: Array<[string, string, string] | false> = [
-    process.getuid?.() !== 0 && [locked, 'EXPORT_FOLDER_NO_PERMISSION', `没有写入“${locked}”的权限`],
-    !!readOnly && [join(dir, 'read-only'), 'EXPORT_FOLDER_READ_ONLY', `“${join(dir, 'read-only')}”所在的磁盘只能读、不能写`],
+    process.getuid?.() !== 0 && [locked, 'EXPORT_FOLDER_NO_PERMISSION', `没有写入“${userText(locked)}”的权限`],
+    !!readOnly && [join(dir, 'read-only'), 'EXPORT_FOLDER_READ_ONLY', `“${userText(join(dir, 'read-only'))}”所在的磁盘只能读、不能写`],
   ];
   const checked = cases.filter((c): c is [string, string, string] => c !== false);
   if (checked.length === 0) return t.skip('neither a folder root cannot write into nor a read-only mount is available');

@@ -4,7 +4,7 @@
 
 import { addressOf } from '../../common/material-preview';
 import { $, listen, setStableText, type Unbind } from '../dom';
-import { flashAction } from '../feedback';
+import { failAction, flashAction } from '../feedback';
 import { hooks, type StockMaterial } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
@@ -183,7 +183,7 @@ async function chooseMaterial(): Promise<MaterialItem | null> {
   try {
     item = await probedMaterial(path);
   } catch (error) {
-    flashAction(null, error instanceof Error ? error.message : String(error));
+    failAction(null, error instanceof Error ? error.message : String(error));
     return null;
   }
   if (context && S.modeState && !S.modeState.matches(context)) return null;

@@ -4,6 +4,7 @@ import type { WorkspaceContext } from '../hooks';
 import { applyProfilePreferences, bindHeader, installFieldAutosave } from './header';
 import { assetRowsPerPage, historyRowsPerPage, installPager, type Pager } from './pager';
 import { bindPanels, refreshProducerTip, refreshUiReadouts, setModule, SorvaneWorkbench } from './panels';
+import { bindCutTextTitles } from './cut-text-titles';
 import { bindTooltips } from './tooltips';
 
 export function install(context: WorkspaceContext): () => void {
@@ -25,6 +26,7 @@ export function install(context: WorkspaceContext): () => void {
       bindPanels(listen);
       bindHeader(listen);
       bindTooltips(listen);
+      bindCutTextTitles(listen);
     },
     installPagers: () => {
       for (const pager of [

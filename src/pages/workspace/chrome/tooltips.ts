@@ -17,6 +17,11 @@ export const V25_TIPS: Readonly<Record<string, { zh: string; en: string }>> = Ob
   insertLyricBtn: { zh: '在当前播放位置插入一行歌词，方便补充漏句。', en: 'Inserts a lyric line at the current playback position for a missing line.' },
   clearTimes: { zh: '清除全部歌词时间标记，歌词文字会保留。', en: 'Clears all lyric timing marks while keeping the lyric text.' },
   fitTimelineBtn: { zh: '将时间轴缩放到整首歌曲都能在当前区域内查看。', en: 'Fits the full song timeline into the current view.' },
+  headerSettingsBtn: { zh: '界面语言、默认分辨率和帧率。', en: 'Interface language, default resolution and frame rate.' },
+  headerHelpBtn: { zh: '使用帮助、制作教程、快捷键和工具提示的开关。', en: 'Help, the tutorial, the shortcuts and the tooltip switch.' },
+  exportBtn: { zh: '打开导出窗口，把歌词字幕烧进 MP4。', en: 'Opens the export window to burn the lyric subtitles into an MP4.' },
+  obsOverlayBtn: { zh: '打开置顶的歌词投屏窗口，可以在 OBS 里采集。', en: 'Opens the always-on-top lyric window for capture in OBS.' },
+  themeSelect: { zh: '界面主题：只改变界面的颜色，不影响导出的视频。', en: 'Interface theme: changes only the colours of the interface, not the exported video.' },
 });
 
 let enabled = false;

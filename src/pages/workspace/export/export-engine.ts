@@ -224,6 +224,8 @@ function showFailure(error: unknown): void {
   setErrorBox(errorBoxText(message));
   flashAction(exportButton(), EXPORT_TEXT.failedPulse);
   emitExportState({ state: 'error', message });
+  // The song file is gone: the way back is to pick it again, which the page offers at once.
+  if ((error as { code?: unknown } | null)?.code === 'EXPORT_SOURCE_MISSING') void hooks.offerSongPickAgain();
 }
 
 /** Sends the request and handles its reply; resolves with the reply, or nothing after a failure. */

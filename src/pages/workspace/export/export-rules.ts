@@ -6,7 +6,7 @@
 export const EXPORT_TEXT = Object.freeze({
   noSong: '请先导入歌曲。',
   voidMedley: '这次串烧识别还没有补歌词，已失效：请至少补一首歌的歌词再导出。',
-  timingUnfinished: '歌词时间轴未完成：请先应用手动草稿或补齐时间轴。',
+  timingUnfinished: '歌词时间轴未完成：请先在“正文修改”里点“载入粘贴歌词”，或补齐时间轴。',
   invalidTimes: '歌词时间轴存在未定位或无效时间点，请先核对字幕映射。',
   busy: '请等待当前任务结束。',
   overlayOrder: '固定文本的结束时间必须大于开始时间',

@@ -54,19 +54,52 @@ export function lyricImportBlocked(): boolean {
   return !!pageWindow().sorvaneRecognition?.isBusy;
 }
 
-/** Enables the LRC import button only for the loaded song, with its hint. */
+/** What the LRC import waits for while it is shut for a reason other than a missing song. */
+export const LYRIC_IMPORT_WAITS = Object.freeze({
+  restoring: '正在打开工程，请稍候。',
+  exporting: '正在导出，导出结束后可以导入LRC歌词。',
+  recognising: '识别或匹配进行中，结束后可以导入LRC歌词。',
+  locked: '请等待当前操作结束。',
+});
+
+/**
+ * A song is on the page and nothing blocks, but the grant no longer matches
+ * (an export or a replay bound a new song session, a new recognition gave the
+ * project a new id): the grant is renewed for the song that is there, so the
+ * import stays open as long as its song is loaded. An import still waiting on
+ * the old grant stays refused.
+ */
+function renewGrantForLoadedSong(order: NonNullable<typeof S.lyricImportOrder>, context: ReturnType<typeof lyricImportContext>): void {
+  if (!context.audioPath || S.sourceImporting || order.status(context) !== 'LOCKED') return;
+  try {
+    order.arm(context);
+  } catch {
+    // Without a song there is nothing to grant; the control stays shut.
+  }
+}
+
+/** The text of a shut LRC import: the true reason it waits. */
+function shutReason(status: string | null): string {
+  if (S.sourceImporting) return '正在载入歌曲，请稍候。';
+  if (status === 'IMPORTING') return '正在导入歌词，请稍候。';
+  if (!S.audioPath) return '请先导入或更换MP3，再导入LRC歌词。';
+  if (S.restoringProject) return LYRIC_IMPORT_WAITS.restoring;
+  if (exportRunning()) return LYRIC_IMPORT_WAITS.exporting;
+  if (pageWindow().sorvaneRecognition?.isBusy) return LYRIC_IMPORT_WAITS.recognising;
+  if (S.modeState?.locked) return LYRIC_IMPORT_WAITS.locked;
+  return '请先导入或更换MP3，再导入LRC歌词。';
+}
+
+/** Enables the LRC import button whenever a song is loaded and nothing blocks, with its hint. */
 export function syncLyricImportOrderUi(): void {
   const button = $('importLyricsFile') as HTMLButtonElement | null;
   const hint = $('lyricImportOrderHint');
   const order = S.lyricImportOrder;
   const context = lyricImportContext();
   const blocked = lyricImportBlocked();
+  if (order && !blocked) renewGrantForLoadedSong(order, context);
   const ready = !blocked && !!order && order.ready(context);
-  let text: string;
-  if (ready) text = '歌曲已载入，可以导入本次LRC歌词。';
-  else if (S.sourceImporting) text = '正在载入歌曲，请稍候。';
-  else if (order && order.status(context) === 'IMPORTING') text = '正在导入歌词，请稍候。';
-  else text = '请先导入或更换MP3，再导入LRC歌词。';
+  const text = ready ? '歌曲已载入，可以导入本次LRC歌词。' : shutReason(order ? order.status(context) : null);
   if (button) {
     if (button.disabled === ready) button.disabled = !ready;
     if (button.getAttribute('aria-disabled') !== String(!ready)) button.setAttribute('aria-disabled', String(!ready));

@@ -252,8 +252,11 @@ export function onPipeEvent(event: PipeEvent | null | undefined): void {
       hooks.setPipeBusy(false);
       uiLog('[new P8] 新管道未上屏,保留听写结果', String(event.reason ?? ''));
       hooks.setPipeStatus('');
-      setAiStatus(uiLabel(KEPT_DICTATION));
-      flashAction(null, uiLabel(KEPT_DICTATION));
+      // A run that brought no dictation has already said why; there is no dictation to speak of as kept.
+      if (event.replay === true || screen.runAnswered) {
+        setAiStatus(uiLabel(KEPT_DICTATION));
+        flashAction(null, uiLabel(KEPT_DICTATION));
+      }
       if (event.replay !== true) markRecognized(event);
       showMatchingEnded();
       return;

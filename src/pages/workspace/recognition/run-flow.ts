@@ -7,7 +7,7 @@
 import type { ErrorCode } from '../../../shared/contract/error-codes';
 import * as SungLines from '../../../shared/lyric-rules/sung-lines';
 import { $, setStableText, uiLabel } from '../dom';
-import { flashAction } from '../feedback';
+import { failAction, flashAction } from '../feedback';
 import { hooks } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
@@ -27,6 +27,7 @@ export const SINGLE_NEEDS_LYRICS = '单曲请先在“正文修改”里输入�
 /** The refusal of a machine without the transcription endpoint's address; the README's section of that name says how to set it. */
 export const ENDPOINT_MISSING_TEXT = '还没有设置云端转写服务的地址 SORVANE_MODAL_URL，请按 README 里“The transcription endpoint”一节设置后再识别。';
 const ENDPOINT_MISSING_CODE: ErrorCode = 'MODAL_URL_MISSING';
+export const NOTHING_HEARD_TEXT = '没有得到听写';
 
 interface RequestHandle {
   id: string;
@@ -98,7 +99,16 @@ function showEndpointMissing(): void {
   setCloudAiProgress(0, '未进入识别', ENDPOINT_MISSING_TEXT);
   setStableText($('aiStatus'), ENDPOINT_MISSING_TEXT);
   setStableText($('aiPanelMessage'), ENDPOINT_MISSING_TEXT);
-  flashAction(null, uiLabel(ENDPOINT_MISSING_TEXT));
+  failAction(null, uiLabel(ENDPOINT_MISSING_TEXT));
+}
+
+/** A run that got no words at all: the service's reason (endpoint out of reach, answers without text) is all there is to say; nothing was kept. */
+function showNothingHeard(reason: string): void {
+  setCloudAiButton(false, 'AI 一键识别');
+  setCloudAiProgress(0, NOTHING_HEARD_TEXT, reason);
+  setStableText($('aiStatus'), reason);
+  setStableText($('aiPanelMessage'), reason);
+  failAction(null, uiLabel(reason));
 }
 
 type ListFields = Pick<
@@ -312,6 +322,8 @@ async function prepareRun(): Promise<{ facts: ClickFacts; plan: RunPlan; lyrics:
     flashAction(null, '原生时间轴未就绪。');
     return null;
   }
+  // A song file moved or deleted after its import: nothing can be heard, and the page says so before anything starts.
+  if (!(await hooks.songFileThere())) return null;
   const again = typeof S.recognizedAt === 'number' && S.lyricEntries.length > 0;
   if (again && !(await askRecognizeAgain())) {
     uiLog('再次识别：用户取消');
@@ -349,6 +361,7 @@ async function prepareRun(): Promise<{ facts: ClickFacts; plan: RunPlan; lyrics:
 
 function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof usableWords>): void {
   const report = successReport(result, words, S.currentBeatAnalysis as { bpm?: unknown; offsetMs?: unknown } | null);
+  screen.finishedDetail = report.progressDetail;
   setCloudAiProgress(report.percent, '识别完成', report.progressDetail);
   setCloudAiButton(false, '识别完成');
   hooks.setTimelineBeatMeta(report.beatLine);
@@ -368,12 +381,14 @@ function reportSuccess(result: Record<string, unknown>, words: ReturnType<typeof
 async function sendRequest(lyrics: string, song: { title: string; artist: string } | null, before: ReturnType<typeof listBeforeRun>): Promise<void> {
   S.cloudAiRunning = true;
   screen.runAnswered = false;
+  screen.finishedDetail = '';
   setCloudAiButton(true, '云端极速识别中...');
   S.aiSession += 1;
   const session = S.aiSession;
   let requestId: string | null = null;
   let succeeded = false;
   let endpointMissing = false;
+  let emptyReason = '';
   try {
     if (!lyrics.trim()) flashAction(null, '无歌词，已启用云端纯声学听写（精度受限）');
     run.cloudRoute = 'backup';
@@ -404,7 +419,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
       return;
     }
     const words = usableWords(answer?.words);
-    if (!words.length) throw new Error('云端没有返回可用的 words');
+    if (!words.length) throw Object.assign(new Error('云端没有返回可用的 words'), { emptyReason: typeof answer?.emptyReason === 'string' ? answer.emptyReason : '' });
     succeeded = true;
     screen.runAnswered = true;
     guard.finish(requestId);
@@ -416,7 +431,8 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     } else {
       uiLog('Cloud flow failed:', error instanceof Error ? error.message : String(error));
       endpointMissing = (error as { code?: unknown } | null)?.code === ENDPOINT_MISSING_CODE;
-      if (S.aiSession === session && !endpointMissing) keepLocalDraft('备用路线失败');
+      emptyReason = String((error as { emptyReason?: unknown } | null)?.emptyReason ?? '');
+      if (S.aiSession === session && !endpointMissing && !emptyReason) keepLocalDraft('备用路线失败');
     }
   } finally {
     endRun(succeeded, requestId, session);
@@ -424,6 +440,7 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     if (!succeeded && S.aiSession === session) {
       putListBack(before);
       if (endpointMissing) showEndpointMissing();
+      else if (emptyReason) showNothingHeard(emptyReason);
       else sayListPutBack();
     }
   }
@@ -479,6 +496,8 @@ export async function runCloudAiOneClickInner(event?: Event): Promise<void> {
     await runCloudAiOneClickInnerUnlocked(event);
   } finally {
     S.cloudFlowRunning = false;
+    // Controls that wait for the run (the LRC import) open again when it ends.
+    hooks.syncLyricImportOrderUi();
   }
 }
 

@@ -189,11 +189,16 @@ export function successReport(result: Record<string, unknown>, words: readonly A
   let status = `识别完成 · ${characters} 字 · 已回传 ${answered}/${total} 片 · 有词 ${completed} 片`;
   if (cacheHits) status += ` · 缓存命中 ${cacheHits} 片`;
   if (corrected) status += ` · 纠错命中 ${corrected} 片`;
-  if (empty) status += ` · ${empty} 片无词`;
+  // A slice answered without words is one without a voice: it is named as such, never counted as missing.
+  if (empty) status += ` · 纯音乐 ${empty} 片`;
   if (failed) status += ` · ${failed} 片失败`;
+  let detail = `已回传 ${answered}/${total} 片 · 有词 ${completed}`;
+  if (empty) detail += ` · 纯音乐 ${empty}`;
+  if (cacheHits) detail += ` · 缓存命中 ${cacheHits}`;
+  if (failed) detail += ` · 失败 ${failed}`;
   return {
     percent,
-    progressDetail: `已回传 ${answered}/${total} 片 · 有词 ${completed} · 缓存命中 ${cacheHits} · ${characters} 字`,
+    progressDetail: `${detail} · ${characters} 字`,
     statusLine: status,
     beatLine: `${bpm.toFixed(1)} BPM · 第一拍 ${Math.round(offset)}ms · ${characters} 字`,
     characters,

@@ -31,10 +31,10 @@ export function showMatching(text: string): void {
   setCloudAiProgress(100, heading, rest);
 }
 
-/** The end of the matching of a run that answered: the finished look. */
+/** The end of the matching of a run that answered: the finished look, with the run's own slice counts rather than the matching's last progress. */
 export function showMatchingEnded(): void {
   if (S.cloudAiRunning || S.cloudFlowRunning || !screen.runAnswered) return;
-  showFinished();
+  showFinished(screen.finishedDetail);
 }
 
 /** The finished look of the button and the progress row; the detail line keeps the run's counts when it has them. */

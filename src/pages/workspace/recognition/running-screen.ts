@@ -31,6 +31,8 @@ interface ScreenState {
   runAnswered: boolean;
   /** The matching status last shown, which a lookup's wait is added to and which comes back when the wait ends. */
   matchingText: string;
+  /** The finished run's slice counts, which the progress row shows again once the matching has ended. */
+  finishedDetail: string;
 }
 
 /** The running screen's own state; one run at a time owns it. */
@@ -43,6 +45,7 @@ export const screen: ScreenState = {
   closeTimer: 0,
   runAnswered: false,
   matchingText: '',
+  finishedDetail: '',
 };
 
 interface NuboGlobal {

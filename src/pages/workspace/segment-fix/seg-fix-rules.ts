@@ -1,6 +1,7 @@
 // The segment fix's pure rules: what the text box opens with, the fix's label
 // and guide, and the texts of the segment entries. No DOM here.
 
+import { userText } from '../../../shared/interface-text/interface-text';
 import type { LyricEntry, PipeSeg, PipeTrackCard } from '../state';
 
 /** The fix being edited. */
@@ -8,6 +9,10 @@ export interface SegFix {
   segId: string;
   startMs: number;
   label: string;
+  /** The section's name as the guide shows it: the song's title and singer (the user's own words, kept as written), or the transition's name. */
+  names: string;
+  /** Where the section starts, "MM:SS", when a line has a time. */
+  clock: string | null;
   heard: boolean;
   licensed: boolean;
   opened: string;
@@ -49,11 +54,13 @@ export function makeSegFix(
   if (seg && seg.userPatch && seg.userText) opened = seg.userText;
   else if (licensed) opened = '';
   else opened = (heard ? lines : lyrics).map((row) => String(row.lyric ?? '').trim()).filter(Boolean).join('\n');
-  const names = card ? [card.title, card.artist].filter(Boolean).join(' · ') : options.transition;
+  const song = card && card.title ? [card.title, card.artist].filter(Boolean).join(' · ') : '';
+  const shown = song || options.transition;
   const start = firstStartMs(lines);
-  const label = start === null ? names : `${names}（${clockText(start)}）`;
+  const clock = start === null ? null : clockText(start);
+  const label = clock === null ? shown : `${shown}（${clock}）`;
   const startMs = seg && typeof seg.startMs === 'number' ? seg.startMs : Number.NaN;
-  return { segId, startMs, label, heard, licensed, opened };
+  return { segId, startMs, label, names: song ? userText(song) : TRANSITION_TITLE, clock, heard, licensed, opened };
 }
 
 export const GUIDE_HEARD = '目前没有获得官方正式授权，以下是 ASR 的听写内容，您可以自行输入歌词文本。';
@@ -61,10 +68,21 @@ export const GUIDE_LICENSED = '这一段是授权歌词，只读，不能修改�
 export const GUIDE_LYRICS = '以下是这一段已经贴上的歌词，可以直接修改；没贴上的听写行不在这里。';
 export const GUIDE_TAIL = '“应用到这一段”只换这一段，对不上的行保持听写；“恢复识别结果”把这一段恢复成识别出来的样子。';
 
-/** The guide line of an open fix; fixed pieces go through `label`, the fix's own label does not. */
-export function segFixGuideText(fix: SegFix, label: (text: string) => string): string {
+/**
+ * The guide line of an open fix, with the punctuation and spacing of its
+ * language; fixed pieces go through `label`, the song's own names do not.
+ */
+export function segFixGuideText(fix: SegFix, label: (text: string) => string, english = false): string {
   const body = fix.heard ? GUIDE_HEARD : fix.licensed ? GUIDE_LICENSED : GUIDE_LYRICS;
-  return `${label('正在修改')}${label('：')}${fix.label}${label('。')}${label(body)}${label(GUIDE_TAIL)}`;
+  const names = label(fix.names);
+  if (!english) return `${label('正在修改')}：${names}${fix.clock === null ? '' : `（${fix.clock}）`}。${body}${GUIDE_TAIL}`;
+  return `${label('正在修改')}: ${names}${fix.clock === null ? '' : ` (${fix.clock})`}. ${label(body)} ${label(GUIDE_TAIL)}`;
+}
+
+/** What the list of sections calls a section: the same name the fix's guide gives it. */
+export function segEntryName(card: PipeTrackCard | undefined, unmatched: boolean): { title: string; artist: string } | null {
+  if (unmatched || !card || !card.title) return null;
+  return { title: card.title, artist: card.artist };
 }
 
 /** The text of an apply: null when it must not be sent, with the reason's toast. */

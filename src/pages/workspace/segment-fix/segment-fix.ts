@@ -6,13 +6,13 @@
 import type { SegmentPatchReply, SegmentPatchRequest } from '../../../shared/contract/payloads';
 import { trackOutline } from '../core-rules';
 import { $, setStableText, uiLabel } from '../dom';
-import { flashAction } from '../feedback';
+import { failAction, flashAction } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { pageWindow } from '../page-globals';
 import { requestMessage } from '../request-message';
 import { S, type LyricEntry } from '../state';
-import { applyText, clockText, makeSegFix, segFixGuideText, TRANSITION_TITLE, type SegFix } from './seg-fix-rules';
+import { applyText, clockText, makeSegFix, segEntryName, segFixGuideText, TRANSITION_TITLE, type SegFix } from './seg-fix-rules';
 
 const BUSY_TOAST = '识别或匹配进行中';
 
@@ -85,7 +85,7 @@ export function closeSegFix(): void {
 
 export function segFixGuide(): string {
   const fix = currentFix();
-  return fix ? segFixGuideText(fix, uiLabel) : '';
+  return fix ? segFixGuideText(fix, uiLabel, hooks.interfaceLanguage() === 'en') : '';
 }
 
 /** Sends the open fix, or (restore) puts its segment back as recognised. */
@@ -107,7 +107,7 @@ export async function submitSegFix(restore: boolean): Promise<void> {
   if (!restore) {
     const checked = applyText(pasteBox()?.value ?? '', fix.opened);
     if ('refuse' in checked) {
-      flashAction(control, checked.refuse);
+      failAction(control, checked.refuse);
       return;
     }
     text = checked.text;
@@ -142,6 +142,7 @@ export function paintSegFixEntries(show = true): void {
   }
   const { tracks } = trackOutline().deriveTracks(S.lyricEntries, S.nativeMedleySegments, S.pipeTrackCards);
   const seen = new Set<string>();
+  const cards = Array.isArray(S.pipeTrackCards) ? S.pipeTrackCards : [];
   const buttons: HTMLElement[] = [];
   for (const track of tracks) {
     const segId = track.fixSegId;
@@ -159,11 +160,13 @@ export function paintSegFixEntries(show = true): void {
       button.append(span);
     };
     part(clockText(track.startMs), 'seg-fix-time');
-    if (track.source === 'unmatched') part(TRANSITION_TITLE, 'seg-fix-title');
+    // A section without a song of its own is a transition here, as in its guide.
+    const song = segEntryName(cards.find((c) => c.segId === segId), track.source === 'unmatched');
+    if (!song) part(TRANSITION_TITLE, 'seg-fix-title');
     else {
       if (track.no !== null) part(`曲目 ${track.no}`, 'seg-fix-no');
-      part(track.title, 'seg-fix-title', true);
-      if (track.artist) part(track.artist, 'seg-fix-artist', true);
+      part(song.title, 'seg-fix-title', true);
+      if (song.artist) part(song.artist, 'seg-fix-artist', true);
     }
     if (S.pipeSegs.some((s) => s.segId === segId && s.userPatch)) part('已修改', 'seg-fix-mark');
     part('修改正文', 'seg-fix-open');

@@ -6,19 +6,26 @@
 import type { AudioFacts } from '../../../shared/contract/payloads';
 import { sendPageEvent } from '../../common/page-events';
 import { $, listen, setStableText, type Unbind } from '../dom';
-import { flashAction, holdToast } from '../feedback';
+import { failAction, flashAction, holdToast } from '../feedback';
 import { hooks, type WorkspaceContext } from '../hooks';
 import { uiLog } from '../log';
 import { exportRunning, pageWindow } from '../page-globals';
 import { tellShownFiles } from '../held-files';
 import { S } from '../state';
-import { detectExpectedLanguage } from '../text';
+import { baseName, detectExpectedLanguage } from '../text';
+import { userText } from '../../../shared/interface-text/interface-text';
 import {
   audioQualityLabel, BUSY_TEXT, DECODE_FAILED_TEXT, importedText, isSupportedAudioName, METADATA_TIMEOUT_MS, METADATA_TIMEOUT_TEXT,
   DROP_ELSEWHERE_TEXT, ONE_SONG_AT_A_TIME_TEXT, pageAudioRecord, songLengthSec, typesHoldFiles, UNSUPPORTED_AUDIO_TEXT,
 } from './song-rules';
 
 export const SONG_LOAD_LOCK = '歌曲载入';
+export const PICK_SONG_AGAIN = '重新选择歌曲';
+
+/** The refusal of a task whose song file is gone, naming the file as the user named it. */
+export function songFileGoneText(name: string): string {
+  return `歌曲文件“${userText(name)}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`;
+}
 const UNSAVED_QUESTION = '当前工程最近的修改还没自动保存进历史文件，继续导入会丢掉这些修改。';
 const DROP_UNSUPPORTED_TEXT = '当前版本不支持拖拽导入，请更新并重新启动应用后再试。';
 
@@ -33,6 +40,7 @@ export interface LoadOptions {
 
 interface SongBridge {
   chooseAudio?: () => Promise<unknown>;
+  pathExists?: (path: string) => Promise<unknown>;
   fileUrl?: (path: string) => Promise<unknown>;
   probeAudio?: (path: string) => Promise<unknown>;
   getPathForFile?: (file: File) => Promise<unknown>;
@@ -196,6 +204,18 @@ function startBeatAnalysis(path: string, info: AudioFacts): void {
   S.autoBeatAnalysisPromise = pending;
 }
 
+/** The export panel's lines of the song before (its saved file, its failure, its progress) belong to it: a new song starts them afresh. */
+export function clearLastSongMessages(): void {
+  const bar = $('progressBar');
+  if (bar && bar.style.width !== '0%') bar.style.width = '0%';
+  for (const [id, text] of [['progressText', '准备就绪'], ['exportPath', ''], ['exportError', '']] as const) {
+    const line = $(id);
+    if (line && line.textContent !== text) line.textContent = text;
+  }
+  const error = $('exportError');
+  if (error) error.hidden = true;
+}
+
 /** Writes the loaded song into the page and repaints what shows it. */
 function commitSong(path: string, info: AudioFacts, lengthSec: number, importForm: boolean): void {
   if (importForm) newProjectIdentity();
@@ -209,7 +229,10 @@ function commitSong(path: string, info: AudioFacts, lengthSec: number, importFor
   S.manualRepairTargets = null;
   if (importForm && S.player) S.player.currentTime = 0;
   if (previousPath !== path) S.vocalAnchors = [];
-  if (importForm) hooks.resetUiForNewAudio(facts.name);
+  if (importForm) {
+    hooks.resetUiForNewAudio(facts.name);
+    clearLastSongMessages();
+  }
   updateAudioProtectionUi();
   hooks.setTimelineBars(8);
   hooks.setSongIdentity(S.uiSongState);
@@ -334,7 +357,7 @@ export async function importAudioPath(path: unknown, options: { source?: string;
     flashAction($('previewSection'), options.holdOutcome ? undefined : outcome);
     if (options.holdOutcome) holdToast(outcome);
   } catch (error) {
-    flashAction(null, `导入失败：${errorText(error)}`);
+    failAction(null, `导入失败：${errorText(error)}`);
   }
 }
 
@@ -441,6 +464,31 @@ export function unloadSong(): void {
 }
 
 /** The song area: the import button, the drop on the preview, the load and the quality label. */
+/** Says that the loaded song's file is gone, and offers the song chooser to pick it again. */
+export async function offerSongPickAgain(): Promise<void> {
+  const text = songFileGoneText(S.audioInfo?.name || baseName(S.audioPath) || '');
+  const dialogs = (window as unknown as { SorvaneDialogs?: DialogsGlobal }).SorvaneDialogs;
+  if (typeof dialogs?.confirm !== 'function') {
+    failAction(null, text);
+    return;
+  }
+  if (await dialogs.confirm(text, { ok: PICK_SONG_AGAIN })) await chooseAudio();
+}
+
+/** True while the loaded song's file is there; false, after saying so and offering to pick it again, when it is gone. */
+export async function songFileThere(): Promise<boolean> {
+  const exists = bridge().pathExists;
+  if (!S.audioPath || typeof exists !== 'function') return true;
+  let there = true;
+  try {
+    there = (await exists(S.audioPath)) !== false;
+  } catch {
+    // A check that cannot answer stops nothing: the task's own failure then speaks.
+  }
+  if (!there) await offerSongPickAgain();
+  return there;
+}
+
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
   const pick = $('pickAudio');
@@ -455,6 +503,8 @@ export function install(context: WorkspaceContext): () => void {
       if (S.audioPath && S.audioInfo) startBeatAnalysis(S.audioPath, S.audioInfo);
     },
     unloadSong,
+    songFileThere,
+    offerSongPickAgain,
     updateAudioProtectionUi,
   });
   return () => {

@@ -6,6 +6,7 @@
 import { commandKeyHeld } from '../../../shared/contract/command-key';
 import { $, setStableText, type Unbind } from '../dom';
 import { flashAction } from '../feedback';
+import { hooks } from '../hooks';
 import { S } from '../state';
 
 export const PIPE_LOCK_BUTTONS = ['addLyricBtn', 'deleteLyricBtn', 'clearTimes', 'loadPasteLyrics', 'clearPasteLyrics'] as const;
@@ -32,8 +33,11 @@ export function setPipeEditLock(on: boolean): void {
 
 /** The matching flag and the lock with it. */
 export function setPipeBusy(on: boolean): void {
+  const changed = S.pipeBusy !== !!on;
   S.pipeBusy = !!on;
   setPipeEditLock(S.pipeBusy);
+  // The LRC import waits for the matching: it opens again as soon as the matching ends.
+  if (changed) hooks.syncLyricImportOrderUi();
 }
 
 /** The pipeline status line over the player; an empty text hides it. */
