@@ -23,7 +23,7 @@ import { makeTone } from '../../support/core-media-fixtures';
 import { createMediaProbe } from '../../../src/services/media/media-tools';
 import { untrackedLauncher } from '../../../src/services/runtime/runtime-lifecycle';
 import { englishTables } from '../../../src/shared/interface-text/english/english-tables';
-import { createTextTranslator } from '../../../src/shared/interface-text/interface-text';
+import { createTextTranslator, userText } from '../../../src/shared/interface-text/interface-text';
 
 function windowOptions(kind: 'workspace' | 'overlay'): PageWindowOptions {
   return { kind, partition: 'persist:SorvaneKTV-guest', page: `/app/web/${kind}.html`, title: kind, width: 800, height: 600, backgroundColor: '#000' };
@@ -189,11 +189,13 @@ test('a file the data root\'s disk has no room or no write for is refused with a
   await writeFile(song, 'x');
   s.ctx.registry.grantPaths(s.main.id, [song]);
   const root = s.ctx.paths.root;
+  // The folder is the user's own name: it stands between the marks that keep it untranslated, which the English drops.
+  const folder = userText(root);
   const english = createTextTranslator(englishTables());
   english.language = 'en';
   const failures: Array<[code: string, text: string, reply: BridgeReply, inEnglish: string]> = [
-    ['ENOSPC', 'ENOSPC: no space left on device, write', { ok: false, code: 'HANDED_FILE_NO_SPACE', message: `“${root}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is full, so the file was not opened. The original file and the project are unchanged.`],
-    ['EROFS', 'EROFS: read-only file system, open', { ok: false, code: 'HANDED_FILE_READ_ONLY', message: `“${root}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is read-only, so the file was not opened. The original file and the project are unchanged.`],
+    ['ENOSPC', 'ENOSPC: no space left on device, write', { ok: false, code: 'HANDED_FILE_NO_SPACE', message: `“${folder}”所在的磁盘空间不足，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is full, so the file was not opened. The original file and the project are unchanged.`],
+    ['EROFS', 'EROFS: read-only file system, open', { ok: false, code: 'HANDED_FILE_READ_ONLY', message: `“${folder}”所在的磁盘只能读、不能写，文件没有打开；原文件和工程都没有改动。` }, `The disk of “${root}” is read-only, so the file was not opened. The original file and the project are unchanged.`],
     ['EIO', 'EIO: i/o error, read', { ok: false, code: 'EIO', message: 'EIO: i/o error, read' }, ''],
   ];
   for (const [code, text, reply, inEnglish] of failures) {
