@@ -89,6 +89,18 @@ export function processStartTime(pid: number): string | undefined {
   return s ? String(s.startTicks) : undefined;
 }
 
+/**
+ * True when the process has ended as the kernel sees it: gone from the table, a
+ * zombie not yet collected by its parent, or its pid now naming another process
+ * (`startTime` as `processStartTime` gave it, when known).
+ */
+export function processHasEnded(pid: number, startTime: string | undefined): boolean {
+  const s = readProcStatSync(pid);
+  if (!s) return true;
+  if (startTime !== undefined && String(s.startTicks) !== startTime) return true;
+  return s.state === 'Z' || s.state === 'X';
+}
+
 /** True when some member of the process group is running (zombies do not count). */
 export function groupHasLiveMember(pgid: number): boolean {
   let names: string[];

@@ -49,10 +49,6 @@ async function beatRoad(t: { after: (fn: () => Promise<void>) => void }) {
   const home = await mkdtemp(join(tmpdir(), 'beat-grid-handlers-test-'));
   const lifecycle = new RuntimeLifecycle();
   lifecycle.install();
-  t.after(async () => {
-    await lifecycle.shutdown({ graceMs: 500, killMs: 500 });
-    await rm(home, { recursive: true, force: true });
-  });
   const appDir = join(home, 'app');
   await appFolderWithBeatScript(appDir);
   const dataRoot = join(home, 'data');
@@ -60,7 +56,14 @@ async function beatRoad(t: { after: (fn: () => Promise<void>) => void }) {
   const lines: string[] = [];
   const con = { log: (m: string) => lines.push(m), warn: (m: string) => lines.push(`W ${m}`) };
   const lineage = new Lineage(join(dataRoot, 'lineage'), { log: { warn: (...parts) => lines.push(`W ${parts.join(' ')}`) } });
-  t.after(() => lineage.flush());
+  // The song's fingerprint and its row are still being written after a test's last
+  // step on a busy machine: they end before the folder goes, or they would write
+  // into a folder being removed.
+  t.after(async () => {
+    await lineage.flush();
+    await lifecycle.shutdown({ graceMs: 500, killMs: 500 });
+    await rm(home, { recursive: true, force: true });
+  });
   const handlers = (state: RecognitionState) =>
     createBeatGridHandlers({ dataRoot, appDir, packaged: false, tools: { ffprobe: 'ffprobe', ffmpeg: 'ffmpeg' }, launcher, console: con }, { lineage, state });
   return { home, dataRoot, lifecycle, lineage, started, handlers };

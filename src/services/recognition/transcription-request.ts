@@ -8,6 +8,7 @@ import { collectWords, sanitizeWords } from '../../matching/transcript/timed-wor
 import type { TimedWord, VoiceRange } from '../../matching/types';
 import { cloudCancelled, isCancelled, sleep as cancellableSleep } from './cancellation';
 import { readCappedText } from '../files/capped-body';
+import { realTimers, type SessionTimers } from './chunk-order-buffer';
 
 export const MODAL_HARD_TIMEOUT_MS = 300_000;
 export const MODAL_MIN_TIMEOUT_MS = 1000;
@@ -23,6 +24,8 @@ export const VOICE_MARGIN_MS = 300;
 export const MODAL_MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** The longest pause between two pieces of an answer's body. */
 export const MODAL_BODY_IDLE_MS = 30_000;
+/** The step of a request's clock; the most of the endpoint's time one step can stand for. */
+export const MODAL_CLOCK_STEP_MS = 250;
 const SUCCESS_SAMPLES = 5;
 const TRANSPORT_MARKERS = ['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR', 'fetch failed', 'network'];
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({ zh: 'Chinese', en: 'English', ko: 'Korean', ja: 'Japanese', yue: 'Cantonese' });
@@ -117,6 +120,45 @@ export interface PostModalChunkOptions {
   maxBodyBytes?: number;
   /** The longest pause between two pieces of the body; `MODAL_BODY_IDLE_MS` unless a test sets one. */
   bodyIdleMs?: number;
+  /** The clock of the request's time-outs; the real one unless a test sets one. */
+  clock?: RequestClock;
+}
+
+export interface RequestClock extends SessionTimers {
+  now(): number;
+}
+
+const realClock: RequestClock = { ...realTimers, now: () => performance.now() };
+
+/**
+ * Calls `expire` once `limitMs` of the endpoint's time has passed; answers the
+ * cancel. The time is counted in steps, each worth at most its own length: a step
+ * that comes late was held up by this process (a starved machine, a long piece of
+ * local work), and the delay is the local queue's, not the endpoint's, so it does
+ * not bring the time-out closer. An idle process counts on time.
+ */
+export function endpointDeadline(limitMs: number, expire: () => void, clock: RequestClock = realClock): () => void {
+  let charged = 0;
+  let last = clock.now();
+  let handle: unknown;
+  let stepMs = Math.min(MODAL_CLOCK_STEP_MS, limitMs);
+  const step = (): void => {
+    const at = clock.now();
+    charged += Math.min(at - last, stepMs);
+    last = at;
+    if (charged >= limitMs) {
+      handle = undefined;
+      expire();
+      return;
+    }
+    stepMs = Math.min(MODAL_CLOCK_STEP_MS, limitMs - charged);
+    handle = clock.set(step, stepMs);
+  };
+  handle = clock.set(step, stepMs);
+  return () => {
+    if (handle !== undefined) clock.clear(handle);
+    handle = undefined;
+  };
 }
 
 const quiet: RequestLog = { info: () => undefined, warn: () => undefined };
@@ -261,19 +303,28 @@ async function exchange(options: PostModalChunkOptions, payload: string, timeout
   let limitMs = timeoutMs;
   let phase: RequestStage = 'fetch';
   const onAbort = () => control.abort();
-  const timer = setTimeout(() => {
-    timedOut = true;
-    control.abort();
-  }, timeoutMs);
-  const idleMs = options.bodyIdleMs ?? MODAL_BODY_IDLE_MS;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const arrived = (): void => {
-    clearTimeout(idle);
-    idle = setTimeout(() => {
+  const clock = options.clock ?? realClock;
+  const stopTimer = endpointDeadline(
+    timeoutMs,
+    () => {
       timedOut = true;
-      limitMs = idleMs;
       control.abort();
-    }, idleMs);
+    },
+    clock,
+  );
+  const idleMs = options.bodyIdleMs ?? MODAL_BODY_IDLE_MS;
+  let stopIdle: (() => void) | undefined;
+  const arrived = (): void => {
+    stopIdle?.();
+    stopIdle = endpointDeadline(
+      idleMs,
+      () => {
+        timedOut = true;
+        limitMs = idleMs;
+        control.abort();
+      },
+      clock,
+    );
   };
   if (isCancelled(options.signal)) control.abort();
   else options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -294,8 +345,8 @@ async function exchange(options: PostModalChunkOptions, payload: string, timeout
     log.warn('[Modal] request failed', { phase, timedOut, timeoutMs: limitMs, code: failure.code, status: failure.status, message: failure.message });
     throw failure;
   } finally {
-    clearTimeout(timer);
-    clearTimeout(idle);
+    stopTimer();
+    stopIdle?.();
     options.signal?.removeEventListener('abort', onAbort);
   }
 }

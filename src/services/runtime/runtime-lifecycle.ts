@@ -6,7 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { EventEmitter } from 'node:events';
 import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { groupHasLiveMember, procAvailable, processStartTime } from '../../platform/proc-stat';
+import { groupHasLiveMember, procAvailable, processHasEnded, processStartTime } from '../../platform/proc-stat';
 import { codedError } from '../../shared/contract/error-codes';
 
 export const EXCLUSIVE_TASKS: ReadonlySet<string> = new Set(['recognition', 'export']);
@@ -103,6 +103,8 @@ export interface RuntimeLifecycleOptions {
   processIdentity?: (pid: number) => string | undefined;
   /** Whether a process group that answers signals still has a running member. */
   groupHasLiveMember?: (pgid: number) => boolean;
+  /** Whether the process table shows the process ended (gone, a zombie, or its pid reused). */
+  processEnded?: (pid: number, startTime: string | undefined) => boolean;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
 }
@@ -129,6 +131,7 @@ export class RuntimeLifecycle {
   private readonly platform: NodeJS.Platform;
   private readonly identity: (pid: number) => string | undefined;
   private readonly groupLive: (pgid: number) => boolean;
+  private readonly processEnded: (pid: number, startTime: string | undefined) => boolean;
   private readonly now: () => number;
   private readonly delay: (ms: number) => Promise<void>;
   private metrics: () => CpuMetricRow[] | Promise<CpuMetricRow[]>;
@@ -160,6 +163,7 @@ export class RuntimeLifecycle {
     const proc = this.platform === 'linux' && procAvailable();
     this.identity = options.processIdentity ?? (proc ? processStartTime : () => undefined);
     this.groupLive = options.groupHasLiveMember ?? (proc ? groupHasLiveMember : () => true);
+    this.processEnded = options.processEnded ?? (proc ? processHasEnded : () => false);
     this.now = options.now ?? Date.now;
     this.delay = options.delay ?? realDelay;
     this.launcher = {
@@ -290,6 +294,17 @@ export class RuntimeLifecycle {
     return probe(record.pid);
   }
 
+  /**
+   * True once the child has ended, even when its close has not arrived yet: a busy
+   * machine can take a long time to collect a killed child and drain its pipes,
+   * and a child that is already over must not hold up the next task. Without a
+   * process id nothing can be looked up, so such a child ends only at its close.
+   */
+  private childEnded(record: ProcessRecord): boolean {
+    if (record.child.exitCode !== null || record.child.signalCode !== null) return true;
+    return record.pid !== undefined && this.processEnded(record.pid, record.startTime);
+  }
+
   private groupAlive(record: ProcessRecord | undefined): boolean {
     if (!record || !record.group || !record.pid) return false;
     if (this.reused(record)) return false;
@@ -327,7 +342,7 @@ export class RuntimeLifecycle {
     return this.children.size === 0 && this.scopes.size === 0 && this.groups.size === 0;
   }
 
-  /** Waits until nothing is tracked (checked now and at every change) or `ms` passes. */
+  /** Waits until `ready` holds (checked now and at every change) or `ms` passes. */
   private waitUntil(ready: () => boolean, ms: number): Promise<void> {
     if (ready()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -411,9 +426,13 @@ export class RuntimeLifecycle {
     }
     for (const record of groupsOfScope()) if (this.groupAlive(record)) this.signal(record, 'SIGKILL');
     const remains = () => ofScope().length > 0 || groupsOfScope().some((r) => this.groupAlive(r));
-    if (remains()) await this.delay(REAP_WAIT_MS);
+    if (remains()) await this.waitUntil(() => !remains(), REAP_WAIT_MS);
     for (const record of groupsOfScope()) if (!this.groupAlive(record)) this.groups.delete(record);
-    if (remains()) throw codedError('REAP_FAILED', '后台进程尚未退出，暂不能开始下一项任务。');
+    // The waits are bounds for a child that does not end, not for a machine slow to
+    // report an end: a child the process table shows ended (its close still to come)
+    // does not refuse the next task.
+    const alive = ofScope().some((r) => !this.childEnded(r)) || groupsOfScope().some((r) => this.groupAlive(r));
+    if (alive) throw codedError('REAP_FAILED', '后台进程尚未退出，暂不能开始下一项任务。');
   }
 
   activity(type: ActivityType): void {
@@ -560,6 +579,8 @@ export class RuntimeLifecycle {
     await this.waitUntil(idle, graceMs);
     for (const record of everyone()) this.signal(record, 'SIGKILL');
     await this.waitUntil(idle, killMs);
+    // A child that has ended is over, whether or not its close has been heard yet.
+    for (const record of [...this.children]) if (this.childEnded(record)) this.children.delete(record);
     for (const record of [...this.groups]) if (!this.groupAlive(record)) this.groups.delete(record);
     for (const timer of this.leftoverTimers) clearTimeout(timer);
     this.leftoverTimers.clear();

@@ -63,9 +63,20 @@ test('register with an e-mail code, see the account, its devices and support, ch
 
     await h.page.click(`${section} [data-account-tab="register"]`);
     await h.page.fill(`${section} input[name="email"]`, email);
+    // The page's clock stands still while the countdown is read, and then moves as
+    // the test says: on time, then one late jump as a starved or hidden page sees it.
+    await h.page.clock.install();
+    await h.page.clock.pauseAt(Date.now() + 1000);
     await h.page.click(`${section} [data-send-code="register"]`);
     await feedback(h, `${section} .account-feedback`, '验证码已发送，10 分钟内有效。');
-    assert.equal(await h.page.innerText(`${section} [data-send-code]`), '30 秒后可重发');
+    const resend = `${section} [data-send-code]`;
+    const countdown: string[] = [await h.page.innerText(resend)];
+    for (const [move, ms] of [['runFor', 1000], ['fastForward', 5000], ['runFor', 23_000], ['runFor', 1000]] as const) {
+      await h.page.clock[move](ms);
+      countdown.push(`${await h.page.innerText(resend)}${(await h.page.isDisabled(resend)) ? '' : ' (enabled)'}`);
+    }
+    assert.deepEqual(countdown, ['30 秒后可重发', '29 秒后可重发', '24 秒后可重发', '1 秒后可重发', '重新发送 (enabled)']);
+    await h.page.clock.resume();
     await h.page.fill(`${section} input[name="emailCode"]`, app.server.codeFor(email, 'register')!);
     await h.page.fill(`${section} input[name="password"]`, password);
     await h.page.click(`${section} button[type="submit"]`);

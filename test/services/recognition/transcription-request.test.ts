@@ -10,8 +10,10 @@ import {
   modalTimeoutPolicy,
   postModalChunk,
   withModalRetry,
+  type FetchLike,
   type ModalRequestError,
   type PostModalChunkOptions,
+  type RequestClock,
 } from '../../../src/services/recognition/transcription-request';
 import { startTranscriptionStandIn, type ScriptedReply, type TranscriptionStandIn } from '../../support/transcription-stand-in';
 import { addTone, silence, writeWav } from '../../support/wav-fixtures';
@@ -147,6 +149,72 @@ test('a stalled endpoint times out in the phase it stalled, after at least one s
     assert.equal(isRetryableModalError(error), true);
   }
   await waitFor(() => standIn.inFlight === 0);
+});
+
+/**
+ * A clock the test moves by hand. `pass(ms)`: time goes by with every timer
+ * firing when it falls due. `starve(ms)`: the process gets no turn for `ms`, and
+ * what fell due meanwhile fires late, all at the end.
+ */
+function handClock(): RequestClock & { pass(ms: number): void; starve(ms: number): void } {
+  let now = 0;
+  const due = new Map<number, { at: number; fire: () => void }>();
+  let next = 0;
+  const fireUntil = (until: number, onTime: boolean): void => {
+    for (;;) {
+      const [key, first] = [...due.entries()].sort((x, y) => x[1].at - y[1].at)[0] ?? [];
+      if (first === undefined || first.at > until) break;
+      due.delete(key as number);
+      if (onTime) now = first.at;
+      first.fire();
+    }
+    now = until;
+  };
+  return {
+    now: () => now,
+    set: (fire, ms) => (due.set(++next, { at: now + ms, fire }), next),
+    clear: (handle) => void due.delete(handle as number),
+    pass: (ms) => fireUntil(now + ms, true),
+    starve(ms) {
+      now += ms;
+      fireUntil(now, false);
+    },
+  };
+}
+
+test('the time-out counts the endpoint\'s time: a starved process does not time out a request that is still being answered, a silent endpoint still times out', async () => {
+  // The endpoint is this test: it answers when told to, and a time-out aborts it.
+  const endpoint = () => {
+    let answer!: () => void;
+    let sent!: () => void;
+    const asked = new Promise<void>((resolve) => (sent = resolve));
+    const fetch: FetchLike = (_url, init) =>
+      new Promise((resolve, reject) => {
+        init.signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        answer = () => resolve(new Response(JSON.stringify({ noVoice: true }), { status: 200 }));
+        sent();
+      });
+    return { fetch, asked, answer: () => answer() };
+  };
+  const cases: Array<{ name: string; load(clock: ReturnType<typeof handClock>): void; timedOut: boolean }> = [
+    // Six seconds in which this process got no turn (its timers all came late), then the answer.
+    { name: 'a starved process', load: (clock) => clock.starve(6000), timedOut: false },
+    // Time passes on time and nothing comes back.
+    { name: 'a silent endpoint', load: (clock) => Array.from({ length: 20 }, () => clock.pass(50)), timedOut: true },
+  ];
+  for (const { name, load, timedOut } of cases) {
+    const clock = handClock();
+    const { fetch, asked, answer } = endpoint();
+    const reply = postModalChunk(slice(140000, { timeoutMs: 1000, fetch, clock }));
+    await asked;
+    load(clock);
+    answer();
+    const outcome = await reply.then(
+      (answered) => ({ timedOut: false, noVoice: answered.noVoice }),
+      (error: ModalRequestError) => ({ timedOut: error.timedOut === true, code: error.code }),
+    );
+    assert.deepEqual(outcome, timedOut ? { timedOut: true, code: 'MODAL_TIMEOUT_FETCH' } : { timedOut: false, noVoice: true }, name);
+  }
 });
 
 test('a redirect is refused, never followed: the slice audio reaches no other server, and a loop sends one request', async () => {

@@ -151,6 +151,47 @@ test('a task child that ignores SIGTERM is killed; one that never closes fails t
   assert.equal(lc.snapshot().heavyWorkersIdle, true);
 });
 
+test('a child that has ended holds up neither the next task nor the shutdown while its close is still to come', async () => {
+  // Two ways a machine can be slow to report an end: the loop has not yet collected
+  // the exit (the process table already shows it gone), or the exit is in but the
+  // child's output pipe is still open in a process that outlives it.
+  const cases: Array<{ name: string; start(lc: RuntimeLifecycle): Promise<() => Promise<void>> }> = [
+    {
+      name: 'gone from the process table, its exit not yet heard',
+      // No process ever has a pid of 2^22, the kernel's highest limit.
+      start: async (lc) => {
+        const child = fakeChild(4_194_304);
+        lc.track(child, 'slow');
+        return async () => child.finish();
+      },
+    },
+    {
+      name: 'exited, its output held open by a process of another session',
+      start: async (lc) => {
+        const child = lc.launcher.spawn('sh', ['-c', 'setsid sleep 300 & echo $!; exit 0']);
+        const holder = Number(await firstLine(child));
+        if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+        return async () => {
+          killQuietly(holder);
+          await closed(child);
+        };
+      },
+    },
+  ];
+  for (const { name, start } of cases) {
+    const { lc } = lifecycle();
+    let release: (() => Promise<void>) | undefined;
+    try {
+      assert.equal(await lc.run('recognition', async () => ((release = await start(lc)), 'done')), 'done', name);
+      assert.deepEqual(lc.snapshot().activeTasks, [], name);
+      assert.equal(await lc.run('export', () => 'next'), 'next', `${name}: the next task starts`);
+      assert.equal((await lc.shutdown({ graceMs: 20, killMs: 20 })).heavyWorkersIdle, true, name);
+    } finally {
+      await release?.();
+    }
+  }
+});
+
 test('shutdown fails while a child does not confirm its end, and a later call tries again', async () => {
   const { lc } = lifecycle();
   const stuck = fakeChild(undefined);

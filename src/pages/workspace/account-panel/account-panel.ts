@@ -230,6 +230,9 @@ export function install(context: WorkspaceContext): () => void {
   }
 
   function countDown(send: HTMLButtonElement, seconds: number): void {
+    // Counted against the clock, not in ticks: a busy or hidden page runs its
+    // timers late, and the button must still come back when the wait is over.
+    const endsAt = performance.now() + seconds * 1000;
     let left = seconds;
     const finish = (): void => {
       window.clearInterval(timer);
@@ -242,7 +245,7 @@ export function install(context: WorkspaceContext): () => void {
     };
     send.dataset.countingDown = 'true';
     const timer = window.setInterval(() => {
-      left -= 1;
+      left = Math.ceil((endsAt - performance.now()) / 1000);
       // A button no longer in the page (another form, another render) ends its countdown.
       if (left <= 0 || !send.isConnected) finish();
       else paint();
