@@ -261,8 +261,11 @@ function styleFixedText(layer: HTMLElement, text: string): void {
   if (fixedState.familyRevision !== S.subtitleStyleRevision) {
     fixedState.familyRevision = S.subtitleStyleRevision;
     fixedState.measured = '';
-    const family = $('lyricStage')?.style.fontFamily ?? '';
+    const stage = $('lyricStage');
+    const family = stage?.style.fontFamily ?? '';
     if (layer.style.fontFamily !== family) layer.style.fontFamily = family;
+    // The video outlines the fixed text as it outlines the lyric lines.
+    layer.style.setProperty('--fixed-outline', stage?.style.getPropertyValue('--preview-outline') || '2px');
   }
   if (fixedState.measured !== text) {
     fixedState.measured = text;
