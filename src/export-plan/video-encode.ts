@@ -15,6 +15,11 @@ export const PARALLEL_MIN_SECONDS = 20;
 export const PARALLEL_PARTS = 2;
 export const CRF_POLICY_DATE = '2026-10-16';
 export const SOURCE_BITRATE_HEADROOM = 1.4;
+// The least a capped encode may spend per pixel of each frame. Below it the rate
+// buffer cannot hold one key frame of the export's size, and the encoder drops
+// to flat grey frames without the burnt-in lines (a one-colour clip probes at a
+// few kbit/s).
+export const MIN_CAP_BITS_PER_PIXEL = 0.03;
 export const SUBTITLE_BACKEND = 'continuous-ass-per-frame';
 
 export const CRF_BY_PROFILE: Readonly<Record<BackgroundProfile, number>> = Object.freeze({
@@ -79,6 +84,21 @@ export function addInput(args: string[], item: BackgroundInput, fps: number): st
     args.push('-i', item.path);
   } else args.push('-loop', '1', '-framerate', String(fps), '-i', item.path);
   return args;
+}
+
+/** The lowest rate cap of an export of this size and frame rate, in bits per second. */
+export function bitRateFloor(width: number, height: number, fps: number): number {
+  return Math.round(width * height * fps * MIN_CAP_BITS_PER_PIXEL);
+}
+
+/**
+ * The rate cap of an export over video materials: 1.4 times the highest source
+ * bit rate, never below what keeps the lines readable at the export's size and
+ * frame rate; 0 (no cap) when no material reports a bit rate.
+ */
+export function bitRateCap(sourceBps: number, width: number, height: number, fps: number): number {
+  if (!(sourceBps > 0)) return 0;
+  return Math.max(sourceBps * SOURCE_BITRATE_HEADROOM, bitRateFloor(width, height, fps));
 }
 
 /** The video encoder's arguments; a positive cap adds a rate limit with a buffer of twice the cap. */

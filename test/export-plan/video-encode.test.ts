@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   addInput,
+  bitRateCap,
   checkPacketCount,
   checkVideoStream,
   downloadedVideoDemuxer,
@@ -55,6 +56,14 @@ test('inputs, encoder arguments and the cap', () => {
   assert.deepEqual(encoderArgs(0, 20), ['-c:v', 'libx264', '-threads:v', '2', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p']);
   // 0.66 and 2 Mbit/s videos: the higher one times 1.4
   assert.deepEqual(encoderArgs(2_000_000 * 1.4, 22).slice(-4), ['-maxrate', '2800000', '-bufsize', '5600000']);
+  const caps: Array<[string, number, [number, number, number], number]> = [
+    ['an ordinary 2 Mbit/s video at 1080p30: 1.4 times its rate', 2_000_000, [1920, 1080, 30], 2_800_000],
+    ['an ordinary 2 Mbit/s video at 720p30', 2_000_000, [1280, 720, 30], 2_800_000],
+    ['a one-colour clip of 5.7 kbit/s at 720p30: the floor that keeps the lines', 5718, [1280, 720, 30], 829_440],
+    ['the same clip at 1080p60: a floor for the larger frames', 5718, [1920, 1080, 60], 3_732_480],
+    ['no source rate: no cap', 0, [1280, 720, 30], 0],
+  ];
+  for (const [name, source, [w, h, fps], want] of caps) assert.equal(Math.round(bitRateCap(source, w, h, fps)), want, name);
   const capped = videoQuality({ profile: 'VIDEO_MULTI', crf: 22, capBps: 2_800_000 });
   assert.deepEqual([capped.capApplied, capped.capReason, capped.effectiveMode, capped.multiMaterial, capped.crfSource], [true, '按素材码率×1.4 封顶', 'CAPPED_CRF', true, 'CRF_BY_PROFILE.VIDEO_MULTI']);
   const still = videoQuality({ profile: 'IMAGE', crf: 24, capBps: 0, normalized: true });

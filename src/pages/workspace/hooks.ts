@@ -160,6 +160,8 @@ export interface WorkspaceHooks {
   // Opening title and fixed text.
   /** Shows, hides and places the opening title for the current time. */
   updateSongIntro(): void;
+  /** Whether the opening title is on screen where the lyric lines stand, so that no line may be drawn there. */
+  introHoldsLines(): boolean;
   /** The opening title's control values as the project stores them. */
   songIntroDraft(): Record<string, unknown>;
   /** The opening title's cleaned settings. */
@@ -477,6 +479,7 @@ function defaultHooks(): WorkspaceHooks {
     updateMarqueeTitle: noop,
     paintTrackCardOverlay: noop,
     updateSongIntro: noop,
+    introHoldsLines: () => false,
     songIntroDraft: () => ({ schemaVersion: 1, enabled: true, track: '', artist: '' }),
     songIntroSettings: () => ({ enabled: false }),
     introVirtualEntry: () => null,

@@ -13,6 +13,8 @@ import {
   SOURCE_BITRATE_HEADROOM,
   addInput,
   baseArgs,
+  bitRateCap,
+  bitRateFloor,
   blackSource,
   downloadedVideoDemuxer,
   encoderArgs,
@@ -232,8 +234,8 @@ export async function background(o: BackgroundOptions): Promise<BackgroundPlan> 
   const reports: StillReport[] = [];
   for (let i = 0; i < items.length; i++) await prepareItem(o, items[i], i, items.length, reports);
   const source = Math.max(0, ...items.map((item) => item.sourceBitRate ?? 0));
-  const capBps = source > 0 ? source * SOURCE_BITRATE_HEADROOM : 0;
-  o.job.log({ event: 'background-bitrate-cap', videoSourceBitRate: source, capBps, headroom: SOURCE_BITRATE_HEADROOM, note: capBps > 0 ? '按素材码率封顶' : '无视频素材，不封顶' });
+  const capBps = bitRateCap(source, o.width, o.height, o.fps);
+  o.job.log({ event: 'background-bitrate-cap', videoSourceBitRate: source, capBps, headroom: SOURCE_BITRATE_HEADROOM, floorBps: bitRateFloor(o.width, o.height, o.fps), note: capBps > 0 ? '按素材码率封顶' : '无视频素材，不封顶' });
   if (items.length === 1) {
     const [item] = items;
     const profile: BackgroundProfile = item.normalized ? 'IMAGE' : 'VIDEO_SINGLE';

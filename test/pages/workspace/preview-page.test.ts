@@ -346,6 +346,41 @@ test('the opening title shows the first 20 s where the shared rows put it; its b
   });
 });
 
+test('the opening title gives way only to a timed line, in the story layout too, and its button says what the start shows', async () => {
+  await withHarness(() => openPreview(), async (h) => {
+    const toast = () => h.page.evaluate(() => document.getElementById('operationToastText')!.textContent);
+    const seen = () => h.page.evaluate(() => ({
+      title: document.getElementById('songIntro')!.hidden ? '' : document.getElementById('songIntroTitle')!.textContent,
+      slots: ['lyricCurrent', 'lyricNext'].map((id) => document.getElementById(id)!.dataset.text ?? ''),
+    }));
+    await h.page.fill('#introTrack', '晚风');
+    // Rows without times: the video draws no line, so nothing takes the title's place.
+    await loadRows(h.page, [{ lyric: '第一句' }, { lyric: '第二句' }]);
+    const cases: Array<[string, string, number, { title: string; slots: string[] }]> = [
+      ['story layout: the title alone where the lines would stand', 'mv', 0, { title: '晚风', slots: ['', ''] }],
+      ['story layout after the title: the untimed line and its note again', 'mv', 25, { title: '', slots: ['第一句', '等待制作时间轴'] }],
+      ['bottom layout: the title apart from the untimed line', 'bottom-double', 0, { title: '晚风', slots: ['第一句', '等待制作时间轴'] }],
+    ];
+    for (const [name, layout, at, want] of cases) {
+      await h.page.click(`.layout-card[data-layout="${layout}"]`);
+      if (at === 0) await h.page.evaluate(() => document.getElementById('previewIntro')!.click());
+      else await seekAndSettle(h.page, at);
+      await untilWorkspace(h.page, (w, t) => !w.S.isSeeking && Math.abs(w.hooks.virtualAudioTime() - t) < 1e-6, at);
+      assert.deepEqual(await seen(), want, name);
+      if (at === 0) assert.equal(await toast(), '已定位到开头，点击播放查看', name);
+    }
+
+    // A line timed from the start in the story layout: the title gives way at once, and the button says so.
+    await loadRows(h.page, [{ id: 'a', lyric: '第一句', t: 0, endTime: 3 }, { id: 'b', lyric: '第二句', t: 3, endTime: 6 }]);
+    await h.page.click('.layout-card[data-layout="mv"]');
+    await h.page.evaluate(() => document.getElementById('previewIntro')!.click());
+    await untilWorkspace(h.page, (w) => !w.S.isSeeking && w.hooks.virtualAudioTime() === 0);
+    assert.equal((await seen()).title, '', 'the title gives way to the line sung from the start');
+    assert.equal(await toast(), '第一句歌词从开头就显示，开场字幕已让位');
+    assert.deepEqual(h.consoleErrors, []);
+  });
+});
+
 function fontFile(): string {
   const files = execFileSync('fc-list', ['--format', '%{file}\\n'], { encoding: 'utf8' }).split('\n').filter((f) => /\.(ttf|otf)$/i.test(f)).sort();
   assert.ok(files.length > 0, 'fontconfig lists a TrueType or OpenType font');

@@ -228,11 +228,11 @@ interface Session {
 
 /**
  * A folder with a song of `seconds` and a folder for the videos, the built application started with the dialogs
- * that `dialogs` names (the song is opened first), the first-start guide ended unless `endGuide` is false, the song
+ * that `dialogs` names (the song is opened first), the first-start guide ended (its shade would darken the preview), the song
  * imported with `rows` as its lines and the export size set. The application stops and the folder goes when the
  * test ends.
  */
-async function startSession(t: TestContext, seconds: number, rows: unknown[], dialogs: (dir: string, videos: string) => Promise<unknown[]>, endGuide = true): Promise<Session> {
+async function startSession(t: TestContext, seconds: number, rows: unknown[], dialogs: (dir: string, videos: string) => Promise<unknown[]>): Promise<Session> {
   const dir = await mkdtemp(join(tmpdir(), 'preview-video-road-'));
   const videos = join(dir, 'videos');
   await mkdir(videos);
@@ -244,7 +244,7 @@ async function startSession(t: TestContext, seconds: number, rows: unknown[], di
     await rm(dir, { recursive: true, force: true });
   });
   const ws = app.page;
-  if (endGuide) await skipGuide(ws);
+  await skipGuide(ws);
   await click(ws, '#pickAudio');
   await untilWorkspace(ws, (w, path) => w.S.audioPath === path && !w.S.sourceImporting && Number.isFinite((w.S.player as HTMLAudioElement).duration), song);
   await inWorkspace(ws, (w, list) => w.hooks.setLyricsEntries(list, '对照', 'paste'), rows);
@@ -256,12 +256,10 @@ async function startSession(t: TestContext, seconds: number, rows: unknown[], di
 describe('the preview against the exported video', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('in every layout, with the fixed text at each place, the preview shows the texts where the MP4 draws them, as tall', { timeout: 900_000 }, async (t) => {
     let targets: string[] = [];
-    // Under the first-start guide, as this comparison has always been made: the guide's shade keeps the faint edges
-    // of the fixed text's glyphs below the lit threshold, in the preview only.
     const { ws, videos } = await startSession(t, SONG_SECONDS, ROWS, async (_dir, folder) => {
       targets = CASES.map((c) => join(folder, `${c.layout}.mp4`));
       return targets.map((filePath) => ({ dialog: 'save', filePath }));
-    }, false);
+    });
     await setControl(ws, 'overlayText', FIXED_TEXT);
 
     for (const [i, c] of CASES.entries()) {

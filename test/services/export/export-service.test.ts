@@ -265,6 +265,22 @@ test('whole exports with this machine\'s FFmpeg and Chromium', async (t) => {
     assertNothingLeft(h, h.out);
   });
 
+  await t.test('over a video of one colour that probes at a few kbit/s, the lines are still drawn after the first seconds', async () => {
+    const h = exportService(t, host);
+    const solid = join(fx.dir, 'solid.mp4');
+    await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=640x360:r=25', '-t', '4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', solid]);
+    const target = join(h.out, 'solid.mp4');
+    h.dialogs.push({ dialog: 'save', filePath: target });
+    const receipt = receiptOf(await h.service.run(new RecordedPage(7), request(fx, { audioPath: fx.songs.mp3, backgroundMode: 'file', materials: [{ path: solid }] })));
+    assert.deepEqual([receipt.videoQuality.profile, receipt.videoQuality.capApplied], ['VIDEO_SINGLE', true]);
+    // Each line has glyphs in the base white while it is shown; a starved encoder gives flat grey frames instead.
+    const frames = await framesAt(target, W, H, [2.8, 5, 9]);
+    frames.forEach((frame, i) => {
+      const { base } = colours(frame, 0, W - 1, 0, H - 1);
+      assert.ok(base > 200, `the lines' white pixels in frame ${i + 1}: ${base}`);
+    });
+  });
+
   await t.test('two identical exports give the same frames', async () => {
     const h = exportService(t, host);
     const hashes: string[][] = [];

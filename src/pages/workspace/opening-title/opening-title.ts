@@ -174,20 +174,19 @@ function paintIntroLine(element: HTMLElement | null, row: IntroRow | undefined, 
 }
 
 /**
- * When the first lyric line comes on screen: when the first screen row starts to
- * wait in its slot; from the start while the list has rows without times (the
- * slots then show the list's own lines); never while there is nothing to show.
+ * When the first lyric line comes on screen: when the first timed screen row
+ * starts to wait in its slot; never while no row has times, as the video then
+ * draws no line at all.
  */
 function firstLineShownAt(): number {
-  if (S.lyricEntries.length === 0) return Infinity;
-  if (hooks.playbackLyrics().length === 0) return 0;
+  if (S.lyricEntries.length === 0 || hooks.playbackLyrics().length === 0) return Infinity;
   const rows = hooks.screenLyrics();
   return rows.length > 0 ? previewStart(rows, 0) : Infinity;
 }
 
 // When the title gives way, kept while its settings, the frame and the first line's time stay: it is asked at every
 // transport tick.
-const untilFor = { spec: null as SongIntroSpec | null, width: 0, height: 0, firstLineSec: Number.NaN, until: 0 };
+const untilFor = { spec: null as SongIntroSpec | null, width: 0, height: 0, firstLineSec: Number.NaN, until: 0, meets: false };
 
 function introUntil(spec: SongIntroSpec, width: number, height: number): number {
   const firstLineSec = firstLineShownAt();
@@ -198,10 +197,17 @@ function introUntil(spec: SongIntroSpec, width: number, height: number): number 
   seen.height = height;
   seen.firstLineSec = firstLineSec;
   seen.until = introRules().shownUntil(spec, width, height, firstLineSec);
+  seen.meets = SongIntroRules.meetsLyricLines(spec, width, height);
   return seen.until;
 }
 
 let introMarked = false;
+let holdsLines = false;
+
+/** Whether the title, as last painted, stands where the lyric lines stand in this layout. */
+export function introHoldsLines(): boolean {
+  return holdsLines;
+}
 
 /** Shows, hides and places the opening title for the clock time. */
 export function updateSongIntro(): void {
@@ -211,6 +217,7 @@ export function updateSongIntro(): void {
   const { width, height } = previewDimensions();
   const until = entry ? introUntil(entry.spec, width, height) : 0;
   const shown = introShownAt(entry, hooks.virtualAudioTime(), until);
+  holdsLines = shown && untilFor.meets;
   if (layer.hidden === shown) layer.hidden = !shown;
   if (!shown || !entry) return;
   if (!introMarked) {
@@ -255,8 +262,11 @@ function styleFixedText(layer: HTMLElement, text: string): void {
   if (fixedState.familyRevision !== S.subtitleStyleRevision) {
     fixedState.familyRevision = S.subtitleStyleRevision;
     fixedState.measured = '';
-    const family = $('lyricStage')?.style.fontFamily ?? '';
+    const stage = $('lyricStage');
+    const family = stage?.style.fontFamily ?? '';
     if (layer.style.fontFamily !== family) layer.style.fontFamily = family;
+    // The video outlines the fixed text as it outlines the lyric lines.
+    layer.style.setProperty('--fixed-outline', stage?.style.getPropertyValue('--preview-outline') || '2px');
   }
   if (fixedState.measured !== text) {
     fixedState.measured = text;
@@ -371,7 +381,11 @@ export function previewSongIntro(button: HTMLElement | null): void {
   hooks.seekTo(0);
   updateSongIntro();
   hooks.saveProjectSoon();
-  flashAction(button, '已定位到开头，点击播放查看');
+  // Only a title that is on screen at the start can be watched from there; the seek may still be under way.
+  const entry = introVirtualEntry();
+  const { width, height } = previewDimensions();
+  const atStart = !!entry && introShownAt(entry, 0, introUntil(entry.spec, width, height));
+  flashAction(button, atStart ? '已定位到开头，点击播放查看' : '第一句歌词从开头就显示，开场字幕已让位');
 }
 
 
@@ -401,6 +415,7 @@ export function bindOpeningTitleControls(): void {
 export function install(context: WorkspaceContext): () => void {
   const restore = context.fill({
     updateSongIntro,
+    introHoldsLines,
     placeFixedOverlay: updateFixedOverlay,
     songIntroDraft,
     songIntroSettings: () => ({ ...songIntroSettings() }),

@@ -195,14 +195,15 @@ function lineMode(): boolean {
   return controlValue('karaokeMode') === 'line';
 }
 
-// Nothing timed: the selected row (or a note) waits in slot 0 with the hint below it.
+// Nothing timed: the selected row (or a note) waits in slot 0 with the hint below it, unless the opening title
+// stands where the slots are (the video draws no untimed line, and the title would be drawn over).
 function paintWithoutTimes(stage: HTMLElement): void {
   let layout = setStageMark(stage, 'slotMode', 'flow');
   layout = setStageMark(stage, 'parity', '0') || layout;
   const total = S.lyricEntries.length;
   const first = subtitleSlots[0];
   const second = subtitleSlots[1];
-  if (total === 0) {
+  if (total === 0 || hooks.introHoldsLines()) {
     layout = paintSubtitleSlot(first, '', 'empty', '', 0, undefined) || layout;
     layout = paintSubtitleSlot(second, '', 'empty', '', 0, undefined) || layout;
   } else {
