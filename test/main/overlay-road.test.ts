@@ -25,6 +25,13 @@ const ROWS = [
   { id: 'r4', lyric: '第四句歌词', t: 15.5, endTime: 20 },
 ];
 
+/** Imports the song and sets the four timed lines as a paste. */
+async function importWithRows(ws: Page, song: string): Promise<void> {
+  await importSong(ws, song);
+  await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
+  await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
+}
+
 const clickSeekBar = (page: Page, seconds: number) => clickSeekBarOf(page, seconds, SONG_SECONDS);
 
 describe('the overlay while the song stands still', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
@@ -36,9 +43,7 @@ describe('the overlay while the song stands still', { skip: !haveDisplayTools &&
     const app = await startRoadApp({}, { dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'message', button: '仍然退出' }] });
     try {
       const ws = app.page;
-      await importSong(ws, song);
-      await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
-      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
+      await importWithRows(ws, song);
 
       // Paused on the second line, the overlay is opened from the header.
       await clickSeekBar(ws, 7);
@@ -77,9 +82,7 @@ describe('the overlay while the song stands still', { skip: !haveDisplayTools &&
     });
     try {
       const ws = app.page;
-      await importSong(ws, song);
-      await inWorkspace(ws, (w, rows) => w.hooks.setLyricsEntries(rows, '投屏', 'paste'), ROWS);
-      await untilWorkspace(ws, (w) => w.S.lyricEntries.length === 4);
+      await importWithRows(ws, song);
       await clickSeekBar(ws, 7);
       await ws.click('#obsOverlayBtn');
       const overlay = await overlayPage(ws);
