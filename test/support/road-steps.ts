@@ -49,19 +49,20 @@ export async function settingsShown(page: Page): Promise<{ dialog: [string, stri
 }
 
 /**
- * Starts a 720p export over black through the export window, the dialog script
- * answering the save dialog with a file in `dir`, and waits until it encodes.
- * The page's export states are recorded in `window.__states`.
+ * Starts an export over black (720p unless `size` names another picture size)
+ * through the export window, the dialog script answering the save dialog with a
+ * file in `dir`, and waits until it encodes. The page's export states are
+ * recorded in `window.__states`.
  */
-export async function startBlackExport(page: Page, dir: string): Promise<void> {
-  await page.evaluate(() => {
+export async function startBlackExport(page: Page, dir: string, size = '1280x720'): Promise<void> {
+  await page.evaluate((picked) => {
     const resolution = document.getElementById('resolution') as HTMLSelectElement;
-    resolution.value = '1280x720';
+    resolution.value = picked;
     resolution.dispatchEvent(new Event('change', { bubbles: true }));
     const seen: string[] = [];
     (window as unknown as { __states: string[] }).__states = seen;
     window.addEventListener('sorvane-export-state', (e) => seen.push(String((e as CustomEvent<{ state: string }>).detail.state)));
-  });
+  }, size);
   await page.click('#exportBtn');
   await page.waitForFunction(() => (document.getElementById('exportWorkspace') as HTMLDialogElement).open === true);
   await page.click('#exportChooseDirectory');

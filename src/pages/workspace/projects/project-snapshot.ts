@@ -206,9 +206,17 @@ function emptyWorkspace(): boolean {
   return !S.audioPath && S.lyricEntries.length === 0 && !(paste?.value ?? '').trim();
 }
 
+/**
+ * A lock that forbids storing: a song load or a restore changes the workspace
+ * under the snapshot. An export's lock does not: the export works from its own
+ * request, so the project is stored while it encodes rather than minutes later.
+ */
+function storingLocked(): boolean {
+  return !!S.modeState?.locked && !exportRunning();
+}
+
 function autosaveMustWait(): boolean {
-  if (S.sourceImporting || S.modeState?.locked) return true;
-  if (exportRunning()) return true;
+  if (S.sourceImporting || storingLocked()) return true;
   return !!pageWindow().sorvaneRecognition?.isBusy;
 }
 
@@ -361,8 +369,8 @@ export function saveProjectSoon(): void {
 export async function saveWorkspaceBeforeClose(): Promise<boolean> {
   try {
     const registry = S.modeState;
-    // A task holds the lock (an export, a restore): nothing can be stored now, which matters only when something is unsaved.
-    if (registry?.locked) return !workspaceDirty();
+    // A task holds the lock (a song load, a restore): nothing can be stored now, which matters only when something is unsaved.
+    if (storingLocked()) return !workspaceDirty();
     if (registry) registry.capture(hooks.captureChannelState(), S.savedProjectFingerprint);
     const slots = registry ? [registry.vudedSession] : [];
     for (const slot of slots) {
