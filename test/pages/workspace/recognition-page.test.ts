@@ -478,6 +478,20 @@ test('a song file gone after its import: every click says so, naming the file, a
   });
 });
 
+test('a new run shows none of the lines an earlier run or export left', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    const ids = ['aiStatus', 'aiProgressText', 'aiProgressDetail', 'aiPanelMessage'];
+    await h.page.evaluate((list) => {
+      for (const id of list) document.getElementById(id)!.textContent = `上一次的 ${id}`;
+    }, ids);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    const left = await h.page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent ?? ''), ids);
+    for (const shown of left) assert.doesNotMatch(shown, /上一次/, shown);
+  });
+});
+
 test('a failed medley run without lyrics takes its heard rows away and says it left no result, not that slices were kept', async () => {
   await withHarness(open, async (h) => {
     await readySong(h, []);
