@@ -130,6 +130,7 @@ export function writerRefusal(toolOutput: string, stream: ProbedAudioStream | un
   const codec = typeof stream?.codec_name === 'string' && stream.codec_name !== '' ? stream.codec_name.toUpperCase() : '未知编码';
   const rate = positive(stream?.sample_rate);
   const channels = positive(stream?.channels);
-  const facts = [codec, ...(rate > 0 ? [`${rate} Hz`] : []), ...(channels > 0 ? [`${channels} 声道`] : [])].join('，');
+  // Joined by the separator the interface translator splits on, so each fact finds its own English row.
+  const facts = [codec, ...(rate > 0 ? [`${rate} Hz`] : []), ...(channels > 0 ? [`${channels} 声道`] : [])].join(' · ');
   return `${kind} 文件装不下这首歌的音频（${facts}），导出没有完成；工程和已有成品均已保留。`;
 }

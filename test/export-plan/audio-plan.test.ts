@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { plan, writerRefusal, type ProbedAudioStream } from '../../src/export-plan/audio-plan';
+import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../src/shared/interface-text/interface-text';
+import appRows from '../../src/shared/interface-text/english/app-english.json';
+import patternRows from '../../src/shared/interface-text/english/ui-english-patterns.json';
 
 test('each source codec gets the lossless way in: container, default track, copied track, comparison PCM and encoder arguments', () => {
   const cases: Array<[string, ProbedAudioStream, { container: string; defaultCodec: string; copyTrack: number | null; pcmCodec: string; extraMap: boolean; args: string }]> = [
@@ -54,10 +57,28 @@ test('a writer that refuses the output before writing it is named: the song\'s a
     'Error initializing output stream 0:1 -- ',
   ].join('\n');
   const cases: Array<[string, string, ProbedAudioStream | undefined, 'mp4' | 'mov', string | undefined]> = [
-    ['the audio stream', audioRefused, { codec_name: 'mp3', sample_rate: '8000', channels: 1 }, 'mp4', 'MP4 文件装不下这首歌的音频（MP3，8000 Hz，1 声道），导出没有完成；工程和已有成品均已保留。'],
+    ['the audio stream', audioRefused, { codec_name: 'mp3', sample_rate: '8000', channels: 1 }, 'mp4', 'MP4 文件装不下这首歌的音频（MP3 · 8000 Hz · 1 声道），导出没有完成；工程和已有成品均已保留。'],
     ['no stream index, facts missing', 'Could not write header for output file #0', { codec_name: 'opus' }, 'mov', 'MOV 文件装不下这首歌的音频（OPUS），导出没有完成；工程和已有成品均已保留。'],
     ['the picture stream', 'Could not write header for output file #0\nError initializing output stream 0:0 -- ', { codec_name: 'mp3' }, 'mp4', 'MP4 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。'],
     ['any other failure', 'Conversion failed!', { codec_name: 'mp3' }, 'mp4', undefined],
   ];
   for (const [name, output, stream, container, want] of cases) assert.equal(writerRefusal(output, stream, container), want, name);
+});
+
+test('the writer\'s refusal reads in English with every fact of the song\'s audio in English', () => {
+  const tables = { pageEnglish: tableOf(appRows as unknown as TableRow[]), patterns: tableOf(patternRows as unknown as TableRow[]) };
+  const translator = createTextTranslator(tables);
+  translator.language = 'en';
+  const refused = 'Could not write header for output file #0\nError initializing output stream 0:1 -- ';
+  const cases: Array<[ProbedAudioStream, string]> = [
+    [{ codec_name: 'mp3', sample_rate: '8000', channels: 1 }, '(MP3 · 8000 Hz · 1-channel)'],
+    [{ codec_name: 'opus', channels: 6 }, '(OPUS · 6-channel)'],
+    [{ sample_rate: '44100', channels: 2 }, '(unknown codec · 44100 Hz · 2-channel)'],
+    [{}, '(unknown codec)'],
+  ];
+  for (const [stream, facts] of cases) {
+    const english = translator.v20Dynamic(writerRefusal(refused, stream, 'mp4') ?? '');
+    assert.ok(!hasChinese(english), english);
+    assert.ok(english.includes(facts), english);
+  }
 });

@@ -61,6 +61,7 @@ const OWN_TEMPLATES: Array<[string, string]> = [
   ['约剩 ${0}', 'About ${0} left'],
   ['原 MP3 采样率 ${0} Hz，MP4 装不下原 MP3 码流，这条音轨已省去；声音由 ALAC 无损音轨承载', 'The MP3’s sample rate is ${0} Hz, which an MP4 cannot hold as an MP3 bitstream, so that track is left out; the sound is carried by the ALAC lossless track'],
   ['${0} 文件装不下这首歌的音频（${1}），导出没有完成；工程和已有成品均已保留。', 'An ${0} file cannot hold this song’s audio (${1}), so the export did not finish. The project and earlier exports are kept.'],
+  ['${0} 声道', '${0}-channel'],
   ['${0} 文件不接受这次导出的画面设置，导出没有完成；工程和已有成品均已保留。', 'An ${0} file does not accept the picture settings of this export, so the export did not finish. The project and earlier exports are kept.'],
   ['当前字幕包含内置字体也不支持的字符，已停止导出并保留工程。不支持的字符是 ${0}，在“${1}”这一句里。', 'The subtitles contain a character that even the built-in font cannot draw, so the export stopped and the project is kept. The character is ${0}, in the line “${1}”.'],
   // Why a run got no words: the endpoint's host and the transport's error, or its status.

@@ -4,8 +4,13 @@
 // panel, cancellation, and the mode lock it holds while an export runs.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { EXPORT_TEXT, clockText, numberOr, progressLine, progressOrigin, rowsPlaced, secondsLeft } from '../../../src/pages/workspace/export/export-rules';
+import { makeTone } from '../../support/core-media-fixtures';
 import { type PageHarness, type ReplyScript } from '../../support/page-harness';
 import { handlePages, inWorkspace, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
@@ -449,6 +454,49 @@ describe('cancellation and failures', () => {
       }
       assert.equal(await inWorkspace(h.page, (w) => w.S.lyricEntries.length), 2, 'the project is as it was');
     });
+  });
+});
+
+describe('a song file gone at export', () => {
+  test('the failure offers to relocate the song; the relocated song keeps the list and the next export sends it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvane-export-relocate-'));
+    const moved = join(dir, 'song.wav');
+    try {
+      await makeTone(moved, { seconds: 10, sampleRate: 8000, channels: 1 });
+      const replies: ReplyScript = {
+        'sorvane.exportVideo': { reject: '原歌曲文件缺失，请重新定位', code: 'EXPORT_SOURCE_MISSING' },
+        'sorvane.relinkMedia': { value: moved },
+        'sorvane.fileUrl': { value: pathToFileURL(moved).href },
+      };
+      await withHarness(() => open(replies), async (h) => {
+        await project(h);
+        const rowsBefore = await inWorkspace(h.page, (w) => JSON.stringify(w.S.lyricEntries));
+        await startRun(h.page);
+        await answer(h.page, '继续导出');
+        await untilOutcome(h.page);
+        assert.equal((await panel(h.page)).error, '原歌曲文件缺失，请重新定位');
+        assert.equal(await answer(h.page, '重新选择歌曲'), '歌曲文件“song.mp3”找不到了，可能被移动、改名或删除。请重新选择这首歌。');
+        await untilWorkspace(h.page, (w, path) => w.S.audioPath === path && !w.S.modeState!.locked, moved);
+        const calls = await h.calls();
+        assert.deepEqual(calls.filter((c) => c.key === 'sorvane.relinkMedia').map((c) => c.args), [['audio', '/music/song.mp3']]);
+        assert.equal(calls.filter((c) => c.key === 'sorvane.chooseAudio').length, 0, 'the import chooser, which starts a new project, never opened');
+        assert.equal(await inWorkspace(h.page, (w) => JSON.stringify(w.S.lyricEntries)), rowsBefore, 'the list and its times are as they were');
+        await h.setReply('sorvane.exportVideo', { deferred: true });
+        // The song session of the relocated file, as the main process binds it when the page announces the file.
+        await inWorkspace(h.page, (w, path) => {
+          const context = w.S.modeState!.context();
+          w.S.modeState!.bindSong({ id: 'song-2', sourcePath: path, mode: context.mode, modeSessionId: context.modeSessionId, productionMode: 'vuded' } as never);
+        }, moved);
+        await startRun(h.page);
+        await answer(h.page, '继续导出');
+        const request = await untilSent(h, 2);
+        assert.equal(request.audioPath, moved);
+        const running = await panel(h.page);
+        assert.deepEqual([running.error, running.path], ['', ''], 'the failure of the export before is gone');
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -275,6 +275,21 @@ describe('the history dialog', () => {
     });
   });
 
+  test('an opened project shows no status line of the project before: its recognition failure, saved file and export failure are gone', async () => {
+    const opened = stored('55555555-5555-4555-8555-555555555555', '夜航', { settings: { projectName: '夜航' } });
+    const session = { id: 'song-restored', sourcePath: '/songs/夜航.mp3', mode: 'VUDED', modeSessionId: 'mode-session-test', productionMode: 'vuded' };
+    await withHarness(() => open({ 'sorvane.pathExists': { value: true }, 'sorvaneProduct.beginSong': { value: session } }), async (h) => {
+      await untilWorkspace(h.page, (w) => !!w.S.modeState);
+      const ids = ['aiStatus', 'aiProgressText', 'aiProgressDetail', 'exportPath', 'exportError'];
+      await h.page.evaluate((list) => {
+        for (const id of list) document.getElementById(id)!.textContent = `上一个工程的 ${id}`;
+      }, ids);
+      assert.equal(await inWorkspace(h.page, (w, snapshot) => w.hooks.restoreSnapshot(snapshot as never), opened.snapshot), true);
+      const left = await h.page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent ?? ''), ids);
+      for (const text of left) assert.doesNotMatch(text, /上一个工程/);
+    });
+  });
+
   test('a project stored while the interface showed English keeps the texts the page wrote: reopened in Chinese it reads Chinese, and finished when it was recognised', async () => {
     const session = { id: 'song-restored', sourcePath: '/songs/歌手乙 - 歌名甲.mp3', mode: 'VUDED', modeSessionId: 'mode-session-test', productionMode: 'vuded' };
     await withHarness(() => open({ 'sorvane.pathExists': { value: true }, 'sorvaneProduct.beginSong': { value: session } }), async (h) => {

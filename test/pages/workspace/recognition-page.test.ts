@@ -4,10 +4,14 @@
 // result replacing them, the ending after success and after a failure, Escape
 // over the overlay, and the friendly failure of an uncaught error.
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import { readQuitAnswer } from '../../../src/shared/contract/unstored-work';
+import { makeTone } from '../../support/core-media-fixtures';
 import { openPage, type PageHarness } from '../../support/page-harness';
-import { inWorkspace, loadSongForTest, songPages, type SongPages, withHarness } from '../../support/workspace-handle';
+import { inWorkspace, loadSongForTest, songPages, type SongPages, untilWorkspace, withHarness } from '../../support/workspace-handle';
 
 let pages: SongPages;
 before(async () => {
@@ -24,6 +28,7 @@ const REPLIES = {
   'sorvane.qwen3CloudCancel': { value: true },
   'sorvane.pathExists': { value: true },
   'sorvane.chooseAudio': { value: null },
+  'sorvane.relinkMedia': { value: null },
 };
 
 const LYRICS = ['夜色慢慢落在城市边缘', '我把名字写进风里面'];
@@ -412,27 +417,78 @@ test('a run against an endpoint that refused every connection names its host and
   }
 });
 
-test('a song file gone after its import: every click says so, naming the file, and offers to pick it again; nothing is sent', async () => {
+test('a song file gone after its import: every click says so, naming the file, and offers to relocate it in place; another length is refused', async () => {
   await withHarness(open, async (h) => {
+    const moved = join(pages.dir, 'moved', 'song.wav');
+    const other = join(pages.dir, 'moved', 'other.wav');
+    mkdirSync(join(pages.dir, 'moved'), { recursive: true });
+    copyFileSync(pages.song, moved);
+    await makeTone(other, { seconds: 5, sampleRate: 8000, channels: 1 });
     await readySong(h);
+    await inWorkspace(h.page, (w) => {
+      w.S.audioInfo = { name: 'song.wav', duration: 20, durationMs: 20_000 } as typeof w.S.audioInfo;
+      w.S.lyricEntries[0].start = 1.5;
+    });
     await h.setReply('sorvane.pathExists', { value: false });
-    const name = (await inWorkspace(h.page, (w) => String(w.S.audioPath))).split('/').pop();
-    for (const pick of [false, true]) {
+    await h.page.evaluate(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      const toast = document.getElementById('operationToastText')!;
+      new MutationObserver(() => said.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true });
+    });
+    const song = pages.song;
+    const name = song.split('/').pop();
+    // Declined, then answered with a file of another length, then with the song where it went.
+    for (const [answer, picked] of [[false, null], [true, other], [true, moved]] as const) {
+      await h.setReply('sorvane.relinkMedia', { value: picked });
+      if (picked) await h.setReply('sorvane.fileUrl', { value: pathToFileURL(picked).href });
       await h.page.click('#aiRunBtn');
       await flush(h);
       await h.page.clock.runFor(500);
       await h.page.waitForSelector('dialog.app-dialog[open]', { timeout: 20_000 });
       const asked = await h.page.$$eval('dialog.app-dialog[open] .app-dialog-message, dialog.app-dialog[open] .product-dialog-actions button', (nodes) => nodes.map((n) => n.textContent));
       assert.deepEqual(asked.slice(0, 2), [`歌曲文件“${name}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`, '重新选择歌曲']);
-      await h.page.click(`dialog.app-dialog[open] .product-dialog-actions ${pick ? 'button[type="submit"]' : 'button.secondary'}`);
+      await h.page.click(`dialog.app-dialog[open] .product-dialog-actions ${answer ? 'button[type="submit"]' : 'button.secondary'}`);
       await flush(h);
       await h.page.clock.runFor(500);
       await h.page.waitForSelector('dialog.app-dialog[open]', { state: 'detached', timeout: 20_000 });
+      if (picked) await untilWorkspace(h.page, (w) => !w.S.sourceImporting && !w.S.modeState?.locked);
+      await flush(h);
+      const now = await inWorkspace(h.page, (w) => ({ path: w.S.audioPath, rows: w.S.lyricEntries.map((r) => [r.lyric, r.start ?? null]) }));
+      assert.deepEqual(now.rows, [[LYRICS[0], 1.5], [LYRICS[1], null]], 'the lyrics and their times stay');
+      assert.equal(now.path, picked === moved ? moved : song, `the song after answering ${String(picked)}`);
+      if (picked === other) {
+        assert.equal(await text(h, 'operationToastText'), '所选文件的时长和原来的歌曲不同，不像是同一首歌；歌曲位置、歌词和时间点都没有改动。');
+        // The refusal is held until read; the next message follows it.
+        await h.page.clock.runFor(60_000);
+      }
     }
-    await flush(h);
-    assert.equal((await h.calls()).filter((c) => c.key === 'sorvane.chooseAudio').length, 1, 'the chooser opened once, when asked');
-    assert.equal((await requests(h)).length, 0, 'nothing was sent');
-    assert.deepEqual(await inWorkspace(h.page, (w) => w.S.lyricEntries.map((r) => r.lyric)), LYRICS, 'the lyrics stay');
+    const calls = await h.calls();
+    assert.equal(calls.filter((c) => c.key === 'sorvane.chooseAudio').length, 0, 'the import chooser, which starts a new project, never opened');
+    assert.deepEqual(calls.filter((c) => c.key === 'sorvane.relinkMedia').map((c) => c.args), [['audio', song], ['audio', song]]);
+    assert.equal((await requests(h)).length, 0, 'nothing was sent while the file was gone');
+    assert.ok((await h.page.evaluate(() => (window as unknown as { said: string[] }).said)).includes('已重新定位歌曲，歌词和时间点保持不变'), 'the relocation is told');
+    // Relocated, the run starts on the new file.
+    await h.setReply('sorvane.pathExists', { value: true });
+    await inWorkspace(h.page, (w, arg) => {
+      w.S.currentBeatAnalysis = { sourcePath: arg, bpm: 120, offsetMs: 500, beatGrid: { beatTimesMs: [500, 1000, 1500] } };
+    }, moved);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+  });
+});
+
+test('a new run shows none of the lines an earlier run or export left', async () => {
+  await withHarness(open, async (h) => {
+    await readySong(h);
+    const ids = ['aiStatus', 'aiProgressText', 'aiProgressDetail', 'aiPanelMessage'];
+    await h.page.evaluate((list) => {
+      for (const id of list) document.getElementById(id)!.textContent = `上一次的 ${id}`;
+    }, ids);
+    await h.page.click('#aiRunBtn');
+    await untilRequests(h, 1);
+    const left = await h.page.evaluate((list) => list.map((id) => document.getElementById(id)?.textContent ?? ''), ids);
+    for (const shown of left) assert.doesNotMatch(shown, /上一次/, shown);
   });
 });
 

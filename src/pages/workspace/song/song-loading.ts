@@ -21,6 +21,10 @@ import {
 
 export const SONG_LOAD_LOCK = '歌曲载入';
 export const PICK_SONG_AGAIN = '重新选择歌曲';
+export const SONG_RELOCATED = '已重新定位歌曲，歌词和时间点保持不变';
+export const RELOCATED_LENGTH_TEXT = '所选文件的时长和原来的歌曲不同，不像是同一首歌；歌曲位置、歌词和时间点都没有改动。';
+/** How far a relocated file's length may be from the song's before it counts as another song (seconds). */
+const RELOCATE_LENGTH_TOLERANCE_SEC = 1;
 
 /** The refusal of a task whose song file is gone, naming the file as the user named it. */
 export function songFileGoneText(name: string): string {
@@ -36,6 +40,8 @@ export interface LoadOptions {
   announce?: boolean;
   /** The song's facts saved with a project; replaces the probe. */
   info?: unknown;
+  /** The length the file must have (a relocated song): another length refuses it before anything changes. */
+  expectLengthSec?: number;
 }
 
 interface SongBridge {
@@ -44,6 +50,7 @@ interface SongBridge {
   fileUrl?: (path: string) => Promise<unknown>;
   probeAudio?: (path: string) => Promise<unknown>;
   getPathForFile?: (file: File) => Promise<unknown>;
+  relinkMedia?: (kind: string, missingPath: string) => Promise<unknown>;
   qwen3Warmup?: () => Promise<unknown>;
 }
 
@@ -286,6 +293,10 @@ export async function loadAudioPath(path: string, options: LoadOptions = {}): Pr
         return false;
       }
       lengthSec = songLengthSec(info.duration, player.duration);
+      const expected = options.expectLengthSec;
+      if (typeof expected === 'number' && expected > 0 && Math.abs(lengthSec - expected) > RELOCATE_LENGTH_TOLERANCE_SEC) {
+        throw new Error(RELOCATED_LENGTH_TEXT);
+      }
     } catch (error) {
       if (current()) restorePlayer(player, before);
       throw error;
@@ -463,19 +474,74 @@ export function unloadSong(): void {
   hooks.updateTransport(true);
 }
 
-/** The song area: the import button, the drop on the preview, the load and the quality label. */
-/** Says that the loaded song's file is gone, and offers the song chooser to pick it again. */
+/**
+ * Points the song whose file is gone at the file the user picks, in place: the
+ * lyric list, its times and the settings stay, the song session moves to the new
+ * file. A file of another length is refused, since the times belong to this song.
+ */
+async function relocateSong(missing: string): Promise<void> {
+  const relink = bridge().relinkMedia;
+  if (typeof relink !== 'function') {
+    failAction(null, '无法打开文件选择窗口，请重新启动应用后再试。');
+    return;
+  }
+  if (importBusy()) {
+    failAction(null, BUSY_TEXT);
+    return;
+  }
+  let chosen: unknown;
+  try {
+    chosen = await relink('audio', missing);
+  } catch (error) {
+    failAction(null, `无法打开文件选择窗口：${errorText(error)}`);
+    return;
+  }
+  // A cancelled chooser, or a workspace that moved on to another song meanwhile, changes nothing.
+  if (typeof chosen !== 'string' || !chosen || S.audioPath !== missing) return;
+  if (importBusy()) {
+    failAction(null, BUSY_TEXT);
+    return;
+  }
+  const release = S.modeState ? S.modeState.acquire(SONG_LOAD_LOCK) : null;
+  try {
+    const loaded = await loadAudioPath(chosen, { resetWorkspace: false, announce: true, expectLengthSec: S.audioInfo?.duration ?? 0 });
+    if (!loaded) return;
+    // The new song session voided the lyric-file grant of the old one, and its beat grid was dropped with the old file.
+    try {
+      S.lyricImportOrder?.arm(hooks.lyricImportContext());
+    } catch {
+      // A context the order refuses leaves lyric files locked, as the control says.
+    }
+    hooks.analyzeLoadedSong();
+    hooks.saveProjectSoon();
+    flashAction(null, SONG_RELOCATED);
+  } catch (error) {
+    failAction(null, errorText(error));
+  } finally {
+    release?.();
+    hooks.syncLyricImportOrderUi();
+  }
+}
+
+/** Says that the loaded song's file is gone, and offers to relocate it without losing the work on it. */
 export async function offerSongPickAgain(): Promise<void> {
-  const text = songFileGoneText(S.audioInfo?.name || baseName(S.audioPath) || '');
+  const missing = S.audioPath;
+  const text = songFileGoneText(S.audioInfo?.name || baseName(missing) || '');
   const dialogs = (window as unknown as { SorvaneDialogs?: DialogsGlobal }).SorvaneDialogs;
   if (typeof dialogs?.confirm !== 'function') {
     failAction(null, text);
     return;
   }
-  if (await dialogs.confirm(text, { ok: PICK_SONG_AGAIN })) await chooseAudio();
+  if (!(await dialogs.confirm(text, { ok: PICK_SONG_AGAIN }))) return;
+  if (missing) await relocateSong(missing);
+  else await chooseAudio();
 }
 
-/** True while the loaded song's file is there; false, after saying so and offering to pick it again, when it is gone. */
+/**
+ * True while the loaded song's file is there; false when it is gone, with the
+ * offer to relocate it shown. The task that asked ends first, so the relocation
+ * does not find it still running.
+ */
 export async function songFileThere(): Promise<boolean> {
   const exists = bridge().pathExists;
   if (!S.audioPath || typeof exists !== 'function') return true;
@@ -485,10 +551,11 @@ export async function songFileThere(): Promise<boolean> {
   } catch {
     // A check that cannot answer stops nothing: the task's own failure then speaks.
   }
-  if (!there) await offerSongPickAgain();
+  if (!there) void offerSongPickAgain();
   return there;
 }
 
+/** The song area: the import button, the drop on the preview, the load and the quality label. */
 export function install(context: WorkspaceContext): () => void {
   const unbinds: Unbind[] = [];
   const pick = $('pickAudio');
