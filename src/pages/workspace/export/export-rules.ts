@@ -91,7 +91,7 @@ export interface ProgressOrigin {
 export function progressOrigin(origin: ProgressOrigin | null, report: ProgressReport): ProgressOrigin | null {
   if (origin || report.state !== 'encoding') return origin;
   const percent = percentOf(report);
-  const elapsed = typeof report.elapsed === 'number' && Number.isFinite(report.elapsed) ? report.elapsed : null;
+  const elapsed = elapsedOf(report);
   return percent === null || elapsed === null ? null : { percent, elapsed };
 }
 
@@ -101,9 +101,10 @@ export function progressOrigin(origin: ProgressOrigin | null, report: ProgressRe
  */
 export function secondsLeft(origin: ProgressOrigin | null, report: ProgressReport): number | null {
   const percent = percentOf(report);
-  if (!origin || percent === null || typeof report.elapsed !== 'number' || !Number.isFinite(report.elapsed)) return null;
+  const elapsed = elapsedOf(report);
+  if (!origin || percent === null || elapsed === null) return null;
   const moved = percent - origin.percent;
-  const spent = report.elapsed - origin.elapsed;
+  const spent = elapsed - origin.elapsed;
   if (moved < 1 || !(spent > 0)) return null;
   return Math.max(0, ((100 - percent) * spent) / moved);
 }
@@ -119,6 +120,10 @@ export function clockText(seconds: number): string {
 
 function percentOf(report: ProgressReport): number | null {
   return typeof report.percent === 'number' && Number.isFinite(report.percent) ? report.percent : null;
+}
+
+function elapsedOf(report: ProgressReport): number | null {
+  return typeof report.elapsed === 'number' && Number.isFinite(report.elapsed) ? report.elapsed : null;
 }
 
 /** The page's state name for a report of the export service: the file done is the commit still to come. */

@@ -132,7 +132,7 @@ export function historyTimedCountOf(record: HistoryRecord): number {
   if (typeof record.timedCount === 'number' && Number.isFinite(record.timedCount)) return record.timedCount;
   const entries = record.snapshot?.lyricEntries;
   if (!Array.isArray(entries)) return 0;
-  return entries.filter((entry) => typeof (entry as { t?: unknown } | null)?.t === 'number' && Number.isFinite((entry as { t: number }).t)).length;
+  return entries.filter((entry) => Number.isFinite((entry as { t?: unknown } | null)?.t)).length;
 }
 
 /** A history row's second line: how many lines are timed, and when it was saved. */

@@ -67,11 +67,6 @@ export function stampCurrent(): void {
   flashAction(button, `已记录第 ${i + 1} 句 · ${fmtFine(start)}`);
 }
 
-/** Puts back the times before the last timing change (of a stamp, a drag, a shift or a clear). */
-export function undoStamp(): void {
-  undoTiming();
-}
-
 /** The lines a shift moves: the ticked ones, or the current line when none is ticked; only lines with a time. */
 function shiftTargets(): { lines: LyricEntry[]; ticked: boolean } {
   const entries = S.lyricEntries;
@@ -247,7 +242,7 @@ export function bindHandTiming(): void {
   const press = (on: boolean) => () => stamp?.classList.toggle('record-pressed', on);
   listen(stamp, 'pointerdown', press(true), unbinds);
   for (const type of ['pointerup', 'pointerleave', 'pointercancel']) listen(stamp, type, press(false), unbinds);
-  listen($('undoStamp'), 'click', undoStamp, unbinds);
+  listen($('undoStamp'), 'click', undoTiming, unbinds);
   listen($('clearTimes'), 'click', () => void clearAllTimes(), unbinds);
   listen($('deleteLyricBtn'), 'click', () => void deleteLines(), unbinds);
   listen($('addLyricBtn'), 'click', () => void addLine(), unbinds);

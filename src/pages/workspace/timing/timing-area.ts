@@ -3,8 +3,8 @@
 
 import type { WorkspaceContext } from '../hooks';
 import { S } from '../state';
-import { bindHandTiming, shiftSelectedLyric, stampCurrent, unbindHandTiming, undoStamp } from './hand-timing';
-import { markTiming, recordTimingChange, redoTiming } from './timing-history';
+import { bindHandTiming, shiftSelectedLyric, stampCurrent, unbindHandTiming } from './hand-timing';
+import { markTiming, recordTimingChange, redoTiming, undoTiming } from './timing-history';
 import {
   appendTimingRows, paintPlayingTrack, refreshSungSummary, renderTimingList, scrollTimingListToCurrent,
 } from './timing-list';
@@ -20,7 +20,8 @@ export function install(context: WorkspaceContext): () => void {
     scrollTimingListToCurrent,
     paintPlayingTrack,
     stampCurrent,
-    undoStamp,
+    // The undo button's hook: it puts back the times before the last timing change.
+    undoStamp: undoTiming,
     redoTiming,
     markTiming,
     recordTimingChange,
