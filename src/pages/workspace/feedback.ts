@@ -33,9 +33,7 @@ let waitTimer = 0;
 
 /** Pulses the used control and shows a toast with the message; either may be absent. */
 export function flashAction(control?: Element | null, message?: unknown): void {
-  pulse(control);
-  const text = message === null || message === undefined ? '' : String(message);
-  if (text) say(text, false);
+  act(control, message, false);
 }
 
 /** A toast that the next messages do not replace before it has been read: they follow it. */
@@ -45,9 +43,13 @@ export function holdToast(message: string): void {
 
 /** A refusal or a failure: the control pulses and the message is held until it can be read. */
 export function failAction(control?: Element | null, message?: unknown): void {
+  act(control, message, true);
+}
+
+function act(control: Element | null | undefined, message: unknown, hold: boolean): void {
   pulse(control);
   const text = message === null || message === undefined ? '' : String(message);
-  if (text) say(text, true);
+  if (text) say(text, hold);
 }
 
 function say(text: string, hold: boolean): void {
