@@ -419,7 +419,10 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
       return;
     }
     const words = usableWords(answer?.words);
-    if (!words.length) throw Object.assign(new Error('云端没有返回可用的 words'), { emptyReason: typeof answer?.emptyReason === 'string' ? answer.emptyReason : '' });
+    if (!words.length) {
+      emptyReason = typeof answer?.emptyReason === 'string' ? answer.emptyReason : '';
+      throw new Error('云端没有返回可用的 words');
+    }
     succeeded = true;
     screen.runAnswered = true;
     guard.finish(requestId);
@@ -431,7 +434,6 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     } else {
       uiLog('Cloud flow failed:', error instanceof Error ? error.message : String(error));
       endpointMissing = (error as { code?: unknown } | null)?.code === ENDPOINT_MISSING_CODE;
-      emptyReason = String((error as { emptyReason?: unknown } | null)?.emptyReason ?? '');
       if (S.aiSession === session && !endpointMissing && !emptyReason) keepLocalDraft('备用路线失败');
     }
   } finally {
