@@ -19,7 +19,7 @@ export function toastStayMs(message: string): number {
  * How long a toast that reports a refusal or a failure stays: long enough to
  * be read slowly, 150 ms a character, between 8 and 20 seconds.
  */
-export function failureStayMs(message: string): number {
+function failureStayMs(message: string): number {
   return Math.min(20_000, Math.max(8000, 150 * Array.from(message).length));
 }
 
