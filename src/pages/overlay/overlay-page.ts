@@ -56,7 +56,7 @@ export function setLine(element: HTMLElement, text: unknown, progress: unknown, 
 }
 
 /** How much the lines grow or shrink in a window of this size against the size they are laid out for. */
-export function overlayScale(width: number, height: number): number {
+function overlayScale(width: number, height: number): number {
   const scale = Math.min(width / OVERLAY_DESIGN_SIZE.width, height / OVERLAY_DESIGN_SIZE.height);
   return Number.isFinite(scale) && scale > 0 ? scale : 1;
 }

@@ -19,7 +19,7 @@ export function toastStayMs(message: string): number {
  * How long a toast that reports a refusal or a failure stays: long enough to
  * be read slowly, 150 ms a character, between 8 and 20 seconds.
  */
-export function failureStayMs(message: string): number {
+function failureStayMs(message: string): number {
   return Math.min(20_000, Math.max(8000, 150 * Array.from(message).length));
 }
 
@@ -33,9 +33,7 @@ let waitTimer = 0;
 
 /** Pulses the used control and shows a toast with the message; either may be absent. */
 export function flashAction(control?: Element | null, message?: unknown): void {
-  pulse(control);
-  const text = message === null || message === undefined ? '' : String(message);
-  if (text) say(text, false);
+  act(control, message, false);
 }
 
 /** A toast that the next messages do not replace before it has been read: they follow it. */
@@ -45,9 +43,13 @@ export function holdToast(message: string): void {
 
 /** A refusal or a failure: the control pulses and the message is held until it can be read. */
 export function failAction(control?: Element | null, message?: unknown): void {
+  act(control, message, true);
+}
+
+function act(control: Element | null | undefined, message: unknown, hold: boolean): void {
   pulse(control);
   const text = message === null || message === undefined ? '' : String(message);
-  if (text) say(text, true);
+  if (text) say(text, hold);
 }
 
 function say(text: string, hold: boolean): void {

@@ -13,7 +13,7 @@ function pathOf(item: unknown): string {
 }
 
 /** The files the page shows now, each once. */
-export function shownFiles(): string[] {
+function shownFiles(): string[] {
   const paths = [S.audioPath ?? '', S.bgPath ?? '', ...S.materials.map(pathOf)];
   return [...new Set(paths.filter((path) => path !== ''))];
 }

@@ -42,7 +42,7 @@ export interface TimingHistory {
 }
 
 /** The most actions the history keeps; the oldest go first. */
-export const TIMING_HISTORY_LIMIT = 200;
+const TIMING_HISTORY_LIMIT = 200;
 
 /** Times closer than this are the same time (the list stores seconds as floating point). */
 const SAME_TIME_SEC = 1e-6;

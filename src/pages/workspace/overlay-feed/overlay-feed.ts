@@ -111,9 +111,15 @@ function cancelSeekFrame(): void {
   seekFrame = null;
 }
 
-// Sends the lines at the playhead now, or, within 100 ms of the last frame, when
-// the throttle allows; a later call replaces a waiting one, so the last always goes out.
-function sendPositionSoon(nowSec: number): void {
+/**
+ * After a seek while the paints do not feed the overlay: the lines at the new
+ * position. Seeks in quick succession (a dragged playhead) keep to the feed's ten
+ * frames a second: within 100 ms of the last frame the lines wait for the throttle,
+ * and a later call replaces a waiting one, so the overlay ends on the lines where
+ * the seek ended.
+ */
+export function overlayAfterSeek(nowSec: number): void {
+  if (paintsFeed()) return; // the paints of playback follow the new position
   cancelSeekFrame();
   const now = performance.now();
   if (overlayDue(now, S)) {
@@ -126,21 +132,9 @@ function sendPositionSoon(nowSec: number): void {
   }, OVERLAY_INTERVAL_MS - (now - S.lastOverlayPush));
 }
 
-/**
- * After a seek while the paints do not feed the overlay: the lines at the new
- * position. Seeks in quick succession (a dragged playhead) keep to the feed's ten
- * frames a second, and the last one is always sent, so the overlay ends on the
- * lines where the seek ended.
- */
-export function overlayAfterSeek(nowSec: number): void {
-  if (paintsFeed()) return; // the paints of playback follow the new position
-  sendPositionSoon(nowSec);
-}
-
-/** After any change of the lyric list (an edit, a new song, a cleared list): the lines at the playhead. */
+/** After any change of the lyric list (an edit, a new song, a cleared list): the lines at the playhead, as after a seek. */
 function overlayAfterListChange(): void {
-  if (paintsFeed()) return;
-  sendPositionSoon(hooks.virtualAudioTime());
+  overlayAfterSeek(hooks.virtualAudioTime());
 }
 
 /** The lines at the playhead at once, whatever the throttle: the overlay window being opened shows them first. */

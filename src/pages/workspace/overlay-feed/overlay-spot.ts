@@ -7,7 +7,7 @@ import { $ } from '../dom';
 type Spot = { x: number; y: number; width: number; height: number };
 
 /** The preview picture's box in the viewport, or null while it is not on screen. */
-export function overlaySpot(): Spot | null {
+function overlaySpot(): Spot | null {
   const box = $('lyricStage')?.getBoundingClientRect();
   if (!box || !(box.width > 0 && box.height > 0)) return null;
   return { x: box.left, y: box.top, width: box.width, height: box.height };

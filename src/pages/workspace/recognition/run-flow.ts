@@ -27,7 +27,7 @@ export const SINGLE_NEEDS_LYRICS = '单曲请先在“正文修改”里输入�
 /** The refusal of a machine without the transcription endpoint's address; the README's section of that name says how to set it. */
 export const ENDPOINT_MISSING_TEXT = '还没有设置云端转写服务的地址 SORVANE_MODAL_URL，请按 README 里“The transcription endpoint”一节设置后再识别。';
 const ENDPOINT_MISSING_CODE: ErrorCode = 'MODAL_URL_MISSING';
-export const NOTHING_HEARD_TEXT = '没有得到听写';
+const NOTHING_HEARD_TEXT = '没有得到听写';
 
 interface RequestHandle {
   id: string;
@@ -419,7 +419,10 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
       return;
     }
     const words = usableWords(answer?.words);
-    if (!words.length) throw Object.assign(new Error('云端没有返回可用的 words'), { emptyReason: typeof answer?.emptyReason === 'string' ? answer.emptyReason : '' });
+    if (!words.length) {
+      emptyReason = typeof answer?.emptyReason === 'string' ? answer.emptyReason : '';
+      throw new Error('云端没有返回可用的 words');
+    }
     succeeded = true;
     screen.runAnswered = true;
     guard.finish(requestId);
@@ -431,7 +434,6 @@ async function sendRequest(lyrics: string, song: { title: string; artist: string
     } else {
       uiLog('Cloud flow failed:', error instanceof Error ? error.message : String(error));
       endpointMissing = (error as { code?: unknown } | null)?.code === ENDPOINT_MISSING_CODE;
-      emptyReason = String((error as { emptyReason?: unknown } | null)?.emptyReason ?? '');
       if (S.aiSession === session && !endpointMissing && !emptyReason) keepLocalDraft('备用路线失败');
     }
   } finally {

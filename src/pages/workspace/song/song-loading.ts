@@ -20,14 +20,14 @@ import {
 } from './song-rules';
 
 export const SONG_LOAD_LOCK = '歌曲载入';
-export const PICK_SONG_AGAIN = '重新选择歌曲';
-export const SONG_RELOCATED = '已重新定位歌曲，歌词和时间点保持不变';
-export const RELOCATED_LENGTH_TEXT = '所选文件的时长和原来的歌曲不同，不像是同一首歌；歌曲位置、歌词和时间点都没有改动。';
+const PICK_SONG_AGAIN = '重新选择歌曲';
+const SONG_RELOCATED = '已重新定位歌曲，歌词和时间点保持不变';
+const RELOCATED_LENGTH_TEXT = '所选文件的时长和原来的歌曲不同，不像是同一首歌；歌曲位置、歌词和时间点都没有改动。';
 /** How far a relocated file's length may be from the song's before it counts as another song (seconds). */
 const RELOCATE_LENGTH_TOLERANCE_SEC = 1;
 
 /** The refusal of a task whose song file is gone, naming the file as the user named it. */
-export function songFileGoneText(name: string): string {
+function songFileGoneText(name: string): string {
   return `歌曲文件“${userText(name)}”找不到了，可能被移动、改名或删除。请重新选择这首歌。`;
 }
 const UNSAVED_QUESTION = '当前工程最近的修改还没自动保存进历史文件，继续导入会丢掉这些修改。';
@@ -212,7 +212,7 @@ function startBeatAnalysis(path: string, info: AudioFacts): void {
 }
 
 /** The export panel's lines of the song before (its saved file, its failure, its progress) belong to it: a new song starts them afresh. */
-export function clearLastSongMessages(): void {
+function clearLastSongMessages(): void {
   const bar = $('progressBar');
   if (bar && bar.style.width !== '0%') bar.style.width = '0%';
   for (const [id, text] of [['progressText', '准备就绪'], ['exportPath', ''], ['exportError', '']] as const) {
