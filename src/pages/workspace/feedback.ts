@@ -28,45 +28,44 @@ function failureStayMs(message: string): number {
  * in their order and, of the others, only the latest.
  */
 let heldUntilMs = 0;
-const waiting: Array<{ text: string; hold: boolean }> = [];
+const waiting: Array<{ text: string; hold: boolean; stayMs: number }> = [];
 let waitTimer = 0;
 
 /** Pulses the used control and shows a toast with the message; either may be absent. */
 export function flashAction(control?: Element | null, message?: unknown): void {
-  act(control, message, false);
+  act(control, message, false, toastStayMs);
 }
 
 /** A toast that the next messages do not replace before it has been read: they follow it. */
 export function holdToast(message: string): void {
-  if (message) say(message, true);
+  if (message) say(message, true, toastStayMs(message));
 }
 
 /** A refusal or a failure: the control pulses and the message is held until it can be read. */
 export function failAction(control?: Element | null, message?: unknown): void {
-  act(control, message, true);
+  act(control, message, true, failureStayMs);
 }
 
-function act(control: Element | null | undefined, message: unknown, hold: boolean): void {
+function act(control: Element | null | undefined, message: unknown, hold: boolean, stayOf: (text: string) => number): void {
   pulse(control);
   const text = message === null || message === undefined ? '' : String(message);
-  if (text) say(text, hold);
+  if (text) say(text, hold, stayOf(text));
 }
 
-function say(text: string, hold: boolean): void {
+function say(text: string, hold: boolean, stayMs: number): void {
   if (Date.now() >= heldUntilMs && waiting.length === 0) {
-    deliver(text, hold);
+    deliver(text, hold, stayMs);
     return;
   }
   if (!hold) {
     const plain = waiting.findIndex((entry) => !entry.hold);
     if (plain >= 0) waiting.splice(plain, 1);
   }
-  waiting.push({ text, hold });
+  waiting.push({ text, hold, stayMs });
   armWait();
 }
 
-function deliver(text: string, hold: boolean): void {
-  const stayMs = hold ? failureStayMs(text) : toastStayMs(text);
+function deliver(text: string, hold: boolean, stayMs: number): void {
   if (hold) heldUntilMs = Date.now() + stayMs;
   showToast(text, stayMs);
 }
@@ -76,7 +75,7 @@ function armWait(): void {
   waitTimer = window.setTimeout(() => {
     waitTimer = 0;
     const next = waiting.shift();
-    if (next) deliver(next.text, next.hold);
+    if (next) deliver(next.text, next.hold, next.stayMs);
     if (waiting.length) armWait();
   }, Math.max(0, heldUntilMs - Date.now()));
 }

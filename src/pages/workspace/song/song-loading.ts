@@ -400,7 +400,7 @@ export async function handlePreviewDrop(event: DragEvent): Promise<void> {
   const files = event.dataTransfer?.files;
   if (!files || files.length === 0) return;
   // Each outcome of a drop is held until read: the import's own messages follow it.
-  if (files.length > 1) holdToast(ONE_SONG_AT_A_TIME_TEXT);
+  if (files.length > 1) failAction(null, ONE_SONG_AT_A_TIME_TEXT);
   const file = files[0];
   if (!isSupportedAudioName(file.name)) {
     flashAction(null, UNSUPPORTED_AUDIO_TEXT);
@@ -432,7 +432,7 @@ function bindPreviewAudioDrop(unbinds: Unbind[]): void {
   listen(document, 'drop', (event) => {
     event.preventDefault();
     const files = (event as DragEvent).dataTransfer?.files;
-    if (files && files.length > 0) holdToast(DROP_ELSEWHERE_TEXT);
+    if (files && files.length > 0) failAction(null, DROP_ELSEWHERE_TEXT);
   }, unbinds);
   const section = $('previewSection');
   if (!section) return;
