@@ -13,10 +13,9 @@ import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong, skipGuide } from '../support/road-steps';
+import { importSong, skipGuide, startHearingApp, testFolder } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
 import { readOnlyFolder } from '../support/read-only-folder';
-import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const SONG_NAME = '山岗晚风';
@@ -207,17 +206,13 @@ describe('the English interface of the built application', { skip: !haveDisplayT
   });
 
   test('a recognised project in English shows no Chinese outside user content: the running screen, the timeline with its beat grid, the history and the export window', { timeout: 900_000 }, async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), 'english-road-recognised-'));
-    t.after(() => rm(dir, { recursive: true, force: true }));
+    const dir = await testFolder(t, 'english-road-recognised-');
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 40_000 });
     const lines = SONG_A.slice(0, 8);
     // Sung as heard: the lines 4.1 s apart from 2.3 s, a little off in time, with homophones.
     const truth = heardAsSung(lines, (i) => 2300 + i * 4100, { offTime: true });
-    const endpoint = await startTranscriptionStandIn({ truth });
-    t.after(() => endpoint.close());
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });
-    t.after(() => app.stop());
+    const app = await startHearingApp(t, { truth }, { screen: '1366x768', dialogs: [{ dialog: 'open', filePaths: [song] }] });
     const page = app.page;
     const user = ['夜色', ...lines, ...Array.from(new Set(truth.map((c) => c.char)))];
     const left = async (where: string) => (await untranslated(page, user)).map((text) => `${where}: ${text}`);

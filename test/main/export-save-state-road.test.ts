@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDrumSong } from '../support/drum-songs';
-import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
-import { importSong, quitKey, recogniseAndStore, startBlackExport, testFolder } from '../support/road-steps';
+import { haveDisplayTools, until } from '../support/road-app';
+import { importSong, quitKey, recogniseAndStore, startBlackExport, startHearingApp, testFolder } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
@@ -33,12 +32,9 @@ describe('the save state of a stored project during its export', { skip: !haveDi
     const target = join(dir, '夜色_Sorvane.mp4');
     // Long enough that the export is still encoding when the views are read.
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 150_000 });
-    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
-    t.after(() => endpoint.close());
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, {
+    const app = await startHearingApp(t, { truth: heardAsSung(LINES, (i) => 2300 + i * 4100) }, {
       dialogs: [{ dialog: 'open', filePaths: [song] }, { dialog: 'save', filePath: target }, { dialog: 'message', button: '返回应用' }],
     });
-    t.after(() => app.stop());
     const page = app.page;
     await importSong(page, song, 'beats');
     await inWorkspace(page, (w, lines) => w.hooks.setLyricsEntries(lines.map((lyric) => ({ lyric })), '歌词', 'paste'), [...LINES]);

@@ -5,17 +5,14 @@
 // double-click on a block away from the playhead edits that block; and Enter
 // after a mouse click on ▶ stamps the current line.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { NOTHING_TO_REDO, NOTHING_TO_UNDO, REDONE_TIMING, UNDONE_TIMING } from '../../src/pages/workspace/timing/timing-history';
 import { makeDrumSong } from '../support/drum-songs';
-import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
-import { importSong, recogniseAndStore, skipGuide } from '../support/road-steps';
+import { haveDisplayTools, until } from '../support/road-app';
+import { importSong, recogniseAndStore, skipGuide, startHearingApp, testFolder } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, type WorkspaceHandle } from '../support/workspace-handle';
 
 const LINES = SONG_A.slice(0, 6);
@@ -61,16 +58,10 @@ function assertInTimeOrder(times: Times, when: string): void {
 
 describe('hand edits of a recognised project', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('Ctrl+Z puts back the times before an edge drag and before each shift of ticked lines, Ctrl+Shift+Z and Ctrl+Y give them again; a double-click edits the block it lands on; Enter after a click on ▶ stamps', { timeout: 600_000 }, async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), 'hand-edit-road-'));
+    const dir = await testFolder(t, 'hand-edit-road-');
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: 120, firstDrumMs: 500, durationMs: 34_000 });
-    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, (i) => 2300 + i * 4100) });
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
-    t.after(async () => {
-      await app.stop();
-      await endpoint.close();
-      await rm(dir, { recursive: true, force: true });
-    });
+    const app = await startHearingApp(t, { truth: heardAsSung(LINES, (i) => 2300 + i * 4100) }, { dialogs: [{ dialog: 'open', filePaths: [song] }] });
     const page = app.page;
     await skipGuide(page);
     await importSong(page, song, 'beats');

@@ -4,14 +4,13 @@
 // the export was interrupted.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import { INTERRUPTED_EXPORT_NOTICE } from '../../src/services/export/interrupted-exports';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until, type RoadApp } from '../support/road-app';
-import { importSong, startBlackExport } from '../support/road-steps';
+import { importSong, startBlackExport, testFolder } from '../support/road-steps';
 
 /** Pids of the running processes whose command line names `needle`. */
 function processesNaming(needle: string): number[] {
@@ -57,15 +56,9 @@ async function pacedTools(dir: string): Promise<string> {
   return bin;
 }
 
-async function testFolder(t: TestContext): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'interrupted-export-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
 describe('an export whose application is killed', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('SIGKILL of the main process mid-encode leaves no encoder running; the next start removes the partial file and says so once', { timeout: 900_000 }, async (t) => {
-    const dir = await testFolder(t);
+    const dir = await testFolder(t, 'interrupted-export-');
     const song = join(dir, 'long-tone.wav');
     const target = join(dir, 'long-tone_Sorvane.mp4');
     // Short enough to be drawn in one run straight into the partial file, which at its own pace takes the song's 19 s.

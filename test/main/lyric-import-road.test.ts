@@ -5,22 +5,20 @@
 // second file, which names no song.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { makeTone } from '../support/core-media-fixtures';
 import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
-import { importSong } from '../support/road-steps';
+import { importSong, testFolder } from '../support/road-steps';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const run = promisify(execFile);
 
 describe('lyric files in the built application', { skip: !haveDisplayTools && 'needs Xvfb, openbox and wmctrl' }, () => {
   test('a picture named .lrc is refused with the list intact; a NUL-padded LRC reads its lines, and leaves no title of the file before', { timeout: 600_000 }, async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), 'lyric-import-road-'));
-    t.after(() => rm(dir, { recursive: true, force: true }));
+    const dir = await testFolder(t, 'lyric-import-road-');
     const song = join(dir, '山岗.wav');
     const tagged = join(dir, '山岗.lrc');
     const picture = join(dir, '封面.lrc');

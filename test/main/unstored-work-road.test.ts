@@ -12,15 +12,16 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { UNSTORED_DRAFT, UNSTORED_HAND_WORK, UNSTORED_MEDLEY } from '../../src/shared/contract/unstored-work';
 import { makeDrumSong } from '../support/drum-songs';
-import { haveDisplayTools, startRoadApp, until } from '../support/road-app';
-import { importSong, messageBoxes, quitKey, recogniseAndStore, skipGuide, testFolder } from '../support/road-steps';
+import { haveDisplayTools, until } from '../support/road-app';
+import { importSong, messageBoxes, quitKey, recogniseAndStore, skipGuide, startHearingApp, testFolder } from '../support/road-steps';
 import { heardAsSung, SONG_A } from '../support/segment-fixtures';
-import { startTranscriptionStandIn } from '../support/transcription-stand-in';
 import { inWorkspace, untilWorkspace } from '../support/workspace-handle';
 
 const BPM = 120;
 const LINES = SONG_A.slice(0, 6);
 const sungAt = (i: number) => 2300 + i * 4100;
+/** The stand-in hears the lines as sung. */
+const HEARD = { truth: heardAsSung(LINES, sungAt) };
 
 /** The chip as the user sees it: its text, its state and its hover text. */
 const chip = (page: Page) =>
@@ -56,9 +57,7 @@ describe('work the history does not hold, in the built application', { skip: !ha
     // Ten minutes and a little: a medley by its length. Only its first stretch is sung; no song service answers.
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: 605_000 });
     await makeDrumSong(other, { bpm: BPM, firstDrumMs: 500, durationMs: 20_000 });
-    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, sungAt) });
-    t.after(() => endpoint.close());
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, {
+    const app = await startHearingApp(t, HEARD, {
       dialogs: [
         { dialog: 'open', filePaths: [song] },
         { dialog: 'message', button: '返回应用' },
@@ -66,7 +65,6 @@ describe('work the history does not hold, in the built application', { skip: !ha
         { dialog: 'open', filePaths: [other] },
       ],
     });
-    t.after(() => app.stop());
     const page = app.page;
     await importSong(page, song, 'beats');
     await skipGuide(page);
@@ -135,16 +133,13 @@ describe('work the history does not hold, in the built application', { skip: !ha
     const dir = await testFolder(t, 'unstored-agree-road-');
     const song = join(dir, '夜色.flac');
     await makeDrumSong(song, { bpm: BPM, firstDrumMs: 500, durationMs: 30_000 });
-    const endpoint = await startTranscriptionStandIn({ truth: heardAsSung(LINES, sungAt) });
-    t.after(() => endpoint.close());
-    const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, {
+    const app = await startHearingApp(t, HEARD, {
       dialogs: [
         { dialog: 'open', filePaths: [song] },
         { dialog: 'message', button: '返回应用' },
         { dialog: 'message', button: '返回应用' },
       ],
     });
-    t.after(() => app.stop());
     const page = app.page;
     await importSong(page, song, 'beats');
     await skipGuide(page);

@@ -23,7 +23,7 @@ export async function overlayPage(workspace: Page): Promise<Page> {
 }
 
 /** What the overlay shows; undefined while the host loads its document again. */
-export async function overlayView(page: Page): Promise<OverlayView | undefined> {
+async function overlayView(page: Page): Promise<OverlayView | undefined> {
   return page.evaluate(() => ({
     ready: !(document.getElementById('ovTest') as HTMLElement).hidden,
     current: document.getElementById('ovCurrent')?.textContent ?? '',

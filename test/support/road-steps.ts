@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../../src/platform/platform';
 import { startRoadApp, until, type RoadApp, type RoadStart } from './road-app';
+import { startTranscriptionStandIn, type StandInOptions } from './transcription-stand-in';
 import { inWorkspace } from './workspace-handle';
 
 /**
@@ -122,6 +123,18 @@ export async function startTwice(env: Record<string, string>, first: RoadVisit, 
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Starts a transcription stand-in answering as `heard` says and the application
+ * pointed at it; both are ended when the test ends.
+ */
+export async function startHearingApp(t: TestContext, heard: StandInOptions, start: RoadStart): Promise<RoadApp> {
+  const endpoint = await startTranscriptionStandIn(heard);
+  t.after(() => endpoint.close());
+  const app = await startRoadApp({ SORVANE_MODAL_URL: endpoint.url }, start);
+  t.after(() => app.stop());
+  return app;
 }
 
 /** The message boxes the main process showed so far, in order. */

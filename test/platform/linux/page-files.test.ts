@@ -17,6 +17,7 @@ import { sandboxEnabled } from '../../../src/platform/linux/browser-profiles';
 import { clearAllHandedFiles, decideFileRequest, HANDED_COPY_MAX_BYTES, pageFileRules, routeFileRequests, type FileDecision } from '../../../src/platform/linux/page-files';
 import { createLinuxWindowHost } from '../../../src/platform/linux/window-host';
 import type { PageWindow } from '../../../src/platform/windows';
+import { until } from '../../support/built-app';
 import { makeTone } from '../../support/core-media-fixtures';
 import { ensureWindowManager } from '../../support/xvfb-window-manager';
 
@@ -236,12 +237,8 @@ test('a file on another file system is copied (checked to be a regular file) whe
 });
 
 /** Waits until nothing is at `path`; the bound is a safety net for a loaded machine, not a timing rule. */
-async function untilGone(path: string, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (!(await lstat(path).then(() => true, () => false))) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.fail(`still there: ${what}`);
+function untilGone(path: string, what: string): Promise<void> {
+  return until(() => lstat(path).then(() => false, () => true), `gone: ${what}`, 600);
 }
 
 /** Loads each address as audio in the page, one after another: its length, or null when it failed. */
