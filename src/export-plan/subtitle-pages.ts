@@ -5,9 +5,8 @@
 import { PAGE_DATA_ELEMENT, type FramePageData, type LayoutPageData, type LayoutPageLine, type LayoutPageOptions, type LayoutPart } from '../shared/contract/subtitle-pages';
 import type { CharacterTiming } from '../shared/lyric-rules/lyric-types';
 import { clamp01 } from '../shared/lyric-rules/rule-values';
-import { normalize } from '../shared/lyric-rules/subtitle-style';
+import { normalize, slotOptions } from '../shared/lyric-rules/subtitle-style';
 import { fraction, glyphs, presentationCharacters } from '../shared/lyric-rules/zintra3-karaoke';
-import { slotOptions } from './subtitle-track';
 
 /** The style sheet and scripts a page inlines, read from the application folder. */
 export interface PageAssets {

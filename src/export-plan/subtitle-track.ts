@@ -10,7 +10,7 @@ import type { CharacterTiming, LyricEntry } from '../shared/lyric-rules/lyric-ty
 import { drawnText } from '../shared/lyric-rules/rule-values';
 import { shadeBands } from '../shared/lyric-rules/screen-shade';
 import { ROW_LINE_BOX, ROW_OUTLINE, rows as introRows, shownUntil as introShownUntil } from '../shared/lyric-rules/song-intro';
-import { color as styleColor, layout, normalize } from '../shared/lyric-rules/subtitle-style';
+import { STORY_MODE, slotOptions, color as styleColor, layout, normalize } from '../shared/lyric-rules/subtitle-style';
 import { glyphs, presentationCharacters, presentationEntries, previewStart } from '../shared/lyric-rules/zintra3-karaoke';
 import type { LineMeasurement } from '../shared/contract/subtitle-pages';
 import { safeFamily } from './ass-text';
@@ -40,17 +40,6 @@ export interface SubtitleTrackOptions extends AssTextOptions {
   nativeFontFamily?: unknown;
   exportFontResolution?: (AssTextOptions['exportFontResolution'] & { introAlias?: string }) | null;
   [field: string]: unknown;
-}
-
-/** The workspace's story layout ("故事 MV"): centred slots, the sung line always in the upper one. */
-export const STORY_MODE = 'mv';
-
-/**
- * The options the slot rules lay an export out with: the story layout places
- * its lines in the centred slots, as the preview draws it.
- */
-export function slotOptions<T extends { subtitleMode?: unknown }>(opts: T): T {
-  return opts.subtitleMode === STORY_MODE ? { ...opts, subtitleMode: 'center' } : opts;
 }
 
 export const DEFAULT_TRACK_FAMILY = 'PingFang SC';

@@ -5,18 +5,18 @@ import { createTextTranslator, hasChinese, tableOf, type TableRow } from '../../
 import appRows from '../../src/shared/interface-text/english/app-english.json';
 import patternRows from '../../src/shared/interface-text/english/ui-english-patterns.json';
 
+// An MP3 the MP4 can carry: its bitstream as a second track beside the Apple Lossless default.
+const MP3_TRACKS = {
+  container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
+  args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
+};
+
 test('each source codec gets the lossless way in: container, default track, copied track, comparison PCM and encoder arguments', () => {
   const cases: Array<[string, ProbedAudioStream, { container: string; defaultCodec: string; copyTrack: number | null; pcmCodec: string; extraMap: boolean; args: string }]> = [
     ['AAC is copied', { codec_name: 'aac' }, { container: 'mp4', defaultCodec: 'aac', copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
     ['ALAC (any case) is copied', { codec_name: 'ALAC', bits_per_raw_sample: '24' }, { container: 'mp4', defaultCodec: 'alac', copyTrack: 0, pcmCodec: 'pcm_s32le', extraMap: false, args: '-c:a:0 copy -disposition:a:0 default' }],
-    ['MP3 keeps its bitstream as a second track', { codec_name: 'mp3' }, {
-      container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
-      args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
-    }],
-    ['MP3 at 44.1 kHz (a rate the MP4 writer takes) keeps its second track', { codec_name: 'mp3', sample_rate: '44100' }, {
-      container: 'mp4', defaultCodec: 'alac', copyTrack: 1, pcmCodec: 'pcm_s24le', extraMap: true,
-      args: '-c:a:0 alac -sample_fmt:a:0 s32p -c:a:1 copy -disposition:a:0 default -disposition:a:1 0 -metadata:s:a:0 title=Apple Lossless playback -metadata:s:a:0 handler_name=Apple Lossless playback -metadata:s:a:1 title=Original MP3 bitstream -metadata:s:a:1 handler_name=Original MP3 bitstream',
-    }],
+    ['MP3 keeps its bitstream as a second track', { codec_name: 'mp3' }, MP3_TRACKS],
+    ['MP3 at 44.1 kHz (a rate the MP4 writer takes) keeps its second track', { codec_name: 'mp3', sample_rate: '44100' }, MP3_TRACKS],
     ['MP3 at 8 kHz, which the MP4 writer refuses, is carried by ALAC alone', { codec_name: 'mp3', sample_rate: '8000' }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s24le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s32p -disposition:a:0 default' }],
     ['16-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_s16le', bits_per_sample: 16 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],
     ['8-bit WAV becomes 16-bit ALAC', { codec_name: 'pcm_u8', bits_per_sample: 8 }, { container: 'mp4', defaultCodec: 'alac', copyTrack: null, pcmCodec: 'pcm_s16le', extraMap: false, args: '-c:a:0 alac -sample_fmt:a:0 s16p -disposition:a:0 default' }],

@@ -45,7 +45,7 @@ import { probe } from './export-probe';
 import { readFont, storedFontFile } from './subtitle-fonts';
 import type { ProgramHashes } from './still-cache';
 import type { DownloadOptions } from './material-download';
-import type { ExportsInProgress } from './interrupted-exports';
+import { partialName, type ExportsInProgress } from './interrupted-exports';
 
 export const RESOLUTIONS: Readonly<Record<string, [number, number]>> = Object.freeze({
   '1280x720': [1280, 720],
@@ -276,7 +276,7 @@ async function chooseOutput(run: Run, settings: ExportServiceSettings): Promise<
   // Refused before the encode: the finished file could never take the place of a folder.
   if (await stat(output).then((info) => info.isDirectory(), () => false)) throw codedError('EXPORT_TARGET_IS_FOLDER', EXPORT_MESSAGES.targetIsFolder);
   run.output = output;
-  run.partial = join(dirname(output), `.sorvane-${run.id}.partial.${ext}`);
+  run.partial = join(dirname(output), partialName(run.id, ext));
   return undefined;
 }
 

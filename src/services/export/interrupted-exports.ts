@@ -12,7 +12,12 @@ export const EXPORTS_IN_PROGRESS_DIR = 'EXPORTS_IN_PROGRESS';
 
 export const INTERRUPTED_EXPORT_NOTICE = '上次的导出没有完成：应用在导出途中意外退出。目标文件夹里留下的未完成文件已删除，工程和已有成品均已保留。';
 
-/** The hidden file an export writes beside its target before the rename: `.sorvane-<export id>.partial.<ext>`. */
+/** The name of the hidden file an export writes beside its target before the rename. */
+export function partialName(id: string, ext: string): string {
+  return `.sorvane-${id}.partial.${ext}`;
+}
+
+/** A name `partialName` gives an export's file: its id and one of the two containers. */
 const PARTIAL_NAME = /^\.sorvane-\d+-[0-9a-f]+\.partial\.(mp4|mov)$/;
 const RECORD_NAME = /^\d+-[0-9a-f]+\.json$/;
 

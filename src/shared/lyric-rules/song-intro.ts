@@ -1,7 +1,7 @@
 // The opening title card: the song title and, below it, the artist, shown
 // during the first 20 seconds; its settings and where its rows go in a frame.
 import { clampSetting, cutCodePoints, drawnText, isRecord, positiveOr } from './rule-values';
-import { layout } from './subtitle-style';
+import { layout, slotOptions } from './subtitle-style';
 
 export interface SongIntroSpec {
   enabled: boolean;
@@ -85,9 +85,6 @@ export function rows(input: unknown, width: unknown, height: unknown): IntroRow[
   return out;
 }
 
-/** The workspace's story layout ("故事 MV"): its lines stand in the centred slots, but the card is not lifted for them. */
-const STORY_MODE = 'mv';
-
 // Half the height a lyric line takes around its slot's centre, per px of the line's size: the larger of the
 // preview's line box (1.2 em) and the video renderer's (ascent and descent of the face, about 1.45 em), plus the
 // outline.
@@ -106,9 +103,9 @@ export function meetsLyricLines(card: SongIntroSpec, width: unknown, height: unk
   const top = Math.min(...cardRows.map((row) => row.y));
   const bottom = Math.max(...cardRows.map((row) => row.y + ROW_HEIGHT * row.size));
   const w = positiveOr(width, 1920);
-  const lineMode = card.subtitleMode === STORY_MODE ? 'center' : card.subtitleMode;
   const half = (LINE_HALF_HEIGHT * card.fontSize * w) / REFERENCE_WIDTH;
-  return layout({ fontSize: card.fontSize, subtitleMode: lineMode }, w, height, 0).some((slot) => slot.y - half < bottom && top < slot.y + half);
+  // The story layout's lines stand in the centred slots, but the card is not lifted for them.
+  return layout(slotOptions({ fontSize: card.fontSize, subtitleMode: card.subtitleMode }), w, height, 0).some((slot) => slot.y - half < bottom && top < slot.y + half);
 }
 
 /**

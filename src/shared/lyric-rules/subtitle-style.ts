@@ -39,6 +39,17 @@ function isFontStyle(value: unknown): value is FontStyle {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(fonts, value);
 }
 
+/** The workspace's story layout ("故事 MV"): centred slots, the sung line always in the upper one. */
+export const STORY_MODE = 'mv';
+
+/**
+ * The options the slot rules lay lines out with: the story layout places its
+ * lines in the centred slots, as the preview draws it.
+ */
+export function slotOptions<T extends { subtitleMode?: unknown }>(opts: T): T {
+  return opts.subtitleMode === STORY_MODE ? { ...opts, subtitleMode: 'center' } : opts;
+}
+
 /** Exactly the eight appearance fields, each clamped or defaulted. */
 export function normalize(settings: unknown = {}): SubtitleAppearance {
   const s = isRecord(settings) ? settings : {};
