@@ -16,7 +16,7 @@ import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_NAME } from '../build-info';
 export const MAIN_WINDOW = Object.freeze({ width: 1640, height: 1020, minWidth: 1220, minHeight: 780, backgroundColor: '#07101d' });
 export const OVERLAY_WINDOW = Object.freeze({ ...OVERLAY_DESIGN_SIZE, backgroundColor: '#1a1a1a', title: 'Sorvane OBS 歌词副窗（可拖拽）' });
 /** How long the opening overlay waits for the workspace page to name its free spot. */
-export const OVERLAY_SPOT_WAIT_MS = 1000;
+const OVERLAY_SPOT_WAIT_MS = 1000;
 export const PACKAGED_ARG = '--sorvane-packaged';
 export const ICON_FILE = 'sorvane_logo.png';
 
