@@ -10,12 +10,13 @@ import type { PageWindow, PageWindowOptions, WindowHost, WindowLogger } from '..
 import { OVERLAY_DESIGN_SIZE, OVERLAY_SPOT_FUNCTION } from '../../shared/contract/overlay-frame';
 import { overlayPlace } from './overlay-place';
 import { installViewportFit } from './viewport-fit';
+import { bounded } from './window-lifecycle';
 import { APP_DISPLAY_NAME, APP_DISPLAY_VERSION, APP_NAME } from '../build-info';
 
 export const MAIN_WINDOW = Object.freeze({ width: 1640, height: 1020, minWidth: 1220, minHeight: 780, backgroundColor: '#07101d' });
 export const OVERLAY_WINDOW = Object.freeze({ ...OVERLAY_DESIGN_SIZE, backgroundColor: '#1a1a1a', title: 'Sorvane OBS 歌词副窗（可拖拽）' });
 /** How long the opening overlay waits for the workspace page to name its free spot. */
-export const OVERLAY_SPOT_WAIT_MS = 1000;
+const OVERLAY_SPOT_WAIT_MS = 1000;
 export const PACKAGED_ARG = '--sorvane-packaged';
 export const ICON_FILE = 'sorvane_logo.png';
 
@@ -66,16 +67,8 @@ const alive = (w: PageWindow | undefined): w is PageWindow => !!w && !w.isDestro
 const live = (w: PageWindow | undefined): boolean => alive(w) && !w.isPageDestroyed();
 
 /** What the workspace page names as its free spot; undefined when it does not answer in time. */
-async function pageSpot(main: PageWindow): Promise<unknown> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), OVERLAY_SPOT_WAIT_MS);
-  });
-  try {
-    return await Promise.race([main.callPageFunction(OVERLAY_SPOT_FUNCTION).catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+function pageSpot(main: PageWindow): Promise<unknown> {
+  return bounded(() => main.callPageFunction(OVERLAY_SPOT_FUNCTION), OVERLAY_SPOT_WAIT_MS, '').catch(() => undefined);
 }
 
 /** Puts the overlay where it covers none of the workspace window's controls. */

@@ -107,7 +107,7 @@ export const EXPORT_STILL_RUNNING = 'MP4 导出还没有完成。';
  * abandons it); unstored work is named as lost, never as a save to come; plain
  * unsaved changes say that quitting loses them.
  */
-export function quitQuestion(saved: boolean, exporting: boolean, failure: string | undefined, facts: QuitFacts | null, mac: boolean): { message: string; detail: string } {
+function quitQuestion(saved: boolean, exporting: boolean, failure: string | undefined, facts: QuitFacts | null, mac: boolean): { message: string; detail: string } {
   const exportLine = exporting ? EXPORT_CANCELLED_TOO : '';
   const macClose = mac ? '关闭窗口仅隐藏，Command+Q 才退出。' : '';
   const failureLine = failure ? `${failure}\n` : '';

@@ -93,7 +93,7 @@ interface HandedEntry extends FileIdentity {
 }
 
 /** What the host finds of a handed file when its address is loaded: the file handed, or anything else (gone, replaced, changed). */
-export type HandedState = 'same' | 'changed';
+type HandedState = 'same' | 'changed';
 
 /**
  * Puts the file `real` at `link` so that opening the link opens a regular file

@@ -64,7 +64,7 @@ function dialogFailure(result: UntrackedRunResult): Error {
 }
 
 /** The widest line of a message box, in columns (a wide CJK character takes two): about the box's 420 px. */
-export const MESSAGE_LINE_COLUMNS = 56;
+const MESSAGE_LINE_COLUMNS = 56;
 
 /** Columns a character takes: two for the wide East Asian ones, none for zero-width marks. */
 function columnsOf(char: string): number {

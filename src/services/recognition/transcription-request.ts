@@ -25,7 +25,7 @@ export const MODAL_MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** The longest pause between two pieces of an answer's body. */
 export const MODAL_BODY_IDLE_MS = 30_000;
 /** The step of a request's clock; the most of the endpoint's time one step can stand for. */
-export const MODAL_CLOCK_STEP_MS = 250;
+const MODAL_CLOCK_STEP_MS = 250;
 const SUCCESS_SAMPLES = 5;
 const TRANSPORT_MARKERS = ['ECONNRESET', 'ECONNREFUSED', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR', 'fetch failed', 'network'];
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = Object.freeze({ zh: 'Chinese', en: 'English', ko: 'Korean', ja: 'Japanese', yue: 'Cantonese' });
@@ -137,7 +137,7 @@ const realClock: RequestClock = { ...realTimers, now: () => performance.now() };
  * local work), and the delay is the local queue's, not the endpoint's, so it does
  * not bring the time-out closer. An idle process counts on time.
  */
-export function endpointDeadline(limitMs: number, expire: () => void, clock: RequestClock = realClock): () => void {
+function endpointDeadline(limitMs: number, expire: () => void, clock: RequestClock = realClock): () => void {
   let charged = 0;
   let last = clock.now();
   let handle: unknown;
