@@ -84,6 +84,8 @@ export const RULE_CASES: readonly RuleCase[] = Object.freeze([
   c('SorvaneSubtitleStyle', 'layout', {}, 1920, 1080, 0),
   c('SorvaneSubtitleStyle', 'layout', { subtitleMode: 'alternate' }, 1280, 720, 1),
   c('SorvaneSubtitleStyle', 'layout', { subtitleMode: 'center' }, 1920, 1080, 2),
+  c('SorvaneSubtitleStyle', 'slotOptions', { subtitleMode: 'mv', fontSize: 60 }),
+  c('SorvaneSubtitleStyle', 'slotOptions', { subtitleMode: 'alternate' }),
 
   c('SorvaneSongIntro', 'spec', { enabled: true, track: ' A\tB ', artist: 'x'.repeat(300), fontSize: 20 }, 12),
   c('SorvaneSongIntro', 'rows', { enabled: true, track: 'ABCD', artist: 'Hello World', fontSize: 58, subtitleMode: 'center' }, 1920, 1080),
