@@ -102,8 +102,22 @@ async function previewPixels(page: Page, at: number): Promise<Buffer> {
     for (const id of ['lyricBadge', 'pipeStatus']) (document.getElementById(id) as HTMLElement).style.visibility = 'hidden';
     return document.fonts.ready.then(() => undefined);
   });
-  const png = await page.locator('#screen').screenshot({ type: 'png', animations: 'disabled' });
-  return pngPixels(png, { width: W, height: H });
+  const hasVideo = await inWorkspace(page, (w) => !!w.S.bgVideo?.currentSrc);
+  // A video's decoded frame can reach the screen a moment after the element says it has it:
+  // until then the picture is black where the video stands. A few shots wait that moment out;
+  // a preview that never draws its video still shows black in the last one.
+  let pixels = pngPixels(await page.locator('#screen').screenshot({ type: 'png', animations: 'disabled' }), { width: W, height: H });
+  for (let shot = 1; hasVideo && shot < 20 && isBlackAt(pixels, 20, 20); shot++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    pixels = pngPixels(await page.locator('#screen').screenshot({ type: 'png', animations: 'disabled' }), { width: W, height: H });
+  }
+  return pixels;
+}
+
+/** True when the pixel at (x, y) of an RGB frame of width W is pure black. */
+function isBlackAt(pixels: Buffer, x: number, y: number): boolean {
+  const i = (y * W + x) * 3;
+  return pixels[i] === 0 && pixels[i + 1] === 0 && pixels[i + 2] === 0;
 }
 
 /** The boxes of the texts of the preview's screen at a moment, the texts on black. */
